@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare const __APP_VERSION__: string;
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_HOST?: string;
+}
+
+interface Window {
+  TAVELO_SERVICE_HOST?: string;
+}
