@@ -1,0 +1,276 @@
+/** A JSON value as the wire and the chat files carry it. */
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * A local date and time to the microsecond. `Date` holds milliseconds only, so the
+ * microseconds within the millisecond are kept beside it; the stored text of a
+ * message reads back exactly as it was written.
+ */
+export class LocalDateTime {
+  private constructor(
+    /** Milliseconds since 1970-01-01 00:00 UTC. */
+    readonly epochMilliseconds: number,
+    /** Microseconds within that millisecond, 0 to 999. */
+    readonly microsecond: number,
+  ) {}
+
+  static now(clock: () => number = Date.now): LocalDateTime {
+    return new LocalDateTime(clock(), 0);
+  }
+
+  static fromEpochMilliseconds(ms: number, microsecond = 0): LocalDateTime {
+    return new LocalDateTime(ms, microsecond);
+  }
+
+  /**
+   * Reads ISO-8601 text. Without a zone designator it is local time; with "Z" or an
+   * offset it is that instant. Returns undefined for text that is no such date.
+   */
+  static tryParse(text: string): LocalDateTime | undefined {
+    const m = ISO_PATTERN.exec(text.trim());
+    if (!m) return undefined;
+    const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+    const year = Number(y);
+    const month = Number(mo);
+    const day = Number(d);
+    const hour = Number(h);
+    const minute = Number(mi);
+    const second = Number(s);
+    if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
+    if (hour > 24 || minute > 59 || second > 59) return undefined;
+    if (hour === 24 && (minute > 0 || second > 0 || /[1-9]/.test(frac))) return undefined;
+    const digits = frac.padEnd(6, '0').slice(0, 6);
+    const ms = Number(digits.slice(0, 3));
+    const micro = Number(digits.slice(3, 6));
+
+    // Reject calendar dates that do not exist (31 April, 29 February in a common year).
+    const probe = new Date(Date.UTC(2000, month - 1, day));
+    probe.setUTCFullYear(year);
+    if (probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return undefined;
+
+    let epoch: number;
+    if (zone === undefined) {
+      const local = new Date(2000, month - 1, day, hour, minute, second, ms);
+      local.setFullYear(year, month - 1, day);
+      epoch = local.getTime();
+    } else {
+      const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+      utc.setUTCFullYear(year, month - 1, day);
+      epoch = utc.getTime();
+      if (zone.toUpperCase() !== 'Z') {
+        const sign = zone.startsWith('-') ? -1 : 1;
+        const offset = zone.slice(1).replace(':', '');
+        const offsetMinutes = Number(offset.slice(0, 2)) * 60 + Number(offset.slice(2) || '0');
+        epoch -= sign * offsetMinutes * 60_000;
+      }
+    }
+    if (!Number.isFinite(epoch)) return undefined;
+    return new LocalDateTime(epoch, micro);
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMilliseconds);
+  }
+
+  /** ISO-8601 local time without zone: milliseconds always, microseconds only when not zero. */
+  toIsoString(): string {
+    const d = this.toDate();
+    const year = d.getFullYear();
+    const yearText =
+      year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+    const text =
+      `${yearText}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+      `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+      `.${pad(d.getMilliseconds(), 3)}`;
+    return this.microsecond === 0 ? text : text + pad(this.microsecond, 3);
+  }
+
+  equals(other: LocalDateTime): boolean {
+    return (
+      this.epochMilliseconds === other.epochMilliseconds && this.microsecond === other.microsecond
+    );
+  }
+}
+
+/** The short form of a message inside a chat request. */
+export interface ApiMessage {
+  role: string;
+  content: string;
+}
+
+export interface MessageFields {
+  id: string;
+  role: string;
+  content: string;
+  timestamp: LocalDateTime;
+  isThinking?: boolean;
+  imageUrl?: string | undefined;
+}
+
+/** One entry of a conversation. Never changed after it is made. */
+export class Message {
+  readonly id: string;
+  readonly role: string;
+  readonly content: string;
+  readonly timestamp: LocalDateTime;
+  readonly isThinking: boolean;
+  readonly imageUrl: string | undefined;
+
+  constructor(fields: MessageFields) {
+    this.id = fields.id;
+    this.role = fields.role;
+    this.content = fields.content;
+    this.timestamp = fields.timestamp;
+    this.isThinking = fields.isThinking ?? false;
+    this.imageUrl = fields.imageUrl;
+  }
+
+  /** A copy with another text; every other field stays. */
+  withContent(content: string): Message {
+    return new Message({ ...this, content });
+  }
+
+  toApiFormat(): ApiMessage {
+    return { role: this.role, content: this.content };
+  }
+}
+
+export interface ChatModelFields {
+  id: string;
+  name: string;
+  displayName: string;
+  supportsThinking?: boolean;
+  supportsImage?: boolean;
+}
+
+/** One selectable model of the catalogue. */
+export class ChatModel {
+  readonly id: string;
+  readonly name: string;
+  readonly displayName: string;
+  readonly supportsThinking: boolean;
+  readonly supportsImage: boolean;
+
+  constructor(fields: ChatModelFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.displayName = fields.displayName;
+    this.supportsThinking = fields.supportsThinking ?? false;
+    this.supportsImage = fields.supportsImage ?? false;
+  }
+}
+
+export enum ChatMode {
+  text = 'text',
+  image = 'image',
+}
+
+/** Members in their declared order: the order in which stored texts are matched. */
+export const chatModes: readonly ChatMode[] = [ChatMode.text, ChatMode.image];
+
+/** The stored text of a mode back to its member; text mode when nothing matches. */
+export function chatModeFromName(name: string): ChatMode {
+  return chatModes.find((mode) => mode === name) ?? ChatMode.text;
+}
+
+export interface ChatSettings {
+  streamOutput: boolean;
+  showThinking: boolean;
+}
+
+export function defaultChatSettings(): ChatSettings {
+  return { streamOutput: false, showThinking: false };
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'Null';
+  if (value === undefined) return 'missing';
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'object') return 'Map';
+  return typeof value;
+}
+
+function requireString(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" must be a string, got ${describe(value)}`);
+  }
+  return value;
+}
+
+function optionalBool(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`"${key}" must be a boolean, got ${describe(value)}`);
+  }
+  return value;
+}
+
+export const MessageExtension = {
+  toJson(message: Message): JsonObject {
+    return {
+      id: message.id,
+      role: message.role,
+      content: message.content,
+      timestamp: message.timestamp.toIsoString(),
+      isThinking: message.isThinking,
+      imageUrl: message.imageUrl ?? null,
+    };
+  },
+
+  fromJson(json: JsonObject): Message {
+    const id = requireString(json, 'id');
+    const role = requireString(json, 'role');
+    const content = requireString(json, 'content');
+    const stamp = requireString(json, 'timestamp');
+    const timestamp = LocalDateTime.tryParse(stamp);
+    if (!timestamp) throw new RangeError(`Invalid date format: ${stamp}`);
+    const isThinking = optionalBool(json, 'isThinking');
+    const imageUrl = json.imageUrl;
+    if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
+      throw new TypeError(`"imageUrl" must be a string, got ${describe(imageUrl)}`);
+    }
+    return new Message({
+      id,
+      role,
+      content,
+      timestamp,
+      isThinking,
+      imageUrl: imageUrl ?? undefined,
+    });
+  },
+};
+
+export const ChatModelExtension = {
+  toJson(model: ChatModel): JsonObject {
+    return {
+      id: model.id,
+      name: model.name,
+      displayName: model.displayName,
+      supportsThinking: model.supportsThinking,
+      supportsImage: model.supportsImage,
+    };
+  },
+
+  fromJson(json: JsonObject): ChatModel {
+    return new ChatModel({
+      id: requireString(json, 'id'),
+      name: requireString(json, 'name'),
+      displayName: requireString(json, 'displayName'),
+      supportsThinking: optionalBool(json, 'supportsThinking'),
+      supportsImage: optionalBool(json, 'supportsImage'),
+    });
+  },
+};

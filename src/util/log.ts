@@ -1,0 +1,4 @@
+/** The app's debug log: plain lines, no levels. */
+export function log(line: string): void {
+  console.debug(line);
+}
