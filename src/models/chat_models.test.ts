@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ChatModel,
+  ChatModelExtension,
+  type JsonObject,
+  LocalDateTime,
+  Message,
+  MessageExtension,
+} from './chat_models';
+
+const stamp = (text: string) => LocalDateTime.tryParse(text) as LocalDateTime;
+
+describe('LocalDateTime', () => {
+  it.each([
+    ['2025-03-07T14:05:09.120', '2025-03-07T14:05:09.120'],
+    ['2025-03-07T14:05:09.120345', '2025-03-07T14:05:09.120345'],
+    ['2025-03-07T14:05:09.000001', '2025-03-07T14:05:09.000001'],
+    ['2025-03-07T14:05:09', '2025-03-07T14:05:09.000'],
+    ['2025-03-07T14:05:09.1203459', '2025-03-07T14:05:09.120345'],
+    ['2025-03-07 14:05', '2025-03-07T14:05:00.000'],
+    ['2025-03-07', '2025-03-07T00:00:00.000'],
+  ])('reads local %s and writes %s', (text, written) => {
+    expect(stamp(text).toIsoString()).toBe(written);
+  });
+
+  it('takes "Z" and offsets as that instant, in local time', () => {
+    const utc = stamp('2025-03-07T14:05:09.120345Z');
+    expect(utc.epochMilliseconds).toBe(Date.UTC(2025, 2, 7, 14, 5, 9, 120));
+    expect(utc.microsecond).toBe(345);
+    expect(stamp('2025-03-07T16:05:09.120345+02:00').equals(utc)).toBe(true);
+    expect(stamp('2025-03-07T09:05:09.120345-0500').equals(utc)).toBe(true);
+    const local = new Date(utc.epochMilliseconds);
+    expect(utc.toIsoString().startsWith(`${local.getFullYear()}-`)).toBe(true);
+    expect(utc.toIsoString()).not.toMatch(/Z|[+-]\d\d:\d\d$/);
+  });
+
+  it.each(['', 'yesterday', '2025-13-01T00:00:00', '2025-02-30', '2025-03-07T25:00', '07/03/2025'])(
+    'rejects %j',
+    (text) => {
+      expect(LocalDateTime.tryParse(text)).toBeUndefined();
+    },
+  );
+});
+
+describe('stored messages', () => {
+  const message = new Message({
+    id: '1741356309120123',
+    role: 'user',
+    content: 'hello',
+    timestamp: stamp('2025-03-07T14:05:09.120345'),
+  });
+
+  it('writes the six members in order and reads them back', () => {
+    const json = MessageExtension.toJson(message);
+    expect(JSON.stringify(json)).toBe(
+      '{"id":"1741356309120123","role":"user","content":"hello","timestamp":"2025-03-07T14:05:09.120345","isThinking":false,"imageUrl":null}',
+    );
+    const back = MessageExtension.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(back).toEqual(message);
+    expect(back.imageUrl).toBeUndefined();
+    expect(back.timestamp.equals(message.timestamp)).toBe(true);
+  });
+
+  const valid = (): JsonObject => ({
+    id: 'a',
+    role: 'assistant',
+    content: '',
+    timestamp: '2025-03-07T14:05:09.120',
+  });
+
+  it('reads a message without isThinking or imageUrl as an ordinary message', () => {
+    const read = MessageExtension.fromJson({ ...valid(), isThinking: null, extra: 1 });
+    expect(read.isThinking).toBe(false);
+    expect(read.imageUrl).toBeUndefined();
+    expect(MessageExtension.fromJson({ ...valid(), imageUrl: 'http://x/p.png' }).imageUrl).toBe(
+      'http://x/p.png',
+    );
+  });
+
+  it.each<[string, JsonObject]>([
+    ['without id', { role: 'user', content: 'x', timestamp: '2025-03-07T14:05:09.120' }],
+    ['with a number as id', { ...valid(), id: 5 }],
+    ['with null content', { ...valid(), content: null }],
+    ['with a timestamp that is no date', { ...valid(), timestamp: 'soon' }],
+    ['without a timestamp', { id: 'a', role: 'user', content: 'x' }],
+    ['with a text isThinking', { ...valid(), isThinking: 'true' }],
+    ['with a numeric imageUrl', { ...valid(), imageUrl: 3 }],
+  ])('cannot read a message %s', (_name, json) => {
+    expect(() => MessageExtension.fromJson(json)).toThrow(Error);
+  });
+
+  it('the request form holds only role and text', () => {
+    const thinking = new Message({ ...message, isThinking: true, imageUrl: 'u' });
+    expect(thinking.toApiFormat()).toEqual({ role: 'user', content: 'hello' });
+  });
+});
+
+describe('stored models', () => {
+  it('writes five members in order; missing flags read as false', () => {
+    const model = new ChatModel({
+      id: 'flux',
+      name: 'flux',
+      displayName: 'Flux',
+      supportsImage: true,
+    });
+    expect(JSON.stringify(ChatModelExtension.toJson(model))).toBe(
+      '{"id":"flux","name":"flux","displayName":"Flux","supportsThinking":false,"supportsImage":true}',
+    );
+    const read = ChatModelExtension.fromJson({ id: 'a', name: 'a', displayName: 'A' });
+    expect(read.supportsImage).toBe(false);
+    expect(read.supportsThinking).toBe(false);
+    expect(() => ChatModelExtension.fromJson({ id: 'a', name: 'a' })).toThrow(TypeError);
+    expect(() =>
+      ChatModelExtension.fromJson({ id: 'a', name: 'a', displayName: 'A', supportsImage: 1 }),
+    ).toThrow(TypeError);
+  });
+});

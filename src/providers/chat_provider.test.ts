@@ -1,0 +1,444 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMode, type ChatModel } from '../models/chat_models';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { setServiceHost } from '../services/config';
+import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server';
+import { _splitIntoWords, ChatProvider } from './chat_provider';
+
+type Reply = (req: RecordedRequest, res: ServerResponse) => void;
+
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+let models: unknown;
+let reply: Reply;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    if (req.method === 'GET') sendJson(res, 200, models);
+    else reply(req, res);
+  });
+  setServiceHost(server.origin);
+});
+afterAll(async () => {
+  setServiceHost(undefined);
+  await server.close();
+});
+
+const providers: ChatProvider[] = [];
+beforeEach(() => {
+  server.requests.length = 0;
+  models = {
+    chat: [{ model: 'thinker', think: true }, { model: 'plain' }],
+    image: ['flux', 'turbo'],
+  };
+  reply = (_req, res) => sendJson(res, 200, answer('hi'));
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  // Only the reveal's interval is faked: the HTTP client keeps its real timers.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  for (const p of providers.splice(0)) p.dispose();
+  vi.useRealTimers();
+});
+
+function answer(content: unknown, reasoning?: unknown) {
+  return { choices: [{ message: { role: 'assistant', content }, reasoning_content: reasoning }] };
+}
+
+/** A provider whose catalogue has loaded, with a counter of notifications. */
+async function ready(prefs = new MemoryPreferencesStore(), random = () => 0.5) {
+  const provider = new ChatProvider({ preferences: prefs, random, clock: () => 1_700_000_000_000 });
+  providers.push(provider);
+  await provider.initialized;
+  const counter = { count: 0 };
+  provider.addListener(() => counter.count++);
+  return { provider, notified: counter };
+}
+
+/** Waits until the provider is no longer busy with the request (no reveal running). */
+async function settled(provider: ChatProvider) {
+  await vi.waitFor(() => expect(provider.isLoading && !provider.streamTimer).toBe(false));
+}
+
+const contents = (p: ChatProvider) => p.messages.map((m) => [m.role, m.content, m.isThinking]);
+
+describe('catalogue', () => {
+  it('lists text then image models, selects the first, keeps the mode', async () => {
+    models = {
+      chat: ['DeepSeek-R1', { model: 'x-plain' }, { model: 'gpt-4.1', think: null }],
+      image: ['flux'],
+    };
+    const { provider } = await ready();
+    expect(
+      provider.availableModels.map((m) => [
+        m.id,
+        m.displayName,
+        m.supportsThinking,
+        m.supportsImage,
+      ]),
+    ).toEqual([
+      ['DeepSeek-R1', 'DeepSeek R1 (推理模式)', true, false],
+      ['x-plain', 'x-plain', false, false],
+      ['gpt-4.1', 'GPT-4.1', false, false],
+      ['flux', 'Flux (图片生成)', false, true],
+    ]);
+    expect(provider.selectedModel?.id).toBe('DeepSeek-R1');
+    expect(provider.chatMode).toBe(ChatMode.text);
+    expect(provider.errorMessage).toBeUndefined();
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('a list without "chat" gives only image models', async () => {
+    models = { image: ['flux'] };
+    const { provider } = await ready();
+    expect(provider.availableModels.map((m) => m.id)).toEqual(['flux']);
+  });
+
+  it.each([
+    ['"chat" of the wrong type', { chat: 'x' }, 0],
+    ['an image entry that is not text', { chat: ['a'], image: [3] }, 1],
+    ['an object without a text "model"', { chat: ['a', { model: 4 }] }, 1],
+  ])('%s is an error; models read before it stay, none is selected', async (_n, list, kept) => {
+    models = list;
+    const { provider } = await ready();
+    expect(provider.errorMessage).toMatch(/^Exception: /);
+    expect(provider.availableModels).toHaveLength(kept);
+    expect(provider.selectedModel).toBeUndefined();
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('a failed load shows the error and sending then does nothing', async () => {
+    models = 'not json';
+    const { provider, notified } = await ready();
+    expect(provider.errorMessage).toMatch(/^Exception: Error fetching models: /);
+    await provider.sendMessage('hello');
+    expect(provider.messages).toEqual([]);
+    expect(notified.count).toBe(0);
+  });
+});
+
+describe('mode and model', () => {
+  it('selecting a model sets the mode that fits it', async () => {
+    const { provider } = await ready();
+    provider.selectModel(provider.availableModels[3] as ChatModel);
+    expect([provider.selectedModel?.id, provider.chatMode]).toEqual(['turbo', ChatMode.image]);
+    provider.selectModel(provider.availableModels[1] as ChatModel);
+    expect([provider.selectedModel?.id, provider.chatMode]).toEqual(['plain', ChatMode.text]);
+  });
+
+  it('switching mode picks the first model of that kind only when needed', async () => {
+    const { provider } = await ready();
+    provider.selectModel(provider.availableModels[1] as ChatModel);
+    provider.setChatMode(ChatMode.image);
+    expect(provider.selectedModel?.id).toBe('flux');
+    provider.selectModel(provider.availableModels[3] as ChatModel);
+    provider.setChatMode(ChatMode.image);
+    expect(provider.selectedModel?.id).toBe('turbo');
+    provider.setChatMode(ChatMode.text);
+    expect(provider.selectedModel?.id).toBe('thinker');
+  });
+
+  it('switching to a mode without models keeps the selected model', async () => {
+    models = { chat: ['plain'] };
+    const { provider, notified } = await ready();
+    provider.setChatMode(ChatMode.image);
+    expect([provider.chatMode, provider.selectedModel?.id]).toEqual([ChatMode.image, 'plain']);
+    expect(notified.count).toBe(1);
+  });
+});
+
+describe('sending', () => {
+  it.each(['', '   \n\t '])('text %j changes nothing and notifies nobody', async (text) => {
+    const { provider, notified } = await ready();
+    await provider.sendMessage(text);
+    expect(provider.messages).toEqual([]);
+    expect(notified.count).toBe(0);
+    expect(server.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('without a selected model nothing happens', async () => {
+    models = {};
+    const { provider, notified } = await ready();
+    await provider.sendMessage('hello');
+    expect([provider.messages.length, notified.count]).toEqual([0, 0]);
+  });
+
+  it('sends the trimmed text with the history but without thinking messages', async () => {
+    const { provider } = await ready();
+    provider.updateSettings({ showThinking: true });
+    reply = (_req, res) => sendJson(res, 200, answer('A1', 'R1'));
+    await provider.sendMessage('  Q1  ');
+    reply = (_req, res) => sendJson(res, 200, answer('A2'));
+    await provider.sendMessage('Q2');
+    const bodies = server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body));
+    expect(bodies[1]).toEqual({
+      messages: [
+        { role: 'user', content: 'Q1' },
+        { role: 'assistant', content: 'A1' },
+        { role: 'user', content: 'Q2' },
+      ],
+      model: 'thinker',
+    });
+    expect(contents(provider)).toEqual([
+      ['user', 'Q1', false],
+      ['assistant', 'R1', true],
+      ['assistant', 'A1', false],
+      ['user', 'Q2', false],
+      ['assistant', 'A2', false],
+    ]);
+  });
+
+  it.each([
+    [
+      'thinking model, show thinking on',
+      'thinker',
+      true,
+      'A',
+      [
+        ['assistant', 'R', true],
+        ['assistant', 'A', false],
+      ],
+    ],
+    ['thinking model, show thinking off', 'thinker', false, 'A', [['assistant', 'A', false]]],
+    ['plain model with reasoning text', 'plain', true, 'A', [['assistant', 'A', false]]],
+    ['thinking model, empty answer', 'thinker', true, '', [['assistant', 'R', true]]],
+  ])('a reply with reasoning: %s', async (_n, modelId, show, content, expected) => {
+    const { provider } = await ready();
+    provider.selectModel(provider.availableModels.find((m) => m.id === modelId) as ChatModel);
+    provider.updateSettings({ showThinking: show });
+    reply = (_req, res) => sendJson(res, 200, answer(content, 'R'));
+    await provider.sendMessage('Q');
+    expect(contents(provider).slice(1)).toEqual(expected);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it.each([false, true])('an empty answer adds nothing (stream output %s)', async (stream) => {
+    const { provider } = await ready();
+    provider.updateSettings({ streamOutput: stream });
+    reply = (_req, res) => sendJson(res, 200, { choices: [{ message: { content: null } }] });
+    await provider.sendMessage('Q');
+    expect(contents(provider)).toEqual([['user', 'Q', false]]);
+    expect([provider.isLoading, provider.errorMessage, provider.streamTimer]).toEqual([
+      false,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('a failed request keeps the message and shows the error text', async () => {
+    const { provider } = await ready();
+    reply = (_req, res) => sendJson(res, 500, 'busy');
+    await provider.sendMessage('Q');
+    expect(provider.errorMessage).toBe(
+      'Exception: Error sending message: Exception: API request failed: 500 - busy',
+    );
+    expect([provider.messages.length, provider.isLoading]).toEqual([1, false]);
+  });
+
+  it.each([
+    ['not JSON', '<html>'],
+    ['not an object', '"text"'],
+    ['"choices" of the wrong type', { choices: { message: 'x' } }],
+    ['a "message" that is text', { choices: [{ message: 'x' }] }],
+    ['a non-text "content"', answer(42)],
+    ['a non-text "reasoning_content"', answer('A', ['r'])],
+  ])('a malformed answer (%s) ends as error text, not busy', async (_n, body) => {
+    const { provider } = await ready();
+    reply = (_req, res) => sendJson(res, 200, body);
+    await provider.sendMessage('Q');
+    expect(provider.errorMessage).toMatch(/^Exception: /);
+    expect(provider.isLoading).toBe(false);
+    expect(provider.messages).toHaveLength(1);
+  });
+
+  it('stopping while the request waits leaves the message, no error and no busy state', async () => {
+    const { provider } = await ready();
+    reply = () => {};
+    const sending = provider.sendMessage('Q');
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    expect(provider.isLoading).toBe(true);
+    provider.stopStreamOutput();
+    await sending;
+    expect(contents(provider)).toEqual([['user', 'Q', false]]);
+    expect([provider.isLoading, provider.errorMessage]).toEqual([false, undefined]);
+  });
+});
+
+describe('image mode', () => {
+  it.each([
+    ['with a prompt', { image_url: 'http://h/p.png', prompt: 'a cat' }, 'a cat'],
+    ['without a prompt', { image_url: 'http://h/p.png' }, '生成的图片'],
+    ['with an empty prompt', { image_url: 'http://h/p.png', prompt: '' }, ''],
+  ])('an image reply %s becomes one image message', async (_n, body, text) => {
+    const { provider } = await ready();
+    provider.setChatMode(ChatMode.image);
+    provider.updateSettings({ streamOutput: true });
+    reply = (_req, res) => sendJson(res, 200, body);
+    await provider.sendMessage('first');
+    await provider.sendMessage('draw');
+    const last = provider.messages.at(-1);
+    expect([last?.content, last?.imageUrl, provider.isLoading]).toEqual([
+      text,
+      'http://h/p.png',
+      false,
+    ]);
+    expect(JSON.parse(server.requests.at(-1)?.body ?? '')).toEqual({
+      prompt: 'draw',
+      model: 'flux',
+    });
+  });
+
+  it('a reply without an address is an error and adds nothing', async () => {
+    const { provider } = await ready();
+    provider.setChatMode(ChatMode.image);
+    reply = (_req, res) => sendJson(res, 200, { image_url: '' });
+    await provider.sendMessage('draw');
+    expect(provider.errorMessage).toBe('图片生成失败：未获取到有效的图片URL');
+    expect(provider.messages).toHaveLength(1);
+  });
+});
+
+describe('reveal', () => {
+  async function revealing(text: string, random = () => 0.5) {
+    const { provider, notified } = await ready(new MemoryPreferencesStore(), random);
+    provider.updateSettings({ streamOutput: true });
+    reply = (_req, res) => sendJson(res, 200, answer(text));
+    await provider.sendMessage('Q');
+    return { provider, notified };
+  }
+
+  it('a one-piece answer is complete at 200 ms and not busy at 400 ms', async () => {
+    const { provider } = await revealing('Hello');
+    expect(contents(provider).at(-1)).toEqual(['assistant', '', false]);
+    expect(provider.isLoading).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(provider.messages.at(-1)?.content).toBe('Hello');
+    expect(provider.isLoading).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(provider.isLoading).toBe(false);
+    expect(provider.streamTimer).toBeUndefined();
+  });
+
+  it('grows by one to ten pieces a tick and keeps the other fields', async () => {
+    const text = '一二三四五六七八九十'.repeat(10);
+    const { provider } = await revealing(text, () => 0.99); // ten pieces a tick
+    const base = provider.messages.at(-1);
+    vi.advanceTimersByTime(200);
+    expect(provider.messages.at(-1)?.content).toBe(text.slice(0, 10));
+    expect(provider.messages.at(-1)?.id).toBe(base?.id);
+    vi.advanceTimersByTime(200 * 9);
+    expect(provider.messages.at(-1)?.content).toBe(text);
+    vi.advanceTimersByTime(200);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('stop keeps the part shown so far; later ticks change nothing', async () => {
+    const text = 'one two three four five six seven';
+    const { provider } = await revealing(text, () => 0); // one piece a tick
+    vi.advanceTimersByTime(600);
+    provider.stopStreamOutput();
+    const shown = provider.messages.at(-1)?.content;
+    expect(shown).toBe('one two');
+    vi.advanceTimersByTime(5000);
+    expect(provider.messages.at(-1)?.content).toBe(shown);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('a new chat during a reveal stays empty', async () => {
+    const { provider } = await revealing('one two three four five');
+    vi.advanceTimersByTime(200);
+    await provider.startNewChat();
+    vi.advanceTimersByTime(5000);
+    expect(provider.messages).toEqual([]);
+    expect(provider.isLoading).toBe(false);
+  });
+
+  it('switching stream output off during a reveal does not stop it', async () => {
+    const { provider } = await revealing('a b c d e f g h i j k l', () => 0);
+    provider.updateSettings({ streamOutput: false });
+    vi.advanceTimersByTime(200 * 30);
+    expect(provider.messages.at(-1)?.content).toBe('a b c d e f g h i j k l');
+  });
+});
+
+describe('_splitIntoWords', () => {
+  it.each([
+    ['你好, world_2024!', ['你', '好', ',', ' ', 'world', '_', '2024', '!']],
+    ['Hello, world', ['Hello', ',', ' ', 'world']],
+    ['a  \nb', ['a', '  \n', 'b']],
+    ['snake_case_name', ['snake', '_', 'case', '_', 'name']],
+    ['tab\there\u3000ok', ['tab', '\t', 'here', '\u3000', 'ok']],
+    ['hi 😀!', ['hi', ' ', '😀', '!']],
+    ['café', ['caf', 'é']],
+    ['', []],
+  ])('cuts %j', (text, pieces) => {
+    const cut = _splitIntoWords(text);
+    expect(cut).toEqual(pieces);
+    expect(cut.join('')).toBe(text);
+  });
+
+  it('a 100-character Chinese text has 100 pieces', () => {
+    expect(_splitIntoWords('字'.repeat(100))).toHaveLength(100);
+  });
+});
+
+describe('new chat, sidebar, settings', () => {
+  it('startNewChat empties the chat and keeps mode, model and settings', async () => {
+    const { provider } = await ready();
+    provider.setChatMode(ChatMode.image);
+    reply = (_req, res) => sendJson(res, 500, 'x');
+    await provider.sendMessage('Q');
+    provider.clearMessages();
+    expect([provider.messages.length, provider.errorMessage, provider.chatMode]).toEqual([
+      0,
+      undefined,
+      ChatMode.image,
+    ]);
+    expect(provider.selectedModel?.id).toBe('flux');
+  });
+
+  it('toggleSidebar inverts the flag and notifies', async () => {
+    const { provider, notified } = await ready();
+    provider.toggleSidebar();
+    expect([provider.isSidebarVisible, notified.count]).toEqual([true, 1]);
+    provider.toggleSidebar();
+    expect(provider.isSidebarVisible).toBe(false);
+  });
+
+  it('switches start off, are written both at once and read back at the next start', async () => {
+    const prefs = new MemoryPreferencesStore();
+    const { provider } = await ready(prefs);
+    expect(provider.settings).toEqual({ streamOutput: false, showThinking: false });
+    provider.updateSettings({ showThinking: true });
+    await vi.waitFor(() => expect(prefs.entries.size).toBe(2));
+    expect(Object.fromEntries(prefs.entries)).toEqual({
+      stream_output: 'false',
+      show_thinking: 'true',
+    });
+    provider.updateSettings({ streamOutput: true });
+    await vi.waitFor(() => expect(prefs.entries.get('stream_output')).toBe('true'));
+    const again = await ready(prefs);
+    expect(again.provider.settings).toEqual({ streamOutput: true, showThinking: true });
+  });
+
+  it('a stored switch that is not a boolean stops the start before the catalogue', async () => {
+    const prefs = new MemoryPreferencesStore();
+    prefs.entries.set('stream_output', 'yes');
+    const { provider } = await ready(prefs);
+    expect(provider.availableModels).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('after dispose no observer hears of a late reply', async () => {
+    const { provider, notified } = await ready();
+    reply = (_req, res) => setTimeout(() => sendJson(res, 200, answer('late')), 20);
+    const sending = provider.sendMessage('Q');
+    const before = notified.count;
+    provider.dispose();
+    await sending;
+    expect(notified.count).toBe(before);
+    await settled(provider);
+  });
+});
