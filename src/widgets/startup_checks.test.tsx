@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../models/chat_models';
+import { FakeLifecycle } from '../platform/lifecycle';
+import { MemoryStoragePermission } from '../platform/permissions';
+import { MemoryUrlLauncher } from '../platform/url_launcher';
+import { StartupChecks, type StartupCheckServices } from './startup_checks';
+
+beforeAll(() => {
+  // jsdom has no media queries; the overlays only ask about the safe area.
+  window.matchMedia ??= (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }) as unknown as MediaQueryList;
+  setupIonicReact({ mode: 'md', animated: false });
+});
+afterEach(cleanup);
+
+function setup(answers: (JsonObject | undefined)[], held = true) {
+  const queue = [...answers];
+  const services: StartupCheckServices & {
+    lifecycle: FakeLifecycle;
+    permission: MemoryStoragePermission;
+    launcher: MemoryUrlLauncher;
+  } = {
+    checkAll: vi.fn(async () => queue.shift()),
+    lifecycle: new FakeLifecycle(),
+    permission: new MemoryStoragePermission({ held }),
+    launcher: new MemoryUrlLauncher(),
+  };
+  render(<StartupChecks services={services} />);
+  return services;
+}
+
+describe('StartupChecks', () => {
+  it('shows a due update at start and again after a return to the foreground', async () => {
+    const update = {
+      update: { has_update: true, current_version: '2.0.0', download_url: 'https://dl.example/a' },
+    };
+    const services = setup([update, update]);
+    await screen.findByText('发现新版本');
+    expect(screen.getByText('当前版本: null')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('立即更新'));
+    await waitFor(() => expect(screen.queryByText('发现新版本')).toBeNull());
+    await waitFor(() => expect(services.launcher.opened).toEqual(['https://dl.example/a']));
+
+    act(() => services.lifecycle.resume());
+    await screen.findByText('发现新版本');
+    expect(services.checkAll).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for the storage permission only when it is not held', async () => {
+    const services = setup([undefined], false);
+    await screen.findByText('存储权限');
+    fireEvent.click(screen.getByText('立即授权'));
+    await waitFor(() => expect(services.permission.requestCalls).toBe(1));
+    await waitFor(() => expect(screen.queryByText('存储权限')).toBeNull());
+
+    cleanup();
+    const granted = setup([undefined], true);
+    await waitFor(() => expect(granted.checkAll).toHaveBeenCalled());
+    expect(granted.permission.statusCalls).toBe(1);
+    expect(screen.queryByText('存储权限')).toBeNull();
+  });
+
+  it('shows an announcement with its second button, which only closes it', async () => {
+    const services = setup([
+      {
+        announcement: {
+          enabled: true,
+          title: '维护通知',
+          content: '今晚维护',
+          cancel_text: '知道了',
+          has_url: true,
+          url: 'https://status.example',
+        },
+      },
+    ]);
+    await screen.findByText('维护通知');
+    fireEvent.click(screen.getByText('知道了'));
+    await waitFor(() => expect(screen.queryByText('维护通知')).toBeNull());
+    expect(services.launcher.opened).toEqual([]);
+  });
+
+  it('logs a malformed answer and stops listening once taken down', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
+    const services = setup([{ update: 'soon' } as JsonObject]);
+    await waitFor(() =>
+      expect(lines).toEqual([
+        'Failed to check updates and announcements: Exception: "update" is not an object',
+      ]),
+    );
+    cleanup();
+    expect(services.lifecycle.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,231 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { cloudDownloadOutline, folderOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../models/chat_models';
+import { type AppLifecycle, appLifecycle } from '../platform/lifecycle';
+import { type StoragePermission, storagePermission } from '../platform/permissions';
+import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import {
+  type AnnouncementNotice,
+  decideStartupNotice,
+  type StartupNotice,
+  UpdateService,
+  type UpdateNotice,
+} from '../services/update_service';
+import { errorText } from '../util/errors';
+import { log } from '../util/log';
+import { AppDialog } from './app_dialog';
+
+export interface StartupCheckServices {
+  checkAll: () => Promise<JsonObject | undefined>;
+  lifecycle: AppLifecycle;
+  permission: StoragePermission;
+  launcher: UrlLauncher;
+}
+
+const systemServices: StartupCheckServices = {
+  checkAll: () => UpdateService.checkAll(),
+  lifecycle: appLifecycle,
+  permission: storagePermission,
+  launcher: systemUrlLauncher,
+};
+
+interface OpenNotice {
+  key: number;
+  notice: StartupNotice;
+}
+
+/**
+ * The home screen's checks: after the first frame the storage permission and the service's
+ * update and announcement check, and the latter again on every return to the foreground.
+ * Each run stands alone, so a due update is shown again every time.
+ */
+export function StartupChecks({ services = systemServices }: { services?: StartupCheckServices }) {
+  const [notices, setNotices] = useState<readonly OpenNotice[]>([]);
+  const [askPermission, setAskPermission] = useState(false);
+  const shown = useRef(false);
+  const nextKey = useRef(0);
+
+  const _checkUpdatesAndAnnouncements = useCallback(async () => {
+    try {
+      const result = await services.checkAll();
+      if (!result || !shown.current) return;
+      const notice = decideStartupNotice(result);
+      if (!notice) return;
+      const key = nextKey.current++;
+      setNotices((open) => [...open, { key, notice }]);
+    } catch (e) {
+      log(`Failed to check updates and announcements: ${errorText(e)}`);
+    }
+  }, [services]);
+
+  const _checkStoragePermission = useCallback(async () => {
+    try {
+      const status = await services.permission.status();
+      if (status !== 'granted' && shown.current) setAskPermission(true);
+    } catch {
+      // Without a status there is nothing sensible to ask.
+    }
+  }, [services]);
+
+  useEffect(() => {
+    shown.current = true;
+    const frame = requestAnimationFrame(() => {
+      void _checkStoragePermission();
+      void _checkUpdatesAndAnnouncements();
+    });
+    const unsubscribe = services.lifecycle.onResume(() => void _checkUpdatesAndAnnouncements());
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [services, _checkStoragePermission, _checkUpdatesAndAnnouncements]);
+
+  const close = (key: number) => setNotices((open) => open.filter((n) => n.key !== key));
+  const openAddress = (url: string | undefined) => {
+    if (url !== undefined) void UpdateService.downloadUpdate(url, services.launcher);
+  };
+
+  return (
+    <>
+      {notices.map(({ key, notice }) =>
+        notice.kind === 'update' ? (
+          <UpdateDialog
+            key={key}
+            update={notice}
+            onClose={() => close(key)}
+            onUpdate={() => {
+              close(key);
+              openAddress(notice.downloadUrl);
+            }}
+          />
+        ) : (
+          <AnnouncementDialog
+            key={key}
+            announcement={notice}
+            onClose={() => close(key)}
+            onConfirm={() => {
+              close(key);
+              openAddress(notice.url);
+            }}
+          />
+        ),
+      )}
+      <PermissionDialog
+        isOpen={askPermission}
+        onClose={() => setAskPermission(false)}
+        onGrant={() => {
+          setAskPermission(false);
+          services.permission.request().catch(() => {});
+        }}
+      />
+    </>
+  );
+}
+
+function UpdateDialog({
+  update,
+  onClose,
+  onUpdate,
+}: {
+  update: UpdateNotice;
+  onClose: () => void;
+  onUpdate: () => void;
+}) {
+  return (
+    <AppDialog
+      isOpen
+      onDidDismiss={onClose}
+      backdropDismiss={false}
+      className="update-dialog"
+      label={update.title}
+      title={
+        <>
+          <IonIcon icon={cloudDownloadOutline} className="startup-icon-primary" aria-hidden />
+          <span>{update.title}</span>
+        </>
+      }
+      actions={
+        <IonButton expand="block" className="startup-wide-button" onClick={onUpdate}>
+          立即更新
+        </IonButton>
+      }
+    >
+      <p className="startup-line">{update.clientVersionLine}</p>
+      <p className="startup-line">{update.latestVersionLine}</p>
+      <p className="startup-content">{update.content}</p>
+    </AppDialog>
+  );
+}
+
+function AnnouncementDialog({
+  announcement,
+  onClose,
+  onConfirm,
+}: {
+  announcement: AnnouncementNotice;
+  onClose: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <AppDialog
+      isOpen
+      onDidDismiss={onClose}
+      className="announcement-dialog"
+      label={announcement.title}
+      title={announcement.title}
+      actions={
+        <>
+          {announcement.cancelText !== undefined && (
+            <IonButton fill="clear" onClick={onClose}>
+              {announcement.cancelText}
+            </IonButton>
+          )}
+          <IonButton onClick={onConfirm}>{announcement.confirmText}</IonButton>
+        </>
+      }
+    >
+      <p className="startup-content">{announcement.content}</p>
+    </AppDialog>
+  );
+}
+
+function PermissionDialog({
+  isOpen,
+  onClose,
+  onGrant,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  onGrant: () => void;
+}) {
+  return (
+    <AppDialog
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      backdropDismiss={false}
+      className="permission-dialog"
+      label="存储权限"
+      title={
+        <>
+          <IonIcon icon={folderOutline} className="startup-icon-orange" aria-hidden />
+          <span>存储权限</span>
+        </>
+      }
+      actions={
+        <>
+          <IonButton fill="clear" onClick={onClose}>
+            稍后再说
+          </IonButton>
+          <IonButton onClick={onGrant}>立即授权</IonButton>
+        </>
+      }
+    >
+      <p className="startup-content">为了保存AI生成的图片到相册，应用需要访问设备存储权限。</p>
+      <p className="startup-content">
+        您可以稍后在设置中手动开启，或者现在授权以获得完整功能体验。
+      </p>
+    </AppDialog>
+  );
+}
