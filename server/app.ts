@@ -1,0 +1,183 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServiceConfig } from './config.ts';
+import { validateConfig } from './config.ts';
+import { HttpError } from './http_error.ts';
+import { ImageStore } from './images.ts';
+import { demoProvider } from './providers/demo.ts';
+import { openAICompatibleProvider } from './providers/openai_compatible.ts';
+import type { Provider } from './providers/types.ts';
+import { appCheckRoutes } from './routes/app_check.ts';
+import { chatRoutes, imageQueryConstraint } from './routes/chat.ts';
+import type { RouteContext } from './routes/context.ts';
+import { fileRoutes } from './routes/files.ts';
+
+/** Origins of the Android and iOS shells, which load the app from the device itself. */
+const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+const API_METHODS: Record<string, string[]> = {
+  '/apis/AIchat': ['GET', 'HEAD', 'POST'],
+  '/apis/APPTavelo': ['GET', 'HEAD'],
+};
+
+/** Every key the providers read, so that no answer or log line can carry one. */
+function secretsOf(config: ServiceConfig): string[] {
+  return Object.values(config.providers)
+    .map((p) =>
+      p.type === 'openai_compatible' && p.apiKeyEnv ? process.env[p.apiKeyEnv] : undefined,
+    )
+    .filter((k): k is string => typeof k === 'string' && k.length > 0);
+}
+
+function redactor(secrets: string[]): (text: string) => string {
+  if (secrets.length === 0) return (text) => text;
+  return (text) => secrets.reduce((t, s) => t.split(s).join('***'), text);
+}
+
+function schemaMessage(error: {
+  instancePath: string;
+  message?: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}): string {
+  const field = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (error.keyword === 'required')
+    return `${field ? `${field}.` : ''}${error.params.missingProperty} is missing`;
+  if (error.keyword === 'enum') {
+    return `${field} must be one of ${(error.params.allowedValues as string[]).join(', ')}`;
+  }
+  if (error.keyword === 'pattern') {
+    return field.endsWith('version')
+      ? `${field} must look like 1.2.3`
+      : `${field} must not be empty`;
+  }
+  if (error.keyword === 'minItems') return `${field} must not be empty`;
+  return `${field || 'body'} ${error.message ?? 'is invalid'}`;
+}
+
+/** Maps every failure to a status and a short JSON text the app can show as it is. */
+function errorReply(
+  error: FastifyError | HttpError,
+  bodyLimit: number,
+): {
+  status: number;
+  message: string;
+  retryAfter?: string;
+} {
+  if (error instanceof HttpError) {
+    const out: { status: number; message: string; retryAfter?: string } = {
+      status: error.status,
+      message: error.message,
+    };
+    if (error.retryAfter !== undefined) out.retryAfter = error.retryAfter;
+    return out;
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: `The request body is larger than ${bodyLimit} bytes` };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        message: 'The request body must be JSON (Content-Type: application/json)',
+      };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'The request body is empty' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: 'The request body is not valid JSON' };
+  }
+  const status = error.statusCode ?? 500;
+  if (error.validation) return { status: 400, message: error.message };
+  if (status === 400 && error instanceof SyntaxError) {
+    return { status: 400, message: 'The request body is not valid JSON' };
+  }
+  if (status >= 400 && status < 500) return { status, message: error.message };
+  return { status: 500, message: 'Internal error' };
+}
+
+/** The whole service, built from a config; call `listen` on the result to serve. */
+export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
+  const config = validateConfig(input);
+  const redact = redactor(secretsOf(config));
+  const sink = config.logSink ?? process.stdout;
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      stream: { write: (line: string) => sink.write(redact(line)) },
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
+    // Wrong types must be refused, not quietly turned into text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter(errors, context) {
+      const first = errors[0];
+      const text = first
+        ? schemaMessage(first as Parameters<typeof schemaMessage>[0])
+        : 'is invalid';
+      return new Error(context === 'body' ? `Bad request body: ${text}` : `Bad query: ${text}`);
+    },
+  });
+  // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
+  app.removeContentTypeParser('text/plain');
+
+  const providers = new Map<string, Provider>();
+  for (const [name, p] of Object.entries(config.providers)) {
+    providers.set(
+      name,
+      p.type === 'demo' ? demoProvider : openAICompatibleProvider(p, config.upstreamTimeoutMs),
+    );
+  }
+  const ctx: RouteContext = {
+    config,
+    providers,
+    models: new Map(config.models.map((m) => [m.id, m])),
+    images: await ImageStore.open(config.generatedDir, config.maxGeneratedFiles),
+    limited: config.rateLimit
+      ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } }
+      : {},
+  };
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const { status, message, retryAfter } = errorReply(error, config.bodyLimit);
+    const safe = redact(message);
+    if (status >= 500) request.log.error({ status, err: redact(String(error.stack)) }, safe);
+    else request.log.info({ status }, safe);
+    if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+    reply.code(status).send({ error: safe });
+  });
+
+  const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        `Too many requests; try again in ${context.after}`,
+        String(Math.ceil(context.ttl / 1000)),
+      ),
+  });
+
+  chatRoutes(app, ctx);
+  appCheckRoutes(app, ctx);
+  for (const [url, methods] of Object.entries(API_METHODS)) {
+    app.route({
+      method: ['POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
+      url,
+      handler: async (request, reply) => {
+        reply.header('allow', methods.join(', '));
+        throw new HttpError(
+          405,
+          `${request.method} is not allowed here; use ${methods.join(' or ')}`,
+        );
+      },
+    });
+  }
+  await fileRoutes(app, ctx);
+  return app;
+}

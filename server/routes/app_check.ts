@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+import type { AnnouncementConfig, UpdateConfig } from '../config.ts';
+import type { RouteContext } from './context.ts';
+
+const query = {
+  type: 'object',
+  required: ['action', 'version'],
+  properties: {
+    action: { type: 'string', enum: ['check'] },
+    version: { type: 'string', pattern: '^\\d+(\\.\\d+)*$' },
+  },
+} as const;
+
+/** Compares dotted version numbers part by part; missing parts count as 0. */
+export function isNewer(latest: string, current: string): boolean {
+  const a = latest.split('.').map(Number);
+  const b = current.split('.').map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+export function updateAnswer(update: UpdateConfig, clientVersion: string): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
+    has_update: isNewer(update.latestVersion, clientVersion),
+    client_version: clientVersion,
+    current_version: update.latestVersion,
+  };
+  if (update.title !== undefined) answer.update_title = update.title;
+  if (update.content !== undefined) answer.update_content = update.content;
+  if (update.downloadUrl !== undefined) answer.download_url = update.downloadUrl;
+  return answer;
+}
+
+export function announcementAnswer(a: AnnouncementConfig): Record<string, unknown> {
+  const answer: Record<string, unknown> = { enabled: a.enabled, has_url: a.url !== undefined };
+  if (a.title !== undefined) answer.title = a.title;
+  if (a.content !== undefined) answer.content = a.content;
+  if (a.cancelText !== undefined) answer.cancel_text = a.cancelText;
+  if (a.confirmText !== undefined) answer.confirm_text = a.confirmText;
+  if (a.url !== undefined) answer.url = a.url;
+  return answer;
+}
+
+export function appCheckRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.route<{ Querystring: { action: 'check'; version: string } }>({
+    method: 'GET',
+    url: '/apis/APPTavelo',
+    schema: { querystring: query },
+    config: ctx.limited,
+    async handler(request, reply) {
+      reply.header('cache-control', 'no-store');
+      return {
+        update: updateAnswer(ctx.config.update, request.query.version),
+        announcement: announcementAnswer(ctx.config.announcement),
+      };
+    },
+  });
+}

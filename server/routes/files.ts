@@ -1,0 +1,63 @@
+import { createReadStream, existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from '../http_error.ts';
+import { MIME_BY_EXTENSION } from '../images.ts';
+import type { RouteContext } from './context.ts';
+
+function mimeOf(file: string): string {
+  return MIME_BY_EXTENSION[extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The sponsor images, generated pictures, the health check and the built app. */
+export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  for (const [name, file] of Object.entries(ctx.config.assets)) {
+    app.get(`/assets/${name}.jpg`, (_request, reply) => {
+      reply
+        .type(mimeOf(file))
+        .header('cache-control', 'public, max-age=3600')
+        .send(createReadStream(file));
+    });
+  }
+
+  app.get<{ Params: { name: string } }>('/generated/:name', (request, reply) => {
+    const file = ctx.images.pathOf(request.params.name);
+    if (!file) throw new HttpError(404, 'No such picture');
+    reply
+      .type(mimeOf(file))
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(file));
+  });
+
+  app.get('/healthz', async () => ({ status: 'ok' }));
+
+  const staticDir = ctx.config.staticDir;
+  const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      setHeaders(res, path) {
+        // Bundles carry a content hash in their names; index.html must be asked for afresh.
+        res.setHeader(
+          'cache-control',
+          path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    // Paths of the app's own screens get the app; a missing file or API path a plain 404.
+    if (isPage && !path.startsWith('/apis/') && !/\.[A-Za-z0-9]+$/.test(path)) {
+      if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send({
+        error: 'The app is not built yet: run npx vite build (npm start does it for you)',
+      });
+    }
+    return reply.code(404).send({ error: `Not found: ${request.method} ${path}` });
+  });
+}
