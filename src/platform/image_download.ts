@@ -1,0 +1,19 @@
+/** The answer to one picture download. `bytes` is empty unless the status is 200. */
+export interface ImageDownload {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string;
+}
+
+export type DownloadImage = (url: string) => Promise<ImageDownload>;
+
+/** One plain GET; network failures are thrown as the fetch reports them. */
+export const downloadImage: DownloadImage = async (url) => {
+  const response = await fetch(url);
+  const contentType = response.headers.get('content-type') ?? '';
+  if (response.status !== 200) {
+    await response.body?.cancel();
+    return { status: response.status, bytes: new Uint8Array(), contentType };
+  }
+  return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()), contentType };
+};
