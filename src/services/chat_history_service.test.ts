@@ -1,0 +1,384 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
+import { NodeFiles } from '../platform/node_files.ts';
+import { ChatHistoryService } from './chat_history_service.ts';
+
+let root: string;
+let folder: string;
+let now: number;
+let files: NodeFiles;
+let store: ChatHistoryService;
+
+const at = (h: number, mi: number, s: number, ms = 0) =>
+  new Date(2025, 2, 7, h, mi, s, ms).getTime();
+
+function message(role: string, content: string, extra: Partial<Message> = {}): Message {
+  return new Message({
+    id: '1741356308000123',
+    role,
+    content,
+    timestamp: LocalDateTime.fromEpochMilliseconds(at(14, 5, 8)),
+    ...extra,
+  });
+}
+
+const model = new ChatModel({
+  id: 'DeepSeek-R1',
+  name: 'DeepSeek-R1',
+  displayName: 'DeepSeek R1',
+  supportsThinking: true,
+});
+
+const readChat = async (id: string) =>
+  JSON.parse(await readFile(join(folder, `${id}.json`), 'utf8'));
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'history-'));
+  folder = join(root, 'documents', 'Tavelo');
+  now = at(14, 5, 9, 120);
+  files = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
+  store = new ChatHistoryService(files, () => now);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('saving', () => {
+  it('writes a new chat as one compact UTF-8 object named after its new identifier', async () => {
+    const id = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', '你好')],
+      model,
+    );
+
+    expect(id).toBe('chat_20250307_140509');
+    expect(await readdir(folder)).toEqual(['chat_20250307_140509.json']);
+    expect(await readFile(join(folder, `${id}.json`), 'utf8')).toBe(
+      '{"id":"chat_20250307_140509","title":"你好","createdAt":"2025-03-07T14:05:09.120",' +
+        '"updatedAt":"2025-03-07T14:05:09.120","selectedModel":{"id":"DeepSeek-R1",' +
+        '"name":"DeepSeek-R1","displayName":"DeepSeek R1","supportsThinking":true,' +
+        '"supportsImage":false},"chatMode":"text","messages":[{"id":"1741356308000123",' +
+        '"role":"user","content":"你好","timestamp":"2025-03-07T14:05:08.000",' +
+        '"isThinking":false,"imageUrl":null}]}',
+    );
+  });
+
+  it('replaces the file on a later save and moves the chat to the top', async () => {
+    const first = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'a')],
+      model,
+    );
+    now = at(14, 6, 0);
+    const second = await store.saveChatHistory(undefined, ChatMode.image, [], undefined);
+    expect((await store.getChatHistoryList()).map((s) => s.id)).toEqual([second, first]);
+
+    now = at(14, 7, 30, 5);
+    const messages = [message('user', 'a'), message('assistant', 'b')];
+    expect(await store.saveChatHistory(first, ChatMode.text, messages, model)).toBe(first);
+
+    const list = await store.getChatHistoryList();
+    expect(list.map((s) => s.id)).toEqual([first, second]);
+    expect(list[0]).toMatchObject({
+      createdAt: '2025-03-07T14:07:30.005',
+      updatedAt: '2025-03-07T14:07:30.005',
+      messageCount: 2,
+    });
+    expect((await readChat(first)).messages).toHaveLength(2);
+  });
+
+  it.each([
+    ['no messages', [], '新对话'],
+    ['only assistant messages', [message('assistant', 'hello')], '新对话'],
+    ['exactly 20 characters', [message('user', '12345678901234567890')], '12345678901234567890'],
+    ['21 characters', [message('user', '123456789012345678901')], '12345678901234567890...'],
+    [
+      'a user message after an assistant one',
+      [message('assistant', 'hi'), message('user', ' q ')],
+      ' q ',
+    ],
+    ['an empty first user message', [message('user', ''), message('user', 'later')], ''],
+    [
+      'a cut inside a surrogate pair',
+      [message('user', `${'a'.repeat(19)}😀tail`)],
+      `${'a'.repeat(19)}...`,
+    ],
+  ])('titles a chat with %s', async (_, messages, title) => {
+    const id = await store.saveChatHistory(undefined, ChatMode.text, messages, undefined);
+    expect((await readChat(id)).title).toBe(title);
+  });
+
+  it('counts thinking and image messages and stores a missing model as null', async () => {
+    const id = await store.saveChatHistory(
+      undefined,
+      ChatMode.image,
+      [
+        message('user', 'draw a cat'),
+        message('assistant', 'reasoning', { isThinking: true }),
+        message('assistant', 'a cat', { imageUrl: 'https://example.test/cat.png' }),
+      ],
+      undefined,
+    );
+
+    expect((await readChat(id)).selectedModel).toBeNull();
+    const [summary] = await store.getChatHistoryList();
+    expect(summary).toEqual({
+      id,
+      title: 'draw a cat',
+      createdAt: '2025-03-07T14:05:09.120',
+      updatedAt: '2025-03-07T14:05:09.120',
+      messageCount: 3,
+      chatMode: 'image',
+    });
+  });
+
+  it('gives two new chats of the same second identifiers of their own', async () => {
+    const first = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'one')],
+      model,
+    );
+    const second = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'two')],
+      model,
+    );
+    // Saves running alongside each other may take the free suffixes in either order.
+    const alongside = await Promise.all([
+      store.saveChatHistory(undefined, ChatMode.text, [message('user', 'three')], model),
+      store.saveChatHistory(undefined, ChatMode.text, [message('user', 'four')], model),
+    ]);
+
+    expect([first, second, ...alongside.sort()]).toEqual([
+      'chat_20250307_140509',
+      'chat_20250307_140509_2',
+      'chat_20250307_140509_3',
+      'chat_20250307_140509_4',
+    ]);
+    const titles = (await store.getChatHistoryList()).map((s) => s.title);
+    expect(titles.sort()).toEqual(['four', 'one', 'three', 'two']);
+  });
+
+  it('keeps the old chat readable when a save is interrupted before the rename', async () => {
+    const id = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'old')],
+      model,
+    );
+    files.rename = async () => {
+      throw new Error('power lost');
+    };
+
+    const failed = store.saveChatHistory(id, ChatMode.text, [message('user', 'new')], model);
+    await expect(failed).rejects.toThrow('Failed to save chat history: Error: power lost');
+
+    expect((await store.loadChatHistory(id))?.title).toBe('old');
+    expect((await store.getChatHistoryList()).map((s) => s.title)).toEqual(['old']);
+    expect(await readdir(folder)).toEqual([`${id}.json`]);
+  });
+
+  it('refuses identifiers that would leave the chat folder', async () => {
+    const attempts = [
+      store.saveChatHistory('../escaped', ChatMode.text, [message('user', 'x')], undefined),
+      store.loadChatHistory('../../etc/passwd'),
+      store.deleteChatHistory('..\\escaped'),
+    ];
+    const texts = await Promise.all(attempts.map((p) => p.then(() => 'resolved', String)));
+
+    expect(texts).toEqual([
+      'Exception: Failed to save chat history: Exception: Invalid chat id: "../escaped"',
+      'Exception: Failed to load chat history: Exception: Invalid chat id: "../../etc/passwd"',
+      'Exception: Failed to delete chat history: Exception: Invalid chat id: "..\\\\escaped"',
+    ]);
+    expect(await readdir(join(root, 'documents'))).toEqual(['Tavelo']);
+  });
+});
+
+describe('listing', () => {
+  const writeRaw = (name: string, content: unknown) =>
+    writeFile(join(folder, name), typeof content === 'string' ? content : JSON.stringify(content));
+
+  beforeEach(async () => {
+    await mkdir(folder, { recursive: true });
+  });
+
+  it('skips other names and folders, logs unreadable chats at every listing and never deletes them', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const id = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'kept')],
+      model,
+    );
+    await writeRaw('notes.txt', 'not a chat');
+    await mkdir(join(folder, 'archive.json'));
+    await writeRaw('array.json', [1, 2]);
+
+    for (let run = 0; run < 2; run++) {
+      debug.mockClear();
+      expect((await store.getChatHistoryList()).map((s) => s.id)).toEqual([id]);
+      expect(debug.mock.calls).toEqual([
+        [
+          `Error reading chat file ${folder}/array.json: TypeError: Chat file holds an array, not an object`,
+        ],
+      ]);
+    }
+    expect((await readdir(folder)).sort()).toEqual([
+      'archive.json',
+      'array.json',
+      `${id}.json`,
+      'notes.txt',
+    ]);
+
+    expect(await store.deleteAllChatHistory()).toBe(true);
+    expect((await readdir(folder)).sort()).toEqual(['archive.json', 'notes.txt']);
+    expect(await store.getChatHistoryList()).toEqual([]);
+  });
+
+  it('takes summaries from inside the file, absent where members are missing or null', async () => {
+    await writeRaw('renamed.json', {
+      id: 'chat_20240101_000000',
+      title: 42,
+      createdAt: '2024-01-01T00:00:00.000',
+      updatedAt: null,
+      selectedModel: { id: 'x' },
+      messages: [{}, {}],
+    });
+
+    expect(await store.getChatHistoryList()).toEqual([
+      {
+        id: 'chat_20240101_000000',
+        title: 42,
+        createdAt: '2024-01-01T00:00:00.000',
+        messageCount: 2,
+        selectedModel: { id: 'x' },
+      },
+    ]);
+
+    await rm(join(folder, 'renamed.json'));
+    await writeRaw('bare.json', { messages: [] });
+    expect(await store.getChatHistoryList()).toEqual([{ messageCount: 0 }]);
+  });
+
+  it('fails as a whole when one of several chats has no valid creation time', async () => {
+    await writeRaw('bad.json', { createdAt: 'yesterday', messages: [] });
+    expect(await store.getChatHistoryList()).toHaveLength(1);
+
+    await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    await expect(store.getChatHistoryList()).rejects.toThrow(
+      /^Failed to get chat history list: RangeError: Invalid createdAt: "yesterday"$/,
+    );
+  });
+
+  it('gives an empty list for a missing folder and creates it', async () => {
+    await rm(folder, { recursive: true });
+    expect(await store.getChatHistoryList()).toEqual([]);
+    expect((await stat(folder)).isDirectory()).toBe(true);
+  });
+
+  it('uses the temporary folder when the documents folder cannot hold one', async () => {
+    await rm(join(root, 'documents'), { recursive: true });
+    await writeFile(join(root, 'documents'), 'in the way');
+
+    const id = await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    expect(await readdir(join(root, 'temporary', 'Tavelo'))).toEqual([`${id}.json`]);
+    expect((await store.getChatHistoryList()).map((s) => s.id)).toEqual([id]);
+  });
+
+  it('sees files that changed since the last listing, and our own rewrites even at the same stamp', async () => {
+    const id = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'aaaa')],
+      model,
+    );
+    const chatFile = join(folder, `${id}.json`);
+    const other = join(folder, 'other.json');
+    const stamp = new Date(2025, 0, 1);
+    await writeRaw('other.json', {
+      id: 'other',
+      title: 'x',
+      createdAt: '2020-01-01T00:00:00.000',
+      messages: [],
+    });
+    await utimes(chatFile, stamp, stamp);
+    await utimes(other, stamp, stamp);
+    await store.getChatHistoryList();
+
+    await store.saveChatHistory(id, ChatMode.text, [message('user', 'bbbb')], model);
+    // A rewrite within the file system's time resolution keeps size and stamp.
+    await utimes(chatFile, stamp, stamp);
+    await writeRaw('other.json', {
+      id: 'other',
+      title: 'y',
+      createdAt: '2020-01-01T00:00:00.000',
+      messages: [],
+    });
+    await utimes(other, new Date(2030, 0, 1), new Date(2030, 0, 1));
+    await writeRaw('added.json', {
+      id: 'added',
+      createdAt: '2019-01-01T00:00:00.000',
+      messages: [],
+    });
+
+    expect(await store.getChatHistoryList()).toMatchObject([
+      { id, title: 'bbbb' },
+      { id: 'other', title: 'y' },
+      { id: 'added' },
+    ]);
+
+    await rm(other);
+    expect((await store.getChatHistoryList()).map((s) => s.id)).toEqual([id, 'added']);
+  });
+});
+
+describe('loading and deleting', () => {
+  it('loads the whole object and deletes one chat, without error for missing ones', async () => {
+    const id = await store.saveChatHistory(undefined, ChatMode.text, [message('user', 'x')], model);
+
+    expect(await store.loadChatHistory(id)).toEqual(await readChat(id));
+    expect(await store.loadChatHistory('chat_19990101_000000')).toBeUndefined();
+    expect(await store.deleteChatHistory('chat_19990101_000000')).toBe(false);
+    expect(await store.deleteChatHistory(id)).toBe(true);
+    expect(await store.deleteChatHistory(id)).toBe(false);
+    expect(await store.loadChatHistory(id)).toBeUndefined();
+    expect(await store.getChatHistoryList()).toEqual([]);
+  });
+
+  it.each([
+    ['no JSON', '{"id":', /^Exception: Failed to load chat history: SyntaxError: /],
+    [
+      'no object',
+      '"text"',
+      /^Exception: Failed to load chat history: TypeError: Chat file holds string/,
+    ],
+  ])('fails to load a file holding %s', async (_, content, text) => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'chat_x.json'), content);
+    const error = await store.loadChatHistory('chat_x').catch((e: unknown) => e);
+    expect(String(error)).toMatch(text);
+  });
+
+  it('stops delete-all at the first file it cannot delete', async () => {
+    await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    now = at(14, 5, 10);
+    await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    files.remove = async (path) => {
+      throw new Error(`locked: ${path.slice(path.lastIndexOf('/') + 1)}`);
+    };
+
+    await expect(store.deleteAllChatHistory()).rejects.toThrow(
+      /^Failed to delete all chat history: Error: locked: chat_/,
+    );
+    expect(await readdir(folder)).toHaveLength(2);
+  });
+});

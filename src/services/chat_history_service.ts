@@ -1,0 +1,310 @@
+import {
+  type ChatMode,
+  type ChatModel,
+  ChatModelExtension,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  LocalDateTime,
+  type Message,
+  MessageExtension,
+} from '../models/chat_models.ts';
+import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+
+const FOLDER_NAME = 'Tavelo';
+const UNTITLED = '新对话';
+const TITLE_LENGTH = 20;
+const CHAT_FILE_SUFFIX = '.json';
+
+/** A member of a chat file as it was stored; null members are absent instead. */
+export type StoredValue = Exclude<JsonValue, null>;
+
+/**
+ * The short record of one saved chat. Every field but `messageCount` is the file's member
+ * unchanged, whatever its JSON type, and absent when the file lacks it or holds null.
+ */
+export interface ChatSummary {
+  readonly id?: StoredValue;
+  readonly title?: StoredValue;
+  readonly createdAt?: StoredValue;
+  readonly updatedAt?: StoredValue;
+  readonly messageCount: number;
+  readonly selectedModel?: StoredValue;
+  readonly chatMode?: StoredValue;
+}
+
+interface CachedSummary {
+  size: number;
+  modifiedMs: number;
+  summary?: ChatSummary;
+  /** The summary's `createdAt` read as a time, when it is one. */
+  createdAt?: LocalDateTime;
+  /** The text of the reading failure, logged again at every listing. */
+  failure?: string;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function kindName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value;
+}
+
+/** The identifier becomes a file name: it must not reach outside the chat folder. */
+function checkedChatId(chatId: string): string {
+  if (typeof chatId !== 'string' || /[/\\\0]/.test(chatId)) {
+    throw new AppException(`Invalid chat id: ${JSON.stringify(chatId)}`);
+  }
+  return chatId;
+}
+
+function chatPath(folder: string, chatId: string): string {
+  return `${folder}/${chatId}${CHAT_FILE_SUFFIX}`;
+}
+
+function decodeObject(text: string): JsonObject {
+  const decoded: unknown = JSON.parse(text);
+  if (!isJsonObject(decoded)) {
+    throw new TypeError(`Chat file holds ${kindName(decoded)}, not an object`);
+  }
+  return decoded;
+}
+
+function summaryOf(chat: JsonObject): ChatSummary {
+  const messages = chat.messages;
+  if (!Array.isArray(messages)) {
+    throw new TypeError(`"messages" must be an array, got ${kindName(messages)}`);
+  }
+  const fields: Record<string, JsonValue | undefined> = {
+    id: chat.id,
+    title: chat.title,
+    createdAt: chat.createdAt,
+    updatedAt: chat.updatedAt,
+    messageCount: messages.length,
+    selectedModel: chat.selectedModel,
+    chatMode: chat.chatMode,
+  };
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined && value !== null),
+  ) as unknown as ChatSummary;
+}
+
+function newestFirst(listed: readonly CachedSummary[]): ChatSummary[] {
+  const summaries = listed.map((cached) => cached.summary!);
+  if (listed.length < 2) return summaries;
+  const invalid = listed.find((cached) => !cached.createdAt);
+  if (invalid) {
+    throw new RangeError(
+      `Invalid createdAt: ${JSON.stringify(invalid.summary?.createdAt ?? null)}`,
+    );
+  }
+  const order = listed.map((cached, index) => ({ time: cached.createdAt!, index }));
+  order.sort(
+    (a, b) =>
+      b.time.epochMilliseconds - a.time.epochMilliseconds ||
+      b.time.microsecond - a.time.microsecond,
+  );
+  return order.map(({ index }) => summaries[index]!);
+}
+
+/** Every saved chat as one JSON file in the app's own folder. */
+export class ChatHistoryService {
+  /**
+   * Summaries by path with the size and modification time they were read at, so that a
+   * listing re-reads only the files that changed.
+   */
+  private summaries = new Map<string, CachedSummary>();
+  /** Raised by every write and deletion of ours. */
+  private changes = 0;
+  /** New identifiers whose first save is under way. */
+  private readonly claimedIds = new Set<string>();
+  private temporaryNames = 0;
+
+  constructor(
+    private readonly files: Files = new CapacitorFiles(),
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  async saveChatHistory(
+    chatId: string | undefined,
+    mode: ChatMode,
+    messages: readonly Message[],
+    model: ChatModel | undefined,
+  ): Promise<string> {
+    try {
+      const folder = await this._appDirectory;
+      const id = chatId === undefined ? await this.claimNewChatId(folder) : checkedChatId(chatId);
+      try {
+        const chat: JsonObject = {
+          id,
+          title: this._generateChatTitle(messages),
+          createdAt: LocalDateTime.now(this.clock).toIsoString(),
+          updatedAt: LocalDateTime.now(this.clock).toIsoString(),
+          selectedModel: model ? ChatModelExtension.toJson(model) : null,
+          chatMode: mode,
+          messages: messages.map((message) => MessageExtension.toJson(message)),
+        };
+        await this.replaceFile(chatPath(folder, id), JSON.stringify(chat));
+      } finally {
+        this.claimedIds.delete(id);
+      }
+      return id;
+    } catch (error) {
+      throw new AppException(`Failed to save chat history: ${errorText(error)}`);
+    }
+  }
+
+  async getChatHistoryList(): Promise<ChatSummary[]> {
+    try {
+      const changesAtStart = this.changes;
+      const known = new Map<string, CachedSummary>();
+      const listed: CachedSummary[] = [];
+      for (const file of await this.chatFiles(await this._appDirectory)) {
+        let cached = this.summaries.get(file.path);
+        if (cached?.size !== file.size || cached.modifiedMs !== file.modifiedMs) {
+          cached = await this.readSummary(file);
+        }
+        known.set(file.path, cached);
+        if (cached.summary) listed.push(cached);
+        else log(`Error reading chat file ${file.path}: ${cached.failure}`);
+      }
+      if (this.changes === changesAtStart) this.summaries = known;
+      return newestFirst(listed);
+    } catch (error) {
+      throw new AppException(`Failed to get chat history list: ${errorText(error)}`);
+    }
+  }
+
+  async loadChatHistory(chatId: string): Promise<JsonObject | undefined> {
+    try {
+      const path = chatPath(await this._appDirectory, checkedChatId(chatId));
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      return decodeObject(await this.files.readText(path));
+    } catch (error) {
+      throw new AppException(`Failed to load chat history: ${errorText(error)}`);
+    }
+  }
+
+  async deleteChatHistory(chatId: string): Promise<boolean> {
+    try {
+      const path = chatPath(await this._appDirectory, checkedChatId(chatId));
+      if ((await this.files.stat(path))?.kind !== 'file') return false;
+      await this.removeFile(path);
+      return true;
+    } catch (error) {
+      throw new AppException(`Failed to delete chat history: ${errorText(error)}`);
+    }
+  }
+
+  async deleteAllChatHistory(): Promise<boolean> {
+    try {
+      for (const file of await this.chatFiles(await this._appDirectory)) {
+        await this.removeFile(file.path);
+      }
+      return true;
+    } catch (error) {
+      throw new AppException(`Failed to delete all chat history: ${errorText(error)}`);
+    }
+  }
+
+  /** The storage folder, looked up afresh each time; the temporary folder when that fails. */
+  private get _appDirectory(): Promise<string> {
+    return this.folderUnder(this.files.documentsFolder()).catch(() =>
+      this.folderUnder(this.files.temporaryFolder()),
+    );
+  }
+
+  private async folderUnder(root: Promise<string>): Promise<string> {
+    const folder = `${await root}/${FOLDER_NAME}`;
+    if ((await this.files.stat(folder))?.kind !== 'directory') await this.files.makeFolder(folder);
+    return folder;
+  }
+
+  private _generateChatId(): string {
+    const d = new Date(this.clock());
+    return (
+      `chat_${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}` +
+      `_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+    );
+  }
+
+  private _generateChatTitle(messages: readonly Message[]): string {
+    const first = messages.find((message) => message.role === 'user');
+    if (!first) return UNTITLED;
+    if (first.content.length <= TITLE_LENGTH) return first.content;
+    let head = first.content.slice(0, TITLE_LENGTH);
+    // Half a surrogate pair would be stored and shown as a broken character.
+    if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+    return `${head}...`;
+  }
+
+  /**
+   * Identifiers have a resolution of one second: a second new chat within the same second
+   * takes a suffix instead of replacing the first one's file.
+   */
+  private async claimNewChatId(folder: string): Promise<string> {
+    const base = this._generateChatId();
+    for (let n = 1; ; n++) {
+      const id = n === 1 ? base : `${base}_${n}`;
+      if (this.claimedIds.has(id)) continue;
+      // Claimed before the wait, so that a save running alongside passes it over.
+      this.claimedIds.add(id);
+      if ((await this.files.stat(chatPath(folder, id))) === undefined) return id;
+      this.claimedIds.delete(id);
+    }
+  }
+
+  /** Written beside the chat file and renamed over it, so that no save leaves half a chat. */
+  private async replaceFile(path: string, text: string): Promise<void> {
+    // Not ending in ".json", so that a listing never takes it for a chat.
+    const temporary = `${path}.${this.temporaryNames++}.tmp`;
+    try {
+      await this.files.writeText(temporary, text);
+      await this.files.rename(temporary, path);
+    } catch (error) {
+      await this.files.remove(temporary).catch(() => undefined);
+      throw error;
+    } finally {
+      this.forget(path);
+    }
+  }
+
+  private async removeFile(path: string): Promise<void> {
+    try {
+      await this.files.remove(path);
+    } finally {
+      this.forget(path);
+    }
+  }
+
+  /**
+   * A rewrite within the file system's time resolution can keep size and stamp, so our own
+   * changes never trust the cache; a listing that overlapped one keeps none of its reads.
+   */
+  private forget(path: string): void {
+    this.changes++;
+    this.summaries.delete(path);
+  }
+
+  private async chatFiles(folder: string): Promise<FileEntry[]> {
+    const entries = await this.files.list(folder);
+    return entries.filter(
+      (entry) => entry.kind === 'file' && entry.path.endsWith(CHAT_FILE_SUFFIX),
+    );
+  }
+
+  private async readSummary(file: FileEntry): Promise<CachedSummary> {
+    const stamp = { size: file.size, modifiedMs: file.modifiedMs };
+    try {
+      const summary = summaryOf(decodeObject(await this.files.readText(file.path)));
+      const { createdAt } = summary;
+      const time = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : undefined;
+      return time ? { ...stamp, summary, createdAt: time } : { ...stamp, summary };
+    } catch (error) {
+      return { ...stamp, failure: errorText(error) };
+    }
+  }
+}
