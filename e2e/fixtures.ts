@@ -1,0 +1,94 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { buildApp } from '../server/app';
+import { defaultConfig, type ServiceConfig } from '../server/config';
+import { startTestService, type TestService } from './test_service';
+
+export { expect };
+export { chatAnswer, TEST_MODELS, type ScriptedAnswer, type TestService } from './test_service';
+
+/** The build the tests serve; scripts/e2e.mjs or the global setup made it. */
+export const distDir = resolve(process.env.E2E_DIST ?? 'dist');
+
+export interface RunningService {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real web service on a free loopback port, serving the app's build, with the
+ * demo models unless `overrides` say otherwise. Generated pictures go to a temporary folder.
+ */
+export async function startRealService(
+  overrides: Partial<ServiceConfig> = {},
+): Promise<RunningService> {
+  const generatedDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
+  const app = await buildApp({
+    ...defaultConfig(),
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: distDir,
+    generatedDir,
+    rateLimit: null,
+    logLevel: 'silent',
+    ...overrides,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close();
+      await rm(generatedDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenAppOptions {
+  /** Wait until the model list has loaded and a model is chosen (the default). */
+  waitForModel?: boolean;
+}
+
+/** Opens the app served at `origin` and waits until it is ready to chat. */
+export async function openApp(page: Page, origin: string, options: OpenAppOptions = {}) {
+  await page.goto(`${origin}/`);
+  await expect(page.locator('.chat-area')).toBeVisible();
+  if (options.waitForModel ?? true) {
+    await expect(page.locator('.model-chip')).not.toHaveText('选择模型');
+    await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
+  }
+}
+
+interface Fixtures {
+  /** The real service with the demo models, started for this test alone. */
+  service: RunningService;
+  /** Starts another real service with config overrides; stopped after the test. */
+  startService: (overrides?: Partial<ServiceConfig>) => Promise<RunningService>;
+  /** A loopback service whose answers the test scripts. */
+  testService: TestService;
+}
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  startService: async ({}, use) => {
+    const started: RunningService[] = [];
+    await use(async (overrides) => {
+      const service = await startRealService(overrides);
+      started.push(service);
+      return service;
+    });
+    await Promise.all(started.map((s) => s.close()));
+  },
+  service: async ({ startService }, use) => {
+    await use(await startService());
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  testService: async ({}, use) => {
+    const service = await startTestService(distDir);
+    await use(service);
+    await service.close();
+  },
+});

@@ -1,0 +1,182 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+/** One scripted answer of the test service. */
+export interface ScriptedAnswer {
+  status?: number;
+  /** Sent as JSON, or as it stands when it is text. */
+  body: unknown;
+  /** Waits this long before answering. */
+  delayMs?: number;
+  /** Waits for this before answering (a request held open until the test lets it go). */
+  until?: Promise<unknown>;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  body: string;
+  /** The body read as JSON; undefined when it is none. */
+  json: unknown;
+}
+
+type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
+
+/** The model list the test service gives unless a test sets another. */
+export const TEST_MODELS = {
+  chat: ['test-chat', { model: 'test-thinker', think: true }],
+  image: ['test-image'],
+};
+
+/** A chat-completions answer with `content` and, when given, reasoning text. */
+export function chatAnswer(content: string, reasoning?: string): ScriptedAnswer {
+  const choice: Record<string, unknown> = { message: { role: 'assistant', content } };
+  if (reasoning !== undefined) choice.reasoning_content = reasoning;
+  return { body: { choices: [choice] } };
+}
+
+export interface TestService {
+  origin: string;
+  /** Every request under /apis/, in arrival order. */
+  requests: RecordedRequest[];
+  /** The answer to every later model-list request. */
+  answerModels(answer: Answerer): void;
+  /** The answer to every later chat request. */
+  answerChat(answer: Answerer): void;
+  /** The answer to every later image request. */
+  answerImage(answer: Answerer): void;
+  /** Resolves once `count` chat or image requests have arrived. */
+  waitForChatRequests(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+async function serveStatic(distDir: string, url: URL, res: ServerResponse): Promise<void> {
+  const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+  const path = join(distDir, relative === '' ? 'index.html' : relative);
+  if (!path.startsWith(distDir + sep) && path !== distDir) {
+    res.writeHead(403).end();
+    return;
+  }
+  try {
+    const data = await readFile(path);
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[extname(path)] ?? 'application/octet-stream',
+    });
+    res.end(data);
+  } catch {
+    res.writeHead(404).end();
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A real HTTP server on loopback that serves the built app from `distDir` and answers the
+ * service contract with whatever the test scripts, errors and slow answers included.
+ */
+export async function startTestService(distDir: string): Promise<TestService> {
+  const requests: RecordedRequest[] = [];
+  let models: Answerer = { body: TEST_MODELS };
+  let chat: Answerer = chatAnswer('好的。');
+  let image: Answerer = { body: { image_url: '', prompt: '' } };
+  const waiters: { count: number; resolve: () => void }[] = [];
+
+  const chatRequestCount = () =>
+    requests.filter((r) => r.method === 'POST' && r.url.startsWith('/apis/AIchat')).length;
+
+  const answer = async (answerer: Answerer, request: RecordedRequest, res: ServerResponse) => {
+    const scripted = typeof answerer === 'function' ? answerer(request) : answerer;
+    if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
+    if (scripted.until) await scripted.until;
+    if (res.destroyed) return;
+    const text = typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body);
+    res.writeHead(scripted.status ?? 200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(text);
+  };
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!url.pathname.startsWith('/apis/')) {
+      await serveStatic(distDir, url, res);
+      return;
+    }
+    const body = await readBody(req);
+    const request: RecordedRequest = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      body,
+      json: parseJson(body),
+    };
+    requests.push(request);
+    const path = url.pathname.replace(/\/+$/, '');
+    if (path === '/apis/AIchat' && req.method === 'GET' && url.searchParams.has('models')) {
+      await answer(models, request, res);
+    } else if (path === '/apis/AIchat' && req.method === 'POST') {
+      for (const waiter of waiters.filter((w) => chatRequestCount() >= w.count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      await answer(url.searchParams.has('image') ? image : chat, request, res);
+    } else if (path.startsWith('/apis/APPTavelo')) {
+      await answer({ body: {} }, request, res);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    answerModels: (next) => {
+      models = next;
+    },
+    answerChat: (next) => {
+      chat = next;
+    },
+    answerImage: (next) => {
+      image = next;
+    },
+    waitForChatRequests: (count) =>
+      chatRequestCount() >= count
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

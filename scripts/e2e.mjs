@@ -1,0 +1,30 @@
+// Browser tests: find (or install) Chromium, build the app into a folder of this run, run Playwright.
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { requireChromium } from './find_chromium.mjs';
+
+function run(command, args, env) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+let chromium;
+try {
+  chromium = requireChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+// A folder of our own, so that a concurrent `npm start` or another run keeps its dist/.
+const distDir = resolve('.tmp', `e2e-dist-${process.pid}`);
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: distDir, E2E_BUILT: '1' };
+try {
+  let status = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir], env);
+  if (status === 0) status = run('npx', ['playwright', 'test', ...process.argv.slice(2)], env);
+  process.exitCode = status;
+} finally {
+  rmSync(distDir, { recursive: true, force: true });
+}
