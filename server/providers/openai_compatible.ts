@@ -65,7 +65,6 @@ function mapStatus(status: number, reason: unknown, retryAfter?: string): HttpEr
       retryAfter ?? '1',
     );
   }
-  if (status === 408 || status === 504) return new HttpError(504, 'The upstream model timed out');
   return new HttpError(502, `The upstream model failed (status ${status})`);
 }
 

@@ -46,7 +46,8 @@ interface ImageBody {
   model: string;
 }
 
-type Strategy = NonNullable<FastifyServerOptions['constraints']>[string];
+type RouterOptions = NonNullable<FastifyServerOptions['routerOptions']>;
+type Strategy = NonNullable<RouterOptions['constraints']>[string];
 type Store = ReturnType<Strategy['storage']>;
 
 /**

@@ -1,0 +1,81 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the stub received it. */
+export interface StubRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+  /** Resolves when the stub's side of the connection closes before it answered. */
+  aborted: Promise<void>;
+}
+
+export type StubHandler = (request: StubRequest, res: ServerResponse) => void;
+
+/** An OpenAI-compatible upstream on loopback whose answers each test sets. */
+export interface UpstreamStub {
+  baseUrl: string;
+  requests: StubRequest[];
+  handle: StubHandler;
+  close(): Promise<void>;
+}
+
+export function json(res: ServerResponse, status: number, body: unknown, headers = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function completion(message: Record<string, unknown>): unknown {
+  return {
+    id: 'chatcmpl-1',
+    object: 'chat.completion',
+    choices: [{ index: 0, message: { role: 'assistant', ...message }, finish_reason: 'stop' }],
+  };
+}
+
+export async function startUpstreamStub(): Promise<UpstreamStub> {
+  const stub: UpstreamStub = {
+    baseUrl: '',
+    requests: [],
+    handle: (_request, res) => json(res, 200, completion({ content: 'hello' })),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {}
+      const aborted = new Promise<void>((resolve) => {
+        res.once('close', () => {
+          if (!res.writableFinished) resolve();
+        });
+      });
+      const request = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body,
+        aborted,
+      };
+      stub.requests.push(request);
+      stub.handle(request, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  stub.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  return stub;
+}
