@@ -1,0 +1,67 @@
+import './home_page.css';
+import { useEffect, useRef } from 'react';
+import { useChatProvider } from './chat_context';
+import { appLifecycle } from './platform/lifecycle';
+import { ChatArea } from './widgets/chat_area';
+
+/** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
+const SIDEBAR_CLOSE_DELAY_MS = 150;
+
+/** Runs once after the home screen's first frame: the start-up checks go here. */
+function runStartupChecks(): void {}
+
+/** Runs on every return of the app to the foreground: the foreground checks go here. */
+function didChangeAppLifecycleState(_state: 'resumed'): void {}
+
+function blurFocusedElement(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The dimmed layer over the chat area while the sidebar is shown. */
+function SidebarLayer() {
+  const provider = useChatProvider();
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  const onTapOutside = () => {
+    // A second tap before the first one's close must not reopen the sidebar.
+    if (closeTimer.current !== undefined) return;
+    blurFocusedElement();
+    closeTimer.current = setTimeout(() => {
+      closeTimer.current = undefined;
+      if (provider.isSidebarVisible) provider.toggleSidebar();
+    }, SIDEBAR_CLOSE_DELAY_MS);
+  };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the sidebar itself carries the keyboard way to close it
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <div className="sidebar-layer" data-testid="sidebar-layer" onClick={onTapOutside}>
+      {/* The sidebar's slot; its taps stay inside it. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
+      <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()} />
+    </div>
+  );
+}
+
+/** The home screen: the chat area and, while it is open, the sidebar over a dimmed layer. */
+export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
+  const provider = useChatProvider();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => runStartupChecks());
+    const stopListening = appLifecycle.onResume(() => didChangeAppLifecycleState('resumed'));
+    return () => {
+      cancelAnimationFrame(frame);
+      stopListening();
+    };
+  }, []);
+
+  return (
+    <div className="ion-page home-page">
+      <ChatArea onOpenAbout={onOpenAbout} />
+      {provider.isSidebarVisible && <SidebarLayer />}
+    </div>
+  );
+}

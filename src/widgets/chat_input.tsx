@@ -1,0 +1,113 @@
+import './chat_input.css';
+import { IonIcon } from '@ionic/react';
+import { alertCircle, close, informationCircleOutline, send } from 'ionicons/icons';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useChatProvider } from '../chat_context';
+import { ChatMode } from '../models/chat_models';
+
+function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <div className="error-banner" role="alert">
+      <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
+      <span className="error-banner__text">{text}</span>
+      <button
+        type="button"
+        className="error-banner__close"
+        aria-label="关闭"
+        title="关闭"
+        onClick={onClose}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function BusyRing() {
+  return (
+    <svg className="busy-ring" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
+      <circle cx="10" cy="10" r="8.75" fill="none" strokeWidth="2.5" />
+    </svg>
+  );
+}
+
+/** The bar at the bottom: error banner, the growing field with send or stop, image notice. */
+export function ChatInput() {
+  const provider = useChatProvider();
+  const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  const { errorMessage, chatMode, isLoading, isSidebarVisible } = provider;
+  const imageMode = chatMode === ChatMode.image;
+
+  // The field grows with its content; measured before paint so it never flickers.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [text]);
+
+  // While the sidebar is shown the keyboard stays down.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const el = field.current;
+      if (provider.isSidebarVisible && el && document.activeElement === el) el.blur();
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const sendTypedText = () => {
+    const trimmed = text.trim();
+    if (trimmed === '' || provider.isLoading) return;
+    void provider.sendMessage(trimmed);
+    setText('');
+    field.current?.focus();
+  };
+
+  // Enter inserts a line break, as on a phone; Ctrl or Cmd with Enter sends.
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      sendTypedText();
+    }
+  };
+
+  const buttonLabel = isLoading ? '停止输出' : '发送消息';
+  return (
+    <div className="chat-input">
+      {errorMessage !== undefined && (
+        <ErrorBanner text={errorMessage} onClose={() => provider.clearMessages()} />
+      )}
+      <div className="chat-input__row">
+        <textarea
+          ref={field}
+          className="chat-input__field"
+          rows={1}
+          value={text}
+          placeholder={imageMode ? '描述您想要生成的图片...' : '输入您的问题...'}
+          aria-label={imageMode ? '图片描述' : '消息'}
+          enterKeyHint="enter"
+          disabled={isSidebarVisible}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className={`icon-button chat-input__send${isLoading ? ' chat-input__send--busy' : ''}`}
+          aria-label={buttonLabel}
+          title={buttonLabel}
+          onClick={isLoading ? () => provider.stopStreamOutput() : sendTypedText}
+        >
+          {isLoading ? <BusyRing /> : <IonIcon icon={send} aria-hidden="true" />}
+        </button>
+      </div>
+      {imageMode && (
+        <p className="image-mode-info">
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <span>当前为图片生成模式，描述您想要生成的图片</span>
+        </p>
+      )}
+    </div>
+  );
+}
