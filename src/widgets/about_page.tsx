@@ -1,0 +1,325 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  cardOutline,
+  heartOutline,
+  mailOutline,
+  openOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import cover from '../assets/cover.svg';
+import { appVersionName } from '../platform/app_info';
+import { fetchImageBytes, type LoadProgress } from '../platform/image_loader';
+import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { serviceHost } from '../services/config';
+import { errorText } from '../util/errors';
+import { log } from '../util/log';
+import {
+  AUTHOR_NAME,
+  COPYRIGHT_LINE,
+  FEEDBACK_EMAIL,
+  feedbackMailLink,
+  MAIL_SUBJECT,
+  PRODUCT_NAME,
+  QQ_GROUP_URL,
+} from './about_settings';
+import { AppDialog } from './app_dialog';
+import './about_page.css';
+
+export interface AboutPageServices {
+  launcher: UrlLauncher;
+  versionName: () => Promise<string>;
+  host: () => string;
+}
+
+const systemServices: AboutPageServices = {
+  launcher: systemUrlLauncher,
+  versionName: appVersionName,
+  host: serviceHost,
+};
+
+interface QrRequest {
+  title: string;
+  imageUrl: string;
+}
+
+/** The app's facts, the two sponsor codes and the contact links, as a page of its own. */
+export function AboutPage({
+  onBack,
+  services = systemServices,
+}: {
+  onBack: () => void;
+  services?: AboutPageServices;
+}) {
+  const [appVersion, setAppVersion] = useState('1.0.0');
+  const [qr, setQr] = useState<QrRequest | undefined>();
+  const [mailFallback, setMailFallback] = useState(false);
+  const [presentToast] = useIonToast();
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    // A failed lookup is not worth a word: the line keeps its first value.
+    services
+      .versionName()
+      .then((version) => {
+        if (shown.current) setAppVersion(version);
+      })
+      .catch(() => {});
+    return () => {
+      shown.current = false;
+    };
+  }, [services]);
+
+  const snack = (message: string) => {
+    if (shown.current) void presentToast({ message, duration: 4000, position: 'bottom' });
+  };
+
+  const _launchEmail = async () => {
+    try {
+      const link = feedbackMailLink();
+      if (await services.launcher.canOpen(link)) await services.launcher.open(link);
+      else if (shown.current) setMailFallback(true);
+    } catch (e) {
+      snack(`启动邮件应用时发生错误: ${errorText(e)}`);
+    }
+  };
+
+  const _launchQQ = async () => {
+    log('点击了QQ跳转');
+    try {
+      const link = new URL(QQ_GROUP_URL);
+      if (await services.launcher.canOpen(link)) {
+        await services.launcher.open(link);
+        log('成功启动QQ URL');
+      } else {
+        snack('无法打开QQ链接');
+      }
+    } catch (e) {
+      log(`QQ跳转出错: ${errorText(e)}`);
+      snack(`打开QQ链接时发生错误: ${errorText(e)}`);
+    }
+  };
+
+  const _showQRCodeFromNetwork = (title: string, imageUrl: string) => setQr({ title, imageUrl });
+
+  return (
+    <IonPage className="about-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="about-toolbar">
+          <IonButtons slot="start">
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="返回"
+              title="返回"
+              onClick={onBack}
+            >
+              <IonIcon icon={arrowBack} aria-hidden="true" />
+            </button>
+          </IonButtons>
+          <IonTitle className="about-title">关于 {PRODUCT_NAME}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="about-column">
+          <img className="about-cover" src={cover} alt="" width={120} height={120} />
+          <h1 className="about-name">{PRODUCT_NAME}</h1>
+          <p className="about-tagline">智能对话助手</p>
+
+          <section className="about-card about-info" aria-label="软件信息">
+            {_buildInfoRow('软件名称', PRODUCT_NAME)}
+            <hr className="about-divider" />
+            {_buildInfoRow('软件版本', appVersion)}
+            <hr className="about-divider" />
+            <LinkRow label="软件作者" value={AUTHOR_NAME} icon={openOutline} onTap={_launchQQ} />
+            <hr className="about-divider" />
+            <LinkRow
+              label="反馈邮箱"
+              value={FEEDBACK_EMAIL}
+              icon={mailOutline}
+              onTap={_launchEmail}
+            />
+          </section>
+
+          <h2 className="about-section-title">赞助支持</h2>
+          <p className="about-sponsor-text">
+            Tavelo由一名在校高中生个人开发，如果您觉得这个应用有帮助，欢迎赞助支持开发
+          </p>
+          <div className="about-sponsors">
+            {_buildSponsorCard('微信支付', cardOutline, () =>
+              _showQRCodeFromNetwork('微信支付', `${services.host()}/assets/vx.jpg`),
+            )}
+            {_buildSponsorCard('爱发电', heartOutline, () =>
+              _showQRCodeFromNetwork('爱发电', `${services.host()}/assets/afdian.jpg`),
+            )}
+          </div>
+          <p className="about-footer">{COPYRIGHT_LINE}</p>
+        </div>
+      </IonContent>
+
+      <QrDialog request={qr} onClose={() => setQr(undefined)} />
+      <AppDialog
+        isOpen={mailFallback}
+        onDidDismiss={() => setMailFallback(false)}
+        label="无法启动邮件应用"
+        title="无法启动邮件应用"
+        actions={<IonButton onClick={() => setMailFallback(false)}>确定</IonButton>}
+      >
+        <p className="about-mail-line">请手动发送邮件到：</p>
+        <p className="about-mail-address">{FEEDBACK_EMAIL}</p>
+        <p className="about-mail-line">主题：{MAIL_SUBJECT}</p>
+      </AppDialog>
+    </IonPage>
+  );
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <div className="about-row">
+      <span className="about-row-label">{label}</span>
+      <span className="about-row-value">{value}</span>
+    </div>
+  );
+}
+
+function LinkRow({
+  label,
+  value,
+  icon,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  icon: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="about-row about-row-link tappable" onClick={onTap}>
+      <span className="about-row-label">{label}</span>
+      <span className="about-row-value about-row-value-link">
+        {value}
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
+
+function _buildSponsorCard(title: string, icon: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className="about-card about-sponsor tappable" onClick={onTap}>
+      <IonIcon icon={icon} className="about-sponsor-icon" aria-hidden="true" />
+      <span className="about-sponsor-title">{title}</span>
+    </button>
+  );
+}
+
+type QrState =
+  | { phase: 'loading'; progress: LoadProgress | undefined }
+  | { phase: 'ready'; src: string }
+  | { phase: 'failed' };
+
+function QrDialog({ request, onClose }: { request: QrRequest | undefined; onClose: () => void }) {
+  return (
+    <AppDialog
+      isOpen={request !== undefined}
+      onDidDismiss={onClose}
+      className="qr-dialog"
+      label={request?.title}
+    >
+      {request && (
+        <div className="qr-body">
+          <h2 className="qr-title">{request.title}</h2>
+          <QrImage key={request.imageUrl} url={request.imageUrl} alt={`${request.title}二维码`} />
+          <IonButton expand="block" className="qr-close" onClick={onClose}>
+            关闭
+          </IonButton>
+        </div>
+      )}
+    </AppDialog>
+  );
+}
+
+function QrImage({ url, alt }: { url: string; alt: string }) {
+  const [state, setState] = useState<QrState>({ phase: 'loading', progress: undefined });
+
+  useEffect(() => {
+    const abort = new AbortController();
+    let objectUrl: string | undefined;
+    fetchImageBytes(url, (progress) => setState({ phase: 'loading', progress }), abort.signal)
+      .then((blob) => {
+        if (abort.signal.aborted) return;
+        objectUrl = URL.createObjectURL(blob);
+        setState({ phase: 'ready', src: objectUrl });
+      })
+      .catch(() => {
+        if (!abort.signal.aborted) setState({ phase: 'failed' });
+      });
+    return () => {
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+
+  return (
+    <div className="qr-frame">
+      {state.phase === 'loading' && <ProgressRing progress={state.progress} />}
+      {state.phase === 'ready' && (
+        <img
+          className="qr-image"
+          src={state.src}
+          alt={alt}
+          onError={() => setState({ phase: 'failed' })}
+        />
+      )}
+      {state.phase === 'failed' && (
+        <div className="qr-failed" role="alert">
+          <IonIcon icon={alertCircleOutline} className="qr-failed-icon" aria-hidden="true" />
+          <span>加载失败</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const RING_RADIUS = 18;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/** The fraction received when the size is known; a spinner otherwise. */
+function ProgressRing({ progress }: { progress: LoadProgress | undefined }) {
+  if (!progress?.total) return <IonSpinner name="circular" aria-label="加载中" />;
+  const fraction = Math.min(progress.received / progress.total, 1);
+  return (
+    <svg
+      className="qr-ring"
+      viewBox="0 0 44 44"
+      role="progressbar"
+      aria-label="加载中"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      <circle className="qr-ring-track" cx="22" cy="22" r={RING_RADIUS} />
+      <circle
+        className="qr-ring-bar"
+        cx="22"
+        cy="22"
+        r={RING_RADIUS}
+        strokeDasharray={RING_LENGTH}
+        strokeDashoffset={RING_LENGTH * (1 - fraction)}
+      />
+    </svg>
+  );
+}
