@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryGallery } from '../platform/gallery';
+import { downloadImage } from '../platform/image_download';
+import { MemoryStoragePermission } from '../platform/permissions';
+import { AppException } from '../util/errors';
+import { startLoopbackServer } from '../testing/loopback_server';
+import { _saveImageToGallery, ImageActionButtons } from './image_message';
+import { MessageServicesContext, systemMessageServices } from './message_services';
+
+const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+let release: () => void = () => {};
+
+beforeAll(async () => {
+  window.matchMedia ??= (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      addEventListener() {},
+      removeEventListener() {},
+    }) as unknown as MediaQueryList;
+  setupIonicReact({ mode: 'md', animated: false });
+  server = await startLoopbackServer(async (req, res) => {
+    if (req.url === '/generated/slow.png') await new Promise<void>((r) => (release = r));
+    if (req.url.endsWith('.png') && !req.url.includes('missing')) {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  cleanup();
+  for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+});
+
+function services(permission = new MemoryStoragePermission({ held: true })) {
+  return {
+    storagePermission: permission,
+    gallery: new MemoryGallery(),
+    downloadImage,
+    now: () => 1_718_000_000_123,
+  };
+}
+
+async function save(url: string, deps = services()) {
+  const shown: string[] = [];
+  const before = server.requests.length;
+  await _saveImageToGallery(url, deps, (text) => shown.push(text));
+  return { shown, requests: server.requests.length - before, saved: deps.gallery.saved };
+}
+
+describe('_saveImageToGallery', () => {
+  it('downloads afresh and stores the bytes as ai_generated_ and the save time', async () => {
+    const { shown, requests, saved } = await save(`${server.origin}/generated/a.png`);
+    expect(shown).toEqual(['图片已保存到相册']);
+    expect(requests).toBe(1);
+    expect(saved).toEqual([
+      { name: 'ai_generated_1718000000123', bytes: new Uint8Array(png), contentType: 'image/png' },
+    ]);
+  });
+
+  it('asks for a missing permission and stops without a request when it is refused', async () => {
+    const granting = new MemoryStoragePermission();
+    expect((await save(`${server.origin}/generated/a.png`, services(granting))).shown).toEqual([
+      '图片已保存到相册',
+    ]);
+    expect(granting.requestCalls).toBe(1);
+
+    const refusing = await save(
+      `${server.origin}/generated/a.png`,
+      services(new MemoryStoragePermission({ denied: true })),
+    );
+    expect(refusing).toEqual({ shown: ['需要存储权限才能保存图片'], requests: 0, saved: [] });
+  });
+
+  it('stops silently on a status other than 200', async () => {
+    const result = await save(`${server.origin}/generated/missing.png`);
+    expect(result).toEqual({ shown: [], requests: 1, saved: [] });
+  });
+
+  it.each([
+    [
+      'network error',
+      () => services(),
+      'http://127.0.0.1:1/generated/a.png',
+      '保存失败: TypeError: fetch failed',
+    ],
+    [
+      'gallery refusal',
+      () => {
+        const deps = services();
+        deps.gallery.failure = new AppException('disk full');
+        return deps;
+      },
+      '/generated/a.png',
+      '保存失败: Exception: disk full',
+    ],
+    [
+      'permission service failure',
+      () => {
+        const permission = new MemoryStoragePermission();
+        permission.failure = new Error('no service');
+        return services(permission);
+      },
+      '/generated/a.png',
+      '保存失败: Error: no service',
+    ],
+  ])('reports a %s', async (_name, makeDeps, path, text) => {
+    const url = path.startsWith('/') ? server.origin + path : path;
+    expect((await save(url, makeDeps())).shown).toEqual([text]);
+  });
+});
+
+describe('ImageActionButtons', () => {
+  function renderRow(gallery: MemoryGallery) {
+    const deps = { ...systemMessageServices, ...services(), gallery };
+    return render(
+      <MessageServicesContext.Provider value={deps}>
+        <ImageActionButtons imageUrl={`${server.origin}/generated/slow.png`} />
+      </MessageServicesContext.Provider>,
+    );
+  }
+
+  async function pressSaveAndWaitForDownload() {
+    const before = server.requests.length;
+    fireEvent.click(screen.getByRole('button', { name: '保存图片' }));
+    await waitFor(() => expect(server.requests.length).toBe(before + 1));
+  }
+
+  const toastTexts = () =>
+    [...document.querySelectorAll('ion-toast')].map(
+      (t) => t.shadowRoot?.querySelector('.toast-message')?.textContent,
+    );
+
+  it('confirms a finished save with a 2-second snack bar', async () => {
+    const gallery = new MemoryGallery();
+    renderRow(gallery);
+    await pressSaveAndWaitForDownload();
+    release();
+    await waitFor(() => expect(toastTexts()).toEqual(['图片已保存到相册']));
+    expect(document.querySelector('ion-toast')?.duration).toBe(2000);
+  });
+
+  it('drops the outcome once the bubble has left the screen', async () => {
+    const gallery = new MemoryGallery();
+    const view = renderRow(gallery);
+    await pressSaveAndWaitForDownload();
+    view.unmount();
+    release();
+    await waitFor(() => expect(gallery.saved).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+});

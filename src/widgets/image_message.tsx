@@ -1,0 +1,91 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { errorText } from '../util/errors';
+import { type MessageServices, useMessageServices, useSnackBar } from './message_services';
+import './image_message.css';
+
+/** The prompt above the generated picture, with placeholders while it loads or when it fails. */
+export function ImageContent({ content, imageUrl }: { content: string; imageUrl: string }) {
+  return (
+    <div className="image-content">
+      {content !== '' && <div className="image-content__prompt">{content}</div>}
+      <ImageView key={imageUrl} imageUrl={imageUrl} />
+    </div>
+  );
+}
+
+function ImageView({ imageUrl }: { imageUrl: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <>
+      <img
+        className="image-content__picture"
+        src={imageUrl}
+        alt="生成的图片"
+        hidden={state !== 'loaded'}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+      />
+      {state === 'loading' && (
+        <div className="image-content__placeholder">
+          <IonSpinner name="circular" aria-label="图片加载中" />
+        </div>
+      )}
+      {state === 'failed' && (
+        <div className="image-content__placeholder image-content__placeholder--failed">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>图片加载失败</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+/**
+ * Downloads the picture afresh and stores it in the gallery as "ai_generated_" and the save
+ * time in epoch milliseconds. An answer other than 200 ends the save without a word.
+ */
+export async function _saveImageToGallery(
+  imageUrl: string,
+  services: Pick<MessageServices, 'storagePermission' | 'downloadImage' | 'gallery' | 'now'>,
+  showSnackBar: (text: string) => void,
+): Promise<void> {
+  try {
+    let status = await services.storagePermission.status();
+    if (status !== 'granted') status = await services.storagePermission.request();
+    if (status !== 'granted') {
+      showSnackBar('需要存储权限才能保存图片');
+      return;
+    }
+    const download = await services.downloadImage(imageUrl);
+    if (download.status !== 200) return;
+    await services.gallery.saveImage(
+      download.bytes,
+      `ai_generated_${services.now()}`,
+      download.contentType,
+    );
+    showSnackBar('图片已保存到相册');
+  } catch (e) {
+    showSnackBar(`保存失败: ${errorText(e)}`);
+  }
+}
+
+/** The save row under an image reply. */
+export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
+  const services = useMessageServices();
+  const showSnackBar = useSnackBar();
+  return (
+    <div className="message-actions">
+      <button
+        type="button"
+        className="message-action"
+        aria-label="保存图片"
+        title="保存图片"
+        onClick={() => void _saveImageToGallery(imageUrl, services, showSnackBar)}
+      >
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { IonIcon } from '@ionic/react';
+import { copyOutline } from 'ionicons/icons';
+import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
+import type { ExtraProps } from 'react-markdown';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { errorText } from '../util/errors';
+import { log } from '../util/log';
+import { useMessageServices } from './message_services';
+import { _needsMarkdownRendering } from './message_text_rules';
+import './message_text.css';
+
+interface MessageTextProps {
+  content: string;
+  /** Only chooses the text colour. */
+  isThinking: boolean;
+}
+
+/** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
+export function MessageText({ content, isThinking }: MessageTextProps) {
+  const tone = isThinking ? 'message-text--thinking' : '';
+  const plain = <div className={`message-text message-text--plain ${tone}`}>{content}</div>;
+  if (!_needsMarkdownRendering(content)) return plain;
+  return (
+    // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one.
+    <Suspense fallback={plain}>
+      <MarkdownView content={content} className={`message-text message-text--markdown ${tone}`} />
+    </Suspense>
+  );
+}
+
+/** Opens a link target outside the app; failures are only logged. */
+export async function _launchUrl(url: string, launcher: UrlLauncher): Promise<void> {
+  try {
+    const uri = new URL(url);
+    if (!(await launcher.canOpen(uri))) return;
+    await launcher.open(uri);
+  } catch (e) {
+    log(`Could not launch ${url}: ${errorText(e)}`);
+  }
+}
+
+interface HastNode {
+  type: string;
+  value?: string;
+  children?: HastNode[];
+}
+
+function textOf(node: HastNode | undefined): string {
+  if (!node) return '';
+  if (node.type === 'text') return node.value ?? '';
+  return (node.children ?? []).map(textOf).join('');
+}
+
+/**
+ * Draws every code element, inline span or fenced block, as a framed box with its language
+ * and a copy button. Its greys are fixed and do not follow the theme.
+ */
+export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
+  const { clipboard } = useMessageServices();
+  const language = (className ?? '').replace('language-', '');
+  const label = language === '' ? 'Code' : language;
+  // A fenced block's text ends with the line break before its closing fence.
+  const code = textOf(node as HastNode | undefined).replace(/\n$/, '');
+  return (
+    <span className="code-box">
+      <span className="code-box__header">
+        <span className="code-box__label">{label}</span>
+        <button
+          type="button"
+          className="code-box__copy"
+          aria-label="复制代码"
+          title="复制代码"
+          onClick={() => void clipboard.writeText(code).catch(() => {})}
+        >
+          <IonIcon icon={copyOutline} aria-hidden="true" />
+        </button>
+      </span>
+      <code className="code-box__text">{code}</code>
+    </span>
+  );
+}
+
+function CodeBlockFrame({ children }: { children?: ReactNode }) {
+  return <div className="markdown-code-frame">{children}</div>;
+}
+
+function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
+  const { urlLauncher } = useMessageServices();
+  return (
+    <a
+      href={href || undefined}
+      title={title}
+      onClick={(event) => {
+        event.preventDefault();
+        if (href) void _launchUrl(href, urlLauncher);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+const MarkdownView = lazy(async () => {
+  const [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
+    import('react-markdown'),
+    import('remark-gfm'),
+  ]);
+  const plugins = [remarkGfm];
+  const components = { code: CodeBlockBuilder, pre: CodeBlockFrame, a: MarkdownLink };
+  return {
+    default: function MarkdownView({ content, className }: { content: string; className: string }) {
+      return (
+        <div className={className}>
+          <Markdown remarkPlugins={plugins} components={components}>
+            {content}
+          </Markdown>
+        </div>
+      );
+    },
+  };
+});
