@@ -1,0 +1,189 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, loadConfig } from './config.ts';
+
+function file(content: unknown): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-config-'));
+  const path = join(dir, 'tavelo.json');
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+  return path;
+}
+
+describe('loadConfig', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(loadConfig({})).toEqual(defaultConfig());
+    expect(defaultConfig().models.map((m) => m.id)).toEqual([
+      'demo-chat',
+      'demo-reasoner',
+      'demo-image',
+    ]);
+  });
+
+  it('configures one upstream from the environment', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      TAVELO_UPSTREAM_URL: 'https://api.example.com/v1/',
+      TAVELO_UPSTREAM_KEY: 'sk-secret',
+      TAVELO_CHAT_MODELS: 'small, big',
+      TAVELO_THINK_MODELS: 'big,deepseek-r1:7b',
+      TAVELO_IMAGE_MODELS: 'painter',
+      TAVELO_RATE_LIMIT: '0',
+      TAVELO_CORS_ORIGINS: 'https://a.example,https://b.example',
+    });
+    expect(config.port).toBe(9000);
+    expect(config.host).toBe('0.0.0.0');
+    expect(config.rateLimit).toBeNull();
+    expect(config.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(config.providers.upstream).toEqual({
+      type: 'openai_compatible',
+      baseUrl: 'https://api.example.com/v1',
+      apiKeyEnv: 'TAVELO_UPSTREAM_KEY',
+    });
+    expect(config.models).toEqual([
+      { id: 'small', kind: 'chat', provider: 'upstream', think: false },
+      { id: 'big', kind: 'chat', provider: 'upstream', think: true },
+      { id: 'deepseek-r1:7b', kind: 'chat', provider: 'upstream', think: true },
+      { id: 'painter', kind: 'image', provider: 'upstream' },
+    ]);
+    expect(JSON.stringify(config)).not.toContain('sk-secret');
+  });
+
+  it('reads a JSON file, with paths relative to it', () => {
+    const path = file({
+      providers: { ollama: { type: 'openai_compatible', baseUrl: 'http://127.0.0.1:11434/v1' } },
+      models: [
+        {
+          id: 'qwen',
+          kind: 'chat',
+          provider: 'ollama',
+          upstreamModel: 'qwen3:8b',
+          think: true,
+          timeoutMs: 120000,
+        },
+        { id: 'demo-image', kind: 'image', provider: 'demo' },
+      ],
+      generatedDir: 'pictures',
+      update: { latestVersion: '1.2.0', downloadUrl: 'https://example.org/app.apk' },
+      announcement: { enabled: true, title: '公告', content: '你好' },
+    });
+    const config = loadConfig({ TAVELO_CONFIG: path, PORT: '8181' });
+    expect(config.generatedDir).toBe(join(path, '..', 'pictures'));
+    expect(config.models[0]).toEqual({
+      id: 'qwen',
+      kind: 'chat',
+      provider: 'ollama',
+      upstreamModel: 'qwen3:8b',
+      think: true,
+      timeoutMs: 120000,
+    });
+    expect(config.update).toEqual({
+      latestVersion: '1.2.0',
+      downloadUrl: 'https://example.org/app.apk',
+    });
+    expect(config.announcement.enabled).toBe(true);
+    expect(config.port).toBe(8181);
+  });
+
+  const model = { id: 'm', kind: 'chat', provider: 'demo' };
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
+    ['a port out of range', { PORT: '70000' }, /port must be a whole number from 0 to 65535/],
+    [
+      'an upstream that is not http',
+      { TAVELO_UPSTREAM_URL: 'ftp://x', TAVELO_CHAT_MODELS: 'a' },
+      /TAVELO_UPSTREAM_URL/,
+    ],
+    [
+      'an upstream without models',
+      { TAVELO_UPSTREAM_URL: 'http://127.0.0.1:11434/v1' },
+      /TAVELO_CHAT_MODELS/,
+    ],
+    ['a bad log level', { TAVELO_LOG_LEVEL: 'loud' }, /TAVELO_LOG_LEVEL/],
+    [
+      'a CORS entry with a path',
+      { TAVELO_CORS_ORIGINS: 'https://a.example/app' },
+      /corsOrigins\[0\] must be an origin/,
+    ],
+    [
+      'a missing file',
+      { TAVELO_CONFIG: '/nonexistent/tavelo.json' },
+      /TAVELO_CONFIG.*cannot be read/,
+    ],
+    [
+      'a file that is not JSON',
+      { TAVELO_CONFIG: file('{ models: ') },
+      /TAVELO_CONFIG.*cannot be read as JSON/,
+    ],
+    [
+      'a file holding a list',
+      { TAVELO_CONFIG: file([]) },
+      /TAVELO_CONFIG.*must hold a JSON object/,
+    ],
+    [
+      'an unknown provider',
+      { TAVELO_CONFIG: file({ models: [model, { ...model, id: 'n', provider: 'x' }] }) },
+      /models\[1\]\.provider names "x"/,
+    ],
+    [
+      'a repeated model id',
+      { TAVELO_CONFIG: file({ models: [model, model] }) },
+      /models\[1\]\.id repeats "m"/,
+    ],
+    [
+      'a bad model kind',
+      { TAVELO_CONFIG: file({ models: [{ ...model, kind: 'video' }] }) },
+      /models\[0\]\.kind/,
+    ],
+    ['no models', { TAVELO_CONFIG: file({ models: [] }) }, /models must be a non-empty list/],
+    [
+      'a key in the file',
+      {
+        TAVELO_CONFIG: file({
+          providers: { up: { type: 'openai_compatible', baseUrl: 'http://h', apiKey: 'sk-1' } },
+        }),
+      },
+      /providers\.up\.apiKey is not accepted/,
+    ],
+    [
+      'a key variable that is not set',
+      {
+        TAVELO_CONFIG: file({
+          providers: {
+            up: { type: 'openai_compatible', baseUrl: 'http://h', apiKeyEnv: 'NOPE_KEY' },
+          },
+        }),
+      },
+      /providers\.up\.apiKeyEnv names NOPE_KEY, which is not set/,
+    ],
+    [
+      'an unknown provider type',
+      { TAVELO_CONFIG: file({ providers: { up: { type: 'magic' } } }) },
+      /providers\.up\.type/,
+    ],
+    [
+      'a bad latest version',
+      { TAVELO_CONFIG: file({ update: { latestVersion: 'v2' } }) },
+      /update\.latestVersion must look like 1\.2\.3/,
+    ],
+    [
+      'an announcement without enabled',
+      { TAVELO_CONFIG: file({ announcement: { title: 'x' } }) },
+      /announcement\.enabled/,
+    ],
+    [
+      'a missing QR image',
+      { TAVELO_CONFIG: file({ assets: { vx: 'nope.jpg' } }) },
+      /assets\.vx names .*nope\.jpg", which does not exist/,
+    ],
+    [
+      'a zero rate limit',
+      { TAVELO_CONFIG: file({ rateLimit: { max: 0, windowMs: 1000 } }) },
+      /rateLimit\.max/,
+    ],
+  ])('refuses %s, naming the field', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
