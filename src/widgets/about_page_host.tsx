@@ -1,0 +1,54 @@
+import { useCallback, useEffect, useState } from 'react';
+import { AboutPage } from './about_page';
+import './about_page.css';
+
+const HISTORY_MARK = 'tavelo-about';
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
+/**
+ * The about page as a page over the home screen. Opening it adds a history entry, so that
+ * the browser's back action and Android's back key (through Ionic's back-button event,
+ * after any open dialog) close it the same way as its own back arrow.
+ */
+export function useAboutPage() {
+  const [open, setOpen] = useState(false);
+
+  const openAbout = useCallback(() => {
+    setOpen((wasOpen) => {
+      if (!wasOpen) window.history.pushState({ [HISTORY_MARK]: true }, '');
+      return true;
+    });
+  }, []);
+
+  const goBack = useCallback(() => {
+    if ((window.history.state as Record<string, unknown> | null)?.[HISTORY_MARK]) {
+      window.history.back();
+    } else {
+      setOpen(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPop = () => setOpen(false);
+    // Overlays use a higher priority, so an open dialog is closed before the page.
+    const onBackButton = (e: Event) => (e as BackButtonEvent).detail.register(10, goBack);
+    window.addEventListener('popstate', onPop);
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
+  }, [open, goBack]);
+
+  const page = open ? (
+    <div className="about-layer">
+      <AboutPage onBack={goBack} />
+    </div>
+  ) : null;
+
+  return { openAbout, page };
+}

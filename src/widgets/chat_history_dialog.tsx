@@ -1,0 +1,190 @@
+import {
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  chatbubbleOutline,
+  chatbubblesOutline,
+  closeOutline,
+  ellipsisVertical,
+  imageOutline,
+  openOutline,
+  timeOutline,
+  trashBinOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useChatProvider } from '../chat_context';
+import type { ChatSummary } from '../services/chat_history_service';
+import { relativeTimeOf } from './chat_history_time';
+import { useConfirmDeleteAll } from './history_actions';
+import './app_dialog.css';
+import './chat_history_dialog.css';
+
+/** The title a row shows for a summary. */
+export function summaryTitle(summary: ChatSummary): string {
+  const { title } = summary;
+  if (title === undefined) return '未命名对话';
+  return typeof title === 'string' ? title : JSON.stringify(title);
+}
+
+function summaryId(summary: ChatSummary): string {
+  return typeof summary.id === 'string' ? summary.id : String(summary.id ?? '');
+}
+
+interface RowMenu {
+  summary: ChatSummary;
+  event: Event;
+}
+
+/** The saved chats: open one, delete one, or delete them all. */
+export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const chat = useChatProvider();
+  const [menu, setMenu] = useState<RowMenu | undefined>();
+  const [presentAlert] = useIonAlert();
+  const list = chat.chatHistoryList;
+
+  const openChat = (summary: ChatSummary) => {
+    onClose();
+    void chat.loadChatHistory(summaryId(summary));
+  };
+
+  const _showDeleteConfirmDialog = (summary: ChatSummary) => {
+    void presentAlert({
+      cssClass: 'app-alert',
+      header: '删除对话',
+      message: `确定要删除对话"${summaryTitle(summary)}"吗？此操作无法撤销。`,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '删除', role: 'destructive', cssClass: 'alert-button-danger' },
+      ],
+      onDidDismiss: ({ detail }) => {
+        if (detail.role === 'destructive') void chat.deleteChatHistory(summaryId(summary));
+      },
+    });
+  };
+
+  // The snack bar then shows over the side panel, the screen that remains.
+  const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
+
+  const _buildChatHistoryItem = (summary: ChatSummary) => {
+    const selected = chat.currentChatId !== undefined && summaryId(summary) === chat.currentChatId;
+    const time = relativeTimeOf(summary.updatedAt);
+    const title = summaryTitle(summary);
+    return (
+      <div className={`history-row${selected ? ' history-row-selected' : ''}`}>
+        <button
+          type="button"
+          className="history-row-main tappable"
+          aria-current={selected ? 'true' : undefined}
+          onClick={() => openChat(summary)}
+        >
+          <span className="history-row-avatar" aria-hidden="true">
+            <IonIcon icon={summary.chatMode === 'image' ? imageOutline : chatbubblesOutline} />
+          </span>
+          <span className="history-row-text">
+            <span className="history-row-title">{title}</span>
+            <span className="history-row-count">{summary.messageCount} 条消息</span>
+            {time !== undefined && <span className="history-row-time">{time}</span>}
+          </span>
+        </button>
+        <button
+          type="button"
+          className="icon-button history-row-menu"
+          aria-label={`${title} 的操作`}
+          title="更多操作"
+          onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+      </div>
+    );
+  };
+
+  const choose = (value: 'load' | 'delete') => {
+    const summary = menu?.summary;
+    setMenu(undefined);
+    if (!summary) return;
+    if (value === 'load') openChat(summary);
+    else _showDeleteConfirmDialog(summary);
+  };
+
+  return (
+    <>
+      <IonModal
+        isOpen={isOpen}
+        onDidDismiss={onClose}
+        className="history-dialog"
+        aria-label="聊天记录"
+      >
+        <div className="history-inner">
+          <header className="history-header">
+            <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
+            <h2 className="history-title">聊天记录</h2>
+            {list.length > 0 && (
+              <button
+                type="button"
+                className="icon-button history-delete-all"
+                aria-label="删除全部会话"
+                title="删除全部会话"
+                onClick={_showDeleteAllConfirmDialog}
+              >
+                <IonIcon icon={trashBinOutline} aria-hidden="true" />
+              </button>
+            )}
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="关闭"
+              title="关闭"
+              onClick={onClose}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </header>
+          {list.length === 0 ? (
+            <div className="history-empty">
+              <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
+              <p>暂无聊天记录</p>
+            </div>
+          ) : (
+            <Virtuoso
+              className="history-list"
+              data={list}
+              computeItemKey={(index, summary) => `${summaryId(summary)}#${index}`}
+              itemContent={(_index, summary) => _buildChatHistoryItem(summary)}
+            />
+          )}
+        </div>
+      </IonModal>
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu?.event}
+        onDidDismiss={() => setMenu(undefined)}
+        className="history-menu"
+      >
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => choose('load')}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            <IonLabel>加载对话</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="history-menu-danger"
+            onClick={() => choose('delete')}
+          >
+            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <IonLabel>删除对话</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
