@@ -142,8 +142,12 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, message, retryAfter } = errorReply(error, config.bodyLimit);
     const safe = redact(message);
-    if (status >= 500) request.log.error({ status, err: redact(String(error.stack)) }, safe);
-    else request.log.info({ status }, safe);
+    // Unexpected failures keep their stack for the operator; expected ones need only the text.
+    if (status >= 500 && !(error instanceof HttpError)) {
+      request.log.error({ status, stack: redact(String(error.stack)) }, safe);
+    } else {
+      request.log[status >= 500 ? 'warn' : 'info']({ status }, safe);
+    }
     if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
     reply.code(status).send({ error: safe });
   });
