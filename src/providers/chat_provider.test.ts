@@ -1,7 +1,19 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMode, type ChatModel } from '../models/chat_models';
+import {
+  ChatMode,
+  type ChatModel,
+  type JsonObject,
+  type JsonValue,
+  MessageExtension,
+} from '../models/chat_models';
+import { NodeFiles } from '../platform/node_files';
 import { MemoryPreferencesStore } from '../platform/preferences';
+import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
 import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server';
 import { _splitIntoWords, ChatProvider } from './chat_provider';
@@ -11,8 +23,16 @@ type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let models: unknown;
 let reply: Reply;
+/** Holds one folder per test, so that a save still under way when a test ends stays in its own. */
+let scratch: string;
+let testRoot: string;
+let chatFolder: string;
+let testNumber = 0;
+
+const CLOCK = 1_700_000_000_000;
 
 beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'provider-'));
   server = await startLoopbackServer((req, res) => {
     if (req.method === 'GET') sendJson(res, 200, models);
     else reply(req, res);
@@ -22,10 +42,13 @@ beforeAll(async () => {
 afterAll(async () => {
   setServiceHost(undefined);
   await server.close();
+  await rm(scratch, { recursive: true, force: true });
 });
 
 const providers: ChatProvider[] = [];
 beforeEach(() => {
+  testRoot = join(scratch, String(++testNumber));
+  chatFolder = join(testRoot, 'documents', 'Tavelo');
   server.requests.length = 0;
   models = {
     chat: [{ model: 'thinker', think: true }, { model: 'plain' }],
@@ -45,9 +68,19 @@ function answer(content: unknown, reasoning?: unknown) {
   return { choices: [{ message: { role: 'assistant', content }, reasoning_content: reasoning }] };
 }
 
+function historyStore() {
+  const files = new NodeFiles(join(testRoot, 'documents'), join(testRoot, 'temporary'));
+  return new ChatHistoryService(files, () => CLOCK);
+}
+
 /** A provider whose catalogue has loaded, with a counter of notifications. */
 async function ready(prefs = new MemoryPreferencesStore(), random = () => 0.5) {
-  const provider = new ChatProvider({ preferences: prefs, random, clock: () => 1_700_000_000_000 });
+  const provider = new ChatProvider({
+    preferences: prefs,
+    historyService: historyStore(),
+    random,
+    clock: () => CLOCK,
+  });
   providers.push(provider);
   await provider.initialized;
   const counter = { count: 0 };
@@ -440,5 +473,323 @@ describe('new chat, sidebar, settings', () => {
     await sending;
     expect(notified.count).toBe(before);
     await settled(provider);
+  });
+});
+
+describe('stored chats', () => {
+  /** The chat files of this test's folder by identifier, read at once. */
+  function storedChats(): Record<string, JsonObject> {
+    let names: string[];
+    try {
+      names = readdirSync(chatFolder).filter((name) => name.endsWith('.json'));
+    } catch {
+      return {};
+    }
+    return Object.fromEntries(
+      names.map((name) => [
+        name.slice(0, -'.json'.length),
+        JSON.parse(readFileSync(join(chatFolder, name), 'utf8')),
+      ]),
+    );
+  }
+
+  const storedContents = (id: string) =>
+    (storedChats()[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content);
+
+  const storedMessage = (content: string, extra: JsonObject = {}): JsonObject => ({
+    id: '17000000000001',
+    role: 'user',
+    content,
+    timestamp: '2023-11-14T23:13:20.000',
+    isThinking: false,
+    imageUrl: null,
+    ...extra,
+  });
+
+  async function writeChat(id: string, members: { [key: string]: JsonValue }) {
+    await mkdir(chatFolder, { recursive: true });
+    const chat = { id, createdAt: '2024-01-01T00:00:00.000', messages: [storedMessage(id)] };
+    await writeFile(join(chatFolder, `${id}.json`), JSON.stringify({ ...chat, ...members }));
+  }
+
+  /** A provider with one stored chat holding a question and its answer. */
+  async function withStoredChat(random = () => 0.5) {
+    const ready_ = await ready(new MemoryPreferencesStore(), random);
+    await ready_.provider.sendMessage('Q');
+    const id = ready_.provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi']));
+    return { ...ready_, id };
+  }
+
+  it('stores the first message alone before the request goes out, then every 30 seconds', async () => {
+    const { provider } = await ready();
+    provider.setChatMode(ChatMode.image);
+    let atRequest: unknown;
+    reply = (_req, res) => {
+      atRequest = { files: storedChats(), listed: provider.chatHistoryList.map((s) => s.id) };
+      sendJson(res, 200, { image_url: 'http://h/p.png', prompt: 'a cat' });
+    };
+
+    await provider.sendMessage('draw a cat');
+    const id = provider.currentChatId as string;
+    const first = MessageExtension.toJson(provider.messages[0]!);
+    expect(atRequest).toEqual({
+      files: { [id]: expect.objectContaining({ id, chatMode: 'image', messages: [first] }) },
+      listed: [id],
+    });
+
+    // An image reply waits for the timer.
+    expect(storedContents(id)).toEqual(['draw a cat']);
+    vi.advanceTimersByTime(29_999);
+    expect(storedContents(id)).toEqual(['draw a cat']);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['draw a cat', 'a cat']));
+
+    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    provider.dispose();
+    vi.advanceTimersByTime(60_000);
+    expect([provider.autoSaveTimer, save.mock.calls.length]).toEqual([undefined, 0]);
+  });
+
+  it('stores a text reply when it arrives, and a revealed one when the reveal ends or stops', async () => {
+    const { provider, id } = await withStoredChat(() => 0); // one piece a tick
+
+    provider.updateSettings({ streamOutput: true });
+    reply = (_req, res) => sendJson(res, 200, answer('one two three four five'));
+    await provider.sendMessage('Q2');
+    vi.advanceTimersByTime(600);
+    provider.stopStreamOutput();
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'one two']));
+
+    reply = (_req, res) => sendJson(res, 200, answer('Hello'));
+    await provider.sendMessage('Q3');
+    vi.advanceTimersByTime(400);
+    await vi.waitFor(() => expect(storedContents(id)?.slice(4)).toEqual(['Q3', 'Hello']));
+    expect(Object.keys(storedChats())).toEqual([id]);
+  });
+
+  it('a new chat stays unstored while empty and stops the timer of the one it closes', async () => {
+    const { provider, id } = await withStoredChat();
+    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+
+    await provider.startNewChat();
+    vi.advanceTimersByTime(90_000);
+
+    expect([provider.currentChatId, provider.autoSaveTimer, save.mock.calls.length]).toEqual([
+      undefined,
+      undefined,
+      0,
+    ]);
+    expect(Object.keys(storedChats())).toEqual([id]);
+  });
+
+  it('a save that ends after a new chat began does not hand its file to the new chat', async () => {
+    const { provider, id } = await withStoredChat();
+    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+
+    provider.stopStreamOutput();
+    await provider.startNewChat();
+    await save.mock.results[0]?.value;
+    expect(provider.currentChatId).toBeUndefined();
+
+    reply = (_req, res) => sendJson(res, 200, answer('fresh'));
+    await provider.sendMessage('new question');
+    const fresh = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(fresh)).toEqual(['new question', 'fresh']));
+    expect(fresh).not.toBe(id);
+    expect(storedContents(id)).toEqual(['Q', 'hi']);
+  });
+
+  it('a first save that ends after a new chat began leaves the new chat unstored', async () => {
+    const { provider } = await ready();
+    reply = () => {};
+    const sending = provider.sendMessage('Q');
+    await provider.startNewChat();
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+
+    expect([provider.currentChatId, provider.autoSaveTimer]).toEqual([undefined, undefined]);
+    expect(Object.values(storedChats()).map((chat) => chat.title)).toEqual(['Q']);
+    provider.stopStreamOutput();
+    await sending;
+  });
+
+  it('a failed first save shows the error, sends nothing and is tried again by the next send', async () => {
+    await mkdir(testRoot, { recursive: true });
+    await writeFile(join(testRoot, 'documents'), 'in the way');
+    await writeFile(join(testRoot, 'temporary'), 'in the way');
+    const { provider } = await ready();
+    expect(vi.mocked(console.debug).mock.calls.flat()).toContainEqual(
+      expect.stringMatching(/^Error loading chat history list: Exception: Failed to get chat/),
+    );
+
+    await provider.sendMessage('Q');
+    expect(provider.errorMessage).toMatch(
+      /^Failed to save chat: Exception: Failed to save chat history: Error: /,
+    );
+    expect([provider.isLoading, provider.currentChatId, contents(provider)]).toEqual([
+      false,
+      undefined,
+      [['user', 'Q', false]],
+    ]);
+    expect(server.requests.filter((r) => r.method === 'POST')).toEqual([]);
+
+    await rm(join(testRoot, 'documents'));
+    await provider.sendMessage('Q again');
+    const id = provider.currentChatId as string;
+    expect(provider.errorMessage).toBeUndefined();
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'Q again', 'hi']));
+    expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('lists the stored chats at start, after the catalogue; a bad stored switch stops it', async () => {
+    await writeChat('chat_a', {});
+    const seen: number[] = [];
+    const list = ChatHistoryService.prototype.getChatHistoryList;
+    vi.spyOn(ChatHistoryService.prototype, 'getChatHistoryList').mockImplementation(function (
+      this: ChatHistoryService,
+    ) {
+      seen.push(providers.at(-1)?.availableModels.length ?? -1);
+      return list.call(this);
+    });
+    const { provider } = await ready();
+    expect([provider.chatHistoryList.map((s) => s.id), seen]).toEqual([['chat_a'], [4]]);
+
+    const prefs = new MemoryPreferencesStore();
+    prefs.entries.set('show_thinking', 'no');
+    const stopped = await ready(prefs);
+    expect(stopped.provider.chatHistoryList).toEqual([]);
+  });
+
+  describe('opening', () => {
+    it.each([
+      ['no "chatMode" and a null model', { selectedModel: null }, ChatMode.image, 'flux'],
+      ['an unknown "chatMode"', { chatMode: 'video' }, ChatMode.text, 'flux'],
+      [
+        'a model outside the catalogue',
+        { chatMode: 'image', selectedModel: { id: 'gone', name: 'gone', displayName: 'Gone' } },
+        ChatMode.image,
+        'gone',
+      ],
+    ])('a chat with %s', async (_n, members, mode, modelId) => {
+      const { provider } = await ready();
+      provider.selectModel(provider.availableModels[2] as ChatModel);
+      await writeChat('chat_x', {
+        ...members,
+        messages: [storedMessage('question'), storedMessage('answer', { role: 'assistant' })],
+      });
+
+      await provider.loadChatHistory('chat_x');
+
+      expect(contents(provider)).toEqual([
+        ['user', 'question', false],
+        ['assistant', 'answer', false],
+      ]);
+      expect([provider.chatMode, provider.selectedModel?.id]).toEqual([mode, modelId]);
+      expect([provider.currentChatId, provider.isLoading, provider.errorMessage]).toEqual([
+        'chat_x',
+        false,
+        undefined,
+      ]);
+      expect(provider.autoSaveTimer).toBeDefined();
+    });
+
+    it('a removed chat changes nothing and shows no error', async () => {
+      const { provider, id } = await withStoredChat();
+      const before = provider.messages;
+
+      await provider.loadChatHistory('chat_19990101_000000');
+
+      expect([provider.messages, provider.currentChatId]).toEqual([before, id]);
+      expect([provider.isLoading, provider.errorMessage]).toEqual([false, undefined]);
+    });
+
+    it.each([
+      [
+        'a message without "id"',
+        JSON.stringify({ messages: [{ role: 'user', content: 'x', timestamp: '2024-01-01' }] }),
+        'Failed to load chat: TypeError: "id" must be a string, got missing',
+      ],
+      [
+        'no JSON',
+        '{"messages":',
+        /^Failed to load chat: Exception: Failed to load chat history: SyntaxError: /,
+      ],
+      [
+        'no message list',
+        '{"messages":{}}',
+        'Failed to load chat: TypeError: "messages" must be a list',
+      ],
+    ])('a file holding %s gives an error and leaves the open chat', async (_n, text, error) => {
+      const { provider, id } = await withStoredChat();
+      const before = [provider.messages, provider.chatMode, provider.selectedModel];
+      await writeFile(join(chatFolder, 'chat_bad.json'), text);
+
+      await provider.loadChatHistory('chat_bad');
+
+      expect(provider.errorMessage).toEqual(
+        typeof error === 'string' ? error : expect.stringMatching(error),
+      );
+      expect([provider.messages, provider.chatMode, provider.selectedModel]).toEqual(before);
+      expect([provider.currentChatId, provider.isLoading]).toEqual([id, false]);
+    });
+
+    it('stops a running reveal and shows the opened chat unchanged', async () => {
+      const { provider } = await ready(new MemoryPreferencesStore(), () => 0);
+      provider.updateSettings({ streamOutput: true });
+      reply = (_req, res) => sendJson(res, 200, answer('one two three four five six'));
+      await provider.sendMessage('Q');
+      vi.advanceTimersByTime(200);
+      await writeChat('chat_other', {});
+
+      await provider.loadChatHistory('chat_other');
+      vi.advanceTimersByTime(5_000);
+
+      expect(provider.streamTimer).toBeUndefined();
+      expect(contents(provider)).toEqual([['user', 'chat_other', false]]);
+      expect(provider.isLoading).toBe(false);
+    });
+  });
+
+  describe('deleting', () => {
+    it('deletes another chat without touching the open one, and the open one by emptying it', async () => {
+      const { provider, id } = await withStoredChat();
+      await writeChat('chat_other', {});
+
+      await provider.deleteChatHistory('chat_other');
+      expect([provider.chatHistoryList.map((s) => s.id), provider.currentChatId]).toEqual([
+        [id],
+        id,
+      ]);
+      expect(contents(provider)).toHaveLength(2);
+
+      await provider.deleteChatHistory(id);
+      expect([provider.chatHistoryList, provider.messages, provider.currentChatId]).toEqual([
+        [],
+        [],
+        undefined,
+      ]);
+      expect(storedChats()).toEqual({});
+
+      await provider.deleteChatHistory('../outside');
+      expect(provider.errorMessage).toBe(
+        'Failed to delete chat: Exception: Failed to delete chat history: ' +
+          'Exception: Invalid chat id: "../outside"',
+      );
+    });
+
+    it('delete-all empties both the list and the open chat', async () => {
+      const { provider } = await withStoredChat();
+      await writeChat('chat_other', {});
+      await writeFile(join(chatFolder, 'notes.txt'), 'kept');
+
+      await provider.deleteAllChatHistory();
+
+      expect([provider.chatHistoryList, provider.messages, provider.currentChatId]).toEqual([
+        [],
+        [],
+        undefined,
+      ]);
+      expect(readdirSync(chatFolder)).toEqual(['notes.txt']);
+    });
   });
 });

@@ -1,16 +1,20 @@
 import {
   ChatMode,
   ChatModel,
+  ChatModelExtension,
   type ChatSettings,
+  chatModeFromName,
   defaultChatSettings,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   LocalDateTime,
   Message,
+  MessageExtension,
 } from '../models/chat_models';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
 import { ChangeNotifier } from './change_notifier';
@@ -34,6 +38,7 @@ const SHOW_THINKING_KEY = 'show_thinking';
 const REVEAL_TICK_MS = 200;
 const IMAGE_FALLBACK_TEXT = '生成的图片';
 const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
+const AUTO_SAVE_PERIOD_MS = 30_000;
 
 /** One piece per Chinese character, Latin word, number, white-space run or other character. */
 const WORD_PIECE = /[\u4e00-\u9fff]|[A-Za-z]+|[0-9]+|\s+|[\s\S]/gu;
@@ -44,6 +49,7 @@ export function _splitIntoWords(text: string): string[] {
 
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
+  historyService?: ChatHistoryService;
   /** Milliseconds since 1970; the message times and identifiers come from it. */
   clock?: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
@@ -85,6 +91,10 @@ export class ChatProvider extends ChangeNotifier {
   errorMessage: string | undefined;
   isSidebarVisible = false;
   streamTimer: Timer | undefined;
+  currentChatId: string | undefined;
+  chatHistoryList: readonly ChatSummary[] = [];
+  autoSaveTimer: Timer | undefined;
+  readonly historyService: ChatHistoryService;
 
   readonly thinkingModels: readonly string[] = ['DeepSeek-R1', 'DeepSeek-R1-0528'];
 
@@ -93,12 +103,19 @@ export class ChatProvider extends ChangeNotifier {
   private readonly random: () => number;
   /** Raised by every request, so that a cancelled older one cannot end a newer one's busy state. */
   private requestSerial = 0;
+  /**
+   * Raised whenever another chat is opened or a new one started, so that a save finishing
+   * afterwards does not hand its identifier to a different chat (whose next save would then
+   * overwrite the file of the one it replaced).
+   */
+  private openedChats = 0;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
   constructor(options: ChatProviderOptions = {}) {
     super();
     this.preferences = options.preferences ?? new CapacitorPreferencesStore();
+    this.historyService = options.historyService ?? new ChatHistoryService();
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? Math.random;
     this.initialized = this._initializeProvider();
@@ -108,6 +125,7 @@ export class ChatProvider extends ChangeNotifier {
     try {
       await this._loadSettings();
       await this._loadAvailableModels();
+      await this._loadChatHistoryList();
     } catch (error) {
       log(`Initialization stopped: ${errorText(error)}`);
     }
@@ -217,6 +235,7 @@ export class ChatProvider extends ChangeNotifier {
     this.messages = [...this.messages, userMessage];
     this.isLoading = true;
     this.errorMessage = undefined;
+    if (this.currentChatId === undefined && !(await this._saveNewChat(userMessage))) return;
     this.notifyListeners();
 
     const serial = ++this.requestSerial;
@@ -277,6 +296,7 @@ export class ChatProvider extends ChangeNotifier {
     if (!revealing) {
       this.isLoading = false;
       this.notifyListeners();
+      void this._autoSaveChatHistory();
     }
   }
 
@@ -348,6 +368,7 @@ export class ChatProvider extends ChangeNotifier {
         this.streamTimer = undefined;
         this.isLoading = false;
         this.notifyListeners();
+        void this._autoSaveChatHistory();
       }
     }, REVEAL_TICK_MS);
     this.streamTimer = timer;
@@ -366,13 +387,17 @@ export class ChatProvider extends ChangeNotifier {
     this.isLoading = false;
     this.errorMessage = undefined;
     this.notifyListeners();
+    void this._autoSaveChatHistory();
   }
 
   async startNewChat(): Promise<void> {
     this._cancelStreamTimer();
+    this.openedChats++;
+    this.currentChatId = undefined;
     this.messages = [];
     this.isLoading = false;
     this.errorMessage = undefined;
+    this._cancelAutoSaveTimer();
     this.notifyListeners();
   }
 
@@ -409,7 +434,144 @@ export class ChatProvider extends ChangeNotifier {
     await store.setBool(SHOW_THINKING_KEY, this.settings.showThinking);
   }
 
+  // ---- stored chats ----
+
+  /**
+   * The first save of a new chat, holding only its first message. A failure ends the send:
+   * the message stays, nothing is sent, and the next send tries the first save again.
+   */
+  private async _saveNewChat(userMessage: Message): Promise<boolean> {
+    const chat = this.openedChats;
+    try {
+      const id = await this.historyService.saveChatHistory(
+        undefined,
+        this.chatMode,
+        [userMessage],
+        this.selectedModel,
+      );
+      const stillOpen = chat === this.openedChats;
+      if (stillOpen) this.currentChatId = id;
+      await this._loadChatHistoryList();
+      if (stillOpen) this._startAutoSaveTimer();
+      return true;
+    } catch (error) {
+      this.errorMessage = `Failed to save chat: ${errorText(error)}`;
+      this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  private _startAutoSaveTimer(): void {
+    this._cancelAutoSaveTimer();
+    if (this.isDisposed) return;
+    this.autoSaveTimer = setInterval(() => {
+      void this._autoSaveChatHistory();
+    }, AUTO_SAVE_PERIOD_MS);
+  }
+
+  private _cancelAutoSaveTimer(): void {
+    if (this.autoSaveTimer !== undefined) clearInterval(this.autoSaveTimer);
+    this.autoSaveTimer = undefined;
+  }
+
+  private async _autoSaveChatHistory(): Promise<void> {
+    if (this.messages.length === 0) return;
+    const chat = this.openedChats;
+    try {
+      const id = await this.historyService.saveChatHistory(
+        this.currentChatId,
+        this.chatMode,
+        this.messages,
+        this.selectedModel,
+      );
+      if (chat === this.openedChats) this.currentChatId = id;
+      await this._loadChatHistoryList();
+    } catch (error) {
+      log(`Auto save failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _loadChatHistoryList(): Promise<void> {
+    try {
+      this.chatHistoryList = await this.historyService.getChatHistoryList();
+      this.notifyListeners();
+    } catch (error) {
+      log(`Error loading chat history list: ${errorText(error)}`);
+    }
+  }
+
+  async loadChatHistory(chatId: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      const stored = await this.historyService.loadChatHistory(chatId);
+      if (stored) {
+        // Read completely first: a bad member must leave the open chat as it was.
+        const messages = this._readStoredMessages(stored);
+        const model = this._readStoredModel(stored);
+        const mode = stored.chatMode;
+        this._cancelStreamTimer();
+        this.openedChats++;
+        this.currentChatId = chatId;
+        this.messages = messages;
+        if (model) this.selectedModel = model;
+        if (mode !== undefined && mode !== null) {
+          this.chatMode = typeof mode === 'string' ? chatModeFromName(mode) : ChatMode.text;
+        }
+        this._startAutoSaveTimer();
+      }
+      this.isLoading = false;
+      this.notifyListeners();
+    } catch (error) {
+      this.errorMessage = `Failed to load chat: ${errorText(error)}`;
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _readStoredMessages(stored: JsonObject): Message[] {
+    const list = stored.messages;
+    if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
+    return list.map((entry) => {
+      if (!isJsonObject(entry)) throw new TypeError('a message must be an object');
+      return MessageExtension.fromJson(entry);
+    });
+  }
+
+  private _readStoredModel(stored: JsonObject): ChatModel | undefined {
+    const model = stored.selectedModel;
+    if (model === undefined || model === null) return undefined;
+    if (!isJsonObject(model)) throw new TypeError('"selectedModel" must be an object');
+    return ChatModelExtension.fromJson(model);
+  }
+
+  async deleteChatHistory(chatId: string): Promise<void> {
+    try {
+      await this.historyService.deleteChatHistory(chatId);
+      await this._loadChatHistoryList();
+      if (chatId === this.currentChatId) await this.startNewChat();
+      this.notifyListeners();
+    } catch (error) {
+      this.errorMessage = `Failed to delete chat: ${errorText(error)}`;
+      this.notifyListeners();
+    }
+  }
+
+  async deleteAllChatHistory(): Promise<void> {
+    try {
+      await this.historyService.deleteAllChatHistory();
+      await this._loadChatHistoryList();
+      await this.startNewChat();
+      this.notifyListeners();
+    } catch (error) {
+      this.errorMessage = `Failed to delete all chats: ${errorText(error)}`;
+      this.notifyListeners();
+    }
+  }
+
   override dispose(): void {
+    this._cancelAutoSaveTimer();
     this._cancelStreamTimer();
     super.dispose();
   }
