@@ -2,8 +2,10 @@ import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 
-// Set here, in the runner, so that every worker serves the same build.
-process.env.E2E_DIST ??= resolve('.tmp', `e2e-dist-${process.pid}`);
+// Set here, in the runner, so that every worker serves the same build; runs by other
+// developers in the same checkout keep their own build and results.
+process.env.E2E_RUN_ID ??= String(process.pid);
+process.env.E2E_DIST ??= resolve('.tmp', `e2e-dist-${process.env.E2E_RUN_ID}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,7 +15,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: [['list']],
-  outputDir: '.tmp/e2e-results',
+  outputDir: `.tmp/e2e-results/run-${process.env.E2E_RUN_ID}`,
   globalSetup: './e2e/global_setup.ts',
   use: {
     browserName: 'chromium',

@@ -10,7 +10,7 @@ export default function globalSetup(): (() => void) | undefined {
   }
   const distDir = process.env.E2E_DIST as string;
   if (process.env.E2E_BUILT && existsSync(join(distDir, 'index.html'))) return undefined;
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir], {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', distDir], {
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('vite build failed');

@@ -19,10 +19,17 @@ try {
 }
 
 // A folder of our own, so that a concurrent `npm start` or another run keeps its dist/.
-const distDir = resolve('.tmp', `e2e-dist-${process.pid}`);
-const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: distDir, E2E_BUILT: '1' };
+const runId = String(process.pid);
+const distDir = resolve('.tmp', `e2e-dist-${runId}`);
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_RUN_ID: runId,
+  E2E_DIST: distDir,
+  E2E_BUILT: '1',
+};
 try {
-  let status = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir], env);
+  let status = run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', distDir], env);
   if (status === 0) status = run('npx', ['playwright', 'test', ...process.argv.slice(2)], env);
   process.exitCode = status;
 } finally {

@@ -1,0 +1,347 @@
+import type { Locator, Page } from '@playwright/test';
+import { chatAnswer, expect, openApp, test } from './fixtures';
+
+const field = (page: Page) => page.locator('.chat-input__field');
+const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
+const stopButton = (page: Page) => page.getByRole('button', { name: '停止输出' });
+const bubbles = (page: Page) => page.locator('.message-list [data-index]');
+const lastBubble = (page: Page) => bubbles(page).last();
+const modelChip = (page: Page) => page.locator('.model-chip');
+const sheet = (page: Page) => page.locator('ion-modal.model-sheet');
+
+async function openSheet(page: Page) {
+  await modelChip(page).click();
+  await expect(sheet(page).getByRole('heading', { name: '选择AI模型' })).toBeVisible();
+}
+
+async function textLength(locator: Locator): Promise<number> {
+  return (await locator.innerText()).length;
+}
+
+/** A long answer in many short pieces, so that a reveal takes many ticks. */
+function longAnswer(lines: number, tag = '行'): string {
+  return Array.from({ length: lines }, (_, i) => `第${i + 1}${tag}：这是一段用来测试的文字。`).join(
+    '\n',
+  );
+}
+
+test.describe('empty state', () => {
+  test('shows each mode and sends a sample question', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    const empty = page.getByTestId('empty-state');
+    await expect(empty.getByRole('heading', { name: '开始与AI对话' })).toBeVisible();
+    await expect(empty).toContainText('输入您的问题，AI助手将为您解答');
+    await expect(empty.getByText('试试这些问题：')).toBeVisible();
+    const questions = empty.locator('.sample-question');
+    await expect(questions).toHaveCount(4);
+    await expect(questions.nth(3)).toHaveText(/？$/);
+    await expect(field(page)).toHaveAttribute('placeholder', '输入您的问题...');
+
+    await openSheet(page);
+    await sheet(page).getByRole('button', { name: '图片生成', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await expect(sheet(page)).toBeHidden();
+    await expect(empty.getByRole('heading', { name: '开始生成图片' })).toBeVisible();
+    await expect(empty).toContainText('描述您想要生成的图片内容');
+    await expect(empty.locator('.sample-question')).toHaveCount(0);
+    await expect(field(page)).toHaveAttribute('placeholder', '描述您想要生成的图片...');
+    await expect(page.getByText('当前为图片生成模式，描述您想要生成的图片')).toBeVisible();
+
+    await openSheet(page);
+    await sheet(page).getByRole('button', { name: '文本对话', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('当前为图片生成模式，描述您想要生成的图片')).toBeHidden();
+    await field(page).fill('typed but not sent');
+    await empty.getByRole('button', { name: '推荐几本好看的科幻小说' }).click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).first()).toContainText('推荐几本好看的科幻小说');
+    // The sample question leaves the typed text alone.
+    await expect(field(page)).toHaveValue('typed but not sent');
+  });
+
+  test('a sample question without any model does nothing', async ({ page, testService }) => {
+    testService.answerModels({ body: { chat: [], image: [] } });
+    await openApp(page, testService.origin, { waitForModel: false });
+    await expect(modelChip(page)).toHaveText('选择模型');
+    await expect(page.getByRole('switch')).toHaveCount(1);
+    await page.getByRole('button', { name: '解释一下量子计算的原理' }).click();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await expect(page.locator('.error-banner')).toHaveCount(0);
+  });
+});
+
+test.describe('text chat', () => {
+  test('stream output off adds the whole answer at once', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    await field(page).fill('  你好\n世界  ');
+    await sendButton(page).click();
+    await expect(field(page)).toHaveValue('');
+    await expect(field(page)).toBeFocused();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).first()).toContainText('你好\n世界');
+    await expect(sendButton(page)).toBeVisible();
+    expect(await textLength(lastBubble(page))).toBeGreaterThan(10);
+  });
+
+  test('stream output on grows the answer and shows stop while busy', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    const stream = page.getByRole('switch', { name: '流式' });
+    await stream.click();
+    await expect(stream).toHaveAttribute('aria-checked', 'true');
+    await field(page).fill('介绍一下你自己');
+    await sendButton(page).click();
+    await expect(stopButton(page)).toBeVisible();
+    await expect(bubbles(page)).toHaveCount(2);
+    const lengths: number[] = [];
+    while ((await stopButton(page).count()) > 0 && lengths.length < 100) {
+      lengths.push(await textLength(lastBubble(page)));
+      await page.waitForTimeout(150);
+    }
+    await expect(sendButton(page)).toBeVisible();
+    const final = await textLength(lastBubble(page));
+    expect(new Set(lengths).size).toBeGreaterThan(2);
+    expect(lengths.every((n, i) => i === 0 || n >= (lengths[i - 1] as number))).toBe(true);
+    expect(Math.min(...lengths)).toBeLessThan(final);
+  });
+
+  test('stop keeps the part of the answer shown so far', async ({ page, testService }) => {
+    const full = longAnswer(60);
+    testService.answerChat(chatAnswer(full));
+    await openApp(page, testService.origin);
+    await page.getByRole('switch', { name: '流式' }).click();
+    await field(page).fill('长一点的回答');
+    await sendButton(page).click();
+    await expect.poll(() => textLength(lastBubble(page))).toBeGreaterThan(20);
+    await stopButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    const kept = await textLength(lastBubble(page));
+    await page.waitForTimeout(600);
+    expect(await textLength(lastBubble(page))).toBe(kept);
+    expect(kept).toBeLessThan(full.length);
+    await expect(page.locator('.error-banner')).toHaveCount(0);
+  });
+
+  test('stop while the request is in flight leaves the question and no error', async ({
+    page,
+    testService,
+  }) => {
+    let release = () => {};
+    testService.answerChat({ ...chatAnswer('太迟了'), until: new Promise((r) => (release = r)) });
+    await openApp(page, testService.origin);
+    await field(page).fill('慢一点');
+    await sendButton(page).click();
+    await testService.waitForChatRequests(1);
+    await stopButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    release();
+    await page.waitForTimeout(300);
+    await expect(bubbles(page)).toHaveCount(1);
+    await expect(page.locator('.error-banner')).toHaveCount(0);
+  });
+});
+
+test.describe('send step', () => {
+  test('blank text and busy state keep the field; Ctrl+Enter sends', async ({
+    page,
+    testService,
+  }) => {
+    let release = () => {};
+    testService.answerChat({ ...chatAnswer('好'), until: new Promise((r) => (release = r)) });
+    await openApp(page, testService.origin);
+
+    await field(page).fill(' \n  ');
+    await sendButton(page).click();
+    await expect(field(page)).toHaveValue(' \n  ');
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+
+    await field(page).fill('第一行');
+    await field(page).press('Enter');
+    await field(page).pressSequentially('第二行');
+    await field(page).press('Control+Enter');
+    await expect(field(page)).toHaveValue('');
+    await testService.waitForChatRequests(1);
+    const body = testService.requests.at(-1)?.json as { messages: { content: string }[] };
+    expect(body.messages.at(-1)?.content).toBe('第一行\n第二行');
+
+    // Busy: the keyboard's send does nothing and keeps the text.
+    await field(page).fill('等一下');
+    await field(page).press('Control+Enter');
+    await expect(field(page)).toHaveValue('等一下');
+    release();
+    await expect(sendButton(page)).toBeVisible();
+  });
+
+  test('the field grows with its lines', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    const oneLine = (await field(page).boundingBox())?.height ?? 0;
+    await field(page).fill('一\n二\n三\n四');
+    await expect
+      .poll(async () => (await field(page).boundingBox())?.height ?? 0)
+      .toBeGreaterThan(oneLine * 2);
+  });
+});
+
+test.describe('error banner', () => {
+  test('shows a failed request and its close button starts a new chat', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat({ status: 500, body: { error: 'upstream down' } });
+    await openApp(page, testService.origin);
+    await field(page).fill('会失败的问题');
+    await sendButton(page).click();
+    const banner = page.getByRole('alert');
+    await expect(banner).toContainText('Exception: ');
+    await expect(banner).toContainText('500');
+    await expect(bubbles(page)).toHaveCount(1);
+    await banner.getByRole('button', { name: '关闭' }).click();
+    await expect(banner).toBeHidden();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+  });
+
+  test('a failed model list is shown too', async ({ page, testService }) => {
+    testService.answerModels({ status: 503, body: 'down' });
+    await openApp(page, testService.origin, { waitForModel: false });
+    await expect(page.getByRole('alert')).toContainText('Error fetching models');
+  });
+});
+
+test.describe('model controls', () => {
+  test('the sheet switches mode and model; 思考 shows only for a thinking model', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    await expect(modelChip(page)).toHaveText('demo-chat');
+    await expect(page.getByRole('switch', { name: '思考' })).toHaveCount(0);
+
+    await openSheet(page);
+    const rows = sheet(page).locator('.model-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toHaveAttribute('aria-current', 'true');
+    await expect(rows.nth(1)).toContainText('支持推理模式');
+
+    await sheet(page).getByRole('button', { name: '图片生成', exact: true }).click();
+    await expect(
+      sheet(page).getByRole('button', { name: '图片生成', exact: true }),
+    ).toHaveAttribute('aria-pressed', 'true');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.nth(0)).toContainText('demo-image');
+    await expect(rows.nth(0)).toContainText('图片生成模型');
+    await expect(rows.nth(0)).toHaveAttribute('aria-current', 'true');
+    await expect(modelChip(page)).toHaveText('demo-image');
+
+    await sheet(page).getByRole('button', { name: '文本对话', exact: true }).click();
+    await expect(rows).toHaveCount(2);
+    await rows.nth(1).click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(modelChip(page)).toHaveText('demo-reasoner');
+    const thinking = page.getByRole('switch', { name: '思考' });
+    await thinking.click();
+    await expect(thinking).toHaveAttribute('aria-checked', 'true');
+
+    await openSheet(page);
+    await sheet(page).locator('.model-row').first().click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(page.getByRole('switch', { name: '思考' })).toHaveCount(0);
+  });
+
+  test('the chip drops ASCII parenthesised parts of the name', async ({ page, testService }) => {
+    testService.answerModels({ body: { chat: ['DeepSeek-R1'], image: ['flux'] } });
+    await openApp(page, testService.origin);
+    await expect(modelChip(page)).toHaveText('DeepSeek R1');
+    await openSheet(page);
+    await expect(sheet(page).locator('.model-row').first()).toContainText('DeepSeek R1 (推理模式)');
+  });
+});
+
+test.describe('auto-scroll', () => {
+  test('follows a growing answer and stays put once the user scrolls up', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat(chatAnswer(longAnswer(40, '段')));
+    await openApp(page, testService.origin);
+    const scroller = page.locator('.message-list');
+    const distanceFromEnd = () =>
+      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+    // A first answer long enough to overflow the screen, added whole.
+    await field(page).fill('第一个问题');
+    await sendButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    // Two pieces a line (a number and a line break), so the answer grows fast.
+    testService.answerChat(chatAnswer(Array.from({ length: 400 }, (_, i) => i).join('\n')));
+    await page.getByRole('switch', { name: '流式' }).click();
+    await field(page).fill('第二个问题');
+    await sendButton(page).click();
+    await expect(stopButton(page)).toBeVisible();
+    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight))
+      .toBeGreaterThan(heightAtStart + 300);
+    await expect.poll(distanceFromEnd).toBeLessThan(50);
+
+    const box = await scroller.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(distanceFromEnd).toBeGreaterThan(300);
+    const parked = await scroller.evaluate((el) => el.scrollTop);
+    const grownFrom = await scroller.evaluate((el) => el.scrollHeight);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight))
+      .toBeGreaterThan(grownFrom + 100);
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - parked)).toBeLessThan(2);
+
+    // Back at the end, the list follows again.
+    await page.mouse.wheel(0, 100_000);
+    const back = await scroller.evaluate((el) => el.scrollHeight);
+    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBeGreaterThan(back + 50);
+    await expect.poll(distanceFromEnd).toBeLessThan(50);
+  });
+});
+
+test.describe('sidebar layer', () => {
+  test('opens from the header and closes from a tap beside it', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    const layer = page.getByTestId('sidebar-layer');
+    await expect(layer).toHaveCount(0);
+    await field(page).click();
+    await expect(field(page)).toBeFocused();
+
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await expect(field(page)).not.toBeFocused();
+    await expect(layer).toBeVisible();
+    await expect(field(page)).toBeDisabled();
+    const panel = await page.getByRole('complementary', { name: '侧边栏' }).boundingBox();
+    expect(panel?.width).toBeCloseTo(390 * 0.75, 0);
+    expect(panel?.height).toBeCloseTo(844, 0);
+
+    // A tap inside the sidebar keeps it.
+    await page.mouse.click(100, 400);
+    await page.waitForTimeout(300);
+    await expect(layer).toBeVisible();
+
+    await page.mouse.click(360, 400);
+    await expect(layer).toHaveCount(0);
+    await expect(field(page)).toBeEnabled();
+    await expect(page.getByRole('button', { name: '显示侧边栏' })).toBeVisible();
+  });
+});
+
+test.describe('theme', () => {
+  test('follows the device between light and dark', async ({ page, service }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openApp(page, service.origin);
+    const surface = () =>
+      page.locator('.chat-area').evaluate((el) => getComputedStyle(el).backgroundColor);
+    const brightness = async () =>
+      ((await surface()).match(/\d+/g) ?? []).slice(0, 3).reduce((sum, n) => sum + Number(n), 0);
+    expect(await brightness()).toBeGreaterThan(3 * 200);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(brightness, { timeout: 1000 }).toBeLessThan(3 * 80);
+  });
+});
