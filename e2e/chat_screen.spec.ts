@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { chatAnswer, expect, openApp, test } from './fixtures';
+import { chatAnswer, expect, gate, openApp, test } from './fixtures';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
@@ -126,8 +126,8 @@ test.describe('text chat', () => {
     page,
     testService,
   }) => {
-    let release = () => {};
-    testService.answerChat({ ...chatAnswer('太迟了'), until: new Promise((r) => (release = r)) });
+    const { until, release } = gate();
+    testService.answerChat({ ...chatAnswer('太迟了'), until });
     await openApp(page, testService.origin);
     await field(page).fill('慢一点');
     await sendButton(page).click();
@@ -146,8 +146,8 @@ test.describe('send step', () => {
     page,
     testService,
   }) => {
-    let release = () => {};
-    testService.answerChat({ ...chatAnswer('好'), until: new Promise((r) => (release = r)) });
+    const { until, release } = gate();
+    testService.answerChat({ ...chatAnswer('好'), until });
     await openApp(page, testService.origin);
 
     await field(page).fill(' \n  ');

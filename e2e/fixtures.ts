@@ -8,7 +8,13 @@ import { defaultConfig, type ServiceConfig } from '../server/config';
 import { startTestService, type TestService } from './test_service';
 
 export { expect };
-export { chatAnswer, TEST_MODELS, type ScriptedAnswer, type TestService } from './test_service';
+export {
+  chatAnswer,
+  gate,
+  TEST_MODELS,
+  type ScriptedAnswer,
+  type TestService,
+} from './test_service';
 
 /** The build the tests serve; scripts/e2e.mjs or the global setup made it. */
 export const distDir = resolve(process.env.E2E_DIST ?? 'dist');

@@ -37,6 +37,15 @@ export function chatAnswer(content: string, reasoning?: string): ScriptedAnswer 
   return { body: { choices: [choice] } };
 }
 
+/** A promise the test resolves when it chooses: hand `until` to an answer to hold it back. */
+export function gate(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
+}
+
 export interface TestService {
   origin: string;
   /** Every request under /apis/, in arrival order. */
