@@ -38,6 +38,8 @@ function summaryId(summary: ChatSummary): string {
   return typeof summary.id === 'string' ? summary.id : String(summary.id ?? '');
 }
 
+const ListTop = () => <div className="history-list-top" />;
+
 interface RowMenu {
   summary: ChatSummary;
   event: Event;
@@ -159,6 +161,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
               data={list}
               computeItemKey={(index, summary) => `${summaryId(summary)}#${index}`}
               itemContent={(_index, summary) => _buildChatHistoryItem(summary)}
+              components={{ Header: ListTop }}
             />
           )}
         </div>
