@@ -12,6 +12,7 @@ import { useChatProvider } from '../chat_context';
 import { ChatMode, type ChatModel } from '../models/chat_models';
 import type { ChatProvider } from '../providers/chat_provider';
 import { ChatHistoryDialog } from './chat_history_dialog';
+import { modelLabel } from './model_controls';
 import { useConfirmDeleteAll } from './history_actions';
 import { clearAllIcon } from './sidebar_icons';
 import './app_dialog.css';
@@ -19,8 +20,7 @@ import './sidebar.css';
 
 /** The model's name without its parenthesised notes, or "未选择" when there is none. */
 export function _modelDisplayName(model: ChatModel | undefined): string {
-  if (!model) return '未选择';
-  return model.displayName.replace(/\([^)]*\)/g, '').trim();
+  return model ? modelLabel(model) : '未选择';
 }
 
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
