@@ -1,0 +1,162 @@
+// Main-thread time per reveal tick in a chat of 5,000 messages against one of 10, and how
+// many message bubbles render while the user types. Prints figures; exits 0 unless it breaks.
+import { rm } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { chatAnswer, startTestService } from '../e2e/test_service';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
+
+const SIZES = [10, 5000] as const;
+/** Runs per size, alternating; the median is reported, as one run is noisy. */
+const ROUNDS = 3;
+const TYPED = '这是一段二十个字的输入用来测量渲染次数吧';
+/** 200 pieces: about 36 ticks of the reveal. */
+const ANSWER = Array.from({ length: 40 }, (_, i) => `第${i}句话。`).join('');
+
+/** Routes the chat list's bubble through a wrapper that counts its renders. */
+function countBubbleRenders(): Plugin {
+  const wrapper = resolve('bench/long_chat/counting_bubble.tsx');
+  return {
+    name: 'count-bubble-renders',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './message_bubble' && importer?.endsWith('/src/widgets/chat_area.tsx')) {
+        return wrapper;
+      }
+      return null;
+    },
+  };
+}
+
+async function buildBenchPage(outDir: string): Promise<void> {
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'error',
+    plugins: [countBubbleRenders()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: resolve('bench/long_chat/index.html') },
+    },
+  });
+}
+
+/** Milliseconds the page's main thread has spent on tasks since the counter was enabled. */
+async function mainThreadClock(page: Page): Promise<() => Promise<number>> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  return async () => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+}
+
+interface RunResult {
+  size: number;
+  ticks: number;
+  msPerTick: number;
+  bubbleRendersWhileTyping: number;
+}
+
+async function runOne(browser: Browser, origin: string, size: number): Promise<RunResult> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${origin}/bench/long_chat/index.html`);
+  await page.waitForFunction(() => window.bench.provider.selectedModel !== undefined);
+  await page.evaluate((n) => window.bench.openChatOf(n), size);
+  await page.waitForFunction((n) => window.bench.provider.messages.length === n, size);
+  await page.evaluate(() => window.bench.provider.updateSettings({ streamOutput: true }));
+  await page.waitForTimeout(1000);
+  if ((await page.evaluate(() => window.bubbleRenders)) === 0) {
+    throw new Error('The bubble render counter saw no bubble: the chat list no longer uses it.');
+  }
+  const taskDuration = await mainThreadClock(page);
+
+  // Count the notifications that grow the answer.
+  await page.evaluate(() => {
+    const w = window as unknown as { ticks: number };
+    w.ticks = 0;
+    const { provider } = window.bench;
+    let last = '';
+    provider.addListener(() => {
+      const content = provider.messages.at(-1)?.content ?? '';
+      if (provider.isLoading && content !== last && content !== '') w.ticks++;
+      last = content;
+    });
+  });
+  const ticks = () => page.evaluate(() => (window as unknown as { ticks: number }).ticks);
+  const complete = () =>
+    page.evaluate(
+      (n) => window.bench.provider.messages.at(-1)?.content.length === n,
+      ANSWER.length,
+    );
+
+  await page.locator('.chat-input__field').fill('请讲一个长一点的故事');
+  await page.getByRole('button', { name: '发送消息' }).click();
+  // From the first tick to the last growing one; the save after the reveal is not a tick.
+  // Polled sparingly: every look into the page is main-thread work of its own.
+  while ((await ticks()) === 0) await page.waitForTimeout(10);
+  const startTicks = await ticks();
+  const startTime = await taskDuration();
+  while (!(await complete())) await page.waitForTimeout(100);
+  const endTime = await taskDuration();
+  const endTicks = await ticks();
+  await page.waitForFunction(() => !window.bench.provider.isLoading);
+  await page.waitForTimeout(500);
+
+  await page.locator('.chat-input__field').click();
+  await page.evaluate(() => {
+    window.bubbleRenders = 0;
+  });
+  await page.keyboard.type(TYPED, { delay: 20 });
+  await page.waitForTimeout(300);
+  const bubbleRendersWhileTyping = await page.evaluate(() => window.bubbleRenders);
+  await context.close();
+  const counted = endTicks - startTicks;
+  return {
+    size,
+    ticks: counted,
+    msPerTick: (endTime - startTime) / Math.max(1, counted),
+    bubbleRendersWhileTyping,
+  };
+}
+
+const outDir = resolve('.tmp', `bench-long-chat-${process.pid}`);
+await buildBenchPage(outDir);
+const service = await startTestService(outDir);
+service.answerChat(chatAnswer(ANSWER));
+const browser = await chromium.launch({
+  executablePath: requireChromium(),
+  args: [...CHROMIUM_ARGS],
+});
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+try {
+  const runs: RunResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const size of SIZES) runs.push(await runOne(browser, service.origin, size));
+  }
+  const perSize = SIZES.map((size) => {
+    const mine = runs.filter((r) => r.size === size);
+    return {
+      size,
+      msPerTick: median(mine.map((r) => r.msPerTick)),
+      runs: mine.map((r) => r.msPerTick.toFixed(1)).join(', '),
+      ticks: median(mine.map((r) => r.ticks)),
+      renders: Math.max(...mine.map((r) => r.bubbleRendersWhileTyping)),
+    };
+  });
+  for (const r of perSize) {
+    console.log(
+      `chat of ${String(r.size).padStart(4)} messages: ${r.msPerTick.toFixed(2)} ms main-thread ` +
+        `time per reveal tick (median of ${r.runs}; ~${r.ticks} ticks each); ` +
+        `bubble renders while typing ${TYPED.length} characters: ${r.renders}`,
+    );
+  }
+  const [short, long] = perSize as [(typeof perSize)[0], (typeof perSize)[0]];
+  console.log(`ratio 5000 : 10 = ${(long.msPerTick / short.msPerTick).toFixed(2)} (goal <= 1.2)`);
+} finally {
+  await browser.close();
+  await service.close();
+  await rm(outDir, { recursive: true, force: true });
+}

@@ -1,0 +1,68 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/theme/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from '../../src/app';
+import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models';
+import { ChatProvider } from '../../src/providers/chat_provider';
+import { ChatHistoryService } from '../../src/services/chat_history_service';
+import { installTheme } from '../../src/theme/theme';
+
+declare global {
+  interface Window {
+    bench: {
+      provider: ChatProvider;
+      /** Stores a chat of `count` messages and opens it. */
+      openChatOf(count: number): Promise<void>;
+    };
+  }
+}
+
+/** A fixed random source, so that both runs reveal in the same steps. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+function chatOf(count: number): Message[] {
+  const start = Date.now() - count * 60_000;
+  return Array.from({ length: count }, (_, i) => {
+    const user = i % 2 === 0;
+    const content = user
+      ? `第${i}个问题：请解释一下这个概念？`
+      : `第${i}个回答。这是一段中等长度的回答文字，用来填满气泡。\n第二行补充一些细节，让气泡有两三行高。`;
+    return new Message({
+      id: `${start + i}${i % 1000}`,
+      role: user ? 'user' : 'assistant',
+      content,
+      timestamp: LocalDateTime.fromEpochMilliseconds(start + i * 60_000),
+    });
+  });
+}
+
+const historyService = new ChatHistoryService();
+const provider = new ChatProvider({ historyService, random: seeded(7) });
+window.bench = {
+  provider,
+  async openChatOf(count) {
+    const id = await historyService.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      chatOf(count),
+      provider.selectedModel,
+    );
+    await provider.loadChatHistory(id);
+  },
+};
+
+setupIonicReact({ mode: 'md' });
+installTheme();
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <MyApp createProvider={() => provider} />,
+);
