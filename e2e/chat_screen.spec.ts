@@ -333,6 +333,22 @@ test.describe('sidebar layer', () => {
 });
 
 test.describe('theme', () => {
+  test('defines every colour role the style sheets read', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    const missing = await page.evaluate(() => {
+      const used = new Set<string>();
+      for (const sheet of Array.from(document.styleSheets)) {
+        for (const rule of Array.from(sheet.cssRules)) {
+          for (const m of rule.cssText.matchAll(/var\((--md-[a-z-]+)\)/g)) used.add(m[1] as string);
+        }
+      }
+      const root = getComputedStyle(document.documentElement);
+      return { count: used.size, missing: [...used].filter((v) => !root.getPropertyValue(v)) };
+    });
+    expect(missing.count).toBeGreaterThan(10);
+    expect(missing.missing).toEqual([]);
+  });
+
   test('follows the device between light and dark', async ({ page, service }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await openApp(page, service.origin);

@@ -14,20 +14,9 @@ import { useChatProvider } from '../chat_context';
 import { ChatMode, type ChatModel } from '../models/chat_models';
 import type { ChatProvider } from '../providers/chat_provider';
 import { robotIcon } from './app_icons';
+import { modelLabel, modelsOfMode } from './model_choice';
 
 const SHEET_BREAKPOINTS = [0, 0.3, 0.7, 0.9];
-
-/** The chip's text: the display name without its ASCII parenthesised parts. */
-export function modelLabel(model: ChatModel | undefined): string {
-  if (!model) return '选择模型';
-  return model.displayName.replace(/\([^)]*\)/g, '').trim();
-}
-
-/** Models offered in `mode`: image models in image mode, all others in text mode. */
-export function modelsOfMode(models: readonly ChatModel[], mode: ChatMode): ChatModel[] {
-  const image = mode === ChatMode.image;
-  return models.filter((model) => model.supportsImage === image);
-}
 
 function ToggleChip({
   label,

@@ -1,0 +1,42 @@
+import { resolve } from 'node:path';
+import { expect, openApp, test } from './fixtures';
+
+// Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- screens`.
+const folder = process.env.E2E_SCREENSHOTS;
+
+test.describe('screens for review', () => {
+  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`empty state, chat and model sheet in ${scheme}`, async ({ page, service }) => {
+      const shot = (name: string) =>
+        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page, service.origin);
+      await shot('empty_state');
+
+      await page.getByRole('button', { name: '解释一下量子计算的原理' }).click();
+      await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
+      await page.locator('.chat-input__field').fill('再举一个例子');
+      await page.waitForTimeout(400);
+      await shot('chat');
+
+      await page.locator('.model-chip').click();
+      await expect(page.locator('ion-modal.model-sheet .model-row').first()).toBeVisible();
+      await page.waitForTimeout(500);
+      await shot('model_sheet');
+
+      await page
+        .locator('ion-modal.model-sheet')
+        .getByRole('button', { name: '图片生成', exact: true })
+        .click();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal.model-sheet')).toBeHidden();
+      await shot('image_mode');
+
+      await page.getByRole('button', { name: '显示侧边栏' }).click();
+      await expect(page.getByTestId('sidebar-layer')).toBeVisible();
+      await shot('sidebar_layer');
+    });
+  }
+});
