@@ -16,6 +16,8 @@ import type { ChatProvider } from '../providers/chat_provider';
 import { robotIcon } from './app_icons';
 import { modelLabel, modelsOfMode } from './model_choice';
 
+export { modelLabel } from './model_choice';
+
 const SHEET_BREAKPOINTS = [0, 0.3, 0.7, 0.9];
 
 function ToggleChip({
