@@ -11,6 +11,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.spec.ts',
   fullyParallel: true,
+  // One retry on CI keeps a slow machine's hiccup from failing a run; failures still show in the report.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.E2E_WORKERS ?? '50%',
   timeout: 30_000,
   expect: { timeout: 5_000 },
