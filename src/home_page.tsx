@@ -1,17 +1,13 @@
 import './home_page.css';
 import { useEffect, useRef } from 'react';
 import { useChatProvider } from './chat_context';
-import { appLifecycle } from './platform/lifecycle';
+import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea } from './widgets/chat_area';
+import { Sidebar } from './widgets/sidebar';
+import { StartupChecks } from './widgets/startup_checks';
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;
-
-/** Runs once after the home screen's first frame: the start-up checks go here. */
-function runStartupChecks(): void {}
-
-/** Runs on every return of the app to the foreground: the foreground checks go here. */
-function didChangeAppLifecycleState(_state: 'resumed'): void {}
 
 function blurFocusedElement(): void {
   const focused = document.activeElement;
@@ -40,7 +36,9 @@ function SidebarLayer() {
     <div className="sidebar-layer" data-testid="sidebar-layer" onClick={onTapOutside}>
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
-      <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()} />
+      <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()}>
+        <Sidebar />
+      </aside>
     </div>
   );
 }
@@ -48,20 +46,15 @@ function SidebarLayer() {
 /** The home screen: the chat area and, while it is open, the sidebar over a dimmed layer. */
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
   const provider = useChatProvider();
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => runStartupChecks());
-    const stopListening = appLifecycle.onResume(() => didChangeAppLifecycleState('resumed'));
-    return () => {
-      cancelAnimationFrame(frame);
-      stopListening();
-    };
-  }, []);
+  const about = useAboutPage();
 
   return (
     <div className="ion-page home-page">
-      <ChatArea onOpenAbout={onOpenAbout} />
+      <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
       {provider.isSidebarVisible && <SidebarLayer />}
+      {/* Registers for the first frame and every return to the foreground. */}
+      <StartupChecks />
+      {about.page}
     </div>
   );
 }
