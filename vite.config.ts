@@ -13,7 +13,8 @@ export default defineConfig({
       // Ionic registers every component as a side effect; only its per-component
       // modules are safe to drop when unused, which keeps the bundle small.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
       },
     },
   },
