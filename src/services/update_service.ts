@@ -11,7 +11,6 @@ const CHECK_VERSION = '1.0.0';
 /** Addresses from the service are opened only in a browser, never as another app's scheme. */
 const DOWNLOAD_SCHEMES = new Set(['http:', 'https:']);
 
-// biome-ignore lint/complexity/noStaticOnlyClass: a class of operations without instances, like ApiService
 export class UpdateService {
   /** Asks the service for an update notice or an announcement; absent when there is none to read. */
   static async checkAll(host?: string): Promise<JsonObject | undefined> {
