@@ -1,25 +1,18 @@
 // @vitest-environment jsdom
-import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryUrlLauncher } from '../platform/url_launcher';
 import { startLoopbackServer } from '../testing/loopback_server';
 import { AboutPage, type AboutPageServices } from './about_page';
 import { FEEDBACK_EMAIL, QQ_GROUP_URL } from './about_settings';
+import { setupIonicForJsdom } from '../testing/ionic_jsdom';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 /** Lets the test decide when the slow image's second half goes out. */
 let finishSlowImage: (() => void) | undefined;
 
 beforeAll(async () => {
-  window.matchMedia ??= (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-    }) as unknown as MediaQueryList;
-  setupIonicReact({ mode: 'md', animated: false });
+  setupIonicForJsdom();
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/assets/vx.jpg') {
       res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': '4' });

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryGallery } from '../platform/gallery';
@@ -9,20 +8,14 @@ import { AppException } from '../util/errors';
 import { startLoopbackServer } from '../testing/loopback_server';
 import { _saveImageToGallery, ImageActionButtons } from './image_message';
 import { MessageServicesContext, systemMessageServices } from './message_services';
+import { setupIonicForJsdom } from '../testing/ionic_jsdom';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let release: () => void = () => {};
 
 beforeAll(async () => {
-  window.matchMedia ??= (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-    }) as unknown as MediaQueryList;
-  setupIonicReact({ mode: 'md', animated: false });
+  setupIonicForJsdom();
   server = await startLoopbackServer(async (req, res) => {
     if (req.url === '/generated/slow.png') await new Promise<void>((r) => (release = r));
     if (req.url.endsWith('.png') && !req.url.includes('missing')) {

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useMemo, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,16 +9,10 @@ import { MemoryStoragePermission } from '../platform/permissions';
 import { MemoryUrlLauncher } from '../platform/url_launcher';
 import { MessageBubble } from './message_bubble';
 import { type MessageServices, MessageServicesContext } from './message_services';
+import { setupIonicForJsdom } from '../testing/ionic_jsdom';
 
 beforeAll(() => {
-  window.matchMedia ??= (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-    }) as unknown as MediaQueryList;
-  setupIonicReact({ mode: 'md', animated: false });
+  setupIonicForJsdom();
 });
 afterEach(() => {
   cleanup();

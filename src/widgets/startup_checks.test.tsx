@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/chat_models';
@@ -7,17 +6,10 @@ import { FakeLifecycle } from '../platform/lifecycle';
 import { MemoryStoragePermission } from '../platform/permissions';
 import { MemoryUrlLauncher } from '../platform/url_launcher';
 import { StartupChecks, type StartupCheckServices } from './startup_checks';
+import { setupIonicForJsdom } from '../testing/ionic_jsdom';
 
 beforeAll(() => {
-  // jsdom has no media queries; the overlays only ask about the safe area.
-  window.matchMedia ??= (query: string) =>
-    ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-    }) as unknown as MediaQueryList;
-  setupIonicReact({ mode: 'md', animated: false });
+  setupIonicForJsdom();
 });
 afterEach(cleanup);
 
