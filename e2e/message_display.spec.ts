@@ -125,6 +125,51 @@ test.describe('message text', () => {
   });
 });
 
+test.describe('wide content on a phone', () => {
+  test('a wide table scrolls in its own frame and long code lines wrap, inside the bubble', async ({
+    page,
+    testService,
+  }) => {
+    const longWord = 'https://example.com/a/very/long/path/that/has/no/place/to/break';
+    testService.answerChat(
+      chatAnswer(
+        `| 参数 | 类型 | 默认值 | 说明 | 示例 |\n|---|---|---|---|---|\n| maxRetryAttemptsBeforeGivingUp | number | 3 | 重试次数 | ${longWord} |\n\n` +
+          '```ts\nconst reallyLongVariableName = someObject.someMethod(argumentNumberOne, argumentNumberTwo);\n```\n\n' +
+          '行内 `someObject.someVeryLongPropertyNameWithoutAnyBreaks` 完',
+      ),
+    );
+    await openApp(page, testService.origin);
+    await ask(page, '宽内容');
+    const bubble = lastBubble(page).locator('.message-bubble');
+    await expect(bubble.locator('table')).toBeVisible();
+    await expect(bubble.locator('.code-box')).toHaveCount(2);
+    await shoot(page, 'wide');
+
+    const edges = await bubble.evaluate((element) => {
+      const right = (selector: string) =>
+        Math.max(
+          ...[...element.querySelectorAll(selector)].map((e) => e.getBoundingClientRect().right),
+        );
+      const frame = element.querySelector('.markdown-table-frame')!;
+      return {
+        bubble: element.getBoundingClientRect().right,
+        frame: right('.markdown-table-frame'),
+        codeBoxes: right('.code-box'),
+        codeText: right('.code-box__text'),
+        frameScrolls: frame.scrollWidth > frame.clientWidth,
+        pageScrolls: document.documentElement.scrollWidth > window.innerWidth,
+      };
+    });
+    expect(edges.frame).toBeLessThanOrEqual(edges.bubble);
+    expect(edges.codeBoxes).toBeLessThanOrEqual(edges.bubble);
+    expect(edges.codeText).toBeLessThanOrEqual(edges.bubble);
+    expect(edges.frameScrolls).toBe(true);
+    expect(edges.pageScrolls).toBe(false);
+    // Words stay whole: the long cell is reached by scrolling, not broken.
+    await expect(bubble.getByRole('cell', { name: longWord })).toHaveCount(1);
+  });
+});
+
 test.describe('bubble size', () => {
   test('stays within 0.75 of the screen width and keeps its minimum height', async ({
     page,
@@ -142,6 +187,15 @@ test.describe('bubble size', () => {
         [0, 1].map((i) => bubbles(page).nth(i).locator('.message-bubble').boundingBox()),
       );
       expect(question!.height).toBeGreaterThanOrEqual(48);
+      // Each avatar sits level with the top edge of its bubble.
+      for (const i of [0, 1]) {
+        const [avatar, bubble] = await Promise.all(
+          ['.message-avatar', '.message-bubble'].map((s) =>
+            bubbles(page).nth(i).locator(s).boundingBox(),
+          ),
+        );
+        expect(avatar!.y).toBeCloseTo(bubble!.y, 0);
+      }
       expect(answer!.width).toBeLessThanOrEqual(width * 0.75 + 0.5);
       expect(answer!.width).toBeGreaterThan(width * 0.75 - 2);
     }

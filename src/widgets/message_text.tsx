@@ -84,6 +84,15 @@ function CodeBlockFrame({ children }: { children?: ReactNode }) {
   return <div className="markdown-code-frame">{children}</div>;
 }
 
+/** A table too wide for the bubble scrolls sideways in its own frame instead of overflowing. */
+function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
+  return (
+    <div className="markdown-table-frame">
+      <table {...props} />
+    </div>
+  );
+}
+
 function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
   const { urlLauncher } = useMessageServices();
   return (
@@ -106,7 +115,12 @@ const MarkdownView = lazy(async () => {
     import('remark-gfm'),
   ]);
   const plugins = [remarkGfm];
-  const components = { code: CodeBlockBuilder, pre: CodeBlockFrame, a: MarkdownLink };
+  const components = {
+    code: CodeBlockBuilder,
+    pre: CodeBlockFrame,
+    a: MarkdownLink,
+    table: MarkdownTable,
+  };
   return {
     default: function MarkdownView({ content, className }: { content: string; className: string }) {
       return (

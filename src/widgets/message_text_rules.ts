@@ -13,7 +13,7 @@ export function _containsTable(text: string): boolean {
       header.includes('|') &&
       rule.includes('|') &&
       rule.includes('-') &&
-      // biome-ignore lint/complexity/noUselessEscapeInRegex: the pattern is kept as specified
+      // biome-ignore lint/complexity/noUselessEscapeInRegex: escaping every listed character reads more plainly
       /^[\s\|\-\:]+$/.test(rule)
     ) {
       return true;
