@@ -304,6 +304,54 @@ test.describe('auto-scroll', () => {
   });
 });
 
+test.describe('auto-scroll after touch', () => {
+  test.use({ hasTouch: true });
+
+  test('a finger lifted from an entry the list has dropped ends the touch', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat(chatAnswer(longAnswer(30)));
+    await openApp(page, testService.origin);
+    for (let i = 1; i <= 5; i++) {
+      await field(page).fill(`问题${i}`);
+      await sendButton(page).click();
+      await expect(sendButton(page)).toBeVisible();
+    }
+    const scroller = page.locator('.message-list');
+    const distanceFromEnd = () =>
+      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    // The finger goes down on the last answer, the list moves far up, and the answer is
+    // dropped from the page before the finger lifts.
+    const cdp = await page.context().newCDPSession(page);
+    const last = await lastBubble(page).getAttribute('data-index');
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 200, y: 300 }],
+    });
+    await scroller.evaluate((el) => {
+      el.scrollTop -= 3000;
+    });
+    await expect(page.locator(`.message-list [data-index="${last}"]`)).toHaveCount(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 100_000);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+    testService.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
+    await page.getByRole('switch', { name: '流式' }).click();
+    await field(page).fill('继续');
+    await sendButton(page).click();
+    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight))
+      .toBeGreaterThan(heightAtStart + 300);
+    await expect.poll(distanceFromEnd).toBeLessThan(50);
+  });
+});
+
 test.describe('sidebar layer', () => {
   test('opens from the header and closes from a tap beside it', async ({ page, service }) => {
     await openApp(page, service.origin);

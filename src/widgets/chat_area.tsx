@@ -174,21 +174,34 @@ function useFollowEnd() {
     }
   }, []);
 
+  const onTouchEnd = useCallback((event: Event) => {
+    lastUserInput.current = performance.now();
+    if ((event as TouchEvent).touches.length > 0) return;
+    touching.current = false;
+    event.currentTarget?.removeEventListener('touchend', onTouchEnd);
+    event.currentTarget?.removeEventListener('touchcancel', onTouchEnd);
+  }, []);
+
   const onUserInput = useCallback(
     (event: Event) => {
-      if (event.type === 'touchstart') touching.current = true;
-      if (event.type === 'touchend' || event.type === 'touchcancel') touching.current = false;
+      if (event.type === 'touchstart') {
+        touching.current = true;
+        // The list drops entries that scroll far out of view, and the end of a touch is sent
+        // only to the element it began on: listen there, or the lifted finger goes unnoticed.
+        event.target?.addEventListener('touchend', onTouchEnd);
+        event.target?.addEventListener('touchcancel', onTouchEnd);
+      }
       lastUserInput.current = performance.now();
       stopAnimation();
     },
-    [stopAnimation],
+    [onTouchEnd, stopAnimation],
   );
 
   const attach = useCallback(
     (el: HTMLElement | Window | null) => {
       const previous = scroller.current;
       if (el === previous) return;
-      const inputs = ['wheel', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'keydown'];
+      const inputs = ['wheel', 'touchstart', 'touchmove', 'keydown'];
       if (previous) {
         previous.removeEventListener('scroll', onScroll);
         for (const type of inputs) previous.removeEventListener(type, onUserInput);
