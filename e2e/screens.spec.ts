@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { expect, openApp, test } from './fixtures';
+import { expect, gate, openApp, test } from './fixtures';
 
 // Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- screens`.
 const folder = process.env.E2E_SCREENSHOTS;
@@ -37,6 +37,40 @@ test.describe('screens for review', () => {
       await page.getByRole('button', { name: '显示侧边栏' }).click();
       await expect(page.getByTestId('sidebar-layer')).toBeVisible();
       await shot('sidebar_layer');
+    });
+  }
+});
+
+test.describe('more screens for review', () => {
+  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`error banner, busy state and long names in ${scheme}`, async ({ page, testService }) => {
+      const shot = (name: string) =>
+        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      await page.emulateMedia({ colorScheme: scheme });
+      testService.answerModels({
+        body: {
+          chat: [
+            { model: 'a-very-long-model-name-that-goes-on-and-on-and-on-forever', think: true },
+          ],
+          image: ['test-image'],
+        },
+      });
+      const { until, release } = gate();
+      testService.answerChat({ status: 500, body: { error: 'upstream down' }, until });
+      await openApp(page, testService.origin);
+      await page
+        .locator('.chat-input__field')
+        .fill('一\n二\n三\n四\n五\n六\n七\n八\n九\n十\n十一\n十二\n十三\n十四');
+      await page.getByRole('button', { name: '发送消息' }).click();
+      await page.locator('.chat-input__field').fill('长长的输入');
+      await expect(page.getByRole('button', { name: '停止输出' })).toBeVisible();
+      await shot('busy');
+      release();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot('error_banner');
     });
   }
 });
