@@ -172,6 +172,21 @@ test.describe('send step', () => {
     await expect(sendButton(page)).toBeVisible();
   });
 
+  test('sending keeps the field focused throughout, so the keyboard stays up', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    await field(page).fill('第一个问题');
+    await field(page).evaluate((el) => {
+      el.addEventListener('blur', () => el.setAttribute('data-blurred', 'yes'));
+    });
+    await sendButton(page).click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(field(page)).toBeFocused();
+    await expect(field(page)).not.toHaveAttribute('data-blurred');
+  });
+
   test('the field grows with its lines', async ({ page, service }) => {
     await openApp(page, service.origin);
     const oneLine = (await field(page).boundingBox())?.height ?? 0;

@@ -97,6 +97,8 @@ export function ChatInput() {
           className={`icon-button chat-input__send${isLoading ? ' chat-input__send--busy' : ''}`}
           aria-label={buttonLabel}
           title={buttonLabel}
+          // A press must not take the focus from the field: the keyboard would drop and rise.
+          onMouseDown={(event) => event.preventDefault()}
           onClick={isLoading ? () => provider.stopStreamOutput() : sendTypedText}
         >
           {isLoading ? <BusyRing /> : <IonIcon icon={send} aria-hidden="true" />}
