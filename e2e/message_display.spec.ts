@@ -187,15 +187,16 @@ test.describe('bubble size', () => {
         [0, 1].map((i) => bubbles(page).nth(i).locator('.message-bubble').boundingBox()),
       );
       expect(question!.height).toBeGreaterThanOrEqual(48);
-      // Each avatar sits level with the top edge of its bubble.
-      for (const i of [0, 1]) {
-        const [avatar, bubble] = await Promise.all(
-          ['.message-avatar', '.message-bubble'].map((s) =>
-            bubbles(page).nth(i).locator(s).boundingBox(),
-          ),
-        );
-        expect(avatar!.y).toBeCloseTo(bubble!.y, 0);
-      }
+      // Each avatar sits level with the top edge of its bubble; both read in one frame, as the
+      // list may still be scrolling to the end.
+      const offsets = await bubbles(page).evaluateAll((rows) =>
+        rows.map(
+          (row) =>
+            row.querySelector('.message-avatar')!.getBoundingClientRect().top -
+            row.querySelector('.message-bubble')!.getBoundingClientRect().top,
+        ),
+      );
+      for (const offset of offsets) expect(Math.abs(offset)).toBeLessThan(0.5);
       expect(answer!.width).toBeLessThanOrEqual(width * 0.75 + 0.5);
       expect(answer!.width).toBeGreaterThan(width * 0.75 - 2);
     }
