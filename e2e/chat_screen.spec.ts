@@ -262,6 +262,34 @@ test.describe('model controls', () => {
     await expect(page.getByRole('switch', { name: '思考' })).toHaveCount(0);
   });
 
+  test('the chips take taps from around them, not only from their small boxes', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    /** Whether a tap `dy` pixels above (negative) or below the element reaches it. */
+    const reaches = (selector: string, dy: number) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el, dy) => {
+          const box = el.getBoundingClientRect();
+          const y = dy < 0 ? box.top + dy : box.bottom + dy;
+          return document.elementFromPoint(box.left + box.width / 2, y)?.closest('button') === el;
+        }, dy);
+    // The controls row: 8 px of padding above and below its chips.
+    for (const selector of ['.model-chip', '.toggle-chip']) {
+      expect([selector, await reaches(selector, -6), await reaches(selector, 6)]).toEqual([
+        selector,
+        true,
+        true,
+      ]);
+    }
+    // The sample questions: 8 px between them, half of it each.
+    expect(await reaches('.sample-question', -3)).toBe(true);
+    expect(await reaches('.sample-question', 3)).toBe(true);
+  });
+
   test('the chip drops ASCII parenthesised parts of the name', async ({ page, testService }) => {
     testService.answerModels({ body: { chat: ['DeepSeek-R1'], image: ['flux'] } });
     await openApp(page, testService.origin);
