@@ -1,5 +1,5 @@
-import { IonModal } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type BackButtonEvent, IonModal } from '@ionic/react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import './app_dialog.css';
 
 interface AppDialogProps {
@@ -16,6 +16,47 @@ interface AppDialogProps {
   label?: string;
 }
 
+/** Ionic's priority for closing overlays, above the pages' own back handlers. */
+const OVERLAY_BACK_PRIORITY = 100;
+
+const OVERLAY_TAGS =
+  'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+
+/** The overlay a back action is meant for: the last presented one, as Ionic picks it. */
+function topOverlay(): Element | undefined {
+  return Array.from(document.querySelectorAll(OVERLAY_TAGS))
+    .filter(
+      (el) =>
+        ((el as HTMLIonModalElement).overlayIndex ?? 0) > 0 &&
+        !el.classList.contains('overlay-hidden'),
+    )
+    .at(-1);
+}
+
+/**
+ * Ionic lets the back key and Escape close only overlays that a tap beside them closes
+ * too; a dialog that must not close on a stray tap still goes with the back action.
+ */
+function useBackCloses(modal: RefObject<HTMLIonModalElement | null>, active: boolean) {
+  useEffect(() => {
+    if (!active) return;
+    const isTop = () => modal.current !== null && topOverlay() === modal.current;
+    const close = () => modal.current?.dismiss(undefined, 'backdrop');
+    const onBack = (e: Event) => {
+      if (isTop()) (e as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, close);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && isTop()) void close();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [modal, active]);
+}
+
 /** A centred modal dialog only as tall as its content. */
 export function AppDialog({
   isOpen,
@@ -27,8 +68,11 @@ export function AppDialog({
   className,
   label,
 }: AppDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackCloses(modal, isOpen && !backdropDismiss);
   return (
     <IonModal
+      ref={modal}
       isOpen={isOpen}
       onDidDismiss={onDidDismiss}
       backdropDismiss={backdropDismiss}

@@ -29,6 +29,17 @@ function setup(answers: (JsonObject | undefined)[], held = true) {
   return services;
 }
 
+/** Android's back key as Ionic delivers it: every listener may register, the highest priority runs. */
+function pressBack() {
+  const handlers: { priority: number; handler: () => unknown }[] = [];
+  const register = (priority: number, handler: () => unknown) =>
+    handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  let chosen: (typeof handlers)[number] | undefined;
+  for (const h of handlers) if (!chosen || h.priority >= chosen.priority) chosen = h;
+  act(() => void chosen?.handler());
+}
+
 describe('StartupChecks', () => {
   it('shows a due update at start and again after a return to the foreground', async () => {
     const update = {
@@ -59,6 +70,26 @@ describe('StartupChecks', () => {
     await waitFor(() => expect(granted.checkAll).toHaveBeenCalled());
     expect(granted.permission.statusCalls).toBe(1);
     expect(screen.queryByText('存储权限')).toBeNull();
+  });
+
+  it('closes the update and the permission dialog with the back key, top one first', async () => {
+    const services = setup(
+      [{ update: { has_update: true, download_url: 'https://dl.example/a' } }],
+      false,
+    );
+    // The back key reaches a dialog once it is presented.
+    const presented = () =>
+      Array.from(document.querySelectorAll('ion-modal.app-dialog:not(.overlay-hidden)'), (m) =>
+        m.getAttribute('aria-label'),
+      );
+    await waitFor(() => expect(presented()).toEqual(['存储权限', '发现新版本']));
+
+    pressBack();
+    await waitFor(() => expect(presented()).toEqual(['存储权限']));
+    pressBack();
+    await waitFor(() => expect(presented()).toEqual([]));
+    expect(services.launcher.opened).toEqual([]);
+    expect(services.permission.requestCalls).toBe(0);
   });
 
   it('shows an announcement with its second button, which only closes it', async () => {

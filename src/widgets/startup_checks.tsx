@@ -33,6 +33,8 @@ const systemServices: StartupCheckServices = {
 interface OpenNotice {
   key: number;
   notice: StartupNotice;
+  /** Cleared to let the dialog animate out; the entry goes once it has. */
+  open: boolean;
 }
 
 /**
@@ -53,7 +55,7 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
       const notice = decideStartupNotice(result);
       if (!notice) return;
       const key = nextKey.current++;
-      setNotices((open) => [...open, { key, notice }]);
+      setNotices((all) => [...all, { key, notice, open: true }]);
     } catch (e) {
       log(`Failed to check updates and announcements: ${errorText(e)}`);
     }
@@ -82,19 +84,22 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
     };
   }, [services, _checkStoragePermission, _checkUpdatesAndAnnouncements]);
 
-  const close = (key: number) => setNotices((open) => open.filter((n) => n.key !== key));
+  const close = (key: number) =>
+    setNotices((all) => all.map((n) => (n.key === key ? { ...n, open: false } : n)));
+  const forget = (key: number) => setNotices((all) => all.filter((n) => n.key !== key));
   const openAddress = (url: string | undefined) => {
     if (url !== undefined) void UpdateService.downloadUpdate(url, services.launcher);
   };
 
   return (
     <>
-      {notices.map(({ key, notice }) =>
+      {notices.map(({ key, notice, open }) =>
         notice.kind === 'update' ? (
           <UpdateDialog
             key={key}
+            isOpen={open}
             update={notice}
-            onClose={() => close(key)}
+            onDidDismiss={() => forget(key)}
             onUpdate={() => {
               close(key);
               openAddress(notice.downloadUrl);
@@ -103,8 +108,10 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
         ) : (
           <AnnouncementDialog
             key={key}
+            isOpen={open}
             announcement={notice}
-            onClose={() => close(key)}
+            onDidDismiss={() => forget(key)}
+            onCancel={() => close(key)}
             onConfirm={() => {
               close(key);
               openAddress(notice.url);
@@ -125,18 +132,20 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
 }
 
 function UpdateDialog({
+  isOpen,
   update,
-  onClose,
+  onDidDismiss,
   onUpdate,
 }: {
+  isOpen: boolean;
   update: UpdateNotice;
-  onClose: () => void;
+  onDidDismiss: () => void;
   onUpdate: () => void;
 }) {
   return (
     <AppDialog
-      isOpen
-      onDidDismiss={onClose}
+      isOpen={isOpen}
+      onDidDismiss={onDidDismiss}
       backdropDismiss={false}
       className="update-dialog"
       label={update.title}
@@ -160,25 +169,29 @@ function UpdateDialog({
 }
 
 function AnnouncementDialog({
+  isOpen,
   announcement,
-  onClose,
+  onDidDismiss,
+  onCancel,
   onConfirm,
 }: {
+  isOpen: boolean;
   announcement: AnnouncementNotice;
-  onClose: () => void;
+  onDidDismiss: () => void;
+  onCancel: () => void;
   onConfirm: () => void;
 }) {
   return (
     <AppDialog
-      isOpen
-      onDidDismiss={onClose}
+      isOpen={isOpen}
+      onDidDismiss={onDidDismiss}
       className="announcement-dialog"
       label={announcement.title}
       title={announcement.title}
       actions={
         <>
           {announcement.cancelText !== undefined && (
-            <IonButton fill="clear" onClick={onClose}>
+            <IonButton fill="clear" onClick={onCancel}>
               {announcement.cancelText}
             </IonButton>
           )}
