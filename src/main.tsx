@@ -8,6 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { exitOnRootBack } from './root_back_action';
 import { installTheme } from './theme/theme';
 import { errorText } from './util/errors';
 import { log } from './util/log';
@@ -27,6 +28,7 @@ async function applySystemBarStyle(): Promise<void> {
 setupIonicReact({ mode: 'md' });
 installTheme();
 void applySystemBarStyle();
+if (Capacitor.isNativePlatform()) exitOnRootBack();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');

@@ -1,0 +1,31 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { exitOnRootBack, ROOT_BACK_PRIORITY } from './root_back_action';
+
+/** Fires Ionic's back-button event and returns what was registered for it. */
+function pressBack(): { priority: number; handler: () => void }[] {
+  const registered: { priority: number; handler: () => void }[] = [];
+  const event = new CustomEvent('ionBackButton', {
+    detail: {
+      register: (priority: number, handler: () => void) => registered.push({ priority, handler }),
+    },
+  });
+  document.dispatchEvent(event);
+  return registered;
+}
+
+describe('exitOnRootBack', () => {
+  it('registers the exit below every page and dialog', () => {
+    const exit = vi.fn();
+    const remove = exitOnRootBack(document, exit);
+    const registered = pressBack();
+    expect(registered).toHaveLength(1);
+    expect(registered[0]?.priority).toBe(ROOT_BACK_PRIORITY);
+    expect(ROOT_BACK_PRIORITY).toBeLessThan(10);
+    expect(exit).not.toHaveBeenCalled();
+    registered[0]?.handler();
+    expect(exit).toHaveBeenCalledTimes(1);
+    remove();
+    expect(pressBack()).toHaveLength(0);
+  });
+});
