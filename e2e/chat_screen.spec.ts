@@ -172,6 +172,20 @@ test.describe('send step', () => {
     await expect(sendButton(page)).toBeVisible();
   });
 
+  test('the field fits its lines again when the screen gets narrower', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    const height = async () => (await field(page).boundingBox())?.height ?? 0;
+    await field(page).fill('这是一句很长很长的话，'.repeat(3));
+    const wide = await height();
+    await page.setViewportSize({ width: 300, height: 844 });
+    await expect.poll(height).toBeGreaterThan(wide + 10);
+    const scrolls = await field(page).evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+    expect(scrolls).toBe(false);
+  });
+
   test('sending keeps the field focused throughout, so the keyboard stays up', async ({
     page,
     service,

@@ -1,7 +1,14 @@
 import './chat_input.css';
 import { IonIcon } from '@ionic/react';
 import { alertCircle, close, informationCircleOutline, send } from 'ionicons/icons';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useChatProvider } from '../chat_context';
 import { ChatMode } from '../models/chat_models';
 
@@ -39,14 +46,20 @@ export function ChatInput() {
   const { errorMessage, chatMode, isLoading, isSidebarVisible } = provider;
   const imageMode = chatMode === ChatMode.image;
 
-  // The field grows with its content; measured before paint so it never flickers.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
-  useLayoutEffect(() => {
+  // The field grows with its content; measured before paint so it never flickers, and again
+  // when the screen's width changes how the lines wrap.
+  const fitHeight = useCallback(() => {
     const el = field.current;
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${el.scrollHeight}px`;
-  }, [text]);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(fitHeight, [text]);
+  useEffect(() => {
+    window.addEventListener('resize', fitHeight);
+    return () => window.removeEventListener('resize', fitHeight);
+  }, [fitHeight]);
 
   // While the sidebar is shown the keyboard stays down.
   useEffect(() => {
