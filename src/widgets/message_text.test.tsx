@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryClipboard } from '../platform/clipboard';
 import { MemoryGallery } from '../platform/gallery';
@@ -102,5 +102,28 @@ describe('_launchUrl', () => {
       'Could not launch not a url: TypeError: Invalid URL',
       'Could not launch https://example.com/c: Error: no browser',
     ]);
+  });
+});
+
+describe('Markdown renderer that fails to load', () => {
+  afterEach(() => {
+    vi.doUnmock('react-markdown');
+    vi.resetModules();
+  });
+
+  it('still shows the whole message, as raw text, and logs why', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    vi.resetModules();
+    vi.doMock('react-markdown', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const { MessageText: FreshMessageText } = await import('./message_text');
+    const { container } = render(<FreshMessageText content={table} isThinking={false} />);
+    await waitFor(() => expect(debug).toHaveBeenCalled());
+    expect(String(debug.mock.calls[0]?.[0])).toMatch(/^Could not load the Markdown renderer: /);
+    // React holds a shown fallback for up to 300 ms before it renders the settled view.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(container.querySelector('.message-text--plain')?.textContent).toBe(table);
+    debug.mockRestore();
   });
 });

@@ -18,14 +18,23 @@ interface MessageTextProps {
 /** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
-  const plain = <div className={`message-text message-text--plain ${tone}`}>{content}</div>;
+  const plain = <PlainText content={content} tone={tone} />;
   if (!_needsMarkdownRendering(content)) return plain;
   return (
     // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one.
     <Suspense fallback={plain}>
-      <MarkdownView content={content} className={`message-text message-text--markdown ${tone}`} />
+      <MarkdownView content={content} tone={tone} />
     </Suspense>
   );
+}
+
+interface TextViewProps {
+  content: string;
+  tone: string;
+}
+
+function PlainText({ content, tone }: TextViewProps) {
+  return <div className={`message-text message-text--plain ${tone}`}>{content}</div>;
 }
 
 /** Opens a link target outside the app; failures are only logged. */
@@ -110,10 +119,18 @@ function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProp
 }
 
 const MarkdownView = lazy(async () => {
-  const [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
-    import('react-markdown'),
-    import('remark-gfm'),
-  ]);
+  let Markdown: typeof import('react-markdown').default;
+  let remarkGfm: typeof import('remark-gfm').default;
+  try {
+    [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
+      import('react-markdown'),
+      import('remark-gfm'),
+    ]);
+  } catch (e) {
+    // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
+    log(`Could not load the Markdown renderer: ${errorText(e)}`);
+    return { default: PlainText };
+  }
   const plugins = [remarkGfm];
   const components = {
     code: CodeBlockBuilder,
@@ -122,9 +139,9 @@ const MarkdownView = lazy(async () => {
     table: MarkdownTable,
   };
   return {
-    default: function MarkdownView({ content, className }: { content: string; className: string }) {
+    default: function MarkdownView({ content, tone }: TextViewProps) {
       return (
-        <div className={className}>
+        <div className={`message-text message-text--markdown ${tone}`}>
           <Markdown remarkPlugins={plugins} components={components}>
             {content}
           </Markdown>
