@@ -229,6 +229,26 @@ test.describe('error banner', () => {
     await expect(page.getByTestId('empty-state')).toBeVisible();
   });
 
+  test('a very long error leaves the input bar on the screen', async ({ page, testService }) => {
+    const page502 = `<html><body>${'<p>Bad gateway, please try again later.</p>\n'.repeat(300)}</body></html>`;
+    testService.answerChat({ status: 502, body: page502 });
+    await openApp(page, testService.origin);
+    await field(page).fill('会失败的问题');
+    await sendButton(page).click();
+    const banner = page.getByRole('alert');
+    await expect(banner).toContainText('502');
+    await expect(sendButton(page)).toBeInViewport({ ratio: 1 });
+    await expect(banner.getByRole('button', { name: '关闭' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: '显示侧边栏' })).toBeInViewport({ ratio: 1 });
+    // The whole text can still be read: the banner scrolls.
+    const text = banner.locator('.error-banner__text');
+    await text.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(text).toContainText('</html>');
+    expect(await text.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
   test('a failed model list is shown too', async ({ page, testService }) => {
     testService.answerModels({ status: 503, body: 'down' });
     await openApp(page, testService.origin, { waitForModel: false });
