@@ -65,6 +65,7 @@ export function AboutPage({
 }) {
   const [appVersion, setAppVersion] = useState('1.0.0');
   const [qr, setQr] = useState<QrRequest | undefined>();
+  const [qrOpen, setQrOpen] = useState(false);
   const [mailFallback, setMailFallback] = useState(false);
   const [presentToast] = useIonToast();
   const shown = useRef(false);
@@ -113,7 +114,10 @@ export function AboutPage({
     }
   };
 
-  const _showQRCodeFromNetwork = (title: string, imageUrl: string) => setQr({ title, imageUrl });
+  const _showQRCodeFromNetwork = (title: string, imageUrl: string) => {
+    setQr({ title, imageUrl });
+    setQrOpen(true);
+  };
 
   return (
     <IonPage className="about-page">
@@ -170,7 +174,15 @@ export function AboutPage({
         </div>
       </IonContent>
 
-      <QrDialog request={qr} onClose={() => setQr(undefined)} />
+      <QrDialog
+        request={qr}
+        isOpen={qrOpen}
+        onClose={() => setQrOpen(false)}
+        onDidDismiss={() => {
+          setQrOpen(false);
+          setQr(undefined);
+        }}
+      />
       <AppDialog
         isOpen={mailFallback}
         onDidDismiss={() => setMailFallback(false)}
@@ -231,11 +243,22 @@ type QrState =
   | { phase: 'ready'; src: string }
   | { phase: 'failed' };
 
-function QrDialog({ request, onClose }: { request: QrRequest | undefined; onClose: () => void }) {
+/** Keeps its content until it has animated out, so that it does not collapse while closing. */
+function QrDialog({
+  request,
+  isOpen,
+  onClose,
+  onDidDismiss,
+}: {
+  request: QrRequest | undefined;
+  isOpen: boolean;
+  onClose: () => void;
+  onDidDismiss: () => void;
+}) {
   return (
     <AppDialog
-      isOpen={request !== undefined}
-      onDidDismiss={onClose}
+      isOpen={isOpen && request !== undefined}
+      onDidDismiss={onDidDismiss}
       className="qr-dialog"
       label={request?.title}
     >
