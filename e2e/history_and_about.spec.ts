@@ -63,6 +63,12 @@ test.describe('saved chats', () => {
     await expect(rows(page).nth(1)).toContainText('2 条消息');
     await expect(rows(page).nth(0).locator('[aria-current="true"]')).toHaveCount(1);
     await expect(rows(page).nth(1).locator('[aria-current="true"]')).toHaveCount(0);
+    const avatarColour = (row: number) =>
+      rows(page)
+        .nth(row)
+        .locator('.history-row-avatar')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await avatarColour(0)).not.toBe(await avatarColour(1));
 
     // Deleting the open chat from its menu: the row goes, the dialog stays, the view empties.
     await rows(page).nth(0).getByRole('button', { name: '第二个问题 的操作' }).click();
@@ -197,4 +203,107 @@ test.describe('about page', () => {
     await expect(image).toBeVisible();
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   });
+});
+
+// Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- history_and_about`.
+const shotFolder = process.env.E2E_SCREENSHOTS;
+
+test.describe('history and about screens for review', () => {
+  test.skip(!shotFolder, 'set E2E_SCREENSHOTS to a folder to take them');
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`side panel, history and confirmations in ${scheme}`, async ({ page, testService }) => {
+      const shot = async (name: string) => {
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+      };
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page, testService.origin);
+      await openSidebar(page);
+      await shot('sidebar_empty');
+      await openHistory(page);
+      await shot('history_empty');
+      await historyDialog(page).getByRole('button', { name: '关闭' }).click();
+      await expect(historyDialog(page)).toBeHidden();
+      await page.locator('.sidebar-layer').click({ position: { x: 370, y: 400 } });
+      await expect(sidebar(page)).toBeHidden();
+
+      await twoChats(page);
+      await openSidebar(page);
+      await sidebar(page).getByRole('button', { name: '新建会话' }).click();
+      await send(page, '一个很长很长的问题，用来看标题在一行里放不下时的省略效果', 2);
+      await openSidebar(page);
+      await shot('sidebar_chats');
+      await sidebar(page).getByRole('button', { name: '删除全部会话' }).click();
+      await shot('confirm_delete_all_sidebar');
+      await alert(page).getByRole('button', { name: '取消' }).click();
+      await sidebar(page).getByRole('button', { name: '清空聊天' }).click();
+      await shot('confirm_clear');
+      await alert(page).getByRole('button', { name: '取消' }).click();
+
+      await openHistory(page);
+      await shot('history_rows');
+      await rows(page).nth(1).locator('.history-row-menu').click();
+      await shot('history_row_menu');
+      await page.locator('ion-popover').getByText('删除对话').click();
+      await shot('confirm_delete_one');
+      await alert(page).getByRole('button', { name: '取消' }).click();
+      await historyDialog(page).getByRole('button', { name: '删除全部会话' }).click();
+      await shot('confirm_delete_all_dialog');
+    });
+
+    test(`start-up dialogs in ${scheme}`, async ({ page, startService }) => {
+      const shot = async (name: string) => {
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+      };
+      await page.emulateMedia({ colorScheme: scheme });
+      const withUpdate = await startService({
+        update: { latestVersion: '1.2.0', downloadUrl: 'https://downloads.invalid/tavelo.apk' },
+      });
+      await openApp(page, withUpdate.origin);
+      await expect(page.locator('ion-modal.update-dialog')).toBeVisible();
+      await shot('update_dialog');
+
+      const withNotice = await startService({
+        announcement: {
+          enabled: true,
+          title: '服务维护通知',
+          content: '本周六 02:00 至 04:00 进行服务器维护，届时可能无法使用。',
+          cancelText: '知道了',
+          confirmText: '查看详情',
+          url: 'https://status.invalid/',
+        },
+      });
+      await openApp(page, withNotice.origin);
+      await expect(page.locator('ion-modal.announcement-dialog')).toBeVisible();
+      await shot('announcement_dialog');
+    });
+
+    test(`about page and sponsor codes in ${scheme}`, async ({ page, service }) => {
+      const shot = async (name: string) => {
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+      };
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page, service.origin);
+      await page.getByRole('button', { name: '关于软件' }).click();
+      const about = page.locator('.about-page');
+      await expect(about.getByText('关于 Tavelo')).toBeVisible();
+      await shot('about_top');
+      await about.locator('ion-content').evaluate(async (el) => {
+        await (el as HTMLIonContentElement).scrollToBottom(0);
+      });
+      await shot('about_bottom');
+      await about.getByRole('button', { name: '爱发电' }).click();
+      await expect(page.locator('ion-modal.qr-dialog img.qr-image')).toBeVisible();
+      await shot('qr_loaded');
+      await page.locator('ion-modal.qr-dialog').getByRole('button', { name: '关闭' }).click();
+      await expect(page.locator('ion-modal.qr-dialog')).toBeHidden();
+      await page.route('**/assets/vx.jpg', (route) => route.abort());
+      await about.getByRole('button', { name: '微信支付' }).click();
+      await expect(page.locator('ion-modal.qr-dialog').getByText('加载失败')).toBeVisible();
+      await shot('qr_failed');
+    });
+  }
 });
