@@ -381,6 +381,35 @@ test.describe('auto-scroll', () => {
   });
 });
 
+test.describe('auto-scroll when the list gets shorter', () => {
+  test('a reader at the end stays there when the keyboard takes part of the screen', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat(chatAnswer(longAnswer(40)));
+    await openApp(page, testService.origin);
+    await field(page).fill('问题');
+    await sendButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    const scroller = page.locator('.message-list');
+    const distanceFromEnd = () =>
+      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+    await page.setViewportSize({ width: 390, height: 500 });
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    // Away from the end, the list stays where the reader left it.
+    await page.mouse.move(200, 200);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(distanceFromEnd).toBeGreaterThan(300);
+    await page.waitForTimeout(300);
+    const parked = await scroller.evaluate((el) => el.scrollTop);
+    await page.setViewportSize({ width: 390, height: 400 });
+    await page.waitForTimeout(500);
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - parked)).toBeLessThan(2);
+  });
+});
+
 test.describe('auto-scroll after touch', () => {
   test.use({ hasTouch: true });
 

@@ -153,6 +153,7 @@ function useFollowEnd() {
   const animation = useRef<number | undefined>(undefined);
   const lastUserInput = useRef(-Infinity);
   const touching = useRef(false);
+  const resizes = useRef<ResizeObserver | undefined>(undefined);
 
   const stopAnimation = useCallback(() => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
@@ -197,32 +198,6 @@ function useFollowEnd() {
     [onTouchEnd, stopAnimation],
   );
 
-  const attach = useCallback(
-    (el: HTMLElement | Window | null) => {
-      const previous = scroller.current;
-      if (el === previous) return;
-      const inputs = ['wheel', 'touchstart', 'touchmove', 'keydown'];
-      if (previous) {
-        previous.removeEventListener('scroll', onScroll);
-        for (const type of inputs) previous.removeEventListener(type, onUserInput);
-        // Grabbing the scroll bar counts as the user's input as well.
-        previous.removeEventListener('pointerdown', onUserInput);
-      }
-      stopAnimation();
-      scroller.current = el instanceof HTMLElement ? el : null;
-      // A new list starts at rest at its top, with nobody having scrolled it.
-      isAtBottom.current = true;
-      userScrolledAway.current = false;
-      const next = scroller.current;
-      if (next) {
-        next.addEventListener('scroll', onScroll, { passive: true });
-        for (const type of inputs) next.addEventListener(type, onUserInput, { passive: true });
-        next.addEventListener('pointerdown', onUserInput, { passive: true });
-      }
-    },
-    [onScroll, onUserInput, stopAnimation],
-  );
-
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el || userScrolledAway.current) return;
@@ -242,6 +217,37 @@ function useFollowEnd() {
     };
     animation.current = requestAnimationFrame(step);
   }, [onScroll, stopAnimation]);
+
+  const attach = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const previous = scroller.current;
+      if (el === previous) return;
+      const inputs = ['wheel', 'touchstart', 'touchmove', 'keydown'];
+      resizes.current?.disconnect();
+      resizes.current = undefined;
+      if (previous) {
+        previous.removeEventListener('scroll', onScroll);
+        for (const type of inputs) previous.removeEventListener(type, onUserInput);
+        // Grabbing the scroll bar counts as the user's input as well.
+        previous.removeEventListener('pointerdown', onUserInput);
+      }
+      stopAnimation();
+      scroller.current = el instanceof HTMLElement ? el : null;
+      // A new list starts at rest at its top, with nobody having scrolled it.
+      isAtBottom.current = true;
+      userScrolledAway.current = false;
+      const next = scroller.current;
+      if (next) {
+        next.addEventListener('scroll', onScroll, { passive: true });
+        for (const type of inputs) next.addEventListener(type, onUserInput, { passive: true });
+        next.addEventListener('pointerdown', onUserInput, { passive: true });
+        // The list gets shorter when the on-screen keyboard rises: a reader at the end stays there.
+        resizes.current = new ResizeObserver(() => scrollToEnd());
+        resizes.current.observe(next);
+      }
+    },
+    [onScroll, onUserInput, scrollToEnd, stopAnimation],
+  );
 
   useEffect(() => () => attach(null), [attach]);
 
