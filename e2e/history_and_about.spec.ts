@@ -104,6 +104,7 @@ test.describe('saved chats', () => {
 
     await expect(historyDialog(page)).toBeHidden();
     await expect(toast(page)).toHaveText('已删除全部会话');
+    expect(await toast(page).evaluate((t: HTMLIonToastElement) => t.duration)).toBe(2000);
     await expect(page.getByTestId('empty-state')).toBeVisible();
     await expect(sidebar(page).getByRole('button', { name: '删除全部会话' })).toHaveCount(0);
     await openHistory(page);

@@ -24,7 +24,11 @@ beforeAll(async () => {
     res.end();
   });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  // Under jsdom, Ionic leaves the overlays it moved out of the page behind.
+  for (const overlay of document.querySelectorAll('ion-toast, ion-modal')) overlay.remove();
+});
 afterAll(() => server.close());
 
 function renderPage(launcher = new MemoryUrlLauncher(), versionName = async () => '2.3.4') {
@@ -91,6 +95,48 @@ describe('AboutPage', () => {
     renderPage(launcher);
     fireEvent.click(screen.getByText('Osbrin'));
     await waitFor(() => expect(lines).toEqual(['点击了QQ跳转', 'QQ跳转出错: Error: boom']));
+  });
+
+  it.each<[string, (launcher: MemoryUrlLauncher) => void, string, string]>([
+    [
+      'the QQ link cannot be opened',
+      (l) => void (l.canOpenAnswer = false),
+      'Osbrin',
+      '无法打开QQ链接',
+    ],
+    [
+      'opening the QQ link fails',
+      (l) => void (l.openFailure = new Error('boom')),
+      'Osbrin',
+      '打开QQ链接时发生错误: Error: boom',
+    ],
+    [
+      'opening the mail app fails',
+      (l) => void (l.openFailure = new Error('no mail')),
+      FEEDBACK_EMAIL,
+      '启动邮件应用时发生错误: Error: no mail',
+    ],
+  ])('tells for 4 seconds when %s', async (_name, prepare, line, message) => {
+    captureLog();
+    const launcher = new MemoryUrlLauncher();
+    prepare(launcher);
+    renderPage(launcher);
+    fireEvent.click(screen.getByText(line));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(message));
+    expect(document.querySelector('ion-toast')?.duration).toBe(4000);
+  });
+
+  it('drops the outcome of a link that answers after the page has closed', async () => {
+    let answer: (value: boolean) => void = () => {};
+    const launcher = new MemoryUrlLauncher();
+    launcher.canOpen = () => new Promise<boolean>((resolve) => (answer = resolve));
+    captureLog();
+    renderPage(launcher);
+    fireEvent.click(screen.getByText('Osbrin'));
+    cleanup();
+    answer(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('ion-toast')).toBeNull();
   });
 
   it('fills the ring as bytes arrive, and shows 加载失败 for a missing image', async () => {
