@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AboutPage } from './about_page';
 import './about_page.css';
 
@@ -15,12 +15,15 @@ interface BackButtonEvent extends Event {
  */
 export function useAboutPage() {
   const [open, setOpen] = useState(false);
+  // React may run a state updater more than once, so the history entry is added outside one.
+  const isOpen = useRef(false);
+  isOpen.current = open;
 
   const openAbout = useCallback(() => {
-    setOpen((wasOpen) => {
-      if (!wasOpen) window.history.pushState({ [HISTORY_MARK]: true }, '');
-      return true;
-    });
+    if (isOpen.current) return;
+    isOpen.current = true;
+    window.history.pushState({ [HISTORY_MARK]: true }, '');
+    setOpen(true);
   }, []);
 
   const goBack = useCallback(() => {
