@@ -97,29 +97,23 @@ describe('AboutPage', () => {
     await waitFor(() => expect(lines).toEqual(['点击了QQ跳转', 'QQ跳转出错: Error: boom']));
   });
 
-  it.each<[string, (launcher: MemoryUrlLauncher) => void, string, string]>([
-    [
-      'the QQ link cannot be opened',
-      (l) => void (l.canOpenAnswer = false),
-      'Osbrin',
-      '无法打开QQ链接',
-    ],
+  it.each<[string, Partial<MemoryUrlLauncher>, string, string]>([
+    ['the QQ link cannot be opened', { canOpenAnswer: false }, 'Osbrin', '无法打开QQ链接'],
     [
       'opening the QQ link fails',
-      (l) => void (l.openFailure = new Error('boom')),
+      { openFailure: new Error('boom') },
       'Osbrin',
       '打开QQ链接时发生错误: Error: boom',
     ],
     [
       'opening the mail app fails',
-      (l) => void (l.openFailure = new Error('no mail')),
+      { openFailure: new Error('no mail') },
       FEEDBACK_EMAIL,
       '启动邮件应用时发生错误: Error: no mail',
     ],
-  ])('tells for 4 seconds when %s', async (_name, prepare, line, message) => {
+  ])('tells for 4 seconds when %s', async (_name, behaviour, line, message) => {
     captureLog();
-    const launcher = new MemoryUrlLauncher();
-    prepare(launcher);
+    const launcher = Object.assign(new MemoryUrlLauncher(), behaviour);
     renderPage(launcher);
     fireEvent.click(screen.getByText(line));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe(message));
