@@ -47,7 +47,11 @@ export async function startRealService(
   return {
     origin: `http://127.0.0.1:${port}`,
     close: async () => {
-      await app.close();
+      // The page may still hold a connection that the browser opened ahead of a request;
+      // waiting for it would outlast the test.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await rm(generatedDir, { recursive: true, force: true });
     },
   };
