@@ -373,10 +373,65 @@ test.describe('auto-scroll', () => {
       .toBeGreaterThan(grownFrom + 100);
     expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - parked)).toBeLessThan(2);
 
-    // Back at the end, the list follows again.
-    await page.mouse.wheel(0, 100_000);
+    // Back at the end, the list follows again. The answer grows while the wheel turns, so
+    // that a scroll can land just short of an end that has moved on: then the user tries again.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 100_000);
+        // Long enough for the list to follow on its own once it knows the user is back.
+        await page.waitForTimeout(600);
+        return distanceFromEnd();
+      })
+      .toBeLessThan(50);
     const back = await scroller.evaluate((el) => el.scrollHeight);
     await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBeGreaterThan(back + 50);
+    await expect.poll(distanceFromEnd).toBeLessThan(50);
+  });
+});
+
+test.describe('auto-scroll after a fling', () => {
+  test('a fling that ends at the end counts as the user back there, even after a stall', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat(chatAnswer(longAnswer(60)));
+    await openApp(page, testService.origin);
+    await field(page).fill('问题');
+    await sendButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    const scroller = page.locator('.message-list');
+    const distanceFromEnd = () =>
+      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(distanceFromEnd).toBeGreaterThan(500);
+    await page.waitForTimeout(400);
+
+    // The user sends the list towards its end in one long, animated scroll (a key here; a
+    // fling on a phone), and the page is busy for a while on the way (a long answer being
+    // drawn on a slow phone), so that the scroll's events come far apart.
+    await scroller.evaluate((el) => {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'End' }));
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+      setTimeout(() => {
+        const until = performance.now() + 400;
+        while (performance.now() < until) {
+          // busy
+        }
+      }, 60);
+    });
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+    await page.waitForTimeout(400);
+
+    testService.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
+    await page.getByRole('switch', { name: '流式' }).click();
+    await field(page).fill('继续');
+    await sendButton(page).click();
+    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight))
+      .toBeGreaterThan(heightAtStart + 300);
     await expect.poll(distanceFromEnd).toBeLessThan(50);
   });
 });

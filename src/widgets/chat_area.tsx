@@ -16,6 +16,8 @@ export const BOTTOM_SLACK_PX = 50;
 const AUTO_SCROLL_MS = 300;
 /** A scroll event this soon after the user's last wheel, key or touch belongs to that gesture. */
 const USER_GESTURE_MS = 250;
+/** Where the browser tells when a scroll has come to rest (Chromium 114 and later). */
+const SCROLL_END_KNOWN = typeof window !== 'undefined' && 'onscrollend' in window;
 
 export const SAMPLE_QUESTIONS: readonly string[] = [
   '解释一下量子计算的原理',
@@ -153,6 +155,14 @@ function useFollowEnd() {
   const animation = useRef<number | undefined>(undefined);
   const lastUserInput = useRef(-Infinity);
   const touching = useRef(false);
+  /**
+   * The user has wheeled, touched or keyed the list since its scrolling last came to rest: the
+   * scroll that follows is theirs however late a busy page reports it, and so is the rest of
+   * it until it ends, as a fling that carries on after the finger lifts.
+   */
+  const userInput = useRef(false);
+  /** A scroll of the user's is under way. */
+  const userScrolling = useRef(false);
   const resizes = useRef<ResizeObserver | undefined>(undefined);
 
   const stopAnimation = useCallback(() => {
@@ -164,15 +174,20 @@ function useFollowEnd() {
     const el = scroller.current;
     if (!el) return;
     isAtBottom.current = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
+    if (animation.current !== undefined) return;
     const now = performance.now();
     const byUser =
-      animation.current === undefined &&
-      (touching.current || now - lastUserInput.current < USER_GESTURE_MS);
-    if (byUser) {
-      // A fling keeps scrolling after the finger lifts; it is still the user's gesture.
-      lastUserInput.current = now;
-      userScrolledAway.current = !isAtBottom.current;
-    }
+      touching.current || userInput.current || now - lastUserInput.current < USER_GESTURE_MS;
+    if (!byUser) return;
+    if (SCROLL_END_KNOWN) userScrolling.current = true;
+    // Without an end event, a fling is followed by the closeness of its scroll events.
+    else lastUserInput.current = now;
+    userScrolledAway.current = !isAtBottom.current;
+  }, []);
+
+  const onScrollEnd = useCallback(() => {
+    userInput.current = false;
+    userScrolling.current = false;
   }, []);
 
   const onTouchEnd = useCallback((event: Event) => {
@@ -193,6 +208,7 @@ function useFollowEnd() {
         event.target?.addEventListener('touchcancel', onTouchEnd);
       }
       lastUserInput.current = performance.now();
+      if (SCROLL_END_KNOWN) userInput.current = true;
       stopAnimation();
     },
     [onTouchEnd, stopAnimation],
@@ -203,7 +219,10 @@ function useFollowEnd() {
     if (!el || userScrolledAway.current) return;
     // A running animation is ours and heading for the end, even where it has not reached it.
     if (!isAtBottom.current && animation.current === undefined) return;
-    if (touching.current) return;
+    // The user's own scroll goes first: a finger on the list, a fling still running, or an
+    // input whose scroll has not come yet and must not be taken for ours.
+    if (touching.current || userScrolling.current) return;
+    if (performance.now() - lastUserInput.current < USER_GESTURE_MS) return;
     stopAnimation();
     const from = el.scrollTop;
     const started = performance.now();
@@ -227,6 +246,7 @@ function useFollowEnd() {
       resizes.current = undefined;
       if (previous) {
         previous.removeEventListener('scroll', onScroll);
+        previous.removeEventListener('scrollend', onScrollEnd);
         for (const type of inputs) previous.removeEventListener(type, onUserInput);
         // Grabbing the scroll bar counts as the user's input as well.
         previous.removeEventListener('pointerdown', onUserInput);
@@ -236,9 +256,12 @@ function useFollowEnd() {
       // A new list starts at rest at its top, with nobody having scrolled it.
       isAtBottom.current = true;
       userScrolledAway.current = false;
+      userInput.current = false;
+      userScrolling.current = false;
       const next = scroller.current;
       if (next) {
         next.addEventListener('scroll', onScroll, { passive: true });
+        next.addEventListener('scrollend', onScrollEnd, { passive: true });
         for (const type of inputs) next.addEventListener(type, onUserInput, { passive: true });
         next.addEventListener('pointerdown', onUserInput, { passive: true });
         // The list gets shorter when the on-screen keyboard rises: a reader at the end stays there.
@@ -246,7 +269,7 @@ function useFollowEnd() {
         resizes.current.observe(next);
       }
     },
-    [onScroll, onUserInput, scrollToEnd, stopAnimation],
+    [onScroll, onScrollEnd, onUserInput, scrollToEnd, stopAnimation],
   );
 
   useEffect(() => () => attach(null), [attach]);
