@@ -277,6 +277,8 @@ function useFollowEnd() {
   return { attach, scrollToEnd };
 }
 
+const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
+
 function MessageRegion() {
   const provider = useChatProvider();
   const { messages, chatMode } = provider;
@@ -305,6 +307,8 @@ function MessageRegion() {
         scrollerRef={attach}
         components={listComponents}
         itemContent={renderMessage}
+        // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
+        computeItemKey={messageKey}
         increaseViewportBy={200}
       />
     </main>
