@@ -19,6 +19,20 @@ async function textLength(locator: Locator): Promise<number> {
 }
 
 /** A long answer in many short pieces, so that a reveal takes many ticks. */
+/** How far the message list is scrolled from its end, in pixels. */
+function distanceToListEnd(page: Page): Promise<number> {
+  return page
+    .locator('.message-list')
+    .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
+/** Sends a question and waits until its answer has come and the send button is back. */
+async function askAndWait(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await sendButton(page).click();
+  await expect(sendButton(page)).toBeVisible();
+}
+
 function longAnswer(lines: number, tag = '行'): string {
   return Array.from({ length: lines }, (_, i) => `第${i + 1}${tag}：这是一段用来测试的文字。`).join(
     '\n',
@@ -341,13 +355,10 @@ test.describe('auto-scroll', () => {
     testService.answerChat(chatAnswer(longAnswer(40, '段')));
     await openApp(page, testService.origin);
     const scroller = page.locator('.message-list');
-    const distanceFromEnd = () =>
-      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const distanceFromEnd = () => distanceToListEnd(page);
 
     // A first answer long enough to overflow the screen, added whole.
-    await field(page).fill('第一个问题');
-    await sendButton(page).click();
-    await expect(sendButton(page)).toBeVisible();
+    await askAndWait(page, '第一个问题');
     await expect.poll(distanceFromEnd).toBeLessThan(2);
 
     // Two pieces a line (a number and a line break), so the answer grows fast.
@@ -396,12 +407,9 @@ test.describe('auto-scroll after a fling', () => {
   }) => {
     testService.answerChat(chatAnswer(longAnswer(60)));
     await openApp(page, testService.origin);
-    await field(page).fill('问题');
-    await sendButton(page).click();
-    await expect(sendButton(page)).toBeVisible();
+    await askAndWait(page, '问题');
     const scroller = page.locator('.message-list');
-    const distanceFromEnd = () =>
-      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const distanceFromEnd = () => distanceToListEnd(page);
     await expect.poll(distanceFromEnd).toBeLessThan(2);
     await page.mouse.move(200, 300);
     await page.mouse.wheel(0, -600);
@@ -443,12 +451,9 @@ test.describe('auto-scroll when the list gets shorter', () => {
   }) => {
     testService.answerChat(chatAnswer(longAnswer(40)));
     await openApp(page, testService.origin);
-    await field(page).fill('问题');
-    await sendButton(page).click();
-    await expect(sendButton(page)).toBeVisible();
+    await askAndWait(page, '问题');
     const scroller = page.locator('.message-list');
-    const distanceFromEnd = () =>
-      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const distanceFromEnd = () => distanceToListEnd(page);
     await expect.poll(distanceFromEnd).toBeLessThan(2);
     await page.setViewportSize({ width: 390, height: 500 });
     await expect.poll(distanceFromEnd).toBeLessThan(2);
@@ -475,13 +480,10 @@ test.describe('auto-scroll after touch', () => {
     testService.answerChat(chatAnswer(longAnswer(30)));
     await openApp(page, testService.origin);
     for (let i = 1; i <= 5; i++) {
-      await field(page).fill(`问题${i}`);
-      await sendButton(page).click();
-      await expect(sendButton(page)).toBeVisible();
+      await askAndWait(page, `问题${i}`);
     }
     const scroller = page.locator('.message-list');
-    const distanceFromEnd = () =>
-      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const distanceFromEnd = () => distanceToListEnd(page);
     await expect.poll(distanceFromEnd).toBeLessThan(2);
 
     // The finger goes down on the last answer, the list moves far up, and the answer is
