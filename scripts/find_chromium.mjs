@@ -44,7 +44,11 @@ export function requireChromium(env = process.env) {
   if (process.getuid?.() === 0) {
     console.log('No Chromium found; installing the chromium package with apt-get.');
     for (const args of [['update'], ['install', '-y', 'chromium']]) {
-      const run = spawnSync('apt-get', args, { stdio: 'inherit' });
+      const run = spawnSync('apt-get', args, {
+        stdio: 'inherit',
+        // CI has no terminal to answer a package's configuration questions.
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
       if (run.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed. ${INSTALL_HINT}`);
     }
     const installed = findChromium(env);
