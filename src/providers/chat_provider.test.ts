@@ -777,6 +777,32 @@ describe('stored chats', () => {
       );
     });
 
+    it.each([
+      ['deleting it', (p: ChatProvider, id: string) => p.deleteChatHistory(id)],
+      ['deleting all', (p: ChatProvider) => p.deleteAllChatHistory()],
+    ])('a save under way or due while %s does not bring the chat back', async (_n, remove) => {
+      const { provider, id } = await withStoredChat();
+      const store = provider.historyService;
+      const save = store.saveChatHistory.bind(store);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      vi.spyOn(store, 'saveChatHistory').mockImplementation(async (...args) => {
+        await held;
+        return save(...args);
+      });
+
+      provider.stopStreamOutput(); // saves the open chat, held back for now
+      const removing = remove(provider, id);
+      vi.advanceTimersByTime(30_000); // and an auto-save falls due meanwhile
+      release();
+      await removing;
+
+      expect(storedChats()).toEqual({});
+      expect([provider.chatHistoryList, provider.currentChatId]).toEqual([[], undefined]);
+    });
+
     it('delete-all empties both the list and the open chat', async () => {
       const { provider } = await withStoredChat();
       await writeChat('chat_other', {});

@@ -39,6 +39,8 @@ const REVEAL_TICK_MS = 200;
 const IMAGE_FALLBACK_TEXT = '生成的图片';
 const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
 const AUTO_SAVE_PERIOD_MS = 30_000;
+/** Stands for every chat while all are deleted; no chat identifier has this form. */
+const ALL_CHATS = '*';
 
 /** One piece per Chinese character, Latin word, number, white-space run or other character. */
 const WORD_PIECE = /[\u4e00-\u9fff]|[A-Za-z]+|[0-9]+|\s+|[\s\S]/gu;
@@ -109,6 +111,10 @@ export class ChatProvider extends ChangeNotifier {
    * overwrite the file of the one it replaced).
    */
   private openedChats = 0;
+  /** Saves under way: a deletion waits for them, or a late save would bring its chat back. */
+  private readonly pendingSaves = new Set<Promise<unknown>>();
+  /** Chats being deleted, `'all'` for all of them: their auto-saves are held back meanwhile. */
+  private readonly deleting = new Set<string>();
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
@@ -443,11 +449,13 @@ export class ChatProvider extends ChangeNotifier {
   private async _saveNewChat(userMessage: Message): Promise<boolean> {
     const chat = this.openedChats;
     try {
-      const id = await this.historyService.saveChatHistory(
-        undefined,
-        this.chatMode,
-        [userMessage],
-        this.selectedModel,
+      const id = await this._trackSave(
+        this.historyService.saveChatHistory(
+          undefined,
+          this.chatMode,
+          [userMessage],
+          this.selectedModel,
+        ),
       );
       const stillOpen = chat === this.openedChats;
       if (stillOpen) this.currentChatId = id;
@@ -475,15 +483,42 @@ export class ChatProvider extends ChangeNotifier {
     this.autoSaveTimer = undefined;
   }
 
+  private _trackSave<T>(save: Promise<T>): Promise<T> {
+    this.pendingSaves.add(save);
+    const forget = () => this.pendingSaves.delete(save);
+    save.then(forget, forget);
+    return save;
+  }
+
+  /**
+   * Deletes once the saves already under way have ended, holding back auto-saves of what is
+   * being deleted until it is gone.
+   */
+  private async _deleteWithoutSaves(target: string, deletion: () => Promise<unknown>) {
+    this.deleting.add(target);
+    try {
+      await Promise.allSettled([...this.pendingSaves]);
+      await deletion();
+    } finally {
+      this.deleting.delete(target);
+    }
+  }
+
+  private _isBeingDeleted(chatId: string | undefined): boolean {
+    return this.deleting.has(ALL_CHATS) || (chatId !== undefined && this.deleting.has(chatId));
+  }
+
   private async _autoSaveChatHistory(): Promise<void> {
-    if (this.messages.length === 0) return;
+    if (this.messages.length === 0 || this._isBeingDeleted(this.currentChatId)) return;
     const chat = this.openedChats;
     try {
-      const id = await this.historyService.saveChatHistory(
-        this.currentChatId,
-        this.chatMode,
-        this.messages,
-        this.selectedModel,
+      const id = await this._trackSave(
+        this.historyService.saveChatHistory(
+          this.currentChatId,
+          this.chatMode,
+          this.messages,
+          this.selectedModel,
+        ),
       );
       if (chat === this.openedChats) this.currentChatId = id;
       await this._loadChatHistoryList();
@@ -548,9 +583,11 @@ export class ChatProvider extends ChangeNotifier {
 
   async deleteChatHistory(chatId: string): Promise<void> {
     try {
-      await this.historyService.deleteChatHistory(chatId);
-      await this._loadChatHistoryList();
-      if (chatId === this.currentChatId) await this.startNewChat();
+      await this._deleteWithoutSaves(chatId, async () => {
+        await this.historyService.deleteChatHistory(chatId);
+        await this._loadChatHistoryList();
+        if (chatId === this.currentChatId) await this.startNewChat();
+      });
       this.notifyListeners();
     } catch (error) {
       this.errorMessage = `Failed to delete chat: ${errorText(error)}`;
@@ -560,9 +597,11 @@ export class ChatProvider extends ChangeNotifier {
 
   async deleteAllChatHistory(): Promise<void> {
     try {
-      await this.historyService.deleteAllChatHistory();
-      await this._loadChatHistoryList();
-      await this.startNewChat();
+      await this._deleteWithoutSaves(ALL_CHATS, async () => {
+        await this.historyService.deleteAllChatHistory();
+        await this._loadChatHistoryList();
+        await this.startNewChat();
+      });
       this.notifyListeners();
     } catch (error) {
       this.errorMessage = `Failed to delete all chats: ${errorText(error)}`;
