@@ -269,14 +269,13 @@ describe('listing', () => {
     expect(await store.getChatHistoryList()).toEqual([{ messageCount: 0 }]);
   });
 
-  it('fails as a whole when one of several chats has no valid creation time', async () => {
-    await writeRaw('bad.json', { createdAt: 'yesterday', messages: [] });
-    expect(await store.getChatHistoryList()).toHaveLength(1);
-
-    await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
-    await expect(store.getChatHistoryList()).rejects.toThrow(
-      /^Failed to get chat history list: RangeError: Invalid createdAt: "yesterday"$/,
-    );
+  it('lists chats without a valid creation time last instead of failing the whole list', async () => {
+    await writeRaw('bad.json', { id: 'bad', createdAt: 'yesterday', messages: [] });
+    await writeRaw('none.json', { id: 'none', messages: [] });
+    const id = await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    const ids = (await store.getChatHistoryList()).map((summary) => summary.id);
+    expect(ids[0]).toBe(id);
+    expect(ids.slice(1).sort()).toEqual(['bad', 'none']);
   });
 
   it('gives an empty list for a missing folder and creates it', async () => {

@@ -92,22 +92,19 @@ function summaryOf(chat: JsonObject): ChatSummary {
   ) as unknown as ChatSummary;
 }
 
+/**
+ * Latest "createdAt" first. A chat without a valid time goes last rather than failing the
+ * whole listing, so one damaged file cannot hide every other chat.
+ */
 function newestFirst(listed: readonly CachedSummary[]): ChatSummary[] {
-  const summaries = listed.map((cached) => cached.summary!);
-  if (listed.length < 2) return summaries;
-  const invalid = listed.find((cached) => !cached.createdAt);
-  if (invalid) {
-    throw new RangeError(
-      `Invalid createdAt: ${JSON.stringify(invalid.summary?.createdAt ?? null)}`,
+  const order = listed.map((cached, index) => ({ time: cached.createdAt, index }));
+  order.sort((a, b) => {
+    if (!a.time || !b.time) return (a.time ? 0 : 1) - (b.time ? 0 : 1) || a.index - b.index;
+    return (
+      b.time.epochMilliseconds - a.time.epochMilliseconds || b.time.microsecond - a.time.microsecond
     );
-  }
-  const order = listed.map((cached, index) => ({ time: cached.createdAt!, index }));
-  order.sort(
-    (a, b) =>
-      b.time.epochMilliseconds - a.time.epochMilliseconds ||
-      b.time.microsecond - a.time.microsecond,
-  );
-  return order.map(({ index }) => summaries[index]!);
+  });
+  return order.map(({ index }) => listed[index]!.summary!);
 }
 
 /** Every saved chat as one JSON file in the app's own folder. */
