@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { chatAnswer, expect, gate, openApp, test } from './fixtures';
+import { chatAnswer, expect, gate, openApp, type TestService, test } from './fixtures';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
@@ -31,6 +31,15 @@ async function askAndWait(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   await sendButton(page).click();
   await expect(sendButton(page)).toBeVisible();
+}
+
+/** Opens the app with one long answer in the chat and the list scrolled to its end. */
+async function openAtEndOfLongAnswer(page: Page, service: TestService, lines: number) {
+  service.answerChat(chatAnswer(longAnswer(lines)));
+  await openApp(page, service.origin);
+  await askAndWait(page, '问题');
+  await expect.poll(() => distanceToListEnd(page)).toBeLessThan(2);
+  return page.locator('.message-list');
 }
 
 function longAnswer(lines: number, tag = '行'): string {
@@ -405,12 +414,8 @@ test.describe('auto-scroll after a fling', () => {
     page,
     testService,
   }) => {
-    testService.answerChat(chatAnswer(longAnswer(60)));
-    await openApp(page, testService.origin);
-    await askAndWait(page, '问题');
-    const scroller = page.locator('.message-list');
+    const scroller = await openAtEndOfLongAnswer(page, testService, 60);
     const distanceFromEnd = () => distanceToListEnd(page);
-    await expect.poll(distanceFromEnd).toBeLessThan(2);
     await page.mouse.move(200, 300);
     await page.mouse.wheel(0, -600);
     await expect.poll(distanceFromEnd).toBeGreaterThan(500);
@@ -449,12 +454,8 @@ test.describe('auto-scroll when the list gets shorter', () => {
     page,
     testService,
   }) => {
-    testService.answerChat(chatAnswer(longAnswer(40)));
-    await openApp(page, testService.origin);
-    await askAndWait(page, '问题');
-    const scroller = page.locator('.message-list');
+    const scroller = await openAtEndOfLongAnswer(page, testService, 40);
     const distanceFromEnd = () => distanceToListEnd(page);
-    await expect.poll(distanceFromEnd).toBeLessThan(2);
     await page.setViewportSize({ width: 390, height: 500 });
     await expect.poll(distanceFromEnd).toBeLessThan(2);
 
