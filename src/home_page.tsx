@@ -1,6 +1,6 @@
 import './home_page.css';
 import { useEffect, useRef } from 'react';
-import { useChatProvider } from './chat_context';
+import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea } from './widgets/chat_area';
 import { Sidebar } from './widgets/sidebar';
@@ -26,7 +26,7 @@ function SidebarLayer() {
     blurFocusedElement();
     closeTimer.current = setTimeout(() => {
       closeTimer.current = undefined;
-      if (provider.isSidebarVisible) provider.toggleSidebar();
+      if (provider.snapshot.isSidebarVisible) provider.toggleSidebar();
     }, SIDEBAR_CLOSE_DELAY_MS);
   };
 
@@ -45,13 +45,13 @@ function SidebarLayer() {
 
 /** The home screen: the chat area and, while it is open, the sidebar over a dimmed layer. */
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
-  const provider = useChatProvider();
+  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
 
   return (
     <div className="ion-page home-page">
       <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
-      {provider.isSidebarVisible && <SidebarLayer />}
+      {isSidebarVisible && <SidebarLayer />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />
       {about.page}

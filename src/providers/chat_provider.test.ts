@@ -16,7 +16,8 @@ import { MemoryPreferencesStore } from '../platform/preferences';
 import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
 import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server';
-import { _splitIntoWords, ChatProvider } from './chat_provider';
+import { ChatProvider } from './chat_provider';
+import { _splitIntoWords } from './reveal';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -346,10 +347,10 @@ describe('reveal', () => {
     const { provider } = await revealing('Hello');
     expect(contents(provider).at(-1)).toEqual(['assistant', '', false]);
     expect(provider.isLoading).toBe(true);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.messages.at(-1)?.content).toBe('Hello');
     expect(provider.isLoading).toBe(true);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.isLoading).toBe(false);
     expect(provider.streamTimer).toBeUndefined();
   });
@@ -358,32 +359,32 @@ describe('reveal', () => {
     const text = '一二三四五六七八九十'.repeat(10);
     const { provider } = await revealing(text, () => 0.99); // ten pieces a tick
     const base = provider.messages.at(-1);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.messages.at(-1)?.content).toBe(text.slice(0, 10));
     expect(provider.messages.at(-1)?.id).toBe(base?.id);
-    vi.advanceTimersByTime(200 * 9);
+    await vi.advanceTimersByTimeAsync(200 * 9);
     expect(provider.messages.at(-1)?.content).toBe(text);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.isLoading).toBe(false);
   });
 
   it('stop keeps the part shown so far; later ticks change nothing', async () => {
     const text = 'one two three four five six seven';
     const { provider } = await revealing(text, () => 0); // one piece a tick
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     provider.stopStreamOutput();
     const shown = provider.messages.at(-1)?.content;
     expect(shown).toBe('one two');
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(provider.messages.at(-1)?.content).toBe(shown);
     expect(provider.isLoading).toBe(false);
   });
 
   it('a new chat during a reveal stays empty', async () => {
     const { provider } = await revealing('one two three four five');
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     await provider.startNewChat();
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(provider.messages).toEqual([]);
     expect(provider.isLoading).toBe(false);
   });
@@ -391,7 +392,7 @@ describe('reveal', () => {
   it('switching stream output off during a reveal does not stop it', async () => {
     const { provider } = await revealing('a b c d e f g h i j k l', () => 0);
     provider.updateSettings({ streamOutput: false });
-    vi.advanceTimersByTime(200 * 30);
+    await vi.advanceTimersByTimeAsync(200 * 30);
     expect(provider.messages.at(-1)?.content).toBe('a b c d e f g h i j k l');
   });
 });
@@ -557,13 +558,13 @@ describe('stored chats', () => {
     provider.updateSettings({ streamOutput: true });
     reply = (_req, res) => sendJson(res, 200, answer('one two three four five'));
     await provider.sendMessage('Q2');
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     provider.stopStreamOutput();
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'one two']));
 
     reply = (_req, res) => sendJson(res, 200, answer('Hello'));
     await provider.sendMessage('Q3');
-    vi.advanceTimersByTime(400);
+    await vi.advanceTimersByTimeAsync(400);
     await vi.waitFor(() => expect(storedContents(id)?.slice(4)).toEqual(['Q3', 'Hello']));
     expect(Object.keys(storedChats())).toEqual([id]);
   });
@@ -738,11 +739,11 @@ describe('stored chats', () => {
       provider.updateSettings({ streamOutput: true });
       reply = (_req, res) => sendJson(res, 200, answer('one two three four five six'));
       await provider.sendMessage('Q');
-      vi.advanceTimersByTime(200);
+      await vi.advanceTimersByTimeAsync(200);
       await writeChat('chat_other', {});
 
       await provider.loadChatHistory('chat_other');
-      vi.advanceTimersByTime(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
 
       expect(provider.streamTimer).toBeUndefined();
       expect(contents(provider)).toEqual([['user', 'chat_other', false]]);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatMode } from '../models/chat_models';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server';
 import { errorText } from '../util/errors';
 import { ApiService } from './api_service';
+import { type ChatReply, type ReplyDelta, RequestCancelled } from './chat_reply';
 import { setServiceHost } from './config';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
@@ -27,6 +29,16 @@ const history = [
   { role: 'user', content: 'next' },
 ];
 
+const open = () => ({ signal: new AbortController().signal });
+const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
+
+async function piecesOf(reply: ChatReply): Promise<ReplyDelta[]> {
+  if (reply.mode !== 'text') throw new Error('expected a text reply');
+  const pieces: ReplyDelta[] = [];
+  for await (const delta of reply.deltas) pieces.push(delta);
+  return pieces;
+}
+
 async function failureText(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -39,9 +51,9 @@ async function failureText(promise: Promise<unknown>): Promise<string> {
 describe('requests on the wire', () => {
   it('posts a chat with the messages in order, then the model', async () => {
     server.setHandler((_req, res) => sendJson(res, 200, { choices: [] }));
-    await expect(ApiService.sendMessage(undefined, history, 'demo-chat')).resolves.toEqual({
-      choices: [],
-    });
+    const reply = await ApiService.sendMessage(ChatMode.text, history, 'demo-chat', open());
+    expect(reply).toMatchObject({ mode: 'text', arrivedWhole: true });
+    expect(await piecesOf(reply)).toEqual([]);
     const [req] = server.requests;
     expect(req?.method).toBe('POST');
     expect(req?.url).toBe('/apis/AIchat');
@@ -55,7 +67,16 @@ describe('requests on the wire', () => {
       'Response status code: 200',
       'Response body: {"choices":[]}',
     ]);
-    expect(ApiService.activeClient).toBeUndefined();
+  });
+
+  it('a whole answer gives its reasoning, then its answer, each as one piece', async () => {
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'A' }, reasoning_content: 'R' }] }),
+    );
+    expect(await piecesOf(await chat())).toEqual([
+      { kind: 'reasoning', text: 'R' },
+      { kind: 'content', text: 'A' },
+    ]);
   });
 
   it.each([
@@ -63,7 +84,9 @@ describe('requests on the wire', () => {
     ['the empty text for no messages', [], '{"prompt":"","model":"flux"}'],
   ])('posts an image prompt with %s', async (_name, messages, body) => {
     server.setHandler((_req, res) => sendJson(res, 200, { image_url: 'x' }));
-    await ApiService.sendMessage('true', messages, 'flux');
+    await expect(ApiService.sendMessage(ChatMode.image, messages, 'flux', open())).resolves.toEqual(
+      { mode: 'image', imageUrl: 'x', prompt: undefined },
+    );
     expect(server.requests[0]?.url).toBe('/apis/AIchat/?image');
     expect(server.requests[0]?.body).toBe(body);
   });
@@ -89,7 +112,7 @@ describe('failures', () => {
       res.writeHead(status, { 'content-type': 'text/plain' });
       res.end(body);
     });
-    expect(await failureText(ApiService.sendMessage(undefined, history, 'm'))).toBe(text);
+    expect(await failureText(chat())).toBe(text);
     expect(logs).toContain(
       `Error sending message: ${text.slice('Exception: Error sending message: '.length)}`,
     );
@@ -104,15 +127,13 @@ describe('failures', () => {
     ],
   ])('a body that is %s fails', async (_name, body, pattern) => {
     server.setHandler((_req, res) => sendJson(res, 200, body));
-    expect(await failureText(ApiService.sendMessage(undefined, history, 'm'))).toMatch(pattern);
+    expect(await failureText(chat())).toMatch(pattern);
   });
 
   it('a network failure is wrapped', async () => {
     setServiceHost('http://127.0.0.1:1');
     try {
-      expect(await failureText(ApiService.sendMessage(undefined, history, 'm'))).toMatch(
-        /^Exception: Error sending message: TypeError: /,
-      );
+      expect(await failureText(chat())).toMatch(/^Exception: Error sending message: TypeError: /);
       expect(await failureText(ApiService.getAvailableModels())).toMatch(
         /^Exception: Error fetching models: TypeError: /,
       );
@@ -132,28 +153,13 @@ describe('failures', () => {
 describe('cancelling', () => {
   it('ends the waiting request as "Request cancelled" without an error line', async () => {
     server.setHandler(() => {}); // never answers
-    const pending = ApiService.sendMessage(undefined, history, 'm');
+    const controller = new AbortController();
+    const pending = ApiService.sendMessage(ChatMode.text, history, 'm', controller);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    ApiService.cancelCurrentRequest();
+    controller.abort();
+    await expect(pending).rejects.toBeInstanceOf(RequestCancelled);
     expect(await failureText(pending)).toBe('Exception: Request cancelled');
     expect(logs.some((l) => l.startsWith('Error sending message: '))).toBe(false);
-    expect(ApiService.activeClient).toBeUndefined();
-  });
-
-  it('a new request aborts the one in flight and keeps its own client', async () => {
-    server.setHandler((req, res) => {
-      if (req.body.includes('"second"')) sendJson(res, 200, { ok: true });
-    });
-    const first = ApiService.sendMessage(undefined, [{ role: 'user', content: 'first' }], 'm');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    const second = ApiService.sendMessage(undefined, [{ role: 'user', content: 'second' }], 'm');
-    expect(await failureText(first)).toBe('Exception: Request cancelled');
-    expect(ApiService.activeClient).toBeDefined();
-    await expect(second).resolves.toEqual({ ok: true });
-  });
-
-  it('does nothing when nothing is in flight', () => {
-    expect(() => ApiService.cancelCurrentRequest()).not.toThrow();
   });
 });
 
@@ -176,7 +182,7 @@ describe('character sets of response bodies', () => {
       res.writeHead(200);
       res.end(bytes);
     });
-    const failure = await failureText(ApiService.sendMessage(undefined, history, 'm'));
+    const failure = await failureText(chat());
     expect(failure).toContain('Response is not a JSON object');
     expect(logs).toContain(`Response body: "${expected}"`);
   });

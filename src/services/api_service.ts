@@ -1,11 +1,15 @@
-import { type ApiMessage, isJsonObject, type JsonObject } from '../models/chat_models';
+import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models';
 import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
+import {
+  type ChatReply,
+  imageReplyOf,
+  RequestCancelled,
+  type TextReply,
+  wholeAnswerDeltas,
+} from './chat_reply';
 import { serviceHost } from './config';
 import { readBodyText } from './http_text';
-
-/** The reason given when the app closes a request itself. */
-const CONNECTION_CLOSED = 'Connection closed before the response arrived';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 
@@ -15,33 +19,56 @@ function parseObject(text: string): JsonObject {
   return value;
 }
 
+export interface SendOptions {
+  /** Aborting it cancels the request; the caller owns it. */
+  signal: AbortSignal;
+}
+
+/** The failure a request ends with: a cancellation when the caller aborted it. */
+function sendFailure(error: unknown, signal: AbortSignal): AppException {
+  if (error instanceof RequestCancelled || signal.aborted) return new RequestCancelled();
+  const text = errorText(error);
+  log(`Error sending message: ${text}`);
+  return new AppException(`Error sending message: ${text}`);
+}
+
 /** The only code that talks to the chat service. */
 export class ApiService {
-  /** The chat or image request in flight, so that it can be closed. */
-  static activeClient: AbortController | undefined;
-
-  static async sendMessage(
-    imageFlag: string | undefined,
+  static sendMessage(
+    mode: ChatMode.text,
     messages: readonly ApiMessage[],
     model: string,
-  ): Promise<JsonObject> {
-    ApiService.cancelCurrentRequest();
-    const client = new AbortController();
-    ApiService.activeClient = client;
+    options: SendOptions,
+  ): Promise<TextReply>;
+  static sendMessage(
+    mode: ChatMode,
+    messages: readonly ApiMessage[],
+    model: string,
+    options: SendOptions,
+  ): Promise<ChatReply>;
+  static async sendMessage(
+    mode: ChatMode,
+    messages: readonly ApiMessage[],
+    model: string,
+    { signal }: SendOptions,
+  ): Promise<ChatReply> {
+    const image = mode === ChatMode.image;
+    let body: JsonObject;
     try {
       const host = serviceHost();
-      const url = imageFlag ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
-      const body = imageFlag
-        ? { prompt: messages.at(-1)?.content ?? '', model }
-        : { messages: messages.map(({ role, content }) => ({ role, content })), model };
-      const data = JSON.stringify(body);
+      const url = image ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
+      const data = JSON.stringify(
+        image
+          ? { prompt: messages.at(-1)?.content ?? '', model }
+          : { messages: messages.map(({ role, content }) => ({ role, content })), model },
+      );
       log(`Sending API request to: ${url}`);
       log(`Request data: ${data}`);
       const response = await fetch(url, {
         method: 'POST',
         headers: JSON_HEADERS,
         body: data,
-        signal: client.signal,
+        signal,
         credentials: 'omit',
       });
       const text = await readBodyText(response);
@@ -50,18 +77,13 @@ export class ApiService {
       if (response.status !== 200) {
         throw new AppException(`API request failed: ${response.status} - ${text}`);
       }
-      return parseObject(text);
+      body = parseObject(text);
     } catch (error) {
-      const text = errorText(error);
-      if (text.includes('Connection closed') || client.signal.aborted) {
-        throw new AppException('Request cancelled');
-      }
-      log(`Error sending message: ${text}`);
-      throw new AppException(`Error sending message: ${text}`);
-    } finally {
-      // A newer request may own the slot by now; only this request's client is cleared.
-      if (ApiService.activeClient === client) ApiService.activeClient = undefined;
+      throw sendFailure(error, signal);
     }
+    // The members are read as the answer is taken, outside the request's own failures.
+    if (image) return imageReplyOf(body);
+    return { mode: 'text', arrivedWhole: true, deltas: wholeAnswerDeltas(body) };
   }
 
   static async getAvailableModels(): Promise<JsonObject> {
@@ -75,10 +97,5 @@ export class ApiService {
     } catch (error) {
       throw new AppException(`Error fetching models: ${errorText(error)}`);
     }
-  }
-
-  static cancelCurrentRequest(): void {
-    ApiService.activeClient?.abort(new AppException(CONNECTION_CLOSED));
-    ApiService.activeClient = undefined;
   }
 }

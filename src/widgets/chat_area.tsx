@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useChatProvider } from '../chat_context';
+import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { menuOpenIcon } from './app_icons';
 import { ChatInput } from './chat_input';
@@ -54,11 +54,12 @@ function blurFocusedElement(): void {
 
 function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
   const provider = useChatProvider();
+  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(openTimer.current), []);
 
   const onSidebarButton = () => {
-    if (provider.isSidebarVisible) {
+    if (isSidebarVisible) {
       provider.toggleSidebar();
       return;
     }
@@ -71,7 +72,7 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
     }, SIDEBAR_OPEN_DELAY_MS);
   };
 
-  const sidebarLabel = provider.isSidebarVisible ? '隐藏侧边栏' : '显示侧边栏';
+  const sidebarLabel = isSidebarVisible ? '隐藏侧边栏' : '显示侧边栏';
   return (
     <header className="chat-header">
       <button
@@ -81,7 +82,7 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
         title={sidebarLabel}
         onClick={onSidebarButton}
       >
-        <IonIcon icon={provider.isSidebarVisible ? menuOpenIcon : menu} aria-hidden="true" />
+        <IonIcon icon={isSidebarVisible ? menuOpenIcon : menu} aria-hidden="true" />
       </button>
       <h1 className="chat-header__title">Tavelo</h1>
       <button
@@ -281,7 +282,8 @@ const messageKey = (index: number, message: Message) => `${index}:${message.id}`
 
 function MessageRegion() {
   const provider = useChatProvider();
-  const { messages, chatMode } = provider;
+  const messages = useChatState((state) => state.messages);
+  const chatMode = useChatState((state) => state.chatMode);
   const { attach, scrollToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
