@@ -15,8 +15,16 @@ import { NodeFiles } from '../platform/node_files';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
-import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server';
-import { ChatProvider } from './chat_provider';
+import {
+  deltaEvent,
+  doneEvent,
+  type RecordedRequest,
+  sendJson,
+  sseEvent,
+  startEventStream,
+  startLoopbackServer,
+} from '../testing/loopback_server';
+import { ChatProvider, type FrameScheduler } from './chat_provider';
 import { _splitIntoWords } from './reveal';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
@@ -95,6 +103,25 @@ async function settled(provider: ChatProvider) {
 }
 
 const contents = (p: ChatProvider) => p.messages.map((m) => [m.role, m.content, m.isThinking]);
+
+/** The chat files of this test's folder by identifier, read at once. */
+function storedChats(): Record<string, JsonObject> {
+  let names: string[];
+  try {
+    names = readdirSync(chatFolder).filter((name) => name.endsWith('.json'));
+  } catch {
+    return {};
+  }
+  return Object.fromEntries(
+    names.map((name) => [
+      name.slice(0, -'.json'.length),
+      JSON.parse(readFileSync(join(chatFolder, name), 'utf8')),
+    ]),
+  );
+}
+
+const storedContents = (id: string) =>
+  (storedChats()[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content);
 
 describe('catalogue', () => {
   it('lists text then image models, selects the first, keeps the mode', async () => {
@@ -397,6 +424,208 @@ describe('reveal', () => {
   });
 });
 
+describe('streamed answers', () => {
+  let now: number;
+
+  /** Frames that come only when the test runs them. */
+  function manualFrames() {
+    const due: (() => void)[] = [];
+    const requestFrame: FrameScheduler = (callback) => {
+      due.push(callback);
+      return () => {
+        if (due.includes(callback)) due.splice(due.indexOf(callback), 1);
+      };
+    };
+    return {
+      requestFrame,
+      get waiting() {
+        return due.length;
+      },
+      run: () => {
+        for (const callback of due.splice(0)) callback();
+      },
+    };
+  }
+
+  /** The answer to the next request, written by the test piece by piece. */
+  function heldStream() {
+    let response: ServerResponse | undefined;
+    let closed = false;
+    reply = (_req, res) => {
+      response = res;
+      res.on('close', () => {
+        closed = true;
+      });
+      startEventStream(res);
+    };
+    const opened = async () => {
+      await vi.waitFor(() => expect(response).toBeDefined());
+      return response as ServerResponse;
+    };
+    return {
+      write: async (...chunks: string[]) => (await opened()).write(chunks.join('')),
+      end: async (...chunks: string[]) => (await opened()).end(chunks.join('')),
+      cut: async () => (await opened()).destroy(),
+      get closed() {
+        return closed;
+      },
+    };
+  }
+
+  async function streaming(modelId = 'plain') {
+    now = CLOCK;
+    const frames = manualFrames();
+    const provider = new ChatProvider({
+      preferences: new MemoryPreferencesStore(),
+      historyService: historyStore(),
+      random: () => 0.5,
+      clock: () => now,
+      requestFrame: frames.requestFrame,
+    });
+    providers.push(provider);
+    await provider.initialized;
+    provider.selectModel(provider.availableModels.find((m) => m.id === modelId) as ChatModel);
+    provider.updateSettings({ streamOutput: true, showThinking: true });
+    const notified = { count: 0 };
+    provider.addListener(() => notified.count++);
+    return { provider, frames, notified };
+  }
+
+  /** Sends `text` and waits until the service has the request. */
+  async function asking(provider: ChatProvider, text = 'Q') {
+    const sending = provider.sendMessage(text);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    return sending;
+  }
+
+  it('writes the pieces as they arrive, once a frame, reasoning first', async () => {
+    const { provider, frames, notified } = await streaming('thinker');
+    const stream = heldStream();
+    const sending = asking(provider);
+    await vi.waitFor(() => expect(provider.snapshot.awaitingAnswer).toBe(true));
+    expect(server.requests.at(-1)?.headers.accept).toBe('text/event-stream, application/json');
+
+    await stream.write(
+      deltaEvent('reasoning', '想'),
+      deltaEvent('reasoning', '好了'),
+      deltaEvent('content', 'Hel'),
+    );
+    await stream.write(deltaEvent('content', 'lo'));
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = notified.count;
+    frames.run();
+    expect(notified.count).toBe(before + 1);
+    expect(contents(provider)).toEqual([
+      ['user', 'Q', false],
+      ['assistant', '想好了', true],
+      ['assistant', 'Hello', false],
+    ]);
+    expect(provider.snapshot).toMatchObject({ awaitingAnswer: false, isLoading: true });
+
+    await stream.end(deltaEvent('content', ' world'), doneEvent());
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'Hello world', false]);
+    expect(provider.snapshot).toMatchObject({ isLoading: false, errorMessage: undefined });
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', '想好了', 'Hello world']));
+  });
+
+  it('stop keeps every piece that arrived, closes the stream and stores what is shown', async () => {
+    const { provider, frames } = await streaming();
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('content', 'one '));
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+
+    provider.stopStreamOutput();
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'one ', false]);
+    expect(provider.snapshot).toMatchObject({ isLoading: false, errorMessage: undefined });
+    await vi.waitFor(() => expect(stream.closed).toBe(true));
+    await stream.write(deltaEvent('content', 'two')).catch(() => undefined);
+    frames.run();
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'one ', false]);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'one ']));
+  });
+
+  it.each([
+    [
+      'an error event',
+      (s: ReturnType<typeof heldStream>) =>
+        s.end(sseEvent('error', { status: 502, error: 'upstream failed' })),
+      'Exception: Error sending message: Exception: API request failed: 502 - {"error":"upstream failed"}',
+    ],
+    [
+      'a connection cut by the service',
+      (s: ReturnType<typeof heldStream>) => s.end(),
+      'Exception: Error sending message: Exception: Stream ended before the answer was complete',
+    ],
+    [
+      'a garbage line',
+      (s: ReturnType<typeof heldStream>) => s.end('garbage\n\n'),
+      'Exception: Error sending message: Exception: Invalid event stream: Unknown field "garbage"',
+    ],
+  ])('%s keeps what arrived, shows the error and stores it', async (_n, breakIt, error) => {
+    const { provider } = await streaming();
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('content', 'partial'));
+    await breakIt(stream);
+    await sending;
+    expect(contents(provider)).toEqual([
+      ['user', 'Q', false],
+      ['assistant', 'partial', false],
+    ]);
+    expect(provider.snapshot).toMatchObject({ isLoading: false, errorMessage: error });
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'partial']));
+  });
+
+  it('a new chat ends the answer in the chat it began in, which keeps it', async () => {
+    const { provider, frames } = await streaming();
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('content', 'part'));
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    const id = provider.currentChatId as string;
+
+    await provider.startNewChat();
+    await sending;
+    await vi.waitFor(() => expect(stream.closed).toBe(true));
+    frames.run();
+    expect(provider.snapshot).toMatchObject({ messages: [], isLoading: false });
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'part']));
+    expect(Object.keys(storedChats())).toEqual([id]);
+  });
+
+  it('an answer that goes on is stored while it grows, every five seconds at most', async () => {
+    const { provider, frames } = await streaming();
+    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const stream = heldStream();
+    const sending = asking(provider);
+    expect(save).toHaveBeenCalledTimes(1); // the first save, as the question is sent
+
+    const piece = async (text: string, at: number) => {
+      await stream.write(deltaEvent('content', text));
+      await vi.waitFor(() => expect(frames.waiting).toBe(1));
+      now = CLOCK + at;
+      frames.run();
+    };
+    await piece('a', 1_000);
+    await piece('b', 4_999);
+    expect(save).toHaveBeenCalledTimes(1);
+    await piece('c', 5_000);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(save.mock.calls[1]?.[2].map((m) => m.content)).toEqual(['Q', 'abc']);
+
+    await stream.end(doneEvent());
+    await sending;
+    expect(save).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('_splitIntoWords', () => {
   it.each([
     ['你好, world_2024!', ['你', '好', ',', ' ', 'world', '_', '2024', '!']],
@@ -478,25 +707,6 @@ describe('new chat, sidebar, settings', () => {
 });
 
 describe('stored chats', () => {
-  /** The chat files of this test's folder by identifier, read at once. */
-  function storedChats(): Record<string, JsonObject> {
-    let names: string[];
-    try {
-      names = readdirSync(chatFolder).filter((name) => name.endsWith('.json'));
-    } catch {
-      return {};
-    }
-    return Object.fromEntries(
-      names.map((name) => [
-        name.slice(0, -'.json'.length),
-        JSON.parse(readFileSync(join(chatFolder, name), 'utf8')),
-      ]),
-    );
-  }
-
-  const storedContents = (id: string) =>
-    (storedChats()[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content);
-
   const storedMessage = (content: string, extra: JsonObject = {}): JsonObject => ({
     id: '17000000000001',
     role: 'user',

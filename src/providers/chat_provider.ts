@@ -23,6 +23,20 @@ const STREAM_OUTPUT_KEY = 'stream_output';
 const SHOW_THINKING_KEY = 'show_thinking';
 const IMAGE_FALLBACK_TEXT = '生成的图片';
 const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
+/** How often an answer that is still being generated is saved, at most. */
+const GROWING_SAVE_PERIOD_MS = 5_000;
+
+/** Runs `callback` before the next frame is drawn; gives back its cancellation. */
+export type FrameScheduler = (callback: () => void) => () => void;
+
+const nextFrame: FrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(callback, 16);
+  return () => clearTimeout(timer);
+};
 
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
@@ -31,6 +45,8 @@ export interface ChatProviderOptions {
   clock?: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
   random?: () => number;
+  /** Gathers the pieces of a streamed answer into one change per frame. */
+  requestFrame?: FrameScheduler;
 }
 
 /** What the screens read: a new object after every change, never changed itself. */
@@ -45,6 +61,8 @@ export interface ChatSnapshot {
   readonly isSidebarVisible: boolean;
   readonly currentChatId: string | undefined;
   readonly chatHistoryList: readonly ChatSummary[];
+  /** An answer was asked for as a stream and none of it has arrived yet. */
+  readonly awaitingAnswer: boolean;
 }
 
 /** One request and the answer it is writing into the open chat. */
@@ -52,6 +70,8 @@ interface ReplyInFlight {
   readonly controller: AbortController;
   writer?: ReplyWriter;
   reveal?: TimedReveal;
+  /** Cancels the frame at which the pieces that arrived are written. */
+  cancelFrame?: () => void;
 }
 
 /**
@@ -70,6 +90,7 @@ export class ChatProvider extends ChangeNotifier {
   isSidebarVisible = false;
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
+  awaitingAnswer = false;
   readonly historyService: ChatHistoryService;
 
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
@@ -77,6 +98,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly preferences: PreferencesStore;
   private readonly clock: () => number;
   private readonly random: () => number;
+  private readonly requestFrame: FrameScheduler;
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyInFlight | undefined;
   private published: ChatSnapshot | undefined;
@@ -89,6 +111,7 @@ export class ChatProvider extends ChangeNotifier {
     this.historyService = options.historyService ?? new ChatHistoryService();
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.requestFrame = options.requestFrame ?? nextFrame;
     this.autoSave = new ChatAutoSave(
       this.historyService,
       {
@@ -116,6 +139,7 @@ export class ChatProvider extends ChangeNotifier {
       isSidebarVisible: this.isSidebarVisible,
       currentChatId: this.currentChatId,
       chatHistoryList: this.chatHistoryList,
+      awaitingAnswer: this.awaitingAnswer,
     });
     return this.published;
   }
@@ -208,22 +232,26 @@ export class ChatProvider extends ChangeNotifier {
     const content = text.trim();
     const model = this.selectedModel;
     if (!model || content === '') return;
+    // At most one request in flight: a newer one ends the older one where it is, before the
+    // new question, so that an answer still being written stays above it.
+    this._endReply();
     this.messages = [...this.messages, this._newMessage('user', content)];
     this.isLoading = true;
     this.errorMessage = undefined;
     if (this.currentChatId === undefined && !(await this._saveNewChat())) return;
+    const mode = this.chatMode;
+    const stream = mode === ChatMode.text && this.settings.streamOutput;
+    this.awaitingAnswer = stream;
     this.notifyListeners();
 
-    // At most one request in flight: a newer one ends the older one where it is.
-    this._endReply();
     const reply: ReplyInFlight = { controller: new AbortController() };
     this.reply = reply;
-    const mode = this.chatMode;
     let answer: ChatReply;
     try {
       const request = this.messages.filter((m) => !m.isThinking).map((m) => m.toApiFormat());
       answer = await ApiService.sendMessage(mode, request, model.id, {
         signal: reply.controller.signal,
+        stream,
       });
     } catch (error) {
       this._replyFailed(reply, error);
@@ -254,15 +282,19 @@ export class ChatProvider extends ChangeNotifier {
     }
     const writer = new ReplyWriter(this._writerHost());
     reply.writer = writer;
-    const revealing = this.settings.streamOutput;
+    const live = !answer.arrivedWhole;
+    const revealing = answer.arrivedWhole && this.settings.streamOutput;
     if (revealing) {
       reply.reveal = new TimedReveal(answer.deltas, this.random, reply.controller.signal);
     }
     for await (const delta of reply.reveal ?? answer.deltas) {
       if (this.reply !== reply) return;
       writer.add(delta);
-      if (revealing && delta.kind === 'content') {
+      if (live) {
+        this._writeAtNextFrame(reply, writer);
+      } else if (revealing && delta.kind === 'content') {
         writer.flush();
+        this.awaitingAnswer = false;
         this.notifyListeners();
         onRevealStarted();
       }
@@ -272,6 +304,17 @@ export class ChatProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     void this._autoSaveChatHistory();
+  }
+
+  /** Pieces of a streamed answer reach the screen at most once a frame, however fast they come. */
+  private _writeAtNextFrame(reply: ReplyInFlight, writer: ReplyWriter): void {
+    reply.cancelFrame ??= this.requestFrame(() => {
+      reply.cancelFrame = undefined;
+      if (this.reply !== reply || !writer.flush()) return;
+      this.awaitingAnswer = false;
+      this.notifyListeners();
+      this.autoSave.saveAtMostEvery(GROWING_SAVE_PERIOD_MS);
+    });
   }
 
   private _writerHost(): ReplyWriterHost {
@@ -293,14 +336,15 @@ export class ChatProvider extends ChangeNotifier {
     // A request that was ended by a newer one, a stop or another chat leaves the state alone.
     if (this.reply !== reply) return;
     this._endReply();
+    this.isLoading = false;
     if (error instanceof RequestCancelled) {
-      this.isLoading = false;
       this.notifyListeners();
       return;
     }
     this.errorMessage = errorText(error);
-    this.isLoading = false;
     this.notifyListeners();
+    // What arrived before a stream broke is kept, and stored.
+    if (reply.writer?.hasPieces) void this._autoSaveChatHistory();
   }
 
   /** Ends the request in flight and the answer it writes, keeping what it has written. */
@@ -308,6 +352,8 @@ export class ChatProvider extends ChangeNotifier {
     const reply = this.reply;
     if (!reply) return;
     this.reply = undefined;
+    this.awaitingAnswer = false;
+    reply.cancelFrame?.();
     reply.writer?.flush();
     reply.writer?.close();
     reply.controller.abort();
@@ -356,6 +402,7 @@ export class ChatProvider extends ChangeNotifier {
     this.currentChatId = undefined;
     this.messages = [];
     this.isLoading = false;
+    this.awaitingAnswer = false;
     this.errorMessage = undefined;
     this.autoSave.stopTimer();
     this.notifyListeners();
@@ -447,6 +494,7 @@ export class ChatProvider extends ChangeNotifier {
         const chat = readChatFile(stored);
         this._closeOpenChat();
         this.autoSave.chatReplaced();
+        this.awaitingAnswer = false;
         this.currentChatId = chatId;
         this.messages = chat.messages;
         if (chat.selectedModel) this.selectedModel = chat.selectedModel;
@@ -492,8 +540,8 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     this.autoSave.dispose();
-    // A reveal ends; a request still waiting for its answer is left to finish unheard.
-    if (this.reply?.reveal) this._endReply();
+    // An answer being written ends; a request still waiting for it is left to finish unheard.
+    if (this.reply?.writer) this._endReply();
     super.dispose();
   }
 }

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode } from '../models/chat_models';
-import { sendJson, startLoopbackServer } from '../testing/loopback_server';
+import {
+  deltaEvent,
+  doneEvent,
+  sendEvents,
+  sendJson,
+  sseEvent,
+  startEventStream,
+  startLoopbackServer,
+} from '../testing/loopback_server';
 import { errorText } from '../util/errors';
 import { ApiService } from './api_service';
 import { type ChatReply, type ReplyDelta, RequestCancelled } from './chat_reply';
@@ -185,5 +193,168 @@ describe('character sets of response bodies', () => {
     const failure = await failureText(chat());
     expect(failure).toContain('Response is not a JSON object');
     expect(logs).toContain(`Response body: "${expected}"`);
+  });
+});
+
+describe('streamed answers', () => {
+  const streamed = (messages = history) =>
+    ApiService.sendMessage(ChatMode.text, messages, 'm', { ...open(), stream: true });
+
+  /** The pieces until the stream ends, and the text form of how it failed, if it did. */
+  async function readAll(reply: ChatReply) {
+    const pieces: ReplyDelta[] = [];
+    if (reply.mode !== 'text') throw new Error('expected a text reply');
+    try {
+      for await (const piece of reply.deltas) pieces.push(piece);
+      return { pieces, failure: undefined };
+    } catch (error) {
+      return { pieces, failure: errorText(error) };
+    }
+  }
+
+  it('asks for a stream only for a text answer, with the same body', async () => {
+    server.setHandler((_req, res) => sendJson(res, 200, { choices: [], image_url: 'x' }));
+    await streamed();
+    await ApiService.sendMessage(ChatMode.image, history, 'flux', { ...open(), stream: true });
+    await chat();
+    expect(server.requests.map((r) => r.headers.accept)).toEqual([
+      'text/event-stream, application/json',
+      '*/*',
+      '*/*',
+    ]);
+    expect(server.requests[0]?.body).toBe(server.requests[2]?.body);
+  });
+
+  it('takes a JSON answer to a stream request as a whole answer', async () => {
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'A' } }] }),
+    );
+    const reply = await streamed();
+    expect(reply.arrivedWhole).toBe(true);
+    expect(await readAll(reply)).toEqual({
+      pieces: [{ kind: 'content', text: 'A' }],
+      failure: undefined,
+    });
+  });
+
+  it('gives the pieces in order, across chunk boundaries, past comments and unknown events', async () => {
+    const wire = [
+      ': keep-alive\n\n',
+      deltaEvent('reasoning', '想一想'),
+      deltaEvent('content', ''),
+      sseEvent('progress', { tokens: 3 }),
+      deltaEvent('content', '你好'),
+      deltaEvent('content', ', world\n'),
+      doneEvent(),
+      deltaEvent('content', 'after the end'),
+    ].join('');
+    server.setHandler(async (_req, res) => {
+      startEventStream(res);
+      // Cut through events, lines and a multi-byte character.
+      const bytes = Buffer.from(wire);
+      for (let at = 0; at < bytes.length; at += 7) {
+        res.write(bytes.subarray(at, at + 7));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      res.end();
+    });
+    const reply = await streamed();
+    expect(reply.arrivedWhole).toBe(false);
+    expect(await readAll(reply)).toEqual({
+      pieces: [
+        { kind: 'reasoning', text: '想一想' },
+        { kind: 'content', text: '你好' },
+        { kind: 'content', text: ', world\n' },
+      ],
+      failure: undefined,
+    });
+    expect(logs).toContain('Response stream ended: 6 events');
+  });
+
+  const later = deltaEvent('content', 'not kept');
+  it.each([
+    [
+      'an error event',
+      sseEvent('error', { status: 502, error: 'upstream failed' }) + later,
+      'Exception: Error sending message: Exception: API request failed: 502 - {"error":"upstream failed"}',
+    ],
+    [
+      'no final event',
+      '',
+      'Exception: Error sending message: Exception: Stream ended before the answer was complete',
+    ],
+    [
+      'a garbage line',
+      `garbage\n\n${later}`,
+      'Exception: Error sending message: Exception: Invalid event stream: Unknown field "garbage"',
+    ],
+    [
+      'data that is not JSON',
+      `event: delta\ndata: {oops\n\n${later}`,
+      'Exception: Error sending message: Exception: Invalid stream event: delta data is not JSON',
+    ],
+    [
+      'a delta of the wrong type',
+      sseEvent('delta', { kind: 'content', text: 5 }) + later,
+      'Exception: Error sending message: Exception: Invalid stream event: a delta needs a kind and a text',
+    ],
+    [
+      'a delta of an unknown kind',
+      sseEvent('delta', { kind: 'summary', text: 'x' }) + later,
+      'Exception: Error sending message: Exception: Invalid stream event: a delta needs a kind and a text',
+    ],
+    [
+      'an event cut off by the end of the stream',
+      'event: done\ndata: {}',
+      'Exception: Error sending message: Exception: Stream ended before the answer was complete',
+    ],
+  ])('%s fails after the pieces before it', async (_name, ending, failure) => {
+    server.setHandler((_req, res) => sendEvents(res, deltaEvent('content', 'kept'), ending));
+    expect(await readAll(await streamed())).toEqual({
+      pieces: [{ kind: 'content', text: 'kept' }],
+      failure,
+    });
+    expect(logs).toContain(
+      `Error sending message: ${failure.slice('Exception: Error sending message: '.length)}`,
+    );
+  });
+
+  it('an error before the stream starts is answered and shown as today', async () => {
+    server.setHandler((_req, res) => sendJson(res, 429, { error: 'Too many requests' }));
+    expect(await failureText(streamed())).toBe(
+      'Exception: Error sending message: Exception: API request failed: 429 - {"error":"Too many requests"}',
+    );
+  });
+
+  it('aborting mid-stream cancels the answer and closes the connection', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    server.setHandler((_req, res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      startEventStream(res);
+      res.write(deltaEvent('content', 'first'));
+    });
+    const controller = new AbortController();
+    const reply = await ApiService.sendMessage(ChatMode.text, history, 'm', {
+      signal: controller.signal,
+      stream: true,
+    });
+    const pieces = reply.deltas[Symbol.asyncIterator]();
+    expect((await pieces.next()).value).toEqual({ kind: 'content', text: 'first' });
+    const waiting = pieces.next();
+    controller.abort();
+    await expect(waiting).rejects.toBeInstanceOf(RequestCancelled);
+    await closed;
+    expect(logs.some((l) => l.startsWith('Error sending message: '))).toBe(false);
+  });
+
+  it('leaving the answer early closes the connection', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    server.setHandler((_req, res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      startEventStream(res);
+      res.write(deltaEvent('content', 'first'));
+    });
+    for await (const _piece of (await streamed()).deltas) break;
+    await closed;
   });
 });

@@ -4,14 +4,17 @@ import { log } from '../util/log';
 import {
   type ChatReply,
   imageReplyOf,
-  RequestCancelled,
+  requestFailure,
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply';
 import { serviceHost } from './config';
+import { eventStreamDeltas, isEventStream } from './event_stream_reply';
 import { readBodyText } from './http_text';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+/** A service that cannot stream still answers whole. */
+const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
 
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
@@ -20,16 +23,10 @@ function parseObject(text: string): JsonObject {
 }
 
 export interface SendOptions {
-  /** Aborting it cancels the request; the caller owns it. */
+  /** Aborting it cancels the request and the stream of its answer; the caller owns it. */
   signal: AbortSignal;
-}
-
-/** The failure a request ends with: a cancellation when the caller aborted it. */
-function sendFailure(error: unknown, signal: AbortSignal): AppException {
-  if (error instanceof RequestCancelled || signal.aborted) return new RequestCancelled();
-  const text = errorText(error);
-  log(`Error sending message: ${text}`);
-  return new AppException(`Error sending message: ${text}`);
+  /** Ask for a text answer as it is generated. Image requests never stream. */
+  stream?: boolean;
 }
 
 /** The only code that talks to the chat service. */
@@ -50,9 +47,10 @@ export class ApiService {
     mode: ChatMode,
     messages: readonly ApiMessage[],
     model: string,
-    { signal }: SendOptions,
+    { signal, stream = false }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
+    const asksStream = stream && !image;
     let body: JsonObject;
     try {
       const host = serviceHost();
@@ -66,11 +64,19 @@ export class ApiService {
       log(`Request data: ${data}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: JSON_HEADERS,
+        headers: asksStream ? STREAM_HEADERS : JSON_HEADERS,
         body: data,
         signal,
         credentials: 'omit',
       });
+      if (asksStream && response.status === 200 && isEventStream(response)) {
+        log(`Response status code: ${response.status}`);
+        return {
+          mode: 'text',
+          arrivedWhole: false,
+          deltas: eventStreamDeltas(response.body, signal),
+        };
+      }
       const text = await readBodyText(response);
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
@@ -79,7 +85,7 @@ export class ApiService {
       }
       body = parseObject(text);
     } catch (error) {
-      throw sendFailure(error, signal);
+      throw requestFailure(error, signal);
     }
     // The members are read as the answer is taken, outside the request's own failures.
     if (image) return imageReplyOf(body);

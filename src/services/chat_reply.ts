@@ -1,5 +1,6 @@
 import type { JsonObject } from '../models/chat_models';
-import { AppException } from '../util/errors';
+import { AppException, errorText } from '../util/errors';
+import { log } from '../util/log';
 import { optionalArray, optionalObject, optionalText } from './response_members';
 
 /** One piece of a text answer: the model's reasoning or its answer proper. */
@@ -31,6 +32,14 @@ export class RequestCancelled extends AppException {
     super('Request cancelled');
     this.name = 'RequestCancelled';
   }
+}
+
+/** The failure a request ends with: a cancellation when the caller aborted it. */
+export function requestFailure(error: unknown, signal: AbortSignal): AppException {
+  if (error instanceof RequestCancelled || signal.aborted) return new RequestCancelled();
+  const text = errorText(error);
+  log(`Error sending message: ${text}`);
+  return new AppException(`Error sending message: ${text}`);
 }
 
 /**

@@ -9,6 +9,7 @@ import { menuOpenIcon } from './app_icons';
 import { ChatInput } from './chat_input';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
+import { TypingIndicator } from './typing_indicator';
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
 /** How close to the end of the list still counts as being at its end. */
@@ -138,7 +139,16 @@ function ListSpacer() {
   return <div className="message-list__spacer" />;
 }
 
-const listComponents = { Header: ListSpacer, Footer: ListSpacer };
+function ListEnd() {
+  return (
+    <>
+      <TypingIndicator />
+      <ListSpacer />
+    </>
+  );
+}
+
+const listComponents = { Header: ListSpacer, Footer: ListEnd };
 
 function renderMessage(_index: number, message: Message) {
   return <MessageBubble message={message} />;
