@@ -852,6 +852,28 @@ describe('stored chats', () => {
     expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
+  it('the first save after a failed one stores the whole open chat before the request', async () => {
+    await mkdir(testRoot, { recursive: true });
+    await writeFile(join(testRoot, 'documents'), 'in the way');
+    await writeFile(join(testRoot, 'temporary'), 'in the way');
+    const { provider } = await ready();
+    await provider.sendMessage('Q');
+    expect(provider.errorMessage).toMatch(/^Failed to save chat: /);
+
+    await rm(join(testRoot, 'documents'));
+    let atRequest: Record<string, JsonObject> = {};
+    reply = (_req, res) => {
+      atRequest = storedChats();
+      sendJson(res, 200, answer('hi'));
+    };
+    await provider.sendMessage('Q again');
+    const id = provider.currentChatId as string;
+    expect((atRequest[id]?.messages as JsonObject[]).map((m) => m.content)).toEqual([
+      'Q',
+      'Q again',
+    ]);
+  });
+
   it('lists the stored chats at start, after the catalogue; a bad stored switch stops it', async () => {
     await writeChat('chat_a', {});
     const seen: number[] = [];
