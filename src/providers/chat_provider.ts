@@ -11,6 +11,7 @@ import {
   LocalDateTime,
   Message,
   MessageExtension,
+  preciseNow,
 } from '../models/chat_models';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -52,7 +53,7 @@ export function _splitIntoWords(text: string): string[] {
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
   historyService?: ChatHistoryService;
-  /** Milliseconds since 1970; the message times and identifiers come from it. */
+  /** Milliseconds since 1970, microseconds as the fraction; message times and identifiers come from it. */
   clock?: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
   random?: () => number;
@@ -122,7 +123,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this.preferences = options.preferences ?? new CapacitorPreferencesStore();
     this.historyService = options.historyService ?? new ChatHistoryService();
-    this.clock = options.clock ?? Date.now;
+    this.clock = options.clock ?? preciseNow;
     this.random = options.random ?? Math.random;
     this.initialized = this._initializeProvider();
   }
@@ -222,7 +223,7 @@ export class ChatProvider extends ChangeNotifier {
   // ---- sending ----
 
   _generateId(): string {
-    return `${this.clock()}${Math.floor(this.random() * 1000)}`;
+    return `${Math.floor(this.clock())}${Math.floor(this.random() * 1000)}`;
   }
 
   private _now(): LocalDateTime {

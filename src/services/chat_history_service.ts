@@ -8,6 +8,7 @@ import {
   LocalDateTime,
   type Message,
   MessageExtension,
+  preciseNow,
 } from '../models/chat_models.ts';
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
@@ -122,7 +123,7 @@ export class ChatHistoryService {
 
   constructor(
     private readonly files: Files = new CapacitorFiles(),
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = preciseNow,
   ) {}
 
   async saveChatHistory(
