@@ -53,7 +53,10 @@ export function _splitIntoWords(text: string): string[] {
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
   historyService?: ChatHistoryService;
-  /** Milliseconds since 1970, microseconds as the fraction; message times and identifiers come from it. */
+  /**
+   * Milliseconds since 1970 with the microseconds as the fraction; the message times and
+   * identifiers come from it.
+   */
   clock?: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
   random?: () => number;

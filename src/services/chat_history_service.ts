@@ -20,6 +20,7 @@ const TITLE_LENGTH = 20;
 const CHAT_FILE_SUFFIX = '.json';
 /** The name a save writes before it renames the file over the chat file. */
 const temporaryName = (chatPath: string, serial: number) => `${chatPath}.${serial}.tmp`;
+/** Every name that `temporaryName` gives, and no name of a chat. */
 const TEMPORARY_NAME = /\.json\.\d+\.tmp$/;
 /** Younger temporary files may belong to a save still running in another window of the app. */
 const ABANDONED_AFTER_MS = 60_000;
