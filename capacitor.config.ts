@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'app.tavelo',
   appName: 'Tavelo',
-  webDir: 'dist',
+  // Built by `npm run build:android`, which names the service the app must talk to.
+  webDir: 'dist-android',
 };
 
 export default config;

@@ -1,8 +1,10 @@
-// Browser tests: find (or install) Chromium, build the app into a folder of this run, run Playwright.
+// Browser tests: find (or install) Chromium and a font for Chinese, build the app into a
+// folder of this run, run Playwright.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { requireChromium } from './find_chromium.mjs';
+import { requireChineseFont } from './system_packages.mjs';
 
 function run(command, args, env) {
   const result = spawnSync(command, args, { stdio: 'inherit', env });
@@ -13,6 +15,7 @@ function run(command, args, env) {
 let chromium;
 try {
   chromium = requireChromium();
+  requireChineseFont();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

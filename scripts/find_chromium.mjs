@@ -1,7 +1,7 @@
 // Finds the system Chromium the browser tests and benchmarks drive; never downloads one.
-import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { aptInstall } from './system_packages.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];
 const FALLBACK = '/usr/bin/chromium';
@@ -42,15 +42,7 @@ export function requireChromium(env = process.env) {
     throw new Error(`CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which is not an executable.`);
   }
   if (process.getuid?.() === 0) {
-    console.log('No Chromium found; installing the chromium package with apt-get.');
-    for (const args of [['update'], ['install', '-y', 'chromium']]) {
-      const run = spawnSync('apt-get', args, {
-        stdio: 'inherit',
-        // CI has no terminal to answer a package's configuration questions.
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      });
-      if (run.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed. ${INSTALL_HINT}`);
-    }
+    aptInstall(['chromium'], INSTALL_HINT);
     const installed = findChromium(env);
     if (installed) return installed;
   }

@@ -6,6 +6,8 @@ import {
   LocalDateTime,
   Message,
   MessageExtension,
+  makePreciseClock,
+  preciseNow,
 } from './chat_models';
 
 const stamp = (text: string) => LocalDateTime.tryParse(text) as LocalDateTime;
@@ -40,6 +42,45 @@ describe('LocalDateTime', () => {
       expect(LocalDateTime.tryParse(text)).toBeUndefined();
     },
   );
+});
+
+describe('the precise clock', () => {
+  it('takes the millisecond from the wall clock, the microseconds from the fine one, and never repeats', () => {
+    const readings: [wall: number, fine: number][] = [
+      [1_741_356_309_120, 52.345_678],
+      [1_741_356_309_120, 52.345_678],
+      // The fine clock's millisecond boundary need not fall on the wall clock's.
+      [1_741_356_309_120, 53.010_2],
+      [1_741_356_309_121, 53.7],
+      // A wall clock set back keeps the order of what is made after it.
+      [1_741_356_309_000, 54.9],
+    ];
+    let [wall, fine] = readings[0]!;
+    const clock = makePreciseClock(
+      () => wall,
+      () => fine,
+    );
+    const written = readings.map((reading) => {
+      [wall, fine] = reading;
+      return LocalDateTime.now(clock);
+    });
+    expect(written.map((time) => [time.epochMilliseconds, time.microsecond])).toEqual([
+      [1_741_356_309_120, 345],
+      [1_741_356_309_120, 346],
+      [1_741_356_309_120, 347],
+      [1_741_356_309_121, 700],
+      [1_741_356_309_121, 701],
+    ]);
+    expect(written[0]!.toIsoString()).toMatch(/\.120345$/);
+  });
+
+  it('gives the app strictly increasing times with microseconds', () => {
+    const times = Array.from({ length: 1000 }, () => LocalDateTime.now());
+    const micros = times.map((t) => t.epochMilliseconds * 1000 + t.microsecond);
+    expect(micros.every((value, i) => i === 0 || value > micros[i - 1]!)).toBe(true);
+    expect(times.some((t) => t.microsecond !== 0)).toBe(true);
+    expect(Math.abs(preciseNow() - Date.now())).toBeLessThan(1000);
+  });
 });
 
 describe('stored messages', () => {

@@ -12,6 +12,33 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+/** The sub-millisecond part of a reading comes from here; Date.now stops at milliseconds. */
+const highResolutionNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * A clock of wall-clock milliseconds since 1970 with the microseconds as the fraction. The
+ * millisecond is Date.now's, which follows the device's clock; only the fraction is taken
+ * from the high-resolution clock, whose epoch drifts from the wall clock over a long session
+ * and which stands still while a phone sleeps. Every reading is at least a microsecond after
+ * the one before, so that messages made in one go keep their order in time.
+ */
+export function makePreciseClock(
+  wallClock: () => number = Date.now,
+  highResolution: () => number = highResolutionNow,
+): () => number {
+  let lastMicroseconds = Number.NEGATIVE_INFINITY;
+  return () => {
+    const fraction = highResolution() % 1;
+    let microseconds = Math.floor(wallClock()) * 1000 + Math.floor(fraction * 1000);
+    if (microseconds <= lastMicroseconds) microseconds = lastMicroseconds + 1;
+    lastMicroseconds = microseconds;
+    return microseconds / 1000;
+  };
+}
+
+/** The app's one clock for the times it stores. */
+export const preciseNow = makePreciseClock();
+
 /**
  * A local date and time to the microsecond. `Date` holds milliseconds only, so the
  * microseconds within the millisecond are kept beside it; the stored text of a
@@ -25,8 +52,11 @@ export class LocalDateTime {
     readonly microsecond: number,
   ) {}
 
-  static now(clock: () => number = Date.now): LocalDateTime {
-    return new LocalDateTime(clock(), 0);
+  /** `clock` gives milliseconds since 1970; a fraction of them is read as microseconds. */
+  static now(clock: () => number = preciseNow): LocalDateTime {
+    const microseconds = Math.round(clock() * 1000);
+    const milliseconds = Math.floor(microseconds / 1000);
+    return new LocalDateTime(milliseconds, microseconds - milliseconds * 1000);
   }
 
   static fromEpochMilliseconds(ms: number, microsecond = 0): LocalDateTime {

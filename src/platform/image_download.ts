@@ -7,9 +7,9 @@ export interface ImageDownload {
 
 export type DownloadImage = (url: string) => Promise<ImageDownload>;
 
-/** One plain GET; network failures are thrown as the fetch reports them. */
+/** One plain GET without credentials; network failures are thrown as the fetch reports them. */
 export const downloadImage: DownloadImage = async (url) => {
-  const response = await fetch(url);
+  const response = await fetch(url, { credentials: 'omit' });
   const contentType = response.headers.get('content-type') ?? '';
   if (response.status !== 200) {
     await response.body?.cancel();

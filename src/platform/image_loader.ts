@@ -7,15 +7,15 @@ export interface LoadProgress {
 }
 
 /**
- * Fetches an image while reporting how many bytes have arrived, so that a ring can show
- * the fraction. The caller decodes the result (an object URL in an <img>).
+ * Fetches an image without credentials while reporting how many bytes have arrived, so that
+ * a ring can show the fraction. The caller decodes the result (an object URL in an <img>).
  */
 export async function fetchImageBytes(
   url: string,
   onProgress: (progress: LoadProgress) => void,
   signal?: AbortSignal,
 ): Promise<Blob> {
-  const response = await fetch(url, { signal });
+  const response = await fetch(url, { signal, credentials: 'omit' });
   if (response.status !== 200) {
     throw new AppException(`Image request failed: ${response.status}`);
   }

@@ -6,6 +6,7 @@ import {
   defaultChatSettings,
   LocalDateTime,
   Message,
+  preciseNow,
 } from '../models/chat_models';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
@@ -41,7 +42,10 @@ const nextFrame: FrameScheduler = (callback) => {
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
   historyService?: ChatHistoryService;
-  /** Milliseconds since 1970; the message times and identifiers come from it. */
+  /**
+   * Milliseconds since 1970 with the microseconds as the fraction; the message times and
+   * identifiers come from it.
+   */
   clock?: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
   random?: () => number;
@@ -109,7 +113,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this.preferences = options.preferences ?? new CapacitorPreferencesStore();
     this.historyService = options.historyService ?? new ChatHistoryService();
-    this.clock = options.clock ?? Date.now;
+    this.clock = options.clock ?? preciseNow;
     this.random = options.random ?? Math.random;
     this.requestFrame = options.requestFrame ?? nextFrame;
     this.autoSave = new ChatAutoSave(
@@ -215,7 +219,7 @@ export class ChatProvider extends ChangeNotifier {
   // ---- sending ----
 
   _generateId(): string {
-    return `${this.clock()}${Math.floor(this.random() * 1000)}`;
+    return `${Math.floor(this.clock())}${Math.floor(this.random() * 1000)}`;
   }
 
   private _newMessage(role: string, content: string, extra: Partial<Message> = {}): Message {

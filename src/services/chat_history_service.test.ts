@@ -340,6 +340,67 @@ describe('listing', () => {
   });
 });
 
+describe('temporary files of interrupted saves', () => {
+  /** Sets a file's modification time to `ago` milliseconds before the store's clock. */
+  const age = (name: string, ago: number) =>
+    utimes(join(folder, name), (now - ago) / 1000, (now - ago) / 1000);
+
+  it('go at the next start, but not while their own save is still running', async () => {
+    const id = await store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', 'old')],
+      model,
+    );
+    // The app is closed between the write and the rename: the rename never comes.
+    const stalled = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
+    stalled.rename = () => new Promise<void>(() => {});
+    const closing = new ChatHistoryService(stalled, () => now);
+    void closing.saveChatHistory(id, ChatMode.text, [message('user', 'new')], model);
+    await vi.waitFor(async () => expect(await readdir(folder)).toHaveLength(2));
+    const [temporary] = (await readdir(folder)).filter((name) => name !== `${id}.json`);
+    expect(temporary).toMatch(new RegExp(`^${id}\\.json\\.\\d+\\.tmp$`));
+    await age(temporary!, 10 * 60_000);
+
+    await closing.getChatHistoryList();
+    expect(await readdir(folder)).toContain(temporary);
+
+    const reopened = new ChatHistoryService(files, () => now);
+    expect((await reopened.getChatHistoryList()).map((s) => s.title)).toEqual(['old']);
+    expect(await readdir(folder)).toEqual([`${id}.json`]);
+  });
+
+  it('are the only ones removed, once no save elsewhere can still be writing them', async () => {
+    await mkdir(folder, { recursive: true });
+    const names = {
+      abandoned: 'chat_20250307_140000.json.0.tmp',
+      young: 'chat_20250307_140500.json.7.tmp',
+      notOurs: [
+        'notes.tmp',
+        'chat_20250307_140000.json.tmp',
+        'chat_x.tmp',
+        'chat_x.json.1.tmp.bak',
+      ],
+    };
+    for (const name of [names.abandoned, names.young, ...names.notOurs]) {
+      await writeFile(join(folder, name), '{"messages":[]}');
+      await age(name, 2 * 60_000);
+    }
+    // Another window of the app has just written this one and is about to rename it.
+    await age(names.young, 5_000);
+    await mkdir(join(folder, 'chat_y.json.2.tmp'));
+    await age('chat_y.json.2.tmp', 2 * 60_000);
+    const others = [...names.notOurs, 'chat_y.json.2.tmp'].sort();
+
+    expect(await store.getChatHistoryList()).toEqual([]);
+    expect((await readdir(folder)).sort()).toEqual([names.young, ...others].sort());
+
+    now += 60_000;
+    expect(await store.deleteAllChatHistory()).toBe(true);
+    expect((await readdir(folder)).sort()).toEqual(others);
+  });
+});
+
 describe('loading and deleting', () => {
   it('loads the whole object and deletes one chat, without error for missing ones', async () => {
     const id = await store.saveChatHistory(undefined, ChatMode.text, [message('user', 'x')], model);

@@ -10,6 +10,7 @@ import {
   type JsonObject,
   LocalDateTime,
   type Message,
+  preciseNow,
 } from '../models/chat_models.ts';
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
@@ -19,6 +20,12 @@ const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
 const TITLE_LENGTH = 20;
 const CHAT_FILE_SUFFIX = '.json';
+/** The name a save writes before it renames the file over the chat file. */
+const temporaryName = (chatPath: string, serial: number) => `${chatPath}.${serial}.tmp`;
+/** Every name that `temporaryName` gives, and no name of a chat. */
+const TEMPORARY_NAME = /\.json\.\d+\.tmp$/;
+/** Younger temporary files may belong to a save still running in another window of the app. */
+const ABANDONED_AFTER_MS = 60_000;
 
 export type { ChatSummary, StoredValue } from '../models/chat_file.ts';
 
@@ -73,10 +80,12 @@ export class ChatHistoryService {
   /** New identifiers whose first save is under way. */
   private readonly claimedIds = new Set<string>();
   private temporaryNames = 0;
+  /** Temporary files of our saves that have not been renamed yet. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly files: Files = new CapacitorFiles(),
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = preciseNow,
   ) {}
 
   async saveChatHistory(
@@ -113,7 +122,12 @@ export class ChatHistoryService {
       const changesAtStart = this.changes;
       const known = new Map<string, CachedSummary>();
       const listed: CachedSummary[] = [];
-      for (const file of await this.chatFiles(await this._appDirectory)) {
+      const { chats, abandoned } = await this.listFolder(await this._appDirectory);
+      for (const file of abandoned) {
+        // A file that cannot go now is tried again at the next listing.
+        await this.files.remove(file.path).catch(() => undefined);
+      }
+      for (const file of chats) {
         let cached = this.summaries.get(file.path);
         if (cached?.size !== file.size || cached.modifiedMs !== file.modifiedMs) {
           cached = await this.readSummary(file);
@@ -152,9 +166,10 @@ export class ChatHistoryService {
 
   async deleteAllChatHistory(): Promise<boolean> {
     try {
-      for (const file of await this.chatFiles(await this._appDirectory)) {
-        await this.removeFile(file.path);
-      }
+      const { chats, abandoned } = await this.listFolder(await this._appDirectory);
+      for (const file of chats) await this.removeFile(file.path);
+      // They hold chats too, which the user has just asked to be rid of.
+      for (const file of abandoned) await this.files.remove(file.path);
       return true;
     } catch (error) {
       throw new AppException(`Failed to delete all chat history: ${errorText(error)}`);
@@ -211,7 +226,8 @@ export class ChatHistoryService {
   /** Written beside the chat file and renamed over it, so that no save leaves half a chat. */
   private async replaceFile(path: string, text: string): Promise<void> {
     // Not ending in ".json", so that a listing never takes it for a chat.
-    const temporary = `${path}.${this.temporaryNames++}.tmp`;
+    const temporary = temporaryName(path, this.temporaryNames++);
+    this.writing.add(temporary);
     try {
       await this.files.writeText(temporary, text);
       await this.files.rename(temporary, path);
@@ -219,6 +235,7 @@ export class ChatHistoryService {
       await this.files.remove(temporary).catch(() => undefined);
       throw error;
     } finally {
+      this.writing.delete(temporary);
       this.forget(path);
     }
   }
@@ -240,11 +257,24 @@ export class ChatHistoryService {
     this.summaries.delete(path);
   }
 
-  private async chatFiles(folder: string): Promise<FileEntry[]> {
-    const entries = await this.files.list(folder);
-    return entries.filter(
-      (entry) => entry.kind === 'file' && entry.path.endsWith(CHAT_FILE_SUFFIX),
-    );
+  /**
+   * The chat files of the folder, and the temporary files that saves interrupted between
+   * their write and their rename left behind.
+   */
+  private async listFolder(
+    folder: string,
+  ): Promise<{ chats: FileEntry[]; abandoned: FileEntry[] }> {
+    const files = (await this.files.list(folder)).filter((entry) => entry.kind === 'file');
+    const now = this.clock();
+    return {
+      chats: files.filter((entry) => entry.path.endsWith(CHAT_FILE_SUFFIX)),
+      abandoned: files.filter(
+        (entry) =>
+          TEMPORARY_NAME.test(entry.name) &&
+          !this.writing.has(entry.path) &&
+          now - entry.modifiedMs >= ABANDONED_AFTER_MS,
+      ),
+    };
   }
 
   private async readSummary(file: FileEntry): Promise<CachedSummary> {

@@ -15,8 +15,8 @@ export class UpdateService {
   /** Asks the service for an update notice or an announcement; absent when there is none to read. */
   static async checkAll(host?: string): Promise<JsonObject | undefined> {
     try {
-      const base = host ?? serviceHost();
-      const response = await fetch(`${base}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`);
+      const url = `${host ?? serviceHost()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
+      const response = await fetch(url, { credentials: 'omit' });
       if (response.status !== 200) {
         await response.body?.cancel();
         return undefined;

@@ -21,7 +21,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import cover from '../assets/cover.svg';
 import { appVersionName } from '../platform/app_info';
-import { fetchImageBytes, type LoadProgress } from '../platform/image_loader';
+import type { LoadProgress } from '../platform/image_loader';
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { serviceHost } from '../services/config';
 import { errorText } from '../util/errors';
@@ -36,6 +36,7 @@ import {
   QQ_GROUP_URL,
 } from './about_settings';
 import { AppDialog } from './app_dialog';
+import { useFetchedImage } from './fetched_image';
 import './about_page.css';
 
 export interface AboutPageServices {
@@ -238,11 +239,6 @@ function _buildSponsorCard(title: string, icon: string, onTap: () => void): Reac
   );
 }
 
-type QrState =
-  | { phase: 'loading'; progress: LoadProgress | undefined }
-  | { phase: 'ready'; src: string }
-  | { phase: 'failed' };
-
 /** Keeps its content until it has animated out, so that it does not collapse while closing. */
 function QrDialog({
   request,
@@ -276,38 +272,17 @@ function QrDialog({
 }
 
 function QrImage({ url, alt }: { url: string; alt: string }) {
-  const [state, setState] = useState<QrState>({ phase: 'loading', progress: undefined });
-
-  useEffect(() => {
-    const abort = new AbortController();
-    let objectUrl: string | undefined;
-    fetchImageBytes(url, (progress) => setState({ phase: 'loading', progress }), abort.signal)
-      .then((blob) => {
-        if (abort.signal.aborted) return;
-        objectUrl = URL.createObjectURL(blob);
-        setState({ phase: 'ready', src: objectUrl });
-      })
-      .catch(() => {
-        if (!abort.signal.aborted) setState({ phase: 'failed' });
-      });
-    return () => {
-      abort.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
+  const image = useFetchedImage(url);
+  const [undecodable, setUndecodable] = useState(false);
+  const failed = image.phase === 'failed' || undecodable;
 
   return (
     <div className="qr-frame">
-      {state.phase === 'loading' && <ProgressRing progress={state.progress} />}
-      {state.phase === 'ready' && (
-        <img
-          className="qr-image"
-          src={state.src}
-          alt={alt}
-          onError={() => setState({ phase: 'failed' })}
-        />
+      {image.phase === 'loading' && <ProgressRing progress={image.progress} />}
+      {image.phase === 'ready' && !undecodable && (
+        <img className="qr-image" src={image.src} alt={alt} onError={() => setUndecodable(true)} />
       )}
-      {state.phase === 'failed' && (
+      {failed && (
         <div className="qr-failed" role="alert">
           <IonIcon icon={alertCircleOutline} className="qr-failed-icon" aria-hidden="true" />
           <span>加载失败</span>

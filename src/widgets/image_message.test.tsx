@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
+// @vitest-environment-options {"url": "http://127.0.0.1:1/"}
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryGallery } from '../platform/gallery';
 import { downloadImage } from '../platform/image_download';
 import { MemoryStoragePermission } from '../platform/permissions';
 import { AppException } from '../util/errors';
 import { startLoopbackServer } from '../testing/loopback_server';
-import { _saveImageToGallery, ImageActionButtons } from './image_message';
+import { _saveImageToGallery, ImageActionButtons, ImageContent } from './image_message';
 import { MessageServicesContext, systemMessageServices } from './message_services';
 import { setupIonicForJsdom } from '../testing/ionic_jsdom';
 
@@ -48,6 +49,31 @@ async function save(url: string, deps = services()) {
   await _saveImageToGallery(url, deps, (text) => shown.push(text));
   return { shown, requests: server.requests.length - before, saved: deps.gallery.saved };
 }
+
+describe('ImageContent', () => {
+  it.each<[string, string, 'bytes' | 'address' | 'error box']>([
+    ['a picture of the service', '/generated/a.png', 'bytes'],
+    ['a missing picture', '/generated/missing.png', 'error box'],
+    // The page is served from http://127.0.0.1:1, which cannot be reached.
+    ['a picture of its own unreachable host', 'http://127.0.0.1:1/a.png', 'error box'],
+    ['a picture of another host that refuses the fetch', 'http://127.0.0.2:1/a.png', 'address'],
+  ])('shows %s as the %s', async (_name, path, shown) => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+    const url = path.startsWith('/') ? server.origin + path : path;
+    const { container, unmount } = render(<ImageContent content="" imageUrl={url} />);
+    const source = () => container.querySelector('img')?.getAttribute('src');
+
+    if (shown === 'error box') {
+      await screen.findByText('图片加载失败');
+      expect(source()).toBeUndefined();
+    } else {
+      await waitFor(() => expect(source()).toMatch(shown === 'bytes' ? /^blob:/ : url));
+    }
+    const objectUrl = shown === 'bytes' ? source() : undefined;
+    unmount();
+    expect(revoke.mock.calls).toEqual(objectUrl ? [[objectUrl]] : []);
+  });
+});
 
 describe('_saveImageToGallery', () => {
   it('downloads afresh and stores the bytes as ai_generated_ and the save time', async () => {

@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../util/errors';
+import { useFetchedImage } from './fetched_image';
 import { type MessageServices, useMessageServices, useSnackBar } from './message_services';
 import './image_message.css';
 
@@ -15,18 +16,39 @@ export function ImageContent({ content, imageUrl }: { content: string; imageUrl:
   );
 }
 
+/**
+ * A host that serves its pictures without CORS cannot be read by a fetch; the picture is then
+ * shown by address, which carries none of the app's own cookies to that other site.
+ */
+function shownByAddress(imageUrl: string, error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  try {
+    return new URL(imageUrl, window.location.href).origin !== window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 function ImageView({ imageUrl }: { imageUrl: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const image = useFetchedImage(imageUrl);
+  const [decoded, setDecoded] = useState<'pending' | 'loaded' | 'failed'>('pending');
+  let src: string | undefined;
+  if (image.phase === 'ready') src = image.src;
+  else if (image.phase === 'failed' && shownByAddress(imageUrl, image.error)) src = imageUrl;
+  const unreadable = image.phase === 'failed' && src === undefined;
+  const state = decoded !== 'pending' ? decoded : unreadable ? 'failed' : 'loading';
   return (
     <>
-      <img
-        className="image-content__picture"
-        src={imageUrl}
-        alt="生成的图片"
-        hidden={state !== 'loaded'}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-      />
+      {src && (
+        <img
+          className="image-content__picture"
+          src={src}
+          alt="生成的图片"
+          hidden={state !== 'loaded'}
+          onLoad={() => setDecoded('loaded')}
+          onError={() => setDecoded('failed')}
+        />
+      )}
       {state === 'loading' && (
         <div className="image-content__placeholder">
           <IonSpinner name="circular" aria-label="图片加载中" />

@@ -100,7 +100,7 @@ describe('MessageBubble rows', () => {
         message={message({ content: '一只猫', imageUrl: 'http://127.0.0.1:1/a.png' })}
       />,
     );
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('http://127.0.0.1:1/a.png');
+    expect(container.querySelector('.image-content__placeholder')).not.toBeNull();
     expect(container.querySelector('.message-text')).toBeNull();
     expect(screen.getByText('一只猫')).toBeTruthy();
   });

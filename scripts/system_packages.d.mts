@@ -1,0 +1,17 @@
+export function aptInstall(packages: readonly string[], hint: string): void;
+export function listChineseFonts(
+  run?: (
+    command: string,
+    args: string[],
+    options: { encoding: 'utf8' },
+  ) => { error?: Error; status: number | null; stdout: string },
+): string | undefined;
+export type ChineseFontStep =
+  | { action: 'none' }
+  | { action: 'install'; packages: string[] }
+  | { action: 'warn' | 'stop'; message: string };
+export function chineseFontStep(
+  fontList: string | undefined,
+  uid: number | undefined,
+): ChineseFontStep;
+export function requireChineseFont(): void;

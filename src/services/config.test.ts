@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { acceptedOrigin, resolveServiceHost, serviceHost } from './config';
+
+afterEach(() => {
+  delete window.TAVELO_SERVICE_HOST;
+  window.history.replaceState(null, '', '/');
+});
+
+describe('acceptedOrigin', () => {
+  it.each([
+    ['https://chat.example.org/some/path?q=1', 'https://chat.example.org'],
+    ['https://chat.example.org:8443', 'https://chat.example.org:8443'],
+    ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080'],
+    ['http://127.8.0.1', 'http://127.8.0.1'],
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['http://10.1.2.3:8080', 'http://10.1.2.3:8080'],
+    ['http://172.16.0.1', 'http://172.16.0.1'],
+    ['http://172.31.255.254', 'http://172.31.255.254'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['http://[fd12:3456::1]:8080', 'http://[fd12:3456::1]:8080'],
+  ])('accepts %s as %s', (candidate, origin) => {
+    expect(acceptedOrigin(candidate)).toBe(origin);
+  });
+
+  it.each([
+    'http://chat.example.org',
+    'http://8.8.8.8',
+    'http://172.15.0.1',
+    'http://172.32.0.1',
+    'http://192.169.1.1',
+    'http://10.example.org',
+    'http://192.168.1.20.nip.io',
+    'http://[2001:db8::1]',
+    'http://[fe80::1]',
+    'http://[fc::1]',
+    'ftp://chat.example.org',
+    'javascript:alert(1)',
+    'chat.example.org',
+    '',
+    undefined,
+  ])('refuses %j', (candidate) => {
+    expect(acceptedOrigin(candidate)).toBeUndefined();
+  });
+});
+
+describe('the service host', () => {
+  it('takes the hosting page, then the build, then the page origin, passing over refused values', () => {
+    const origin = 'http://127.0.0.1:8080';
+    expect(
+      resolveServiceHost({
+        windowValue: 'https://a.example.org',
+        buildValue: 'https://b.example.org',
+        pageOrigin: origin,
+      }),
+    ).toBe('https://a.example.org');
+    expect(
+      resolveServiceHost({
+        windowValue: 'http://a.example.org',
+        buildValue: 'https://b.example.org',
+        pageOrigin: origin,
+      }),
+    ).toBe('https://b.example.org');
+    expect(resolveServiceHost({ buildValue: 'http://b.example.org', pageOrigin: origin })).toBe(
+      origin,
+    );
+  });
+
+  it('never comes from the address bar', () => {
+    window.history.replaceState(null, '', '/?service_host=https://elsewhere.example.org');
+    expect(serviceHost()).toBe(window.location.origin);
+    window.TAVELO_SERVICE_HOST = 'https://chat.example.org/';
+    expect(serviceHost()).toBe('https://chat.example.org');
+  });
+});
