@@ -868,7 +868,7 @@ describe('stored chats', () => {
     };
     await provider.sendMessage('Q again');
     const id = provider.currentChatId as string;
-    expect((atRequest[id]?.messages as JsonObject[]).map((m) => m.content)).toEqual([
+    expect((atRequest[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content)).toEqual([
       'Q',
       'Q again',
     ]);
