@@ -10,9 +10,11 @@ import { startTestService, type TestService } from './test_service';
 export { expect };
 export {
   chatAnswer,
+  type EventWriter,
   gate,
   TEST_MODELS,
   type ScriptedAnswer,
+  streamedAnswer,
   type TestService,
 } from './test_service';
 
