@@ -18,7 +18,6 @@ async function textLength(locator: Locator): Promise<number> {
   return (await locator.innerText()).length;
 }
 
-/** A long answer in many short pieces, so that a reveal takes many ticks. */
 /** How far the message list is scrolled from its end, in pixels. */
 function distanceToListEnd(page: Page): Promise<number> {
   return page
@@ -42,6 +41,25 @@ async function openAtEndOfLongAnswer(page: Page, service: TestService, lines: nu
   return page.locator('.message-list');
 }
 
+/**
+ * Asks again with an answer revealed in many quick steps (stream output on) and expects the
+ * list to keep up with it while it grows.
+ */
+async function expectNextAnswerFollowed(page: Page, service: TestService): Promise<void> {
+  service.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
+  const stream = page.getByRole('switch', { name: '流式' });
+  if ((await stream.getAttribute('aria-checked')) !== 'true') await stream.click();
+  await field(page).fill('继续');
+  await sendButton(page).click();
+  const scroller = page.locator('.message-list');
+  const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+  await expect
+    .poll(() => scroller.evaluate((el) => el.scrollHeight))
+    .toBeGreaterThan(heightAtStart + 300);
+  await expect.poll(() => distanceToListEnd(page)).toBeLessThan(50);
+}
+
+/** An answer of `lines` numbered lines, long enough to overflow the screen. */
 function longAnswer(lines: number, tag = '行'): string {
   return Array.from({ length: lines }, (_, i) => `第${i + 1}${tag}：这是一段用来测试的文字。`).join(
     '\n',
@@ -436,17 +454,34 @@ test.describe('auto-scroll after a fling', () => {
     });
     await expect.poll(distanceFromEnd).toBeLessThan(2);
     await page.waitForTimeout(400);
-
-    testService.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
-    await page.getByRole('switch', { name: '流式' }).click();
-    await field(page).fill('继续');
-    await sendButton(page).click();
-    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
-    await expect
-      .poll(() => scroller.evaluate((el) => el.scrollHeight))
-      .toBeGreaterThan(heightAtStart + 300);
-    await expect.poll(distanceFromEnd).toBeLessThan(50);
+    await expectNextAnswerFollowed(page, testService);
   });
+});
+
+test.describe('auto-scroll after a tap that does not scroll', () => {
+  const taps: [string, (page: Page) => Promise<void>][] = [
+    [
+      'the copy action',
+      (page) => lastBubble(page).getByRole('button', { name: '复制内容' }).click(),
+    ],
+    [
+      'the text of a bubble',
+      async (page) => {
+        // On its last line, which is on the screen: a locator's click would first scroll the
+        // middle of the long text into view, a scroll that is nobody's and leaves the end.
+        const text = await lastBubble(page).locator('.message-text').boundingBox();
+        await page.mouse.click((text?.x ?? 0) + 20, (text?.y ?? 0) + (text?.height ?? 0) - 8);
+      },
+    ],
+  ];
+  for (const [what, tap] of taps) {
+    test(`the next answer follows after a tap on ${what}`, async ({ page, testService }) => {
+      await openAtEndOfLongAnswer(page, testService, 40);
+      await tap(page);
+      await page.waitForTimeout(400);
+      await expectNextAnswerFollowed(page, testService);
+    });
+  }
 });
 
 test.describe('auto-scroll when the list gets shorter', () => {
@@ -504,15 +539,32 @@ test.describe('auto-scroll after touch', () => {
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 100_000);
     await expect.poll(distanceFromEnd).toBeLessThan(2);
-    testService.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
-    await page.getByRole('switch', { name: '流式' }).click();
-    await field(page).fill('继续');
-    await sendButton(page).click();
-    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+    await expectNextAnswerFollowed(page, testService);
+  });
+
+  test('a finger tapping an answer as it grows leaves the list following it', async ({
+    page,
+    testService,
+  }) => {
+    await openAtEndOfLongAnswer(page, testService, 40);
+    await expectNextAnswerFollowed(page, testService);
+    await page.touchscreen.tap(200, 400);
+    const scroller = page.locator('.message-list');
+    const grownFrom = await scroller.evaluate((el) => el.scrollHeight);
     await expect
       .poll(() => scroller.evaluate((el) => el.scrollHeight))
-      .toBeGreaterThan(heightAtStart + 300);
-    await expect.poll(distanceFromEnd).toBeLessThan(50);
+      .toBeGreaterThan(grownFrom + 300);
+    await expect.poll(() => distanceToListEnd(page)).toBeLessThan(50);
+  });
+
+  test('the next answer follows after a finger taps the copy action', async ({
+    page,
+    testService,
+  }) => {
+    await openAtEndOfLongAnswer(page, testService, 40);
+    await lastBubble(page).getByRole('button', { name: '复制内容' }).tap();
+    await page.waitForTimeout(400);
+    await expectNextAnswerFollowed(page, testService);
   });
 });
 
