@@ -613,6 +613,40 @@ test.describe('theme', () => {
     expect(missing.missing).toEqual([]);
   });
 
+  test('borders stand out from the fills of the chips and the input field in both themes', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    const boxes = ['.model-chip', '.toggle-chip', '.chat-input__row', '.sample-question'];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // Past the cross-fade between the themes.
+      await page.waitForTimeout(400);
+      const contrasts = await page.evaluate((selectors) => {
+        /** WCAG's relative luminance of a computed `rgb(…)` colour. */
+        const luminance = (color: string) => {
+          const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+            const c = Number(v) / 255;
+            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+        };
+        return selectors.map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          const [a, b] = [luminance(style.borderTopColor), luminance(style.backgroundColor)];
+          return [
+            selector,
+            Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100,
+          ];
+        });
+      }, boxes);
+      for (const [selector, contrast] of contrasts) {
+        expect(contrast, `${colorScheme}: ${selector}`).toBeGreaterThanOrEqual(1.25);
+      }
+    }
+  });
+
   test('follows the device between light and dark', async ({ page, service }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await openApp(page, service.origin);
