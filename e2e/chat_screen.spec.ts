@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { BACK_PRIORITY } from '../src/back_key';
 import { chatAnswer, expect, gate, openApp, type TestService, test } from './fixtures';
 
 const field = (page: Page) => page.locator('.chat-input__field');
@@ -593,6 +594,66 @@ test.describe('sidebar layer', () => {
     await expect(layer).toHaveCount(0);
     await expect(field(page)).toBeEnabled();
     await expect(page.getByRole('button', { name: '显示侧边栏' })).toBeVisible();
+  });
+});
+
+test.describe("Android's back key", () => {
+  /**
+   * Presses the key as Android does: the native side fires "backbutton" on the document, and
+   * Ionic, told here to listen as it does in the app, runs the highest handler offered.
+   */
+  const pressBack = (page: Page) =>
+    page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+  test('closes a dialog over the sidebar, then the sidebar, and only then leaves', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin, { query: '?ionic:hardwareBackButton=true' });
+    // Stands in for leaving the app, at the priority the app leaves at on Android.
+    await page.evaluate((priority) => {
+      document.addEventListener('ionBackButton', (event) =>
+        (event as CustomEvent).detail.register(priority, () => {
+          (window as { left?: number }).left = ((window as { left?: number }).left ?? 0) + 1;
+        }),
+      );
+    }, BACK_PRIORITY.exitApp);
+    const left = () => page.evaluate(() => (window as { left?: number }).left ?? 0);
+    // Ionic starts listening once the page is idle.
+    await expect
+      .poll(async () => {
+        await pressBack(page);
+        return left();
+      })
+      .toBeGreaterThan(0);
+    const leftBefore = await left();
+
+    await askAndWait(page, '你好');
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    const layer = page.getByTestId('sidebar-layer');
+    await expect(layer).toBeVisible();
+
+    await layer.getByRole('button', { name: '清空聊天' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await pressBack(page);
+    await expect(alert).toHaveCount(0);
+    await expect(layer).toBeVisible();
+
+    await layer.getByRole('button', { name: '聊天记录' }).click();
+    const history = page.locator('ion-modal.history-dialog');
+    await expect(history).toBeVisible();
+    await pressBack(page);
+    await expect(history).toBeHidden();
+    await expect(layer).toBeVisible();
+
+    await pressBack(page);
+    await expect(layer).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(2);
+    expect(await left()).toBe(leftBefore);
+
+    await pressBack(page);
+    await expect.poll(left).toBe(leftBefore + 1);
   });
 });
 
