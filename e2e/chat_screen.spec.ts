@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { BACK_PRIORITY } from '../src/back_key';
 import { chatAnswer, expect, gate, openApp, type TestService, test } from './fixtures';
 
 const field = (page: Page) => page.locator('.chat-input__field');
@@ -18,7 +19,6 @@ async function textLength(locator: Locator): Promise<number> {
   return (await locator.innerText()).length;
 }
 
-/** A long answer in many short pieces, so that a reveal takes many ticks. */
 /** How far the message list is scrolled from its end, in pixels. */
 function distanceToListEnd(page: Page): Promise<number> {
   return page
@@ -42,6 +42,25 @@ async function openAtEndOfLongAnswer(page: Page, service: TestService, lines: nu
   return page.locator('.message-list');
 }
 
+/**
+ * Asks again with an answer revealed in many quick steps (stream output on) and expects the
+ * list to keep up with it while it grows.
+ */
+async function expectNextAnswerFollowed(page: Page, service: TestService): Promise<void> {
+  service.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
+  const stream = page.getByRole('switch', { name: '流式' });
+  if ((await stream.getAttribute('aria-checked')) !== 'true') await stream.click();
+  await field(page).fill('继续');
+  await sendButton(page).click();
+  const scroller = page.locator('.message-list');
+  const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+  await expect
+    .poll(() => scroller.evaluate((el) => el.scrollHeight))
+    .toBeGreaterThan(heightAtStart + 300);
+  await expect.poll(() => distanceToListEnd(page)).toBeLessThan(50);
+}
+
+/** An answer of `lines` numbered lines, long enough to overflow the screen. */
 function longAnswer(lines: number, tag = '行'): string {
   return Array.from({ length: lines }, (_, i) => `第${i + 1}${tag}：这是一段用来测试的文字。`).join(
     '\n',
@@ -436,17 +455,34 @@ test.describe('auto-scroll after a fling', () => {
     });
     await expect.poll(distanceFromEnd).toBeLessThan(2);
     await page.waitForTimeout(400);
-
-    testService.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
-    await page.getByRole('switch', { name: '流式' }).click();
-    await field(page).fill('继续');
-    await sendButton(page).click();
-    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
-    await expect
-      .poll(() => scroller.evaluate((el) => el.scrollHeight))
-      .toBeGreaterThan(heightAtStart + 300);
-    await expect.poll(distanceFromEnd).toBeLessThan(50);
+    await expectNextAnswerFollowed(page, testService);
   });
+});
+
+test.describe('auto-scroll after a tap that does not scroll', () => {
+  const taps: [string, (page: Page) => Promise<void>][] = [
+    [
+      'the copy action',
+      (page) => lastBubble(page).getByRole('button', { name: '复制内容' }).click(),
+    ],
+    [
+      'the text of a bubble',
+      async (page) => {
+        // On its last line, which is on the screen: a locator's click would first scroll the
+        // middle of the long text into view, a scroll that is nobody's and leaves the end.
+        const text = await lastBubble(page).locator('.message-text').boundingBox();
+        await page.mouse.click((text?.x ?? 0) + 20, (text?.y ?? 0) + (text?.height ?? 0) - 8);
+      },
+    ],
+  ];
+  for (const [what, tap] of taps) {
+    test(`the next answer follows after a tap on ${what}`, async ({ page, testService }) => {
+      await openAtEndOfLongAnswer(page, testService, 40);
+      await tap(page);
+      await page.waitForTimeout(400);
+      await expectNextAnswerFollowed(page, testService);
+    });
+  }
 });
 
 test.describe('auto-scroll when the list gets shorter', () => {
@@ -504,15 +540,32 @@ test.describe('auto-scroll after touch', () => {
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 100_000);
     await expect.poll(distanceFromEnd).toBeLessThan(2);
-    testService.answerChat(chatAnswer(Array.from({ length: 300 }, (_, i) => i).join('\n')));
-    await page.getByRole('switch', { name: '流式' }).click();
-    await field(page).fill('继续');
-    await sendButton(page).click();
-    const heightAtStart = await scroller.evaluate((el) => el.scrollHeight);
+    await expectNextAnswerFollowed(page, testService);
+  });
+
+  test('a finger tapping an answer as it grows leaves the list following it', async ({
+    page,
+    testService,
+  }) => {
+    await openAtEndOfLongAnswer(page, testService, 40);
+    await expectNextAnswerFollowed(page, testService);
+    await page.touchscreen.tap(200, 400);
+    const scroller = page.locator('.message-list');
+    const grownFrom = await scroller.evaluate((el) => el.scrollHeight);
     await expect
       .poll(() => scroller.evaluate((el) => el.scrollHeight))
-      .toBeGreaterThan(heightAtStart + 300);
-    await expect.poll(distanceFromEnd).toBeLessThan(50);
+      .toBeGreaterThan(grownFrom + 300);
+    await expect.poll(() => distanceToListEnd(page)).toBeLessThan(50);
+  });
+
+  test('the next answer follows after a finger taps the copy action', async ({
+    page,
+    testService,
+  }) => {
+    await openAtEndOfLongAnswer(page, testService, 40);
+    await lastBubble(page).getByRole('button', { name: '复制内容' }).tap();
+    await page.waitForTimeout(400);
+    await expectNextAnswerFollowed(page, testService);
   });
 });
 
@@ -544,6 +597,66 @@ test.describe('sidebar layer', () => {
   });
 });
 
+test.describe("Android's back key", () => {
+  /**
+   * Presses the key as Android does: the native side fires "backbutton" on the document, and
+   * Ionic, told here to listen as it does in the app, runs the highest handler offered.
+   */
+  const pressBack = (page: Page) =>
+    page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+  test('closes a dialog over the sidebar, then the sidebar, and only then leaves', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin, { query: '?ionic:hardwareBackButton=true' });
+    // Stands in for leaving the app, at the priority the app leaves at on Android.
+    await page.evaluate((priority) => {
+      document.addEventListener('ionBackButton', (event) =>
+        (event as CustomEvent).detail.register(priority, () => {
+          (window as { left?: number }).left = ((window as { left?: number }).left ?? 0) + 1;
+        }),
+      );
+    }, BACK_PRIORITY.exitApp);
+    const left = () => page.evaluate(() => (window as { left?: number }).left ?? 0);
+    // Ionic starts listening once the page is idle.
+    await expect
+      .poll(async () => {
+        await pressBack(page);
+        return left();
+      })
+      .toBeGreaterThan(0);
+    const leftBefore = await left();
+
+    await askAndWait(page, '你好');
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    const layer = page.getByTestId('sidebar-layer');
+    await expect(layer).toBeVisible();
+
+    await layer.getByRole('button', { name: '清空聊天' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await pressBack(page);
+    await expect(alert).toHaveCount(0);
+    await expect(layer).toBeVisible();
+
+    await layer.getByRole('button', { name: '聊天记录' }).click();
+    const history = page.locator('ion-modal.history-dialog');
+    await expect(history).toBeVisible();
+    await pressBack(page);
+    await expect(history).toBeHidden();
+    await expect(layer).toBeVisible();
+
+    await pressBack(page);
+    await expect(layer).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(2);
+    expect(await left()).toBe(leftBefore);
+
+    await pressBack(page);
+    await expect.poll(left).toBe(leftBefore + 1);
+  });
+});
+
 test.describe('theme', () => {
   test('defines every colour role the style sheets read', async ({ page, service }) => {
     await openApp(page, service.origin);
@@ -559,6 +672,40 @@ test.describe('theme', () => {
     });
     expect(missing.count).toBeGreaterThan(10);
     expect(missing.missing).toEqual([]);
+  });
+
+  test('borders stand out from the fills of the chips and the input field in both themes', async ({
+    page,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    const boxes = ['.model-chip', '.toggle-chip', '.chat-input__row', '.sample-question'];
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // Past the cross-fade between the themes.
+      await page.waitForTimeout(400);
+      const contrasts = await page.evaluate((selectors) => {
+        /** WCAG's relative luminance of a computed `rgb(…)` colour. */
+        const luminance = (color: string) => {
+          const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+            const c = Number(v) / 255;
+            return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+        };
+        return selectors.map((selector) => {
+          const style = getComputedStyle(document.querySelector(selector)!);
+          const [a, b] = [luminance(style.borderTopColor), luminance(style.backgroundColor)];
+          return [
+            selector,
+            Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100,
+          ];
+        });
+      }, boxes);
+      for (const [selector, contrast] of contrasts) {
+        expect(contrast, `${colorScheme}: ${selector}`).toBeGreaterThanOrEqual(1.25);
+      }
+    }
   });
 
   test('follows the device between light and dark', async ({ page, service }) => {

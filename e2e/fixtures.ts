@@ -62,11 +62,13 @@ export async function startRealService(
 export interface OpenAppOptions {
   /** Wait until the model list has loaded and a model is chosen (the default). */
   waitForModel?: boolean;
+  /** The query of the address, with its leading "?". */
+  query?: string;
 }
 
 /** Opens the app served at `origin` and waits until it is ready to chat. */
 export async function openApp(page: Page, origin: string, options: OpenAppOptions = {}) {
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}/${options.query ?? ''}`);
   await expect(page.locator('.chat-area')).toBeVisible();
   if (options.waitForModel ?? true) {
     await expect(page.locator('.model-chip')).not.toHaveText('选择模型');

@@ -170,6 +170,46 @@ test.describe('wide content on a phone', () => {
   });
 });
 
+test.describe('tables of Chinese text on a phone', () => {
+  test('header cells keep four characters to a line and the table scrolls instead', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat(
+      chatAnswer(
+        '| 框架 | 编程语言 | 上手难度 | 性能表现 | 社区活跃度 | 适合场景 |\n|---|---|---|---|---|---|\n' +
+          '| 甲 | 某种语言 | 较低 | 接近原生 | 非常活跃 | 需要快速上线的中小型应用 |\n',
+      ),
+    );
+    await openApp(page, testService.origin);
+    await ask(page, '对比一下');
+    const table = lastBubble(page).locator('table');
+    await expect(table).toBeVisible();
+    const layout = await table.evaluate((element) => {
+      const lines = (cell: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      };
+      const frame = element.closest('.markdown-table-frame')!;
+      return {
+        headers: [...element.querySelectorAll('th')].map((th) => [th.textContent, lines(th)]),
+        longCell: lines([...element.querySelectorAll('td')].at(-1)!),
+        frameScrolls: frame.scrollWidth > frame.clientWidth,
+      };
+    });
+    expect(layout.headers).toContainEqual(['上手难度', 1]);
+    for (const [text, lines] of layout.headers) {
+      if (String(text).length <= 4) expect([text, lines]).toEqual([text, 1]);
+    }
+    // A longer text still wraps, four characters or more to a line.
+    expect(layout.longCell).toBeGreaterThan(1);
+    expect(layout.longCell).toBeLessThanOrEqual(3);
+    expect(layout.frameScrolls).toBe(true);
+    await shoot(page, 'chinese-table');
+  });
+});
+
 test.describe('bubble size', () => {
   test('stays within 0.75 of the screen width and keeps its minimum height', async ({
     page,

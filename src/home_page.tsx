@@ -1,5 +1,6 @@
 import './home_page.css';
 import { useEffect, useRef } from 'react';
+import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea } from './widgets/chat_area';
@@ -19,6 +20,14 @@ function SidebarLayer() {
   const provider = useChatProvider();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  // The back key closes the sidebar before it may leave the app; dialogs over it go first.
+  useEffect(
+    () =>
+      onBackKey(BACK_PRIORITY.sidebar, () => {
+        if (provider.isSidebarVisible) provider.toggleSidebar();
+      }),
+    [provider],
+  );
 
   const onTapOutside = () => {
     // A second tap before the first one's close must not reopen the sidebar.

@@ -8,7 +8,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { exitOnRootBack } from './root_back_action';
+import { exitOnRootBack } from './back_key';
 import { installTheme } from './theme/theme';
 import { errorText } from './util/errors';
 import { log } from './util/log';

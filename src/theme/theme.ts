@@ -35,7 +35,6 @@ const ROLES: ReadonlyArray<readonly [string, DynamicColor]> = [
   ['on-error-container', Roles.onErrorContainer],
   ['surface', Roles.surface],
   ['on-surface', Roles.onSurface],
-  ['surface-variant', Roles.surfaceVariant],
   ['on-surface-variant', Roles.onSurfaceVariant],
   ['surface-container-low', Roles.surfaceContainerLow],
   ['surface-container', Roles.surfaceContainer],
@@ -56,7 +55,10 @@ export function colorRoles(seed: string, dark: boolean): ColorRoles {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
   const roles: Record<string, string> = {};
   for (const [name, role] of ROLES) roles[name] = hexFromArgb(role.getArgb(scheme));
-  // Material 3 draws dividers in the outline-variant role.
+  // Current Material 3 fills with surface-container-highest where it once used surface-variant,
+  // and draws dividers in outline-variant. The old surface-variant is the very tone of
+  // outline-variant in the dark scheme, so borders on such fills vanished.
+  roles['surface-variant'] = roles['surface-container-highest'] as string;
   roles.divider = roles['outline-variant'] as string;
   return roles;
 }

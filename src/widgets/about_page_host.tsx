@@ -1,12 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { BACK_PRIORITY, onBackKey } from '../back_key';
 import { AboutPage } from './about_page';
 import './about_page.css';
 
 const HISTORY_MARK = 'tavelo-about';
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
 
 /**
  * The about page as a page over the home screen. Opening it adds a history entry, so that
@@ -37,13 +34,11 @@ export function useAboutPage() {
   useEffect(() => {
     if (!open) return;
     const onPop = () => setOpen(false);
-    // Overlays use a higher priority, so an open dialog is closed before the page.
-    const onBackButton = (e: Event) => (e as BackButtonEvent).detail.register(10, goBack);
     window.addEventListener('popstate', onPop);
-    document.addEventListener('ionBackButton', onBackButton);
+    const withdrawBack = onBackKey(BACK_PRIORITY.page, goBack);
     return () => {
       window.removeEventListener('popstate', onPop);
-      document.removeEventListener('ionBackButton', onBackButton);
+      withdrawBack();
     };
   }, [open, goBack]);
 

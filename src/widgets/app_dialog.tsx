@@ -1,5 +1,6 @@
 import { type BackButtonEvent, IonModal } from '@ionic/react';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { BACK_PRIORITY } from '../back_key';
 import './app_dialog.css';
 
 interface AppDialogProps {
@@ -15,9 +16,6 @@ interface AppDialogProps {
   className?: string;
   label?: string;
 }
-
-/** Ionic's priority for closing overlays, above the pages' own back handlers. */
-const OVERLAY_BACK_PRIORITY = 100;
 
 const OVERLAY_TAGS =
   'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
@@ -43,7 +41,7 @@ function useBackCloses(modal: RefObject<HTMLIonModalElement | null>, active: boo
     const isTop = () => modal.current !== null && topOverlay() === modal.current;
     const close = () => modal.current?.dismiss(undefined, 'backdrop');
     const onBack = (e: Event) => {
-      if (isTop()) (e as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, close);
+      if (isTop()) (e as BackButtonEvent).detail.register(BACK_PRIORITY.overlay, close);
     };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && isTop()) void close();

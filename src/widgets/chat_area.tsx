@@ -7,18 +7,22 @@ import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { menuOpenIcon } from './app_icons';
 import { ChatInput } from './chat_input';
+import {
+  type FollowEvent,
+  type FollowState,
+  INITIAL_FOLLOW_STATE,
+  isOffsetAtBottom,
+  needsFrames,
+  nextFollowState,
+  SCROLL_KEYS,
+  shouldFollow,
+} from './follow_end_rules';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
 import { TypingIndicator } from './typing_indicator';
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
-/** How close to the end of the list still counts as being at its end. */
-export const BOTTOM_SLACK_PX = 50;
 const AUTO_SCROLL_MS = 300;
-/** A scroll event this soon after the user's last wheel, key or touch belongs to that gesture. */
-const USER_GESTURE_MS = 250;
-/** Where the browser tells when a scroll has come to rest (Chromium 114 and later). */
-const SCROLL_END_KNOWN = typeof window !== 'undefined' && 'onscrollend' in window;
 
 export const SAMPLE_QUESTIONS: readonly string[] = [
   '解释一下量子计算的原理',
@@ -155,85 +159,35 @@ function renderMessage(_index: number, message: Message) {
 }
 
 /**
- * Follows the end of the list while the reader stays there. `isAtBottom` is taken at every
- * scroll event; `userScrolledAway` only at scroll events the user drives, so that our own
- * animation never counts as the user leaving the end.
+ * Follows the end of the list while the reader stays there. The DOM's events are read here;
+ * what they mean for following is decided in follow_end_rules.
  */
 function useFollowEnd() {
   const scroller = useRef<HTMLElement | null>(null);
-  const isAtBottom = useRef(true);
-  const userScrolledAway = useRef(false);
+  const follow = useRef<FollowState>(INITIAL_FOLLOW_STATE);
   const animation = useRef<number | undefined>(undefined);
-  const lastUserInput = useRef(-Infinity);
-  const touching = useRef(false);
-  /**
-   * The user has wheeled, touched or keyed the list since its scrolling last came to rest: the
-   * scroll that follows is theirs however late a busy page reports it, and so is the rest of
-   * it until it ends, as a fling that carries on after the finger lifts.
-   */
-  const userInput = useRef(false);
-  /** A scroll of the user's is under way. */
-  const userScrolling = useRef(false);
+  /** Where our own animation last put the list: its late scroll event is ours, not the user's. */
+  const ownOffset = useRef(Number.NaN);
+  /** The next frame the rules are told of, while they count frames. */
+  const frameTick = useRef<number | undefined>(undefined);
+  /** A follow was held back by the user's gesture: it is made up for once the gesture ends. */
+  const heldBack = useRef(false);
   const resizes = useRef<ResizeObserver | undefined>(undefined);
+  const touchTarget = useRef<EventTarget | null>(null);
 
   const stopAnimation = useCallback(() => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     animation.current = undefined;
   }, []);
 
-  const onScroll = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    isAtBottom.current = el.scrollTop >= el.scrollHeight - el.clientHeight - BOTTOM_SLACK_PX;
-    if (animation.current !== undefined) return;
-    const now = performance.now();
-    const byUser =
-      touching.current || userInput.current || now - lastUserInput.current < USER_GESTURE_MS;
-    if (!byUser) return;
-    if (SCROLL_END_KNOWN) userScrolling.current = true;
-    // Without an end event, a fling is followed by the closeness of its scroll events.
-    else lastUserInput.current = now;
-    userScrolledAway.current = !isAtBottom.current;
-  }, []);
-
-  const onScrollEnd = useCallback(() => {
-    userInput.current = false;
-    userScrolling.current = false;
-  }, []);
-
-  const onTouchEnd = useCallback((event: Event) => {
-    lastUserInput.current = performance.now();
-    if ((event as TouchEvent).touches.length > 0) return;
-    touching.current = false;
-    event.currentTarget?.removeEventListener('touchend', onTouchEnd);
-    event.currentTarget?.removeEventListener('touchcancel', onTouchEnd);
-  }, []);
-
-  const onUserInput = useCallback(
-    (event: Event) => {
-      if (event.type === 'touchstart') {
-        touching.current = true;
-        // The list drops entries that scroll far out of view, and the end of a touch is sent
-        // only to the element it began on: listen there, or the lifted finger goes unnoticed.
-        event.target?.addEventListener('touchend', onTouchEnd);
-        event.target?.addEventListener('touchcancel', onTouchEnd);
-      }
-      lastUserInput.current = performance.now();
-      if (SCROLL_END_KNOWN) userInput.current = true;
-      stopAnimation();
-    },
-    [onTouchEnd, stopAnimation],
-  );
-
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
-    if (!el || userScrolledAway.current) return;
-    // A running animation is ours and heading for the end, even where it has not reached it.
-    if (!isAtBottom.current && animation.current === undefined) return;
-    // The user's own scroll goes first: a finger on the list, a fling still running, or an
-    // input whose scroll has not come yet and must not be taken for ours.
-    if (touching.current || userScrolling.current) return;
-    if (performance.now() - lastUserInput.current < USER_GESTURE_MS) return;
+    if (!el) return;
+    if (!shouldFollow(follow.current, animation.current !== undefined)) {
+      heldBack.current = follow.current.held || follow.current.gesture !== undefined;
+      return;
+    }
+    heldBack.current = false;
     stopAnimation();
     const from = el.scrollTop;
     const started = performance.now();
@@ -242,45 +196,157 @@ function useFollowEnd() {
       // The end is measured afresh each frame: the list learns its true height as it scrolls.
       const end = el.scrollHeight - el.clientHeight;
       el.scrollTop = from + (end - from) * easeOut(t);
+      ownOffset.current = el.scrollTop;
       animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
-      if (t >= 1) onScroll();
     };
     animation.current = requestAnimationFrame(step);
-  }, [onScroll, stopAnimation]);
+  }, [stopAnimation]);
+
+  const apply = useCallback(
+    (event: FollowEvent) => {
+      const before = follow.current;
+      const after = nextFollowState(before, event);
+      follow.current = after;
+      const gestureEnded =
+        (before.held || before.gesture !== undefined) && !after.held && after.gesture === undefined;
+      if (gestureEnded && heldBack.current) scrollToEnd();
+      if (needsFrames(after) && frameTick.current === undefined) {
+        const tick = (now: number) => {
+          frameTick.current = undefined;
+          apply({ type: 'frame', at: now });
+        };
+        frameTick.current = requestAnimationFrame(tick);
+      }
+    },
+    [scrollToEnd],
+  );
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const ours = animation.current !== undefined || el.scrollTop === ownOffset.current;
+    // Once the list has moved elsewhere, coming back to that offset is no longer our doing.
+    if (!ours) ownOffset.current = Number.NaN;
+    apply({
+      type: 'scroll',
+      at: performance.now(),
+      atBottom: isOffsetAtBottom(el.scrollTop, el.scrollHeight, el.clientHeight),
+      ours,
+    });
+  }, [apply]);
+
+  const onScrollEnd = useCallback(() => apply({ type: 'scrollend' }), [apply]);
+
+  /** The user takes the list over, and our animation gives way. */
+  const userTakesOver = useCallback(
+    (event: FollowEvent) => {
+      stopAnimation();
+      apply(event);
+    },
+    [apply, stopAnimation],
+  );
+
+  const onTouchEnd = useCallback(
+    (event: Event) => {
+      if ((event as TouchEvent).touches.length > 0) return;
+      event.currentTarget?.removeEventListener('touchend', onTouchEnd);
+      event.currentTarget?.removeEventListener('touchcancel', onTouchEnd);
+      touchTarget.current = null;
+      apply({ type: 'release', at: performance.now() });
+    },
+    [apply],
+  );
+
+  const onTouchStart = useCallback(
+    (event: Event) => {
+      // The list drops entries that scroll far out of view, and the end of a touch is sent
+      // only to the element it began on: listen there, or the lifted finger goes unnoticed.
+      if (touchTarget.current === null) {
+        touchTarget.current = event.target;
+        event.target?.addEventListener('touchend', onTouchEnd);
+        event.target?.addEventListener('touchcancel', onTouchEnd);
+      }
+      userTakesOver({ type: 'hold', at: performance.now() });
+    },
+    [onTouchEnd, userTakesOver],
+  );
+
+  const onScrollInput = useCallback(
+    (event: Event) => {
+      if (event instanceof KeyboardEvent && !SCROLL_KEYS.has(event.key)) return;
+      userTakesOver({ type: 'input', at: performance.now() });
+    },
+    [userTakesOver],
+  );
+
+  const onPointerUp = useCallback(() => {
+    window.removeEventListener('pointerup', onPointerUp);
+    window.removeEventListener('pointercancel', onPointerUp);
+    apply({ type: 'release', at: performance.now() });
+  }, [apply]);
+
+  const onPointerDown = useCallback(
+    (event: PointerEvent) => {
+      const el = scroller.current;
+      // Only a press on the scroll bar scrolls; a tap on an entry (its copy action, its text)
+      // does not, and must not hold the list back.
+      if (!el || event.target !== el || event.offsetX < el.clientWidth) return;
+      window.addEventListener('pointerup', onPointerUp);
+      window.addEventListener('pointercancel', onPointerUp);
+      userTakesOver({ type: 'hold', at: performance.now() });
+    },
+    [onPointerUp, userTakesOver],
+  );
 
   const attach = useCallback(
     (el: HTMLElement | Window | null) => {
       const previous = scroller.current;
       if (el === previous) return;
-      const inputs = ['wheel', 'touchstart', 'touchmove', 'keydown'];
+      const inputs = ['wheel', 'touchmove', 'keydown'];
       resizes.current?.disconnect();
       resizes.current = undefined;
       if (previous) {
         previous.removeEventListener('scroll', onScroll);
         previous.removeEventListener('scrollend', onScrollEnd);
-        for (const type of inputs) previous.removeEventListener(type, onUserInput);
-        // Grabbing the scroll bar counts as the user's input as well.
-        previous.removeEventListener('pointerdown', onUserInput);
+        previous.removeEventListener('touchstart', onTouchStart);
+        previous.removeEventListener('pointerdown', onPointerDown);
+        for (const type of inputs) previous.removeEventListener(type, onScrollInput);
       }
+      touchTarget.current?.removeEventListener('touchend', onTouchEnd);
+      touchTarget.current?.removeEventListener('touchcancel', onTouchEnd);
+      touchTarget.current = null;
+      window.removeEventListener('pointerup', onPointerUp);
+      window.removeEventListener('pointercancel', onPointerUp);
       stopAnimation();
+      if (frameTick.current !== undefined) cancelAnimationFrame(frameTick.current);
+      frameTick.current = undefined;
+      follow.current = INITIAL_FOLLOW_STATE;
+      ownOffset.current = Number.NaN;
+      heldBack.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
-      // A new list starts at rest at its top, with nobody having scrolled it.
-      isAtBottom.current = true;
-      userScrolledAway.current = false;
-      userInput.current = false;
-      userScrolling.current = false;
       const next = scroller.current;
       if (next) {
         next.addEventListener('scroll', onScroll, { passive: true });
         next.addEventListener('scrollend', onScrollEnd, { passive: true });
-        for (const type of inputs) next.addEventListener(type, onUserInput, { passive: true });
-        next.addEventListener('pointerdown', onUserInput, { passive: true });
+        next.addEventListener('touchstart', onTouchStart, { passive: true });
+        next.addEventListener('pointerdown', onPointerDown, { passive: true });
+        for (const type of inputs) next.addEventListener(type, onScrollInput, { passive: true });
         // The list gets shorter when the on-screen keyboard rises: a reader at the end stays there.
         resizes.current = new ResizeObserver(() => scrollToEnd());
         resizes.current.observe(next);
       }
     },
-    [onScroll, onScrollEnd, onUserInput, scrollToEnd, stopAnimation],
+    [
+      onScroll,
+      onScrollEnd,
+      onTouchStart,
+      onTouchEnd,
+      onPointerDown,
+      onPointerUp,
+      onScrollInput,
+      scrollToEnd,
+      stopAnimation,
+    ],
   );
 
   useEffect(() => () => attach(null), [attach]);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { exitOnRootBack, ROOT_BACK_PRIORITY } from './root_back_action';
+import { BACK_PRIORITY, exitOnRootBack } from './back_key';
 
 /** Fires Ionic's back-button event and returns what was registered for it. */
 function pressBack(): { priority: number; handler: () => void }[] {
@@ -15,13 +15,12 @@ function pressBack(): { priority: number; handler: () => void }[] {
 }
 
 describe('exitOnRootBack', () => {
-  it('registers the exit below every page and dialog', () => {
+  it('registers the exit as the last resort', () => {
     const exit = vi.fn();
     const remove = exitOnRootBack(document, exit);
     const registered = pressBack();
     expect(registered).toHaveLength(1);
-    expect(registered[0]?.priority).toBe(ROOT_BACK_PRIORITY);
-    expect(ROOT_BACK_PRIORITY).toBeLessThan(10);
+    expect(registered[0]?.priority).toBe(BACK_PRIORITY.exitApp);
     expect(exit).not.toHaveBeenCalled();
     registered[0]?.handler();
     expect(exit).toHaveBeenCalledTimes(1);
