@@ -134,6 +134,7 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
     providers,
     models: new Map(config.models.map((m) => [m.id, m])),
     images: await ImageStore.open(config.generatedDir, config.maxGeneratedFiles),
+    redact,
     limited: config.rateLimit
       ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } }
       : {},

@@ -95,6 +95,8 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Default upper bound for an upstream request in milliseconds. */
   upstreamTimeoutMs: number;
+  /** Longest silence in a streamed answer before a comment line keeps proxies from closing it. */
+  streamHeartbeatMs: number;
   providers: Record<string, ProviderConfig>;
   /** In the order the app offers them. */
   models: ModelConfig[];
@@ -128,6 +130,7 @@ export function defaultConfig(): ServiceConfig {
     rateLimit: { max: 120, windowMs: 60_000 },
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
+    streamHeartbeatMs: 10_000,
     providers: { demo: { type: 'demo' } },
     models: DEMO_MODELS.map((m) => ({ ...m })),
     update: { latestVersion: '1.0.0' },
@@ -329,6 +332,7 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     rateLimit,
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
+    streamHeartbeatMs: int(raw.streamHeartbeatMs, 'streamHeartbeatMs', 1, 15_000),
     providers,
     models,
     update,
@@ -422,6 +426,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (rate !== undefined) raw.rateLimit = rate === 0 ? null : { max: rate, windowMs: 60_000 };
   const timeout = envInt(env, 'TAVELO_UPSTREAM_TIMEOUT_MS');
   if (timeout !== undefined) raw.upstreamTimeoutMs = timeout;
+  const heartbeat = envInt(env, 'TAVELO_STREAM_HEARTBEAT_MS');
+  if (heartbeat !== undefined) raw.streamHeartbeatMs = heartbeat;
   if (env.TAVELO_LOG_LEVEL) {
     if (!LOG_LEVELS.includes(env.TAVELO_LOG_LEVEL as LogLevel)) {
       throw new ConfigError('TAVELO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);

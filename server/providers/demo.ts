@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
 import type { ModelConfig } from '../config.ts';
-import type { ChatAnswer, ChatTurn, ImageAnswer, Provider } from './types.ts';
+import type { ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 const WANTS_TABLE = /表格|table|对比|比较|compare/i;
@@ -155,7 +155,10 @@ function reasoningFor(question: string, zh: boolean): string {
 }
 
 /** Offline answers that show what the app can render, always the same for the same question. */
-export function demoAnswer(model: ModelConfig, messages: ChatTurn[]): ChatAnswer {
+export function demoAnswer(
+  model: ModelConfig,
+  messages: ChatTurn[],
+): { content: string; reasoning?: string } {
   const question = lastQuestion(messages);
   const zh = CJK.test(question);
   const content = WANTS_TABLE.test(question)
@@ -200,8 +203,11 @@ export function demoPicture(prompt: string): Buffer {
 }
 
 export const demoProvider: Provider = {
-  async chat(model, messages) {
-    return demoAnswer(model, messages);
+  async *chat(model, messages): ChatStream {
+    const { content, reasoning } = demoAnswer(model, messages);
+    if (reasoning !== undefined) yield { kind: 'reasoning', text: reasoning };
+    yield { kind: 'content', text: content };
+    return 'stop';
   },
   async image(model, prompt): Promise<ImageAnswer> {
     return { data: demoPicture(prompt), mime: 'image/png', key: `${model.id}\n${prompt}` };
