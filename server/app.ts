@@ -126,7 +126,9 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   for (const [name, p] of Object.entries(config.providers)) {
     providers.set(
       name,
-      p.type === 'demo' ? demoProvider : openAICompatibleProvider(p, config.upstreamTimeoutMs),
+      p.type === 'demo'
+        ? demoProvider(config.demoPaceMs)
+        : openAICompatibleProvider(p, config.upstreamTimeoutMs),
     );
   }
   const ctx: RouteContext = {

@@ -97,6 +97,8 @@ export interface ServiceConfig {
   upstreamTimeoutMs: number;
   /** Longest silence in a streamed answer before a comment line keeps proxies from closing it. */
   streamHeartbeatMs: number;
+  /** Pause between the pieces of a streamed demo answer; 0 sends them at once. */
+  demoPaceMs: number;
   providers: Record<string, ProviderConfig>;
   /** In the order the app offers them. */
   models: ModelConfig[];
@@ -131,6 +133,7 @@ export function defaultConfig(): ServiceConfig {
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
     streamHeartbeatMs: 10_000,
+    demoPaceMs: 33,
     providers: { demo: { type: 'demo' } },
     models: DEMO_MODELS.map((m) => ({ ...m })),
     update: { latestVersion: '1.0.0' },
@@ -333,6 +336,7 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
     streamHeartbeatMs: int(raw.streamHeartbeatMs, 'streamHeartbeatMs', 1, 15_000),
+    demoPaceMs: int(raw.demoPaceMs, 'demoPaceMs', 0, 10_000),
     providers,
     models,
     update,
@@ -428,6 +432,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (timeout !== undefined) raw.upstreamTimeoutMs = timeout;
   const heartbeat = envInt(env, 'TAVELO_STREAM_HEARTBEAT_MS');
   if (heartbeat !== undefined) raw.streamHeartbeatMs = heartbeat;
+  const pace = envInt(env, 'TAVELO_DEMO_PACE_MS');
+  if (pace !== undefined) raw.demoPaceMs = pace;
   if (env.TAVELO_LOG_LEVEL) {
     if (!LOG_LEVELS.includes(env.TAVELO_LOG_LEVEL as LogLevel)) {
       throw new ConfigError('TAVELO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);

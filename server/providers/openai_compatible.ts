@@ -1,6 +1,7 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ModelConfig, OpenAICompatibleProviderConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
+import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
 import type { ChatDelta, ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
 
@@ -89,18 +90,6 @@ function retryAfterMs(header: string | null | undefined): number | undefined {
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const date = Date.parse(header);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 }
 
 /** Upstream answers may quote what they got; the key must never travel on. */

@@ -82,6 +82,17 @@ function deltas(all: Frame[]): unknown[] {
 
 const last = (all: Frame[]) => eventsOf(all).at(-1);
 
+/** The reasoning and the content that the pieces add up to. */
+function joined(all: Frame[]): { reasoning: string; content: string } {
+  const got = deltas(all) as { kind: string; text: string }[];
+  const join = (kind: string) =>
+    got
+      .filter((d) => d.kind === kind)
+      .map((d) => d.text)
+      .join('');
+  return { reasoning: join('reasoning'), content: join('content') };
+}
+
 async function start(overrides: Partial<ServiceConfig> = {}): Promise<void> {
   app = await buildApp({
     ...defaultConfig(),
@@ -179,23 +190,29 @@ describe('streamed chat answers', () => {
     stub.handle = (_r, res) =>
       events(res, [...parts.map((p) => chunk(p)), chunk({ content: 'A' }), chunk({}, 'stop')]);
     const all = await streamed();
-    const got = deltas(all) as { kind: string; text: string }[];
-    const join = (kind: string) =>
-      got
-        .filter((d) => d.kind === kind)
-        .map((d) => d.text)
-        .join('');
-    expect({ reasoning: join('reasoning'), content: join('content') }).toEqual({
-      reasoning,
-      content,
-    });
-    expect(got.every((d) => d.text !== '')).toBe(true);
+    expect(joined(all)).toEqual({ reasoning, content });
+    expect(deltas(all).every((d) => (d as { text: string }).text !== '')).toBe(true);
     expect(last(all)).toMatchObject({ event: 'done', data: { finish_reason: 'stop' } });
   });
 
   it('passes the upstream finish reason on', async () => {
     stub.handle = (_r, res) => events(res, [chunk({ content: 'cut' }), chunk({}, 'length')]);
     expect(last(await streamed())).toMatchObject({ data: { finish_reason: 'length' } });
+  });
+
+  it('streams a demo answer in pieces that join to its JSON answer', async () => {
+    await app.close();
+    await start({ providers: {}, models: defaultConfig().models, demoPaceMs: 0 });
+    const plain = (await (await post('demo-reasoner')).json()) as {
+      choices: { message: { content: string }; reasoning_content: string }[];
+    };
+    const all = await streamed('demo-reasoner');
+    expect(deltas(all).length).toBeGreaterThan(20);
+    expect(joined(all)).toEqual({
+      reasoning: plain.choices[0]!.reasoning_content,
+      content: plain.choices[0]!.message.content,
+    });
+    expect(last(all)).toMatchObject({ event: 'done', data: { finish_reason: 'stop' } });
   });
 
   it('answers JSON as before unless the request asks for events', async () => {
