@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _needsMarkdownRendering } from '../../src/widgets/message_text_rules.ts';
 import { DEMO_MODELS } from '../config.ts';
 import { demoAnswer, demoChat, pieces } from './demo_chat.ts';
 import type { ChatDelta } from './types.ts';
@@ -49,6 +50,74 @@ describe('demo answers', () => {
     expect(content).toContain('line one line two');
     expect(content).toContain('…');
     expect(content).not.toContain('x'.repeat(200));
+  });
+});
+
+describe('demo answers to the sample questions of the start screen', () => {
+  const paragraphs = (text: string) => text.split('\n\n');
+
+  it.each<[string, (content: string) => void]>([
+    [
+      '解释一下量子计算的原理',
+      (content) => {
+        expect(paragraphs(content).length).toBeGreaterThanOrEqual(4);
+        expect(content).not.toMatch(/\*\*|^#|^- /m);
+        expect(content).toContain('量子比特');
+      },
+    ],
+    [
+      '写一个Python快速排序算法',
+      (content) => {
+        const code = /```python\n([\s\S]+?)\n```/.exec(content)?.[1];
+        expect(code).toContain('def quick_sort(');
+        expect(code).toContain('print(quick_sort(');
+        expect(content.indexOf('快速排序是')).toBe(0);
+      },
+    ],
+    [
+      '推荐几本好看的科幻小说',
+      (content) => {
+        expect(TABLE.test(content)).toBe(true);
+        const rows = content.split('\n').filter((l) => l.startsWith('|'));
+        expect(rows[0]).toBe('| 书名 | 作者 | 出版年份 | 推荐理由 |');
+        const books = rows.slice(2).map((r) =>
+          r
+            .split('|')
+            .slice(1, -1)
+            .map((c) => c.trim()),
+        );
+        expect(books.length).toBeGreaterThanOrEqual(5);
+        for (const [title, author, year, why] of books) {
+          expect(title).toMatch(/^《.+》$/);
+          expect(author).not.toBe('');
+          expect(year).toMatch(/^(19|20)\d\d$/);
+          expect(why!.length).toBeGreaterThan(10);
+        }
+      },
+    ],
+    [
+      '如何学习使用跨平台UI框架开发手机应用？',
+      (content) => {
+        expect(content.match(/^\d\. \*\*.+\*\*：/gm)?.length).toBeGreaterThanOrEqual(5);
+        expect(/```bash\n[\s\S]+?\n```/.test(content)).toBe(true);
+      },
+    ],
+  ])('answers %s in kind, with reasoning for the reasoner', (question, check) => {
+    const plain = ask(question);
+    check(plain.content);
+    // The app shows plain paragraphs as they are and renders the rest as Markdown.
+    expect(_needsMarkdownRendering(plain.content)).toBe(!question.includes('量子'));
+    expect(plain.reasoning).toBeUndefined();
+    expect(ask(` ${question}\n`)).toEqual(plain);
+    const thought = ask(question, reasoner);
+    expect(thought.content).toBe(plain.content);
+    expect(thought.reasoning).toMatch(/^用户/);
+  });
+
+  it('keeps the usual rules for a question that only resembles a sample', () => {
+    const { content } = ask('写一个Python快速排序算法，要原地排序');
+    expect(content).toContain('你的问题是：“写一个Python快速排序算法，要原地排序”');
+    expect(content).toContain('TAVELO_UPSTREAM_URL');
   });
 });
 
