@@ -158,7 +158,7 @@ export function openAICompatibleProvider(
     }
   }
 
-  function request(model: ModelConfig, messages: ChatTurn[]) {
+  function chatBody(model: ModelConfig, messages: ChatTurn[]) {
     return {
       ...model.params,
       model: model.upstreamModel ?? model.id,
@@ -170,7 +170,7 @@ export function openAICompatibleProvider(
     const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
     try {
       const body = await call(signal, watch, (options) =>
-        client.chat.completions.create({ ...request(model, messages), stream: false }, options),
+        client.chat.completions.create({ ...chatBody(model, messages), stream: false }, options),
       );
       yield* answerOf(body);
       return 'stop';
@@ -200,7 +200,7 @@ export function openAICompatibleProvider(
     try {
       const { data: chunks, response } = await call(signal, watch, (options) =>
         client.chat.completions
-          .create({ ...request(model, messages), stream: true }, options)
+          .create({ ...chatBody(model, messages), stream: true }, options)
           .withResponse(),
       );
       // Some gateways answer a stream request whole, failures included.
