@@ -126,7 +126,9 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   for (const [name, p] of Object.entries(config.providers)) {
     providers.set(
       name,
-      p.type === 'demo' ? demoProvider : openAICompatibleProvider(p, config.upstreamTimeoutMs),
+      p.type === 'demo'
+        ? demoProvider(config.demoPaceMs)
+        : openAICompatibleProvider(p, config.upstreamTimeoutMs),
     );
   }
   const ctx: RouteContext = {
@@ -134,6 +136,7 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
     providers,
     models: new Map(config.models.map((m) => [m.id, m])),
     images: await ImageStore.open(config.generatedDir, config.maxGeneratedFiles),
+    redact,
     limited: config.rateLimit
       ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } }
       : {},

@@ -103,6 +103,11 @@ describe('loadConfig', () => {
     ],
     ['a bad log level', { TAVELO_LOG_LEVEL: 'loud' }, /TAVELO_LOG_LEVEL/],
     [
+      'a heartbeat longer than proxies wait',
+      { TAVELO_STREAM_HEARTBEAT_MS: '20000' },
+      /streamHeartbeatMs must be a whole number from 1 to 15000/,
+    ],
+    [
       'a CORS entry with a path',
       { TAVELO_CORS_ORIGINS: 'https://a.example/app' },
       /corsOrigins\[0\] must be an origin/,

@@ -95,6 +95,10 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Default upper bound for an upstream request in milliseconds. */
   upstreamTimeoutMs: number;
+  /** Longest silence in a streamed answer before a comment line keeps proxies from closing it. */
+  streamHeartbeatMs: number;
+  /** Pause between the pieces of a streamed demo answer; 0 sends them at once. */
+  demoPaceMs: number;
   providers: Record<string, ProviderConfig>;
   /** In the order the app offers them. */
   models: ModelConfig[];
@@ -128,6 +132,8 @@ export function defaultConfig(): ServiceConfig {
     rateLimit: { max: 120, windowMs: 60_000 },
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
+    streamHeartbeatMs: 10_000,
+    demoPaceMs: 33,
     providers: { demo: { type: 'demo' } },
     models: DEMO_MODELS.map((m) => ({ ...m })),
     update: { latestVersion: '1.0.0' },
@@ -329,6 +335,8 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     rateLimit,
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
+    streamHeartbeatMs: int(raw.streamHeartbeatMs, 'streamHeartbeatMs', 1, 15_000),
+    demoPaceMs: int(raw.demoPaceMs, 'demoPaceMs', 0, 10_000),
     providers,
     models,
     update,
@@ -422,6 +430,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (rate !== undefined) raw.rateLimit = rate === 0 ? null : { max: rate, windowMs: 60_000 };
   const timeout = envInt(env, 'TAVELO_UPSTREAM_TIMEOUT_MS');
   if (timeout !== undefined) raw.upstreamTimeoutMs = timeout;
+  const heartbeat = envInt(env, 'TAVELO_STREAM_HEARTBEAT_MS');
+  if (heartbeat !== undefined) raw.streamHeartbeatMs = heartbeat;
+  const pace = envInt(env, 'TAVELO_DEMO_PACE_MS');
+  if (pace !== undefined) raw.demoPaceMs = pace;
   if (env.TAVELO_LOG_LEVEL) {
     if (!LOG_LEVELS.includes(env.TAVELO_LOG_LEVEL as LogLevel)) {
       throw new ConfigError('TAVELO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);

@@ -39,6 +39,32 @@ export function completion(message: Record<string, unknown>): unknown {
   };
 }
 
+/** One chunk of a streamed chat completion. */
+export function chunk(delta: Record<string, unknown>, finishReason: string | null = null): unknown {
+  return {
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  };
+}
+
+/** Starts a streamed answer as OpenAI-compatible servers send it. */
+export function startEvents(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+}
+
+/** One `data:` event; a text goes out as it is, so that tests can send what no server should. */
+export function sendEvent(res: ServerResponse, data: unknown): void {
+  res.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
+}
+
+/** A whole streamed answer: these chunks, then the closing marker. */
+export function events(res: ServerResponse, chunks: unknown[]): void {
+  startEvents(res);
+  for (const c of chunks) sendEvent(res, c);
+  res.end('data: [DONE]\n\n');
+}
+
 export async function startUpstreamStub(): Promise<UpstreamStub> {
   const stub: UpstreamStub = {
     baseUrl: '',

@@ -1,28 +1,40 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ModelConfig, OpenAICompatibleProviderConfig } from '../config.ts';
-import type { ChatAnswer, ChatTurn, ImageAnswer, Provider } from './types.ts';
 import { HttpError } from '../http_error.ts';
+import { sleep } from './sleep.ts';
+import { splitThink, ThinkSplitter } from './think_splitter.ts';
+import type { ChatDelta, ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
 
 /** Longest Retry-After we wait out ourselves before the one retry; longer ones go to the app. */
 const MAX_RETRY_WAIT_MS = 2_000;
 const RETRY_DELAY_MS = 200;
 const MAX_MESSAGE = 300;
 
-const LEADING_THINK = /^\s*<think>([\s\S]*?)<\/think>\s*/;
-
-/** Splits a leading <think>…</think> block off a content text. */
-export function splitThink(content: string): { content: string; reasoning?: string } {
-  const match = LEADING_THINK.exec(content);
-  if (!match) return { content };
-  return { content: content.slice(match[0].length), reasoning: match[1]!.trim() };
-}
-
 function text(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v : undefined;
 }
 
+/** A streamed piece counts even when it is only a line break. */
+function piece(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+const REASONING_FIELDS = ['reasoning_content', 'reasoning', 'thinking'] as const;
+
+/** Upstreams name their reasoning differently, and some send it under two names at once. */
+function reasoningOf(
+  fields: Record<string, unknown>,
+  usable: (v: unknown) => string | undefined,
+): string | undefined {
+  for (const field of REASONING_FIELDS) {
+    const value = usable(fields[field]);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
 /** The answer and reasoning of a chat-completions body, whichever field the upstream uses. */
-export function normaliseCompletion(body: unknown): ChatAnswer {
+export function normaliseCompletion(body: unknown): { content: string; reasoning?: string } {
   const choices = (body as { choices?: unknown } | null)?.choices;
   if (!Array.isArray(choices)) throw upstreamBodyError(body);
   const first = choices[0] as { message?: Record<string, unknown> } | undefined;
@@ -30,9 +42,7 @@ export function normaliseCompletion(body: unknown): ChatAnswer {
   const raw = typeof message.content === 'string' ? message.content : '';
   const split = splitThink(raw);
   const reasoning =
-    text(message.reasoning_content) ??
-    text(message.reasoning) ??
-    text(message.thinking) ??
+    reasoningOf(message, text) ??
     text((first as Record<string, unknown> | undefined)?.reasoning_content) ??
     text(split.reasoning);
   return reasoning === undefined
@@ -42,10 +52,16 @@ export function normaliseCompletion(body: unknown): ChatAnswer {
 
 /** A 200 answer without choices: some gateways report their failures that way. */
 function upstreamBodyError(body: unknown): HttpError {
-  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-  const code = typeof error?.code === 'number' ? error.code : Number(error?.code);
-  if (Number.isInteger(code) && code >= 400 && code < 600) return mapStatus(code, error?.message);
-  return new HttpError(502, 'The upstream model returned an answer without choices');
+  const error = (body as { error?: unknown } | null)?.error;
+  return reportedError(error, 'The upstream model returned an answer without choices');
+}
+
+/** An error object that an upstream sent in place of an answer, with the status it names if any. */
+function reportedError(error: unknown, otherwise: string): HttpError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const status = typeof code === 'number' ? code : Number(code);
+  if (Number.isInteger(status) && status >= 400 && status < 600) return mapStatus(status, message);
+  return new HttpError(502, otherwise);
 }
 
 /** What the app gets for an upstream status; only client-side failures carry the upstream's reason. */
@@ -74,18 +90,6 @@ function retryAfterMs(header: string | null | undefined): number | undefined {
   if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
   const date = Date.parse(header);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 }
 
 /** Upstream answers may quote what they got; the key must never travel on. */
@@ -129,57 +133,128 @@ export function openAICompatibleProvider(
     logLevel: 'off',
   });
 
-  /** Runs one upstream call with the model's deadline, one retry where it may help, and mapped errors. */
+  /**
+   * Runs one upstream call until its answer starts, with one retry where it may help and mapped
+   * errors; `watch` bounds the wait for it.
+   */
   async function call<T>(
-    model: ModelConfig,
     signal: AbortSignal,
+    watch: Watchdog,
     run: (options: { signal: AbortSignal; timeout: number }) => Promise<T>,
   ): Promise<T> {
-    const timeoutMs = model.timeoutMs ?? defaultTimeoutMs;
-    const deadline = AbortSignal.timeout(timeoutMs);
-    const both = AbortSignal.any([signal, deadline]);
+    const both = AbortSignal.any([signal, watch.signal]);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await run({ signal: both, timeout: timeoutMs });
+        return await run({ signal: both, timeout: watch.ms });
       } catch (e) {
         if (signal.aborted) throw clientGone();
-        if (deadline.aborted || e instanceof APIConnectionTimeoutError) throw timedOut();
+        if (watch.signal.aborted || e instanceof APIConnectionTimeoutError) throw timedOut();
         const { failure, retry, waitMs } = classify(e, key);
         if (!retry || attempt >= 2 || waitMs > MAX_RETRY_WAIT_MS) throw failure;
         await sleep(waitMs, both);
         if (signal.aborted) throw clientGone();
-        if (deadline.aborted) throw timedOut();
+        if (watch.signal.aborted) throw timedOut();
       }
     }
   }
 
-  return {
-    async chat(model, messages, signal) {
-      const body = await call(model, signal, (options) =>
-        client.chat.completions.create(
-          {
-            ...model.params,
-            model: model.upstreamModel ?? model.id,
-            messages: stripReasoning(messages),
-            stream: false,
-          },
-          options,
-        ),
+  function chatBody(model: ModelConfig, messages: ChatTurn[]) {
+    return {
+      ...model.params,
+      model: model.upstreamModel ?? model.id,
+      messages: stripReasoning(messages),
+    };
+  }
+
+  async function* whole(model: ModelConfig, messages: ChatTurn[], signal: AbortSignal): ChatStream {
+    const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
+    try {
+      const body = await call(signal, watch, (options) =>
+        client.chat.completions.create({ ...chatBody(model, messages), stream: false }, options),
       );
-      try {
-        return normaliseCompletion(body);
-      } catch (e) {
-        throw e instanceof HttpError ? new HttpError(e.status, redact(e.message, key)) : e;
+      yield* answerOf(body);
+      return 'stop';
+    } finally {
+      watch.clear();
+    }
+  }
+
+  function* answerOf(body: unknown): Generator<ChatDelta> {
+    let answer: ReturnType<typeof normaliseCompletion>;
+    try {
+      answer = normaliseCompletion(body);
+    } catch (e) {
+      throw e instanceof HttpError ? new HttpError(e.status, redact(e.message, key)) : e;
+    }
+    if (answer.reasoning !== undefined) yield { kind: 'reasoning', text: answer.reasoning };
+    if (answer.content !== '') yield { kind: 'content', text: answer.content };
+  }
+
+  /** The upstream's own stream, piece by piece; the timeout bounds each wait, not the whole answer. */
+  async function* streamed(
+    model: ModelConfig,
+    messages: ChatTurn[],
+    signal: AbortSignal,
+  ): ChatStream {
+    const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
+    try {
+      const { data: chunks, response } = await call(signal, watch, (options) =>
+        client.chat.completions
+          .create({ ...chatBody(model, messages), stream: true }, options)
+          .withResponse(),
+      );
+      // Some gateways answer a stream request whole, failures included.
+      if (response.headers.get('content-type')?.includes('json')) {
+        let body: unknown;
+        try {
+          body = await response.json();
+        } catch {
+          if (signal.aborted) throw clientGone();
+          if (watch.signal.aborted) throw timedOut();
+          throw new HttpError(502, 'The upstream model gave an answer that could not be read');
+        }
+        yield* answerOf(body);
+        return 'stop';
       }
+      const splitter = new ThinkSplitter();
+      let finish: string | undefined;
+      try {
+        for await (const chunk of chunks) {
+          const part = chunkParts(chunk);
+          if (part.reasoning !== undefined) yield { kind: 'reasoning', text: part.reasoning };
+          if (part.content !== undefined) yield* splitter.push(part.content);
+          finish = part.finish ?? finish;
+          watch.refresh();
+        }
+      } catch (e) {
+        if (signal.aborted) throw clientGone();
+        if (watch.signal.aborted) throw timedOut();
+        throw streamFailure(e, key);
+      }
+      // The SDK ends the stream quietly when it is aborted.
+      if (signal.aborted) throw clientGone();
+      if (watch.signal.aborted) throw timedOut();
+      if (finish === undefined) throw brokeOff();
+      yield* splitter.end();
+      return finish;
+    } finally {
+      watch.clear();
+    }
+  }
+
+  return {
+    chat(model, messages, { signal, stream }) {
+      return stream ? streamed(model, messages, signal) : whole(model, messages, signal);
     },
 
     async image(model, prompt, signal): Promise<ImageAnswer> {
-      const body = await call(model, signal, (options) =>
+      const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
+      const body = await call(signal, watch, (options) =>
         client.images.generate(
           { ...model.params, model: model.upstreamModel ?? model.id, prompt, n: 1 },
           options,
         ),
-      );
+      ).finally(() => watch.clear());
       const first = (body as { data?: { url?: unknown; b64_json?: unknown }[] } | null)?.data?.[0];
       if (typeof first?.url === 'string' && /^https?:\/\//.test(first.url))
         return { url: first.url };
@@ -207,6 +282,71 @@ function clientGone(): HttpError {
 
 function timedOut(): HttpError {
   return new HttpError(504, 'The upstream model timed out');
+}
+
+function brokeOff(): HttpError {
+  return new HttpError(502, 'The upstream model broke off its answer');
+}
+
+/** Aborts once the upstream has kept us waiting `ms` since the start or the last refresh. */
+interface Watchdog {
+  ms: number;
+  signal: AbortSignal;
+  refresh(): void;
+  clear(): void;
+}
+
+function watchdog(ms: number): Watchdog {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new DOMException('The upstream model timed out', 'TimeoutError')),
+    ms,
+  );
+  return {
+    ms,
+    signal: controller.signal,
+    refresh: () => timer.refresh(),
+    clear: () => clearTimeout(timer),
+  };
+}
+
+/** The pieces and the finish reason of one streamed chunk; anything else in it is ignored. */
+function chunkParts(chunk: unknown): {
+  reasoning?: string;
+  content?: string;
+  finish?: string;
+} {
+  const choice = (chunk as { choices?: unknown } | null)?.choices;
+  const first = Array.isArray(choice)
+    ? (choice[0] as Record<string, unknown> | undefined)
+    : undefined;
+  if (typeof first !== 'object' || first === null) return {};
+  const delta = first.delta;
+  const out: { reasoning?: string; content?: string; finish?: string } = {};
+  if (typeof delta === 'object' && delta !== null) {
+    const fields = delta as Record<string, unknown>;
+    const reasoning = reasoningOf(fields, piece);
+    if (reasoning !== undefined) out.reasoning = reasoning;
+    const content = piece(fields.content);
+    if (content !== undefined) out.content = content;
+  }
+  const finish = piece(first.finish_reason);
+  if (finish !== undefined) out.finish = finish;
+  return out;
+}
+
+/** What the app gets when a stream that had started fails. */
+function streamFailure(e: unknown, key: string | undefined): HttpError {
+  if (e instanceof HttpError) return e;
+  // An error the upstream put into the stream itself, as some servers do mid-answer.
+  if (e instanceof APIError && e.status === undefined && typeof e.error === 'object' && e.error) {
+    const failure = reportedError(e.error, 'The upstream model failed while answering');
+    return new HttpError(failure.status, redact(failure.message, key));
+  }
+  if (e instanceof SyntaxError) {
+    return new HttpError(502, 'The upstream model gave an answer that could not be read');
+  }
+  return brokeOff();
 }
 
 /** The failure to report for an SDK error, and whether one more attempt may help. */

@@ -5,10 +5,20 @@ export interface ChatTurn {
   content: string;
 }
 
-export interface ChatAnswer {
-  content: string;
-  /** Present only when the model gave some. */
-  reasoning?: string;
+/** One piece of an answer as it arrives; reasoning and content never share a piece. */
+export interface ChatDelta {
+  kind: 'reasoning' | 'content';
+  text: string;
+}
+
+/** The pieces of one answer, in order; its return value is the reason it ended ("stop", "length" …). */
+export type ChatStream = AsyncGenerator<ChatDelta, string, undefined>;
+
+export interface ChatOptions {
+  /** Aborted when the app goes away; the provider then stops its upstream call. */
+  signal: AbortSignal;
+  /** The caller forwards pieces as they come; otherwise a provider may answer in one piece per kind. */
+  stream: boolean;
 }
 
 /**
@@ -18,6 +28,6 @@ export interface ChatAnswer {
 export type ImageAnswer = { url: string } | { data: Buffer; mime: string; key?: string };
 
 export interface Provider {
-  chat(model: ModelConfig, messages: ChatTurn[], signal: AbortSignal): Promise<ChatAnswer>;
+  chat(model: ModelConfig, messages: ChatTurn[], options: ChatOptions): ChatStream;
   image(model: ModelConfig, prompt: string, signal: AbortSignal): Promise<ImageAnswer>;
 }

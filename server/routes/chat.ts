@@ -4,6 +4,7 @@ import type { ChatTurn } from '../providers/types.ts';
 import { HttpError } from '../http_error.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
+import { acceptsEventStream, sendEventStream } from './event_stream.ts';
 
 const CHAT_PATH = '/apis/AIchat';
 
@@ -114,15 +115,28 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'chat');
       const signal = abortOnClose(request, reply);
-      const answer = await ctx.providers
-        .get(model.provider)!
-        .chat(model, request.body.messages, signal);
+      const provider = ctx.providers.get(model.provider)!;
+      const messages = request.body.messages;
+      if (acceptsEventStream(request.headers.accept)) {
+        const answer = provider.chat(model, messages, { signal, stream: true });
+        return sendEventStream(request, reply, answer, {
+          heartbeatMs: ctx.config.streamHeartbeatMs,
+          signal,
+          redact: ctx.redact,
+        });
+      }
+      let content = '';
+      let reasoning = '';
+      for await (const delta of provider.chat(model, messages, { signal, stream: false })) {
+        if (delta.kind === 'content') content += delta.text;
+        else reasoning += delta.text;
+      }
       const choice: Record<string, unknown> = {
         index: 0,
-        message: { role: 'assistant', content: answer.content },
+        message: { role: 'assistant', content },
         finish_reason: 'stop',
       };
-      if (answer.reasoning) choice.reasoning_content = answer.reasoning;
+      if (reasoning) choice.reasoning_content = reasoning;
       return { model: model.id, choices: [choice] };
     },
   });

@@ -9,6 +9,8 @@ export interface RouteContext {
   providers: Map<string, Provider>;
   models: Map<string, ModelConfig>;
   images: ImageStore;
+  /** Takes every configured key out of a text the service passes on. */
+  redact: (text: string) => string;
   /** Route options for the rate limit of an API route, or none when it is off. */
   limited: { rateLimit?: { max: number; timeWindow: number } };
 }
