@@ -10,7 +10,6 @@ import { startTestService, type TestService } from './test_service';
 export { expect };
 export {
   chatAnswer,
-  type EventWriter,
   gate,
   TEST_MODELS,
   type ScriptedAnswer,

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub';
 import {
   chatAnswer,
-  type EventWriter,
   expect,
   gate,
   openApp,
@@ -102,41 +102,26 @@ test.describe('streamed answers', () => {
     await expect(answerBubble(page)).toContainText('第一段。');
   });
 
-  test.describe('a stream that breaks keeps the partial answer and shows the error', () => {
-    for (const [name, ending, error] of [
-      [
-        'an error event',
-        (s: EventWriter) => s.error(502, 'Upstream error'),
-        'Exception: Error sending message: Exception: API request failed: 502 - {"error":"Upstream error"}',
-      ],
-      [
-        'the service going away',
-        (s: EventWriter) => s.cut(),
-        /^Exception: Error sending message: /,
-      ],
-      [
-        'garbage',
-        (s: EventWriter) => s.write('<html>\n\n'),
-        'Exception: Error sending message: Exception: Invalid event stream: Unknown field "<html>"',
-      ],
-    ] as const) {
-      test(name, async ({ page, testService }) => {
-        await askStreamed(page, testService, {
-          body: {},
-          events: async (stream) => {
-            stream.delta('content', '说到一半');
-            await new Promise((resolve) => setTimeout(resolve, 200));
-            ending(stream);
-          },
-        });
-        await expect(errorBanner(page)).toHaveText(error);
-        await expect(answerBubble(page)).toContainText('说到一半');
-        await expect(sendButton(page)).toBeVisible();
+  test('garbage in the stream keeps the partial answer and shows the error', async ({
+    page,
+    testService,
+  }) => {
+    await askStreamed(page, testService, {
+      body: {},
+      events: async (stream) => {
+        stream.delta('content', '说到一半');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        stream.write('<html>\n\n');
+      },
+    });
+    await expect(errorBanner(page)).toHaveText(
+      'Exception: Error sending message: Exception: Invalid event stream: Unknown field "<html>"',
+    );
+    await expect(answerBubble(page)).toContainText('说到一半');
+    await expect(sendButton(page)).toBeVisible();
 
-        await reopenStoredChat(page);
-        await expect(answerBubble(page)).toContainText('说到一半');
-      });
-    }
+    await reopenStoredChat(page);
+    await expect(answerBubble(page)).toContainText('说到一半');
   });
 
   test('a service that answers whole still gets the 200 ms reveal', async ({
@@ -167,6 +152,112 @@ test.describe('streamed answers', () => {
     await expect(answerBubble(page)).toContainText('一次说完。');
     await expect(typing(page)).toHaveCount(0);
     expect(testService.requests.at(-1)?.accept).not.toContain('text/event-stream');
+  });
+});
+
+test.describe('streamed answers from the service', () => {
+  const answerOf = (page: Page) => page.locator('.message-list [data-index="1"]');
+  const isChatPost = (request: Request) =>
+    request.method() === 'POST' && new URL(request.url()).pathname === '/apis/AIchat';
+
+  /** Opens the app on `origin` with stream output on and asks `question`. */
+  async function ask(page: Page, origin: string, question: string) {
+    await openApp(page, origin);
+    await page.getByRole('switch', { name: '流式' }).click();
+    const response = page.waitForResponse((r) => isChatPost(r.request()));
+    await field(page).fill(question);
+    await sendButton(page).click();
+    return response;
+  }
+
+  test("the demo model's words appear while its answer is still being sent", async ({
+    page,
+    service,
+  }) => {
+    let finishedAt = Number.POSITIVE_INFINITY;
+    page.on('requestfinished', (request) => {
+      if (isChatPost(request)) finishedAt = Date.now();
+    });
+    const response = await ask(page, service.origin, '介绍一下你自己');
+    expect(response.headers()['content-type']).toContain('text/event-stream');
+
+    const seen: { at: number; length: number }[] = [];
+    while ((await stopButton(page).count()) > 0 && seen.length < 400) {
+      if ((await answerOf(page).count()) > 0) {
+        seen.push({ at: Date.now(), length: (await answerOf(page).innerText()).length });
+      }
+      await page.waitForTimeout(50);
+    }
+    await expect(sendButton(page)).toBeVisible();
+    const final = (await answerOf(page).innerText()).length;
+    const whileOpen = seen.filter((s) => s.at < finishedAt).map((s) => s.length);
+    expect(new Set(whileOpen).size).toBeGreaterThan(2);
+    expect(Math.max(...whileOpen)).toBeLessThan(final);
+    await expect(errorBanner(page)).toHaveCount(0);
+  });
+
+  test('stop keeps the part shown, and the saved chat holds just that', async ({
+    page,
+    service,
+  }) => {
+    await ask(page, service.origin, '介绍一下你自己');
+    await expect.poll(async () => (await answerOf(page).innerText()).length).toBeGreaterThan(20);
+    await stopButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    const shown = await answerOf(page).innerText();
+    await page.waitForTimeout(500);
+    expect(await answerOf(page).innerText()).toBe(shown);
+    await expect(errorBanner(page)).toHaveCount(0);
+
+    await reopenStoredChat(page);
+    expect(await answerOf(page).innerText()).toBe(shown);
+  });
+
+  test('an upstream that fails mid-answer leaves the partial answer and the error', async ({
+    page,
+    startService,
+  }) => {
+    const upstream = await startUpstreamStub();
+    try {
+      upstream.handle = (_request, res) => {
+        startEvents(res);
+        sendEvent(res, chunk({ content: '答到一半' }));
+        setTimeout(() => res.socket?.destroy(), 300);
+      };
+      const service = await startService({
+        providers: {
+          demo: { type: 'demo' },
+          upstream: { type: 'openai_compatible', baseUrl: upstream.baseUrl },
+        },
+        models: [{ id: 'stub-chat', kind: 'chat', provider: 'upstream' }],
+      });
+      await ask(page, service.origin, '问题');
+      await expect(errorBanner(page)).toHaveText(
+        'Exception: Error sending message: Exception: API request failed: 502 - ' +
+          '{"error":"The upstream model broke off its answer"}',
+      );
+      await expect(answerOf(page)).toContainText('答到一半');
+      await expect(sendButton(page)).toBeVisible();
+
+      await reopenStoredChat(page);
+      await expect(answerOf(page)).toContainText('答到一半');
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  test('a service that goes away mid-answer leaves the partial answer and the error', async ({
+    page,
+    startService,
+  }) => {
+    const service = await startService();
+    await ask(page, service.origin, '介绍一下你自己');
+    await expect.poll(async () => (await answerOf(page).innerText()).length).toBeGreaterThan(10);
+    await service.close();
+    await expect(errorBanner(page)).toHaveText(/^Exception: Error sending message: /);
+    const kept = await answerOf(page).innerText();
+    expect(kept.length).toBeGreaterThan(10);
+    await expect(sendButton(page)).toBeVisible();
   });
 });
 
