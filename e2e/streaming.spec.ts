@@ -20,6 +20,13 @@ const answerBubble = (page: Page) => bubbles(page).last();
 const typing = (page: Page) => page.locator('.typing-indicator');
 const errorBanner = (page: Page) => page.locator('.error-banner');
 
+/** How far the message list is scrolled from its end, in pixels. */
+function distanceToListEnd(page: Page): Promise<number> {
+  return page
+    .locator('.message-list')
+    .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
 /** Opens the app with stream output on and asks `question`. */
 async function askStreamed(page: Page, service: TestService, answer: ScriptedAnswer) {
   service.answerChat(answer);
@@ -39,20 +46,27 @@ async function reopenStoredChat(page: Page) {
   await expect(bubbles(page)).toHaveCount(2);
 }
 
+/** A streamed answer in two pieces, each sent once the test lets it go. */
+function answerInTwoSteps(head: string, tail: string) {
+  const first = gate();
+  const rest = gate();
+  const answer: ScriptedAnswer = {
+    body: {},
+    events: async (stream) => {
+      await first.until;
+      stream.delta('content', head);
+      await rest.until;
+      if (tail !== '') stream.delta('content', tail);
+      stream.done();
+    },
+  };
+  return { answer, first, rest };
+}
+
 test.describe('streamed answers', () => {
   test('pieces appear while the answer is still being generated', async ({ page, testService }) => {
-    const first = gate();
-    const rest = gate();
-    await askStreamed(page, testService, {
-      body: {},
-      events: async (stream) => {
-        await first.until;
-        stream.delta('content', '从前有座山，');
-        await rest.until;
-        stream.delta('content', '山里有座庙。');
-        stream.done();
-      },
-    });
+    const { answer, first, rest } = answerInTwoSteps('从前有座山，', '山里有座庙。');
+    await askStreamed(page, testService, answer);
     await expect(typing(page)).toBeVisible();
     await expect(typing(page)).toContainText('正在生成回复');
     expect(testService.requests.at(-1)?.accept).toBe('text/event-stream, application/json');
@@ -139,6 +153,20 @@ test.describe('streamed answers', () => {
     await expect(answerBubble(page)).toContainText(answer);
     expect(new Set(lengths).size).toBeGreaterThan(3);
     expect(testService.requests.at(-1)?.accept).toBe('text/event-stream, application/json');
+  });
+
+  test('the list follows a long streamed answer to its end', async ({ page, testService }) => {
+    const lines = Array.from({ length: 60 }, (_, i) => `第${i + 1}行：这是一段用来测试的文字。\n`);
+    await askStreamed(page, testService, streamedAnswer(lines, 25));
+    const distances: number[] = [];
+    while ((await stopButton(page).count()) > 0 && distances.length < 200) {
+      distances.push(await distanceToListEnd(page));
+      await page.waitForTimeout(100);
+    }
+    await expect(sendButton(page)).toBeVisible();
+    await expect.poll(() => distanceToListEnd(page)).toBeLessThan(2);
+    // Followed all along, never left a screen behind.
+    expect(Math.max(...distances)).toBeLessThan(400);
   });
 
   test('with stream output off the app asks for the whole answer', async ({
@@ -271,17 +299,8 @@ test.describe('streaming screens for review', () => {
       const shot = (name: string) =>
         page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
       await page.emulateMedia({ colorScheme: scheme });
-      const first = gate();
-      const rest = gate();
-      await askStreamed(page, testService, {
-        body: {},
-        events: async (stream) => {
-          await first.until;
-          stream.delta('content', '从前有座山，山里有座庙，');
-          await rest.until;
-          stream.done();
-        },
-      });
+      const { answer, first, rest } = answerInTwoSteps('从前有座山，山里有座庙，', '');
+      await askStreamed(page, testService, answer);
       await expect(typing(page)).toBeVisible();
       await page.waitForTimeout(400);
       await shot('typing_indicator');
