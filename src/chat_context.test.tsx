@@ -8,6 +8,18 @@ import type { ChatHistoryService } from './services/chat_history_service';
 
 afterEach(cleanup);
 
+const renders = { sidebar: 0, settings: 0 };
+
+function SidebarFlag() {
+  renders.sidebar++;
+  return <p>{useChatState((s) => (s.isSidebarVisible ? 'open' : 'closed'))}</p>;
+}
+
+function StreamSwitch() {
+  renders.settings++;
+  return <p>{useChatState((s) => (s.settings.streamOutput ? 'stream' : 'whole'))}</p>;
+}
+
 describe('useChatState', () => {
   it('re-renders a component only when the part it selected changes', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
@@ -18,15 +30,6 @@ describe('useChatState', () => {
       historyService: { getChatHistoryList: async () => [] } as unknown as ChatHistoryService,
     });
     await provider.initialized;
-    const renders = { sidebar: 0, settings: 0 };
-    function SidebarFlag() {
-      renders.sidebar++;
-      return <p>{useChatState((s) => (s.isSidebarVisible ? 'open' : 'closed'))}</p>;
-    }
-    function StreamSwitch() {
-      renders.settings++;
-      return <p>{useChatState((s) => (s.settings.streamOutput ? 'stream' : 'whole'))}</p>;
-    }
     render(
       <ChatProviderScope provider={provider}>
         <SidebarFlag />
