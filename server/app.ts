@@ -126,9 +126,7 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   for (const [name, p] of Object.entries(config.providers)) {
     providers.set(
       name,
-      p.type === 'demo'
-        ? demoProvider(config.demoPaceMs)
-        : openAICompatibleProvider(p, config.upstreamTimeoutMs),
+      p.type === 'demo' ? demoProvider(config.demoPaceMs) : openAICompatibleProvider(p, config),
     );
   }
   const ctx: RouteContext = {

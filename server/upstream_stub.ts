@@ -105,3 +105,35 @@ export async function startUpstreamStub(): Promise<UpstreamStub> {
   stub.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
   return stub;
 }
+
+/**
+ * Answers with these parts as one message, or, when the request asks for a stream, as one
+ * streamed piece each; text members of several parts are joined for the whole answer.
+ */
+export function answer(...parts: Record<string, unknown>[]): StubHandler {
+  return (request, res) => {
+    if ((request.body as { stream?: unknown } | null)?.stream === true) {
+      events(res, [...parts.map((p) => chunk(p)), chunk({}, 'stop')]);
+      return;
+    }
+    const message: Record<string, unknown> = {};
+    for (const part of parts) {
+      for (const [name, value] of Object.entries(part)) {
+        const before = message[name];
+        message[name] =
+          typeof before === 'string' && typeof value === 'string' ? before + value : value;
+      }
+    }
+    json(res, 200, completion(message));
+  };
+}
+
+/** Writes `head`, then `piece` again and again, as fast as the reader takes it, until it hangs up. */
+export function endless(res: ServerResponse, head: string, piece: string): void {
+  res.write(head);
+  const more = () => {
+    while (!res.destroyed && res.write(piece)) {}
+  };
+  res.on('drain', more);
+  more();
+}

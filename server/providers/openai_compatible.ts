@@ -1,9 +1,16 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
-import type { ModelConfig, OpenAICompatibleProviderConfig } from '../config.ts';
+import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
 import type { ChatDelta, ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
+import { upstreamFetch } from './upstream_fetch.ts';
+
+/** What bounds every call to an upstream. */
+export type UpstreamLimits = Pick<
+  ServiceConfig,
+  'upstreamTimeoutMs' | 'upstreamMaxChatBytes' | 'upstreamMaxImageBytes'
+>;
 
 /** Longest Retry-After we wait out ourselves before the one retry; longer ones go to the app. */
 const MAX_RETRY_WAIT_MS = 2_000;
@@ -66,6 +73,12 @@ function reportedError(error: unknown, otherwise: string): HttpError {
 
 /** What the app gets for an upstream status; only client-side failures carry the upstream's reason. */
 function mapStatus(status: number, reason: unknown, retryAfter?: string): HttpError {
+  if (status >= 300 && status < 400) {
+    return new HttpError(
+      502,
+      'The upstream model answered with a redirect, which the service does not follow',
+    );
+  }
   if (status === 400 || status === 404 || status === 422) {
     const detail =
       typeof reason === 'string' && reason !== '' ? `: ${reason.slice(0, MAX_MESSAGE)}` : '';
@@ -117,21 +130,26 @@ function sniff(data: Buffer): string | undefined {
 
 export function openAICompatibleProvider(
   config: OpenAICompatibleProviderConfig,
-  defaultTimeoutMs: number,
+  limits: UpstreamLimits,
   env: NodeJS.ProcessEnv = process.env,
 ): Provider {
   const key = config.apiKeyEnv ? env[config.apiKeyEnv] : undefined;
-  const client = new OpenAI({
-    baseURL: config.baseUrl,
-    // Local servers take any key; the SDK insists on one.
-    apiKey: key || 'none',
-    adminAPIKey: null,
-    organization: null,
-    project: null,
-    webhookSecret: null,
-    maxRetries: 0,
-    logLevel: 'off',
-  });
+  const defaultTimeoutMs = limits.upstreamTimeoutMs;
+  const clientFor = (maxBytes: number) =>
+    new OpenAI({
+      baseURL: config.baseUrl,
+      // Local servers take any key; the SDK insists on one.
+      apiKey: key || 'none',
+      adminAPIKey: null,
+      organization: null,
+      project: null,
+      webhookSecret: null,
+      maxRetries: 0,
+      logLevel: 'off',
+      fetch: upstreamFetch(maxBytes),
+    });
+  const client = clientFor(limits.upstreamMaxChatBytes);
+  const imageClient = clientFor(limits.upstreamMaxImageBytes);
 
   /**
    * Runs one upstream call until its answer starts, with one retry where it may help and mapped
@@ -208,9 +226,10 @@ export function openAICompatibleProvider(
         let body: unknown;
         try {
           body = await response.json();
-        } catch {
+        } catch (e) {
           if (signal.aborted) throw clientGone();
           if (watch.signal.aborted) throw timedOut();
+          if (e instanceof HttpError) throw e;
           throw new HttpError(502, 'The upstream model gave an answer that could not be read');
         }
         yield* answerOf(body);
@@ -250,7 +269,7 @@ export function openAICompatibleProvider(
     async image(model, prompt, signal): Promise<ImageAnswer> {
       const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
       const body = await call(signal, watch, (options) =>
-        client.images.generate(
+        imageClient.images.generate(
           { ...model.params, model: model.upstreamModel ?? model.id, prompt, n: 1 },
           options,
         ),
@@ -354,6 +373,8 @@ function classify(
   e: unknown,
   key: string | undefined,
 ): { failure: HttpError; retry: boolean; waitMs: number } {
+  // An answer larger than the service reads.
+  if (e instanceof HttpError) return { failure: e, retry: false, waitMs: 0 };
   if (e instanceof APIConnectionError) {
     return {
       failure: new HttpError(502, 'The upstream model could not be reached'),

@@ -1,0 +1,289 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import { defaultConfig } from '../config.ts';
+import {
+  answer,
+  chunk,
+  completion,
+  endless,
+  json,
+  type StubHandler,
+  type StubRequest,
+  startUpstreamStub,
+  type UpstreamStub,
+} from '../upstream_stub.ts';
+
+const KEY_ENV = 'TAVELO_TEST_HOSTILE_KEY';
+const KEY = 'sk-hostile-4b9e1f-DO-NOT-LEAK';
+const MAX_CHAT = 64 * 1024;
+const MAX_IMAGE = 128 * 1024;
+
+let stub: UpstreamStub;
+let app: FastifyInstance;
+let base: string;
+let logs: string[];
+let generatedDir: string;
+
+type Path = 'json' | 'stream';
+const PATHS: Path[] = ['json', 'stream'];
+
+/** What the app ends up with, whichever way the answer travelled. */
+interface Outcome {
+  status: number;
+  error?: string;
+  content: string;
+  reasoning: string;
+  retryAfter?: string | null;
+}
+
+function post(body: unknown, headers: Record<string, string> = {}, url = '/apis/AIchat') {
+  return fetch(`${base}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function ask(path: Path, model = 'chat'): Promise<Outcome> {
+  const res = await post(
+    { messages: [{ role: 'user', content: 'hi' }], model },
+    path === 'stream' ? { accept: 'text/event-stream, application/json' } : {},
+  );
+  const text = await res.text();
+  if (path === 'json' || res.status !== 200) {
+    const body = JSON.parse(text);
+    if (res.status !== 200) {
+      return {
+        status: res.status,
+        error: body.error,
+        content: '',
+        reasoning: '',
+        retryAfter: res.headers.get('retry-after'),
+      };
+    }
+    const choice = body.choices[0];
+    return {
+      status: 200,
+      content: choice.message.content,
+      reasoning: choice.reasoning_content ?? '',
+    };
+  }
+  const out: Outcome = { status: 200, content: '', reasoning: '' };
+  for (const block of text.split('\n\n')) {
+    const event = /^event: (.*)$/m.exec(block)?.[1];
+    const data = /^data: (.*)$/m.exec(block)?.[1];
+    if (event === 'delta') {
+      const delta = JSON.parse(data!) as { kind: 'content' | 'reasoning'; text: string };
+      out[delta.kind] += delta.text;
+    } else if (event === 'error') {
+      const failure = JSON.parse(data!) as { status: number; error: string };
+      out.status = failure.status;
+      out.error = failure.error;
+    }
+  }
+  return out;
+}
+
+const streamAsked = (r: StubRequest) => (r.body as { stream?: unknown }).stream === true;
+
+beforeAll(async () => {
+  process.env[KEY_ENV] = KEY;
+  stub = await startUpstreamStub();
+  generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-gen-'));
+});
+
+afterAll(async () => {
+  await stub.close();
+  rmSync(generatedDir, { recursive: true, force: true });
+  delete process.env[KEY_ENV];
+});
+
+beforeEach(async () => {
+  logs = [];
+  stub.requests.length = 0;
+  app = await buildApp({
+    ...defaultConfig(),
+    staticDir: null,
+    generatedDir,
+    rateLimit: null,
+    logLevel: 'trace',
+    logSink: { write: (line) => logs.push(line) },
+    upstreamMaxChatBytes: MAX_CHAT,
+    upstreamMaxImageBytes: MAX_IMAGE,
+    providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl, apiKeyEnv: KEY_ENV } },
+    models: [
+      { id: 'chat', kind: 'chat', provider: 'up', think: true },
+      { id: 'paint', kind: 'image', provider: 'up' },
+    ],
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+});
+
+afterEach(async () => {
+  await app.close();
+  expect(logs.join('\n')).not.toContain(KEY);
+});
+
+describe('upstream answers larger than the service reads', () => {
+  const tooLarge = `The upstream model's answer is larger than ${MAX_CHAT} bytes`;
+  const big = 'x'.repeat(4096);
+
+  /** The same hostile answer in the form each path asks for. */
+  const both =
+    (whole: (res: ServerResponse) => void, streamed: (res: ServerResponse) => void): StubHandler =>
+    (request, res) =>
+      streamAsked(request) ? streamed(res) : whole(res);
+
+  const jsonHead = { 'content-type': 'application/json' };
+  const sseHead = { 'content-type': 'text/event-stream' };
+  const sseBig = `data: ${JSON.stringify(chunk({ content: big }))}\n\n`;
+
+  it.each<[string, StubHandler, number]>([
+    [
+      'an endless answer',
+      both(
+        (res) => {
+          res.writeHead(200, jsonHead);
+          endless(res, '{"choices":[{"message":{"content":"', big);
+        },
+        (res) => {
+          res.writeHead(200, sseHead);
+          endless(res, '', sseBig);
+        },
+      ),
+      502,
+    ],
+    [
+      'a declared length beyond the cap',
+      (_r, res) => {
+        res.writeHead(200, { ...jsonHead, 'content-length': MAX_CHAT * 100 });
+        res.write('{');
+      },
+      502,
+    ],
+    [
+      'a small compressed answer that unpacks beyond the cap',
+      both(
+        (res) => {
+          res.writeHead(200, { ...jsonHead, 'content-encoding': 'gzip' });
+          res.end(gzipSync(JSON.stringify(completion({ content: big.repeat(64) }))));
+        },
+        (res) => {
+          res.writeHead(200, { ...sseHead, 'content-encoding': 'gzip' });
+          res.end(gzipSync(sseBig.repeat(64)));
+        },
+      ),
+      502,
+    ],
+  ])('stops reading %s and answers 502, on both paths', async (_case, handle, status) => {
+    stub.handle = handle;
+    for (const path of PATHS) {
+      stub.requests.length = 0;
+      const outcome = await ask(path);
+      expect(outcome).toMatchObject({ status, error: tooLarge });
+      expect(outcome.content.length).toBeLessThanOrEqual(MAX_CHAT);
+      expect(stub.requests).toHaveLength(1);
+    }
+  });
+
+  it('hangs up on an endless answer instead of reading on', async () => {
+    stub.handle = (_r, res) => {
+      res.writeHead(200, jsonHead);
+      endless(res, '{"choices":[{"message":{"content":"', big);
+    };
+    for (const path of PATHS) {
+      stub.requests.length = 0;
+      await ask(path);
+      await stub.requests[0]!.aborted;
+    }
+  });
+
+  it('reads no more of a failure than of an answer', async () => {
+    stub.handle = (_r, res) => {
+      res.writeHead(500, jsonHead);
+      endless(res, '{"error":{"message":"', big);
+    };
+    for (const path of PATHS) {
+      expect(await ask(path)).toMatchObject({
+        status: 502,
+        error: 'The upstream model failed (status 500)',
+      });
+    }
+  });
+
+  it('passes an answer just under the cap', async () => {
+    const content = 'y'.repeat(MAX_CHAT - 1024);
+    stub.handle = answer({ content });
+    for (const path of PATHS) expect(await ask(path)).toMatchObject({ status: 200, content });
+  });
+
+  it('stores no picture larger than the picture cap, and takes one under it', async () => {
+    const picture = (size: number) => {
+      const bytes = Buffer.alloc(size, 0);
+      Buffer.from([0x89, 0x50, 0x4e, 0x47]).copy(bytes);
+      return { data: [{ b64_json: bytes.toString('base64') }] };
+    };
+    const paint = () => post({ prompt: 'a fox', model: 'paint' }, {}, '/apis/AIchat/?image');
+    stub.handle = (_r, res) => json(res, 200, picture(MAX_IMAGE));
+    const refused = await paint();
+    expect(refused.status).toBe(502);
+    expect(await refused.json()).toEqual({
+      error: `The upstream model's answer is larger than ${MAX_IMAGE} bytes`,
+    });
+    expect(readdirSync(generatedDir)).toEqual([]);
+    stub.handle = (_r, res) => json(res, 200, picture(MAX_IMAGE / 2));
+    expect((await paint()).status).toBe(200);
+    expect(readdirSync(generatedDir)).toHaveLength(1);
+  });
+});
+
+describe('redirects from an upstream', () => {
+  let other: UpstreamStub;
+
+  beforeAll(async () => {
+    other = await startUpstreamStub();
+  });
+
+  afterAll(() => other.close());
+
+  it.each<[string, number, () => string]>([
+    ['a 307 loop', 307, () => `${stub.baseUrl}/chat/completions`],
+    ['a 307 to another origin', 307, () => `${other.baseUrl}/chat/completions`],
+    ['a 308 to another origin', 308, () => `${other.baseUrl}/chat/completions`],
+    ['a 302 to another origin', 302, () => `${other.baseUrl}/chat/completions`],
+  ])('are not followed: %s is one upstream POST and a 502', async (_case, status, location) => {
+    stub.handle = (_r, res) => {
+      res.writeHead(status, { location: location() });
+      res.end();
+    };
+    other.requests.length = 0;
+    for (const path of PATHS) {
+      stub.requests.length = 0;
+      expect(await ask(path)).toMatchObject({
+        status: 502,
+        error: 'The upstream model answered with a redirect, which the service does not follow',
+      });
+      expect(stub.requests.map((r) => r.method)).toEqual(['POST']);
+    }
+    expect(other.requests).toEqual([]);
+  });
+
+  it('are not followed for pictures either', async () => {
+    stub.handle = (_r, res) => {
+      res.writeHead(307, { location: `${other.baseUrl}/images/generations` });
+      res.end();
+    };
+    other.requests.length = 0;
+    const res = await post({ prompt: 'a fox', model: 'paint' }, {}, '/apis/AIchat/?image');
+    expect(res.status).toBe(502);
+    expect(stub.requests).toHaveLength(1);
+    expect(other.requests).toEqual([]);
+  });
+});
