@@ -108,7 +108,7 @@ export async function startUpstreamStub(): Promise<UpstreamStub> {
 
 /**
  * Answers with these parts as one message, or, when the request asks for a stream, as one
- * streamed piece each; text members of several parts are joined for the whole answer.
+ * streamed piece each; text and list members of several parts are joined for the whole answer.
  */
 export function answer(...parts: Record<string, unknown>[]): StubHandler {
   return (request, res) => {
@@ -120,8 +120,10 @@ export function answer(...parts: Record<string, unknown>[]): StubHandler {
     for (const part of parts) {
       for (const [name, value] of Object.entries(part)) {
         const before = message[name];
-        message[name] =
-          typeof before === 'string' && typeof value === 'string' ? before + value : value;
+        if (typeof before === 'string' && typeof value === 'string') message[name] = before + value;
+        else if (Array.isArray(before) && Array.isArray(value))
+          message[name] = [...before, ...value];
+        else message[name] = value;
       }
     }
     json(res, 200, completion(message));

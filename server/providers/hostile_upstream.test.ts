@@ -12,6 +12,7 @@ import {
   chunk,
   completion,
   endless,
+  events,
   json,
   type StubHandler,
   type StubRequest,
@@ -285,5 +286,98 @@ describe('redirects from an upstream', () => {
     expect(res.status).toBe(502);
     expect(stub.requests).toHaveLength(1);
     expect(other.requests).toEqual([]);
+  });
+});
+
+describe('odd answer shapes', () => {
+  const noText = { status: 502, error: 'The upstream model returned no text' };
+  const toolCall = {
+    status: 502,
+    error: 'The upstream model asked to call a tool instead of answering',
+  };
+  const call = [{ index: 0, id: 'c1', type: 'function', function: { name: 'f', arguments: '{}' } }];
+
+  it.each<[string, StubHandler, Partial<Outcome>]>([
+    [
+      'content as a list of parts',
+      answer({
+        content: [
+          { type: 'text', text: 'Hello, ' },
+          { type: 'image_url', image_url: { url: 'https://x.example/p.png' } },
+          { type: 'text', text: 42 },
+          { type: 'text', text: 'world' },
+        ],
+      }),
+      { status: 200, content: 'Hello, world' },
+    ],
+    [
+      'a refusal in place of content',
+      answer({ content: null, refusal: 'I cannot help with that.' }),
+      { status: 200, content: 'I cannot help with that.' },
+    ],
+    [
+      'a refusal among the parts',
+      answer({ content: [{ type: 'refusal', refusal: 'No.' }] }),
+      { status: 200, content: 'No.' },
+    ],
+    [
+      'a refusal in pieces',
+      answer({ content: null, refusal: 'I cannot ' }, { refusal: 'do that.' }),
+      { status: 200, content: 'I cannot do that.' },
+    ],
+    ['tool calls without text', answer({ content: null, tool_calls: call }), toolCall],
+    ['an empty content', answer({ content: '' }), noText],
+    ['only blank content', answer({ content: ' \n ' }), noText],
+    [
+      'no choices',
+      (request, res) =>
+        streamAsked(request)
+          ? events(res, [{ id: 'x', choices: [] }, chunk({}, 'stop')])
+          : json(res, 200, { id: 'x', choices: [] }),
+      noText,
+    ],
+    [
+      'reasoning as an object and as a number',
+      answer({ content: 'A', reasoning: { effort: 'high' }, thinking: 42 }),
+      { status: 200, content: 'A', reasoning: '' },
+    ],
+    [
+      'reasoning as a list of parts',
+      answer({
+        content: 'A',
+        reasoning_details: [
+          { type: 'reasoning.text', text: 'First, ' },
+          { type: 'reasoning.encrypted', data: 'c2VjcmV0' },
+          { type: 'reasoning.text', text: 7 },
+          'loose',
+          { type: 'reasoning.summary', summary: 'then.' },
+        ],
+      }),
+      { status: 200, content: 'A', reasoning: 'First, then.' },
+    ],
+    [
+      'reasoning as parts in pieces, beside an object',
+      answer(
+        {
+          reasoning: { effort: 'low' },
+          reasoning_details: [{ type: 'reasoning.text', text: 'R1' }],
+        },
+        { reasoning_details: [{ type: 'reasoning.text', text: 'R2' }] },
+        { content: 'A' },
+      ),
+      { status: 200, content: 'A', reasoning: 'R1R2' },
+    ],
+    [
+      'reasoning both as a text and as parts',
+      answer({
+        content: 'A',
+        reasoning: 'R',
+        reasoning_details: [{ type: 'reasoning.text', text: 'R' }],
+      }),
+      { status: 200, content: 'A', reasoning: 'R' },
+    ],
+  ])('%s', async (_case, handle, expected) => {
+    stub.handle = handle;
+    for (const path of PATHS) expect(await ask(path)).toMatchObject(expected);
   });
 });

@@ -26,9 +26,68 @@ function piece(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A content text, or the text and refusal parts of a content list joined; pictures have none. */
+function contentText(content: unknown): string | undefined {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return undefined;
+  return content
+    .map((part) => {
+      if (!isRecord(part)) return '';
+      const value =
+        part.type === 'refusal'
+          ? part.refusal
+          : part.type === undefined || part.type === 'text' || part.type === 'output_text'
+            ? part.text
+            : undefined;
+      return typeof value === 'string' ? value : '';
+    })
+    .join('');
+}
+
+/** What the model said: its content, or, when it declined, the reason it gave. */
+function said(fields: Record<string, unknown>): string | undefined {
+  return piece(contentText(fields.content)) ?? piece(fields.refusal);
+}
+
+function asksForTool(fields: Record<string, unknown>): boolean {
+  return (
+    (Array.isArray(fields.tool_calls) && fields.tool_calls.length > 0) ||
+    isRecord(fields.function_call)
+  );
+}
+
+/** An answer with nothing the app could show. */
+function noText(toolCall: boolean): HttpError {
+  return new HttpError(
+    502,
+    toolCall
+      ? 'The upstream model asked to call a tool instead of answering'
+      : 'The upstream model returned no text',
+  );
+}
+
+/** Reasoning as a list of parts: the text of each part that has one (encrypted parts have none). */
+function detailsText(details: unknown): string | undefined {
+  if (!Array.isArray(details)) return undefined;
+  return details
+    .map((part) => {
+      if (!isRecord(part)) return '';
+      const value = typeof part.text === 'string' ? part.text : part.summary;
+      return typeof value === 'string' ? value : '';
+    })
+    .join('');
+}
+
 const REASONING_FIELDS = ['reasoning_content', 'reasoning', 'thinking'] as const;
 
-/** Upstreams name their reasoning differently, and some send it under two names at once. */
+/**
+ * Upstreams name their reasoning differently, and some send it under two names at once; values
+ * that are no text (an effort setting, a count) are passed over.
+ */
 function reasoningOf(
   fields: Record<string, unknown>,
   usable: (v: unknown) => string | undefined,
@@ -37,21 +96,19 @@ function reasoningOf(
     const value = usable(fields[field]);
     if (value !== undefined) return value;
   }
-  return undefined;
+  return usable(detailsText(fields.reasoning_details));
 }
 
 /** The answer and reasoning of a chat-completions body, whichever field the upstream uses. */
 export function normaliseCompletion(body: unknown): { content: string; reasoning?: string } {
   const choices = (body as { choices?: unknown } | null)?.choices;
   if (!Array.isArray(choices)) throw upstreamBodyError(body);
-  const first = choices[0] as { message?: Record<string, unknown> } | undefined;
-  const message = first?.message ?? {};
-  const raw = typeof message.content === 'string' ? message.content : '';
-  const split = splitThink(raw);
+  const choice = isRecord(choices[0]) ? choices[0] : {};
+  const message = isRecord(choice.message) ? choice.message : {};
+  const split = splitThink(said(message) ?? '');
   const reasoning =
-    reasoningOf(message, text) ??
-    text((first as Record<string, unknown> | undefined)?.reasoning_content) ??
-    text(split.reasoning);
+    reasoningOf(message, text) ?? text(choice.reasoning_content) ?? text(split.reasoning);
+  if (split.content.trim() === '' && reasoning === undefined) throw noText(asksForTool(message));
   return reasoning === undefined
     ? { content: split.content }
     : { content: split.content, reasoning };
@@ -237,11 +294,18 @@ export function openAICompatibleProvider(
       }
       const splitter = new ThinkSplitter();
       let finish: string | undefined;
+      let spoke = false;
+      let toolCall = false;
       try {
         for await (const chunk of chunks) {
           const part = chunkParts(chunk);
-          if (part.reasoning !== undefined) yield { kind: 'reasoning', text: part.reasoning };
-          if (part.content !== undefined) yield* splitter.push(part.content);
+          const pieces: ChatDelta[] = [];
+          if (part.reasoning !== undefined)
+            pieces.push({ kind: 'reasoning', text: part.reasoning });
+          if (part.content !== undefined) pieces.push(...splitter.push(part.content));
+          spoke ||= pieces.some((p) => p.text.trim() !== '');
+          toolCall ||= part.toolCall;
+          yield* pieces;
           finish = part.finish ?? finish;
           watch.refresh();
         }
@@ -254,7 +318,10 @@ export function openAICompatibleProvider(
       if (signal.aborted) throw clientGone();
       if (watch.signal.aborted) throw timedOut();
       if (finish === undefined) throw brokeOff();
-      yield* splitter.end();
+      const rest = splitter.end();
+      spoke ||= rest.some((p) => p.text.trim() !== '');
+      yield* rest;
+      if (!spoke) throw noText(toolCall);
       return finish;
     } finally {
       watch.clear();
@@ -329,25 +396,26 @@ function watchdog(ms: number): Watchdog {
   };
 }
 
-/** The pieces and the finish reason of one streamed chunk; anything else in it is ignored. */
-function chunkParts(chunk: unknown): {
+interface ChunkParts {
   reasoning?: string;
   content?: string;
   finish?: string;
-} {
-  const choice = (chunk as { choices?: unknown } | null)?.choices;
-  const first = Array.isArray(choice)
-    ? (choice[0] as Record<string, unknown> | undefined)
-    : undefined;
-  if (typeof first !== 'object' || first === null) return {};
+  toolCall: boolean;
+}
+
+/** The pieces and the finish reason of one streamed chunk; anything else in it is ignored. */
+function chunkParts(chunk: unknown): ChunkParts {
+  const choices = (chunk as { choices?: unknown } | null)?.choices;
+  const first = Array.isArray(choices) ? choices[0] : undefined;
+  if (!isRecord(first)) return { toolCall: false };
   const delta = first.delta;
-  const out: { reasoning?: string; content?: string; finish?: string } = {};
-  if (typeof delta === 'object' && delta !== null) {
-    const fields = delta as Record<string, unknown>;
-    const reasoning = reasoningOf(fields, piece);
+  const out: ChunkParts = { toolCall: false };
+  if (isRecord(delta)) {
+    const reasoning = reasoningOf(delta, piece);
     if (reasoning !== undefined) out.reasoning = reasoning;
-    const content = piece(fields.content);
+    const content = said(delta);
     if (content !== undefined) out.content = content;
+    out.toolCall = asksForTool(delta);
   }
   const finish = piece(first.finish_reason);
   if (finish !== undefined) out.finish = finish;
