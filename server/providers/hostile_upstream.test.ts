@@ -15,6 +15,8 @@ import {
   events,
   json,
   type StubHandler,
+  sendEvent,
+  startEvents,
   type StubRequest,
   startUpstreamStub,
   type UpstreamStub,
@@ -379,5 +381,73 @@ describe('odd answer shapes', () => {
   ])('%s', async (_case, handle, expected) => {
     stub.handle = handle;
     for (const path of PATHS) expect(await ask(path)).toMatchObject(expected);
+  });
+});
+
+describe('an upstream that echoes its key', () => {
+  const [head, tail] = [KEY.slice(0, 7), KEY.slice(7)];
+
+  it.each<[string, StubHandler, Partial<Outcome>]>([
+    [
+      'in the answer',
+      answer({ content: `Your key is ${KEY}, and ${KEY}.` }),
+      { content: 'Your key is ***, and ***.' },
+    ],
+    [
+      'in the reasoning',
+      answer({ reasoning_content: `The key ${KEY}`, content: 'A' }),
+      { reasoning: 'The key ***', content: 'A' },
+    ],
+    [
+      'cut between two pieces',
+      answer({ content: `key: ${head}` }, { content: `${tail}!` }),
+      { content: 'key: ***!' },
+    ],
+    [
+      'cut into single characters',
+      answer(...[...`<${KEY}>`].map((c) => ({ content: c }))),
+      { content: '<***>' },
+    ],
+    [
+      'cut inside a <think> block',
+      answer({ content: `<think>so ${head}` }, { content: `${tail}</think>A` }),
+      { reasoning: 'so ***', content: 'A' },
+    ],
+    [
+      'only in part, at the very end',
+      answer({ content: `ends with ${head}` }),
+      { content: `ends with ${head}` },
+    ],
+    [
+      'in part, across reasoning and answer',
+      answer({ reasoning_content: `R ${head}` }, { content: tail }),
+      { reasoning: `R ${head}`, content: tail },
+    ],
+  ])('%s: the key is taken out, nothing else', async (_case, handle, expected) => {
+    stub.handle = handle;
+    for (const path of PATHS) {
+      expect(await ask(path)).toMatchObject({ status: 200, ...expected });
+    }
+  });
+
+  it('keeps what it held back when the stream breaks off', async () => {
+    stub.handle = (_r, res) => {
+      startEvents(res);
+      sendEvent(res, chunk({ content: `half ${head}` }));
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    expect(await ask('stream')).toEqual({
+      status: 502,
+      error: 'The upstream model broke off its answer',
+      content: `half ${head}`,
+      reasoning: '',
+    });
+  });
+
+  it('in a picture address', async () => {
+    stub.handle = (_r, res) =>
+      json(res, 200, { data: [{ url: `https://cdn.example/p.png?key=${KEY}` }] });
+    const res = await post({ prompt: 'a fox', model: 'paint' }, {}, '/apis/AIchat/?image');
+    expect((await res.json()).image_url).toBe('https://cdn.example/p.png?key=***');
   });
 });

@@ -1,6 +1,7 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
+import { redactDeltas, redactor } from '../redact.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
 import type { ChatDelta, ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
@@ -16,6 +17,8 @@ export type UpstreamLimits = Pick<
 const MAX_RETRY_WAIT_MS = 2_000;
 const RETRY_DELAY_MS = 200;
 const MAX_MESSAGE = 300;
+
+type Redact = (text: string) => string;
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v : undefined;
@@ -162,11 +165,6 @@ function retryAfterMs(header: string | null | undefined): number | undefined {
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
-/** Upstream answers may quote what they got; the key must never travel on. */
-function redact(message: string, secret: string | undefined): string {
-  return secret ? message.split(secret).join('***') : message;
-}
-
 function stripReasoning(messages: ChatTurn[]): ChatTurn[] {
   return messages.map((m) => ({
     role: m.role,
@@ -191,6 +189,9 @@ export function openAICompatibleProvider(
   env: NodeJS.ProcessEnv = process.env,
 ): Provider {
   const key = config.apiKeyEnv ? env[config.apiKeyEnv] : undefined;
+  // Upstreams may quote what they got, in failures and answers alike; the key must never travel on.
+  const secrets = key ? [key] : [];
+  const redact = redactor(secrets);
   const defaultTimeoutMs = limits.upstreamTimeoutMs;
   const clientFor = (maxBytes: number) =>
     new OpenAI({
@@ -224,7 +225,7 @@ export function openAICompatibleProvider(
       } catch (e) {
         if (signal.aborted) throw clientGone();
         if (watch.signal.aborted || e instanceof APIConnectionTimeoutError) throw timedOut();
-        const { failure, retry, waitMs } = classify(e, key);
+        const { failure, retry, waitMs } = classify(e, redact);
         if (!retry || attempt >= 2 || waitMs > MAX_RETRY_WAIT_MS) throw failure;
         await sleep(waitMs, both);
         if (signal.aborted) throw clientGone();
@@ -259,7 +260,7 @@ export function openAICompatibleProvider(
     try {
       answer = normaliseCompletion(body);
     } catch (e) {
-      throw e instanceof HttpError ? new HttpError(e.status, redact(e.message, key)) : e;
+      throw e instanceof HttpError ? new HttpError(e.status, redact(e.message)) : e;
     }
     if (answer.reasoning !== undefined) yield { kind: 'reasoning', text: answer.reasoning };
     if (answer.content !== '') yield { kind: 'content', text: answer.content };
@@ -312,7 +313,7 @@ export function openAICompatibleProvider(
       } catch (e) {
         if (signal.aborted) throw clientGone();
         if (watch.signal.aborted) throw timedOut();
-        throw streamFailure(e, key);
+        throw streamFailure(e, redact);
       }
       // The SDK ends the stream quietly when it is aborted.
       if (signal.aborted) throw clientGone();
@@ -322,7 +323,7 @@ export function openAICompatibleProvider(
       spoke ||= rest.some((p) => p.text.trim() !== '');
       yield* rest;
       if (!spoke) throw noText(toolCall);
-      return finish;
+      return redact(finish);
     } finally {
       watch.clear();
     }
@@ -330,7 +331,8 @@ export function openAICompatibleProvider(
 
   return {
     chat(model, messages, { signal, stream }) {
-      return stream ? streamed(model, messages, signal) : whole(model, messages, signal);
+      const answer = stream ? streamed(model, messages, signal) : whole(model, messages, signal);
+      return redactDeltas(answer, secrets);
     },
 
     async image(model, prompt, signal): Promise<ImageAnswer> {
@@ -343,23 +345,23 @@ export function openAICompatibleProvider(
       ).finally(() => watch.clear());
       const first = (body as { data?: { url?: unknown; b64_json?: unknown }[] } | null)?.data?.[0];
       if (typeof first?.url === 'string' && /^https?:\/\//.test(first.url))
-        return { url: first.url };
+        return { url: redact(first.url) };
       if (typeof first?.b64_json === 'string') {
         const data = Buffer.from(first.b64_json, 'base64');
         const mime = sniff(data);
         if (mime) return { data, mime };
       }
-      throw upstreamBodyErrorForImage(body, key);
+      throw upstreamBodyErrorForImage(body, redact);
     },
   };
 }
 
-function upstreamBodyErrorForImage(body: unknown, key: string | undefined): HttpError {
+function upstreamBodyErrorForImage(body: unknown, redact: Redact): HttpError {
   if (!(body as { error?: unknown } | null)?.error) {
     return new HttpError(502, 'The upstream model returned no picture');
   }
   const e = upstreamBodyError(body);
-  return new HttpError(e.status, redact(e.message, key), e.retryAfter);
+  return new HttpError(e.status, redact(e.message), e.retryAfter);
 }
 
 function clientGone(): HttpError {
@@ -423,12 +425,12 @@ function chunkParts(chunk: unknown): ChunkParts {
 }
 
 /** What the app gets when a stream that had started fails. */
-function streamFailure(e: unknown, key: string | undefined): HttpError {
+function streamFailure(e: unknown, redact: Redact): HttpError {
   if (e instanceof HttpError) return e;
   // An error the upstream put into the stream itself, as some servers do mid-answer.
   if (e instanceof APIError && e.status === undefined && typeof e.error === 'object' && e.error) {
     const failure = reportedError(e.error, 'The upstream model failed while answering');
-    return new HttpError(failure.status, redact(failure.message, key));
+    return new HttpError(failure.status, redact(failure.message));
   }
   if (e instanceof SyntaxError) {
     return new HttpError(502, 'The upstream model gave an answer that could not be read');
@@ -439,7 +441,7 @@ function streamFailure(e: unknown, key: string | undefined): HttpError {
 /** The failure to report for an SDK error, and whether one more attempt may help. */
 function classify(
   e: unknown,
-  key: string | undefined,
+  redact: Redact,
 ): { failure: HttpError; retry: boolean; waitMs: number } {
   // An answer larger than the service reads.
   if (e instanceof HttpError) return { failure: e, retry: false, waitMs: 0 };
@@ -455,7 +457,7 @@ function classify(
     const reason = (e.error as { message?: unknown } | undefined)?.message;
     const failure = mapStatus(
       e.status,
-      typeof reason === 'string' ? redact(reason, key) : undefined,
+      typeof reason === 'string' ? redact(reason) : undefined,
       retryAfter,
     );
     const retry = e.status === 429 || e.status === 502 || e.status === 503;
