@@ -451,3 +451,48 @@ describe('an upstream that echoes its key', () => {
     expect((await res.json()).image_url).toBe('https://cdn.example/p.png?key=***');
   });
 });
+
+describe('echoed names', () => {
+  const name = 'm'.repeat(100_000);
+  const shown = `${'m'.repeat(300)}…`;
+
+  it.each<[string, () => Promise<Response>, number, string]>([
+    [
+      'an unknown chat model',
+      () => post({ messages: [{ role: 'user', content: 'hi' }], model: name }),
+      400,
+      `Unknown model "${shown}"; GET /apis/AIchat?models lists the models`,
+    ],
+    [
+      'an unknown chat model asked for as a stream',
+      () =>
+        post(
+          { messages: [{ role: 'user', content: 'hi' }], model: name },
+          { accept: 'text/event-stream' },
+        ),
+      400,
+      `Unknown model "${shown}"; GET /apis/AIchat?models lists the models`,
+    ],
+    [
+      'an unknown picture model',
+      () => post({ prompt: 'a fox', model: name }, {}, '/apis/AIchat/?image'),
+      400,
+      `Unknown model "${shown}"; GET /apis/AIchat?models lists the models`,
+    ],
+    [
+      'a name the upstream quotes back',
+      () => {
+        // Within the answer cap of these tests, so that the upstream's reason is read.
+        stub.handle = (_r, res) => json(res, 404, { error: { message: name.slice(0, 30_000) } });
+        return post({ messages: [{ role: 'user', content: 'hi' }], model: 'chat' });
+      },
+      400,
+      `The upstream model rejected the request: ${shown}`,
+    ],
+  ])('are cut as upstream texts are: %s', async (_case, send, status, error) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error });
+    expect(Math.max(...logs.map((l) => l.length))).toBeLessThan(2_000);
+  });
+});

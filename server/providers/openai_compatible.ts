@@ -1,6 +1,6 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
-import { HttpError } from '../http_error.ts';
+import { clip, HttpError } from '../http_error.ts';
 import { redactDeltas, redactor } from '../redact.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
@@ -16,7 +16,6 @@ export type UpstreamLimits = Pick<
 /** Longest Retry-After we wait out ourselves before the one retry; longer ones go to the app. */
 const MAX_RETRY_WAIT_MS = 2_000;
 const RETRY_DELAY_MS = 200;
-const MAX_MESSAGE = 300;
 
 type Redact = (text: string) => string;
 
@@ -140,8 +139,7 @@ function mapStatus(status: number, reason: unknown, retryAfter?: string): HttpEr
     );
   }
   if (status === 400 || status === 404 || status === 422) {
-    const detail =
-      typeof reason === 'string' && reason !== '' ? `: ${reason.slice(0, MAX_MESSAGE)}` : '';
+    const detail = typeof reason === 'string' && reason !== '' ? `: ${clip(reason)}` : '';
     return new HttpError(400, `The upstream model rejected the request${detail}`);
   }
   if (status === 401 || status === 402 || status === 403) {
@@ -323,7 +321,7 @@ export function openAICompatibleProvider(
       spoke ||= rest.some((p) => p.text.trim() !== '');
       yield* rest;
       if (!spoke) throw noText(toolCall);
-      return redact(finish);
+      return clip(redact(finish));
     } finally {
       watch.clear();
     }
