@@ -496,3 +496,37 @@ describe('echoed names', () => {
     expect(Math.max(...logs.map((l) => l.length))).toBeLessThan(2_000);
   });
 });
+
+describe("an upstream's Retry-After", () => {
+  const inSeconds = (s: number) => new Date(Date.now() + s * 1000).toUTCString();
+
+  it.each<[string, () => string | undefined, RegExp | null, number]>([
+    // what the upstream sends, what the app is told, upstream calls
+    ['whole seconds', () => '30', /^30$/, 1],
+    ['zero, after one retry', () => '0', /^1$/, 2],
+    ['beyond an hour', () => '86400', /^3600$/, 1],
+    ['8,000 digits', () => '9'.repeat(8000), /^3600$/, 1],
+    // Turned into seconds, which may have ticked once on the way.
+    ['an HTTP date', () => inSeconds(120), /^1(19|20)$/, 1],
+    ['an HTTP date gone by, after one retry', () => 'Wed, 21 Oct 2015 07:28:00 GMT', /^1$/, 2],
+    ['a negative number', () => '-5', null, 2],
+    ['a fraction', () => '1.5', null, 2],
+    ['a date in another form', () => '2030-01-01T00:00:00Z', null, 2],
+    ['raw bytes', () => '30\u00ff\u00fe', null, 2],
+    ['no header', () => undefined, null, 2],
+  ])('passes on %s as %s', async (_case, header, shown, calls) => {
+    const value = header();
+    stub.handle = (_r, res) =>
+      json(
+        res,
+        429,
+        { error: { message: 'slow down' } },
+        value === undefined ? {} : { 'retry-after': value },
+      );
+    const outcome = await ask('json');
+    expect(outcome.status).toBe(429);
+    if (shown === null) expect(outcome.retryAfter).toBeNull();
+    else expect(outcome.retryAfter).toMatch(shown);
+    expect(stub.requests).toHaveLength(calls);
+  });
+});

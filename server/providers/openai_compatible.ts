@@ -16,6 +16,11 @@ export type UpstreamLimits = Pick<
 /** Longest Retry-After we wait out ourselves before the one retry; longer ones go to the app. */
 const MAX_RETRY_WAIT_MS = 2_000;
 const RETRY_DELAY_MS = 200;
+/** The range of the Retry-After that the app is told, in seconds. */
+const RETRY_AFTER_MIN_S = 1;
+const RETRY_AFTER_MAX_S = 3600;
+const HTTP_DATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 type Redact = (text: string) => string;
 
@@ -131,7 +136,7 @@ function reportedError(error: unknown, otherwise: string): HttpError {
 }
 
 /** What the app gets for an upstream status; only client-side failures carry the upstream's reason. */
-function mapStatus(status: number, reason: unknown, retryAfter?: string): HttpError {
+function mapStatus(status: number, reason: unknown, retryAfterS?: number): HttpError {
   if (status >= 300 && status < 400) {
     return new HttpError(
       502,
@@ -146,21 +151,22 @@ function mapStatus(status: number, reason: unknown, retryAfter?: string): HttpEr
     return new HttpError(502, 'The upstream model refused the service; check its key and account');
   }
   if (status === 429) {
-    return new HttpError(
-      429,
-      'The upstream model is rate limited; try again later',
-      retryAfter ?? '1',
-    );
+    const shown =
+      retryAfterS === undefined
+        ? undefined
+        : String(Math.min(RETRY_AFTER_MAX_S, Math.max(RETRY_AFTER_MIN_S, Math.ceil(retryAfterS))));
+    return new HttpError(429, 'The upstream model is rate limited; try again later', shown);
   }
   return new HttpError(502, `The upstream model failed (status ${status})`);
 }
 
-function retryAfterMs(header: string | null | undefined): number | undefined {
+/** The wait a Retry-After asks for: whole seconds or an HTTP date; anything else asks for none. */
+function retryAfterSeconds(header: string | null | undefined): number | undefined {
   if (!header) return undefined;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
+  if (/^\d+$/.test(header)) return Number(header);
+  if (!HTTP_DATE.test(header)) return undefined;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, (at - Date.now()) / 1000);
 }
 
 function stripReasoning(messages: ChatTurn[]): ChatTurn[] {
@@ -451,7 +457,7 @@ function classify(
     };
   }
   if (e instanceof APIError && typeof e.status === 'number') {
-    const retryAfter = e.headers?.get('retry-after') ?? undefined;
+    const retryAfter = retryAfterSeconds(e.headers?.get('retry-after'));
     const reason = (e.error as { message?: unknown } | undefined)?.message;
     const failure = mapStatus(
       e.status,
@@ -459,7 +465,8 @@ function classify(
       retryAfter,
     );
     const retry = e.status === 429 || e.status === 502 || e.status === 503;
-    const waitMs = e.status === 429 ? (retryAfterMs(retryAfter) ?? RETRY_DELAY_MS) : RETRY_DELAY_MS;
+    const waitMs =
+      e.status === 429 && retryAfter !== undefined ? retryAfter * 1000 : RETRY_DELAY_MS;
     return { failure, retry, waitMs };
   }
   return {
