@@ -386,6 +386,7 @@ describe('odd answer shapes', () => {
 
 describe('an upstream that echoes its key', () => {
   const [head, tail] = [KEY.slice(0, 7), KEY.slice(7)];
+  const long = `${'x'.repeat(290)}${KEY}${'x'.repeat(100)}`;
 
   it.each<[string, StubHandler, Partial<Outcome>]>([
     [
@@ -427,6 +428,19 @@ describe('an upstream that echoes its key', () => {
     stub.handle = handle;
     for (const path of PATHS) {
       expect(await ask(path)).toMatchObject({ status: 200, ...expected });
+    }
+  });
+
+  it.each<[string, StubHandler]>([
+    ['a refusal', (_r, res) => json(res, 400, { error: { message: long } })],
+    ['an error inside a 200', (_r, res) => json(res, 200, { error: { message: long, code: 400 } })],
+  ])('in a long reason of %s, where the cut falls inside the key', async (_case, handle) => {
+    stub.handle = handle;
+    for (const path of PATHS) {
+      const outcome = await ask(path);
+      expect(outcome.status).toBe(400);
+      expect(outcome.error).toContain('x***x');
+      expect(outcome.error).not.toContain(head);
     }
   });
 

@@ -107,9 +107,12 @@ function reasoningOf(
 }
 
 /** The answer and reasoning of a chat-completions body, whichever field the upstream uses. */
-export function normaliseCompletion(body: unknown): { content: string; reasoning?: string } {
+function normaliseCompletion(
+  body: unknown,
+  redact: Redact,
+): { content: string; reasoning?: string } {
   const choices = (body as { choices?: unknown } | null)?.choices;
-  if (!Array.isArray(choices)) throw upstreamBodyError(body);
+  if (!Array.isArray(choices)) throw upstreamBodyError(body, redact);
   const choice = isRecord(choices[0]) ? choices[0] : {};
   const message = isRecord(choice.message) ? choice.message : {};
   const split = splitThink(said(message) ?? '');
@@ -122,20 +125,25 @@ export function normaliseCompletion(body: unknown): { content: string; reasoning
 }
 
 /** A 200 answer without choices: some gateways report their failures that way. */
-function upstreamBodyError(body: unknown): HttpError {
+function upstreamBodyError(body: unknown, redact: Redact): HttpError {
   const error = (body as { error?: unknown } | null)?.error;
-  return reportedError(error, 'The upstream model returned an answer without choices');
+  return reportedError(error, 'The upstream model returned an answer without choices', redact);
 }
 
 /** An error object that an upstream sent in place of an answer, with the status it names if any. */
-function reportedError(error: unknown, otherwise: string): HttpError {
+function reportedError(error: unknown, otherwise: string, redact: Redact): HttpError {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const status = typeof code === 'number' ? code : Number(code);
-  if (Number.isInteger(status) && status >= 400 && status < 600) return mapStatus(status, message);
+  if (Number.isInteger(status) && status >= 400 && status < 600) {
+    return mapStatus(status, typeof message === 'string' ? redact(message) : undefined);
+  }
   return new HttpError(502, otherwise);
 }
 
-/** What the app gets for an upstream status; only client-side failures carry the upstream's reason. */
+/**
+ * What the app gets for an upstream status; only client-side failures carry the upstream's
+ * reason, which must come redacted: once cut, a key in it could no longer be found.
+ */
 function mapStatus(status: number, reason: unknown, retryAfterS?: number): HttpError {
   if (status >= 300 && status < 400) {
     return new HttpError(
@@ -260,12 +268,7 @@ export function openAICompatibleProvider(
   }
 
   function* answerOf(body: unknown): Generator<ChatDelta> {
-    let answer: ReturnType<typeof normaliseCompletion>;
-    try {
-      answer = normaliseCompletion(body);
-    } catch (e) {
-      throw e instanceof HttpError ? new HttpError(e.status, redact(e.message)) : e;
-    }
+    const answer = normaliseCompletion(body, redact);
     if (answer.reasoning !== undefined) yield { kind: 'reasoning', text: answer.reasoning };
     if (answer.content !== '') yield { kind: 'content', text: answer.content };
   }
@@ -364,8 +367,7 @@ function upstreamBodyErrorForImage(body: unknown, redact: Redact): HttpError {
   if (!(body as { error?: unknown } | null)?.error) {
     return new HttpError(502, 'The upstream model returned no picture');
   }
-  const e = upstreamBodyError(body);
-  return new HttpError(e.status, redact(e.message), e.retryAfter);
+  return upstreamBodyError(body, redact);
 }
 
 function clientGone(): HttpError {
@@ -433,8 +435,7 @@ function streamFailure(e: unknown, redact: Redact): HttpError {
   if (e instanceof HttpError) return e;
   // An error the upstream put into the stream itself, as some servers do mid-answer.
   if (e instanceof APIError && e.status === undefined && typeof e.error === 'object' && e.error) {
-    const failure = reportedError(e.error, 'The upstream model failed while answering');
-    return new HttpError(failure.status, redact(failure.message));
+    return reportedError(e.error, 'The upstream model failed while answering', redact);
   }
   if (e instanceof SyntaxError) {
     return new HttpError(502, 'The upstream model gave an answer that could not be read');
