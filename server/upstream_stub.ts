@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { defaultConfig, type ServiceConfig } from './config.ts';
 
 /** One request as the stub received it. */
 export interface StubRequest {
@@ -19,6 +20,27 @@ export interface UpstreamStub {
   requests: StubRequest[];
   handle: StubHandler;
   close(): Promise<void>;
+}
+
+/**
+ * The service's config for a test against this stub: its one provider is the stub, with the key
+ * in `keyEnv`, and every log line goes to `logs`; no static files, no rate limit.
+ */
+export function stubbedConfig(
+  stub: UpstreamStub,
+  keyEnv: string,
+  logs: string[],
+  overrides: Partial<ServiceConfig>,
+): ServiceConfig {
+  return {
+    ...defaultConfig(),
+    staticDir: null,
+    rateLimit: null,
+    logLevel: 'trace',
+    logSink: { write: (line) => logs.push(line) },
+    providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl, apiKeyEnv: keyEnv } },
+    ...overrides,
+  };
 }
 
 export function json(res: ServerResponse, status: number, body: unknown, headers = {}): void {

@@ -6,7 +6,6 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { defaultConfig } from '../config.ts';
 import {
   answer,
   chunk,
@@ -19,6 +18,7 @@ import {
   startEvents,
   type StubRequest,
   startUpstreamStub,
+  stubbedConfig,
   type UpstreamStub,
 } from '../upstream_stub.ts';
 
@@ -110,21 +110,17 @@ afterAll(async () => {
 beforeEach(async () => {
   logs = [];
   stub.requests.length = 0;
-  app = await buildApp({
-    ...defaultConfig(),
-    staticDir: null,
-    generatedDir,
-    rateLimit: null,
-    logLevel: 'trace',
-    logSink: { write: (line) => logs.push(line) },
-    upstreamMaxChatBytes: MAX_CHAT,
-    upstreamMaxImageBytes: MAX_IMAGE,
-    providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl, apiKeyEnv: KEY_ENV } },
-    models: [
-      { id: 'chat', kind: 'chat', provider: 'up', think: true },
-      { id: 'paint', kind: 'image', provider: 'up' },
-    ],
-  });
+  app = await buildApp(
+    stubbedConfig(stub, KEY_ENV, logs, {
+      generatedDir,
+      upstreamMaxChatBytes: MAX_CHAT,
+      upstreamMaxImageBytes: MAX_IMAGE,
+      models: [
+        { id: 'chat', kind: 'chat', provider: 'up', think: true },
+        { id: 'paint', kind: 'image', provider: 'up' },
+      ],
+    }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
