@@ -8,6 +8,7 @@ import { ImageStore } from './images.ts';
 import { demoProvider } from './providers/demo.ts';
 import { openAICompatibleProvider } from './providers/openai_compatible.ts';
 import type { Provider } from './providers/types.ts';
+import { redactor } from './redact.ts';
 import { appCheckRoutes } from './routes/app_check.ts';
 import { chatRoutes, imageQueryConstraint } from './routes/chat.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -28,11 +29,6 @@ function secretsOf(config: ServiceConfig): string[] {
       p.type === 'openai_compatible' && p.apiKeyEnv ? process.env[p.apiKeyEnv] : undefined,
     )
     .filter((k): k is string => typeof k === 'string' && k.length > 0);
-}
-
-function redactor(secrets: string[]): (text: string) => string {
-  if (secrets.length === 0) return (text) => text;
-  return (text) => secrets.reduce((t, s) => t.split(s).join('***'), text);
 }
 
 function schemaMessage(error: {
@@ -126,9 +122,7 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   for (const [name, p] of Object.entries(config.providers)) {
     providers.set(
       name,
-      p.type === 'demo'
-        ? demoProvider(config.demoPaceMs)
-        : openAICompatibleProvider(p, config.upstreamTimeoutMs),
+      p.type === 'demo' ? demoProvider(config.demoPaceMs) : openAICompatibleProvider(p, config),
     );
   }
   const ctx: RouteContext = {

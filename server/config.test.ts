@@ -32,8 +32,12 @@ describe('loadConfig', () => {
       TAVELO_IMAGE_MODELS: 'painter',
       TAVELO_RATE_LIMIT: '0',
       TAVELO_CORS_ORIGINS: 'https://a.example,https://b.example',
+      TAVELO_UPSTREAM_MAX_CHAT_BYTES: '1048576',
+      TAVELO_UPSTREAM_MAX_IMAGE_BYTES: '4194304',
     });
     expect(config.port).toBe(9000);
+    expect(config.upstreamMaxChatBytes).toBe(1048576);
+    expect(config.upstreamMaxImageBytes).toBe(4194304);
     expect(config.host).toBe('0.0.0.0');
     expect(config.rateLimit).toBeNull();
     expect(config.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
@@ -106,6 +110,11 @@ describe('loadConfig', () => {
       'a heartbeat longer than proxies wait',
       { TAVELO_STREAM_HEARTBEAT_MS: '20000' },
       /streamHeartbeatMs must be a whole number from 1 to 15000/,
+    ],
+    [
+      'an upstream answer cap too small for any answer',
+      { TAVELO_UPSTREAM_MAX_CHAT_BYTES: '100' },
+      /upstreamMaxChatBytes must be a whole number from 1024/,
     ],
     [
       'a CORS entry with a path',

@@ -95,6 +95,10 @@ export interface ServiceConfig {
   corsOrigins: string[];
   /** Default upper bound for an upstream request in milliseconds. */
   upstreamTimeoutMs: number;
+  /** Most bytes read of one upstream chat answer, streamed or whole; beyond it the answer fails. */
+  upstreamMaxChatBytes: number;
+  /** Most bytes read of one upstream picture answer. */
+  upstreamMaxImageBytes: number;
   /** Longest silence in a streamed answer before a comment line keeps proxies from closing it. */
   streamHeartbeatMs: number;
   /** Pause between the pieces of a streamed demo answer; 0 sends them at once. */
@@ -132,6 +136,8 @@ export function defaultConfig(): ServiceConfig {
     rateLimit: { max: 120, windowMs: 60_000 },
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
+    upstreamMaxChatBytes: 8 * 1024 * 1024,
+    upstreamMaxImageBytes: 20 * 1024 * 1024,
     streamHeartbeatMs: 10_000,
     demoPaceMs: 33,
     providers: { demo: { type: 'demo' } },
@@ -335,6 +341,8 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     rateLimit,
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
+    upstreamMaxChatBytes: int(raw.upstreamMaxChatBytes, 'upstreamMaxChatBytes', 1024),
+    upstreamMaxImageBytes: int(raw.upstreamMaxImageBytes, 'upstreamMaxImageBytes', 1024),
     streamHeartbeatMs: int(raw.streamHeartbeatMs, 'streamHeartbeatMs', 1, 15_000),
     demoPaceMs: int(raw.demoPaceMs, 'demoPaceMs', 0, 10_000),
     providers,
@@ -430,6 +438,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (rate !== undefined) raw.rateLimit = rate === 0 ? null : { max: rate, windowMs: 60_000 };
   const timeout = envInt(env, 'TAVELO_UPSTREAM_TIMEOUT_MS');
   if (timeout !== undefined) raw.upstreamTimeoutMs = timeout;
+  const maxChat = envInt(env, 'TAVELO_UPSTREAM_MAX_CHAT_BYTES');
+  if (maxChat !== undefined) raw.upstreamMaxChatBytes = maxChat;
+  const maxImage = envInt(env, 'TAVELO_UPSTREAM_MAX_IMAGE_BYTES');
+  if (maxImage !== undefined) raw.upstreamMaxImageBytes = maxImage;
   const heartbeat = envInt(env, 'TAVELO_STREAM_HEARTBEAT_MS');
   if (heartbeat !== undefined) raw.streamHeartbeatMs = heartbeat;
   const pace = envInt(env, 'TAVELO_DEMO_PACE_MS');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import type { ChatTurn } from '../providers/types.ts';
-import { HttpError } from '../http_error.ts';
+import { clip, HttpError } from '../http_error.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream, sendEventStream } from './event_stream.ts';
@@ -80,7 +80,10 @@ export const imageQueryConstraint: Strategy = {
 function findModel(ctx: RouteContext, id: string, kind: ModelKind): ModelConfig {
   const model = ctx.models.get(id);
   if (!model) {
-    throw new HttpError(400, `Unknown model "${id}"; GET ${CHAT_PATH}?models lists the models`);
+    throw new HttpError(
+      400,
+      `Unknown model "${clip(id)}"; GET ${CHAT_PATH}?models lists the models`,
+    );
   }
   if (model.kind !== kind) {
     throw new HttpError(

@@ -14,6 +14,7 @@ import {
   sendEvent,
   startEvents,
   startUpstreamStub,
+  stubbedConfig,
   type UpstreamStub,
 } from '../upstream_stub.ts';
 
@@ -94,21 +95,17 @@ function joined(all: Frame[]): { reasoning: string; content: string } {
 }
 
 async function start(overrides: Partial<ServiceConfig> = {}): Promise<void> {
-  app = await buildApp({
-    ...defaultConfig(),
-    staticDir: null,
-    generatedDir,
-    rateLimit: null,
-    logLevel: 'trace',
-    logSink: { write: (line) => logs.push(line) },
-    providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl, apiKeyEnv: KEY_ENV } },
-    models: [
-      { id: 'chat', kind: 'chat', provider: 'up', think: true },
-      { id: 'quick', kind: 'chat', provider: 'up', timeoutMs: 300 },
-      { id: 'paint', kind: 'image', provider: 'up' },
-    ],
-    ...overrides,
-  });
+  app = await buildApp(
+    stubbedConfig(stub, KEY_ENV, logs, {
+      generatedDir,
+      models: [
+        { id: 'chat', kind: 'chat', provider: 'up', think: true },
+        { id: 'quick', kind: 'chat', provider: 'up', timeoutMs: 300 },
+        { id: 'paint', kind: 'image', provider: 'up' },
+      ],
+      ...overrides,
+    }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 }
