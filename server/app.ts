@@ -133,7 +133,11 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
     config,
     providers,
     models: new Map(config.models.map((m) => [m.id, m])),
-    images: await ImageStore.open(config.generatedDir, config.maxGeneratedFiles),
+    images: await ImageStore.open(
+      config.generatedDir,
+      { maxFiles: config.maxGeneratedFiles, maxBytes: config.maxGeneratedBytes },
+      app.log,
+    ),
     limited: config.rateLimit
       ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } }
       : {},

@@ -81,6 +81,8 @@ export interface ServiceConfig {
   generatedDir: string;
   /** Oldest generated pictures beyond this count are deleted. */
   maxGeneratedFiles: number;
+  /** Oldest generated pictures are deleted while all of them together take more bytes than this. */
+  maxGeneratedBytes: number;
   /** Origin used in generated picture addresses, e.g. "https://chat.example.org"; null: taken from each request. */
   publicUrl: string | null;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy of your own). */
@@ -118,6 +120,7 @@ export function defaultConfig(): ServiceConfig {
     staticDir: resolve(repoDir, 'dist'),
     generatedDir: resolve(repoDir, 'server', 'data', 'generated'),
     maxGeneratedFiles: 1000,
+    maxGeneratedBytes: 512 * 1024 * 1024,
     publicUrl: null,
     trustProxy: false,
     assets: {
@@ -322,6 +325,7 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     staticDir: raw.staticDir === null ? null : str(raw.staticDir, 'staticDir'),
     generatedDir: str(raw.generatedDir, 'generatedDir'),
     maxGeneratedFiles: int(raw.maxGeneratedFiles, 'maxGeneratedFiles', 1),
+    maxGeneratedBytes: int(raw.maxGeneratedBytes, 'maxGeneratedBytes', 1024 * 1024),
     publicUrl: raw.publicUrl === null ? null : httpUrl(raw.publicUrl, 'publicUrl'),
     trustProxy: bool(raw.trustProxy, 'trustProxy'),
     assets,
@@ -422,6 +426,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (rate !== undefined) raw.rateLimit = rate === 0 ? null : { max: rate, windowMs: 60_000 };
   const timeout = envInt(env, 'TAVELO_UPSTREAM_TIMEOUT_MS');
   if (timeout !== undefined) raw.upstreamTimeoutMs = timeout;
+  const maxFiles = envInt(env, 'TAVELO_GENERATED_MAX_FILES');
+  if (maxFiles !== undefined) raw.maxGeneratedFiles = maxFiles;
+  const maxBytes = envInt(env, 'TAVELO_GENERATED_MAX_BYTES');
+  if (maxBytes !== undefined) raw.maxGeneratedBytes = maxBytes;
   if (env.TAVELO_LOG_LEVEL) {
     if (!LOG_LEVELS.includes(env.TAVELO_LOG_LEVEL as LogLevel)) {
       throw new ConfigError('TAVELO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);

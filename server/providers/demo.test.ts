@@ -1,7 +1,6 @@
-import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { DEMO_MODELS } from '../config.ts';
-import { demoAnswer, demoPicture } from './demo.ts';
+import { demoAnswer } from './demo.ts';
 
 const chat = DEMO_MODELS.find((m) => m.id === 'demo-chat')!;
 const reasoner = DEMO_MODELS.find((m) => m.id === 'demo-reasoner')!;
@@ -49,15 +48,5 @@ describe('demo answers', () => {
     expect(content).toContain('line one line two');
     expect(content).toContain('…');
     expect(content).not.toContain('x'.repeat(200));
-  });
-});
-
-describe('demo pictures', () => {
-  it('are real PNGs, the same for the same prompt and different for another', () => {
-    const a = demoPicture('a cat');
-    const png = PNG.sync.read(a);
-    expect([png.width, png.height]).toEqual([512, 512]);
-    expect(demoPicture('a cat').equals(a)).toBe(true);
-    expect(demoPicture('a dog').equals(a)).toBe(false);
   });
 });

@@ -139,7 +139,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const prompt = request.body.prompt;
       const picture = await ctx.providers.get(model.provider)!.image(model, prompt, signal);
       if ('url' in picture) return { image_url: picture.url, prompt };
-      const name = await ctx.images.save(picture.data, picture.mime, picture.key);
+      const name = await ctx.images.store(picture);
       return { image_url: `${publicOrigin(ctx.config, request)}/generated/${name}`, prompt };
     },
   });

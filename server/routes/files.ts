@@ -1,4 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -21,13 +22,19 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     });
   }
 
-  app.get<{ Params: { name: string } }>('/generated/:name', (request, reply) => {
-    const file = ctx.images.pathOf(request.params.name);
-    if (!file) throw new HttpError(404, 'No such picture');
-    reply
+  app.get<{ Params: { name: string } }>('/generated/:name', async (request, reply) => {
+    const { name } = request.params;
+    const file = ctx.images.pathOf(name);
+    const handle = file === null ? null : await open(file).catch(() => null);
+    if (file === null || handle === null) {
+      // Deleted by hand or by a cleaner: the name must not be handed out again.
+      ctx.images.forget(name);
+      throw new HttpError(404, 'No such picture');
+    }
+    return reply
       .type(mimeOf(file))
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .send(handle.createReadStream());
   });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
