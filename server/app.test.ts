@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -8,12 +9,22 @@ import { buildApp } from './app.ts';
 import { defaultConfig, type ServiceConfig } from './config.ts';
 
 const apps: FastifyInstance[] = [];
+const folders: string[] = [];
+
+/** A temporary folder that is removed after the test. */
+function scratch(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(dir);
+  return dir;
+}
 
 function staticDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelo-dist-'));
+  const dir = scratch('tavelo-dist-');
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tavelo</title>');
+  writeFileSync(join(dir, 'favicon.svg'), '<svg/>');
   mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets', 'index-B4x9kQ2z.js'), 'console.log(2)');
   return dir;
 }
 
@@ -21,7 +32,7 @@ async function make(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInst
   const app = await buildApp({
     ...defaultConfig(),
     staticDir: staticDir(),
-    generatedDir: mkdtempSync(join(tmpdir(), 'tavelo-gen-')),
+    generatedDir: scratch('tavelo-gen-'),
     logLevel: 'silent',
     ...overrides,
   });
@@ -29,8 +40,44 @@ async function make(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInst
   return app;
 }
 
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/**
+ * Sends one request as raw text on a socket of its own and gives everything that came back
+ * until the service closed it. `halfClose` stops sending once the request is out.
+ */
+function rawRequest(
+  port: number,
+  head: string[],
+  body = '',
+  { halfClose = false } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+    });
+    socket.on('end', () => {
+      socket.end();
+      resolve(text);
+    });
+    socket.on('error', reject);
+    const length = body === '' ? [] : [`Content-Length: ${Buffer.byteLength(body)}`];
+    socket.write([...head, ...length, 'Connection: close', '', body].join('\r\n'));
+    if (halfClose) socket.end();
+  });
+}
+
+const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.lastIndexOf('\r\n\r\n') + 4));
+
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 const chatBody = { messages: [{ role: 'user', content: 'hello' }], model: 'demo-chat' };
@@ -448,5 +495,149 @@ describe('cross-origin calls and rate limits', () => {
       expect((await get('/healthz')).statusCode).toBe(200);
       expect((await get('/')).statusCode).toBe(200);
     }
+  });
+});
+
+describe('one request budget per client address', () => {
+  it('counts every API route against the same budget, and no file', async () => {
+    const app = await make({ rateLimit: { max: 5, windowMs: 60_000 } });
+    const from = (request: InjectOptions, ip = '10.0.0.7') =>
+      app.inject({ ...request, remoteAddress: ip });
+    const api: InjectOptions[] = [
+      { method: 'GET', url: '/apis/AIchat?models' },
+      { method: 'GET', url: '/apis/APPTavelo/?action=check&version=1.0.0' },
+      { method: 'POST', url: '/apis/AIchat', payload: chatBody },
+      { method: 'POST', url: '/apis/AIchat/?image', payload: imageBody },
+      { method: 'PUT', url: '/apis/AIchat' },
+    ];
+    expect((await Promise.all(api.map((r) => from(r)))).map((r) => r.statusCode)).toEqual([
+      200, 200, 200, 200, 405,
+    ]);
+    const image = (await from(api[3]!, '10.0.0.8')).json().image_url as string;
+    for (const request of api) expect((await from(request)).statusCode).toBe(429);
+    for (const url of ['/healthz', '/', '/assets/index-abc.js', new URL(image).pathname]) {
+      expect((await from({ method: 'GET', url })).statusCode).toBe(200);
+    }
+    expect((await from(api[0]!, '10.0.0.8')).statusCode).toBe(200);
+  });
+});
+
+describe('answers and their headers', () => {
+  it.each<[string, string, string]>([
+    ['a hashed bundle', '/assets/index-B4x9kQ2z.js', 'public, max-age=31536000, immutable'],
+    ['the app', '/', 'no-cache'],
+    ['index.html by name', '/index.html', 'no-cache'],
+    ['a screen of the app', '/chat/history', 'no-cache'],
+    ['a file without a hash', '/favicon.svg', 'no-cache'],
+    ['a bundle name without a full hash', '/assets/index-abc.js', 'no-cache'],
+  ])('caches %s as %s', async (_name, url, expected) => {
+    const res = await (await make()).inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(expected);
+  });
+
+  it('sends nosniff with every kind of answer', async () => {
+    const app = await make({ rateLimit: { max: 3, windowMs: 60_000 } });
+    const picture = (
+      await app.inject({ method: 'POST', url: '/apis/AIchat/?image', payload: imageBody })
+    ).json().image_url as string;
+    const requests: InjectOptions[] = [
+      { method: 'GET', url: '/apis/AIchat?models' },
+      {
+        method: 'POST',
+        url: '/apis/AIchat',
+        payload: '{',
+        headers: { 'content-type': 'application/json' },
+      },
+      { method: 'GET', url: '/apis/AIchat?models' },
+      { method: 'GET', url: '/' },
+      { method: 'GET', url: '/assets/index-abc.js' },
+      { method: 'GET', url: '/assets/vx.jpg' },
+      { method: 'GET', url: new URL(picture).pathname },
+      { method: 'GET', url: '/healthz' },
+      { method: 'GET', url: '/nope.png' },
+    ];
+    const statuses = [];
+    for (const request of requests) {
+      const res = await app.inject(request);
+      statuses.push(res.statusCode);
+      expect(res.headers['x-content-type-options'], request.url as string).toBe('nosniff');
+    }
+    expect(statuses).toEqual([200, 400, 429, 200, 200, 200, 200, 200, 404]);
+  });
+});
+
+describe('stored pictures', () => {
+  async function drawn(app: FastifyInstance, prompt = 'a lighthouse') {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/apis/AIchat/?image',
+      payload: { prompt, model: 'demo-image' },
+    });
+    return new URL(res.json().image_url as string).pathname;
+  }
+
+  it('gives the same prompt the same stored picture and another prompt another', async () => {
+    const dir = scratch('tavelo-gen-');
+    const app = await make({ generatedDir: dir });
+    const first = await drawn(app);
+    expect(await drawn(app)).toBe(first);
+    expect(await drawn(app, 'a harbour')).not.toBe(first);
+    expect(readdirSync(dir)).toHaveLength(2);
+  });
+
+  it('answers 404 without a long-lived cache header when the file has gone', async () => {
+    const dir = scratch('tavelo-gen-');
+    const app = await make({ generatedDir: dir });
+    const path = await drawn(app);
+    rmSync(join(dir, path.split('/').pop()!));
+    const res = await app.inject({ method: 'GET', url: path });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'No such picture' });
+    expect(res.headers['cache-control']).toBeUndefined();
+    // The prompt is drawn again rather than pointed at the missing file.
+    const again = await drawn(app);
+    expect(again).not.toBe(path);
+    expect((await app.inject({ method: 'GET', url: again })).statusCode).toBe(200);
+  });
+
+  it('keeps chat working when the data folder cannot be written, and pictures answer 503', async () => {
+    const blocked = join(scratch('tavelo-data-'), 'blocked');
+    writeFileSync(blocked, 'a file where the folder should be');
+    const lines: string[] = [];
+    const app = await make({
+      generatedDir: join(blocked, 'generated'),
+      logLevel: 'info',
+      logSink: { write: (line) => lines.push(line) },
+    });
+    expect(lines.filter((l) => l.includes('Pictures cannot be stored'))).toHaveLength(1);
+    const chat = await app.inject({ method: 'POST', url: '/apis/AIchat', payload: chatBody });
+    expect(chat.statusCode).toBe(200);
+    const image = await app.inject({
+      method: 'POST',
+      url: '/apis/AIchat/?image',
+      payload: imageBody,
+    });
+    expect(image.statusCode).toBe(503);
+    expect(image.json()).toEqual({ error: 'Pictures cannot be stored right now; try again later' });
+  });
+});
+
+describe('the public address in picture links', () => {
+  it.each<[string, string, RegExp]>([
+    ['a host and port', 'chat.example.org:8443', /^http:\/\/chat\.example\.org:8443\/generated\//],
+    ['an IPv6 address', '[::1]:9000', /^http:\/\/\[::1\]:9000\/generated\//],
+    ['markup', 'evil.example/"><script>', /^http:\/\/127\.0\.0\.1:\d+\/generated\//],
+    ['a port out of range', 'chat.example.org:99999', /^http:\/\/127\.0\.0\.1:\d+\/generated\//],
+    ['a user part', 'user@evil.example', /^http:\/\/127\.0\.0\.1:\d+\/generated\//],
+  ])('takes the Host header only when it is %s', async (_name, host, expected) => {
+    const app = await make();
+    const port = await listen(app);
+    const res = await rawRequest(
+      port,
+      ['POST /apis/AIchat/?image HTTP/1.1', `Host: ${host}`, 'Content-Type: application/json'],
+      JSON.stringify(imageBody),
+    );
+    expect(bodyOf(res).image_url).toMatch(expected);
   });
 });

@@ -121,6 +121,10 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   });
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
   app.removeContentTypeParser('text/plain');
+  // Browsers must take every answer for the type it names, pictures above all.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   const providers = new Map<string, Provider>();
   for (const [name, p] of Object.entries(config.providers)) {
@@ -138,9 +142,6 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
       { maxFiles: config.maxGeneratedFiles, maxBytes: config.maxGeneratedBytes },
       app.log,
     ),
-    limited: config.rateLimit
-      ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } }
-      : {},
   };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -161,31 +162,38 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        429,
-        `Too many requests; try again in ${context.after}`,
-        String(Math.ceil(context.ttl / 1000)),
-      ),
+  // The API routes live in a context of their own, so that one budget per client address
+  // covers all of them and none of the files or the health check.
+  await app.register(async (api) => {
+    const limit = config.rateLimit;
+    if (limit) {
+      await api.register(rateLimit, {
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        errorResponseBuilder: (_request, context) =>
+          new HttpError(
+            429,
+            `Too many requests; try again in ${context.after}`,
+            String(Math.ceil(context.ttl / 1000)),
+          ),
+      });
+    }
+    chatRoutes(api, ctx);
+    appCheckRoutes(api, ctx);
+    for (const [url, methods] of Object.entries(API_METHODS)) {
+      api.route({
+        method: ['POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
+        url,
+        handler: async (request, reply) => {
+          reply.header('allow', methods.join(', '));
+          throw new HttpError(
+            405,
+            `${request.method} is not allowed here; use ${methods.join(' or ')}`,
+          );
+        },
+      });
+    }
   });
-
-  chatRoutes(app, ctx);
-  appCheckRoutes(app, ctx);
-  for (const [url, methods] of Object.entries(API_METHODS)) {
-    app.route({
-      method: ['POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
-      url,
-      handler: async (request, reply) => {
-        reply.header('allow', methods.join(', '));
-        throw new HttpError(
-          405,
-          `${request.method} is not allowed here; use ${methods.join(' or ')}`,
-        );
-      },
-    });
-  }
   await fileRoutes(app, ctx);
   return app;
 }

@@ -110,7 +110,6 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: CHAT_PATH,
     constraints: { imageQuery: 'chat' },
     schema: { body: chatBody },
-    config: ctx.limited,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'chat');
       const signal = abortOnClose(request, reply);
@@ -132,7 +131,6 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: CHAT_PATH,
     constraints: { imageQuery: 'image' },
     schema: { body: imageBody },
-    config: ctx.limited,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'image');
       const signal = abortOnClose(request, reply);
@@ -147,7 +145,6 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: 'GET',
     url: CHAT_PATH,
-    config: ctx.limited,
     async handler(request) {
       if (!hasQueryWord(request.query, 'models')) {
         throw new HttpError(400, `GET ${CHAT_PATH} needs the query word ?models`);
