@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, connect } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { defaultConfig, type ServiceConfig } from './config.ts';
+import { completion, json, startUpstreamStub } from './upstream_stub.ts';
 
 const apps: FastifyInstance[] = [];
 const folders: string[] = [];
@@ -639,5 +640,169 @@ describe('the public address in picture links', () => {
       JSON.stringify(imageBody),
     );
     expect(bodyOf(res).image_url).toMatch(expected);
+  });
+});
+
+describe('slow senders and many connections', () => {
+  /** Resolves when the service closes the socket, with what it sent before. */
+  const closedBy = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk;
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+    });
+
+  it('cuts off a request whose body does not arrive in time, and goes on serving', async () => {
+    const app = await make({ requestTimeoutMs: 300 });
+    const port = await listen(app);
+    const slow = connect({ port, host: '127.0.0.1' });
+    const closed = closedBy(slow);
+    slow.write(
+      'POST /apis/AIchat HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mess',
+    );
+    const started = Date.now();
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    expect(await closed).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('refuses connections from one address beyond the cap, and takes new ones as others close', async () => {
+    const app = await make({ maxConnectionsPerAddress: 3 });
+    const port = await listen(app);
+    const open = await Promise.all(
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<Socket>((resolve) => {
+            const s = connect({ port, host: '127.0.0.1' }, () => resolve(s));
+          }),
+      ),
+    );
+    const refused = connect({ port, host: '127.0.0.1' });
+    refused.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await closedBy(refused)).toBe('');
+    open[0]!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const res = await rawRequest(port, ['GET /healthz HTTP/1.1', 'Host: x']);
+    expect(res).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of open) s.destroy();
+  });
+});
+
+describe('clients that stop sending after their request', () => {
+  it.each<[string, number]>([
+    ['at once', 0],
+    ['after a wait', 400],
+  ])('get the answer when it is ready %s', async (_name, delayMs) => {
+    const stub = await startUpstreamStub();
+    stub.handle = (_request, res) => {
+      setTimeout(() => json(res, 200, completion({ content: 'still here' })), delayMs);
+    };
+    try {
+      const app = await make({
+        providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl } },
+        models: [{ id: 'slow', kind: 'chat', provider: 'up' }],
+      });
+      const port = await listen(app);
+      const answer = await rawRequest(
+        port,
+        ['POST /apis/AIchat HTTP/1.1', 'Host: x', 'Content-Type: application/json'],
+        JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], model: 'slow' }),
+        { halfClose: true },
+      );
+      expect(answer).toMatch(/HTTP\/1\.1 200 OK/);
+      expect(bodyOf(answer).choices[0].message.content).toBe('still here');
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('answers requests still running after the grace with 503, and those done before as usual', async () => {
+    const stub = await startUpstreamStub();
+    stub.handle = (request, res) => {
+      if ((request.body as { messages: { content: string }[] }).messages[0]!.content === 'quick') {
+        setTimeout(() => json(res, 200, completion({ content: 'done in time' })), 100);
+      }
+    };
+    try {
+      const app = await buildApp({
+        ...defaultConfig(),
+        staticDir: null,
+        generatedDir: scratch('tavelo-gen-'),
+        logLevel: 'silent',
+        providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl } },
+        models: [{ id: 'up', kind: 'chat', provider: 'up' }],
+      });
+      const port = await listen(app);
+      const ask = (content: string) =>
+        fetch(`http://127.0.0.1:${port}/apis/AIchat`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ messages: [{ role: 'user', content }], model: 'up' }),
+        });
+      const quick = ask('quick');
+      const stuck = ask('stuck');
+      while (stub.requests.length < 2) await new Promise((r) => setTimeout(r, 10));
+      const started = Date.now();
+      await app.closeWithin(300);
+      expect(Date.now() - started).toBeLessThan(1_500);
+      const [done, late] = await Promise.all([quick, stuck]);
+      expect(done.status).toBe(200);
+      expect(late.status).toBe(503);
+      expect(await late.json()).toEqual({
+        error: 'The service is shutting down; try again in a moment',
+      });
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  async function logOf(format: ServiceConfig['logFormat'], tty = false) {
+    const lines: string[] = [];
+    const app = await make({
+      logLevel: 'info',
+      logFormat: format,
+      logSink: Object.assign(
+        { write: (line: string) => lines.push(line) },
+        tty ? { isTTY: true } : {},
+      ),
+    });
+    await app.inject({ method: 'GET', url: '/healthz' });
+    await app.inject({ method: 'POST', url: '/apis/AIchat', payload: { ...chatBody, model: 'x' } });
+    return lines;
+  }
+
+  it.each<[string, ServiceConfig['logFormat'], boolean]>([
+    ['asked for', 'text', false],
+    ['on a terminal', 'auto', true],
+  ])('gives one short line per request when %s', async (_name, format, tty) => {
+    const lines = await logOf(format, tty);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d GET \/healthz 200 \d+ ms\n$/);
+    expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d POST \/apis\/AIchat 400 \d+ ms · Unknown model "x"/);
+  });
+
+  it.each<[string, ServiceConfig['logFormat'], boolean]>([
+    ['asked for', 'json', true],
+    ['not on a terminal', 'auto', false],
+  ])('gives one JSON line per request when %s', async (_name, format, tty) => {
+    const entries = (await logOf(format, tty)).map((l) => JSON.parse(l));
+    expect(entries).toEqual([
+      expect.objectContaining({ method: 'GET', url: '/healthz', status: 200, level: 30 }),
+      expect.objectContaining({
+        method: 'POST',
+        url: '/apis/AIchat',
+        status: 400,
+        error: expect.stringContaining('Unknown model "x"'),
+      }),
+    ]);
   });
 });
