@@ -71,6 +71,9 @@ export async function demoPicture(prompt: string): Promise<Buffer> {
     minThreads: 0,
     maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
     idleTimeout: 10_000,
+    // pngjs frees each picture's pixels on a later tick; a worker held between tasks by
+    // Atomics.wait never gets there, and its memory grows by a picture a task.
+    atomics: 'disabled',
     // Workers load this TypeScript file themselves, whoever started the service.
     execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
   });
