@@ -35,7 +35,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     const file = ctx.images.pathOf(name);
     const handle = file === null ? null : await open(file).catch(() => null);
     if (file === null || handle === null) {
-      // Deleted by hand or by a cleaner: the name must not be handed out again.
+      // Removed behind the store's back: forget it, so that its prompt is drawn again.
       ctx.images.forget(name);
       throw new HttpError(404, 'No such picture');
     }
