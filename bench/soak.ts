@@ -159,7 +159,8 @@ async function mixInProcesses(origin: string, duration: number, connections: num
       );
       return new Promise<Tally>((resolve, reject) => {
         client.once('message', (tally) => resolve(tally as Tally));
-        client.once('exit', (code) => reject(new Error(`a client process exited with ${code}`)));
+        // Only once its channel is closed has every message of a client arrived.
+        client.once('close', (code) => reject(new Error(`a client process ended with ${code}`)));
       });
     }),
   );
@@ -178,8 +179,8 @@ async function mixInProcesses(origin: string, duration: number, connections: num
 
 if (process.argv[2] === 'client') {
   const [origin, duration, connections] = process.argv.slice(3);
-  process.send!(await mix(origin!, Number(duration), Number(connections)));
-  process.disconnect();
+  const tally = await mix(origin!, Number(duration), Number(connections));
+  process.send!(tally, () => process.disconnect());
 } else {
   const seconds = Number(process.argv[2] ?? process.env.SOAK_SECONDS ?? 60);
   const service = await startService({ TAVELO_RATE_LIMIT: '0' });

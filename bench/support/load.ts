@@ -2,6 +2,7 @@
 // as its own process (so that the load generator does not share its event loop), /healthz
 // probes and percentiles.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { type AddressInfo, createServer } from 'node:net';
@@ -70,8 +71,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  // A benchmark that fails part way must not leave the service running.
-  const orphaned = () => child.kill('SIGKILL');
+  // A benchmark that fails part way must leave neither the service nor its folder behind.
+  const orphaned = () => {
+    child.kill('SIGKILL');
+    rmSync(data, { recursive: true, force: true });
+  };
   process.once('exit', orphaned);
   for (;;) {
     if (child.exitCode !== null) throw new Error('the service exited before it was ready');
