@@ -1,8 +1,11 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode } from '../models/chat_models';
 import {
   deltaEvent,
   doneEvent,
+  GENERATION_ID,
+  numberedEvent,
   sendEvents,
   sendJson,
   sseEvent,
@@ -11,7 +14,13 @@ import {
 } from '../testing/loopback_server';
 import { errorText } from '../util/errors';
 import { ApiService } from './api_service';
-import { type ChatReply, type ReplyDelta, RequestCancelled } from './chat_reply';
+import {
+  AnswerInterrupted,
+  type ChatReply,
+  GenerationGone,
+  type ReplyDelta,
+  RequestCancelled,
+} from './chat_reply';
 import { setServiceHost } from './config';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
@@ -40,10 +49,13 @@ const history = [
 const open = () => ({ signal: new AbortController().signal });
 const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
 
-async function piecesOf(reply: ChatReply): Promise<ReplyDelta[]> {
+/** The pieces of a reply; their event numbers only where `numbered` asks for them. */
+async function piecesOf(reply: ChatReply, numbered = false): Promise<ReplyDelta[]> {
   if (reply.mode !== 'text') throw new Error('expected a text reply');
   const pieces: ReplyDelta[] = [];
-  for await (const delta of reply.deltas) pieces.push(delta);
+  for await (const { kind, text, event } of reply.deltas) {
+    pieces.push(numbered ? { kind, text, event } : { kind, text });
+  }
   return pieces;
 }
 
@@ -205,7 +217,7 @@ describe('streamed answers', () => {
     const pieces: ReplyDelta[] = [];
     if (reply.mode !== 'text') throw new Error('expected a text reply');
     try {
-      for await (const piece of reply.deltas) pieces.push(piece);
+      for await (const { kind, text } of reply.deltas) pieces.push({ kind, text });
       return { pieces, failure: undefined };
     } catch (error) {
       return { pieces, failure: errorText(error) };
@@ -339,7 +351,7 @@ describe('streamed answers', () => {
       stream: true,
     });
     const pieces = reply.deltas[Symbol.asyncIterator]();
-    expect((await pieces.next()).value).toEqual({ kind: 'content', text: 'first' });
+    expect((await pieces.next()).value).toMatchObject({ kind: 'content', text: 'first' });
     const waiting = pieces.next();
     controller.abort();
     await expect(waiting).rejects.toBeInstanceOf(RequestCancelled);
@@ -356,5 +368,131 @@ describe('streamed answers', () => {
     });
     for await (const _piece of (await streamed()).deltas) break;
     await closed;
+  });
+});
+
+describe('answers the service keeps for resumption', () => {
+  const generation = (id = GENERATION_ID) => numberedEvent(1, 'generation', { generation: id });
+  const delta = (id: number, text: string) => numberedEvent(id, 'delta', { kind: 'content', text });
+  const done = (id: number) => numberedEvent(id, 'done', { finish_reason: 'stop' });
+  const streamed = () =>
+    ApiService.sendMessage(ChatMode.text, history, 'm', { ...open(), stream: true });
+  const resumed = (after: number) => ApiService.resumeGeneration(GENERATION_ID, after, open());
+
+  it('names the generation of a stream that opens with it and numbers the pieces', async () => {
+    server.setHandler((_req, res) =>
+      sendEvents(res, ': keep-alive\n\n', generation(), delta(2, '你'), delta(3, '好'), done(4)),
+    );
+    const reply = await streamed();
+    expect(reply.generation).toBe(GENERATION_ID);
+    expect(await piecesOf(reply, true)).toEqual([
+      { kind: 'content', text: '你', event: 2 },
+      { kind: 'content', text: '好', event: 3 },
+    ]);
+  });
+
+  it.each([
+    ['an id too short to be unguessable', generation('abc'), delta(2, 'x')],
+    ['an id with other characters', generation('../../../etc/passwd/aaaaaaaaaaa'), delta(2, 'x')],
+    ['a generation event after the first', delta(1, 'x'), numberedEvent(2, 'generation', {})],
+  ])('passes over %s and streams as before', async (_name, first, second) => {
+    server.setHandler((_req, res) => sendEvents(res, first, second, done(3)));
+    const reply = await streamed();
+    expect(reply.generation).toBeUndefined();
+    expect((await piecesOf(reply)).map((p) => p.text)).toEqual(['x']);
+  });
+
+  it('resumes after an event number, with the pieces that follow it', async () => {
+    server.setHandler((_req, res) => sendEvents(res, generation(), delta(5, 'rest'), done(6)));
+    const reply = await resumed(4);
+    const [request] = server.requests;
+    expect(request).toMatchObject({
+      method: 'GET',
+      url: `/apis/AIchat/generations/${GENERATION_ID}?after=4`,
+    });
+    expect(request?.headers.accept).toBe('text/event-stream');
+    expect(reply.generation).toBe(GENERATION_ID);
+    expect(await piecesOf(reply, true)).toEqual([{ kind: 'content', text: 'rest', event: 5 }]);
+    expect(logs).not.toContainEqual(expect.stringContaining(GENERATION_ID));
+  });
+
+  /** How the app treats a failed resume. */
+  const kindOf = (error: unknown) =>
+    error instanceof GenerationGone
+      ? 'gone'
+      : error instanceof AnswerInterrupted
+        ? 'try again later'
+        : 'failed';
+
+  it.each([
+    [
+      'a 404 in the service words',
+      (res: ServerResponse) => sendJson(res, 404, { error: 'This answer has expired' }),
+      'gone',
+      'Exception: This answer has expired',
+    ],
+    [
+      'a 404 without them',
+      (res: ServerResponse) => sendJson(res, 404, '<html>not here</html>'),
+      'gone',
+      'Exception: This answer is no longer kept by the service',
+    ],
+    [
+      'a service that cannot answer now',
+      (res: ServerResponse) => sendJson(res, 503, 'busy'),
+      'try again later',
+      'Exception: Error sending message: Exception: API request failed: 503 - busy',
+    ],
+    [
+      'a refused request',
+      (res: ServerResponse) => sendJson(res, 400, { error: 'Bad id' }),
+      'failed',
+      'Exception: Error sending message: Exception: API request failed: 400 - {"error":"Bad id"}',
+    ],
+  ])('a resume that meets %s is %s', async (_name, answer, kind, text) => {
+    server.setHandler((_req, res) => answer(res));
+    const error = await resumed(0).catch((e: unknown) => e);
+    expect(kindOf(error)).toBe(kind);
+    expect(errorText(error)).toBe(text);
+  });
+
+  it.each([
+    ['a service out of reach', true],
+    ['a stream cut before its end', false],
+  ])('%s is an interruption', async (_name, unreachable) => {
+    if (unreachable) setServiceHost('http://127.0.0.1:1');
+    server.setHandler((_req, res) => {
+      startEventStream(res);
+      res.write(delta(2, 'kept'));
+      setTimeout(() => res.destroy(), 20);
+    });
+    try {
+      const pieces: string[] = [];
+      const reading = (async () => {
+        for await (const piece of (await resumed(1)).deltas) pieces.push(piece.text);
+      })();
+      expect(kindOf(await reading.catch((e: unknown) => e))).toBe('try again later');
+      expect(pieces).toEqual(unreachable ? [] : ['kept']);
+    } finally {
+      setServiceHost(server.origin);
+    }
+  });
+
+  it('cancels with a DELETE of the generation; a failure is only logged', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(204).end();
+    });
+    await ApiService.cancelGeneration(GENERATION_ID);
+    expect(server.requests[0]).toMatchObject({
+      method: 'DELETE',
+      url: `/apis/AIchat/generations/${GENERATION_ID}`,
+    });
+    setServiceHost('http://127.0.0.1:1');
+    try {
+      await expect(ApiService.cancelGeneration(GENERATION_ID)).resolves.toBeUndefined();
+      expect(logs.at(-1)).toMatch(/^Could not cancel an answer: TypeError: /);
+    } finally {
+      setServiceHost(server.origin);
+    }
   });
 });

@@ -3,18 +3,42 @@ import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
 import {
   type ChatReply,
+  ConnectionLost,
+  GenerationGone,
   imageReplyOf,
   requestFailure,
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply';
 import { serviceHost } from './config';
-import { eventStreamDeltas, isEventStream } from './event_stream_reply';
+import { isEventStream, readEventStream } from './event_stream_reply';
 import { readBodyText } from './http_text';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
 const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
+/** What the service says of an answer it no longer keeps, when its own words cannot be read. */
+const GONE_TEXT = 'This answer is no longer kept by the service';
+
+/** Statuses after which asking again later may well succeed. */
+const isPassingStatus = (status: number) => status >= 500 || status === 408 || status === 429;
+
+function generationUrl(generation: string): string {
+  return `${serviceHost()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
+}
+
+/** The service's own short text in a JSON error body, if it has one. */
+function serviceErrorText(body: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (isJsonObject(value) && typeof value.error === 'string' && value.error.trim() !== '') {
+      return value.error.trim().slice(0, 200);
+    }
+  } catch {
+    // Not JSON: the app's own words stand instead.
+  }
+  return undefined;
+}
 
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
@@ -71,11 +95,8 @@ export class ApiService {
       });
       if (asksStream && response.status === 200 && isEventStream(response)) {
         log(`Response status code: ${response.status}`);
-        return {
-          mode: 'text',
-          arrivedWhole: false,
-          deltas: eventStreamDeltas(response.body, signal),
-        };
+        const { generation, deltas } = await readEventStream(response.body, signal);
+        return { mode: 'text', arrivedWhole: false, deltas, generation };
       }
       const text = await readBodyText(response);
       log(`Response status code: ${response.status}`);
@@ -90,6 +111,60 @@ export class ApiService {
     // The members are read as the answer is taken, outside the request's own failures.
     if (image) return imageReplyOf(body);
     return { mode: 'text', arrivedWhole: true, deltas: wholeAnswerDeltas(body) };
+  }
+
+  /**
+   * Takes up an answer that the service keeps under `generation`: the pieces of the events
+   * after number `after`, then the rest as it is generated. Fails with `GenerationGone` when
+   * the service no longer keeps it, and with `AnswerInterrupted` when trying again later may
+   * succeed.
+   */
+  static async resumeGeneration(
+    generation: string,
+    after: number,
+    { signal }: { signal: AbortSignal },
+  ): Promise<TextReply> {
+    try {
+      const url = `${generationUrl(generation)}?after=${after}`;
+      log(`Resuming an answer after event ${after}`);
+      const response = await fetch(url, {
+        headers: { Accept: 'text/event-stream' },
+        signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      log(`Response status code: ${response.status}`);
+      if (response.status === 200 && isEventStream(response)) {
+        const { deltas } = await readEventStream(response.body, signal);
+        return { mode: 'text', arrivedWhole: false, deltas, generation };
+      }
+      const text = await readBodyText(response);
+      log(`Response body: ${text}`);
+      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? GONE_TEXT);
+      const failure = `API request failed: ${response.status} - ${text}`;
+      throw isPassingStatus(response.status)
+        ? new ConnectionLost(failure)
+        : new AppException(failure);
+    } catch (error) {
+      throw requestFailure(error, signal);
+    }
+  }
+
+  /**
+   * Asks the service to stop generating an answer: the user's stop. It goes out even while
+   * the page unloads; a failure is only logged, since the answer has been left already.
+   */
+  static async cancelGeneration(generation: string): Promise<void> {
+    try {
+      const response = await fetch(generationUrl(generation), {
+        method: 'DELETE',
+        credentials: 'omit',
+        keepalive: true,
+      });
+      log(`Cancelled an answer: status ${response.status}`);
+    } catch (error) {
+      log(`Could not cancel an answer: ${errorText(error)}`);
+    }
   }
 
   static async getAvailableModels(): Promise<JsonObject> {

@@ -7,6 +7,8 @@ import { optionalArray, optionalObject, optionalText } from './response_members'
 export interface ReplyDelta {
   readonly kind: 'reasoning' | 'content';
   readonly text: string;
+  /** The number of the stream event that carried it, when the service numbers its events. */
+  readonly event?: number;
 }
 
 /** A text answer: its pieces, whether the service sent it whole or as it was generated. */
@@ -15,6 +17,11 @@ export interface TextReply {
   /** True when the service answered with the whole answer at once (JSON). */
   readonly arrivedWhole: boolean;
   readonly deltas: AsyncIterable<ReplyDelta>;
+  /**
+   * The id under which the service keeps this answer while it is generated, so that it can be
+   * taken up again after the connection is lost; absent from a service that cannot do so.
+   */
+  readonly generation?: string;
 }
 
 /** An image answer; a reply without a usable address is the caller's to report. */
@@ -34,12 +41,41 @@ export class RequestCancelled extends AppException {
   }
 }
 
-/** The failure a request ends with: a cancellation when the caller aborted it. */
+/** A request's failure in the form the chat shows it ("Error sending message: …"). */
+export class RequestFailed extends AppException {}
+
+/**
+ * The connection broke, or the service could not answer for the moment: an answer that the
+ * service keeps can be taken up again.
+ */
+export class AnswerInterrupted extends RequestFailed {}
+
+/** The service no longer keeps the answer that was to be taken up again. */
+export class GenerationGone extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GenerationGone';
+  }
+}
+
+/** Why an answer broke off that says nothing against the answer itself. */
+export class ConnectionLost extends AppException {}
+
+/** Fetch reports a network failure, its own or a broken body, as a TypeError. */
+const isConnectionFailure = (error: unknown) =>
+  error instanceof TypeError || error instanceof ConnectionLost;
+
+/**
+ * The failure a request ends with: a cancellation when the caller aborted it, and a failure
+ * that is already in its final form as it stands.
+ */
 export function requestFailure(error: unknown, signal: AbortSignal): AppException {
   if (error instanceof RequestCancelled || signal.aborted) return new RequestCancelled();
+  if (error instanceof RequestFailed || error instanceof GenerationGone) return error;
   const text = errorText(error);
   log(`Error sending message: ${text}`);
-  return new AppException(`Error sending message: ${text}`);
+  const message = `Error sending message: ${text}`;
+  return isConnectionFailure(error) ? new AnswerInterrupted(message) : new RequestFailed(message);
 }
 
 /**

@@ -2,7 +2,12 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { isJsonObject, type JsonObject } from '../models/chat_models';
 import { AppException } from '../util/errors';
 import { log } from '../util/log';
-import { type ReplyDelta, requestFailure } from './chat_reply';
+import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply';
+
+/** A generation id as the service issues them: at least 128 random bits, base64url. */
+const GENERATION_ID = /^[A-Za-z0-9_-]{22,200}$/;
+/** Event numbers as the service counts them. */
+const EVENT_NUMBER = /^\d{1,10}$/;
 
 export function isEventStream(response: Response): boolean {
   const type = response.headers.get('content-type') ?? '';
@@ -27,7 +32,16 @@ function deltaOf(event: EventSourceMessage): ReplyDelta {
   if ((kind !== 'reasoning' && kind !== 'content') || typeof text !== 'string') {
     throw new AppException('Invalid stream event: a delta needs a kind and a text');
   }
-  return { kind, text };
+  const number = event.id !== undefined && EVENT_NUMBER.test(event.id) ? Number(event.id) : NaN;
+  return Number.isSafeInteger(number) ? { kind, text, event: number } : { kind, text };
+}
+
+/** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
+function generationOf(event: EventSourceMessage): string | undefined {
+  const { generation } = eventData(event);
+  if (typeof generation === 'string' && GENERATION_ID.test(generation)) return generation;
+  log('Passed over a malformed generation event');
+  return undefined;
 }
 
 /** The failure an error event reports, in the words of a failed JSON answer. */
@@ -39,16 +53,48 @@ function reportedFailure(event: EventSourceMessage): AppException {
   return new AppException(`API request failed: ${status} - ${JSON.stringify({ error })}`);
 }
 
+type StreamItem = ReplyDelta | { readonly generation: string };
+
+/** An answer that the service sends as it is generated. */
+export interface EventStreamAnswer {
+  /** Given in the stream's first event by a service that keeps answers for resumption. */
+  readonly generation: string | undefined;
+  readonly deltas: AsyncGenerator<ReplyDelta>;
+}
+
 /**
- * The pieces of an answer that the service sends as it is generated: "delta" events, ended
- * by "done" or by "error". A stream that ends before either, that cannot be parsed or that
- * carries a malformed event fails after the pieces before it; so does a lost connection.
- * Ending the iteration early closes the connection.
+ * Opens an event-stream answer: waits for its first event, which names the generation when
+ * the service keeps the answer, and gives the pieces that follow.
  */
-export async function* eventStreamDeltas(
+export async function readEventStream(
   body: ReadableStream<Uint8Array> | null,
   signal: AbortSignal,
-): AsyncGenerator<ReplyDelta> {
+): Promise<EventStreamAnswer> {
+  const items = streamItems(body, signal);
+  const first = await items.next();
+  const opening = first.done ? undefined : first.value;
+  const generation = opening && 'generation' in opening ? opening.generation : undefined;
+  async function* deltas(): AsyncGenerator<ReplyDelta> {
+    try {
+      if (opening && !('generation' in opening)) yield opening;
+      for await (const item of items) if (!('generation' in item)) yield item;
+    } finally {
+      await items.return(undefined);
+    }
+  }
+  return { generation, deltas: deltas() };
+}
+
+/**
+ * The items of an answer's event stream: "delta" events, ended by "done" or by "error", and
+ * the "generation" event when it opens the stream. A stream that ends before either, that
+ * cannot be parsed or that carries a malformed event fails after the pieces before it; so
+ * does a lost connection. Ending the iteration early closes the connection.
+ */
+async function* streamItems(
+  body: ReadableStream<Uint8Array> | null,
+  signal: AbortSignal,
+): AsyncGenerator<StreamItem> {
   if (!body) throw requestFailure(new AppException('Response has no body'), signal);
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -63,12 +109,15 @@ export async function* eventStreamDeltas(
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) throw new AppException('Stream ended before the answer was complete');
+      if (done) throw new ConnectionLost('Stream ended before the answer was complete');
       parser.feed(decoder.decode(value, { stream: true }));
       for (const event of found.splice(0)) {
         if (event instanceof AppException) throw event;
         events++;
-        if (event.event === 'delta') {
+        if (event.event === 'generation' && events === 1) {
+          const generation = generationOf(event);
+          if (generation !== undefined) yield { generation };
+        } else if (event.event === 'delta') {
           const delta = deltaOf(event);
           // An empty piece would only open a message that may stay empty.
           if (delta.text !== '') yield delta;

@@ -57,10 +57,18 @@ export function startEventStream(res: ServerResponse) {
 
 let eventIds = 0;
 
+/** One event of the service's stream with the number `id`, as its lines on the wire. */
+export function numberedEvent(id: number, event: string, data: unknown): string {
+  return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
 /** One event of the service's stream, as its lines on the wire. */
 export function sseEvent(event: string, data: unknown): string {
-  return `id: ${++eventIds}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+  return numberedEvent(++eventIds, event, data);
 }
+
+/** A generation id of the form the service issues. */
+export const GENERATION_ID = 'Gx7_kQ2-pL9vR4sT8wYz1A';
 
 export const deltaEvent = (kind: 'reasoning' | 'content', text: string) =>
   sseEvent('delta', { kind, text });
