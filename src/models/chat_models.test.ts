@@ -3,6 +3,7 @@ import {
   ChatModel,
   ChatModelExtension,
   type JsonObject,
+  type JsonValue,
   LocalDateTime,
   Message,
   MessageExtension,
@@ -128,6 +129,46 @@ describe('stored messages', () => {
     ['with a numeric imageUrl', { ...valid(), imageUrl: 3 }],
   ])('cannot read a message %s', (_name, json) => {
     expect(() => MessageExtension.fromJson(json)).toThrow(Error);
+  });
+
+  describe('an answer still being generated', () => {
+    const pendingGeneration = { id: 'Gx7_kQ2-pL9vR4sT8wYz1A', lastEvent: 7 };
+
+    it('keeps its mark after the six members, through every copy, and reads it back', () => {
+      const answer = new Message({ ...message, role: 'assistant' });
+      const pending = answer.withPendingGeneration(pendingGeneration).withContent('hel');
+      const text = JSON.stringify(MessageExtension.toJson(pending));
+      expect(text).toBe(
+        '{"id":"1741356309120123","role":"assistant","content":"hel","timestamp":"2025-03-07T14:05:09.120345","isThinking":false,"imageUrl":null,"pendingGeneration":{"id":"Gx7_kQ2-pL9vR4sT8wYz1A","lastEvent":7}}',
+      );
+      expect(MessageExtension.fromJson(JSON.parse(text))).toEqual(pending);
+      const finished = pending.withPendingGeneration(undefined);
+      expect(MessageExtension.toJson(finished)).not.toHaveProperty('pendingGeneration');
+    });
+
+    it.each<[string, JsonValue]>([
+      ['null', null],
+      ['a text', 'Gx7_kQ2-pL9vR4sT8wYz1A'],
+      ['a short id', { id: 'abc', lastEvent: 1 }],
+      ['an id with a slash', { id: 'Gx7_kQ2-pL9vR4sT8w/z1A', lastEvent: 1 }],
+      ['a negative event', { ...pendingGeneration, lastEvent: -1 }],
+      ['a fractional event', { ...pendingGeneration, lastEvent: 1.5 }],
+      ['a huge event', { ...pendingGeneration, lastEvent: 1e12 }],
+      ['an event as text', { ...pendingGeneration, lastEvent: '7' }],
+    ])('reads a message whose mark is %s as a finished one', (_name, mark) => {
+      const read = MessageExtension.fromJson({ ...valid(), pendingGeneration: mark });
+      expect(read.pendingGeneration).toBeUndefined();
+      expect(read.content).toBe('');
+    });
+
+    it.each<[string, JsonObject]>([
+      ['a question', { ...valid(), role: 'user' }],
+      ['a picture', { ...valid(), imageUrl: 'http://x/p.png' }],
+    ])('never reads %s as still being generated', (_name, json) => {
+      expect(MessageExtension.fromJson({ ...json, pendingGeneration }).pendingGeneration).toBe(
+        undefined,
+      );
+    });
   });
 
   it('the request form holds only role and text', () => {

@@ -139,6 +139,32 @@ export interface ApiMessage {
   content: string;
 }
 
+/** A generation id as the service issues them: at least 128 random bits, base64url. */
+const GENERATION_ID = /^[A-Za-z0-9_-]{22,200}$/;
+/** The highest event number the service accepts to resume after. */
+const MAX_EVENT_NUMBER = 1e9;
+
+export function isGenerationId(value: unknown): value is string {
+  return typeof value === 'string' && GENERATION_ID.test(value);
+}
+
+/** An answer the service is still generating: where it keeps it, and how far it is written. */
+export interface PendingGeneration {
+  readonly id: string;
+  /** The number of the last stream event whose text the message holds. */
+  readonly lastEvent: number;
+}
+
+function pendingGenerationOf(value: JsonValue | undefined): PendingGeneration | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { id, lastEvent } = value;
+  if (!isGenerationId(id) || typeof lastEvent !== 'number') return undefined;
+  if (!Number.isInteger(lastEvent) || lastEvent < 0 || lastEvent > MAX_EVENT_NUMBER) {
+    return undefined;
+  }
+  return { id, lastEvent };
+}
+
 export interface MessageFields {
   id: string;
   role: string;
@@ -146,6 +172,7 @@ export interface MessageFields {
   timestamp: LocalDateTime;
   isThinking?: boolean;
   imageUrl?: string | undefined;
+  pendingGeneration?: PendingGeneration | undefined;
 }
 
 /** One entry of a conversation. Never changed after it is made. */
@@ -156,6 +183,8 @@ export class Message {
   readonly timestamp: LocalDateTime;
   readonly isThinking: boolean;
   readonly imageUrl: string | undefined;
+  /** Set while the service is still generating the text of this message. */
+  readonly pendingGeneration: PendingGeneration | undefined;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -164,11 +193,16 @@ export class Message {
     this.timestamp = fields.timestamp;
     this.isThinking = fields.isThinking ?? false;
     this.imageUrl = fields.imageUrl;
+    this.pendingGeneration = fields.pendingGeneration;
   }
 
   /** A copy with another text; every other field stays. */
   withContent(content: string): Message {
     return new Message({ ...this, content });
+  }
+
+  withPendingGeneration(pendingGeneration: PendingGeneration | undefined): Message {
+    return new Message({ ...this, pendingGeneration });
   }
 
   toApiFormat(): ApiMessage {
@@ -250,7 +284,7 @@ function optionalBool(json: JsonObject, key: string): boolean {
 
 export const MessageExtension = {
   toJson(message: Message): JsonObject {
-    return {
+    const json: JsonObject = {
       id: message.id,
       role: message.role,
       content: message.content,
@@ -258,6 +292,10 @@ export const MessageExtension = {
       isThinking: message.isThinking,
       imageUrl: message.imageUrl ?? null,
     };
+    // Written only while set, so that the files of finished chats stay as they always were.
+    const pending = message.pendingGeneration;
+    if (pending) json.pendingGeneration = { id: pending.id, lastEvent: pending.lastEvent };
+    return json;
   },
 
   fromJson(json: JsonObject): Message {
@@ -279,6 +317,12 @@ export const MessageExtension = {
       timestamp,
       isThinking,
       imageUrl: imageUrl ?? undefined,
+      // A mark that cannot be read only loses the chance to resume; the message stays. Only
+      // an answer's text can grow.
+      pendingGeneration:
+        role === 'assistant' && imageUrl == null
+          ? pendingGenerationOf(json.pendingGeneration)
+          : undefined,
     });
   },
 };
