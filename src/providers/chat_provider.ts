@@ -11,11 +11,25 @@ import {
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
-import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
+import {
+  type ChatReply,
+  GenerationGone,
+  type ImageReply,
+  RequestCancelled,
+  type TextReply,
+} from '../services/chat_reply';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
 import { ChatAutoSave, type OpenChat } from './auto_save';
 import { ChangeNotifier } from './change_notifier';
+import {
+  firstPendingGeneration,
+  holdsPendingAnswer,
+  holdsText,
+  ResumableAnswer,
+  resumedReply,
+  shownMessages,
+} from './generation_resume';
 import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue';
 import { ReplyWriter, type ReplyWriterHost } from './reply_writer';
 import { TimedReveal } from './reveal';
@@ -26,6 +40,14 @@ const IMAGE_FALLBACK_TEXT = '生成的图片';
 const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
 /** How often an answer that is still being generated is saved, at most. */
 const GROWING_SAVE_PERIOD_MS = 5_000;
+
+function newReply(): ReplyInFlight {
+  return { controller: new AbortController(), connection: new AbortController() };
+}
+
+/** What the answer's first connection listens to: its own end and the whole answer's. */
+const firstConnectionSignal = (reply: ReplyInFlight) =>
+  AbortSignal.any([reply.controller.signal, reply.connection.signal]);
 
 /** Runs `callback` before the next frame is drawn; gives back its cancellation. */
 export type FrameScheduler = (callback: () => void) => () => void;
@@ -72,6 +94,10 @@ export interface ChatSnapshot {
 /** One request and the answer it is writing into the open chat. */
 interface ReplyInFlight {
   readonly controller: AbortController;
+  /** Ends the answer's first connection alone, so that a kept answer can be taken up anew. */
+  readonly connection: AbortController;
+  /** Set when the service keeps the answer as a generation. */
+  resumable?: ResumableAnswer;
   writer?: ReplyWriter;
   reveal?: TimedReveal;
   /** Cancels the frame at which the pieces that arrived are written. */
@@ -133,7 +159,7 @@ export class ChatProvider extends ChangeNotifier {
   /** The state as last published. */
   get snapshot(): ChatSnapshot {
     this.published ??= Object.freeze({
-      messages: this.messages,
+      messages: shownMessages(this.messages),
       availableModels: this.availableModels,
       selectedModel: this.selectedModel,
       chatMode: this.chatMode,
@@ -167,6 +193,7 @@ export class ChatProvider extends ChangeNotifier {
       await this._loadSettings();
       await this._loadAvailableModels();
       await this._loadChatHistoryList();
+      await this._reopenPendingChat();
     } catch (error) {
       log(`Initialization stopped: ${errorText(error)}`);
     }
@@ -248,13 +275,13 @@ export class ChatProvider extends ChangeNotifier {
     this.awaitingAnswer = stream;
     this.notifyListeners();
 
-    const reply: ReplyInFlight = { controller: new AbortController() };
+    const reply = newReply();
     this.reply = reply;
     let answer: ChatReply;
     try {
       const request = this.messages.filter((m) => !m.isThinking).map((m) => m.toApiFormat());
       answer = await ApiService.sendMessage(mode, request, model.id, {
-        signal: reply.controller.signal,
+        signal: firstConnectionSignal(reply),
         stream,
       });
     } catch (error) {
@@ -286,12 +313,13 @@ export class ChatProvider extends ChangeNotifier {
     }
     const writer = new ReplyWriter(this._writerHost());
     reply.writer = writer;
+    const deltas = answer.generation ? this._followGeneration(reply, answer) : answer.deltas;
     const live = !answer.arrivedWhole;
     const revealing = answer.arrivedWhole && this.settings.streamOutput;
     if (revealing) {
       reply.reveal = new TimedReveal(answer.deltas, this.random, reply.controller.signal);
     }
-    for await (const delta of reply.reveal ?? answer.deltas) {
+    for await (const delta of reply.reveal ?? deltas) {
       if (this.reply !== reply) return;
       writer.add(delta);
       if (live) {
@@ -308,6 +336,49 @@ export class ChatProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     void this._autoSaveChatHistory();
+    this.resumePendingAnswers();
+  }
+
+  /**
+   * The answer is kept by the service: its messages are marked pending and the chat is saved
+   * at once, so that a reload or a lost connection can take it up where it stands.
+   */
+  private _followGeneration(reply: ReplyInFlight, answer: TextReply): ResumableAnswer {
+    const resumable = new ResumableAnswer(
+      answer.generation as string,
+      reply.writer as ReplyWriter,
+      answer.deltas,
+      { signal: reply.controller.signal, connection: reply.connection },
+    );
+    reply.resumable = resumable;
+    void this._autoSaveChatHistory();
+    return resumable;
+  }
+
+  /**
+   * Takes up the answers of the open chat that the service was still generating when the
+   * app lost them: the missed text at once, the rest as it comes, one answer after another.
+   * An answer that is being received gets a fresh connection, since its own may have died
+   * without a word while the app was away. Run on return to the foreground, to the network
+   * and to a chat.
+   */
+  resumePendingAnswers(): void {
+    if (this.reply) {
+      this.reply.resumable?.reconnect();
+      return;
+    }
+    const generation = firstPendingGeneration(this.messages);
+    if (generation === undefined) return;
+    const reply = newReply();
+    this.reply = reply;
+    this.isLoading = true;
+    this.errorMessage = undefined;
+    this.awaitingAnswer = !holdsText(this.messages, generation);
+    this.notifyListeners();
+    const answer = resumedReply(generation, this.messages, firstConnectionSignal(reply));
+    void this._handleReply(reply, answer, () => {}).catch((error: unknown) =>
+      this._replyFailed(reply, error),
+    );
   }
 
   /** Pieces of a streamed answer reach the screen at most once a frame, however fast they come. */
@@ -339,26 +410,35 @@ export class ChatProvider extends ChangeNotifier {
   private _replyFailed(reply: ReplyInFlight, error: unknown): void {
     // A request that was ended by a newer one, a stop or another chat leaves the state alone.
     if (this.reply !== reply) return;
+    // An answer the service no longer keeps says so in its own text, not in the banner.
+    const gone = error instanceof GenerationGone;
+    if (gone) reply.writer?.settle(errorText(error));
     this._endReply();
     this.isLoading = false;
     if (error instanceof RequestCancelled) {
       this.notifyListeners();
       return;
     }
-    this.errorMessage = errorText(error);
+    if (!gone) this.errorMessage = errorText(error);
     this.notifyListeners();
     // What arrived before a stream broke is kept, and stored.
     if (reply.writer?.hasPieces) void this._autoSaveChatHistory();
+    this.resumePendingAnswers();
   }
 
-  /** Ends the request in flight and the answer it writes, keeping what it has written. */
-  private _endReply(): void {
+  /**
+   * Ends the request in flight and the answer it writes, keeping what it has written. An
+   * answer the service keeps ends for good, unless `keepPending`: then it stays marked in its
+   * chat, to be taken up when the chat is open again.
+   */
+  private _endReply(keepPending = false): void {
     const reply = this.reply;
     if (!reply) return;
     this.reply = undefined;
     this.awaitingAnswer = false;
     reply.cancelFrame?.();
     reply.writer?.flush();
+    if (!keepPending) reply.resumable?.end();
     reply.writer?.close();
     reply.controller.abort();
   }
@@ -396,7 +476,7 @@ export class ChatProvider extends ChangeNotifier {
   private _closeOpenChat(): void {
     const reply = this.reply;
     if (!reply?.writer?.hasPieces) return;
-    this._endReply();
+    this._endReply(true);
     this.autoSave.saveClosing(this._openChat());
   }
 
@@ -507,11 +587,24 @@ export class ChatProvider extends ChangeNotifier {
       }
       this.isLoading = false;
       this.notifyListeners();
+      if (stored) this.resumePendingAnswers();
     } catch (error) {
       this.errorMessage = `Failed to load chat: ${errorText(error)}`;
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * After a reload the newest saved chat opens by itself when an answer in it was still being
+   * generated, so that the answer goes on where the user left it.
+   */
+  private async _reopenPendingChat(): Promise<void> {
+    const newest = this.chatHistoryList[0]?.id;
+    const untouched = () => this.currentChatId === undefined && this.messages.length === 0;
+    if (typeof newest !== 'string' || !untouched()) return;
+    const stored = await this.historyService.loadChatHistory(newest);
+    if (stored && holdsPendingAnswer(stored) && untouched()) await this.loadChatHistory(newest);
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {
@@ -545,7 +638,7 @@ export class ChatProvider extends ChangeNotifier {
   override dispose(): void {
     this.autoSave.dispose();
     // An answer being written ends; a request still waiting for it is left to finish unheard.
-    if (this.reply?.writer) this._endReply();
+    if (this.reply?.writer) this._endReply(true);
     super.dispose();
   }
 }

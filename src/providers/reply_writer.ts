@@ -1,4 +1,4 @@
-import type { Message } from '../models/chat_models';
+import type { Message, PendingGeneration } from '../models/chat_models';
 import type { ReplyDelta } from '../services/chat_reply';
 
 export interface ReplyWriterHost {
@@ -14,6 +14,10 @@ export interface ReplyWriterHost {
  * Writes the pieces of one answer into the open chat: the reasoning into a thinking message
  * (only when it is kept), the answer into the answer message, each made at its first piece.
  * Pieces wait in the writer until `flush`, so that many of them cost one change of the list.
+ *
+ * An answer that the service keeps as a generation is marked pending on its messages, with
+ * the number of the last event they hold, until `settle`; its answer message is there from
+ * the start, empty, so that the chat file knows of the answer before its first piece.
  */
 export class ReplyWriter {
   private reasoning = '';
@@ -24,10 +28,42 @@ export class ReplyWriter {
   private answerAt: number | undefined;
   private closed = false;
   private received = false;
+  private generation: PendingGeneration | undefined;
 
   constructor(private readonly host: ReplyWriterHost) {}
 
-  /** Some piece of the answer has arrived, written or waiting. */
+  /**
+   * Writes on as the answer of `generation`: into its messages in the open chat when they are
+   * there, else into a new, empty answer message marked pending.
+   */
+  takeGeneration(generation: string): void {
+    const messages = this.host.messages;
+    let lastEvent = 0;
+    messages.forEach((message, at) => {
+      const mark = message.pendingGeneration;
+      if (mark?.id !== generation) return;
+      lastEvent = Math.max(lastEvent, mark.lastEvent);
+      if (message.isThinking) {
+        this.reasoningAt = at;
+        this.keepReasoning = true;
+      } else {
+        this.answerAt = at;
+      }
+    });
+    this.generation = { id: generation, lastEvent };
+    this.received = true;
+    if (this.answerAt !== undefined) return;
+    const answer = this.host.newMessage('', false).withPendingGeneration(this.generation);
+    this.answerAt = messages.length;
+    this.host.replaceMessages([...messages, answer]);
+  }
+
+  /** The number of the last event the chat holds of a generation's answer. */
+  get lastEvent(): number | undefined {
+    return this.generation?.lastEvent;
+  }
+
+  /** Some of the answer has arrived or has its place in the chat. */
   get hasPieces(): boolean {
     return this.received;
   }
@@ -36,6 +72,9 @@ export class ReplyWriter {
   add(delta: ReplyDelta): void {
     if (this.closed) return;
     this.received = true;
+    if (this.generation && delta.event !== undefined) {
+      this.generation = { id: this.generation.id, lastEvent: delta.event };
+    }
     if (delta.kind === 'reasoning') {
       this.keepReasoning ??= this.host.keepsReasoning();
       if (this.keepReasoning) this.reasoning += delta.text;
@@ -65,13 +104,49 @@ export class ReplyWriter {
     this.closed = true;
   }
 
+  /**
+   * Ends a generation's answer for good: its marks go, an answer message that stayed empty
+   * goes, and `errorLine`, when given, stands at the end of the answer in place of the rest.
+   * True when the chat changed.
+   */
+  settle(errorLine?: string): boolean {
+    this.flush();
+    this.close();
+    if (!this.generation) return false;
+    this.generation = undefined;
+    const next = [...this.host.messages];
+    const reasoning = this.reasoningAt === undefined ? undefined : next[this.reasoningAt];
+    if (reasoning && this.reasoningAt !== undefined) {
+      next[this.reasoningAt] = reasoning.withPendingGeneration(undefined);
+    }
+    const answer = this.answerAt === undefined ? undefined : next[this.answerAt];
+    if (answer && this.answerAt !== undefined) {
+      const content =
+        errorLine === undefined
+          ? answer.content
+          : `${answer.content}${answer.content === '' ? '' : '\n\n'}${errorLine}`;
+      if (content === '') next.splice(this.answerAt, 1);
+      else next[this.answerAt] = answer.withContent(content).withPendingGeneration(undefined);
+    }
+    this.host.replaceMessages(next);
+    return true;
+  }
+
   private write(next: Message[], at: number | undefined, text: string, isThinking: boolean) {
     const current = at === undefined ? undefined : next[at];
+    const mark = this.generation;
+    const stamped = (message: Message) => (mark ? message.withPendingGeneration(mark) : message);
     if (current === undefined) {
-      next.push(this.host.newMessage(text, isThinking));
+      const made = stamped(this.host.newMessage(text, isThinking));
+      // A reasoning that comes after its answer message was opened still stands above it.
+      if (isThinking && this.answerAt !== undefined) {
+        next.splice(this.answerAt, 0, made);
+        return this.answerAt++;
+      }
+      next.push(made);
       return next.length - 1;
     }
-    next[at as number] = current.withContent(current.content + text);
+    next[at as number] = stamped(current.withContent(current.content + text));
     return at as number;
   }
 }

@@ -1,11 +1,9 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { isJsonObject, type JsonObject } from '../models/chat_models';
+import { isGenerationId, isJsonObject, type JsonObject } from '../models/chat_models';
 import { AppException } from '../util/errors';
 import { log } from '../util/log';
 import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply';
 
-/** A generation id as the service issues them: at least 128 random bits, base64url. */
-const GENERATION_ID = /^[A-Za-z0-9_-]{22,200}$/;
 /** Event numbers as the service counts them. */
 const EVENT_NUMBER = /^\d{1,10}$/;
 
@@ -39,7 +37,7 @@ function deltaOf(event: EventSourceMessage): ReplyDelta {
 /** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
 function generationOf(event: EventSourceMessage): string | undefined {
   const { generation } = eventData(event);
-  if (typeof generation === 'string' && GENERATION_ID.test(generation)) return generation;
+  if (isGenerationId(generation)) return generation;
   log('Passed over a malformed generation event');
   return undefined;
 }

@@ -1,0 +1,336 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatModel, JsonObject } from '../models/chat_models';
+import { NodeFiles } from '../platform/node_files';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { ChatHistoryService } from '../services/chat_history_service';
+import { setServiceHost } from '../services/config';
+import { type KeptGeneration, KeptGenerations } from '../testing/kept_generations';
+import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server';
+import { ChatProvider } from './chat_provider';
+
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+let generations: KeptGenerations;
+/** The newest generation the service started. */
+let started: KeptGeneration | undefined;
+let answerChat: (req: RecordedRequest, res: ServerResponse) => void;
+let scratch: string;
+let root: string;
+let testNumber = 0;
+const providers: ChatProvider[] = [];
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'resume-'));
+  server = await startLoopbackServer((req, res) => {
+    if (generations.serve(req, res)) return;
+    if (req.method === 'GET') sendJson(res, 200, { chat: [{ model: 'thinker', think: true }] });
+    else answerChat(req, res);
+  });
+  setServiceHost(server.origin);
+});
+afterAll(async () => {
+  setServiceHost(undefined);
+  await server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+beforeEach(() => {
+  root = join(scratch, String(++testNumber));
+  generations = new KeptGenerations();
+  started = undefined;
+  answerChat = (_req, res) => {
+    started = generations.start(res);
+  };
+  server.requests.length = 0;
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  for (const provider of providers.splice(0)) provider.dispose();
+});
+
+const chatFolder = () => join(root, 'documents', 'Tavelo');
+
+/** A provider with stream output and thinking on, over this test's folder. */
+async function open() {
+  const provider = new ChatProvider({
+    preferences: new MemoryPreferencesStore(),
+    historyService: new ChatHistoryService(new NodeFiles(join(root, 'documents'), join(root, 't'))),
+    requestFrame: (callback) => {
+      const timer = setTimeout(callback, 0);
+      return () => clearTimeout(timer);
+    },
+  });
+  providers.push(provider);
+  await provider.initialized;
+  provider.selectModel(provider.availableModels[0] as ChatModel);
+  provider.updateSettings({ streamOutput: true, showThinking: true });
+  return provider;
+}
+
+async function generating(provider: ChatProvider, question = 'Q') {
+  const sending = provider.sendMessage(question);
+  await vi.waitFor(() => expect(started).toBeDefined());
+  return { generation: started as KeptGeneration, sending };
+}
+
+const shown = (provider: ChatProvider) =>
+  provider.snapshot.messages.map((m) => [m.isThinking ? 'thinking' : m.role, m.content]);
+
+async function storedMessages(provider: ChatProvider): Promise<JsonObject[]> {
+  const file = join(chatFolder(), `${provider.currentChatId}.json`);
+  return JSON.parse(await readFile(file, 'utf8')).messages;
+}
+
+const marks = (messages: JsonObject[]) => messages.map((m) => m.pendingGeneration ?? null);
+
+/** Waits until `provider` is no longer busy, then until its last save has landed. */
+async function finished(provider: ChatProvider) {
+  await vi.waitFor(() => expect(provider.isLoading).toBe(false));
+  await vi.waitFor(async () =>
+    expect(marks(await storedMessages(provider)).every((mark) => mark === null)).toBe(true),
+  );
+}
+
+const resumes = () => generations.requests.filter(([method]) => method === 'GET');
+
+describe('an answer the service keeps', () => {
+  it('is stored as pending from its first event, reasoning above the answer, and ends unmarked', async () => {
+    const provider = await open();
+    const { generation, sending } = await generating(provider);
+    await vi.waitFor(async () =>
+      expect(marks(await storedMessages(provider))).toEqual([
+        null,
+        { id: generation.id, lastEvent: 0 },
+      ]),
+    );
+    // The answer has its place in the file, but nothing is drawn until it has text.
+    expect(shown(provider)).toEqual([['user', 'Q']]);
+    expect(provider.snapshot.awaitingAnswer).toBe(true);
+
+    generation.delta('reasoning', '想');
+    generation.delta('content', 'Hel');
+    await vi.waitFor(() => expect(shown(provider).at(-1)).toEqual(['assistant', 'Hel']));
+    expect(shown(provider)).toEqual([
+      ['user', 'Q'],
+      ['thinking', '想'],
+      ['assistant', 'Hel'],
+    ]);
+    generation.delta('content', 'lo');
+    generation.done();
+    await sending;
+    await finished(provider);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'Hello']);
+    expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q', '想', 'Hello']);
+  });
+
+  it('a connection that breaks is taken up at once after the last event, nothing twice', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'one ');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('one '));
+    generation.cut();
+    generation.delta('content', 'two ');
+    await vi.waitFor(() => expect(generation.listeners).toBe(1));
+    generation.delta('content', 'three');
+    generation.done();
+    await finished(provider);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'one two three']);
+    expect(resumes()).toEqual([['GET', generation.id, 2]]);
+    expect(provider.errorMessage).toBeUndefined();
+  });
+
+  it('waits for the next return when it cannot be had again, busy and without an error', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'one ');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('one '));
+    generations.refuse = () => 503;
+    generation.cut();
+    await vi.waitFor(() => expect(resumes()).toHaveLength(1));
+    generation.delta('content', 'two');
+    generation.done();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(resumes()).toHaveLength(1);
+    expect(provider.snapshot).toMatchObject({ isLoading: true, errorMessage: undefined });
+
+    generations.refuse = undefined;
+    provider.resumePendingAnswers();
+    await finished(provider);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'one two']);
+    expect(resumes().map(([, , after]) => after)).toEqual([2, 2]);
+  });
+
+  it('a return while it streams swaps the connection for a new one, nothing twice', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'a');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('a'));
+    provider.resumePendingAnswers();
+    await vi.waitFor(() => expect(resumes()).toHaveLength(1));
+    await vi.waitFor(() => expect(generation.listeners).toBe(1));
+    generation.delta('content', 'b');
+    generation.done();
+    await finished(provider);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'ab']);
+  });
+
+  it('a service that replays what was written already adds nothing twice', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'a');
+    generation.delta('content', 'b');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('ab'));
+    const serve = generations.serve.bind(generations);
+    generations.serve = (req, res) =>
+      serve({ ...req, url: req.url.replace(/after=\d+/, 'after=0') }, res);
+    generation.cut();
+    generation.delta('content', 'c');
+    generation.done();
+    await finished(provider);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'abc']);
+  });
+
+  it('stop cancels it at the service, unmarks it and takes nothing up afterwards', async () => {
+    const provider = await open();
+    const { generation, sending } = await generating(provider);
+    generation.delta('content', 'part');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('part'));
+    provider.stopStreamOutput();
+    await sending;
+    await vi.waitFor(() => expect(generation.cancelled).toBe(true));
+    await finished(provider);
+    expect(generations.requests).toEqual([['DELETE', generation.id, undefined]]);
+    provider.resumePendingAnswers();
+    await provider.loadChatHistory(provider.currentChatId as string);
+    expect(resumes()).toEqual([]);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'part']);
+  });
+
+  it('an error event ends it as a broken stream does: the banner, the text kept, no mark', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'part');
+    generation.error(502, 'upstream failed');
+    await finished(provider);
+    expect(provider.errorMessage).toBe(
+      'Exception: Error sending message: Exception: API request failed: 502 - {"error":"upstream failed"}',
+    );
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'part']);
+  });
+
+  it('an answer that ends empty leaves no message behind', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.done();
+    await finished(provider);
+    expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q']);
+  });
+});
+
+describe('a chat closed while its answer was generated', () => {
+  it('keeps the answer pending, and takes it up where it stands when opened again', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'Hel');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('Hel'));
+    const chatId = provider.currentChatId as string;
+    await provider.startNewChat();
+    generation.delta('content', 'lo, ');
+    await vi.waitFor(async () => {
+      const [, answer] = await readChat(chatId);
+      expect(answer).toMatchObject({ content: 'Hel', pendingGeneration: { lastEvent: 2 } });
+    });
+    expect(generations.requests).toEqual([]);
+
+    await provider.loadChatHistory(chatId);
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('Hello, '));
+    generation.delta('content', 'world');
+    generation.done();
+    await finished(provider);
+    expect(shown(provider).at(-1)).toEqual(['assistant', 'Hello, world']);
+    expect(resumes()).toEqual([['GET', generation.id, 2]]);
+  });
+
+  it('an answer the service no longer keeps shows the error line after its text', async () => {
+    const unknown = 'NeverIssuedByTheService';
+    await writeChat('chat_20250101_000000', [question('Q'), pendingAnswer('Hel', unknown, 3)]);
+    const provider = await open();
+    await vi.waitFor(() =>
+      expect(shown(provider).at(-1)).toEqual([
+        'assistant',
+        'Hel\n\nException: This answer is no longer kept by the service',
+      ]),
+    );
+    await finished(provider);
+    expect(provider.errorMessage).toBeUndefined();
+  });
+});
+
+describe('after a reload', () => {
+  it('the newest chat opens by itself when its answer was pending, and the answer completes', async () => {
+    const kept = generations.start();
+    kept.delta('content', 'Hel');
+    kept.delta('content', 'lo');
+    await writeChat('chat_20250101_000001', [question('older')]);
+    await writeChat('chat_20250101_000002', [question('Q'), pendingAnswer('Hel', kept.id, 2)]);
+    const provider = await open();
+    expect(provider.currentChatId).toBe('chat_20250101_000002');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('Hello'));
+    expect(provider.isLoading).toBe(true);
+    kept.delta('content', '!');
+    kept.done();
+    await finished(provider);
+    expect(shown(provider)).toEqual([
+      ['user', 'Q'],
+      ['assistant', 'Hello!'],
+    ]);
+  });
+
+  it('a newest chat without a pending answer stays closed', async () => {
+    await writeChat('chat_20250101_000001', [
+      question('Q'),
+      pendingAnswer('x', generations.start().id, 1),
+    ]);
+    await writeChat('chat_20250101_000002', [question('newer')]);
+    const provider = await open();
+    expect(provider.currentChatId).toBeUndefined();
+    expect(provider.messages).toEqual([]);
+  });
+});
+
+const question = (content: string): JsonObject => ({
+  id: '1',
+  role: 'user',
+  content,
+  timestamp: '2025-01-01T00:00:00.000',
+  isThinking: false,
+  imageUrl: null,
+});
+
+const pendingAnswer = (content: string, id: string, lastEvent: number): JsonObject => ({
+  ...question(content),
+  role: 'assistant',
+  pendingGeneration: { id, lastEvent },
+});
+
+/** Writes a chat file as the store would; the order of the list follows `id`. */
+async function writeChat(id: string, messages: JsonObject[]) {
+  await mkdir(chatFolder(), { recursive: true });
+  const time = `${id.slice(5, 9)}-${id.slice(9, 11)}-${id.slice(11, 13)}T00:00:${id.slice(-2)}.000`;
+  const chat = {
+    id,
+    title: 't',
+    createdAt: time,
+    updatedAt: time,
+    selectedModel: null,
+    chatMode: 'text',
+    messages,
+  };
+  await writeFile(join(chatFolder(), `${id}.json`), JSON.stringify(chat));
+}
+
+async function readChat(id: string): Promise<JsonObject[]> {
+  return JSON.parse(await readFile(join(chatFolder(), `${id}.json`), 'utf8')).messages;
+}

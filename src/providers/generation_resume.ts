@@ -1,0 +1,184 @@
+import {
+  isJsonObject,
+  type JsonObject,
+  type Message,
+  MessageExtension,
+} from '../models/chat_models';
+import { ApiService } from '../services/api_service';
+import {
+  AnswerInterrupted,
+  GenerationGone,
+  type ReplyDelta,
+  RequestCancelled,
+  type TextReply,
+} from '../services/chat_reply';
+import { log } from '../util/log';
+import type { ReplyWriter } from './reply_writer';
+
+/** The connections of one answer: `connection` ends the one open now, `signal` all of them. */
+export interface AnswerConnections {
+  readonly signal: AbortSignal;
+  readonly connection: AbortController;
+}
+
+/**
+ * The pieces of an answer that the service keeps as a generation, across as many connections
+ * as it takes. When one breaks, the next takes up after the last event given; it opens at
+ * once when the broken one brought something new, else at the next `reconnect` (the app's
+ * return to the foreground, to the network, or to the chat). A piece whose event was given
+ * already is dropped, so that nothing is written twice, and only one connection is open at a
+ * time. The writer is the answer's: it holds the pending marks and the last event written.
+ */
+export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
+  /** The service has sent the answer's end, or no longer has it: nothing to cancel. */
+  finished = false;
+  private current: AbortController;
+  private dropping = false;
+  private wake: (() => void) | undefined;
+  private lastEvent: number;
+
+  constructor(
+    readonly generation: string,
+    private readonly writer: ReplyWriter,
+    private readonly first: AsyncIterable<ReplyDelta>,
+    private readonly connections: AnswerConnections,
+  ) {
+    writer.takeGeneration(generation);
+    this.lastEvent = writer.lastEvent ?? 0;
+    this.current = connections.connection;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<ReplyDelta> {
+    const { signal } = this.connections;
+    let pieces: AsyncIterable<ReplyDelta> | undefined = this.first;
+    // The first connection counts as fruitful: it was open, and the one after it may be too.
+    let fruitful = true;
+    for (;;) {
+      if (signal.aborted) throw new RequestCancelled();
+      try {
+        pieces ??= await this.connect();
+        for await (const delta of pieces) {
+          if (delta.event !== undefined) {
+            if (delta.event <= this.lastEvent) continue;
+            this.lastEvent = delta.event;
+          }
+          fruitful = true;
+          yield delta;
+        }
+        this.finished = true;
+        return;
+      } catch (error) {
+        pieces = undefined;
+        if (signal.aborted) throw new RequestCancelled();
+        if (this.dropping) {
+          this.dropping = false;
+          continue;
+        }
+        if (error instanceof GenerationGone) this.finished = true;
+        if (!(error instanceof AnswerInterrupted)) throw error;
+        log('Answer interrupted; it is taken up again');
+        if (!fruitful) await this.nextReconnect();
+        fruitful = false;
+      }
+    }
+  }
+
+  /**
+   * Takes the answer up again now: the connection open (or opening) is dropped for a new one
+   * after the last event given, since a connection can die without a word while a phone
+   * sleeps or changes networks; an answer waiting for its next connection gets it.
+   */
+  reconnect(): void {
+    if (this.wake) {
+      this.wake();
+      return;
+    }
+    if (this.current.signal.aborted) return;
+    this.dropping = true;
+    this.current.abort();
+  }
+
+  /**
+   * The answer ends here, whatever ended it: the writer's marks go, and a service that may
+   * still be generating it (after the user's stop, say) is asked to stop.
+   */
+  end(): void {
+    this.writer.settle();
+    if (!this.finished) void ApiService.cancelGeneration(this.generation);
+    this.finished = true;
+  }
+
+  private async connect(): Promise<AsyncIterable<ReplyDelta>> {
+    const connection = new AbortController();
+    this.current = connection;
+    const signal = AbortSignal.any([this.connections.signal, connection.signal]);
+    return (await ApiService.resumeGeneration(this.generation, this.lastEvent, { signal })).deltas;
+  }
+
+  private nextReconnect(): Promise<void> {
+    const { signal } = this.connections;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.wake = undefined;
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      this.wake = done;
+      signal.addEventListener('abort', done);
+    });
+  }
+}
+
+/** The answer of a pending generation of the open chat, taken up where its messages stand. */
+export function resumedReply(
+  generation: string,
+  messages: readonly Message[],
+  signal: AbortSignal,
+): TextReply {
+  const after = lastEventOf(messages, generation);
+  async function* deltas(): AsyncGenerator<ReplyDelta> {
+    yield* (await ApiService.resumeGeneration(generation, after, { signal })).deltas;
+  }
+  return { mode: 'text', arrivedWhole: false, generation, deltas: deltas() };
+}
+
+function lastEventOf(messages: readonly Message[], generation: string): number {
+  let last = 0;
+  for (const { pendingGeneration } of messages) {
+    if (pendingGeneration?.id === generation) last = Math.max(last, pendingGeneration.lastEvent);
+  }
+  return last;
+}
+
+/** The generation of the first message of the chat that is still being generated. */
+export function firstPendingGeneration(messages: readonly Message[]): string | undefined {
+  return messages.find((message) => message.pendingGeneration)?.pendingGeneration?.id;
+}
+
+/** Whether any message of `generation` holds text yet. */
+export function holdsText(messages: readonly Message[], generation: string): boolean {
+  return messages.some((m) => m.pendingGeneration?.id === generation && m.content !== '');
+}
+
+/** Whether a chat file holds an answer that was still being generated when it was saved. */
+export function holdsPendingAnswer(chat: JsonObject): boolean {
+  const messages = chat.messages;
+  if (!Array.isArray(messages)) return false;
+  return messages.some((entry) => {
+    if (!isJsonObject(entry)) return false;
+    try {
+      return MessageExtension.fromJson(entry).pendingGeneration !== undefined;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The answer message of a generation before its first piece: it has its place but no text. */
+const isUnbegunAnswer = (message: Message) =>
+  message.pendingGeneration !== undefined && !message.isThinking && message.content === '';
+
+/** The messages as the screens show them: an answer that has not begun is not drawn yet. */
+export function shownMessages(messages: readonly Message[]): readonly Message[] {
+  return messages.some(isUnbegunAnswer) ? messages.filter((m) => !isUnbegunAnswer(m)) : messages;
+}
