@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ChatProviderScope } from './chat_context';
 import { ChatHomePage } from './home_page';
 import { ChatProvider } from './providers/chat_provider';
+import { useResumeOnReturn } from './resume_on_return';
 
 export interface MyAppProps {
   /** Makes the one chat state; tests and benchmarks hand in one with their own collaborators. */
@@ -18,6 +19,7 @@ export interface MyAppProps {
 export function MyApp({ createProvider = () => new ChatProvider(), onOpenAbout }: MyAppProps) {
   const [provider] = useState(createProvider);
   useEffect(() => () => provider.dispose(), [provider]);
+  useResumeOnReturn(provider);
   return (
     <IonApp>
       <ChatProviderScope provider={provider}>

@@ -1,0 +1,24 @@
+import { useEffect } from 'react';
+import { browserConnectivity, type Connectivity } from './platform/connectivity';
+import { type AppLifecycle, appLifecycle } from './platform/lifecycle';
+import type { ChatProvider } from './providers/chat_provider';
+
+/**
+ * Takes up the answers that the service still generates whenever the app comes back: to the
+ * foreground, where a connection may have died while the phone slept, and to the network.
+ */
+export function useResumeOnReturn(
+  provider: ChatProvider,
+  lifecycle: AppLifecycle = appLifecycle,
+  connectivity: Connectivity = browserConnectivity,
+): void {
+  useEffect(() => {
+    const resume = () => provider.resumePendingAnswers();
+    const stopOnResume = lifecycle.onResume(resume);
+    const stopOnOnline = connectivity.onOnline(resume);
+    return () => {
+      stopOnResume();
+      stopOnOnline();
+    };
+  }, [provider, lifecycle, connectivity]);
+}
