@@ -1,10 +1,11 @@
 import './chat_area.css';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
+import { lastAnswerQuestionIndex } from '../providers/asking_again';
 import { menuOpenIcon } from './app_icons';
 import { ChatInput } from './chat_input';
 import {
@@ -154,8 +155,16 @@ function ListEnd() {
 
 const listComponents = { Header: ListSpacer, Footer: ListEnd };
 
-function renderMessage(_index: number, message: Message) {
-  return <MessageBubble message={message} />;
+/** What the list's entries read besides their message. */
+interface ListContext {
+  /** The position of the answer that can be asked for again; -1 when there is none. */
+  regenerateAt: number;
+  regenerate: () => void;
+}
+
+function renderMessage(index: number, message: Message, context: ListContext) {
+  const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
+  return <MessageBubble message={message} onRegenerate={onRegenerate} />;
 }
 
 /**
@@ -360,6 +369,13 @@ function MessageRegion() {
   const provider = useChatProvider();
   const messages = useChatState((state) => state.messages);
   const chatMode = useChatState((state) => state.chatMode);
+  const regenerateAt = useChatState((state) =>
+    !state.isLoading && lastAnswerQuestionIndex(state.messages) !== undefined
+      ? state.messages.length - 1
+      : -1,
+  );
+  const regenerate = useCallback(() => void provider.regenerateLastAnswer(), [provider]);
+  const listContext = useMemo(() => ({ regenerateAt, regenerate }), [regenerateAt, regenerate]);
   const { attach, scrollToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
@@ -385,6 +401,7 @@ function MessageRegion() {
         scrollerRef={attach}
         components={listComponents}
         itemContent={renderMessage}
+        context={listContext}
         // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
         computeItemKey={messageKey}
         increaseViewportBy={200}

@@ -163,6 +163,21 @@ describe('copy row', () => {
     expect(document.querySelector('ion-toast')?.duration).toBe(2000);
   });
 
+  it('holds the regenerate action before copy only where one is given', () => {
+    const onRegenerate = vi.fn();
+    const { container } = renderWith(
+      <>
+        <MessageBubble message={message()} onRegenerate={onRegenerate} />
+        <MessageBubble message={message({ isThinking: true })} onRegenerate={onRegenerate} />
+        <MessageBubble message={message({ role: 'user' })} onRegenerate={onRegenerate} />
+      </>,
+    );
+    const labels = [...container.querySelectorAll('.message-action')].map((b) => b.title);
+    expect(labels).toEqual(['重新生成', '复制内容']);
+    fireEvent.click(screen.getByRole('button', { name: '重新生成' }));
+    expect(onRegenerate).toHaveBeenCalledTimes(1);
+  });
+
   it('copies nothing and confirms nothing for an empty reply', async () => {
     const { services } = renderWith(<MessageBubble message={message({ content: '' })} />);
     fireEvent.click(screen.getByRole('button', { name: '复制内容' }));

@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronDown, chevronUp, copyOutline, person } from 'ionicons/icons';
+import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import type { Message } from '../models/chat_models';
 import { robotIcon } from './app_icons';
@@ -9,12 +9,18 @@ import { useMessageServices, useSnackBar } from './message_services';
 import { MessageText } from './message_text';
 import './message_bubble.css';
 
+interface MessageBubbleProps {
+  message: Message;
+  /** Given to the chat's last answer while it can be asked for again. */
+  onRegenerate?: (() => void) | undefined;
+}
+
 /**
  * One message of the chat. Memoised on the record, which is never changed in place, so a
  * bubble is drawn again only when its own message is replaced.
  */
-export const MessageBubble = memo(function MessageBubble({ message }: { message: Message }) {
-  return <MessageBubbleView message={message} />;
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  return <MessageBubbleView {...props} />;
 });
 
 /** The bubble's view state. It belongs to the bubble on screen and is never stored. */
@@ -42,7 +48,7 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({ message }: { message: Message }) {
+function MessageBubbleView({ message, onRegenerate }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
@@ -69,7 +75,9 @@ function MessageBubbleView({ message }: { message: Message }) {
   const bubble = (
     <div className={`message-bubble ${_getBackgroundColor(isUser, isThinking)}`}>
       {content}
-      {!isUser && !isThinking && !hasImage && <CopyButton text={message.content} />}
+      {!isUser && !isThinking && !hasImage && (
+        <ReplyActions text={message.content} onRegenerate={onRegenerate} />
+      )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
   );
@@ -105,8 +113,14 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
   );
 }
 
-/** The copy row under a reply. */
-function CopyButton({ text }: { text: string }) {
+/** The copy row under a reply; the last answer has its regenerate action there too. */
+function ReplyActions({
+  text,
+  onRegenerate,
+}: {
+  text: string;
+  onRegenerate: (() => void) | undefined;
+}) {
   const { clipboard } = useMessageServices();
   const showSnackBar = useSnackBar();
 
@@ -120,6 +134,17 @@ function CopyButton({ text }: { text: string }) {
 
   return (
     <div className="message-actions">
+      {onRegenerate && (
+        <button
+          type="button"
+          className="message-action message-action--wide-target"
+          aria-label="重新生成"
+          title="重新生成"
+          onClick={onRegenerate}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
         className="message-action"
