@@ -9,6 +9,7 @@ import {
   type ChatModel,
   type JsonObject,
   type JsonValue,
+  type Message,
   MessageExtension,
 } from '../models/chat_models';
 import { NodeFiles } from '../platform/node_files';
@@ -691,8 +692,56 @@ describe('asking again', () => {
     expect(posted()).toHaveLength(2);
   });
 
+  it('editing a question drops what followed it and sends the chat up to it, without reasoning', async () => {
+    const { provider } = await twoAnswered();
+    reply = (_req, res) => sendJson(res, 200, answer('A3'));
+    await provider.sendMessage('Q3');
+    server.requests.length = 0;
+    const id = provider.currentChatId as string;
+    reply = (_req, res) => sendJson(res, 200, answer('A2b'));
+    await provider.editAndResend(provider.messages[3] as Message, '  Q2b\n ');
+    expect(posted()).toEqual([
+      { messages: [question('Q1'), reply1, question('Q2b')], model: 'thinker' },
+    ]);
+    expect(contents(provider)).toEqual([
+      ...firstTwo.slice(0, 3),
+      ['user', 'Q2b', false],
+      ['assistant', 'A2b', false],
+    ]);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2b', 'A2b']));
+  });
+
+  it.each<[string, (p: ChatProvider) => Promise<[Message, string]>]>([
+    ['a blank text', async (p) => [p.messages[0] as Message, ' \n ']],
+    ['an answer', async (p) => [p.messages[2] as Message, 'Q']],
+    [
+      'a question of a chat no longer open',
+      async (p) => {
+        const old = p.messages[0] as Message;
+        await p.startNewChat();
+        return [old, 'Q'];
+      },
+    ],
+    [
+      'any question while an answer is revealed',
+      async (p) => {
+        p.updateSettings({ streamOutput: true });
+        reply = (_req, res) => sendJson(res, 200, answer('one two three'));
+        await p.sendMessage('Q3');
+        return [p.messages[0] as Message, 'Q1b'];
+      },
+    ],
+  ])('editing changes nothing for %s', async (_n, prepare) => {
+    const { provider, notified } = await twoAnswered();
+    const [edited, text] = await prepare(provider);
+    const state = [provider.messages, notified.count, posted().length];
+    await provider.editAndResend(edited, text);
+    expect([provider.messages, notified.count, posted().length]).toEqual(state);
+  });
+
   const askingAgain: [string, (p: ChatProvider) => Promise<void>][] = [
     ['regenerating', (p) => p.regenerateLastAnswer()],
+    ['editing', (p) => p.editAndResend(p.messages[3] as Message, 'Q2')],
   ];
 
   it.each(askingAgain)(

@@ -14,7 +14,7 @@ import { ChatHistoryService, type ChatSummary } from '../services/chat_history_s
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
-import { lastAnswerQuestionIndex } from './asking_again';
+import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again';
 import { ChatAutoSave, type OpenChat } from './auto_save';
 import { ChangeNotifier } from './change_notifier';
 import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue';
@@ -255,6 +255,21 @@ export class ChatProvider extends ChangeNotifier {
     if (!model || this.isLoading || questionAt === undefined) return;
     this._endReply();
     this.messages = this.messages.slice(0, questionAt + 1);
+    await this._askAbout(model);
+  }
+
+  /**
+   * Puts `text` in the place of one of the user's questions, drops every message after it
+   * and sends the chat up to it. Only while nothing is busy, and only for a question of the
+   * open chat.
+   */
+  async editAndResend(question: Message, text: string): Promise<void> {
+    const content = text.trim();
+    const model = this.selectedModel;
+    const at = questionIndexOf(this.messages, question);
+    if (!model || content === '' || this.isLoading || at === undefined) return;
+    this._endReply();
+    this.messages = [...this.messages.slice(0, at), this._newMessage('user', content)];
     await this._askAbout(model);
   }
 
