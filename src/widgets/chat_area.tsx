@@ -1,13 +1,14 @@
 import './chat_area.css';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { lastAnswerQuestionIndex } from '../providers/asking_again';
 import { menuOpenIcon } from './app_icons';
-import { ChatInput } from './chat_input';
+import { ChatInput, type ChatInputHandle } from './chat_input';
+import type { ContextPoint } from './context_action';
 import {
   type FollowEvent,
   type FollowState,
@@ -20,6 +21,7 @@ import {
 } from './follow_end_rules';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
+import { QuestionMenu, type QuestionMenuTarget } from './question_menu';
 import { TypingIndicator } from './typing_indicator';
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
@@ -160,11 +162,18 @@ interface ListContext {
   /** The position of the answer that can be asked for again; -1 when there is none. */
   regenerateAt: number;
   regenerate: () => void;
+  openQuestionMenu: (question: Message, at: ContextPoint) => void;
 }
 
 function renderMessage(index: number, message: Message, context: ListContext) {
   const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
-  return <MessageBubble message={message} onRegenerate={onRegenerate} />;
+  return (
+    <MessageBubble
+      message={message}
+      onRegenerate={onRegenerate}
+      onQuestionActions={context.openQuestionMenu}
+    />
+  );
 }
 
 /**
@@ -365,7 +374,7 @@ function useFollowEnd() {
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
 
-function MessageRegion() {
+function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message) => void }) {
   const provider = useChatProvider();
   const messages = useChatState((state) => state.messages);
   const chatMode = useChatState((state) => state.chatMode);
@@ -375,7 +384,16 @@ function MessageRegion() {
       : -1,
   );
   const regenerate = useCallback(() => void provider.regenerateLastAnswer(), [provider]);
-  const listContext = useMemo(() => ({ regenerateAt, regenerate }), [regenerateAt, regenerate]);
+  const [questionMenu, setQuestionMenu] = useState<QuestionMenuTarget | undefined>();
+  // A long press can be told of twice (by its timer and by the browser): the menu opens once.
+  const openQuestionMenu = useCallback((question: Message, at: ContextPoint) => {
+    setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
+  }, []);
+  const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
+  const listContext = useMemo(
+    () => ({ regenerateAt, regenerate, openQuestionMenu }),
+    [regenerateAt, regenerate, openQuestionMenu],
+  );
   const { attach, scrollToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
@@ -406,18 +424,24 @@ function MessageRegion() {
         computeItemKey={messageKey}
         increaseViewportBy={200}
       />
+      <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
     </main>
   );
 }
 
 /** The main view: header, messages, model controls and input bar. */
 export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
+  const input = useRef<ChatInputHandle>(null);
+  const editQuestion = useCallback(
+    (question: Message) => input.current?.startEditing(question),
+    [],
+  );
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} />
-      <MessageRegion />
+      <MessageRegion onEditQuestion={editQuestion} />
       <ModelControls />
-      <ChatInput />
+      <ChatInput ref={input} />
     </div>
   );
 }

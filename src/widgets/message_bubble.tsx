@@ -3,9 +3,10 @@ import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ion
 import { memo, useState } from 'react';
 import type { Message } from '../models/chat_models';
 import { robotIcon } from './app_icons';
+import { type ContextPoint, useContextAction } from './context_action';
 import { ImageActionButtons, ImageContent } from './image_message';
 import { psychologyIcon } from './message_icons';
-import { useMessageServices, useSnackBar } from './message_services';
+import { useCopyText } from './message_services';
 import { MessageText } from './message_text';
 import './message_bubble.css';
 
@@ -13,6 +14,8 @@ interface MessageBubbleProps {
   message: Message;
   /** Given to the chat's last answer while it can be asked for again. */
   onRegenerate?: (() => void) | undefined;
+  /** Opens the actions of one of the user's questions, at a place in the viewport. */
+  onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
 }
 
 /**
@@ -48,11 +51,22 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({ message, onRegenerate }: MessageBubbleProps) {
+function MessageBubbleView({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
   const hasImage = message.imageUrl !== undefined;
+  const contextAction = useContextAction<HTMLDivElement>((at) => onQuestionActions?.(message, at));
+  const questionActions =
+    isUser && !isThinking && onQuestionActions
+      ? {
+          ...contextAction,
+          role: 'button',
+          tabIndex: 0,
+          'aria-haspopup': 'menu' as const,
+          title: '编辑或复制',
+        }
+      : {};
 
   const content = isThinking ? (
     <>
@@ -73,7 +87,10 @@ function MessageBubbleView({ message, onRegenerate }: MessageBubbleProps) {
   );
 
   const bubble = (
-    <div className={`message-bubble ${_getBackgroundColor(isUser, isThinking)}`}>
+    <div
+      className={`message-bubble ${_getBackgroundColor(isUser, isThinking)}`}
+      {...questionActions}
+    >
       {content}
       {!isUser && !isThinking && !hasImage && (
         <ReplyActions text={message.content} onRegenerate={onRegenerate} />
@@ -121,16 +138,8 @@ function ReplyActions({
   text: string;
   onRegenerate: (() => void) | undefined;
 }) {
-  const { clipboard } = useMessageServices();
-  const showSnackBar = useSnackBar();
-
-  const _copyToClipboard = async () => {
-    try {
-      if (await clipboard.writeText(text)) showSnackBar('已复制到剪贴板');
-    } catch {
-      // A refused copy simply goes without its confirmation.
-    }
-  };
+  const copyText = useCopyText();
+  const _copyToClipboard = () => copyText(text);
 
   return (
     <div className="message-actions">
