@@ -1,6 +1,12 @@
 import './chat_area.css';
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
+import {
+  arrowDown,
+  chatbubbleOutline,
+  imageOutline,
+  informationCircleOutline,
+  menu,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useChatProvider, useChatState } from '../chat_context';
@@ -18,6 +24,7 @@ import {
   nextFollowState,
   SCROLL_KEYS,
   shouldFollow,
+  showsJumpToEnd,
 } from './follow_end_rules';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
@@ -193,10 +200,32 @@ function useFollowEnd() {
   const resizes = useRef<ResizeObserver | undefined>(undefined);
   const touchTarget = useRef<EventTarget | null>(null);
 
+  /** Whether the jump to the end shows; mirrors the rules' state, which lives outside React. */
+  const [jumpShown, setJumpShown] = useState(false);
+
   const stopAnimation = useCallback(() => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     animation.current = undefined;
   }, []);
+
+  const animateToEnd = useCallback(
+    (el: HTMLElement) => {
+      heldBack.current = false;
+      stopAnimation();
+      const from = el.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / AUTO_SCROLL_MS);
+        // The end is measured afresh each frame: the list learns its true height as it scrolls.
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = from + (end - from) * easeOut(t);
+        ownOffset.current = el.scrollTop;
+        animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [stopAnimation],
+  );
 
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
@@ -205,26 +234,15 @@ function useFollowEnd() {
       heldBack.current = follow.current.held || follow.current.gesture !== undefined;
       return;
     }
-    heldBack.current = false;
-    stopAnimation();
-    const from = el.scrollTop;
-    const started = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / AUTO_SCROLL_MS);
-      // The end is measured afresh each frame: the list learns its true height as it scrolls.
-      const end = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (end - from) * easeOut(t);
-      ownOffset.current = el.scrollTop;
-      animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
-    };
-    animation.current = requestAnimationFrame(step);
-  }, [stopAnimation]);
+    animateToEnd(el);
+  }, [animateToEnd]);
 
   const apply = useCallback(
     (event: FollowEvent) => {
       const before = follow.current;
       const after = nextFollowState(before, event);
       follow.current = after;
+      setJumpShown(showsJumpToEnd(after));
       const gestureEnded =
         (before.held || before.gesture !== undefined) && !after.held && after.gesture === undefined;
       if (gestureEnded && heldBack.current) scrollToEnd();
@@ -339,6 +357,7 @@ function useFollowEnd() {
       if (frameTick.current !== undefined) cancelAnimationFrame(frameTick.current);
       frameTick.current = undefined;
       follow.current = INITIAL_FOLLOW_STATE;
+      setJumpShown(false);
       ownOffset.current = Number.NaN;
       heldBack.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
@@ -369,10 +388,40 @@ function useFollowEnd() {
 
   useEffect(() => () => attach(null), [attach]);
 
-  return { attach, scrollToEnd };
+  /**
+   * The user asks for the end: the list goes there as when it follows, and follows again.
+   * `takeFocus` gives the list the focus of the button, which goes away once there.
+   */
+  const jumpToEnd = useCallback(
+    (takeFocus: boolean) => {
+      const el = scroller.current;
+      if (!el) return;
+      if (takeFocus) el.focus({ preventScroll: true });
+      apply({ type: 'resume' });
+      animateToEnd(el);
+    },
+    [apply, animateToEnd],
+  );
+
+  return { attach, scrollToEnd, jumpShown, jumpToEnd };
 }
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
+
+function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      className="jump-to-end"
+      aria-label="回到最新消息"
+      title="回到最新消息"
+      // A click from the keyboard has no pointer, and so no click count.
+      onClick={(event) => onJump(event.detail === 0)}
+    >
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+    </button>
+  );
+}
 
 function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message) => void }) {
   const provider = useChatProvider();
@@ -394,7 +443,7 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
     () => ({ regenerateAt, regenerate, openQuestionMenu }),
     [regenerateAt, regenerate, openQuestionMenu],
   );
-  const { attach, scrollToEnd } = useFollowEnd();
+  const { attach, scrollToEnd, jumpShown, jumpToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
   useEffect(() => {
@@ -424,6 +473,7 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
         computeItemKey={messageKey}
         increaseViewportBy={200}
       />
+      {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
       <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
     </main>
   );
