@@ -85,6 +85,7 @@ test.describe('regenerate', () => {
     // While the new answer is revealed nothing can be regenerated.
     await expect(stopButton(page)).toBeVisible();
     await expect(regenerate(page)).toHaveCount(0);
+    await expect(page.locator('.message-list')).toBeFocused();
     await expect(bubbles(page)).toHaveCount(4);
     await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
     await expect(bubbles(page)).toHaveCount(4);

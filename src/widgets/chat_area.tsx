@@ -412,7 +412,7 @@ function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }
   return (
     <button
       type="button"
-      className="jump-to-end"
+      className="icon-button jump-to-end"
       aria-label="回到最新消息"
       title="回到最新消息"
       // A click from the keyboard has no pointer, and so no click count.

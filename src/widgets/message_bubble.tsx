@@ -149,7 +149,16 @@ function ReplyActions({
           className="message-action message-action--wide-target"
           aria-label="重新生成"
           title="重新生成"
-          onClick={onRegenerate}
+          onClick={(event) => {
+            // The button goes while the answer is asked for again; from the keyboard (a click
+            // without a click count) the list keeps the focus, to go on reading.
+            if (event.detail === 0) {
+              event.currentTarget
+                .closest<HTMLElement>('.message-list')
+                ?.focus({ preventScroll: true });
+            }
+            onRegenerate();
+          }}
         >
           <IonIcon icon={refreshOutline} aria-hidden="true" />
         </button>
