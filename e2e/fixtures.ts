@@ -11,6 +11,7 @@ export { expect };
 export {
   chatAnswer,
   gate,
+  type KeptGeneration,
   TEST_MODELS,
   type ScriptedAnswer,
   streamedAnswer,

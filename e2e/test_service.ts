@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { type KeptGeneration, KeptGenerations } from '../src/testing/kept_generations';
+
+export type { KeptGeneration } from '../src/testing/kept_generations';
 
 /** One scripted answer of the test service. */
 export interface ScriptedAnswer {
@@ -18,6 +21,12 @@ export interface ScriptedAnswer {
    * it settles (or is cut when `write` is told to).
    */
   events?: (stream: EventWriter) => Promise<void>;
+  /**
+   * Answers a request that asks for a stream as a service that keeps its answers: the
+   * generation is named in the first event and the script writes into it, whether or not
+   * the app is still connected; the app may resume or cancel it.
+   */
+  kept?: (generation: KeptGeneration) => Promise<void>;
 }
 
 export interface EventWriter {
@@ -70,6 +79,8 @@ export interface TestService {
   origin: string;
   /** Every request under /apis/, in arrival order. */
   requests: RecordedRequest[];
+  /** The answers it keeps, with their resumes and cancels. */
+  generations: KeptGenerations;
   /** The answer to every later model-list request. */
   answerModels(answer: Answerer): void;
   /** The answer to every later chat request. */
@@ -182,6 +193,7 @@ export async function startTestService(distDir: string): Promise<TestService> {
   let chat: Answerer = chatAnswer('好的。');
   let image: Answerer = { body: { image_url: '', prompt: '' } };
   const waiters: { count: number; resolve: () => void }[] = [];
+  const generations = new KeptGenerations();
 
   const chatRequestCount = () =>
     requests.filter((r) => r.method === 'POST' && r.url.startsWith('/apis/AIchat')).length;
@@ -191,6 +203,12 @@ export async function startTestService(distDir: string): Promise<TestService> {
     if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
     if (scripted.until) await scripted.until;
     if (res.destroyed) return;
+    if (scripted.kept && request.accept?.includes('text/event-stream')) {
+      const generation = generations.start(res);
+      await scripted.kept(generation);
+      if (!generation.ended) generation.done();
+      return;
+    }
     if (scripted.events && request.accept?.includes('text/event-stream')) {
       await streamEvents(scripted.events, res);
       return;
@@ -218,6 +236,7 @@ export async function startTestService(distDir: string): Promise<TestService> {
       json: parseJson(body),
     };
     requests.push(request);
+    if (generations.serve(request, res)) return;
     const path = url.pathname.replace(/\/+$/, '');
     if (path === '/apis/AIchat' && req.method === 'GET' && url.searchParams.has('models')) {
       await answer(models, request, res);
@@ -239,6 +258,7 @@ export async function startTestService(distDir: string): Promise<TestService> {
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    generations,
     answerModels: (next) => {
       models = next;
     },

@@ -59,7 +59,9 @@ export class KeptGeneration {
     return this.connections.size;
   }
 
+  /** Once the answer has ended (a cancel, say), what a script still writes is dropped. */
   private push(event: string, data: unknown): void {
+    if (this.ended) return;
     const text = `id: ${this.events.length + 1}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     this.events.push(text);
     for (const res of this.connections) res.write(text);

@@ -1,0 +1,231 @@
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  gate,
+  type KeptGeneration,
+  openApp,
+  type ScriptedAnswer,
+  type TestService,
+  test,
+} from './fixtures';
+
+// The service side of resumable answers is scripted here (the test service keeps its
+// answers as the real one does), so that each test decides when every piece is sent.
+
+const field = (page: Page) => page.locator('.chat-input__field');
+const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
+const stopButton = (page: Page) => page.getByRole('button', { name: '停止输出' });
+const bubbles = (page: Page) => page.locator('.message-list [data-index]');
+const answerBubble = (page: Page) => page.locator('.message-list [data-index="1"]');
+const answerText = (page: Page) => answerBubble(page).locator('.message-text');
+const errorBanner = (page: Page) => page.locator('.error-banner');
+
+/** Opens the app with stream output on and asks a question that `answer` answers. */
+async function ask(page: Page, service: TestService, answer: ScriptedAnswer) {
+  service.answerChat(answer);
+  await openApp(page, service.origin);
+  await page.getByRole('switch', { name: '流式' }).click();
+  await field(page).fill('讲个故事');
+  await sendButton(page).click();
+}
+
+/** A kept answer whose pieces go out when the test says, one step at a time. */
+function keptInSteps(...steps: string[][]) {
+  const gates = steps.map(() => gate());
+  let kept: KeptGeneration | undefined;
+  const answer: ScriptedAnswer = {
+    body: {},
+    kept: async (generation) => {
+      kept = generation;
+      for (const [at, pieces] of steps.entries()) {
+        await gates[at]?.until;
+        for (const piece of pieces) generation.delta('content', piece);
+      }
+    },
+  };
+  return {
+    answer,
+    send: (step: number) => gates[step]?.release(),
+    get generation() {
+      return kept as KeptGeneration;
+    },
+  };
+}
+
+const resumesOf = (service: TestService) =>
+  service.generations.requests.filter(([method]) => method === 'GET');
+
+async function reopenFromHistory(page: Page, messages = 2) {
+  await page.getByRole('button', { name: '显示侧边栏' }).click();
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+  await page.locator('ion-modal.history-dialog .history-row-main').first().click();
+  await expect(bubbles(page)).toHaveCount(messages);
+}
+
+test.describe('answers that survive', () => {
+  test('a reload mid-answer reopens the chat and completes the answer with no gap and nothing twice', async ({
+    page,
+    testService,
+  }) => {
+    const story = keptInSteps(['从前有座山，'], ['山里有座庙，'], ['庙里有个老和尚。']);
+    await ask(page, testService, story.answer);
+    story.send(0);
+    await expect(answerText(page)).toHaveText('从前有座山，');
+    // A piece more than five seconds on is saved with the answer, so the reload starts
+    // from a saved part and not from nothing.
+    await page.waitForTimeout(5_200);
+    story.send(1);
+    await expect(answerText(page)).toHaveText('从前有座山，山里有座庙，');
+    await page.waitForTimeout(300);
+
+    await page.reload();
+    story.send(2);
+    await expect(answerText(page)).toHaveText('从前有座山，山里有座庙，庙里有个老和尚。');
+    await expect(sendButton(page)).toBeVisible();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(errorBanner(page)).toHaveCount(0);
+    // Taken up after the saved part (the page that went away may have tried as well).
+    expect(resumesOf(testService).length).toBeGreaterThan(0);
+    for (const resume of resumesOf(testService)) {
+      expect(resume).toEqual(['GET', story.generation.id, 3]);
+    }
+    const resumed = resumesOf(testService).length;
+
+    // Finished: a second reload opens on an empty chat, and the saved one holds the whole.
+    await page.reload();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await reopenFromHistory(page);
+    await expect(answerText(page)).toHaveText('从前有座山，山里有座庙，庙里有个老和尚。');
+    expect(resumesOf(testService)).toHaveLength(resumed);
+  });
+
+  test('offline mid-answer, back online: the answer completes', async ({
+    page,
+    context,
+    testService,
+  }) => {
+    const story = keptInSteps(['第一段。'], ['第二段。'], ['第三段。']);
+    await ask(page, testService, story.answer);
+    story.send(0);
+    await expect(answerText(page)).toHaveText('第一段。');
+
+    // Offline mode fails new requests only; the lost network drops the open one too.
+    await context.setOffline(true);
+    story.generation.cut();
+    story.send(1);
+    await page.waitForTimeout(500);
+    await expect(stopButton(page)).toBeVisible();
+    await expect(errorBanner(page)).toHaveCount(0);
+
+    await context.setOffline(false);
+    story.send(2);
+    await expect(answerText(page)).toHaveText('第一段。第二段。第三段。');
+    await expect(sendButton(page)).toBeVisible();
+    await expect(errorBanner(page)).toHaveCount(0);
+    expect(resumesOf(testService)).toEqual([['GET', story.generation.id, 2]]);
+  });
+
+  test('stop mid-answer cancels it, and nothing takes it up afterwards', async ({
+    page,
+    context,
+    testService,
+  }) => {
+    const story = keptInSteps(['只说了一半'], ['不该出现。']);
+    await ask(page, testService, story.answer);
+    story.send(0);
+    await expect(answerText(page)).toHaveText('只说了一半');
+    await stopButton(page).click();
+    await expect(sendButton(page)).toBeVisible();
+    await expect.poll(() => story.generation.cancelled).toBe(true);
+    story.send(1);
+
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await reopenFromHistory(page);
+    await page.waitForTimeout(300);
+    await expect(answerText(page)).toHaveText('只说了一半');
+    await expect(errorBanner(page)).toHaveCount(0);
+    expect(testService.generations.requests).toEqual([['DELETE', story.generation.id, undefined]]);
+  });
+
+  test('an answer the service no longer keeps keeps its text and says so', async ({
+    page,
+    testService,
+  }) => {
+    const story = keptInSteps(['说到这里'], []);
+    await ask(page, testService, story.answer);
+    story.send(0);
+    await expect(answerText(page)).toHaveText('说到这里');
+    await page.waitForTimeout(5_200);
+    story.generation.delta('content', '，');
+    await expect(answerText(page)).toHaveText('说到这里，');
+    await page.waitForTimeout(300);
+    testService.generations.all.clear();
+
+    await page.reload();
+    await expect(answerText(page)).toHaveText(
+      '说到这里，\n\nException: This answer is no longer kept by the service',
+    );
+    await expect(sendButton(page)).toBeVisible();
+    await expect(errorBanner(page)).toHaveCount(0);
+  });
+
+  test('a service of the older kind streams as before and nothing is taken up', async ({
+    page,
+    testService,
+  }) => {
+    const { until, release } = gate();
+    await ask(page, testService, {
+      body: {},
+      events: async (stream) => {
+        stream.delta('content', '旧的服务');
+        await until;
+        stream.done();
+      },
+    });
+    await expect(answerText(page)).toHaveText('旧的服务');
+    await page.reload();
+    release();
+    // As before: the app starts on an empty chat, and the saved one holds the question.
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await reopenFromHistory(page, 1);
+    await page.waitForTimeout(300);
+    await expect(sendButton(page)).toBeVisible();
+    expect(testService.generations.requests).toEqual([]);
+  });
+});
+
+test.describe('resumed answers for review', () => {
+  // As the other screens: `E2E_SCREENSHOTS=folder npm run test:e2e -- resume`.
+  const folder = process.env.E2E_SCREENSHOTS;
+  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`an answer taken up after a reload, and one that was lost, in ${scheme}`, async ({
+      page,
+      testService,
+    }) => {
+      const shot = (name: string) =>
+        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      await page.emulateMedia({ colorScheme: scheme });
+      const story = keptInSteps(['从前有座山，山里有座庙。'], ['庙里有个老和尚，'], []);
+      await ask(page, testService, story.answer);
+      story.send(0);
+      await page.waitForTimeout(5_200);
+      story.send(1);
+      await expect(answerText(page)).toContainText('老和尚');
+      await page.waitForTimeout(300);
+      await page.reload();
+      await expect(answerText(page)).toContainText('老和尚');
+      await shot('resumed_answer');
+
+      testService.generations.all.clear();
+      story.generation.cut();
+      await expect(answerText(page)).toContainText('no longer kept');
+      await shot('lost_answer');
+    });
+  }
+});
