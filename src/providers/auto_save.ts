@@ -38,6 +38,8 @@ export class ChatAutoSave {
   /** Chats being deleted, `ALL_CHATS` for all of them. */
   private readonly deleting = new Set<string>();
   private lastSaveAt = Number.NEGATIVE_INFINITY;
+  /** The save written last; the next one waits for it. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
   constructor(
@@ -59,7 +61,7 @@ export class ChatAutoSave {
   async saveFirst(): Promise<void> {
     const opened = this.openedChats;
     const chat = this.host.openChat();
-    const id = await this.track(
+    const id = await this.track(() =>
       this.store.saveChatHistory(undefined, chat.mode, chat.messages, chat.model),
     );
     const stillOpen = opened === this.openedChats;
@@ -128,7 +130,7 @@ export class ChatAutoSave {
     if (chat.messages.length === 0 || this.isBeingDeleted(chat.chatId)) return;
     const opened = this.openedChats;
     try {
-      const id = await this.track(
+      const id = await this.track(() =>
         this.store.saveChatHistory(chat.chatId, chat.mode, chat.messages, chat.model),
       );
       if (adopt && opened === this.openedChats) this.host.adoptChatId(id);
@@ -138,8 +140,15 @@ export class ChatAutoSave {
     }
   }
 
-  private track<T>(save: Promise<T>): Promise<T> {
+  /**
+   * Runs `write` once the saves before it have ended, so that the chat file ends as the last
+   * save to begin left it: a slow save of an answer still growing must not land over the
+   * save of its end.
+   */
+  private track<T>(write: () => Promise<T>): Promise<T> {
     this.lastSaveAt = this.clock();
+    const save = this.pendingSaves.size === 0 ? write() : this.lastWrite.then(write);
+    this.lastWrite = save.catch(() => undefined);
     this.pendingSaves.add(save);
     const forget = () => this.pendingSaves.delete(save);
     save.then(forget, forget);

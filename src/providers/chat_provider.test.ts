@@ -623,7 +623,8 @@ describe('streamed answers', () => {
 
     await stream.end(doneEvent());
     await sending;
-    expect(save).toHaveBeenCalledTimes(3);
+    // The save of the end waits for the one of the growing answer before it.
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(3));
   });
 });
 

@@ -1,0 +1,49 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { ChatMode, LocalDateTime, Message } from '../models/chat_models';
+import { NodeFiles } from '../platform/node_files';
+import { ChatHistoryService } from '../services/chat_history_service';
+import { ChatAutoSave, type OpenChat } from './auto_save';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'auto-save-'));
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const said = (content: string) =>
+  new Message({ id: '1', role: 'user', content, timestamp: LocalDateTime.now() });
+
+it('a chat file ends as the last save to begin left it, however slow the one before', async () => {
+  const store = new ChatHistoryService(new NodeFiles(join(root, 'documents'), join(root, 't')));
+  let open: OpenChat = {
+    chatId: 'chat_20250101_000000',
+    mode: ChatMode.text,
+    messages: [said('old')],
+    model: undefined,
+  };
+  const save = store.saveChatHistory.bind(store);
+  let slowFirst = true;
+  vi.spyOn(store, 'saveChatHistory').mockImplementation(async (...args) => {
+    if (slowFirst) {
+      slowFirst = false;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return save(...args);
+  });
+  const autoSave = new ChatAutoSave(
+    store,
+    { openChat: () => open, adoptChatId: () => {}, reloadList: async () => {} },
+    Date.now,
+  );
+  const first = autoSave.save();
+  open = { ...open, messages: [said('new')] };
+  await Promise.all([first, autoSave.save()]);
+  const file = JSON.parse(
+    await readFile(join(root, 'documents', 'Tavelo', `${open.chatId}.json`), 'utf8'),
+  );
+  expect(file.messages.map((m: { content: string }) => m.content)).toEqual(['new']);
+});
