@@ -90,6 +90,7 @@ test.describe('answers that survive', () => {
     for (const resume of resumesOf(testService)) {
       expect(resume).toEqual(['GET', story.generation.id, 3]);
     }
+    await page.waitForTimeout(500);
     const resumed = resumesOf(testService).length;
 
     // Finished: a second reload opens on an empty chat, and the saved one holds the whole.

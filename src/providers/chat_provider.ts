@@ -375,8 +375,8 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * The answer is kept by the service: its messages are marked pending and the chat is saved
-   * at once, so that a reload or a lost connection can take it up where it stands.
+   * The answer is kept by the service: its messages are marked pending, and a new answer is
+   * saved at once, so that a reload or a lost connection can take it up where it stands.
    */
   private _followGeneration(reply: ReplyInFlight, answer: TextReply): ResumableAnswer {
     const resumable = new ResumableAnswer(
@@ -386,7 +386,7 @@ export class ChatProvider extends ChangeNotifier {
       { signal: reply.controller.signal, connection: reply.connection },
     );
     reply.resumable = resumable;
-    void this._autoSaveChatHistory();
+    if (resumable.isNew) void this._autoSaveChatHistory();
     return resumable;
   }
 

@@ -32,6 +32,8 @@ export interface AnswerConnections {
 export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
   /** The service has sent the answer's end, or no longer has it: nothing to cancel. */
   finished = false;
+  /** The chat had no message of this answer yet: it has its empty one now. */
+  readonly isNew: boolean;
   private current: AbortController;
   private dropping = false;
   private wake: (() => void) | undefined;
@@ -43,7 +45,7 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     private readonly first: AsyncIterable<ReplyDelta>,
     private readonly connections: AnswerConnections,
   ) {
-    writer.takeGeneration(generation);
+    this.isNew = writer.takeGeneration(generation);
     this.lastEvent = writer.lastEvent ?? 0;
     this.current = connections.connection;
   }

@@ -34,9 +34,9 @@ export class ReplyWriter {
 
   /**
    * Writes on as the answer of `generation`: into its messages in the open chat when they are
-   * there, else into a new, empty answer message marked pending.
+   * there, else into a new, empty answer message marked pending. True when it made that one.
    */
-  takeGeneration(generation: string): void {
+  takeGeneration(generation: string): boolean {
     const messages = this.host.messages;
     let lastEvent = 0;
     messages.forEach((message, at) => {
@@ -52,10 +52,11 @@ export class ReplyWriter {
     });
     this.generation = { id: generation, lastEvent };
     this.received = true;
-    if (this.answerAt !== undefined) return;
+    if (this.answerAt !== undefined) return false;
     const answer = this.host.newMessage('', false).withPendingGeneration(this.generation);
     this.answerAt = messages.length;
     this.host.replaceMessages([...messages, answer]);
+    return true;
   }
 
   /** The number of the last event the chat holds of a generation's answer. */
