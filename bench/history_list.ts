@@ -2,10 +2,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../src/models/chat_models.ts';
 import { NodeFiles } from '../src/platform/node_files.ts';
 import { ChatHistoryService } from '../src/services/chat_history_service.ts';
+import { median, timed } from './support/stats.ts';
 
 const CHATS = 1000;
 const MESSAGES = 50;
@@ -25,17 +25,6 @@ function chatMessages(chat: number, start: number): Message[] {
         timestamp: LocalDateTime.fromEpochMilliseconds(start + i * 1000),
       }),
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await work();
-  return [performance.now() - start, result];
 }
 
 const root = await mkdtemp(join(tmpdir(), 'bench-history-'));

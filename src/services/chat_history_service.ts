@@ -15,6 +15,7 @@ import {
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
 
 const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
@@ -30,9 +31,12 @@ const ABANDONED_AFTER_MS = 60_000;
 export type { ChatSummary, StoredValue } from '../models/chat_file.ts';
 
 interface CachedSummary {
+  path: string;
   size: number;
   modifiedMs: number;
   summary?: ChatSummary;
+  /** The chat's text for the search, read from the same file as the summary. */
+  indexed?: IndexedChat;
   /** The summary's `createdAt` read as a time, when it is one. */
   createdAt?: LocalDateTime;
   /** The text of the reading failure, logged again at every listing. */
@@ -57,7 +61,7 @@ function chatPath(folder: string, chatId: string): string {
  * Latest "createdAt" first. A chat without a valid time goes last rather than failing the
  * whole listing, so one damaged file cannot hide every other chat.
  */
-function newestFirst(listed: readonly CachedSummary[]): ChatSummary[] {
+function newestFirst(listed: readonly CachedSummary[]): CachedSummary[] {
   const order = listed.map((cached, index) => ({ time: cached.createdAt, index }));
   order.sort((a, b) => {
     if (!a.time || !b.time) return (a.time ? 0 : 1) - (b.time ? 0 : 1) || a.index - b.index;
@@ -65,7 +69,7 @@ function newestFirst(listed: readonly CachedSummary[]): ChatSummary[] {
       b.time.epochMilliseconds - a.time.epochMilliseconds || b.time.microsecond - a.time.microsecond
     );
   });
-  return order.map(({ index }) => listed[index]!.summary!);
+  return order.map(({ index }) => listed[index]!);
 }
 
 /** Every saved chat as one JSON file in the app's own folder. */
@@ -75,6 +79,8 @@ export class ChatHistoryService {
    * listing re-reads only the files that changed.
    */
   private summaries = new Map<string, CachedSummary>();
+  /** The chats of the last listing, newest first, as the search goes through them. */
+  private searchable: readonly CachedSummary[] = [];
   /** Raised by every write and deletion of ours. */
   private changes = 0;
   /** New identifiers whose first save is under way. */
@@ -137,10 +143,22 @@ export class ChatHistoryService {
         else log(`Error reading chat file ${file.path}: ${cached.failure}`);
       }
       if (this.changes === changesAtStart) this.summaries = known;
-      return newestFirst(listed);
+      this.searchable = newestFirst(listed);
+      return this.searchable.map((cached) => cached.summary!);
     } catch (error) {
       throw new AppException(`Failed to get chat history list: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The listed chats that hold every word of `query`, newest first. It reads no file: the
+   * search goes through the text that the listing read with the summaries.
+   */
+  searchChatHistory(query: string): ChatSearchHit[] {
+    return searchChats(
+      this.searchable.map((cached) => ({ summary: cached.summary!, indexed: cached.indexed! })),
+      query,
+    );
   }
 
   async loadChatHistory(chatId: string): Promise<JsonObject | undefined> {
@@ -243,6 +261,7 @@ export class ChatHistoryService {
   private async removeFile(path: string): Promise<void> {
     try {
       await this.files.remove(path);
+      this.searchable = this.searchable.filter((cached) => cached.path !== path);
     } finally {
       this.forget(path);
     }
@@ -278,12 +297,14 @@ export class ChatHistoryService {
   }
 
   private async readSummary(file: FileEntry): Promise<CachedSummary> {
-    const stamp = { size: file.size, modifiedMs: file.modifiedMs };
+    const stamp = { path: file.path, size: file.size, modifiedMs: file.modifiedMs };
     try {
-      const summary = chatSummaryOf(parseChatFile(await this.files.readText(file.path)));
+      const chat = parseChatFile(await this.files.readText(file.path));
+      const summary = chatSummaryOf(chat);
+      const read = { ...stamp, summary, indexed: indexChat(chat) };
       const { createdAt } = summary;
       const time = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : undefined;
-      return time ? { ...stamp, summary, createdAt: time } : { ...stamp, summary };
+      return time ? { ...read, createdAt: time } : read;
     } catch (error) {
       return { ...stamp, failure: errorText(error) };
     }
