@@ -981,6 +981,29 @@ describe('stored chats', () => {
       expect(contents(provider)).toEqual([['user', 'chat_other', false]]);
       expect(provider.isLoading).toBe(false);
     });
+
+    it('opens a chat found by a search at the found message, until another chat opens', async () => {
+      await writeChat('chat_found', {
+        messages: [
+          storedMessage('question'),
+          storedMessage('快速排序的答案', { role: 'assistant' }),
+        ],
+      });
+      await writeChat('chat_other', {});
+      const { provider } = await ready();
+
+      const hits = provider.searchChatHistory('快速排序');
+      expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
+      expect(provider.searchChatHistory('快速排序')).toBe(hits);
+
+      await provider.loadChatHistoryAt('chat_found', 1);
+      expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
+        'chat_found',
+        { index: 1 },
+      ]);
+      await provider.loadChatHistory('chat_other');
+      expect(provider.snapshot.messageFocus).toBeUndefined();
+    });
   });
 
   describe('deleting', () => {

@@ -12,6 +12,7 @@ import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/pr
 import { ApiService } from '../services/api_service';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
+import type { ChatSearchHit } from '../services/chat_search';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
 import { ChatAutoSave, type OpenChat } from './auto_save';
@@ -67,6 +68,12 @@ export interface ChatSnapshot {
   readonly chatHistoryList: readonly ChatSummary[];
   /** An answer was asked for as a stream and none of it has arrived yet. */
   readonly awaitingAnswer: boolean;
+  /** The message of the open chat to bring into view, a new object at each request. */
+  readonly messageFocus: MessageFocus | undefined;
+}
+
+export interface MessageFocus {
+  readonly index: number;
 }
 
 /** One request and the answer it is writing into the open chat. */
@@ -95,6 +102,7 @@ export class ChatProvider extends ChangeNotifier {
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
   awaitingAnswer = false;
+  messageFocus: MessageFocus | undefined;
   readonly historyService: ChatHistoryService;
 
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
@@ -106,6 +114,9 @@ export class ChatProvider extends ChangeNotifier {
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyInFlight | undefined;
   private published: ChatSnapshot | undefined;
+  private lastSearch:
+    | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
+    | undefined;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
@@ -144,6 +155,7 @@ export class ChatProvider extends ChangeNotifier {
       currentChatId: this.currentChatId,
       chatHistoryList: this.chatHistoryList,
       awaitingAnswer: this.awaitingAnswer,
+      messageFocus: this.messageFocus,
     });
     return this.published;
   }
@@ -405,6 +417,7 @@ export class ChatProvider extends ChangeNotifier {
     this.autoSave.chatReplaced();
     this.currentChatId = undefined;
     this.messages = [];
+    this.messageFocus = undefined;
     this.isLoading = false;
     this.awaitingAnswer = false;
     this.errorMessage = undefined;
@@ -501,6 +514,7 @@ export class ChatProvider extends ChangeNotifier {
         this.awaitingAnswer = false;
         this.currentChatId = chatId;
         this.messages = chat.messages;
+        this.messageFocus = undefined;
         if (chat.selectedModel) this.selectedModel = chat.selectedModel;
         if (chat.chatMode !== undefined) this.chatMode = chat.chatMode;
         this.autoSave.startTimer();
@@ -512,6 +526,26 @@ export class ChatProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The saved chats that hold every word of `query`, newest first. Asked again with the same
+   * query and list, it gives the same hits: a screen may ask at every drawing.
+   */
+  searchChatHistory(query: string): readonly ChatSearchHit[] {
+    const last = this.lastSearch;
+    if (last?.query === query && last.list === this.chatHistoryList) return last.hits;
+    const hits = this.historyService.searchChatHistory(query);
+    this.lastSearch = { query, list: this.chatHistoryList, hits };
+    return hits;
+  }
+
+  /** Opens a saved chat as `loadChatHistory` does, then brings one of its messages into view. */
+  async loadChatHistoryAt(chatId: string, messageIndex: number): Promise<void> {
+    await this.loadChatHistory(chatId);
+    if (this.currentChatId !== chatId || messageIndex >= this.messages.length) return;
+    this.messageFocus = { index: messageIndex };
+    this.notifyListeners();
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {

@@ -2,7 +2,7 @@ import './chat_area.css';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { menuOpenIcon } from './app_icons';
@@ -17,6 +17,7 @@ import {
   SCROLL_KEYS,
   shouldFollow,
 } from './follow_end_rules';
+import { FoundMessageItem, useFoundMessage } from './history/found_message';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
 import { TypingIndicator } from './typing_indicator';
@@ -152,7 +153,7 @@ function ListEnd() {
   );
 }
 
-const listComponents = { Header: ListSpacer, Footer: ListEnd };
+const listComponents = { Header: ListSpacer, Footer: ListEnd, Item: FoundMessageItem };
 
 function renderMessage(_index: number, message: Message) {
   return <MessageBubble message={message} />;
@@ -351,7 +352,14 @@ function useFollowEnd() {
 
   useEffect(() => () => attach(null), [attach]);
 
-  return { attach, scrollToEnd };
+  /** The list is about to be taken to a message the user asked for, and stays there. */
+  const jumped = useCallback(() => {
+    stopAnimation();
+    heldBack.current = false;
+    apply({ type: 'jump' });
+  }, [apply, stopAnimation]);
+
+  return { attach, scrollToEnd, jumped };
 }
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
@@ -360,7 +368,9 @@ function MessageRegion() {
   const provider = useChatProvider();
   const messages = useChatState((state) => state.messages);
   const chatMode = useChatState((state) => state.chatMode);
-  const { attach, scrollToEnd } = useFollowEnd();
+  const { attach, scrollToEnd, jumped } = useFollowEnd();
+  const list = useRef<VirtuosoHandle>(null);
+  const found = useFoundMessage(list, jumped);
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
   useEffect(() => {
@@ -380,6 +390,8 @@ function MessageRegion() {
       <Virtuoso
         // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
         key={messages[0]?.id}
+        ref={list}
+        context={found}
         className="message-list"
         data={messages}
         scrollerRef={attach}

@@ -18,25 +18,17 @@ import {
   trashBinOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useChatProvider, useChatState } from '../chat_context';
 import type { ChatSummary } from '../services/chat_history_service';
+import type { ChatSearchHit } from '../services/chat_search';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
+import { HistorySearchField, HistorySearchResults } from './history/history_search';
+import { summaryId, summaryTitle } from './history/summary_text';
 import './app_dialog.css';
 import './chat_history_dialog.css';
-
-/** The title a row shows for a summary. */
-export function summaryTitle(summary: ChatSummary): string {
-  const { title } = summary;
-  if (title === undefined) return '未命名对话';
-  return typeof title === 'string' ? title : JSON.stringify(title);
-}
-
-function summaryId(summary: ChatSummary): string {
-  return typeof summary.id === 'string' ? summary.id : String(summary.id ?? '');
-}
 
 const ListTop = () => <div className="history-list-top" />;
 
@@ -52,10 +44,28 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const [presentAlert] = useIonAlert();
   const list = useChatState((state) => state.chatHistoryList);
   const currentChatId = useChatState((state) => state.currentChatId);
+  const [query, setQuery] = useState('');
+  // Typing stays quick however many chats the search goes through.
+  const searched = useDeferredValue(query);
+  const hits = searched.trim() === '' ? undefined : chat.searchChatHistory(searched);
 
   const openChat = (summary: ChatSummary) => {
     onClose();
     void chat.loadChatHistory(summaryId(summary));
+  };
+
+  const openHit = ({ summary, messageIndex }: ChatSearchHit) => {
+    if (messageIndex === undefined) {
+      openChat(summary);
+      return;
+    }
+    onClose();
+    void chat.loadChatHistoryAt(summaryId(summary), messageIndex);
+  };
+
+  const dismissed = () => {
+    setQuery('');
+    onClose();
   };
 
   const _showDeleteConfirmDialog = (summary: ChatSummary) => {
@@ -122,7 +132,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
     <>
       <IonModal
         isOpen={isOpen}
-        onDidDismiss={onClose}
+        onDidDismiss={dismissed}
         className="history-dialog"
         aria-label="聊天记录"
       >
@@ -151,7 +161,12 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
               <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           </header>
-          {list.length === 0 ? (
+          {(list.length > 0 || query !== '') && (
+            <HistorySearchField value={query} onChange={setQuery} />
+          )}
+          {hits !== undefined ? (
+            <HistorySearchResults hits={hits} currentChatId={currentChatId} onOpen={openHit} />
+          ) : list.length === 0 ? (
             <div className="history-empty">
               <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
               <p>暂无聊天记录</p>
