@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { chatAnswer, expect, openApp, test } from './fixtures';
 
@@ -90,6 +91,99 @@ test.describe('searching saved chats', () => {
   });
 });
 
+/** Waits for the download that `action` starts and gives its name and text. */
+async function downloaded(page: Page, action: () => Promise<void>) {
+  const [download] = await Promise.all([page.waitForEvent('download'), action()]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: await readFile(path, 'utf8'), path };
+}
+
+const exportSheet = (page: Page) => page.locator('ion-action-sheet');
+
+test.describe('exporting and importing chats', () => {
+  test('exports a chat as Markdown from its row and the open chat as its JSON file', async ({
+    page,
+    testService,
+  }) => {
+    testService.answerChat(chatAnswer('这是 **快速排序** 的思路。', '先想一想'));
+    await openApp(page, testService.origin);
+    await send(page, '写一个Python快速排序算法', '的思路');
+    await openHistory(page);
+    await results(page)
+      .first()
+      .getByRole('button', { name: '写一个Python快速排序算法 的操作' })
+      .click();
+    await page.locator('ion-popover').getByText('导出对话').click();
+    await expect(exportSheet(page)).toContainText('导出对话');
+    const markdown = await downloaded(page, () =>
+      exportSheet(page).getByRole('button', { name: 'Markdown 文本' }).click(),
+    );
+    expect(markdown.name).toMatch(/^写一个Python快速排序算法_\d{4}-\d\d-\d\d_\d{4}\.md$/);
+    expect(markdown.text).toMatch(
+      /^# 写一个Python快速排序算法\n\n## 用户 · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n\n写一个Python快速排序算法\n\n## 助手 · [^\n]+\n\n这是 \*\*快速排序\*\* 的思路。\n$/,
+    );
+
+    await historyDialog(page).getByRole('button', { name: '关闭' }).click();
+    await sidebar(page).getByRole('button', { name: '导出当前对话' }).click();
+    const json = await downloaded(page, () =>
+      exportSheet(page).getByRole('button', { name: 'JSON 文件（可再导入）' }).click(),
+    );
+    expect(json.name).toMatch(/\.json$/);
+    const stored = JSON.parse(json.text);
+    expect(Object.keys(stored)).toEqual([
+      'id',
+      'title',
+      'createdAt',
+      'updatedAt',
+      'selectedModel',
+      'chatMode',
+      'messages',
+    ]);
+    expect(stored.messages.map((m: { content: string }) => m.content)).toEqual([
+      '写一个Python快速排序算法',
+      '这是 **快速排序** 的思路。',
+    ]);
+  });
+
+  test('brings every chat back from its archive, and names the files it passes over', async ({
+    page,
+    testService,
+  }) => {
+    await openApp(page, testService.origin);
+    await send(page, '第一个问题', '好的。');
+    await newChat(page);
+    await send(page, '第二个问题', '好的。');
+    await openSidebar(page);
+    const archive = await downloaded(page, () =>
+      sidebar(page).getByRole('button', { name: '导出全部会话' }).click(),
+    );
+    expect(archive.name).toMatch(/^Tavelo 全部会话_\d{4}-\d\d-\d\d_\d{4}\.zip$/);
+
+    await sidebar(page).getByRole('button', { name: '删除全部会话' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '删除全部' }).click();
+    await expect(sidebar(page).getByRole('button', { name: '导出全部会话' })).toHaveCount(0);
+
+    await sidebar(page)
+      .getByLabel('选择要导入的聊天文件或归档')
+      .setInputFiles([
+        { name: 'backup.zip', mimeType: 'application/zip', buffer: await readFile(archive.path) },
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+      ]);
+    const summary = page.locator('ion-modal.import-summary');
+    await expect(summary).toContainText('已导入 2 个会话');
+    await expect(summary).toContainText('notes.txt：不是聊天文件或聊天归档');
+    await summary.getByRole('button', { name: '确定' }).click();
+    await expect(summary).toBeHidden();
+
+    await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
+    await expect(results(page)).toHaveCount(2);
+    await expect(results(page).nth(0)).toContainText('第二个问题');
+    await searchField(page).fill('第一个');
+    await results(page).first().locator('.history-row-main').click();
+    await expect(bubbles(page).first()).toContainText('第一个问题');
+  });
+});
+
 // Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- chat_library`.
 const shotFolder = process.env.E2E_SCREENSHOTS;
 
@@ -126,6 +220,34 @@ test.describe('chat library screens for review', () => {
       await page.locator('.sidebar-layer').click({ position: { x: 370, y: 400 } });
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${shotFolder}/found_message_${scheme}.png` });
+    });
+
+    test(`export and import in ${scheme}`, async ({ page, testService }) => {
+      const shot = async (name: string) => {
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+      };
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page, testService.origin);
+      await send(page, '写一个Python快速排序算法', '好的。');
+      await openSidebar(page);
+      await shot('sidebar_library');
+      await sidebar(page).getByRole('button', { name: '导出当前对话' }).click();
+      await expect(exportSheet(page)).toBeVisible();
+      await shot('export_sheet');
+      await exportSheet(page).getByRole('button', { name: '取消' }).click();
+      await sidebar(page)
+        .getByLabel('选择要导入的聊天文件或归档')
+        .setInputFiles([
+          { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') },
+          {
+            name: '一个名字很长很长很长很长的聊天文件.json',
+            mimeType: 'application/json',
+            buffer: Buffer.from('{"messages": [{"role": "user"}]}'),
+          },
+        ]);
+      await expect(page.locator('ion-modal.import-summary')).toBeVisible();
+      await shot('import_summary');
     });
   }
 });

@@ -8,12 +8,21 @@ import {
   Message,
   preciseNow,
 } from '../models/chat_models';
+import type { ExportFile } from '../platform/file_share';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import {
+  archiveExport,
+  type ChatExportFormat,
+  chatExport,
+  type ImportSource,
+  type ImportSummary,
+  importItems,
+} from '../services/chat_archive';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
 import type { ChatSearchHit } from '../services/chat_search';
-import { errorText } from '../util/errors';
+import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
 import { ChatAutoSave, type OpenChat } from './auto_save';
 import { ChangeNotifier } from './change_notifier';
@@ -546,6 +555,67 @@ export class ChatProvider extends ChangeNotifier {
     if (this.currentChatId !== chatId || messageIndex >= this.messages.length) return;
     this.messageFocus = { index: messageIndex };
     this.notifyListeners();
+  }
+
+  /**
+   * A saved chat as a file to give away, the open chat when no identifier is given. The open
+   * chat is saved first, so that the file holds what the screen shows.
+   */
+  async exportChat(chatId: string | undefined, format: ChatExportFormat): Promise<ExportFile> {
+    try {
+      if (chatId === undefined || chatId === this.currentChatId) {
+        await this._autoSaveChatHistory();
+        chatId = this.currentChatId;
+      }
+      if (chatId === undefined) throw new AppException('The open chat has not been saved');
+      const text = await this.historyService.loadChatFileText(chatId);
+      if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(chatId)}`);
+      return chatExport(text, format, new Date(this.clock()));
+    } catch (error) {
+      throw new AppException(`Failed to export chat: ${errorText(error)}`);
+    }
+  }
+
+  /** Every saved chat in one archive, the open chat saved first. */
+  async exportAllChats(): Promise<ExportFile> {
+    try {
+      await this._autoSaveChatHistory();
+      const files = await this.historyService.readAllChatFiles();
+      if (files.length === 0) throw new AppException('There are no saved chats');
+      return archiveExport(files, new Date(this.clock()));
+    } catch (error) {
+      throw new AppException(`Failed to export all chats: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores the chats of the picked chat files and archives beside the saved ones, never over
+   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far.
+   */
+  async importChats(
+    sources: readonly ImportSource[],
+    onProgress?: (handled: number) => void,
+  ): Promise<ImportSummary> {
+    const summary: ImportSummary = { imported: 0, renamed: 0, skipped: [] };
+    try {
+      for await (const item of importItems(sources)) {
+        if (item.kind === 'skipped') {
+          summary.skipped.push({ name: item.name, reason: item.reason });
+        } else {
+          try {
+            const id = await this.historyService.importChatFile(item.chat, item.text);
+            summary.imported++;
+            if (id !== item.chat.id) summary.renamed++;
+          } catch (error) {
+            summary.skipped.push({ name: item.name, reason: `无法保存：${errorText(error)}` });
+          }
+        }
+        onProgress?.(summary.imported + summary.skipped.length);
+      }
+    } finally {
+      if (summary.imported > 0) await this._loadChatHistoryList();
+    }
+    return summary;
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import type { StoredChatFile } from './chat_archive.ts';
 import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
 
 const FOLDER_NAME = 'Tavelo';
@@ -27,6 +28,8 @@ const temporaryName = (chatPath: string, serial: number) => `${chatPath}.${seria
 const TEMPORARY_NAME = /\.json\.\d+\.tmp$/;
 /** Younger temporary files may belong to a save still running in another window of the app. */
 const ABANDONED_AFTER_MS = 60_000;
+/** An imported chat keeps its identifier only when it is a plain file name of this kind. */
+const IMPORTED_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type { ChatSummary, StoredValue } from '../models/chat_file.ts';
 
@@ -86,6 +89,8 @@ export class ChatHistoryService {
   /** New identifiers whose first save is under way. */
   private readonly claimedIds = new Set<string>();
   private temporaryNames = 0;
+  /** The last identifier suffix handed out, with the second it belongs to. */
+  private lastSuffix = { base: '', n: 1 };
   /** Temporary files of our saves that have not been renamed yet. */
   private readonly writing = new Set<string>();
 
@@ -171,6 +176,59 @@ export class ChatHistoryService {
     }
   }
 
+  /** The chat file's text exactly as stored; undefined when there is no such file. */
+  async loadChatFileText(chatId: string): Promise<string | undefined> {
+    try {
+      const path = chatPath(await this._appDirectory, checkedChatId(chatId));
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      return await this.files.readText(path);
+    } catch (error) {
+      throw new AppException(`Failed to export chat history: ${errorText(error)}`);
+    }
+  }
+
+  /** Every chat file of the folder as stored, unreadable ones too: nothing is left behind. */
+  async readAllChatFiles(): Promise<StoredChatFile[]> {
+    try {
+      const { chats } = await this.listFolder(await this._appDirectory);
+      const read: StoredChatFile[] = [];
+      for (const file of chats) {
+        read.push({
+          name: file.name,
+          text: await this.files.readText(file.path),
+          modifiedMs: file.modifiedMs,
+        });
+      }
+      return read;
+    } catch (error) {
+      throw new AppException(`Failed to export chat history: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores a chat read from elsewhere, its text unchanged, and never over a stored chat: one
+   * whose identifier is taken, or is no plain file name, gets a new identifier written into
+   * its "id" member. Completes with the identifier it is stored under.
+   */
+  async importChatFile(chat: JsonObject, text: string): Promise<string> {
+    try {
+      const folder = await this._appDirectory;
+      const own = typeof chat.id === 'string' && IMPORTED_ID.test(chat.id) ? chat.id : undefined;
+      let id = own !== undefined && (await this.claimChatId(folder, own)) ? own : undefined;
+      id ??= await this.claimNewChatId(folder);
+      try {
+        const renamed = { id, ...chat };
+        renamed.id = id;
+        await this.replaceFile(chatPath(folder, id), id === own ? text : JSON.stringify(renamed));
+      } finally {
+        this.claimedIds.delete(id);
+      }
+      return id;
+    } catch (error) {
+      throw new AppException(`Failed to import chat history: ${errorText(error)}`);
+    }
+  }
+
   async deleteChatHistory(chatId: string): Promise<boolean> {
     try {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
@@ -231,14 +289,25 @@ export class ChatHistoryService {
    */
   private async claimNewChatId(folder: string): Promise<string> {
     const base = this._generateChatId();
-    for (let n = 1; ; n++) {
+    // Many chats imported within one second start after the suffixes already handed out.
+    const first = this.lastSuffix.base === base ? this.lastSuffix.n : 1;
+    for (let n = first; ; n++) {
       const id = n === 1 ? base : `${base}_${n}`;
-      if (this.claimedIds.has(id)) continue;
-      // Claimed before the wait, so that a save running alongside passes it over.
-      this.claimedIds.add(id);
-      if ((await this.files.stat(chatPath(folder, id))) === undefined) return id;
-      this.claimedIds.delete(id);
+      if (await this.claimChatId(folder, id)) {
+        this.lastSuffix = { base, n };
+        return id;
+      }
     }
+  }
+
+  /** Claims `id` when no chat has it and no save is claiming it. */
+  private async claimChatId(folder: string, id: string): Promise<boolean> {
+    if (this.claimedIds.has(id)) return false;
+    // Claimed before the wait, so that a save running alongside passes it over.
+    this.claimedIds.add(id);
+    if ((await this.files.stat(chatPath(folder, id))) === undefined) return true;
+    this.claimedIds.delete(id);
+    return false;
   }
 
   /** Written beside the chat file and renamed over it, so that no save leaves half a chat. */

@@ -14,6 +14,7 @@ import {
   ellipsisVertical,
   imageOutline,
   openOutline,
+  shareOutline,
   timeOutline,
   trashBinOutline,
   trashOutline,
@@ -25,6 +26,7 @@ import type { ChatSummary } from '../services/chat_history_service';
 import type { ChatSearchHit } from '../services/chat_search';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
+import { useChatExport } from './history/chat_transfer';
 import { HistorySearchField, HistorySearchResults } from './history/history_search';
 import { summaryId, summaryTitle } from './history/summary_text';
 import './app_dialog.css';
@@ -44,6 +46,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const [presentAlert] = useIonAlert();
   const list = useChatState((state) => state.chatHistoryList);
   const currentChatId = useChatState((state) => state.currentChatId);
+  const { chooseFormat, progress } = useChatExport();
   const [query, setQuery] = useState('');
   // Typing stays quick however many chats the search goes through.
   const searched = useDeferredValue(query);
@@ -120,11 +123,12 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
     );
   };
 
-  const choose = (value: 'load' | 'delete') => {
+  const choose = (value: 'load' | 'export' | 'delete') => {
     const summary = menu?.summary;
     setMenu(undefined);
     if (!summary) return;
     if (value === 'load') openChat(summary);
+    else if (value === 'export') chooseFormat(summaryId(summary));
     else _showDeleteConfirmDialog(summary);
   };
 
@@ -193,6 +197,10 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             <IonLabel>加载对话</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={() => choose('export')}>
+            <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+            <IonLabel>导出对话</IonLabel>
+          </IonItem>
           <IonItem
             button
             detail={false}
@@ -204,6 +212,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           </IonItem>
         </IonList>
       </IonPopover>
+      {progress}
     </>
   );
 }
