@@ -1,15 +1,14 @@
 // Searching every saved chat as the user types: the time per keystroke once the index is
 // built, the time to build it from the files at start, the time to bring it up to date after
 // one save, and the memory it takes.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ChatMode, ChatModel, LocalDateTime, Message } from '../src/models/chat_models.ts';
-import { NodeFiles } from '../src/platform/node_files.ts';
+import { ChatMode, LocalDateTime, Message } from '../src/models/chat_models.ts';
 import { ChatHistoryService } from '../src/services/chat_history_service.ts';
 import { indexChat } from '../src/services/chat_search.ts';
+import { withSavedChats } from './support/saved_chats.ts';
 import { median, timed } from './support/stats.ts';
 
 const CHATS = 1000;
@@ -21,7 +20,6 @@ const TYPED = ['快速排序算法', 'Python quick', 'React 组件 状态', 'zzz
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const model = new ChatModel({ id: 'DeepSeek-V3', name: 'DeepSeek-V3', displayName: 'DeepSeek V3' });
 const chinese = [
   '我们先来看一下这个问题的背景',
   '快速排序的平均时间复杂度是',
@@ -85,84 +83,73 @@ function heapUsed(): number {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-const root = await mkdtemp(join(tmpdir(), 'bench-search-'));
-try {
-  const files = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
-  let now = new Date(2025, 0, 1).getTime();
-  const clock = () => now;
-  const writer = new ChatHistoryService(files, clock);
-  const ids: string[] = [];
-  for (let chat = 0; chat < CHATS; chat++) {
-    now += 1000;
-    ids.push(
-      await writer.saveChatHistory(undefined, ChatMode.text, chatMessages(chat, now), model),
-    );
-  }
+await withSavedChats(
+  'bench-search-',
+  CHATS,
+  chatMessages,
+  async ({ files, ids, model, clock, tick }) => {
+    const builds: number[] = [];
+    let store = new ChatHistoryService(files, clock);
+    for (let run = 0; run < RUNS; run++) {
+      store = new ChatHistoryService(files, clock);
+      builds.push((await timed(() => store.getChatHistoryList()))[0]);
+    }
 
-  const builds: number[] = [];
-  let store = new ChatHistoryService(files, clock);
-  for (let run = 0; run < RUNS; run++) {
-    store = new ChatHistoryService(files, clock);
-    builds.push((await timed(() => store.getChatHistoryList()))[0]);
-  }
-
-  const keystrokes: number[] = [];
-  let hits = 0;
-  for (let run = 0; run < RUNS; run++) {
-    for (const text of TYPED) {
-      for (let typed = 1; typed <= text.length; typed++) {
-        const [ms, found] = await timed(() => store.searchChatHistory(text.slice(0, typed)));
-        keystrokes.push(ms);
-        hits += found.length;
+    const keystrokes: number[] = [];
+    let hits = 0;
+    for (let run = 0; run < RUNS; run++) {
+      for (const text of TYPED) {
+        for (let typed = 1; typed <= text.length; typed++) {
+          const [ms, found] = await timed(() => store.searchChatHistory(text.slice(0, typed)));
+          keystrokes.push(ms);
+          hits += found.length;
+        }
       }
     }
-  }
 
-  const updates: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    now += 1000;
-    const id = ids[run * 97]!;
-    await store.saveChatHistory(id, ChatMode.text, chatMessages(CHATS + run, now), model);
-    updates.push((await timed(() => store.getChatHistoryList()))[0]);
-  }
+    const updates: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const id = ids[run * 97]!;
+      await store.saveChatHistory(id, ChatMode.text, chatMessages(CHATS + run, tick()), model);
+      updates.push((await timed(() => store.getChatHistoryList()))[0]);
+    }
 
-  // The index alone: the folded text of every chat, without the files' parsed objects.
-  const folder = join(root, 'documents', 'Tavelo');
-  const texts = await Promise.all(
-    (await readdir(folder)).map((name) => readFile(join(folder, name), 'utf8')),
-  );
-  const parsed = texts.map((text) => JSON.parse(text));
-  const indexing: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    indexing.push((await timed(() => parsed.map((chat) => indexChat(chat))))[0]);
-  }
-  parsed.length = 0;
-  // The texts of the messages count too: the index keeps them for the snippets.
-  const before = heapUsed();
-  const index = texts.map((text) => indexChat(JSON.parse(text)));
-  const indexBytes = heapUsed() - before;
-  const characters = index.reduce((sum, chat) => sum + chat.folded.length, 0);
+    // The index alone: the folded text of every chat, without the files' parsed objects.
+    const folder = `${await files.documentsFolder()}/Tavelo`;
+    const texts = await Promise.all(
+      (await readdir(folder)).map((name) => readFile(join(folder, name), 'utf8')),
+    );
+    const parsed = texts.map((text) => JSON.parse(text));
+    const indexing: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      indexing.push((await timed(() => parsed.map((chat) => indexChat(chat))))[0]);
+    }
+    parsed.length = 0;
+    // The texts of the messages count too: the index keeps them for the snippets.
+    const before = heapUsed();
+    const index = texts.map((text) => indexChat(JSON.parse(text)));
+    const indexBytes = heapUsed() - before;
+    const characters = index.reduce((sum, chat) => sum + chat.folded.length, 0);
 
-  const buildMs = median(builds);
-  const updateMs = median(updates);
-  const sorted = [...keystrokes].sort((a, b) => a - b);
-  console.log(
-    `chats: ${CHATS} of ${MESSAGES} messages, ${(characters / 1e6).toFixed(1)} M characters`,
-  );
-  console.log(
-    `build from the files at start: ${buildMs.toFixed(1)} ms (median of ${RUNS}), ` +
-      `of which the index itself: ${median(indexing).toFixed(1)} ms; the rest is the listing's reads`,
-  );
-  console.log(
-    `per keystroke: median ${median(keystrokes).toFixed(2)} ms, ` +
-      `95th ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(2)} ms, ` +
-      `max ${sorted.at(-1)!.toFixed(2)} ms over ${keystrokes.length} keystrokes (goal: median at most 16 ms)`,
-  );
-  console.log(
-    `update after one save: ${updateMs.toFixed(1)} ms, ` +
-      `${((updateMs / buildMs) * 100).toFixed(1)} % of a build (goal: at most 5 %)`,
-  );
-  console.log(`memory of the index: ${mb(indexBytes)} (${hits} hits found)`);
-} finally {
-  await rm(root, { recursive: true, force: true });
-}
+    const buildMs = median(builds);
+    const updateMs = median(updates);
+    const sorted = [...keystrokes].sort((a, b) => a - b);
+    console.log(
+      `chats: ${CHATS} of ${MESSAGES} messages, ${(characters / 1e6).toFixed(1)} M characters`,
+    );
+    console.log(
+      `build from the files at start: ${buildMs.toFixed(1)} ms (median of ${RUNS}), ` +
+        `of which the index itself: ${median(indexing).toFixed(1)} ms; the rest is the listing's reads`,
+    );
+    console.log(
+      `per keystroke: median ${median(keystrokes).toFixed(2)} ms, ` +
+        `95th ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(2)} ms, ` +
+        `max ${sorted.at(-1)!.toFixed(2)} ms over ${keystrokes.length} keystrokes (goal: median at most 16 ms)`,
+    );
+    console.log(
+      `update after one save: ${updateMs.toFixed(1)} ms, ` +
+        `${((updateMs / buildMs) * 100).toFixed(1)} % of a build (goal: at most 5 %)`,
+    );
+    console.log(`memory of the index: ${mb(indexBytes)} (${hits} hits found)`);
+  },
+);

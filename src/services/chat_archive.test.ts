@@ -1,11 +1,10 @@
 import { openAsBlob } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
-import { NodeFiles } from '../platform/node_files.ts';
+import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import {
   chatArchive,
   chatExport,
@@ -16,12 +15,8 @@ import {
   IMPORT_LIMITS,
   importItems,
 } from './chat_archive.ts';
-import { ChatHistoryService } from './chat_history_service.ts';
 
-let root: string;
-let folder: string;
-let now: number;
-let store: ChatHistoryService;
+const chats = temporaryChatStore('archive-');
 
 const model = new ChatModel({
   id: 'DeepSeek-R1',
@@ -41,22 +36,22 @@ function message(role: string, content: string, extra: Partial<Message> = {}): M
 }
 
 async function save(messages: Message[], mode = ChatMode.text): Promise<string> {
-  now += 1000;
-  return store.saveChatHistory(undefined, mode, messages, model);
+  chats.now += 1000;
+  return chats.store.saveChatHistory(undefined, mode, messages, model);
 }
 
 /** The chat folder's files and their bytes. */
 async function storedFiles(): Promise<Record<string, string>> {
-  const names = (await readdir(folder)).sort();
+  const names = (await readdir(chats.folder)).sort();
   const entries = await Promise.all(
-    names.map(async (name) => [name, await readFile(join(folder, name), 'latin1')] as const),
+    names.map(async (name) => [name, await readFile(join(chats.folder, name), 'latin1')] as const),
   );
   return Object.fromEntries(entries);
 }
 
 /** A file of the test folder as the file picker gives it. */
 async function picked(name: string, content?: string | Uint8Array) {
-  const path = join(root, name.replace(/[/\\]/g, '_'));
+  const path = join(chats.root, name.replace(/[/\\]/g, '_'));
   if (content !== undefined) await writeFile(path, content);
   return Object.assign(await openAsBlob(path), { name });
 }
@@ -70,24 +65,10 @@ async function importInto(
   const ids: string[] = [];
   for await (const item of importItems(sources, limits)) {
     if (item.kind === 'skipped') skipped.push([item.name, item.reason]);
-    else ids.push(await store.importChatFile(item.chat, item.text));
+    else ids.push(await chats.store.importChatFile(item.chat, item.text));
   }
   return { ids, skipped };
 }
-
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'archive-'));
-  folder = join(root, 'documents', 'Tavelo');
-  now = new Date(2025, 2, 7, 14, 0, 0).getTime();
-  store = new ChatHistoryService(
-    new NodeFiles(join(root, 'documents'), join(root, 'temporary')),
-    () => now,
-  );
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
 
 describe('exporting one chat', () => {
   it('writes Markdown with the title, each role and time, reasoning quoted and pictures linked', async () => {
@@ -100,7 +81,7 @@ describe('exporting one chat', () => {
       ],
       ChatMode.image,
     );
-    const chat = JSON.parse((await store.loadChatFileText(id))!);
+    const chat = JSON.parse((await chats.store.loadChatFileText(id))!);
 
     expect(chatMarkdown(chat)).toBe(
       `${[
@@ -121,8 +102,8 @@ describe('exporting one chat', () => {
     const id = await save([
       message('user', '一个很长很长很长很长很长很长很长的问题：今天天气如何？'),
     ]);
-    const text = (await store.loadChatFileText(id))!;
-    expect(text).toBe(await readFile(join(folder, `${id}.json`), 'utf8'));
+    const text = (await chats.store.loadChatFileText(id))!;
+    expect(text).toBe(await readFile(join(chats.folder, `${id}.json`), 'utf8'));
     const file = chatExport(text, 'json', new Date());
     expect(file).toEqual({
       name: '一个很长很长很长很长很长很长很长的问题：_2025-03-07_1400.json',
@@ -164,9 +145,9 @@ describe('exporting every chat and importing it back', () => {
     await save([message('user', 'Ünïcödé 😀'), message('assistant', 'why', { isThinking: true })]);
     const before = await storedFiles();
 
-    const archive = chatArchive(await store.readAllChatFiles());
+    const archive = chatArchive(await chats.store.readAllChatFiles());
     expect(Object.keys(unzipSync(archive)).sort()).toEqual(Object.keys(before));
-    await store.deleteAllChatHistory();
+    await chats.store.deleteAllChatHistory();
     expect(await storedFiles()).toEqual({});
 
     const backup = await picked('backup.zip', archive);
@@ -175,7 +156,7 @@ describe('exporting every chat and importing it back', () => {
     expect(await storedFiles()).toEqual(before);
 
     // The same archive again: every chat comes in beside its twin, under a new identifier.
-    now += 60_000;
+    chats.now += 60_000;
     const second = await importInto([backup]);
     const after = await storedFiles();
     expect(Object.keys(after)).toHaveLength(6);
@@ -186,7 +167,7 @@ describe('exporting every chat and importing it back', () => {
       expect(Object.keys(twin)[0]).toBe('id');
     }
     expect(new Set(second.ids).size).toBe(3);
-    expect((await store.getChatHistoryList()).length).toBe(6);
+    expect((await chats.store.getChatHistoryList()).length).toBe(6);
   });
 
   it('imports single chat files, giving a chat without a usable identifier a new one', async () => {
@@ -226,8 +207,8 @@ describe('importing what is not ours, huge or hostile', () => {
     );
   const sparse = async (name: string, head: Uint8Array, size: number) => {
     const source = await picked(name, head);
-    await truncate(join(root, name), size);
-    return Object.assign(await openAsBlob(join(root, name)), { name: source.name });
+    await truncate(join(chats.root, name), size);
+    return Object.assign(await openAsBlob(join(chats.root, name)), { name: source.name });
   };
   const small: ImportLimits = {
     ...IMPORT_LIMITS,

@@ -1,49 +1,33 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
-import { ChatHistoryService } from './chat_history_service.ts';
+import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { highlightWords, snippetOf } from './chat_search.ts';
 
-let root: string;
-let now: number;
-let store: ChatHistoryService;
+const chats = temporaryChatStore('search-');
 
 function message(role: string, content: string, extra: Partial<Message> = {}): Message {
   return new Message({
     id: '1741356308000123',
     role,
     content,
-    timestamp: LocalDateTime.fromEpochMilliseconds(now),
+    timestamp: LocalDateTime.fromEpochMilliseconds(chats.now),
     ...extra,
   });
 }
 
 /** Saves a chat one second after the one before, so that it lists first. */
 async function save(messages: Message[], chatId?: string): Promise<string> {
-  now += 1000;
-  return store.saveChatHistory(chatId, ChatMode.text, messages, undefined);
+  chats.now += 1000;
+  return chats.store.saveChatHistory(chatId, ChatMode.text, messages, undefined);
 }
 
 async function search(query: string) {
-  await store.getChatHistoryList();
-  return store.searchChatHistory(query).map((hit) => [hit.summary.id, hit.messageIndex]);
+  await chats.store.getChatHistoryList();
+  return chats.store.searchChatHistory(query).map((hit) => [hit.summary.id, hit.messageIndex]);
 }
-
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'search-'));
-  now = new Date(2025, 2, 7, 14, 0, 0).getTime();
-  store = new ChatHistoryService(
-    new NodeFiles(join(root, 'documents'), join(root, 'temporary')),
-    () => now,
-  );
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
 
 describe('finding saved chats', () => {
   /** The identifiers of the three chats by name, and their names by identifier. */
@@ -96,22 +80,22 @@ describe('finding saved chats', () => {
 
   it('follows saves and deletions without reading a file on each query', async () => {
     await save([message('user', '写一个Go快速排序算法')], ids.sorting);
-    await store.deleteChatHistory(ids.cafe!);
+    await chats.store.deleteChatHistory(ids.cafe!);
     expect(await found('快速排序')).toEqual([['sorting', 0]]);
     expect(await search('python')).toEqual([]);
-    expect(store.searchChatHistory('café')).toEqual([]);
+    expect(chats.store.searchChatHistory('café')).toEqual([]);
 
     const reads = vi.spyOn(NodeFiles.prototype, 'readText');
-    for (const query of ['橘', '橘猫', '橘猫 窗台']) store.searchChatHistory(query);
+    for (const query of ['橘', '橘猫', '橘猫 窗台']) chats.store.searchChatHistory(query);
     expect(reads).not.toHaveBeenCalled();
 
-    await store.deleteAllChatHistory();
-    expect(store.searchChatHistory('橘猫')).toEqual([]);
+    await chats.store.deleteAllChatHistory();
+    expect(chats.store.searchChatHistory('橘猫')).toEqual([]);
   });
 
   it('passes over damaged files and finds chats by a title their messages lack', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const folder = join(root, 'documents', 'Tavelo');
+    const { folder } = chats;
     await writeFile(join(folder, 'broken.json'), '{"messages": [', 'utf8');
     await writeFile(
       join(folder, 'odd.json'),

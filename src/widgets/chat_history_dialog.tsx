@@ -9,10 +9,8 @@ import {
 } from '@ionic/react';
 import {
   chatbubbleOutline,
-  chatbubblesOutline,
   closeOutline,
   ellipsisVertical,
-  imageOutline,
   openOutline,
   shareOutline,
   timeOutline,
@@ -27,6 +25,7 @@ import type { ChatSearchHit } from '../services/chat_search';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
 import { useChatExport } from './history/chat_transfer';
+import { HistoryRow } from './history/history_row';
 import { HistorySearchField, HistorySearchResults } from './history/history_search';
 import { summaryId, summaryTitle } from './history/summary_text';
 import './app_dialog.css';
@@ -90,36 +89,29 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
 
   const _buildChatHistoryItem = (summary: ChatSummary) => {
-    const selected = currentChatId !== undefined && summaryId(summary) === currentChatId;
     const time = relativeTimeOf(summary.updatedAt);
     const title = summaryTitle(summary);
     return (
-      <div className={`history-row${selected ? ' history-row-selected' : ''}`}>
-        <button
-          type="button"
-          className="history-row-main tappable"
-          aria-current={selected ? 'true' : undefined}
-          onClick={() => openChat(summary)}
-        >
-          <span className="history-row-avatar" aria-hidden="true">
-            <IonIcon icon={summary.chatMode === 'image' ? imageOutline : chatbubblesOutline} />
-          </span>
-          <span className="history-row-text">
-            <span className="history-row-title">{title}</span>
-            <span className="history-row-count">{summary.messageCount} 条消息</span>
-            {time !== undefined && <span className="history-row-time">{time}</span>}
-          </span>
-        </button>
-        <button
-          type="button"
-          className="icon-button history-row-menu"
-          aria-label={`${title} 的操作`}
-          title="更多操作"
-          onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
-        >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-        </button>
-      </div>
+      <HistoryRow
+        summary={summary}
+        currentChatId={currentChatId}
+        onOpen={() => openChat(summary)}
+        trailing={
+          <button
+            type="button"
+            className="icon-button history-row-menu"
+            aria-label={`${title} 的操作`}
+            title="更多操作"
+            onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        }
+      >
+        <span className="history-row-title">{title}</span>
+        <span className="history-row-count">{summary.messageCount} 条消息</span>
+        {time !== undefined && <span className="history-row-time">{time}</span>}
+      </HistoryRow>
     );
   };
 

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { chatbubblesOutline, closeCircle, imageOutline, searchOutline } from 'ionicons/icons';
+import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import {
@@ -9,6 +9,7 @@ import {
   snippetOf,
 } from '../../services/chat_search';
 import { relativeTimeOf } from '../chat_history_time';
+import { HistoryRow } from './history_row';
 import { summaryId, summaryTitle } from './summary_text';
 import './history_search.css';
 
@@ -68,39 +69,27 @@ function Marked({ text, ranges }: Highlighted) {
 
 function ResultRow({
   hit,
-  selected,
+  currentChatId,
   onOpen,
 }: {
   hit: ChatSearchHit;
-  selected: boolean;
+  currentChatId: string | undefined;
   onOpen: (hit: ChatSearchHit) => void;
 }) {
   const { summary, text, words } = hit;
   const time = relativeTimeOf(summary.updatedAt);
   return (
-    <div className={`history-row${selected ? ' history-row-selected' : ''}`}>
-      <button
-        type="button"
-        className="history-row-main tappable"
-        aria-current={selected ? 'true' : undefined}
-        onClick={() => onOpen(hit)}
-      >
-        <span className="history-row-avatar" aria-hidden="true">
-          <IonIcon icon={summary.chatMode === 'image' ? imageOutline : chatbubblesOutline} />
+    <HistoryRow summary={summary} currentChatId={currentChatId} onOpen={() => onOpen(hit)}>
+      <span className="history-row-title">
+        <Marked {...highlightWords(summaryTitle(summary), words)} />
+      </span>
+      {text !== undefined && (
+        <span className="history-result-snippet">
+          <Marked {...snippetOf(text, words)} />
         </span>
-        <span className="history-row-text">
-          <span className="history-row-title">
-            <Marked {...highlightWords(summaryTitle(summary), words)} />
-          </span>
-          {text !== undefined && (
-            <span className="history-result-snippet">
-              <Marked {...snippetOf(text, words)} />
-            </span>
-          )}
-          {time !== undefined && <span className="history-row-time">{time}</span>}
-        </span>
-      </button>
-    </div>
+      )}
+      {time !== undefined && <span className="history-row-time">{time}</span>}
+    </HistoryRow>
   );
 }
 
@@ -134,11 +123,7 @@ export function HistorySearchResults({
         data={hits}
         computeItemKey={(index, hit) => `${summaryId(hit.summary)}#${index}`}
         itemContent={(_index, hit) => (
-          <ResultRow
-            hit={hit}
-            selected={currentChatId !== undefined && summaryId(hit.summary) === currentChatId}
-            onOpen={onOpen}
-          />
+          <ResultRow hit={hit} currentChatId={currentChatId} onOpen={onOpen} />
         )}
         components={{ Header: ListTop }}
       />
