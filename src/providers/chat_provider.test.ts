@@ -1074,4 +1074,34 @@ describe('stored chats', () => {
       expect(readdirSync(chatFolder)).toEqual(['notes.txt']);
     });
   });
+
+  describe('export and import', () => {
+    it('exports the open chat as shown, and lists imported chats at once beside it', async () => {
+      const { provider, id } = await withStoredChat();
+      reply = (_req, res) => sendJson(res, 200, answer('again'));
+      await provider.sendMessage('Q2');
+      await settled(provider);
+
+      const file = await provider.exportChat(undefined, 'json');
+      expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
+      expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
+
+      const handled: number[] = [];
+      const summary = await provider.importChats(
+        [
+          Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
+          Object.assign(new Blob(['hello']), { name: 'notes.txt' }),
+        ],
+        (count) => handled.push(count),
+      );
+      expect(summary).toEqual({
+        imported: 1,
+        renamed: 1,
+        skipped: [{ name: 'notes.txt', reason: '不是聊天文件或聊天归档' }],
+      });
+      expect(handled).toEqual([1, 2]);
+      expect(provider.chatHistoryList).toHaveLength(2);
+      expect([provider.currentChatId, contents(provider).length]).toEqual([id, 4]);
+    });
+  });
 });
