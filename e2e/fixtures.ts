@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildApp } from '../server/app';
 import { defaultConfig, type ServiceConfig } from '../server/config';
-import { startTestService, type TestService } from './test_service';
+import { type ScriptedAnswer, startTestService, type TestService } from './test_service';
 
 export { expect };
 export {
@@ -74,6 +74,23 @@ export async function openApp(page: Page, origin: string, options: OpenAppOption
     await expect(page.locator('.model-chip')).not.toHaveText('选择模型');
     await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
   }
+}
+
+/** Opens the app with stream output on and asks a question that `answer` answers. */
+export async function askStreamed(page: Page, service: TestService, answer: ScriptedAnswer) {
+  service.answerChat(answer);
+  await openApp(page, service.origin);
+  await page.getByRole('switch', { name: '流式' }).click();
+  await page.locator('.chat-input__field').fill('讲个故事');
+  await page.getByRole('button', { name: '发送消息' }).click();
+}
+
+/** Opens the newest saved chat from the history dialog and waits for its `messages`. */
+export async function openNewestSavedChat(page: Page, messages = 2) {
+  await page.getByRole('button', { name: '显示侧边栏' }).click();
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+  await page.locator('ion-modal.history-dialog .history-row-main').first().click();
+  await expect(page.locator('.message-list [data-index]')).toHaveCount(messages);
 }
 
 interface Fixtures {

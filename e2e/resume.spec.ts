@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  askStreamed,
   expect,
   gate,
   type KeptGeneration,
-  openApp,
+  openNewestSavedChat,
   type ScriptedAnswer,
   type TestService,
   test,
@@ -13,22 +14,12 @@ import {
 // The service side of resumable answers is scripted here (the test service keeps its
 // answers as the real one does), so that each test decides when every piece is sent.
 
-const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
 const stopButton = (page: Page) => page.getByRole('button', { name: '停止输出' });
 const bubbles = (page: Page) => page.locator('.message-list [data-index]');
 const answerBubble = (page: Page) => page.locator('.message-list [data-index="1"]');
 const answerText = (page: Page) => answerBubble(page).locator('.message-text');
 const errorBanner = (page: Page) => page.locator('.error-banner');
-
-/** Opens the app with stream output on and asks a question that `answer` answers. */
-async function ask(page: Page, service: TestService, answer: ScriptedAnswer) {
-  service.answerChat(answer);
-  await openApp(page, service.origin);
-  await page.getByRole('switch', { name: '流式' }).click();
-  await field(page).fill('讲个故事');
-  await sendButton(page).click();
-}
 
 /** A kept answer whose pieces go out when the test says, one step at a time. */
 function keptInSteps(...steps: string[][]) {
@@ -56,20 +47,13 @@ function keptInSteps(...steps: string[][]) {
 const resumesOf = (service: TestService) =>
   service.generations.requests.filter(([method]) => method === 'GET');
 
-async function reopenFromHistory(page: Page, messages = 2) {
-  await page.getByRole('button', { name: '显示侧边栏' }).click();
-  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
-  await page.locator('ion-modal.history-dialog .history-row-main').first().click();
-  await expect(bubbles(page)).toHaveCount(messages);
-}
-
 test.describe('answers that survive', () => {
   test('a reload mid-answer reopens the chat and completes the answer with no gap and nothing twice', async ({
     page,
     testService,
   }) => {
     const story = keptInSteps(['从前有座山，'], ['山里有座庙，'], ['庙里有个老和尚。']);
-    await ask(page, testService, story.answer);
+    await askStreamed(page, testService, story.answer);
     story.send(0);
     await expect(answerText(page)).toHaveText('从前有座山，');
     // A piece more than five seconds on is saved with the answer, so the reload starts
@@ -96,7 +80,7 @@ test.describe('answers that survive', () => {
     // Finished: a second reload opens on an empty chat, and the saved one holds the whole.
     await page.reload();
     await expect(page.getByTestId('empty-state')).toBeVisible();
-    await reopenFromHistory(page);
+    await openNewestSavedChat(page);
     await expect(answerText(page)).toHaveText('从前有座山，山里有座庙，庙里有个老和尚。');
     expect(resumesOf(testService)).toHaveLength(resumed);
   });
@@ -107,7 +91,7 @@ test.describe('answers that survive', () => {
     testService,
   }) => {
     const story = keptInSteps(['第一段。'], ['第二段。'], ['第三段。']);
-    await ask(page, testService, story.answer);
+    await askStreamed(page, testService, story.answer);
     story.send(0);
     await expect(answerText(page)).toHaveText('第一段。');
 
@@ -133,7 +117,7 @@ test.describe('answers that survive', () => {
     testService,
   }) => {
     const story = keptInSteps(['只说了一半'], ['不该出现。']);
-    await ask(page, testService, story.answer);
+    await askStreamed(page, testService, story.answer);
     story.send(0);
     await expect(answerText(page)).toHaveText('只说了一半');
     await stopButton(page).click();
@@ -145,7 +129,7 @@ test.describe('answers that survive', () => {
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByTestId('empty-state')).toBeVisible();
-    await reopenFromHistory(page);
+    await openNewestSavedChat(page);
     await page.waitForTimeout(300);
     await expect(answerText(page)).toHaveText('只说了一半');
     await expect(errorBanner(page)).toHaveCount(0);
@@ -157,7 +141,7 @@ test.describe('answers that survive', () => {
     testService,
   }) => {
     const story = keptInSteps(['说到这里'], []);
-    await ask(page, testService, story.answer);
+    await askStreamed(page, testService, story.answer);
     story.send(0);
     await expect(answerText(page)).toHaveText('说到这里');
     await page.waitForTimeout(5_200);
@@ -179,7 +163,7 @@ test.describe('answers that survive', () => {
     testService,
   }) => {
     const { until, release } = gate();
-    await ask(page, testService, {
+    await askStreamed(page, testService, {
       body: {},
       events: async (stream) => {
         stream.delta('content', '旧的服务');
@@ -192,7 +176,7 @@ test.describe('answers that survive', () => {
     release();
     // As before: the app starts on an empty chat, and the saved one holds the question.
     await expect(page.getByTestId('empty-state')).toBeVisible();
-    await reopenFromHistory(page, 1);
+    await openNewestSavedChat(page, 1);
     await page.waitForTimeout(300);
     await expect(sendButton(page)).toBeVisible();
     expect(testService.generations.requests).toEqual([]);
@@ -213,7 +197,7 @@ test.describe('resumed answers for review', () => {
         page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
       await page.emulateMedia({ colorScheme: scheme });
       const story = keptInSteps(['从前有座山，山里有座庙。'], ['庙里有个老和尚，'], []);
-      await ask(page, testService, story.answer);
+      await askStreamed(page, testService, story.answer);
       story.send(0);
       await page.waitForTimeout(5_200);
       story.send(1);

@@ -2,13 +2,14 @@ import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub';
 import {
+  askStreamed,
   chatAnswer,
   expect,
   gate,
   openApp,
+  openNewestSavedChat,
   type ScriptedAnswer,
   streamedAnswer,
-  type TestService,
   test,
 } from './fixtures';
 
@@ -27,23 +28,11 @@ function distanceToListEnd(page: Page): Promise<number> {
     .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 }
 
-/** Opens the app with stream output on and asks `question`. */
-async function askStreamed(page: Page, service: TestService, answer: ScriptedAnswer) {
-  service.answerChat(answer);
-  await openApp(page, service.origin);
-  await page.getByRole('switch', { name: '流式' }).click();
-  await field(page).fill('讲个故事');
-  await sendButton(page).click();
-}
-
 /** Reopens the chat from the history, after a reload, as it was stored. */
 async function reopenStoredChat(page: Page) {
   await page.reload();
   await expect(page.getByTestId('empty-state')).toBeVisible();
-  await page.getByRole('button', { name: '显示侧边栏' }).click();
-  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
-  await page.locator('ion-modal.history-dialog .history-row-main').first().click();
-  await expect(bubbles(page)).toHaveCount(2);
+  await openNewestSavedChat(page);
 }
 
 /** A streamed answer in two pieces, each sent once the test lets it go. */
