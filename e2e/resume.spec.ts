@@ -99,9 +99,10 @@ test.describe('answers that survive', () => {
     await context.setOffline(true);
     story.generation.cut();
     story.send(1);
-    await page.waitForTimeout(500);
-    await expect(stopButton(page)).toBeVisible();
-    await expect(errorBanner(page)).toHaveCount(0);
+    // Out of reach, the answer fails as any request does, and keeps its place.
+    await expect(errorBanner(page)).toHaveText(/^Exception: Error sending message: /);
+    await expect(sendButton(page)).toBeVisible();
+    await expect(answerText(page)).toHaveText('第一段。');
 
     await context.setOffline(false);
     story.send(2);

@@ -21,6 +21,7 @@ import {
 } from '../services/chat_archive';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import {
+  AnswerInterrupted,
   type ChatReply,
   GenerationGone,
   type ImageReply,
@@ -335,7 +336,9 @@ export class ChatProvider extends ChangeNotifier {
     this.reply = reply;
     let answer: ChatReply;
     try {
-      const request = this.messages.filter((m) => !m.isThinking).map((m) => m.toApiFormat());
+      const request = shownMessages(this.messages)
+        .filter((m) => !m.isThinking)
+        .map((m) => m.toApiFormat());
       answer = await ApiService.sendMessage(mode, request, model.id, {
         signal: firstConnectionSignal(reply),
         stream,
@@ -469,7 +472,9 @@ export class ChatProvider extends ChangeNotifier {
     // An answer the service no longer keeps says so in its own text, not in the banner.
     const gone = error instanceof GenerationGone;
     if (gone) reply.writer?.settle(errorText(error));
-    this._endReply();
+    // A kept answer that cannot be reached now stays pending, for the next return to take up.
+    const unreachable = reply.resumable !== undefined && error instanceof AnswerInterrupted;
+    this._endReply(unreachable);
     this.isLoading = false;
     if (error instanceof RequestCancelled) {
       this.notifyListeners();
@@ -479,13 +484,13 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
     // What arrived before a stream broke is kept, and stored.
     if (reply.writer?.hasPieces) void this._autoSaveChatHistory();
-    this.resumePendingAnswers();
+    if (!unreachable) this.resumePendingAnswers();
   }
 
   /**
    * Ends the request in flight and the answer it writes, keeping what it has written. An
    * answer the service keeps ends for good, unless `keepPending`: then it stays marked in its
-   * chat, to be taken up when the chat is open again.
+   * chat, to be taken up at the next return or when the chat is open again.
    */
   private _endReply(keepPending = false): void {
     const reply = this.reply;

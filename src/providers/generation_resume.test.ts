@@ -141,25 +141,53 @@ describe('an answer the service keeps', () => {
     expect(provider.errorMessage).toBeUndefined();
   });
 
-  it('waits for the next return when it cannot be had again, busy and without an error', async () => {
+  it('one that cannot be had again fails as today, stays pending, and the next return completes it', async () => {
     const provider = await open();
     const { generation } = await generating(provider);
     generation.delta('content', 'one ');
     await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('one '));
     generations.refuse = () => 503;
     generation.cut();
-    await vi.waitFor(() => expect(resumes()).toHaveLength(1));
+    await vi.waitFor(() => expect(provider.isLoading).toBe(false));
+    expect(provider.errorMessage).toBe(
+      'Exception: Error sending message: Exception: API request failed: 503 - {"error":"Busy"}',
+    );
+    expect(resumes()).toHaveLength(1);
     generation.delta('content', 'two');
     generation.done();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(resumes()).toHaveLength(1);
-    expect(provider.snapshot).toMatchObject({ isLoading: true, errorMessage: undefined });
+    await vi.waitFor(async () =>
+      expect(marks(await storedMessages(provider))).toEqual([
+        null,
+        { id: generation.id, lastEvent: 2 },
+      ]),
+    );
 
     generations.refuse = undefined;
     provider.resumePendingAnswers();
+    expect(provider.snapshot).toMatchObject({ isLoading: true, errorMessage: undefined });
     await finished(provider);
     expect(shown(provider).at(-1)).toEqual(['assistant', 'one two']);
     expect(resumes().map(([, , after]) => after)).toEqual([2, 2]);
+  });
+
+  it('a question asked while an answer waits to be taken up is sent without its empty place', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generations.refuse = () => 503;
+    generation.cut();
+    await vi.waitFor(() => expect(provider.isLoading).toBe(false));
+    expect(shown(provider)).toEqual([['user', 'Q']]);
+    const asked = provider.sendMessage('Q2');
+    await vi.waitFor(() =>
+      expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(2),
+    );
+    const body = JSON.parse(server.requests.filter((r) => r.method === 'POST')[1]?.body ?? '');
+    expect(body.messages).toEqual([
+      { role: 'user', content: 'Q' },
+      { role: 'user', content: 'Q2' },
+    ]);
+    started?.done();
+    await asked;
   });
 
   it('a return while it streams swaps the connection for a new one, nothing twice', async () => {

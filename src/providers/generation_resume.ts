@@ -22,12 +22,12 @@ export interface AnswerConnections {
 }
 
 /**
- * The pieces of an answer that the service keeps as a generation, across as many connections
- * as it takes. When one breaks, the next takes up after the last event given; it opens at
- * once when the broken one brought something new, else at the next `reconnect` (the app's
- * return to the foreground, to the network, or to the chat). A piece whose event was given
- * already is dropped, so that nothing is written twice, and only one connection is open at a
- * time. The writer is the answer's: it holds the pending marks and the last event written.
+ * The pieces of an answer that the service keeps as a generation, across connections. When
+ * one breaks after it brought something new, the next opens at once and takes up after the
+ * last event given; when that fails too, the answer fails with `AnswerInterrupted` and stays
+ * pending, for the app to take up at its next return. A piece whose event was given already
+ * is dropped, so that nothing is written twice, and only one connection is open at a time.
+ * The writer is the answer's: it holds the pending marks and the last event written.
  */
 export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
   /** The service has sent the answer's end, or no longer has it: nothing to cancel. */
@@ -36,7 +36,6 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
   readonly isNew: boolean;
   private current: AbortController;
   private dropping = false;
-  private wake: (() => void) | undefined;
   private lastEvent: number;
 
   constructor(
@@ -52,9 +51,9 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
 
   async *[Symbol.asyncIterator](): AsyncGenerator<ReplyDelta> {
     const { signal } = this.connections;
-    let pieces: AsyncIterable<ReplyDelta> | undefined = this.first;
     // The first connection counts as fruitful: it was open, and the one after it may be too.
     let fruitful = true;
+    let pieces: AsyncIterable<ReplyDelta> | undefined = this.first;
     for (;;) {
       if (signal.aborted) throw new RequestCancelled();
       try {
@@ -77,9 +76,8 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
           continue;
         }
         if (error instanceof GenerationGone) this.finished = true;
-        if (!(error instanceof AnswerInterrupted)) throw error;
+        if (!(error instanceof AnswerInterrupted) || !fruitful) throw error;
         log('Answer interrupted; it is taken up again');
-        if (!fruitful) await this.nextReconnect();
         fruitful = false;
       }
     }
@@ -88,13 +86,9 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
   /**
    * Takes the answer up again now: the connection open (or opening) is dropped for a new one
    * after the last event given, since a connection can die without a word while a phone
-   * sleeps or changes networks; an answer waiting for its next connection gets it.
+   * sleeps or changes networks.
    */
   reconnect(): void {
-    if (this.wake) {
-      this.wake();
-      return;
-    }
     if (this.current.signal.aborted) return;
     this.dropping = true;
     this.current.abort();
@@ -115,19 +109,6 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     this.current = connection;
     const signal = AbortSignal.any([this.connections.signal, connection.signal]);
     return (await ApiService.resumeGeneration(this.generation, this.lastEvent, { signal })).deltas;
-  }
-
-  private nextReconnect(): Promise<void> {
-    const { signal } = this.connections;
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        this.wake = undefined;
-        signal.removeEventListener('abort', done);
-        resolve();
-      };
-      this.wake = done;
-      signal.addEventListener('abort', done);
-    });
   }
 }
 

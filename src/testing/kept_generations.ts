@@ -108,8 +108,9 @@ export class KeptGenerations {
     const refused = method === 'GET' ? this.refuse?.(generation) : undefined;
     if (!generation || refused !== undefined) {
       const status = refused ?? 404;
+      const error = status === 404 ? 'This answer is no longer kept by the service' : 'Busy';
       res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: 'This answer is no longer kept by the service' }));
+      res.end(JSON.stringify({ error }));
     } else if (method === 'DELETE') {
       if (!generation.ended) {
         generation.cancelled = true;
