@@ -155,6 +155,15 @@ export interface PendingGeneration {
   readonly lastEvent: number;
 }
 
+/** The number of the last event whose text the messages of `generation` hold. */
+export function lastEventOf(messages: readonly Message[], generation: string): number {
+  let last = 0;
+  for (const { pendingGeneration } of messages) {
+    if (pendingGeneration?.id === generation) last = Math.max(last, pendingGeneration.lastEvent);
+  }
+  return last;
+}
+
 function pendingGenerationOf(value: JsonValue | undefined): PendingGeneration | undefined {
   if (!isJsonObject(value)) return undefined;
   const { id, lastEvent } = value;

@@ -1,6 +1,7 @@
 import {
   isJsonObject,
   type JsonObject,
+  lastEventOf,
   type Message,
   MessageExtension,
 } from '../models/chat_models';
@@ -123,14 +124,6 @@ export function resumedReply(
     yield* (await ApiService.resumeGeneration(generation, after, { signal })).deltas;
   }
   return { mode: 'text', arrivedWhole: false, generation, deltas: deltas() };
-}
-
-function lastEventOf(messages: readonly Message[], generation: string): number {
-  let last = 0;
-  for (const { pendingGeneration } of messages) {
-    if (pendingGeneration?.id === generation) last = Math.max(last, pendingGeneration.lastEvent);
-  }
-  return last;
 }
 
 /** The generation of the first message of the chat that is still being generated. */

@@ -1,4 +1,4 @@
-import type { Message, PendingGeneration } from '../models/chat_models';
+import { lastEventOf, type Message, type PendingGeneration } from '../models/chat_models';
 import type { ReplyDelta } from '../services/chat_reply';
 
 export interface ReplyWriterHost {
@@ -38,11 +38,8 @@ export class ReplyWriter {
    */
   takeGeneration(generation: string): boolean {
     const messages = this.host.messages;
-    let lastEvent = 0;
     messages.forEach((message, at) => {
-      const mark = message.pendingGeneration;
-      if (mark?.id !== generation) return;
-      lastEvent = Math.max(lastEvent, mark.lastEvent);
+      if (message.pendingGeneration?.id !== generation) return;
       if (message.isThinking) {
         this.reasoningAt = at;
         this.keepReasoning = true;
@@ -50,7 +47,7 @@ export class ReplyWriter {
         this.answerAt = at;
       }
     });
-    this.generation = { id: generation, lastEvent };
+    this.generation = { id: generation, lastEvent: lastEventOf(messages, generation) };
     this.received = true;
     if (this.answerAt !== undefined) return false;
     const answer = this.host.newMessage('', false).withPendingGeneration(this.generation);
