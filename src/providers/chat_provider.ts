@@ -484,7 +484,8 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
     // What arrived before a stream broke is kept, and stored.
     if (reply.writer?.hasPieces) void this._autoSaveChatHistory();
-    if (!unreachable) this.resumePendingAnswers();
+    // The next pending answer would clear the banner; the next return takes it up instead.
+    if (gone) this.resumePendingAnswers();
   }
 
   /**

@@ -281,6 +281,27 @@ describe('a chat closed while its answer was generated', () => {
     expect(resumes()).toEqual([['GET', generation.id, 2]]);
   });
 
+  it('every pending answer of a chat is taken up, one after another, a lost one too', async () => {
+    const [lost, kept] = ['NeverIssuedByTheService', generations.start()];
+    kept.delta('content', 'two');
+    kept.done();
+    await writeChat('chat_20250101_000000', [
+      question('Q1'),
+      pendingAnswer('one', lost, 1),
+      question('Q2'),
+      pendingAnswer('', kept.id, 0),
+    ]);
+    const provider = await open();
+    await finished(provider);
+    expect(shown(provider)).toEqual([
+      ['user', 'Q1'],
+      ['assistant', 'one\n\nException: This answer is no longer kept by the service'],
+      ['user', 'Q2'],
+      ['assistant', 'two'],
+    ]);
+    expect(resumes().map(([, id]) => id)).toEqual([lost, kept.id]);
+  });
+
   it('an answer the service no longer keeps shows the error line after its text', async () => {
     const unknown = 'NeverIssuedByTheService';
     await writeChat('chat_20250101_000000', [question('Q'), pendingAnswer('Hel', unknown, 3)]);
