@@ -9,7 +9,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { exitOnRootBack } from './back_key';
-import { installTheme } from './theme/theme';
 import { errorText } from './util/errors';
 import { log } from './util/log';
 
@@ -26,7 +25,6 @@ async function applySystemBarStyle(): Promise<void> {
 }
 
 setupIonicReact({ mode: 'md' });
-installTheme();
 void applySystemBarStyle();
 if (Capacitor.isNativePlatform()) exitOnRootBack();
 

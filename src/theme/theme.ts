@@ -107,15 +107,3 @@ export function themeCss(seed: string = SEED_COLOR): string {
     '}',
   ].join('\n');
 }
-
-/** Adds the colour roles to the document once; later calls replace the sheet. */
-export function installTheme(doc: Document = document, seed: string = SEED_COLOR): void {
-  const id = 'tavelo-theme';
-  let style = doc.getElementById(id) as HTMLStyleElement | null;
-  if (!style) {
-    style = doc.createElement('style');
-    style.id = id;
-    doc.head.appendChild(style);
-  }
-  style.textContent = themeCss(seed);
-}
