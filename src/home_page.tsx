@@ -1,11 +1,13 @@
 import './home_page.css';
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea } from './widgets/chat_area';
-import { Sidebar } from './widgets/sidebar';
 import { StartupChecks } from './widgets/startup_checks';
+import { onDemand } from './util/on_demand';
+
+const Sidebar = onDemand(() => import('./widgets/sidebar').then((m) => m.Sidebar));
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;
@@ -46,7 +48,9 @@ function SidebarLayer() {
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
       <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()}>
-        <Sidebar />
+        <Suspense>
+          <Sidebar />
+        </Suspense>
       </aside>
     </div>
   );

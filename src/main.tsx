@@ -11,6 +11,7 @@ import { MyApp } from './app';
 import { exitOnRootBack } from './back_key';
 import { errorText } from './util/errors';
 import { log } from './util/log';
+import { preloadWhenIdle } from './util/on_demand';
 
 /** A transparent status bar over the app; its icons follow the light or dark theme. */
 async function applySystemBarStyle(): Promise<void> {
@@ -31,3 +32,4 @@ if (Capacitor.isNativePlatform()) exitOnRootBack();
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 createRoot(root).render(<MyApp />);
+preloadWhenIdle();

@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY, onBackKey } from '../back_key';
-import { AboutPage } from './about_page';
+import { onDemand } from '../util/on_demand';
 import './about_page.css';
+
+const AboutPage = onDemand(() => import('./about_page').then((m) => m.AboutPage));
 
 const HISTORY_MARK = 'tavelo-about';
 
@@ -44,7 +46,9 @@ export function useAboutPage() {
 
   const page = open ? (
     <div className="about-layer">
-      <AboutPage onBack={goBack} />
+      <Suspense>
+        <AboutPage onBack={goBack} />
+      </Suspense>
     </div>
   ) : null;
 

@@ -1,8 +1,8 @@
 import './chat_area.css';
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type ComponentType, Suspense, useCallback, useEffect, useRef } from 'react';
+import type { VirtuosoProps } from 'react-virtuoso';
 import { useChatProvider } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { menuOpenIcon } from './app_icons';
@@ -19,6 +19,14 @@ import {
 } from './follow_end_rules';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
+import { onDemand } from '../util/on_demand';
+
+// The first screen is the empty state; the list comes with the first message.
+const Virtuoso = onDemand(() =>
+  import('react-virtuoso').then(
+    (m) => m.Virtuoso as ComponentType<VirtuosoProps<Message, unknown>>,
+  ),
+);
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
 const AUTO_SCROLL_MS = 300;
@@ -386,7 +394,9 @@ export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefin
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} />
-      <MessageRegion />
+      <Suspense fallback={<main className="message-region" />}>
+        <MessageRegion />
+      </Suspense>
       <ModelControls />
       <ChatInput />
     </div>
