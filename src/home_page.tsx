@@ -3,7 +3,8 @@ import { Suspense, useEffect, useRef } from 'react';
 import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
-import { ChatArea } from './widgets/chat_area';
+import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat_area';
+import { useModalLayer } from './widgets/modal_layer';
 import { StartupChecks } from './widgets/startup_checks';
 import { onDemand } from './util/on_demand';
 
@@ -21,7 +22,15 @@ function blurFocusedElement(): void {
 function SidebarLayer() {
   const provider = useChatProvider();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const panel = useRef<HTMLElement>(null);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  useModalLayer(
+    panel,
+    () => {
+      if (provider.isSidebarVisible) provider.toggleSidebar();
+    },
+    () => document.getElementById(SIDEBAR_TOGGLE_ID),
+  );
   // The back key closes the sidebar before it may leave the app; dialogs over it go first.
   useEffect(
     () =>
@@ -47,7 +56,15 @@ function SidebarLayer() {
     <div className="sidebar-layer" data-testid="sidebar-layer" onClick={onTapOutside}>
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
-      <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()}>
+      <aside
+        ref={panel}
+        className="sidebar-slot"
+        role="dialog"
+        aria-modal="true"
+        aria-label="侧边栏"
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+      >
         <Suspense>
           <Sidebar />
         </Suspense>
@@ -63,7 +80,10 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
 
   return (
     <div className="ion-page home-page">
-      <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+      {/* Under the sidebar or the about page the chat takes no focus and no reader's cursor. */}
+      <div className="home-page__chat" inert={provider.isSidebarVisible || about.isOpen}>
+        <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+      </div>
       {provider.isSidebarVisible && <SidebarLayer />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />

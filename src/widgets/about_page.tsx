@@ -175,7 +175,9 @@ export function AboutPage({
         </div>
       </IonContent>
 
+      {/* Made anew for each code: the dialog takes its accessible name when it is first made. */}
       <QrDialog
+        key={qr?.imageUrl}
         request={qr}
         isOpen={qrOpen}
         onClose={() => setQrOpen(false)}

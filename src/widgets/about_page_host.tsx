@@ -1,6 +1,8 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { BACK_PRIORITY, onBackKey } from '../back_key';
 import { onDemand } from '../util/on_demand';
+import { PRODUCT_NAME } from './about_settings';
+import { useModalLayer } from './modal_layer';
 import './about_page.css';
 
 const AboutPage = onDemand(() => import('./about_page').then((m) => m.AboutPage));
@@ -17,10 +19,12 @@ export function useAboutPage() {
   // React may run a state updater more than once, so the history entry is added outside one.
   const isOpen = useRef(false);
   isOpen.current = open;
+  const opener = useRef<HTMLElement | null>(null);
 
   const openAbout = useCallback(() => {
     if (isOpen.current) return;
     isOpen.current = true;
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     window.history.pushState({ [HISTORY_MARK]: true }, '');
     setOpen(true);
   }, []);
@@ -44,13 +48,33 @@ export function useAboutPage() {
     };
   }, [open, goBack]);
 
-  const page = open ? (
-    <div className="about-layer">
+  const page = open ? <AboutLayer onBack={goBack} returnTo={() => opener.current} /> : null;
+
+  return { openAbout, isOpen: open, page };
+}
+
+/** The page as a modal layer: focus moves in, Escape goes back, focus returns to the opener. */
+function AboutLayer({
+  onBack,
+  returnTo,
+}: {
+  onBack: () => void;
+  returnTo: () => HTMLElement | null;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  useModalLayer(layer, onBack, returnTo);
+  return (
+    <div
+      ref={layer}
+      className="about-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={`关于 ${PRODUCT_NAME}`}
+      tabIndex={-1}
+    >
       <Suspense>
-        <AboutPage onBack={goBack} />
+        <AboutPage onBack={onBack} />
       </Suspense>
     </div>
-  ) : null;
-
-  return { openAbout, page };
+  );
 }

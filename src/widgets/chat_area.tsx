@@ -29,6 +29,8 @@ const Virtuoso = onDemand(() =>
 );
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
+/** The header's sidebar button, where focus returns when the sidebar closes. */
+export const SIDEBAR_TOGGLE_ID = 'sidebar-toggle';
 const AUTO_SCROLL_MS = 300;
 
 export const SAMPLE_QUESTIONS: readonly string[] = [
@@ -87,8 +89,10 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
   return (
     <header className="chat-header">
       <button
+        id={SIDEBAR_TOGGLE_ID}
         type="button"
         className="icon-button"
+        aria-expanded={provider.isSidebarVisible}
         aria-label={sidebarLabel}
         title={sidebarLabel}
         onClick={onSidebarButton}

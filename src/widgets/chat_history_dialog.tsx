@@ -171,6 +171,9 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         event={menu?.event}
         onDidDismiss={() => setMenu(undefined)}
         className="history-menu"
+        // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+        role="dialog"
+        aria-label={menu ? `${summaryTitle(menu.summary)} 的操作` : undefined}
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose('load')}>

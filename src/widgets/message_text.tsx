@@ -96,9 +96,11 @@ function CodeBlockFrame({ children }: { children?: ReactNode }) {
 /** A table too wide for the bubble scrolls sideways in its own frame instead of overflowing. */
 function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
   return (
-    <div className="markdown-table-frame">
+    // A scrolling region that a keyboard can scroll too, named for screen readers.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrollable-region pattern needs the tab stop
+    <section className="markdown-table-frame" aria-label="表格" tabIndex={0}>
       <table {...props} />
-    </div>
+    </section>
   );
 }
 

@@ -88,7 +88,11 @@ function UpdateDialog({
       label={update.title}
       title={
         <>
-          <IonIcon icon={cloudDownloadOutline} className="startup-icon-primary" aria-hidden />
+          <IonIcon
+            icon={cloudDownloadOutline}
+            className="startup-icon-primary"
+            aria-hidden="true"
+          />
           <span>{update.title}</span>
         </>
       }
@@ -159,7 +163,7 @@ function PermissionDialog({
       label="存储权限"
       title={
         <>
-          <IonIcon icon={folderOutline} className="startup-icon-orange" aria-hidden />
+          <IonIcon icon={folderOutline} className="startup-icon-orange" aria-hidden="true" />
           <span>存储权限</span>
         </>
       }
