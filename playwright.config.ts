@@ -26,6 +26,9 @@ export default defineConfig({
     hasTouch: false,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that tests watch or hold back; the
+    // offline tests let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? findChromium(),
       args: [...CHROMIUM_ARGS],

@@ -1,6 +1,10 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type UserConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 
 /**
@@ -12,28 +16,35 @@ async function loadTheme(): Promise<typeof import('./src/theme/theme')> {
   return tsImport('./src/theme/theme.ts', import.meta.url);
 }
 
+type Theme = Awaited<ReturnType<typeof loadTheme>>;
+
 /**
  * The colour roles go into every page as an inline style sheet, worked out at build time:
  * the first paint already has the app's colours in light and dark, and the colour library
  * stays out of the bundle.
  */
-function inlineTheme(): Plugin {
-  const themeColor = (content: string, scheme: string): HtmlTagDescriptor => ({
+function inlineTheme(theme: Theme): Plugin {
+  const themeColor = (scheme: 'light' | 'dark'): HtmlTagDescriptor => ({
     tag: 'meta',
-    attrs: { name: 'theme-color', media: `(prefers-color-scheme: ${scheme})`, content },
+    attrs: {
+      name: 'theme-color',
+      media: `(prefers-color-scheme: ${scheme})`,
+      content: surfaceOf(theme, scheme),
+    },
     injectTo: 'head',
   });
   return {
     name: 'tavelo-inline-theme',
-    async transformIndexHtml() {
-      const { colorRoles, SEED_COLOR, themeCss } = await loadTheme();
-      return [
-        { tag: 'style', attrs: { id: 'tavelo-theme' }, children: themeCss(), injectTo: 'head' },
-        themeColor(colorRoles(SEED_COLOR, false).surface as string, 'light'),
-        themeColor(colorRoles(SEED_COLOR, true).surface as string, 'dark'),
-      ];
-    },
+    transformIndexHtml: () => [
+      { tag: 'style', attrs: { id: 'tavelo-theme' }, children: theme.themeCss(), injectTo: 'head' },
+      themeColor('light'),
+      themeColor('dark'),
+    ],
   };
+}
+
+function surfaceOf(theme: Theme, scheme: 'light' | 'dark'): string {
+  return theme.colorRoles(theme.SEED_COLOR, scheme === 'dark').surface as string;
 }
 
 /**
@@ -59,25 +70,107 @@ function paintBeforeStyleSheet(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), inlineTheme(), paintBeforeStyleSheet(), compression()],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  build: {
-    outDir: 'dist',
-    rolldownOptions: {
-      treeshake: {
-        // Ionic registers every component as a side effect; only its per-component
-        // modules are safe to drop when unused, which keeps the bundle small.
-        moduleSideEffects: (id: string) =>
-          !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
-        // Ionic React builds its wrappers with these calls at module level, some without a
-        // pure mark; the wrappers the app never renders (navigation, tabs) then drop out.
-        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'React.memo'],
-        // Reading `React.Component` to extend it is free: unused wrapper classes go as well.
-        propertyReadSideEffects: false,
+/**
+ * Installable, and the app shell works offline. A new version waits until every window of
+ * the old one has closed, so that it is taken on the next start and never mixed with the
+ * old one's chunks; nothing asks the user.
+ */
+function installable(theme: Theme): Plugin[] {
+  const coverArt = resolve('src/assets/cover.svg');
+  // The page's SVG icon, beside the sizes made from it.
+  const emitCoverArt: Plugin = {
+    name: 'tavelo-cover-icon',
+    apply: 'build',
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'cover.svg', source: await readFile(coverArt) });
+    },
+  };
+  const pwa = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Tavelo',
+      short_name: 'Tavelo',
+      description: '智能对话助手',
+      lang: 'zh-CN',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+      theme_color: surfaceOf(theme, 'light'),
+      background_color: surfaceOf(theme, 'light'),
+    },
+    pwaAssets: {
+      // The icons are made from the cover art where it lives, not from a public folder.
+      integration: { publicDir: resolve('src/assets') },
+      image: 'src/assets/cover.svg',
+      preset: {
+        ...minimal2023Preset,
+        // The art fills its square: a launcher's mask may cut its edges, never a white frame.
+        maskable: { sizes: [512], padding: 0.1, resizeOptions: { background: '#3b6bd6' } },
+        apple: { sizes: [180], padding: 0.1, resizeOptions: { background: '#3b6bd6' } },
+      },
+      overrideManifestIcons: true,
+      // The page names a theme colour for each scheme itself.
+      injectThemeColor: false,
+    },
+    workbox: {
+      // The plugin adds the manifest itself.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      navigateFallback: '/index.html',
+      // The service's own paths are never the app.
+      navigateFallbackDenylist: [
+        /^\/apis\//,
+        /^\/generated\//,
+        /^\/healthz/,
+        /^\/assets\/[^/]+\.jpg$/,
+      ],
+      cleanupOutdatedCaches: true,
+      // Takes the first page on the first install; a later version waits for a new start
+      // all the same, as it only activates once no page of the old one is open.
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          // Offline the last model list still lets the app choose a model, and a send
+          // then fails at once with its usual error.
+          urlPattern: ({ url }) =>
+            url.pathname.startsWith('/apis/AIchat') && url.searchParams.has('models'),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'model-list', networkTimeoutSeconds: 4 },
+        },
+      ],
+    },
+  });
+  return [...pwa, emitCoverArt];
+}
+
+export default defineConfig(async (): Promise<UserConfig> => {
+  const theme = await loadTheme();
+  return {
+    plugins: [
+      react(),
+      inlineTheme(theme),
+      paintBeforeStyleSheet(),
+      installable(theme),
+      compression(),
+    ],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+    },
+    build: {
+      outDir: 'dist',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic registers every component as a side effect; only its per-component
+          // modules are safe to drop when unused, which keeps the bundle small.
+          moduleSideEffects: (id: string) =>
+            !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+          // Ionic React builds its wrappers with these calls at module level, some without a
+          // pure mark; the wrappers the app never renders (navigation, tabs) then drop out.
+          manualPureFunctions: ['createReactComponent', 'createForwardRef', 'React.memo'],
+          // Reading `React.Component` to extend it is free: unused wrapper classes go as well.
+          propertyReadSideEffects: false,
+        },
       },
     },
-  },
+  };
 });

@@ -8,7 +8,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { registerSW } from 'virtual:pwa-register';
 import { exitOnRootBack } from './back_key';
+import { appStorage } from './platform/storage_status';
 import { errorText } from './util/errors';
 import { log } from './util/log';
 import { preloadWhenIdle } from './util/on_demand';
@@ -33,3 +35,11 @@ const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 createRoot(root).render(<MyApp />);
 preloadWhenIdle();
+// In a browser the app keeps its shell for offline use and asks that its chats be kept;
+// the Android shell carries both itself.
+if (!Capacitor.isNativePlatform()) {
+  void registerSW({ immediate: true });
+  appStorage
+    .askToKeep()
+    .catch((error) => log(`Could not ask to keep storage: ${errorText(error)}`));
+}

@@ -18,10 +18,12 @@ import {
   mailOutline,
   openOutline,
 } from 'ionicons/icons';
+import prettyBytes from 'pretty-bytes';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import cover from '../assets/cover.svg';
 import { appVersionName } from '../platform/app_info';
 import type { LoadProgress } from '../platform/image_loader';
+import { type AppStorage, appStorage, type StorageStatus } from '../platform/storage_status';
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { serviceHost } from '../services/config';
 import { errorText } from '../util/errors';
@@ -43,13 +45,21 @@ export interface AboutPageServices {
   launcher: UrlLauncher;
   versionName: () => Promise<string>;
   host: () => string;
+  storage: AppStorage;
 }
 
 const systemServices: AboutPageServices = {
   launcher: systemUrlLauncher,
   versionName: appVersionName,
   host: serviceHost,
+  storage: appStorage,
 };
+
+/** Whether the browser keeps the chats for good, and how much the app stores. */
+export function storageText({ persistent, usedBytes }: StorageStatus): string {
+  const kept = persistent ? '持久保存' : '未持久保存';
+  return usedBytes === undefined ? kept : `${kept}，已用 ${prettyBytes(usedBytes)}`;
+}
 
 interface QrRequest {
   title: string;
@@ -65,6 +75,7 @@ export function AboutPage({
   services?: AboutPageServices;
 }) {
   const [appVersion, setAppVersion] = useState('1.0.0');
+  const [storage, setStorage] = useState<StorageStatus | undefined>();
   const [qr, setQr] = useState<QrRequest | undefined>();
   const [qrOpen, setQrOpen] = useState(false);
   const [mailFallback, setMailFallback] = useState(false);
@@ -78,6 +89,13 @@ export function AboutPage({
       .versionName()
       .then((version) => {
         if (shown.current) setAppVersion(version);
+      })
+      .catch(() => {});
+    // Without an answer the line stays away: there is nothing true to show.
+    services.storage
+      .status()
+      .then((status) => {
+        if (shown.current) setStorage(status);
       })
       .catch(() => {});
     return () => {
@@ -149,6 +167,12 @@ export function AboutPage({
             <hr className="about-divider" />
             {_buildInfoRow('软件版本', appVersion)}
             <hr className="about-divider" />
+            {storage && (
+              <>
+                {_buildInfoRow('数据存储', storageText(storage))}
+                <hr className="about-divider" />
+              </>
+            )}
             <LinkRow label="软件作者" value={AUTHOR_NAME} icon={openOutline} onTap={_launchQQ} />
             <hr className="about-divider" />
             <LinkRow
