@@ -1,10 +1,16 @@
-// Main-thread time per reveal tick in a chat of 5,000 messages against one of 10, and how
-// many message bubbles render while the user types. Prints figures; exits 0 unless it breaks.
+// Main-thread time per reveal tick and per streamed piece in a chat of 5,000 messages against
+// one of 10, how many bubbles of messages that did not change render per streamed piece, and
+// how many message bubbles render while the user types. Prints figures; exits 0 unless it breaks.
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { chatAnswer, startTestService } from '../e2e/test_service';
+import {
+  chatAnswer,
+  startTestService,
+  streamedAnswer,
+  type TestService,
+} from '../e2e/test_service';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 
 const SIZES = [10, 5000] as const;
@@ -13,6 +19,9 @@ const ROUNDS = 3;
 const TYPED = '这是一段二十个字的输入用来测量渲染次数吧';
 /** 200 pieces: about 36 ticks of the reveal. */
 const ANSWER = Array.from({ length: 40 }, (_, i) => `第${i}句话。`).join('');
+/** A streamed answer of this many pieces, as fast as a quick model writes them. */
+const STREAMED = Array.from({ length: 150 }, (_, i) => `第${i}段。`);
+const STREAM_GAP_MS = 20;
 
 /** Routes the chat list's bubble through a wrapper that counts its renders. */
 function countBubbleRenders(): Plugin {
@@ -56,16 +65,52 @@ interface RunResult {
   size: number;
   ticks: number;
   msPerTick: number;
+  pieces: number;
+  msPerPiece: number;
+  unchangedRendersPerPiece: number;
   bubbleRendersWhileTyping: number;
 }
 
-async function runOne(browser: Browser, origin: string, size: number): Promise<RunResult> {
+/**
+ * Main-thread time per streamed piece, from the first piece on the screen to the last, and
+ * the renders of unchanged bubbles meanwhile.
+ */
+async function streamOne(page: Page, service: TestService, taskDuration: () => Promise<number>) {
+  service.answerChat(streamedAnswer(STREAMED, STREAM_GAP_MS));
+  const answer = STREAMED.join('');
+  const shown = () =>
+    page.evaluate(() => window.bench.provider.messages.at(-1)?.content.length ?? 0);
+  await page.evaluate(() => {
+    window.unchangedBubbleRenders = 0;
+  });
+  await page.locator('.chat-input__field').fill('请一段一段地讲');
+  await page.getByRole('button', { name: '发送消息' }).click();
+  await page.waitForFunction(() => window.bench.provider.messages.at(-1)?.role === 'assistant');
+  const startTime = await taskDuration();
+  const startLength = await shown();
+  while ((await shown()) < answer.length) await page.waitForTimeout(100);
+  const endTime = await taskDuration();
+  await page.waitForFunction(() => !window.bench.provider.isLoading);
+  const unchanged = await page.evaluate(() => window.unchangedBubbleRenders);
+  // Pieces are about equally long, so the length shown counts them.
+  const pieces = Math.round(((answer.length - startLength) / answer.length) * STREAMED.length);
+  await page.waitForTimeout(500);
+  return {
+    pieces,
+    msPerPiece: (endTime - startTime) / Math.max(1, pieces),
+    unchangedRendersPerPiece: unchanged / STREAMED.length,
+  };
+}
+
+async function runOne(browser: Browser, service: TestService, size: number): Promise<RunResult> {
+  const { origin } = service;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${origin}/bench/long_chat/index.html`);
   await page.waitForFunction(() => window.bench.provider.selectedModel !== undefined);
   await page.evaluate((n) => window.bench.openChatOf(n), size);
   await page.waitForFunction((n) => window.bench.provider.messages.length === n, size);
+  service.answerChat(chatAnswer(ANSWER));
   await page.evaluate(() => window.bench.provider.updateSettings({ streamOutput: true }));
   await page.waitForTimeout(1000);
   if ((await page.evaluate(() => window.bubbleRenders)) === 0) {
@@ -105,6 +150,8 @@ async function runOne(browser: Browser, origin: string, size: number): Promise<R
   await page.waitForFunction(() => !window.bench.provider.isLoading);
   await page.waitForTimeout(500);
 
+  const streamed = await streamOne(page, service, taskDuration);
+
   await page.locator('.chat-input__field').click();
   await page.evaluate(() => {
     window.bubbleRenders = 0;
@@ -118,6 +165,7 @@ async function runOne(browser: Browser, origin: string, size: number): Promise<R
     size,
     ticks: counted,
     msPerTick: (endTime - startTime) / Math.max(1, counted),
+    ...streamed,
     bubbleRendersWhileTyping,
   };
 }
@@ -125,7 +173,6 @@ async function runOne(browser: Browser, origin: string, size: number): Promise<R
 const outDir = resolve('.tmp', `bench-long-chat-${process.pid}`);
 await buildBenchPage(outDir);
 const service = await startTestService(outDir);
-service.answerChat(chatAnswer(ANSWER));
 const browser = await chromium.launch({
   executablePath: requireChromium(),
   args: [...CHROMIUM_ARGS],
@@ -134,7 +181,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 try {
   const runs: RunResult[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const size of SIZES) runs.push(await runOne(browser, service.origin, size));
+    for (const size of SIZES) runs.push(await runOne(browser, service, size));
   }
   const perSize = SIZES.map((size) => {
     const mine = runs.filter((r) => r.size === size);
@@ -143,6 +190,10 @@ try {
       msPerTick: median(mine.map((r) => r.msPerTick)),
       runs: mine.map((r) => r.msPerTick.toFixed(1)).join(', '),
       ticks: median(mine.map((r) => r.ticks)),
+      msPerPiece: median(mine.map((r) => r.msPerPiece)),
+      pieceRuns: mine.map((r) => r.msPerPiece.toFixed(2)).join(', '),
+      pieces: median(mine.map((r) => r.pieces)),
+      unchanged: Math.max(...mine.map((r) => r.unchangedRendersPerPiece)),
       renders: Math.max(...mine.map((r) => r.bubbleRendersWhileTyping)),
     };
   });
@@ -152,9 +203,19 @@ try {
         `time per reveal tick (median of ${r.runs}; ~${r.ticks} ticks each); ` +
         `bubble renders while typing ${TYPED.length} characters: ${r.renders}`,
     );
+    console.log(
+      `chat of ${String(r.size).padStart(4)} messages: ${r.msPerPiece.toFixed(2)} ms main-thread ` +
+        `time per streamed piece (median of ${r.pieceRuns}; ~${r.pieces} pieces each); ` +
+        `renders of unchanged bubbles per piece: ${r.unchanged.toFixed(2)} (goal 0)`,
+    );
   }
   const [short, long] = perSize as [(typeof perSize)[0], (typeof perSize)[0]];
-  console.log(`ratio 5000 : 10 = ${(long.msPerTick / short.msPerTick).toFixed(2)} (goal <= 1.2)`);
+  console.log(
+    `reveal tick ratio 5000 : 10 = ${(long.msPerTick / short.msPerTick).toFixed(2)} (goal <= 1.2)`,
+  );
+  console.log(
+    `streamed piece ratio 5000 : 10 = ${(long.msPerPiece / short.msPerPiece).toFixed(2)} (goal <= 1.2)`,
+  );
 } finally {
   await browser.close();
   await service.close();

@@ -13,6 +13,7 @@ export {
   gate,
   TEST_MODELS,
   type ScriptedAnswer,
+  streamedAnswer,
   type TestService,
 } from './test_service';
 

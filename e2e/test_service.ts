@@ -12,11 +12,31 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Waits for this before answering (a request held open until the test lets it go). */
   until?: Promise<unknown>;
+  /**
+   * Answers a request that asks for a stream with Server-Sent Events instead of `body`:
+   * the service sends the headers, the script writes the events, and the answer ends when
+   * it settles (or is cut when `write` is told to).
+   */
+  events?: (stream: EventWriter) => Promise<void>;
+}
+
+export interface EventWriter {
+  /** Writes raw event-stream text. */
+  write(text: string): void;
+  delta(kind: 'reasoning' | 'content', text: string): void;
+  done(): void;
+  error(status: number, error: string): void;
+  /** Drops the connection without a final event, as a service that goes away. */
+  cut(): void;
+  /** Resolves when the app has closed the connection. */
+  readonly closed: Promise<void>;
 }
 
 export interface RecordedRequest {
   method: string;
   url: string;
+  /** The request's Accept header. */
+  accept: string | undefined;
   body: string;
   /** The body read as JSON; undefined when it is none. */
   json: unknown;
@@ -107,6 +127,51 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A streamed answer in the service's event format, written by `script`. */
+async function streamEvents(
+  script: (stream: EventWriter) => Promise<void>,
+  res: ServerResponse,
+): Promise<void> {
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+  });
+  res.flushHeaders();
+  let id = 0;
+  const event = (name: string, data: unknown) => {
+    if (!res.destroyed) res.write(`id: ${++id}\nevent: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+  const writer: EventWriter = {
+    write: (text) => {
+      if (!res.destroyed) res.write(text);
+    },
+    delta: (kind, text) => event('delta', { kind, text }),
+    done: () => event('done', { finish_reason: 'stop' }),
+    error: (status, error) => event('error', { status, error }),
+    cut: () => res.destroy(),
+    closed: new Promise((resolve) => res.on('close', () => resolve())),
+  };
+  try {
+    await script(writer);
+  } finally {
+    if (!res.destroyed) res.end();
+  }
+}
+
+/** A streamed answer: `pieces` as content deltas `gapMs` apart, then the final event. */
+export function streamedAnswer(pieces: readonly string[], gapMs = 0): ScriptedAnswer {
+  return {
+    body: { choices: [{ message: { role: 'assistant', content: pieces.join('') } }] },
+    events: async (stream) => {
+      for (const piece of pieces) {
+        stream.delta('content', piece);
+        if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+      }
+      stream.done();
+    },
+  };
+}
+
 /**
  * A real HTTP server on loopback that serves the built app from `distDir` and answers the
  * service contract with whatever the test scripts, errors and slow answers included.
@@ -126,6 +191,10 @@ export async function startTestService(distDir: string): Promise<TestService> {
     if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
     if (scripted.until) await scripted.until;
     if (res.destroyed) return;
+    if (scripted.events && request.accept?.includes('text/event-stream')) {
+      await streamEvents(scripted.events, res);
+      return;
+    }
     const text = typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body);
     res.writeHead(scripted.status ?? 200, {
       'content-type': 'application/json; charset=utf-8',
@@ -144,6 +213,7 @@ export async function startTestService(distDir: string): Promise<TestService> {
     const request: RecordedRequest = {
       method: req.method ?? '',
       url: req.url ?? '',
+      accept: req.headers.accept,
       body,
       json: parseJson(body),
     };

@@ -1,11 +1,18 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultConfig, loadConfig } from './config.ts';
+
+// Files are made while the tables below are read, so they go when the whole file is done.
+const folders: string[] = [];
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
 
 function file(content: unknown): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-config-'));
+  folders.push(dir);
   const path = join(dir, 'tavelo.json');
   writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
   return path;
@@ -32,8 +39,12 @@ describe('loadConfig', () => {
       TAVELO_IMAGE_MODELS: 'painter',
       TAVELO_RATE_LIMIT: '0',
       TAVELO_CORS_ORIGINS: 'https://a.example,https://b.example',
+      TAVELO_UPSTREAM_MAX_CHAT_BYTES: '1048576',
+      TAVELO_UPSTREAM_MAX_IMAGE_BYTES: '4194304',
     });
     expect(config.port).toBe(9000);
+    expect(config.upstreamMaxChatBytes).toBe(1048576);
+    expect(config.upstreamMaxImageBytes).toBe(4194304);
     expect(config.host).toBe('0.0.0.0');
     expect(config.rateLimit).toBeNull();
     expect(config.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
@@ -87,6 +98,25 @@ describe('loadConfig', () => {
     expect(config.port).toBe(8181);
   });
 
+  it('reads the limits and the log format from the environment', () => {
+    const config = loadConfig({
+      TAVELO_GENERATED_MAX_FILES: '50',
+      TAVELO_GENERATED_MAX_BYTES: '2097152',
+      TAVELO_REQUEST_TIMEOUT_MS: '5000',
+      TAVELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      TAVELO_SHUTDOWN_GRACE_MS: '20000',
+      TAVELO_LOG_FORMAT: 'json',
+    });
+    expect(config).toMatchObject({
+      maxGeneratedFiles: 50,
+      maxGeneratedBytes: 2097152,
+      requestTimeoutMs: 5000,
+      maxConnectionsPerAddress: 0,
+      shutdownGraceMs: 20000,
+      logFormat: 'json',
+    });
+  });
+
   const model = { id: 'm', kind: 'chat', provider: 'demo' };
   it.each<[string, Record<string, string>, RegExp]>([
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
@@ -102,6 +132,37 @@ describe('loadConfig', () => {
       /TAVELO_CHAT_MODELS/,
     ],
     ['a bad log level', { TAVELO_LOG_LEVEL: 'loud' }, /TAVELO_LOG_LEVEL/],
+    ['a bad log format', { TAVELO_LOG_FORMAT: 'pretty' }, /TAVELO_LOG_FORMAT must be one of/],
+    [
+      'a request timeout too short to send anything',
+      { TAVELO_REQUEST_TIMEOUT_MS: '5' },
+      /requestTimeoutMs must be a whole number from 100/,
+    ],
+    [
+      'a picture budget smaller than one picture',
+      { TAVELO_GENERATED_MAX_BYTES: '1000' },
+      /maxGeneratedBytes must be a whole number from 1048576/,
+    ],
+    [
+      'a connection cap that is no number',
+      { TAVELO_MAX_CONNECTIONS_PER_ADDRESS: 'many' },
+      /TAVELO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/,
+    ],
+    [
+      'a negative grace in the file',
+      { TAVELO_CONFIG: file({ shutdownGraceMs: -1 }) },
+      /shutdownGraceMs must be a whole number from 0/,
+    ],
+    [
+      'a heartbeat longer than proxies wait',
+      { TAVELO_STREAM_HEARTBEAT_MS: '20000' },
+      /streamHeartbeatMs must be a whole number from 1 to 15000/,
+    ],
+    [
+      'an upstream answer cap too small for any answer',
+      { TAVELO_UPSTREAM_MAX_CHAT_BYTES: '100' },
+      /upstreamMaxChatBytes must be a whole number from 1024/,
+    ],
     [
       'a CORS entry with a path',
       { TAVELO_CORS_ORIGINS: 'https://a.example/app' },

@@ -67,6 +67,9 @@ export interface RateLimitConfig {
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** `auto`: short readable lines on a terminal, JSON lines otherwise. */
+export type LogFormat = 'auto' | 'text' | 'json';
+
 /** Where log lines go instead of stdout (tests read them). */
 export interface LogSink {
   write(line: string): void;
@@ -81,6 +84,8 @@ export interface ServiceConfig {
   generatedDir: string;
   /** Oldest generated pictures beyond this count are deleted. */
   maxGeneratedFiles: number;
+  /** Oldest generated pictures are deleted while all of them together take more bytes than this. */
+  maxGeneratedBytes: number;
   /** Origin used in generated picture addresses, e.g. "https://chat.example.org"; null: taken from each request. */
   publicUrl: string | null;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy of your own). */
@@ -89,18 +94,33 @@ export interface ServiceConfig {
   assets: { vx: string; afdian: string };
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections allowed from one client address; 0 allows any number. */
+  maxConnectionsPerAddress: number;
+  /** How long requests in flight may go on after a stop signal before they are answered 503. */
+  shutdownGraceMs: number;
   /** Null turns rate limiting off. */
   rateLimit: RateLimitConfig | null;
   /** Browser origins allowed to call the API besides the app's own and the Capacitor shells. */
   corsOrigins: string[];
   /** Default upper bound for an upstream request in milliseconds. */
   upstreamTimeoutMs: number;
+  /** Most bytes read of one upstream chat answer, streamed or whole; beyond it the answer fails. */
+  upstreamMaxChatBytes: number;
+  /** Most bytes read of one upstream picture answer. */
+  upstreamMaxImageBytes: number;
+  /** Longest silence in a streamed answer before a comment line keeps proxies from closing it. */
+  streamHeartbeatMs: number;
+  /** Pause between the pieces of a streamed demo answer; 0 sends them at once. */
+  demoPaceMs: number;
   providers: Record<string, ProviderConfig>;
   /** In the order the app offers them. */
   models: ModelConfig[];
   update: UpdateConfig;
   announcement: AnnouncementConfig;
   logLevel: LogLevel;
+  logFormat: LogFormat;
   logSink?: LogSink;
 }
 
@@ -118,6 +138,7 @@ export function defaultConfig(): ServiceConfig {
     staticDir: resolve(repoDir, 'dist'),
     generatedDir: resolve(repoDir, 'server', 'data', 'generated'),
     maxGeneratedFiles: 1000,
+    maxGeneratedBytes: 512 * 1024 * 1024,
     publicUrl: null,
     trustProxy: false,
     assets: {
@@ -125,14 +146,23 @@ export function defaultConfig(): ServiceConfig {
       afdian: resolve(serverDir, 'assets', 'afdian.jpg'),
     },
     bodyLimit: 1024 * 1024,
+    requestTimeoutMs: 30_000,
+    maxConnectionsPerAddress: 256,
+    // Below the 10 s after which `docker stop` and many supervisors kill the process.
+    shutdownGraceMs: 8_000,
     rateLimit: { max: 120, windowMs: 60_000 },
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
+    upstreamMaxChatBytes: 8 * 1024 * 1024,
+    upstreamMaxImageBytes: 20 * 1024 * 1024,
+    streamHeartbeatMs: 10_000,
+    demoPaceMs: 33,
     providers: { demo: { type: 'demo' } },
     models: DEMO_MODELS.map((m) => ({ ...m })),
     update: { latestVersion: '1.0.0' },
     announcement: { enabled: false },
     logLevel: 'info',
+    logFormat: 'auto',
   };
 }
 
@@ -185,6 +215,7 @@ function httpUrl(v: unknown, field: string): string {
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_FORMATS: LogFormat[] = ['auto', 'text', 'json'];
 const VERSION = /^\d+(\.\d+)*$/;
 
 function provider(v: unknown, field: string, env: NodeJS.ProcessEnv): ProviderConfig {
@@ -311,6 +342,9 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
   if (!LOG_LEVELS.includes(raw.logLevel as LogLevel)) {
     throw new ConfigError('logLevel', `must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  if (!LOG_FORMATS.includes(raw.logFormat as LogFormat)) {
+    throw new ConfigError('logFormat', `must be one of ${LOG_FORMATS.join(', ')}`);
+  }
   const logSink = raw.logSink;
   if (logSink !== undefined && !(isObject(logSink) && typeof logSink.write === 'function')) {
     throw new ConfigError('logSink', 'must have a write(line) method');
@@ -322,18 +356,27 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     staticDir: raw.staticDir === null ? null : str(raw.staticDir, 'staticDir'),
     generatedDir: str(raw.generatedDir, 'generatedDir'),
     maxGeneratedFiles: int(raw.maxGeneratedFiles, 'maxGeneratedFiles', 1),
+    maxGeneratedBytes: int(raw.maxGeneratedBytes, 'maxGeneratedBytes', 1024 * 1024),
     publicUrl: raw.publicUrl === null ? null : httpUrl(raw.publicUrl, 'publicUrl'),
     trustProxy: bool(raw.trustProxy, 'trustProxy'),
     assets,
     bodyLimit: int(raw.bodyLimit, 'bodyLimit', 1024),
+    requestTimeoutMs: int(raw.requestTimeoutMs, 'requestTimeoutMs', 100, 3_600_000),
+    maxConnectionsPerAddress: int(raw.maxConnectionsPerAddress, 'maxConnectionsPerAddress', 0),
+    shutdownGraceMs: int(raw.shutdownGraceMs, 'shutdownGraceMs', 0, 3_600_000),
     rateLimit,
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
+    upstreamMaxChatBytes: int(raw.upstreamMaxChatBytes, 'upstreamMaxChatBytes', 1024),
+    upstreamMaxImageBytes: int(raw.upstreamMaxImageBytes, 'upstreamMaxImageBytes', 1024),
+    streamHeartbeatMs: int(raw.streamHeartbeatMs, 'streamHeartbeatMs', 1, 15_000),
+    demoPaceMs: int(raw.demoPaceMs, 'demoPaceMs', 0, 10_000),
     providers,
     models,
     update,
     announcement,
     logLevel: raw.logLevel as LogLevel,
+    logFormat: raw.logFormat as LogFormat,
   };
   if (logSink !== undefined) out.logSink = logSink as unknown as LogSink;
   return out;
@@ -422,11 +465,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (rate !== undefined) raw.rateLimit = rate === 0 ? null : { max: rate, windowMs: 60_000 };
   const timeout = envInt(env, 'TAVELO_UPSTREAM_TIMEOUT_MS');
   if (timeout !== undefined) raw.upstreamTimeoutMs = timeout;
+  const maxChat = envInt(env, 'TAVELO_UPSTREAM_MAX_CHAT_BYTES');
+  if (maxChat !== undefined) raw.upstreamMaxChatBytes = maxChat;
+  const maxImage = envInt(env, 'TAVELO_UPSTREAM_MAX_IMAGE_BYTES');
+  if (maxImage !== undefined) raw.upstreamMaxImageBytes = maxImage;
+  const heartbeat = envInt(env, 'TAVELO_STREAM_HEARTBEAT_MS');
+  if (heartbeat !== undefined) raw.streamHeartbeatMs = heartbeat;
+  const pace = envInt(env, 'TAVELO_DEMO_PACE_MS');
+  if (pace !== undefined) raw.demoPaceMs = pace;
+  const numbers: [string, keyof ServiceConfig][] = [
+    ['TAVELO_GENERATED_MAX_FILES', 'maxGeneratedFiles'],
+    ['TAVELO_GENERATED_MAX_BYTES', 'maxGeneratedBytes'],
+    ['TAVELO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],
+    ['TAVELO_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress'],
+    ['TAVELO_SHUTDOWN_GRACE_MS', 'shutdownGraceMs'],
+  ];
+  for (const [name, key] of numbers) {
+    const value = envInt(env, name);
+    if (value !== undefined) raw[key] = value;
+  }
   if (env.TAVELO_LOG_LEVEL) {
     if (!LOG_LEVELS.includes(env.TAVELO_LOG_LEVEL as LogLevel)) {
       throw new ConfigError('TAVELO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
     }
     raw.logLevel = env.TAVELO_LOG_LEVEL;
+  }
+  if (env.TAVELO_LOG_FORMAT) {
+    if (!LOG_FORMATS.includes(env.TAVELO_LOG_FORMAT as LogFormat)) {
+      throw new ConfigError('TAVELO_LOG_FORMAT', `must be one of ${LOG_FORMATS.join(', ')}`);
+    }
+    raw.logFormat = env.TAVELO_LOG_FORMAT;
   }
 
   if (env.TAVELO_UPSTREAM_URL) {

@@ -9,3 +9,14 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/** The longest text from outside (an upstream's reason, a name from a request) that is echoed. */
+const MAX_ECHOED = 300;
+
+/** Cuts a text from outside to what an error answer and its log line may repeat. */
+export function clip(text: string, max = MAX_ECHOED): string {
+  if (text.length <= max) return text;
+  // Never half of a character that takes two code units.
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1]!) ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
+}

@@ -5,7 +5,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from 'react';
-import type { ChatProvider } from './providers/chat_provider';
+import type { ChatProvider, ChatSnapshot } from './providers/chat_provider';
 
 const ChatProviderContext = createContext<ChatProvider | null>(null);
 
@@ -20,27 +20,27 @@ export function ChatProviderScope({
   return <ChatProviderContext.Provider value={provider}>{children}</ChatProviderContext.Provider>;
 }
 
-const versions = new WeakMap<ChatProvider, number>();
-
-/** The chat state; the calling component re-renders after every notification. */
+/** The chat state, for its operations; reading it here does not follow its changes. */
 export function useChatProvider(): ChatProvider {
   const provider = useContext(ChatProviderContext);
   if (!provider) throw new Error('useChatProvider needs a ChatProviderScope above it');
+  return provider;
+}
+
+/**
+ * A part of the chat state; the calling component re-renders only when that part changes.
+ * `selector` must return a member of the snapshot or a value computed from members
+ * (compared with Object.is), never a new object.
+ */
+export function useChatState<T>(selector: (state: ChatSnapshot) => T): T {
+  const provider = useChatProvider();
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        versions.set(provider, (versions.get(provider) ?? 0) + 1);
-        onChange();
-      };
-      provider.addListener(listener);
-      return () => provider.removeListener(listener);
+      provider.addListener(onChange);
+      return () => provider.removeListener(onChange);
     },
     [provider],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => versions.get(provider) ?? 0,
-    () => versions.get(provider) ?? 0,
-  );
-  return provider;
+  const select = () => selector(provider.snapshot);
+  return useSyncExternalStore(subscribe, select, select);
 }

@@ -1,7 +1,7 @@
 import './home_page.css';
 import { Suspense, useEffect, useRef } from 'react';
 import { BACK_PRIORITY, onBackKey } from './back_key';
-import { useChatProvider } from './chat_context';
+import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat_area';
 import { useModalLayer } from './widgets/modal_layer';
@@ -27,7 +27,7 @@ function SidebarLayer() {
   useModalLayer(
     panel,
     () => {
-      if (provider.isSidebarVisible) provider.toggleSidebar();
+      if (provider.snapshot.isSidebarVisible) provider.toggleSidebar();
     },
     () => document.getElementById(SIDEBAR_TOGGLE_ID),
   );
@@ -46,7 +46,7 @@ function SidebarLayer() {
     blurFocusedElement();
     closeTimer.current = setTimeout(() => {
       closeTimer.current = undefined;
-      if (provider.isSidebarVisible) provider.toggleSidebar();
+      if (provider.snapshot.isSidebarVisible) provider.toggleSidebar();
     }, SIDEBAR_CLOSE_DELAY_MS);
   };
 
@@ -75,16 +75,16 @@ function SidebarLayer() {
 
 /** The home screen: the chat area and, while it is open, the sidebar over a dimmed layer. */
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
-  const provider = useChatProvider();
+  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
 
   return (
     <div className="ion-page home-page">
       {/* Under the sidebar or the about page the chat takes no focus and no reader's cursor. */}
-      <div className="home-page__chat" inert={provider.isSidebarVisible || about.isOpen}>
+      <div className="home-page__chat" inert={isSidebarVisible || about.isOpen}>
         <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
       </div>
-      {provider.isSidebarVisible && <SidebarLayer />}
+      {isSidebarVisible && <SidebarLayer />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />
       {about.page}

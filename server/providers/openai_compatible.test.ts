@@ -143,7 +143,9 @@ describe('chat through an OpenAI-compatible upstream', () => {
       expect(stub.requests).toHaveLength(calls);
       expect(res.json().error).toContain(part);
       expect(res.body).not.toContain(KEY);
-      if (expected === 429) expect(res.headers['retry-after']).toBe(retryAfter);
+      // The app is told to wait at least a second.
+      if (expected === 429)
+        expect(Number(res.headers['retry-after'])).toBe(Math.max(1, Number(retryAfter)));
     },
   );
 

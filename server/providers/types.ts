@@ -5,19 +5,30 @@ export interface ChatTurn {
   content: string;
 }
 
-export interface ChatAnswer {
-  content: string;
-  /** Present only when the model gave some. */
-  reasoning?: string;
+/** One piece of an answer as it arrives; reasoning and content never share a piece. */
+export interface ChatDelta {
+  kind: 'reasoning' | 'content';
+  text: string;
+}
+
+/** The pieces of one answer, in order; its return value is the reason it ended ("stop", "length" …). */
+export type ChatStream = AsyncGenerator<ChatDelta, string, undefined>;
+
+export interface ChatOptions {
+  /** Aborted when the app goes away; the provider then stops its upstream call. */
+  signal: AbortSignal;
+  /** The caller forwards pieces as they come; otherwise a provider may answer in one piece per kind. */
+  stream: boolean;
 }
 
 /**
- * Either an address the app can fetch as it is, or picture bytes the service stores and serves.
- * Bytes with a `key` are the same for the same key, so they are stored once under a name from it.
+ * An address the app can fetch as it is, or picture bytes the service stores and serves, or a
+ * picture that is the same for the same `key`, which the service draws only when it has none yet.
  */
-export type ImageAnswer = { url: string } | { data: Buffer; mime: string; key?: string };
+export type ImageAnswer =
+  { url: string } | { data: Buffer; mime: string } | { key: string; draw: () => Promise<Buffer> };
 
 export interface Provider {
-  chat(model: ModelConfig, messages: ChatTurn[], signal: AbortSignal): Promise<ChatAnswer>;
+  chat(model: ModelConfig, messages: ChatTurn[], options: ChatOptions): ChatStream;
   image(model: ModelConfig, prompt: string, signal: AbortSignal): Promise<ImageAnswer>;
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import type { ChatTurn } from '../providers/types.ts';
-import { HttpError } from '../http_error.ts';
+import { clip, HttpError } from '../http_error.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
+import { acceptsEventStream, sendEventStream } from './event_stream.ts';
 
 const CHAT_PATH = '/apis/AIchat';
 
@@ -79,7 +80,10 @@ export const imageQueryConstraint: Strategy = {
 function findModel(ctx: RouteContext, id: string, kind: ModelKind): ModelConfig {
   const model = ctx.models.get(id);
   if (!model) {
-    throw new HttpError(400, `Unknown model "${id}"; GET ${CHAT_PATH}?models lists the models`);
+    throw new HttpError(
+      400,
+      `Unknown model "${clip(id)}"; GET ${CHAT_PATH}?models lists the models`,
+    );
   }
   if (model.kind !== kind) {
     throw new HttpError(
@@ -110,19 +114,31 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: CHAT_PATH,
     constraints: { imageQuery: 'chat' },
     schema: { body: chatBody },
-    config: ctx.limited,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'chat');
       const signal = abortOnClose(request, reply);
-      const answer = await ctx.providers
-        .get(model.provider)!
-        .chat(model, request.body.messages, signal);
+      const provider = ctx.providers.get(model.provider)!;
+      const messages = request.body.messages;
+      if (acceptsEventStream(request.headers.accept)) {
+        const answer = provider.chat(model, messages, { signal, stream: true });
+        return sendEventStream(request, reply, answer, {
+          heartbeatMs: ctx.config.streamHeartbeatMs,
+          signal,
+          redact: ctx.redact,
+        });
+      }
+      let content = '';
+      let reasoning = '';
+      for await (const delta of provider.chat(model, messages, { signal, stream: false })) {
+        if (delta.kind === 'content') content += delta.text;
+        else reasoning += delta.text;
+      }
       const choice: Record<string, unknown> = {
         index: 0,
-        message: { role: 'assistant', content: answer.content },
+        message: { role: 'assistant', content },
         finish_reason: 'stop',
       };
-      if (answer.reasoning) choice.reasoning_content = answer.reasoning;
+      if (reasoning) choice.reasoning_content = reasoning;
       return { model: model.id, choices: [choice] };
     },
   });
@@ -132,14 +148,13 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: CHAT_PATH,
     constraints: { imageQuery: 'image' },
     schema: { body: imageBody },
-    config: ctx.limited,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'image');
       const signal = abortOnClose(request, reply);
       const prompt = request.body.prompt;
       const picture = await ctx.providers.get(model.provider)!.image(model, prompt, signal);
       if ('url' in picture) return { image_url: picture.url, prompt };
-      const name = await ctx.images.save(picture.data, picture.mime, picture.key);
+      const name = await ctx.images.store(picture);
       return { image_url: `${publicOrigin(ctx.config, request)}/generated/${name}`, prompt };
     },
   });
@@ -147,7 +162,6 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: 'GET',
     url: CHAT_PATH,
-    config: ctx.limited,
     async handler(request) {
       if (!hasQueryWord(request.query, 'models')) {
         throw new HttpError(400, `GET ${CHAT_PATH} needs the query word ?models`);

@@ -15,8 +15,17 @@ import { NodeFiles } from '../platform/node_files';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
-import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server';
-import { _splitIntoWords, ChatProvider } from './chat_provider';
+import {
+  deltaEvent,
+  doneEvent,
+  type RecordedRequest,
+  sendJson,
+  sseEvent,
+  startEventStream,
+  startLoopbackServer,
+} from '../testing/loopback_server';
+import { ChatProvider, type FrameScheduler } from './chat_provider';
+import { _splitIntoWords } from './reveal';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -94,6 +103,25 @@ async function settled(provider: ChatProvider) {
 }
 
 const contents = (p: ChatProvider) => p.messages.map((m) => [m.role, m.content, m.isThinking]);
+
+/** The chat files of this test's folder by identifier, read at once. */
+function storedChats(): Record<string, JsonObject> {
+  let names: string[];
+  try {
+    names = readdirSync(chatFolder).filter((name) => name.endsWith('.json'));
+  } catch {
+    return {};
+  }
+  return Object.fromEntries(
+    names.map((name) => [
+      name.slice(0, -'.json'.length),
+      JSON.parse(readFileSync(join(chatFolder, name), 'utf8')),
+    ]),
+  );
+}
+
+const storedContents = (id: string) =>
+  (storedChats()[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content);
 
 describe('catalogue', () => {
   it('lists text then image models, selects the first, keeps the mode', async () => {
@@ -346,10 +374,10 @@ describe('reveal', () => {
     const { provider } = await revealing('Hello');
     expect(contents(provider).at(-1)).toEqual(['assistant', '', false]);
     expect(provider.isLoading).toBe(true);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.messages.at(-1)?.content).toBe('Hello');
     expect(provider.isLoading).toBe(true);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.isLoading).toBe(false);
     expect(provider.streamTimer).toBeUndefined();
   });
@@ -358,32 +386,32 @@ describe('reveal', () => {
     const text = '一二三四五六七八九十'.repeat(10);
     const { provider } = await revealing(text, () => 0.99); // ten pieces a tick
     const base = provider.messages.at(-1);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.messages.at(-1)?.content).toBe(text.slice(0, 10));
     expect(provider.messages.at(-1)?.id).toBe(base?.id);
-    vi.advanceTimersByTime(200 * 9);
+    await vi.advanceTimersByTimeAsync(200 * 9);
     expect(provider.messages.at(-1)?.content).toBe(text);
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     expect(provider.isLoading).toBe(false);
   });
 
   it('stop keeps the part shown so far; later ticks change nothing', async () => {
     const text = 'one two three four five six seven';
     const { provider } = await revealing(text, () => 0); // one piece a tick
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     provider.stopStreamOutput();
     const shown = provider.messages.at(-1)?.content;
     expect(shown).toBe('one two');
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(provider.messages.at(-1)?.content).toBe(shown);
     expect(provider.isLoading).toBe(false);
   });
 
   it('a new chat during a reveal stays empty', async () => {
     const { provider } = await revealing('one two three four five');
-    vi.advanceTimersByTime(200);
+    await vi.advanceTimersByTimeAsync(200);
     await provider.startNewChat();
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(provider.messages).toEqual([]);
     expect(provider.isLoading).toBe(false);
   });
@@ -391,8 +419,210 @@ describe('reveal', () => {
   it('switching stream output off during a reveal does not stop it', async () => {
     const { provider } = await revealing('a b c d e f g h i j k l', () => 0);
     provider.updateSettings({ streamOutput: false });
-    vi.advanceTimersByTime(200 * 30);
+    await vi.advanceTimersByTimeAsync(200 * 30);
     expect(provider.messages.at(-1)?.content).toBe('a b c d e f g h i j k l');
+  });
+});
+
+describe('streamed answers', () => {
+  let now: number;
+
+  /** Frames that come only when the test runs them. */
+  function manualFrames() {
+    const due: (() => void)[] = [];
+    const requestFrame: FrameScheduler = (callback) => {
+      due.push(callback);
+      return () => {
+        if (due.includes(callback)) due.splice(due.indexOf(callback), 1);
+      };
+    };
+    return {
+      requestFrame,
+      get waiting() {
+        return due.length;
+      },
+      run: () => {
+        for (const callback of due.splice(0)) callback();
+      },
+    };
+  }
+
+  /** The answer to the next request, written by the test piece by piece. */
+  function heldStream() {
+    let response: ServerResponse | undefined;
+    let closed = false;
+    reply = (_req, res) => {
+      response = res;
+      res.on('close', () => {
+        closed = true;
+      });
+      startEventStream(res);
+    };
+    const opened = async () => {
+      await vi.waitFor(() => expect(response).toBeDefined());
+      return response as ServerResponse;
+    };
+    return {
+      write: async (...chunks: string[]) => (await opened()).write(chunks.join('')),
+      end: async (...chunks: string[]) => (await opened()).end(chunks.join('')),
+      cut: async () => (await opened()).destroy(),
+      get closed() {
+        return closed;
+      },
+    };
+  }
+
+  async function streaming(modelId = 'plain') {
+    now = CLOCK;
+    const frames = manualFrames();
+    const provider = new ChatProvider({
+      preferences: new MemoryPreferencesStore(),
+      historyService: historyStore(),
+      random: () => 0.5,
+      clock: () => now,
+      requestFrame: frames.requestFrame,
+    });
+    providers.push(provider);
+    await provider.initialized;
+    provider.selectModel(provider.availableModels.find((m) => m.id === modelId) as ChatModel);
+    provider.updateSettings({ streamOutput: true, showThinking: true });
+    const notified = { count: 0 };
+    provider.addListener(() => notified.count++);
+    return { provider, frames, notified };
+  }
+
+  /** Sends `text` and waits until the service has the request. */
+  async function asking(provider: ChatProvider, text = 'Q') {
+    const sending = provider.sendMessage(text);
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    return sending;
+  }
+
+  it('writes the pieces as they arrive, once a frame, reasoning first', async () => {
+    const { provider, frames, notified } = await streaming('thinker');
+    const stream = heldStream();
+    const sending = asking(provider);
+    await vi.waitFor(() => expect(provider.snapshot.awaitingAnswer).toBe(true));
+    expect(server.requests.at(-1)?.headers.accept).toBe('text/event-stream, application/json');
+
+    await stream.write(
+      deltaEvent('reasoning', '想'),
+      deltaEvent('reasoning', '好了'),
+      deltaEvent('content', 'Hel'),
+    );
+    await stream.write(deltaEvent('content', 'lo'));
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const before = notified.count;
+    frames.run();
+    expect(notified.count).toBe(before + 1);
+    expect(contents(provider)).toEqual([
+      ['user', 'Q', false],
+      ['assistant', '想好了', true],
+      ['assistant', 'Hello', false],
+    ]);
+    expect(provider.snapshot).toMatchObject({ awaitingAnswer: false, isLoading: true });
+
+    await stream.end(deltaEvent('content', ' world'), doneEvent());
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'Hello world', false]);
+    expect(provider.snapshot).toMatchObject({ isLoading: false, errorMessage: undefined });
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', '想好了', 'Hello world']));
+  });
+
+  it('stop keeps every piece that arrived, closes the stream and stores what is shown', async () => {
+    const { provider, frames } = await streaming();
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('content', 'one '));
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+
+    provider.stopStreamOutput();
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'one ', false]);
+    expect(provider.snapshot).toMatchObject({ isLoading: false, errorMessage: undefined });
+    await vi.waitFor(() => expect(stream.closed).toBe(true));
+    await stream.write(deltaEvent('content', 'two')).catch(() => undefined);
+    frames.run();
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'one ', false]);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'one ']));
+  });
+
+  it.each([
+    [
+      'an error event',
+      (s: ReturnType<typeof heldStream>) =>
+        s.end(sseEvent('error', { status: 502, error: 'upstream failed' })),
+      'Exception: Error sending message: Exception: API request failed: 502 - {"error":"upstream failed"}',
+    ],
+    [
+      'a connection cut by the service',
+      (s: ReturnType<typeof heldStream>) => s.end(),
+      'Exception: Error sending message: Exception: Stream ended before the answer was complete',
+    ],
+    [
+      'a garbage line',
+      (s: ReturnType<typeof heldStream>) => s.end('garbage\n\n'),
+      'Exception: Error sending message: Exception: Invalid event stream: Unknown field "garbage"',
+    ],
+  ])('%s keeps what arrived, shows the error and stores it', async (_n, breakIt, error) => {
+    const { provider } = await streaming();
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('content', 'partial'));
+    await breakIt(stream);
+    await sending;
+    expect(contents(provider)).toEqual([
+      ['user', 'Q', false],
+      ['assistant', 'partial', false],
+    ]);
+    expect(provider.snapshot).toMatchObject({ isLoading: false, errorMessage: error });
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'partial']));
+  });
+
+  it('a new chat ends the answer in the chat it began in, which keeps it', async () => {
+    const { provider, frames } = await streaming();
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('content', 'part'));
+    await vi.waitFor(() => expect(frames.waiting).toBe(1));
+    const id = provider.currentChatId as string;
+
+    await provider.startNewChat();
+    await sending;
+    await vi.waitFor(() => expect(stream.closed).toBe(true));
+    frames.run();
+    expect(provider.snapshot).toMatchObject({ messages: [], isLoading: false });
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'part']));
+    expect(Object.keys(storedChats())).toEqual([id]);
+  });
+
+  it('an answer that goes on is stored while it grows, every five seconds at most', async () => {
+    const { provider, frames } = await streaming();
+    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const stream = heldStream();
+    const sending = asking(provider);
+    expect(save).toHaveBeenCalledTimes(1); // the first save, as the question is sent
+
+    const piece = async (text: string, at: number) => {
+      await stream.write(deltaEvent('content', text));
+      await vi.waitFor(() => expect(frames.waiting).toBe(1));
+      now = CLOCK + at;
+      frames.run();
+    };
+    await piece('a', 1_000);
+    await piece('b', 4_999);
+    expect(save).toHaveBeenCalledTimes(1);
+    await piece('c', 5_000);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(save.mock.calls[1]?.[2].map((m) => m.content)).toEqual(['Q', 'abc']);
+
+    await stream.end(doneEvent());
+    await sending;
+    expect(save).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -477,25 +707,6 @@ describe('new chat, sidebar, settings', () => {
 });
 
 describe('stored chats', () => {
-  /** The chat files of this test's folder by identifier, read at once. */
-  function storedChats(): Record<string, JsonObject> {
-    let names: string[];
-    try {
-      names = readdirSync(chatFolder).filter((name) => name.endsWith('.json'));
-    } catch {
-      return {};
-    }
-    return Object.fromEntries(
-      names.map((name) => [
-        name.slice(0, -'.json'.length),
-        JSON.parse(readFileSync(join(chatFolder, name), 'utf8')),
-      ]),
-    );
-  }
-
-  const storedContents = (id: string) =>
-    (storedChats()[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content);
-
   const storedMessage = (content: string, extra: JsonObject = {}): JsonObject => ({
     id: '17000000000001',
     role: 'user',
@@ -557,13 +768,13 @@ describe('stored chats', () => {
     provider.updateSettings({ streamOutput: true });
     reply = (_req, res) => sendJson(res, 200, answer('one two three four five'));
     await provider.sendMessage('Q2');
-    vi.advanceTimersByTime(600);
+    await vi.advanceTimersByTimeAsync(600);
     provider.stopStreamOutput();
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'one two']));
 
     reply = (_req, res) => sendJson(res, 200, answer('Hello'));
     await provider.sendMessage('Q3');
-    vi.advanceTimersByTime(400);
+    await vi.advanceTimersByTimeAsync(400);
     await vi.waitFor(() => expect(storedContents(id)?.slice(4)).toEqual(['Q3', 'Hello']));
     expect(Object.keys(storedChats())).toEqual([id]);
   });
@@ -639,6 +850,28 @@ describe('stored chats', () => {
     expect(provider.errorMessage).toBeUndefined();
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'Q again', 'hi']));
     expect(server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('the first save after a failed one stores the whole open chat before the request', async () => {
+    await mkdir(testRoot, { recursive: true });
+    await writeFile(join(testRoot, 'documents'), 'in the way');
+    await writeFile(join(testRoot, 'temporary'), 'in the way');
+    const { provider } = await ready();
+    await provider.sendMessage('Q');
+    expect(provider.errorMessage).toMatch(/^Failed to save chat: /);
+
+    await rm(join(testRoot, 'documents'));
+    let atRequest: Record<string, JsonObject> = {};
+    reply = (_req, res) => {
+      atRequest = storedChats();
+      sendJson(res, 200, answer('hi'));
+    };
+    await provider.sendMessage('Q again');
+    const id = provider.currentChatId as string;
+    expect((atRequest[id]?.messages as JsonObject[] | undefined)?.map((m) => m.content)).toEqual([
+      'Q',
+      'Q again',
+    ]);
   });
 
   it('lists the stored chats at start, after the catalogue; a bad stored switch stops it', async () => {
@@ -738,11 +971,11 @@ describe('stored chats', () => {
       provider.updateSettings({ streamOutput: true });
       reply = (_req, res) => sendJson(res, 200, answer('one two three four five six'));
       await provider.sendMessage('Q');
-      vi.advanceTimersByTime(200);
+      await vi.advanceTimersByTimeAsync(200);
       await writeChat('chat_other', {});
 
       await provider.loadChatHistory('chat_other');
-      vi.advanceTimersByTime(5_000);
+      await vi.advanceTimersByTimeAsync(5_000);
 
       expect(provider.streamTimer).toBeUndefined();
       expect(contents(provider)).toEqual([['user', 'chat_other', false]]);

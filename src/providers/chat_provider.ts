@@ -1,54 +1,43 @@
+import { readChatFile } from '../models/chat_file';
 import {
   ChatMode,
-  ChatModel,
-  ChatModelExtension,
+  type ChatModel,
   type ChatSettings,
-  chatModeFromName,
   defaultChatSettings,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
   LocalDateTime,
   Message,
-  MessageExtension,
   preciseNow,
 } from '../models/chat_models';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
-import { AppException, errorText } from '../util/errors';
+import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
+import { errorText } from '../util/errors';
 import { log } from '../util/log';
+import { ChatAutoSave, type OpenChat } from './auto_save';
 import { ChangeNotifier } from './change_notifier';
-
-const DISPLAY_NAMES: Readonly<Record<string, string>> = {
-  'DeepSeek-V3': 'DeepSeek V3',
-  'DeepSeek-R1': 'DeepSeek R1 (推理模式)',
-  'DeepSeek-R1-0528': 'DeepSeek R1-0528 (推理模式)',
-  'Qwen3-235B-A22B': 'Qwen3 235B',
-  'gpt-4o-mini': 'GPT-4o Mini',
-  'gpt-4.1': 'GPT-4.1',
-  'grok-3-mini': 'Grok 3 Mini',
-  flux: 'Flux (图片生成)',
-  kontext: 'Kontext (图片生成)',
-  turbo: 'Turbo (图片生成)',
-  gptimage: 'GPT Image (图片生成)',
-};
+import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue';
+import { ReplyWriter, type ReplyWriterHost } from './reply_writer';
+import { TimedReveal } from './reveal';
 
 const STREAM_OUTPUT_KEY = 'stream_output';
 const SHOW_THINKING_KEY = 'show_thinking';
-const REVEAL_TICK_MS = 200;
 const IMAGE_FALLBACK_TEXT = '生成的图片';
 const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
-const AUTO_SAVE_PERIOD_MS = 30_000;
-/** Stands for every chat while all are deleted; no chat identifier has this form. */
-const ALL_CHATS = '*';
+/** How often an answer that is still being generated is saved, at most. */
+const GROWING_SAVE_PERIOD_MS = 5_000;
 
-/** One piece per Chinese character, Latin word, number, white-space run or other character. */
-const WORD_PIECE = /[\u4e00-\u9fff]|[A-Za-z]+|[0-9]+|\s+|[\s\S]/gu;
+/** Runs `callback` before the next frame is drawn; gives back its cancellation. */
+export type FrameScheduler = (callback: () => void) => () => void;
 
-export function _splitIntoWords(text: string): string[] {
-  return text.match(WORD_PIECE) ?? [];
-}
+const nextFrame: FrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(callback, 16);
+  return () => clearTimeout(timer);
+};
 
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
@@ -60,65 +49,63 @@ export interface ChatProviderOptions {
   clock?: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
   random?: () => number;
+  /** Gathers the pieces of a streamed answer into one change per frame. */
+  requestFrame?: FrameScheduler;
 }
 
-type Timer = ReturnType<typeof setInterval>;
-
-/** Reads a member that must be text when it is present; null or missing gives undefined. */
-function optionalText(holder: JsonObject, key: string, what: string): string | undefined {
-  const value = holder[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new AppException(`Invalid response: ${what} is not text`);
-  return value;
+/** What the screens read: a new object after every change, never changed itself. */
+export interface ChatSnapshot {
+  readonly messages: readonly Message[];
+  readonly availableModels: readonly ChatModel[];
+  readonly selectedModel: ChatModel | undefined;
+  readonly chatMode: ChatMode;
+  readonly settings: Readonly<ChatSettings>;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | undefined;
+  readonly isSidebarVisible: boolean;
+  readonly currentChatId: string | undefined;
+  readonly chatHistoryList: readonly ChatSummary[];
+  /** An answer was asked for as a stream and none of it has arrived yet. */
+  readonly awaitingAnswer: boolean;
 }
 
-/** Follows an object path; missing or null at any step gives undefined. */
-function optionalObject(value: JsonValue | undefined, what: string): JsonObject | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) throw new AppException(`Invalid response: ${what} is not an object`);
-  return value;
+/** One request and the answer it is writing into the open chat. */
+interface ReplyInFlight {
+  readonly controller: AbortController;
+  writer?: ReplyWriter;
+  reveal?: TimedReveal;
+  /** Cancels the frame at which the pieces that arrived are written. */
+  cancelFrame?: () => void;
 }
 
-function optionalArray(holder: JsonObject, key: string, what: string): JsonValue[] {
-  const value = holder[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new AppException(`Invalid response: ${what} is not a list`);
-  return value;
-}
-
-/** The state of the open chat and the model catalogue that every screen observes. */
+/**
+ * The state of the open chat and the model catalogue that every screen observes. The work
+ * sits in collaborators: the service client, the catalogue reader, the timed reveal, the
+ * reply writer and the auto-save.
+ */
 export class ChatProvider extends ChangeNotifier {
   messages: readonly Message[] = [];
   availableModels: readonly ChatModel[] = [];
   selectedModel: ChatModel | undefined;
   chatMode: ChatMode = ChatMode.text;
-  settings: ChatSettings = defaultChatSettings();
+  settings: Readonly<ChatSettings> = Object.freeze(defaultChatSettings());
   isLoading = false;
   errorMessage: string | undefined;
   isSidebarVisible = false;
-  streamTimer: Timer | undefined;
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
-  autoSaveTimer: Timer | undefined;
+  awaitingAnswer = false;
   readonly historyService: ChatHistoryService;
 
-  readonly thinkingModels: readonly string[] = ['DeepSeek-R1', 'DeepSeek-R1-0528'];
+  readonly thinkingModels: readonly string[] = THINKING_MODELS;
 
   private readonly preferences: PreferencesStore;
   private readonly clock: () => number;
   private readonly random: () => number;
-  /** Raised by every request, so that a cancelled older one cannot end a newer one's busy state. */
-  private requestSerial = 0;
-  /**
-   * Raised whenever another chat is opened or a new one started, so that a save finishing
-   * afterwards does not hand its identifier to a different chat (whose next save would then
-   * overwrite the file of the one it replaced).
-   */
-  private openedChats = 0;
-  /** Saves under way: a deletion waits for them, or a late save would bring its chat back. */
-  private readonly pendingSaves = new Set<Promise<unknown>>();
-  /** Chats being deleted, `'all'` for all of them: their auto-saves are held back meanwhile. */
-  private readonly deleting = new Set<string>();
+  private readonly requestFrame: FrameScheduler;
+  private readonly autoSave: ChatAutoSave;
+  private reply: ReplyInFlight | undefined;
+  private published: ChatSnapshot | undefined;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
@@ -128,7 +115,51 @@ export class ChatProvider extends ChangeNotifier {
     this.historyService = options.historyService ?? new ChatHistoryService();
     this.clock = options.clock ?? preciseNow;
     this.random = options.random ?? Math.random;
+    this.requestFrame = options.requestFrame ?? nextFrame;
+    this.autoSave = new ChatAutoSave(
+      this.historyService,
+      {
+        openChat: () => this._openChat(),
+        adoptChatId: (id) => {
+          this.currentChatId = id;
+        },
+        reloadList: () => this._loadChatHistoryList(),
+      },
+      this.clock,
+    );
     this.initialized = this._initializeProvider();
+  }
+
+  /** The state as last published. */
+  get snapshot(): ChatSnapshot {
+    this.published ??= Object.freeze({
+      messages: this.messages,
+      availableModels: this.availableModels,
+      selectedModel: this.selectedModel,
+      chatMode: this.chatMode,
+      settings: this.settings,
+      isLoading: this.isLoading,
+      errorMessage: this.errorMessage,
+      isSidebarVisible: this.isSidebarVisible,
+      currentChatId: this.currentChatId,
+      chatHistoryList: this.chatHistoryList,
+      awaitingAnswer: this.awaitingAnswer,
+    });
+    return this.published;
+  }
+
+  override notifyListeners(): void {
+    this.published = undefined;
+    super.notifyListeners();
+  }
+
+  /** The timer of the reveal that is running, if one is. */
+  get streamTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.reply?.reveal?.timer;
+  }
+
+  get autoSaveTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.autoSave.timer;
   }
 
   private async _initializeProvider(): Promise<void> {
@@ -144,7 +175,7 @@ export class ChatProvider extends ChangeNotifier {
   // ---- catalogue and mode ----
 
   _getDisplayName(id: string): string {
-    return Object.hasOwn(DISPLAY_NAMES, id) ? (DISPLAY_NAMES[id] as string) : id;
+    return displayNameOf(id);
   }
 
   private async _loadAvailableModels(): Promise<void> {
@@ -153,37 +184,9 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       const response = await ApiService.getAvailableModels();
-      // Filled in place, so that models read before a bad entry stay in the catalogue.
       const models: ChatModel[] = [];
       this.availableModels = models;
-      const chat = optionalArray(response, 'chat', '"chat"');
-      const image = optionalArray(response, 'image', '"image"');
-      for (const entry of chat) {
-        let id: string;
-        let think: boolean;
-        if (isJsonObject(entry)) {
-          const model = entry.model;
-          if (typeof model !== 'string') {
-            throw new AppException('Invalid model list: "model" is not text');
-          }
-          const flag = entry.think;
-          if (flag !== undefined && flag !== null && typeof flag !== 'boolean') {
-            throw new AppException('Invalid model list: "think" is not a boolean');
-          }
-          id = model;
-          think = flag ?? false;
-        } else {
-          id = String(entry);
-          think = this.thinkingModels.includes(id);
-        }
-        models.push(this._catalogueModel(id, think, false));
-      }
-      for (const entry of image) {
-        if (typeof entry !== 'string') {
-          throw new AppException('Invalid model list: an image model is not text');
-        }
-        models.push(this._catalogueModel(entry, false, true));
-      }
+      readCatalogue(response, this.thinkingModels, models);
       if (this.availableModels.length > 0 && !this.selectedModel) {
         this.selectedModel = this.availableModels[0];
       }
@@ -194,16 +197,6 @@ export class ChatProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
-  }
-
-  private _catalogueModel(id: string, supportsThinking: boolean, supportsImage: boolean) {
-    return new ChatModel({
-      id,
-      name: id,
-      displayName: this._getDisplayName(id),
-      supportsThinking,
-      supportsImage,
-    });
   }
 
   selectModel(model: ChatModel): void {
@@ -229,99 +222,153 @@ export class ChatProvider extends ChangeNotifier {
     return `${Math.floor(this.clock())}${Math.floor(this.random() * 1000)}`;
   }
 
-  private _now(): LocalDateTime {
-    return LocalDateTime.now(this.clock);
+  private _newMessage(role: string, content: string, extra: Partial<Message> = {}): Message {
+    return new Message({
+      id: this._generateId(),
+      role,
+      content,
+      timestamp: LocalDateTime.now(this.clock),
+      ...extra,
+    });
   }
 
   async sendMessage(text: string): Promise<void> {
     const content = text.trim();
-    if (!this.selectedModel || content === '') return;
-    const userMessage = new Message({
-      id: this._generateId(),
-      role: 'user',
-      content,
-      timestamp: this._now(),
-    });
-    this.messages = [...this.messages, userMessage];
+    const model = this.selectedModel;
+    if (!model || content === '') return;
+    // At most one request in flight: a newer one ends the older one where it is, before the
+    // new question, so that an answer still being written stays above it.
+    this._endReply();
+    this.messages = [...this.messages, this._newMessage('user', content)];
     this.isLoading = true;
     this.errorMessage = undefined;
-    if (this.currentChatId === undefined && !(await this._saveNewChat(userMessage))) return;
+    if (this.currentChatId === undefined && !(await this._saveNewChat())) return;
+    const mode = this.chatMode;
+    const stream = mode === ChatMode.text && this.settings.streamOutput;
+    this.awaitingAnswer = stream;
     this.notifyListeners();
 
-    const serial = ++this.requestSerial;
+    const reply: ReplyInFlight = { controller: new AbortController() };
+    this.reply = reply;
+    let answer: ChatReply;
     try {
       const request = this.messages.filter((m) => !m.isThinking).map((m) => m.toApiFormat());
-      const imageFlag = this.chatMode === ChatMode.image ? 'true' : undefined;
-      const model = this.selectedModel as ChatModel;
-      const response = await ApiService.sendMessage(imageFlag, request, model.id);
-      if (this.chatMode === ChatMode.image) {
-        this._handleImageResponse(response);
-      } else {
-        this._handleTextResponse(response);
-      }
+      answer = await ApiService.sendMessage(mode, request, model.id, {
+        signal: reply.controller.signal,
+        stream,
+      });
     } catch (error) {
-      const failure = errorText(error);
-      if (failure.includes('Request cancelled')) {
-        if (serial === this.requestSerial) {
-          this.isLoading = false;
-          this.notifyListeners();
-        }
-        return;
-      }
-      this.errorMessage = failure;
-      this.isLoading = false;
-      this.notifyListeners();
+      this._replyFailed(reply, error);
+      return;
     }
+    await new Promise<void>((resolve) => {
+      this._handleReply(reply, answer, resolve)
+        .catch((error: unknown) => this._replyFailed(reply, error))
+        .finally(resolve);
+    });
   }
 
-  _handleTextResponse(response: JsonObject): void {
-    const choices = optionalArray(response, 'choices', '"choices"');
-    const choice = optionalObject(choices[0], 'the first choice');
-    const message = choice ? optionalObject(choice.message, '"message"') : undefined;
-    const answer = (message && optionalText(message, 'content', '"content"')) ?? '';
-    const reasoning = choice && optionalText(choice, 'reasoning_content', '"reasoning_content"');
-
-    if (this.selectedModel?.supportsThinking && this.settings.showThinking && reasoning) {
-      this.messages = [
-        ...this.messages,
-        new Message({
-          id: this._generateId(),
-          role: 'assistant',
-          content: reasoning,
-          timestamp: this._now(),
-          isThinking: true,
-        }),
-      ];
+  /**
+   * Takes the answer of `reply`'s request, as the mode it was asked in, into the chat open
+   * when its first piece arrives. `onRevealStarted` is called once a timed reveal has shown
+   * the empty answer: the reveal then goes on by itself.
+   */
+  private async _handleReply(
+    reply: ReplyInFlight,
+    answer: ChatReply,
+    onRevealStarted: () => void,
+  ): Promise<void> {
+    if (this.reply !== reply) return;
+    if (answer.mode === 'image') {
+      this.reply = undefined;
+      this._handleImageResponse(answer);
+      return;
     }
-
-    let revealing = false;
-    if (answer !== '') {
-      if (this.settings.streamOutput) {
-        this._addAssistantMessageAndStream(answer);
-        revealing = true;
-      } else {
-        this._addAssistantMessage(answer);
+    const writer = new ReplyWriter(this._writerHost());
+    reply.writer = writer;
+    const live = !answer.arrivedWhole;
+    const revealing = answer.arrivedWhole && this.settings.streamOutput;
+    if (revealing) {
+      reply.reveal = new TimedReveal(answer.deltas, this.random, reply.controller.signal);
+    }
+    for await (const delta of reply.reveal ?? answer.deltas) {
+      if (this.reply !== reply) return;
+      writer.add(delta);
+      if (live) {
+        this._writeAtNextFrame(reply, writer);
+      } else if (revealing && delta.kind === 'content') {
+        writer.flush();
+        this.awaitingAnswer = false;
+        this.notifyListeners();
+        onRevealStarted();
       }
     }
-    if (!revealing) {
-      this.isLoading = false;
-      this.notifyListeners();
-      void this._autoSaveChatHistory();
-    }
+    if (this.reply !== reply) return;
+    this._endReply();
+    this.isLoading = false;
+    this.notifyListeners();
+    void this._autoSaveChatHistory();
   }
 
-  _handleImageResponse(response: JsonObject): void {
-    const imageUrl = optionalText(response, 'image_url', '"image_url"');
-    const prompt = optionalText(response, 'prompt', '"prompt"');
-    if (imageUrl) {
+  /** Pieces of a streamed answer reach the screen at most once a frame, however fast they come. */
+  private _writeAtNextFrame(reply: ReplyInFlight, writer: ReplyWriter): void {
+    reply.cancelFrame ??= this.requestFrame(() => {
+      reply.cancelFrame = undefined;
+      if (this.reply !== reply || !writer.flush()) return;
+      this.awaitingAnswer = false;
+      this.notifyListeners();
+      this.autoSave.saveAtMostEvery(GROWING_SAVE_PERIOD_MS);
+    });
+  }
+
+  private _writerHost(): ReplyWriterHost {
+    const provider = this;
+    return {
+      get messages() {
+        return provider.messages;
+      },
+      replaceMessages(messages) {
+        provider.messages = messages;
+      },
+      newMessage: (text, isThinking) => this._newMessage('assistant', text, { isThinking }),
+      keepsReasoning: () =>
+        (this.selectedModel?.supportsThinking ?? false) && this.settings.showThinking,
+    };
+  }
+
+  private _replyFailed(reply: ReplyInFlight, error: unknown): void {
+    // A request that was ended by a newer one, a stop or another chat leaves the state alone.
+    if (this.reply !== reply) return;
+    this._endReply();
+    this.isLoading = false;
+    if (error instanceof RequestCancelled) {
+      this.notifyListeners();
+      return;
+    }
+    this.errorMessage = errorText(error);
+    this.notifyListeners();
+    // What arrived before a stream broke is kept, and stored.
+    if (reply.writer?.hasPieces) void this._autoSaveChatHistory();
+  }
+
+  /** Ends the request in flight and the answer it writes, keeping what it has written. */
+  private _endReply(): void {
+    const reply = this.reply;
+    if (!reply) return;
+    this.reply = undefined;
+    this.awaitingAnswer = false;
+    reply.cancelFrame?.();
+    reply.writer?.flush();
+    reply.writer?.close();
+    reply.controller.abort();
+  }
+
+  _handleImageResponse(response: ImageReply): void {
+    if (response.imageUrl) {
       this.messages = [
         ...this.messages,
-        new Message({
-          id: this._generateId(),
-          role: 'assistant',
-          content: prompt ?? IMAGE_FALLBACK_TEXT,
-          timestamp: this._now(),
-          imageUrl,
+        this._newMessage('assistant', response.prompt ?? IMAGE_FALLBACK_TEXT, {
+          imageUrl: response.imageUrl,
         }),
       ];
     } else {
@@ -331,83 +378,37 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _addAssistantMessage(text: string): void {
-    this.messages = [
-      ...this.messages,
-      new Message({
-        id: this._generateId(),
-        role: 'assistant',
-        content: text,
-        timestamp: this._now(),
-      }),
-    ];
-  }
-
-  // ---- reveal ----
-
-  private _addAssistantMessageAndStream(text: string): void {
-    this._addAssistantMessage('');
-    this.notifyListeners();
-    this._simulateStreamOutput(text);
-  }
-
-  private _simulateStreamOutput(text: string): void {
-    const messageIndex = this.messages.length - 1;
-    const baseMessage = this.messages[messageIndex];
-    if (baseMessage?.role !== 'assistant') return;
-    const words = _splitIntoWords(text);
-    let wordsShown = 0;
-    this._cancelStreamTimer();
-
-    const timer: Timer = setInterval(() => {
-      if (this.streamTimer !== timer) {
-        clearInterval(timer);
-        return;
-      }
-      if (wordsShown < words.length) {
-        const step = 1 + Math.floor(this.random() * 10);
-        const count = Math.min(wordsShown + step, words.length);
-        const updated = baseMessage.withContent(words.slice(0, count).join(''));
-        const next = [...this.messages];
-        next[messageIndex] = updated;
-        this.messages = next;
-        wordsShown = count;
-        this.notifyListeners();
-      } else {
-        clearInterval(timer);
-        this.streamTimer = undefined;
-        this.isLoading = false;
-        this.notifyListeners();
-        void this._autoSaveChatHistory();
-      }
-    }, REVEAL_TICK_MS);
-    this.streamTimer = timer;
-  }
-
-  private _cancelStreamTimer(): void {
-    if (this.streamTimer !== undefined) clearInterval(this.streamTimer);
-    this.streamTimer = undefined;
-  }
-
   // ---- stopping and new chats ----
 
   stopStreamOutput(): void {
-    ApiService.cancelCurrentRequest();
-    this._cancelStreamTimer();
+    this._endReply();
     this.isLoading = false;
     this.errorMessage = undefined;
     this.notifyListeners();
     void this._autoSaveChatHistory();
   }
 
+  /**
+   * Before another chat takes the place of the open one: an answer that is being written into
+   * the open chat ends there, and the chat is saved with what it shows. A request whose answer
+   * has not begun goes on; its answer goes to the chat open when it arrives.
+   */
+  private _closeOpenChat(): void {
+    const reply = this.reply;
+    if (!reply?.writer?.hasPieces) return;
+    this._endReply();
+    this.autoSave.saveClosing(this._openChat());
+  }
+
   async startNewChat(): Promise<void> {
-    this._cancelStreamTimer();
-    this.openedChats++;
+    this._closeOpenChat();
+    this.autoSave.chatReplaced();
     this.currentChatId = undefined;
     this.messages = [];
     this.isLoading = false;
+    this.awaitingAnswer = false;
     this.errorMessage = undefined;
-    this._cancelAutoSaveTimer();
+    this.autoSave.stopTimer();
     this.notifyListeners();
   }
 
@@ -425,14 +426,17 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _loadSettings(): Promise<void> {
     const store = this.preferences;
-    this.settings.streamOutput = (await store.getBool(STREAM_OUTPUT_KEY)) ?? false;
-    this.settings.showThinking = (await store.getBool(SHOW_THINKING_KEY)) ?? false;
+    const streamOutput = (await store.getBool(STREAM_OUTPUT_KEY)) ?? false;
+    const showThinking = (await store.getBool(SHOW_THINKING_KEY)) ?? false;
+    this.settings = Object.freeze({ streamOutput, showThinking });
     this.notifyListeners();
   }
 
   updateSettings(changes: { streamOutput?: boolean; showThinking?: boolean }): void {
-    if (changes.streamOutput !== undefined) this.settings.streamOutput = changes.streamOutput;
-    if (changes.showThinking !== undefined) this.settings.showThinking = changes.showThinking;
+    this.settings = Object.freeze({
+      streamOutput: changes.streamOutput ?? this.settings.streamOutput,
+      showThinking: changes.showThinking ?? this.settings.showThinking,
+    });
     // The switch keeps its new value even when the store cannot be written.
     this._saveSettings().catch((error) => log(`Failed to save settings: ${errorText(error)}`));
     this.notifyListeners();
@@ -440,31 +444,29 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _saveSettings(): Promise<void> {
     const store = this.preferences;
-    await store.setBool(STREAM_OUTPUT_KEY, this.settings.streamOutput);
-    await store.setBool(SHOW_THINKING_KEY, this.settings.showThinking);
+    const { streamOutput, showThinking } = this.settings;
+    await store.setBool(STREAM_OUTPUT_KEY, streamOutput);
+    await store.setBool(SHOW_THINKING_KEY, showThinking);
   }
 
   // ---- stored chats ----
 
+  private _openChat(): OpenChat {
+    return {
+      chatId: this.currentChatId,
+      mode: this.chatMode,
+      messages: this.messages,
+      model: this.selectedModel,
+    };
+  }
+
   /**
-   * The first save of a new chat, holding only its first message. A failure ends the send:
-   * the message stays, nothing is sent, and the next send tries the first save again.
+   * The first save of a new chat. A failure ends the send: the message stays, nothing is
+   * sent, and the next send tries the first save again.
    */
-  private async _saveNewChat(userMessage: Message): Promise<boolean> {
-    const chat = this.openedChats;
+  private async _saveNewChat(): Promise<boolean> {
     try {
-      const id = await this._trackSave(
-        this.historyService.saveChatHistory(
-          undefined,
-          this.chatMode,
-          [userMessage],
-          this.selectedModel,
-        ),
-      );
-      const stillOpen = chat === this.openedChats;
-      if (stillOpen) this.currentChatId = id;
-      await this._loadChatHistoryList();
-      if (stillOpen) this._startAutoSaveTimer();
+      await this.autoSave.saveFirst();
       return true;
     } catch (error) {
       this.errorMessage = `Failed to save chat: ${errorText(error)}`;
@@ -474,61 +476,8 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  private _startAutoSaveTimer(): void {
-    this._cancelAutoSaveTimer();
-    if (this.isDisposed) return;
-    this.autoSaveTimer = setInterval(() => {
-      void this._autoSaveChatHistory();
-    }, AUTO_SAVE_PERIOD_MS);
-  }
-
-  private _cancelAutoSaveTimer(): void {
-    if (this.autoSaveTimer !== undefined) clearInterval(this.autoSaveTimer);
-    this.autoSaveTimer = undefined;
-  }
-
-  private _trackSave<T>(save: Promise<T>): Promise<T> {
-    this.pendingSaves.add(save);
-    const forget = () => this.pendingSaves.delete(save);
-    save.then(forget, forget);
-    return save;
-  }
-
-  /**
-   * Deletes once the saves already under way have ended, holding back auto-saves of what is
-   * being deleted until it is gone.
-   */
-  private async _deleteWithoutSaves(target: string, deletion: () => Promise<unknown>) {
-    this.deleting.add(target);
-    try {
-      await Promise.allSettled([...this.pendingSaves]);
-      await deletion();
-    } finally {
-      this.deleting.delete(target);
-    }
-  }
-
-  private _isBeingDeleted(chatId: string | undefined): boolean {
-    return this.deleting.has(ALL_CHATS) || (chatId !== undefined && this.deleting.has(chatId));
-  }
-
-  private async _autoSaveChatHistory(): Promise<void> {
-    if (this.messages.length === 0 || this._isBeingDeleted(this.currentChatId)) return;
-    const chat = this.openedChats;
-    try {
-      const id = await this._trackSave(
-        this.historyService.saveChatHistory(
-          this.currentChatId,
-          this.chatMode,
-          this.messages,
-          this.selectedModel,
-        ),
-      );
-      if (chat === this.openedChats) this.currentChatId = id;
-      await this._loadChatHistoryList();
-    } catch (error) {
-      log(`Auto save failed: ${errorText(error)}`);
-    }
+  private _autoSaveChatHistory(): Promise<void> {
+    return this.autoSave.save();
   }
 
   private async _loadChatHistoryList(): Promise<void> {
@@ -546,19 +495,15 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const stored = await this.historyService.loadChatHistory(chatId);
       if (stored) {
-        // Read completely first: a bad member must leave the open chat as it was.
-        const messages = this._readStoredMessages(stored);
-        const model = this._readStoredModel(stored);
-        const mode = stored.chatMode;
-        this._cancelStreamTimer();
-        this.openedChats++;
+        const chat = readChatFile(stored);
+        this._closeOpenChat();
+        this.autoSave.chatReplaced();
+        this.awaitingAnswer = false;
         this.currentChatId = chatId;
-        this.messages = messages;
-        if (model) this.selectedModel = model;
-        if (mode !== undefined && mode !== null) {
-          this.chatMode = typeof mode === 'string' ? chatModeFromName(mode) : ChatMode.text;
-        }
-        this._startAutoSaveTimer();
+        this.messages = chat.messages;
+        if (chat.selectedModel) this.selectedModel = chat.selectedModel;
+        if (chat.chatMode !== undefined) this.chatMode = chat.chatMode;
+        this.autoSave.startTimer();
       }
       this.isLoading = false;
       this.notifyListeners();
@@ -569,25 +514,9 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  private _readStoredMessages(stored: JsonObject): Message[] {
-    const list = stored.messages;
-    if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
-    return list.map((entry) => {
-      if (!isJsonObject(entry)) throw new TypeError('a message must be an object');
-      return MessageExtension.fromJson(entry);
-    });
-  }
-
-  private _readStoredModel(stored: JsonObject): ChatModel | undefined {
-    const model = stored.selectedModel;
-    if (model === undefined || model === null) return undefined;
-    if (!isJsonObject(model)) throw new TypeError('"selectedModel" must be an object');
-    return ChatModelExtension.fromJson(model);
-  }
-
   async deleteChatHistory(chatId: string): Promise<void> {
     try {
-      await this._deleteWithoutSaves(chatId, async () => {
+      await this.autoSave.deleteChat(chatId, async () => {
         await this.historyService.deleteChatHistory(chatId);
         await this._loadChatHistoryList();
         if (chatId === this.currentChatId) await this.startNewChat();
@@ -601,7 +530,7 @@ export class ChatProvider extends ChangeNotifier {
 
   async deleteAllChatHistory(): Promise<void> {
     try {
-      await this._deleteWithoutSaves(ALL_CHATS, async () => {
+      await this.autoSave.deleteAllChats(async () => {
         await this.historyService.deleteAllChatHistory();
         await this._loadChatHistoryList();
         await this.startNewChat();
@@ -614,8 +543,9 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._cancelAutoSaveTimer();
-    this._cancelStreamTimer();
+    this.autoSave.dispose();
+    // An answer being written ends; a request still waiting for it is left to finish unheard.
+    if (this.reply?.writer) this._endReply();
     super.dispose();
   }
 }

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendJson, startLoopbackServer } from '../testing/loopback_server';
+import { ChatMode } from '../models/chat_models';
+import {
+  deltaEvent,
+  doneEvent,
+  sendEvents,
+  sendJson,
+  sseEvent,
+  startEventStream,
+  startLoopbackServer,
+} from '../testing/loopback_server';
 import { errorText } from '../util/errors';
 import { ApiService } from './api_service';
+import { type ChatReply, type ReplyDelta, RequestCancelled } from './chat_reply';
 import { setServiceHost } from './config';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
@@ -27,6 +37,16 @@ const history = [
   { role: 'user', content: 'next' },
 ];
 
+const open = () => ({ signal: new AbortController().signal });
+const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
+
+async function piecesOf(reply: ChatReply): Promise<ReplyDelta[]> {
+  if (reply.mode !== 'text') throw new Error('expected a text reply');
+  const pieces: ReplyDelta[] = [];
+  for await (const delta of reply.deltas) pieces.push(delta);
+  return pieces;
+}
+
 async function failureText(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -39,9 +59,9 @@ async function failureText(promise: Promise<unknown>): Promise<string> {
 describe('requests on the wire', () => {
   it('posts a chat with the messages in order, then the model', async () => {
     server.setHandler((_req, res) => sendJson(res, 200, { choices: [] }));
-    await expect(ApiService.sendMessage(undefined, history, 'demo-chat')).resolves.toEqual({
-      choices: [],
-    });
+    const reply = await ApiService.sendMessage(ChatMode.text, history, 'demo-chat', open());
+    expect(reply).toMatchObject({ mode: 'text', arrivedWhole: true });
+    expect(await piecesOf(reply)).toEqual([]);
     const [req] = server.requests;
     expect(req?.method).toBe('POST');
     expect(req?.url).toBe('/apis/AIchat');
@@ -55,7 +75,16 @@ describe('requests on the wire', () => {
       'Response status code: 200',
       'Response body: {"choices":[]}',
     ]);
-    expect(ApiService.activeClient).toBeUndefined();
+  });
+
+  it('a whole answer gives its reasoning, then its answer, each as one piece', async () => {
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'A' }, reasoning_content: 'R' }] }),
+    );
+    expect(await piecesOf(await chat())).toEqual([
+      { kind: 'reasoning', text: 'R' },
+      { kind: 'content', text: 'A' },
+    ]);
   });
 
   it.each([
@@ -63,7 +92,9 @@ describe('requests on the wire', () => {
     ['the empty text for no messages', [], '{"prompt":"","model":"flux"}'],
   ])('posts an image prompt with %s', async (_name, messages, body) => {
     server.setHandler((_req, res) => sendJson(res, 200, { image_url: 'x' }));
-    await ApiService.sendMessage('true', messages, 'flux');
+    await expect(ApiService.sendMessage(ChatMode.image, messages, 'flux', open())).resolves.toEqual(
+      { mode: 'image', imageUrl: 'x', prompt: undefined },
+    );
     expect(server.requests[0]?.url).toBe('/apis/AIchat/?image');
     expect(server.requests[0]?.body).toBe(body);
   });
@@ -89,7 +120,7 @@ describe('failures', () => {
       res.writeHead(status, { 'content-type': 'text/plain' });
       res.end(body);
     });
-    expect(await failureText(ApiService.sendMessage(undefined, history, 'm'))).toBe(text);
+    expect(await failureText(chat())).toBe(text);
     expect(logs).toContain(
       `Error sending message: ${text.slice('Exception: Error sending message: '.length)}`,
     );
@@ -104,15 +135,13 @@ describe('failures', () => {
     ],
   ])('a body that is %s fails', async (_name, body, pattern) => {
     server.setHandler((_req, res) => sendJson(res, 200, body));
-    expect(await failureText(ApiService.sendMessage(undefined, history, 'm'))).toMatch(pattern);
+    expect(await failureText(chat())).toMatch(pattern);
   });
 
   it('a network failure is wrapped', async () => {
     setServiceHost('http://127.0.0.1:1');
     try {
-      expect(await failureText(ApiService.sendMessage(undefined, history, 'm'))).toMatch(
-        /^Exception: Error sending message: TypeError: /,
-      );
+      expect(await failureText(chat())).toMatch(/^Exception: Error sending message: TypeError: /);
       expect(await failureText(ApiService.getAvailableModels())).toMatch(
         /^Exception: Error fetching models: TypeError: /,
       );
@@ -132,28 +161,13 @@ describe('failures', () => {
 describe('cancelling', () => {
   it('ends the waiting request as "Request cancelled" without an error line', async () => {
     server.setHandler(() => {}); // never answers
-    const pending = ApiService.sendMessage(undefined, history, 'm');
+    const controller = new AbortController();
+    const pending = ApiService.sendMessage(ChatMode.text, history, 'm', controller);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    ApiService.cancelCurrentRequest();
+    controller.abort();
+    await expect(pending).rejects.toBeInstanceOf(RequestCancelled);
     expect(await failureText(pending)).toBe('Exception: Request cancelled');
     expect(logs.some((l) => l.startsWith('Error sending message: '))).toBe(false);
-    expect(ApiService.activeClient).toBeUndefined();
-  });
-
-  it('a new request aborts the one in flight and keeps its own client', async () => {
-    server.setHandler((req, res) => {
-      if (req.body.includes('"second"')) sendJson(res, 200, { ok: true });
-    });
-    const first = ApiService.sendMessage(undefined, [{ role: 'user', content: 'first' }], 'm');
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    const second = ApiService.sendMessage(undefined, [{ role: 'user', content: 'second' }], 'm');
-    expect(await failureText(first)).toBe('Exception: Request cancelled');
-    expect(ApiService.activeClient).toBeDefined();
-    await expect(second).resolves.toEqual({ ok: true });
-  });
-
-  it('does nothing when nothing is in flight', () => {
-    expect(() => ApiService.cancelCurrentRequest()).not.toThrow();
   });
 });
 
@@ -176,8 +190,171 @@ describe('character sets of response bodies', () => {
       res.writeHead(200);
       res.end(bytes);
     });
-    const failure = await failureText(ApiService.sendMessage(undefined, history, 'm'));
+    const failure = await failureText(chat());
     expect(failure).toContain('Response is not a JSON object');
     expect(logs).toContain(`Response body: "${expected}"`);
+  });
+});
+
+describe('streamed answers', () => {
+  const streamed = (messages = history) =>
+    ApiService.sendMessage(ChatMode.text, messages, 'm', { ...open(), stream: true });
+
+  /** The pieces until the stream ends, and the text form of how it failed, if it did. */
+  async function readAll(reply: ChatReply) {
+    const pieces: ReplyDelta[] = [];
+    if (reply.mode !== 'text') throw new Error('expected a text reply');
+    try {
+      for await (const piece of reply.deltas) pieces.push(piece);
+      return { pieces, failure: undefined };
+    } catch (error) {
+      return { pieces, failure: errorText(error) };
+    }
+  }
+
+  it('asks for a stream only for a text answer, with the same body', async () => {
+    server.setHandler((_req, res) => sendJson(res, 200, { choices: [], image_url: 'x' }));
+    await streamed();
+    await ApiService.sendMessage(ChatMode.image, history, 'flux', { ...open(), stream: true });
+    await chat();
+    expect(server.requests.map((r) => r.headers.accept)).toEqual([
+      'text/event-stream, application/json',
+      '*/*',
+      '*/*',
+    ]);
+    expect(server.requests[0]?.body).toBe(server.requests[2]?.body);
+  });
+
+  it('takes a JSON answer to a stream request as a whole answer', async () => {
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'A' } }] }),
+    );
+    const reply = await streamed();
+    expect(reply.arrivedWhole).toBe(true);
+    expect(await readAll(reply)).toEqual({
+      pieces: [{ kind: 'content', text: 'A' }],
+      failure: undefined,
+    });
+  });
+
+  it('gives the pieces in order, across chunk boundaries, past comments and unknown events', async () => {
+    const wire = [
+      ': keep-alive\n\n',
+      deltaEvent('reasoning', '想一想'),
+      deltaEvent('content', ''),
+      sseEvent('progress', { tokens: 3 }),
+      deltaEvent('content', '你好'),
+      deltaEvent('content', ', world\n'),
+      doneEvent(),
+      deltaEvent('content', 'after the end'),
+    ].join('');
+    server.setHandler(async (_req, res) => {
+      startEventStream(res);
+      // Cut through events, lines and a multi-byte character.
+      const bytes = Buffer.from(wire);
+      for (let at = 0; at < bytes.length; at += 7) {
+        res.write(bytes.subarray(at, at + 7));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      res.end();
+    });
+    const reply = await streamed();
+    expect(reply.arrivedWhole).toBe(false);
+    expect(await readAll(reply)).toEqual({
+      pieces: [
+        { kind: 'reasoning', text: '想一想' },
+        { kind: 'content', text: '你好' },
+        { kind: 'content', text: ', world\n' },
+      ],
+      failure: undefined,
+    });
+    expect(logs).toContain('Response stream ended: 6 events');
+  });
+
+  const later = deltaEvent('content', 'not kept');
+  it.each([
+    [
+      'an error event',
+      sseEvent('error', { status: 502, error: 'upstream failed' }) + later,
+      'Exception: Error sending message: Exception: API request failed: 502 - {"error":"upstream failed"}',
+    ],
+    [
+      'no final event',
+      '',
+      'Exception: Error sending message: Exception: Stream ended before the answer was complete',
+    ],
+    [
+      'a garbage line',
+      `garbage\n\n${later}`,
+      'Exception: Error sending message: Exception: Invalid event stream: Unknown field "garbage"',
+    ],
+    [
+      'data that is not JSON',
+      `event: delta\ndata: {oops\n\n${later}`,
+      'Exception: Error sending message: Exception: Invalid stream event: delta data is not JSON',
+    ],
+    [
+      'a delta of the wrong type',
+      sseEvent('delta', { kind: 'content', text: 5 }) + later,
+      'Exception: Error sending message: Exception: Invalid stream event: a delta needs a kind and a text',
+    ],
+    [
+      'a delta of an unknown kind',
+      sseEvent('delta', { kind: 'summary', text: 'x' }) + later,
+      'Exception: Error sending message: Exception: Invalid stream event: a delta needs a kind and a text',
+    ],
+    [
+      'an event cut off by the end of the stream',
+      'event: done\ndata: {}',
+      'Exception: Error sending message: Exception: Stream ended before the answer was complete',
+    ],
+  ])('%s fails after the pieces before it', async (_name, ending, failure) => {
+    server.setHandler((_req, res) => sendEvents(res, deltaEvent('content', 'kept'), ending));
+    expect(await readAll(await streamed())).toEqual({
+      pieces: [{ kind: 'content', text: 'kept' }],
+      failure,
+    });
+    expect(logs).toContain(
+      `Error sending message: ${failure.slice('Exception: Error sending message: '.length)}`,
+    );
+  });
+
+  it('an error before the stream starts is answered and shown as today', async () => {
+    server.setHandler((_req, res) => sendJson(res, 429, { error: 'Too many requests' }));
+    expect(await failureText(streamed())).toBe(
+      'Exception: Error sending message: Exception: API request failed: 429 - {"error":"Too many requests"}',
+    );
+  });
+
+  it('aborting mid-stream cancels the answer and closes the connection', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    server.setHandler((_req, res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      startEventStream(res);
+      res.write(deltaEvent('content', 'first'));
+    });
+    const controller = new AbortController();
+    const reply = await ApiService.sendMessage(ChatMode.text, history, 'm', {
+      signal: controller.signal,
+      stream: true,
+    });
+    const pieces = reply.deltas[Symbol.asyncIterator]();
+    expect((await pieces.next()).value).toEqual({ kind: 'content', text: 'first' });
+    const waiting = pieces.next();
+    controller.abort();
+    await expect(waiting).rejects.toBeInstanceOf(RequestCancelled);
+    await closed;
+    expect(logs.some((l) => l.startsWith('Error sending message: '))).toBe(false);
+  });
+
+  it('leaving the answer early closes the connection', async () => {
+    let closed: Promise<void> = Promise.resolve();
+    server.setHandler((_req, res) => {
+      closed = new Promise((resolve) => res.on('close', () => resolve()));
+      startEventStream(res);
+      res.write(deltaEvent('content', 'first'));
+    });
+    for await (const _piece of (await streamed()).deltas) break;
+    await closed;
   });
 });

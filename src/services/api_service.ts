@@ -1,13 +1,20 @@
-import { type ApiMessage, isJsonObject, type JsonObject } from '../models/chat_models';
+import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models';
 import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
+import {
+  type ChatReply,
+  imageReplyOf,
+  requestFailure,
+  type TextReply,
+  wholeAnswerDeltas,
+} from './chat_reply';
 import { serviceHost } from './config';
+import { eventStreamDeltas, isEventStream } from './event_stream_reply';
 import { readBodyText } from './http_text';
 
-/** The reason given when the app closes a request itself. */
-const CONNECTION_CLOSED = 'Connection closed before the response arrived';
-
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
+/** A service that cannot stream still answers whole. */
+const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
 
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
@@ -15,53 +22,74 @@ function parseObject(text: string): JsonObject {
   return value;
 }
 
+export interface SendOptions {
+  /** Aborting it cancels the request and the stream of its answer; the caller owns it. */
+  signal: AbortSignal;
+  /** Ask for a text answer as it is generated. Image requests never stream. */
+  stream?: boolean;
+}
+
 /** The only code that talks to the chat service. */
 export class ApiService {
-  /** The chat or image request in flight, so that it can be closed. */
-  static activeClient: AbortController | undefined;
-
-  static async sendMessage(
-    imageFlag: string | undefined,
+  static sendMessage(
+    mode: ChatMode.text,
     messages: readonly ApiMessage[],
     model: string,
-  ): Promise<JsonObject> {
-    ApiService.cancelCurrentRequest();
-    const client = new AbortController();
-    ApiService.activeClient = client;
+    options: SendOptions,
+  ): Promise<TextReply>;
+  static sendMessage(
+    mode: ChatMode,
+    messages: readonly ApiMessage[],
+    model: string,
+    options: SendOptions,
+  ): Promise<ChatReply>;
+  static async sendMessage(
+    mode: ChatMode,
+    messages: readonly ApiMessage[],
+    model: string,
+    { signal, stream = false }: SendOptions,
+  ): Promise<ChatReply> {
+    const image = mode === ChatMode.image;
+    const asksStream = stream && !image;
+    let body: JsonObject;
     try {
       const host = serviceHost();
-      const url = imageFlag ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
-      const body = imageFlag
-        ? { prompt: messages.at(-1)?.content ?? '', model }
-        : { messages: messages.map(({ role, content }) => ({ role, content })), model };
-      const data = JSON.stringify(body);
+      const url = image ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
+      const data = JSON.stringify(
+        image
+          ? { prompt: messages.at(-1)?.content ?? '', model }
+          : { messages: messages.map(({ role, content }) => ({ role, content })), model },
+      );
       log(`Sending API request to: ${url}`);
       log(`Request data: ${data}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: JSON_HEADERS,
+        headers: asksStream ? STREAM_HEADERS : JSON_HEADERS,
         body: data,
-        signal: client.signal,
+        signal,
         credentials: 'omit',
       });
+      if (asksStream && response.status === 200 && isEventStream(response)) {
+        log(`Response status code: ${response.status}`);
+        return {
+          mode: 'text',
+          arrivedWhole: false,
+          deltas: eventStreamDeltas(response.body, signal),
+        };
+      }
       const text = await readBodyText(response);
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
       if (response.status !== 200) {
         throw new AppException(`API request failed: ${response.status} - ${text}`);
       }
-      return parseObject(text);
+      body = parseObject(text);
     } catch (error) {
-      const text = errorText(error);
-      if (text.includes('Connection closed') || client.signal.aborted) {
-        throw new AppException('Request cancelled');
-      }
-      log(`Error sending message: ${text}`);
-      throw new AppException(`Error sending message: ${text}`);
-    } finally {
-      // A newer request may own the slot by now; only this request's client is cleared.
-      if (ApiService.activeClient === client) ApiService.activeClient = undefined;
+      throw requestFailure(error, signal);
     }
+    // The members are read as the answer is taken, outside the request's own failures.
+    if (image) return imageReplyOf(body);
+    return { mode: 'text', arrivedWhole: true, deltas: wholeAnswerDeltas(body) };
   }
 
   static async getAvailableModels(): Promise<JsonObject> {
@@ -75,10 +103,5 @@ export class ApiService {
     } catch (error) {
       throw new AppException(`Error fetching models: ${errorText(error)}`);
     }
-  }
-
-  static cancelCurrentRequest(): void {
-    ApiService.activeClient?.abort(new AppException(CONNECTION_CLOSED));
-    ApiService.activeClient = undefined;
   }
 }

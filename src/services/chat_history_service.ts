@@ -1,13 +1,15 @@
 import {
+  type ChatSummary,
+  chatSummaryOf,
+  encodeChatFile,
+  parseChatFile,
+} from '../models/chat_file.ts';
+import {
   type ChatMode,
   type ChatModel,
-  ChatModelExtension,
-  isJsonObject,
   type JsonObject,
-  type JsonValue,
   LocalDateTime,
   type Message,
-  MessageExtension,
   preciseNow,
 } from '../models/chat_models.ts';
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
@@ -25,22 +27,7 @@ const TEMPORARY_NAME = /\.json\.\d+\.tmp$/;
 /** Younger temporary files may belong to a save still running in another window of the app. */
 const ABANDONED_AFTER_MS = 60_000;
 
-/** A member of a chat file as it was stored; null members are absent instead. */
-export type StoredValue = Exclude<JsonValue, null>;
-
-/**
- * The short record of one saved chat. Every field but `messageCount` is the file's member
- * unchanged, whatever its JSON type, and absent when the file lacks it or holds null.
- */
-export interface ChatSummary {
-  readonly id?: StoredValue;
-  readonly title?: StoredValue;
-  readonly createdAt?: StoredValue;
-  readonly updatedAt?: StoredValue;
-  readonly messageCount: number;
-  readonly selectedModel?: StoredValue;
-  readonly chatMode?: StoredValue;
-}
+export type { ChatSummary, StoredValue } from '../models/chat_file.ts';
 
 interface CachedSummary {
   size: number;
@@ -54,12 +41,6 @@ interface CachedSummary {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-function kindName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value;
-}
-
 /** The identifier becomes a file name: it must not reach outside the chat folder. */
 function checkedChatId(chatId: string): string {
   if (typeof chatId !== 'string' || /[/\\\0]/.test(chatId)) {
@@ -70,33 +51,6 @@ function checkedChatId(chatId: string): string {
 
 function chatPath(folder: string, chatId: string): string {
   return `${folder}/${chatId}${CHAT_FILE_SUFFIX}`;
-}
-
-function decodeObject(text: string): JsonObject {
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonObject(decoded)) {
-    throw new TypeError(`Chat file holds ${kindName(decoded)}, not an object`);
-  }
-  return decoded;
-}
-
-function summaryOf(chat: JsonObject): ChatSummary {
-  const messages = chat.messages;
-  if (!Array.isArray(messages)) {
-    throw new TypeError(`"messages" must be an array, got ${kindName(messages)}`);
-  }
-  const fields: Record<string, JsonValue | undefined> = {
-    id: chat.id,
-    title: chat.title,
-    createdAt: chat.createdAt,
-    updatedAt: chat.updatedAt,
-    messageCount: messages.length,
-    selectedModel: chat.selectedModel,
-    chatMode: chat.chatMode,
-  };
-  return Object.fromEntries(
-    Object.entries(fields).filter(([, value]) => value !== undefined && value !== null),
-  ) as unknown as ChatSummary;
 }
 
 /**
@@ -144,16 +98,16 @@ export class ChatHistoryService {
       const folder = await this._appDirectory;
       const id = chatId === undefined ? await this.claimNewChatId(folder) : checkedChatId(chatId);
       try {
-        const chat: JsonObject = {
+        const chat = encodeChatFile({
           id,
           title: this._generateChatTitle(messages),
           createdAt: LocalDateTime.now(this.clock).toIsoString(),
           updatedAt: LocalDateTime.now(this.clock).toIsoString(),
-          selectedModel: model ? ChatModelExtension.toJson(model) : null,
+          selectedModel: model,
           chatMode: mode,
-          messages: messages.map((message) => MessageExtension.toJson(message)),
-        };
-        await this.replaceFile(chatPath(folder, id), JSON.stringify(chat));
+          messages,
+        });
+        await this.replaceFile(chatPath(folder, id), chat);
       } finally {
         this.claimedIds.delete(id);
       }
@@ -193,7 +147,7 @@ export class ChatHistoryService {
     try {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
       if ((await this.files.stat(path))?.kind !== 'file') return undefined;
-      return decodeObject(await this.files.readText(path));
+      return parseChatFile(await this.files.readText(path));
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
     }
@@ -326,7 +280,7 @@ export class ChatHistoryService {
   private async readSummary(file: FileEntry): Promise<CachedSummary> {
     const stamp = { size: file.size, modifiedMs: file.modifiedMs };
     try {
-      const summary = summaryOf(decodeObject(await this.files.readText(file.path)));
+      const summary = chatSummaryOf(parseChatFile(await this.files.readText(file.path)));
       const { createdAt } = summary;
       const time = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : undefined;
       return time ? { ...stamp, summary, createdAt: time } : { ...stamp, summary };

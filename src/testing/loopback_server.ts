@@ -48,3 +48,28 @@ export function sendJson(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
+
+/** Starts an event-stream answer; write events with `sseEvent`. */
+export function startEventStream(res: ServerResponse) {
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+  res.flushHeaders();
+}
+
+let eventIds = 0;
+
+/** One event of the service's stream, as its lines on the wire. */
+export function sseEvent(event: string, data: unknown): string {
+  return `id: ${++eventIds}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+export const deltaEvent = (kind: 'reasoning' | 'content', text: string) =>
+  sseEvent('delta', { kind, text });
+
+export const doneEvent = () => sseEvent('done', { finish_reason: 'stop' });
+
+/** A whole event-stream answer in one go. */
+export function sendEvents(res: ServerResponse, ...chunks: string[]) {
+  startEventStream(res);
+  for (const chunk of chunks) res.write(chunk);
+  res.end();
+}

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
 import { type ComponentType, Suspense, useCallback, useEffect, useRef } from 'react';
 import type { VirtuosoProps } from 'react-virtuoso';
-import { useChatProvider } from '../chat_context';
+import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { menuOpenIcon } from './app_icons';
 import { ChatInput } from './chat_input';
@@ -19,6 +19,7 @@ import {
 } from './follow_end_rules';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
+import { TypingIndicator } from './typing_indicator';
 import { onDemand } from '../util/on_demand';
 
 // The first screen is the empty state; the list comes with the first message.
@@ -68,11 +69,12 @@ function blurFocusedElement(): void {
 
 function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
   const provider = useChatProvider();
+  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(openTimer.current), []);
 
   const onSidebarButton = () => {
-    if (provider.isSidebarVisible) {
+    if (isSidebarVisible) {
       provider.toggleSidebar();
       return;
     }
@@ -85,19 +87,19 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
     }, SIDEBAR_OPEN_DELAY_MS);
   };
 
-  const sidebarLabel = provider.isSidebarVisible ? '隐藏侧边栏' : '显示侧边栏';
+  const sidebarLabel = isSidebarVisible ? '隐藏侧边栏' : '显示侧边栏';
   return (
     <header className="chat-header">
       <button
         id={SIDEBAR_TOGGLE_ID}
         type="button"
         className="icon-button"
-        aria-expanded={provider.isSidebarVisible}
+        aria-expanded={isSidebarVisible}
         aria-label={sidebarLabel}
         title={sidebarLabel}
         onClick={onSidebarButton}
       >
-        <IonIcon icon={provider.isSidebarVisible ? menuOpenIcon : menu} aria-hidden="true" />
+        <IonIcon icon={isSidebarVisible ? menuOpenIcon : menu} aria-hidden="true" />
       </button>
       <h1 className="chat-header__title">Tavelo</h1>
       <button
@@ -153,7 +155,16 @@ function ListSpacer() {
   return <div className="message-list__spacer" />;
 }
 
-const listComponents = { Header: ListSpacer, Footer: ListSpacer };
+function ListEnd() {
+  return (
+    <>
+      <TypingIndicator />
+      <ListSpacer />
+    </>
+  );
+}
+
+const listComponents = { Header: ListSpacer, Footer: ListEnd };
 
 function renderMessage(_index: number, message: Message) {
   return <MessageBubble message={message} />;
@@ -359,7 +370,8 @@ const messageKey = (index: number, message: Message) => `${index}:${message.id}`
 
 function MessageRegion() {
   const provider = useChatProvider();
-  const { messages, chatMode } = provider;
+  const messages = useChatState((state) => state.messages);
+  const chatMode = useChatState((state) => state.chatMode);
   const { attach, scrollToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.

@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useChatProvider } from '../chat_context';
+import { useChatProvider, useChatState } from '../chat_context';
 import type { ChatSummary } from '../services/chat_history_service';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
@@ -50,7 +50,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const chat = useChatProvider();
   const [menu, setMenu] = useState<RowMenu | undefined>();
   const [presentAlert] = useIonAlert();
-  const list = chat.chatHistoryList;
+  const list = useChatState((state) => state.chatHistoryList);
+  const currentChatId = useChatState((state) => state.currentChatId);
 
   const openChat = (summary: ChatSummary) => {
     onClose();
@@ -76,7 +77,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
 
   const _buildChatHistoryItem = (summary: ChatSummary) => {
-    const selected = chat.currentChatId !== undefined && summaryId(summary) === chat.currentChatId;
+    const selected = currentChatId !== undefined && summaryId(summary) === currentChatId;
     const time = relativeTimeOf(summary.updatedAt);
     const title = summaryTitle(summary);
     return (

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useChatProvider } from '../chat_context';
+import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode } from '../models/chat_models';
 
 function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
@@ -43,7 +43,10 @@ export function ChatInput() {
   const provider = useChatProvider();
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
-  const { errorMessage, chatMode, isLoading, isSidebarVisible } = provider;
+  const errorMessage = useChatState((state) => state.errorMessage);
+  const chatMode = useChatState((state) => state.chatMode);
+  const isLoading = useChatState((state) => state.isLoading);
+  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
 
   // The field grows with its content; measured before paint so it never flickers, and again
@@ -65,14 +68,14 @@ export function ChatInput() {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const el = field.current;
-      if (provider.isSidebarVisible && el && document.activeElement === el) el.blur();
+      if (isSidebarVisible && el && document.activeElement === el) el.blur();
     });
     return () => cancelAnimationFrame(frame);
   });
 
   const sendTypedText = () => {
     const trimmed = text.trim();
-    if (trimmed === '' || provider.isLoading) return;
+    if (trimmed === '' || isLoading) return;
     void provider.sendMessage(trimmed);
     setText('');
     field.current?.focus();

@@ -34,7 +34,7 @@ export function useConfirmDeleteAll(beforeDelete?: () => void) {
     void presentAlert({
       cssClass: 'app-alert',
       header: '删除全部会话',
-      message: deleteAllMessage(chat.chatHistoryList.length),
+      message: deleteAllMessage(chat.snapshot.chatHistoryList.length),
       buttons: [
         { text: '取消', role: 'cancel' },
         { text: '删除全部', role: 'destructive', cssClass: 'alert-button-danger' },

@@ -10,9 +10,8 @@ import {
   pulseOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useChatProvider } from '../chat_context';
+import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type ChatModel } from '../models/chat_models';
-import type { ChatProvider } from '../providers/chat_provider';
 import { robotIcon } from './app_icons';
 import { modelLabel, modelsOfMode } from './model_choice';
 
@@ -69,19 +68,21 @@ function ModeButton({
   );
 }
 
-function ModeToggle({ provider }: { provider: ChatProvider }) {
+function ModeToggle() {
+  const provider = useChatProvider();
+  const chatMode = useChatState((state) => state.chatMode);
   return (
     <fieldset className="mode-toggle" aria-label="模式">
       <ModeButton
         label="文本对话"
         icon={chatbubbleOutline}
-        selected={provider.chatMode === ChatMode.text}
+        selected={chatMode === ChatMode.text}
         onTap={() => provider.setChatMode(ChatMode.text)}
       />
       <ModeButton
         label="图片生成"
         icon={imageOutline}
-        selected={provider.chatMode === ChatMode.image}
+        selected={chatMode === ChatMode.image}
         onTap={() => provider.setChatMode(ChatMode.image)}
       />
     </fieldset>
@@ -135,14 +136,16 @@ function ModelRow({
 
 function ModelSheetContent({ onChosen }: { onChosen: () => void }) {
   const provider = useChatProvider();
-  const models = modelsOfMode(provider.availableModels, provider.chatMode);
-  const selectedId = provider.selectedModel?.id;
+  const availableModels = useChatState((state) => state.availableModels);
+  const chatMode = useChatState((state) => state.chatMode);
+  const selectedId = useChatState((state) => state.selectedModel?.id);
+  const models = modelsOfMode(availableModels, chatMode);
   return (
     <IonContent className="model-sheet__content">
       <div className="model-sheet__header">
         <IonIcon className="model-sheet__robot" icon={robotIcon} aria-hidden="true" />
         <h2 className="model-sheet__title">选择AI模型</h2>
-        <ModeToggle provider={provider} />
+        <ModeToggle />
       </div>
       <ul className="model-list" aria-label="模型列表">
         {models.map((model) => (
@@ -165,7 +168,8 @@ function ModelSheetContent({ onChosen }: { onChosen: () => void }) {
 export function ModelControls() {
   const provider = useChatProvider();
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { selectedModel, settings } = provider;
+  const selectedModel = useChatState((state) => state.selectedModel);
+  const settings = useChatState((state) => state.settings);
 
   return (
     <div className="model-controls">

@@ -8,8 +8,8 @@ import {
   trashBinOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useChatProvider } from '../chat_context';
-import { ChatMode, type ChatModel } from '../models/chat_models';
+import { useChatProvider, useChatState } from '../chat_context';
+import { ChatMode, type ChatModel, type ChatSettings } from '../models/chat_models';
 import type { ChatProvider } from '../providers/chat_provider';
 import { ChatHistoryDialog } from './chat_history_dialog';
 import { modelLabel } from './model_controls';
@@ -26,6 +26,11 @@ export function _modelDisplayName(model: ChatModel | undefined): string {
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
 export function Sidebar() {
   const chat = useChatProvider();
+  const hasSavedChats = useChatState((state) => state.chatHistoryList.length > 0);
+  const model = useChatState((state) => state.selectedModel);
+  const mode = useChatState((state) => state.chatMode);
+  const settings = useChatState((state) => state.settings);
+  const chatIsEmpty = useChatState((state) => state.messages.length === 0);
   const [historyOpen, setHistoryOpen] = useState(false);
   const [presentAlert] = useIonAlert();
   const confirmDeleteAll = useConfirmDeleteAll();
@@ -46,11 +51,11 @@ export function Sidebar() {
     <div className="sidebar">
       {_buildHeader()}
       <div className="sidebar-scroll">
-        {_buildQuickActions(chat, () => setHistoryOpen(true), confirmDeleteAll)}
-        {_buildModelInfo(chat)}
-        {_buildSettings(chat)}
+        {_buildQuickActions(chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
+        {_buildModelInfo(model, mode)}
+        {_buildSettings(chat, settings, model)}
       </div>
-      {_buildClearButton(chat, confirmClear)}
+      {_buildClearButton(chatIsEmpty, confirmClear)}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
     </div>
   );
@@ -67,6 +72,7 @@ function _buildHeader() {
 
 function _buildQuickActions(
   chat: ChatProvider,
+  hasSavedChats: boolean,
   openHistory: () => void,
   confirmDeleteAll: () => void,
 ) {
@@ -88,7 +94,7 @@ function _buildQuickActions(
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
         聊天记录
       </IonButton>
-      {chat.chatHistoryList.length > 0 && (
+      {hasSavedChats && (
         <IonButton
           fill="outline"
           expand="block"
@@ -103,8 +109,7 @@ function _buildQuickActions(
   );
 }
 
-function _buildModelInfo(chat: ChatProvider) {
-  const model = chat.selectedModel;
+function _buildModelInfo(model: ChatModel | undefined, mode: ChatMode) {
   return (
     <section className="sidebar-card" aria-label="当前配置">
       <div className="sidebar-card-heading">
@@ -113,7 +118,7 @@ function _buildModelInfo(chat: ChatProvider) {
       </div>
       <div className="sidebar-card-line sidebar-ellipsis">模型: {_modelDisplayName(model)}</div>
       <div className="sidebar-card-line">
-        模式: {chat.chatMode === ChatMode.text ? '文本对话' : '图片生成'}
+        模式: {mode === ChatMode.text ? '文本对话' : '图片生成'}
       </div>
       {model?.supportsThinking && (
         <div className="sidebar-card-line sidebar-reasoning">
@@ -125,8 +130,11 @@ function _buildModelInfo(chat: ChatProvider) {
   );
 }
 
-function _buildSettings(chat: ChatProvider) {
-  const { streamOutput, showThinking } = chat.settings;
+function _buildSettings(
+  chat: ChatProvider,
+  { streamOutput, showThinking }: ChatSettings,
+  model: ChatModel | undefined,
+) {
   return (
     <section className="sidebar-settings" aria-labelledby="sidebar-settings-heading">
       <h2 id="sidebar-settings-heading" className="sidebar-settings-heading">
@@ -138,7 +146,7 @@ function _buildSettings(chat: ChatProvider) {
         checked={streamOutput}
         onChange={(value) => chat.updateSettings({ streamOutput: value })}
       />
-      {chat.selectedModel?.supportsThinking && (
+      {model?.supportsThinking && (
         <SwitchRow
           title="显示思考过程"
           subtitle="显示AI的推理过程"
@@ -174,14 +182,14 @@ function SwitchRow({
   );
 }
 
-function _buildClearButton(chat: ChatProvider, confirmClear: () => void) {
+function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void) {
   return (
     <div className="sidebar-bottom">
       <IonButton
         fill="outline"
         expand="block"
         className="sidebar-button"
-        disabled={chat.messages.length === 0}
+        disabled={chatIsEmpty}
         onClick={confirmClear}
       >
         <IonIcon slot="start" icon={clearAllIcon} aria-hidden="true" />

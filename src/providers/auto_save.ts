@@ -1,0 +1,148 @@
+import type { ChatMode, ChatModel, Message } from '../models/chat_models';
+import type { ChatHistoryService } from '../services/chat_history_service';
+import { errorText } from '../util/errors';
+import { log } from '../util/log';
+
+const AUTO_SAVE_PERIOD_MS = 30_000;
+/** Stands for every chat while all are deleted; no chat identifier has this form. */
+const ALL_CHATS = '*';
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** The open chat as a save stores it. */
+export interface OpenChat {
+  readonly chatId: string | undefined;
+  readonly mode: ChatMode;
+  readonly messages: readonly Message[];
+  readonly model: ChatModel | undefined;
+}
+
+export interface AutoSaveHost {
+  openChat(): OpenChat;
+  /** The store now holds the open chat under `chatId`. */
+  adoptChatId(chatId: string): void;
+  reloadList(): Promise<void>;
+}
+
+/**
+ * Saves the open chat: first when it gets its first message, then every 30 seconds and
+ * whenever the chat state asks. It keeps the saves from harming each other: a save that ends
+ * after another chat was opened keeps its identifier to itself (or the next save of the new
+ * chat would overwrite the file of the old one), and a deletion waits for the saves under way
+ * and holds back new ones of what it deletes (or a late save would bring its chat back).
+ */
+export class ChatAutoSave {
+  timer: Timer | undefined;
+  private openedChats = 0;
+  private readonly pendingSaves = new Set<Promise<unknown>>();
+  /** Chats being deleted, `ALL_CHATS` for all of them. */
+  private readonly deleting = new Set<string>();
+  private lastSaveAt = Number.NEGATIVE_INFINITY;
+  private disposed = false;
+
+  constructor(
+    private readonly store: ChatHistoryService,
+    private readonly host: AutoSaveHost,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Another chat is open from now on. */
+  chatReplaced(): void {
+    this.openedChats++;
+  }
+
+  /**
+   * The first save of a chat, which gives it its identifier and starts the timer. It stores
+   * the whole open chat: after a failed first save the chat holds messages that would
+   * otherwise live only in memory. Throws when the store fails.
+   */
+  async saveFirst(): Promise<void> {
+    const opened = this.openedChats;
+    const chat = this.host.openChat();
+    const id = await this.track(
+      this.store.saveChatHistory(undefined, chat.mode, chat.messages, chat.model),
+    );
+    const stillOpen = opened === this.openedChats;
+    if (stillOpen) this.host.adoptChatId(id);
+    await this.host.reloadList();
+    if (stillOpen) this.startTimer();
+  }
+
+  /** Saves the open chat; a failure is only logged. */
+  async save(): Promise<void> {
+    await this.saveChat(this.host.openChat(), true);
+  }
+
+  /** Saves the open chat unless a save began less than `periodMs` ago. */
+  saveAtMostEvery(periodMs: number): void {
+    if (this.clock() - this.lastSaveAt >= periodMs) void this.save();
+  }
+
+  /** Saves a chat that is being closed, under its own identifier only. */
+  saveClosing(chat: OpenChat): void {
+    void this.saveChat(chat, false);
+  }
+
+  startTimer(): void {
+    this.stopTimer();
+    if (this.disposed) return;
+    this.timer = setInterval(() => {
+      void this.save();
+    }, AUTO_SAVE_PERIOD_MS);
+  }
+
+  stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer();
+  }
+
+  /** Deletes one chat once the saves under way have ended. */
+  deleteChat(chatId: string, deletion: () => Promise<unknown>): Promise<void> {
+    return this.deleteWithoutSaves(chatId, deletion);
+  }
+
+  deleteAllChats(deletion: () => Promise<unknown>): Promise<void> {
+    return this.deleteWithoutSaves(ALL_CHATS, deletion);
+  }
+
+  private async deleteWithoutSaves(target: string, deletion: () => Promise<unknown>) {
+    this.deleting.add(target);
+    try {
+      await Promise.allSettled([...this.pendingSaves]);
+      await deletion();
+    } finally {
+      this.deleting.delete(target);
+    }
+  }
+
+  private isBeingDeleted(chatId: string | undefined): boolean {
+    return this.deleting.has(ALL_CHATS) || (chatId !== undefined && this.deleting.has(chatId));
+  }
+
+  private async saveChat(chat: OpenChat, adopt: boolean): Promise<void> {
+    if (chat.messages.length === 0 || this.isBeingDeleted(chat.chatId)) return;
+    const opened = this.openedChats;
+    try {
+      const id = await this.track(
+        this.store.saveChatHistory(chat.chatId, chat.mode, chat.messages, chat.model),
+      );
+      if (adopt && opened === this.openedChats) this.host.adoptChatId(id);
+      await this.host.reloadList();
+    } catch (error) {
+      log(`Auto save failed: ${errorText(error)}`);
+    }
+  }
+
+  private track<T>(save: Promise<T>): Promise<T> {
+    this.lastSaveAt = this.clock();
+    this.pendingSaves.add(save);
+    const forget = () => this.pendingSaves.delete(save);
+    save.then(forget, forget);
+    return save;
+  }
+}

@@ -1,0 +1,26 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models';
+import { AppException } from '../util/errors';
+
+// Readers of the members of a service answer; `what` names the member in the error text.
+
+/** Reads a member that must be text when it is present; null or missing gives undefined. */
+export function optionalText(holder: JsonObject, key: string, what: string): string | undefined {
+  const value = holder[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AppException(`Invalid response: ${what} is not text`);
+  return value;
+}
+
+/** Follows an object path; missing or null at any step gives undefined. */
+export function optionalObject(value: JsonValue | undefined, what: string): JsonObject | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) throw new AppException(`Invalid response: ${what} is not an object`);
+  return value;
+}
+
+export function optionalArray(holder: JsonObject, key: string, what: string): JsonValue[] {
+  const value = holder[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new AppException(`Invalid response: ${what} is not a list`);
+  return value;
+}
