@@ -5,10 +5,9 @@ import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-// Capacitor fetches a plugin's web code when first called; in the bundle, the settings,
-// the saved chats and the lifecycle are read at once, without a round trip first.
+// Capacitor fetches a plugin's web code when first called; in the bundle, the settings and
+// the lifecycle are read at once, and the model list is asked for without a round trip first.
 import '@capacitor/app/dist/esm/web.js';
-import '@capacitor/filesystem/dist/esm/web.js';
 import '@capacitor/preferences/dist/esm/web.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
