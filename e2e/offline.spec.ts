@@ -64,3 +64,63 @@ test.describe('offline', () => {
     await expect(page.getByRole('alert')).toContainText('Error sending message: ');
   });
 });
+
+test.describe('kept pictures', () => {
+  /** The paths of the picture copies in the app's files (IndexedDB on the web). */
+  const keptCopies = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const keys = open.result
+              .transaction('FileStorage')
+              .objectStore('FileStorage')
+              .getAllKeys();
+            keys.onsuccess = () =>
+              resolve((keys.result as string[]).filter((key) => key.includes('/pictures/')));
+          };
+        }),
+    );
+
+  test('a saved picture still shows after the service has lost it, and goes with its chat', async ({
+    page,
+    service,
+  }) => {
+    // Time the test can move on: an image answer reaches its chat file with the next auto-save.
+    await page.clock.install();
+    await openApp(page, service.origin);
+    await page.locator('.model-chip').click();
+    const sheet = page.locator('ion-modal.model-sheet');
+    await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await field(page).fill('一只猫');
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await expect(page.locator('.image-content__picture')).toBeVisible();
+    await expect.poll(() => keptCopies(page)).toHaveLength(1);
+    await page.clock.fastForward('00:31');
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    await expect(page.locator('ion-modal.history-dialog .history-row').first()).toContainText(
+      '2 条消息',
+    );
+
+    // The service has pruned its picture.
+    await page.route('**/generated/**', (route) => route.fulfill({ status: 404 }));
+    await page.reload();
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    const row = page.locator('ion-modal.history-dialog .history-row').first();
+    await row.locator('.history-row-main').click();
+    const shown = page.locator('.image-content__picture');
+    await expect(shown).toBeVisible();
+    await expect(shown).toHaveAttribute('src', /^data:image\/png;base64,/);
+
+    // The sidebar is still open under the closed history dialog.
+    await page.locator('.sidebar').getByRole('button', { name: '删除全部会话' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '删除全部' }).click();
+    await expect.poll(() => keptCopies(page)).toEqual([]);
+  });
+});

@@ -33,14 +33,20 @@ export function useChatProvider(): ChatProvider {
  * (compared with Object.is), never a new object.
  */
 export function useChatState<T>(selector: (state: ChatSnapshot) => T): T {
-  const provider = useChatProvider();
+  useChatProvider();
+  return useChatStateIfAny(selector) as T;
+}
+
+/** As `useChatState`, or undefined where no chat state is above (a bubble drawn on its own). */
+export function useChatStateIfAny<T>(selector: (state: ChatSnapshot) => T): T | undefined {
+  const provider = useContext(ChatProviderContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      provider.addListener(onChange);
-      return () => provider.removeListener(onChange);
+      provider?.addListener(onChange);
+      return () => provider?.removeListener(onChange);
     },
     [provider],
   );
-  const select = () => selector(provider.snapshot);
+  const select = () => (provider ? selector(provider.snapshot) : undefined);
   return useSyncExternalStore(subscribe, select, select);
 }

@@ -4,6 +4,7 @@ import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat_area';
+import { usePictureSweep } from './widgets/kept_picture';
 import { useModalLayer } from './widgets/modal_layer';
 import { StartupChecks } from './widgets/startup_checks';
 import { onDemand } from './util/on_demand';
@@ -77,6 +78,7 @@ function SidebarLayer() {
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
+  usePictureSweep();
 
   return (
     <div className="ion-page home-page">

@@ -2,7 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { errorText } from '../util/errors';
-import { useFetchedImage } from './fetched_image';
+import { useKeptPicture } from './kept_picture';
 import { type MessageServices, useMessageServices, useSnackBar } from './message_services';
 import './image_message.css';
 
@@ -30,7 +30,7 @@ function shownByAddress(imageUrl: string, error: unknown): boolean {
 }
 
 function ImageView({ imageUrl }: { imageUrl: string }) {
-  const image = useFetchedImage(imageUrl);
+  const image = useKeptPicture(imageUrl);
   const [decoded, setDecoded] = useState<'pending' | 'loaded' | 'failed'>('pending');
   let src: string | undefined;
   if (image.phase === 'ready') src = image.src;
