@@ -133,27 +133,44 @@ test.describe('keyboard', () => {
       return focused.closest('.chat-area') ? 'chat behind' : focused.outerHTML.slice(0, 80);
     }, layer);
 
-  test('focus moves into the sidebar, stays there, and Escape returns it to the button', async ({
-    page,
-    service,
-  }) => {
-    await openApp(page, service.origin);
-    const toggle = page.getByRole('button', { name: '显示侧边栏' });
-    await toggle.focus();
-    await page.keyboard.press('Enter');
-    await expect(sidebar(page)).toBeVisible();
-    await expect(page.getByRole('dialog', { name: '侧边栏' })).toBeFocused();
-    // Focus goes round the panel and the browser's own controls, never to the chat behind.
-    const places = new Set<string>();
-    for (let i = 0; i < 8; i++) {
-      await page.keyboard.press('Tab');
-      places.add(await focusPlace(page, '.sidebar-slot'));
-    }
-    expect([...places].sort()).toEqual(['layer', 'page left']);
-    await page.keyboard.press('Escape');
-    await expect(sidebar(page)).toBeHidden();
-    await expect(page.getByRole('button', { name: '显示侧边栏' })).toBeFocused();
-  });
+  for (const { name, opener, dialog, layer, ready } of [
+    {
+      name: 'sidebar',
+      opener: '显示侧边栏',
+      dialog: '侧边栏',
+      layer: '.sidebar-slot',
+      ready: '新建会话',
+    },
+    {
+      name: 'about page',
+      opener: '关于软件',
+      dialog: '关于 Tavelo',
+      layer: '.about-layer',
+      ready: '返回',
+    },
+  ]) {
+    test(`focus moves into the ${name}, stays there, and Escape gives it back to its button`, async ({
+      page,
+      service,
+    }) => {
+      await openApp(page, service.origin);
+      const button = page.getByRole('button', { name: opener });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog', { name: dialog })).toBeFocused();
+      await expect(page.getByRole('button', { name: ready })).toBeVisible();
+      // Focus goes round the layer and the browser's own controls, never to the chat behind.
+      const places = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab');
+        places.add(await focusPlace(page, layer));
+      }
+      expect([...places].sort()).toEqual(['layer', 'page left']);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: dialog })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: opener })).toBeFocused();
+    });
+  }
 
   test('the history dialog takes Escape before the sidebar under it', async ({ page, service }) => {
     await openApp(page, service.origin);
@@ -164,27 +181,6 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Escape');
     await expect(history).toBeHidden();
     await expect(sidebar(page)).toBeVisible();
-  });
-
-  test('focus moves into the about page, Escape closes it and focus returns', async ({
-    page,
-    service,
-  }) => {
-    await openApp(page, service.origin);
-    const about = page.getByRole('button', { name: '关于软件' });
-    await about.focus();
-    await page.keyboard.press('Enter');
-    await expect(page.getByRole('dialog', { name: '关于 Tavelo' })).toBeFocused();
-    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
-    const places = new Set<string>();
-    for (let i = 0; i < 10; i++) {
-      await page.keyboard.press('Tab');
-      places.add(await focusPlace(page, '.about-layer'));
-    }
-    expect([...places].sort()).toEqual(['layer', 'page left']);
-    await page.keyboard.press('Escape');
-    await expect(page.locator('.about-page')).toHaveCount(0);
-    await expect(about).toBeFocused();
   });
 
   test('the input field and alert buttons show a focus ring', async ({ page, testService }) => {
