@@ -105,9 +105,10 @@ function installable(theme: Theme): Plugin[] {
       image: 'src/assets/cover.svg',
       preset: {
         ...minimal2023Preset,
-        // The art fills its square: a launcher's mask may cut its edges, never a white frame.
-        maskable: { sizes: [512], padding: 0.1, resizeOptions: { background: '#3b6bd6' } },
-        apple: { sizes: [180], padding: 0.1, resizeOptions: { background: '#3b6bd6' } },
+        // The art fills its square on the seed colour it is drawn in: a launcher's mask may
+        // cut its edges, never show a white frame.
+        maskable: { sizes: [512], padding: 0.1, resizeOptions: { background: theme.SEED_COLOR } },
+        apple: { sizes: [180], padding: 0.1, resizeOptions: { background: theme.SEED_COLOR } },
       },
       overrideManifestIcons: true,
       // The page names a theme colour for each scheme itself.

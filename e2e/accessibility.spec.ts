@@ -201,13 +201,18 @@ test.describe('keyboard', () => {
     await page.getByRole('button', { name: '显示侧边栏' }).click();
     await sidebar(page).getByRole('button', { name: '清空聊天' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
+    // The alert takes focus once it has opened; the next Tab reaches its first button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null))
+      .toBe(true);
     await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
-      const button = document.activeElement;
-      if (!button?.matches('ion-alert .alert-button')) return 'not an alert button';
-      const style = getComputedStyle(button);
-      return `${style.outlineStyle} ${style.outlineWidth}`;
-    });
-    expect(focused).toBe('solid 2px');
+    const focusedButton = () =>
+      page.evaluate(() => {
+        const button = document.activeElement;
+        if (!button?.matches('ion-alert .alert-button')) return 'not an alert button';
+        const style = getComputedStyle(button);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      });
+    await expect.poll(focusedButton).toBe('solid 2px');
   });
 });

@@ -75,6 +75,15 @@ export async function openApp(page: Page, origin: string, options: OpenAppOption
   }
 }
 
+/** Switches to image mode in the model sheet and closes it again. */
+export async function chooseImageMode(page: Page) {
+  await page.locator('.model-chip').click();
+  const sheet = page.locator('ion-modal.model-sheet');
+  await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+}
+
 interface Fixtures {
   /** The real service with the demo models, started for this test alone. */
   service: RunningService;

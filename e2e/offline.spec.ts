@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { chooseImageMode, expect, openApp, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -91,11 +91,7 @@ test.describe('kept pictures', () => {
     // Time the test can move on: an image answer reaches its chat file with the next auto-save.
     await page.clock.install();
     await openApp(page, service.origin);
-    await page.locator('.model-chip').click();
-    const sheet = page.locator('ion-modal.model-sheet');
-    await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
+    await chooseImageMode(page);
     await field(page).fill('一只猫');
     await page.getByRole('button', { name: '发送消息' }).click();
     await expect(page.locator('.image-content__picture')).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { chatAnswer, expect, openApp, test } from './fixtures';
+import { chatAnswer, chooseImageMode, expect, openApp, test } from './fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -72,11 +72,7 @@ test.describe('at 1280 × 800', () => {
 
   test('a picture shows at most at its own size', async ({ page, service }) => {
     await openApp(page, service.origin);
-    await page.locator('.model-chip').click();
-    const sheet = page.locator('ion-modal.model-sheet');
-    await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
+    await chooseImageMode(page);
     await send(page, '一只猫');
     const picture = page.locator('.image-content__picture');
     await expect(picture).toBeVisible();
@@ -94,11 +90,7 @@ test.describe('at 390 × 844', () => {
 
   test('a picture still fills its bubble, as on every phone', async ({ page, service }) => {
     await openApp(page, service.origin);
-    await page.locator('.model-chip').click();
-    const sheet = page.locator('ion-modal.model-sheet');
-    await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
+    await chooseImageMode(page);
     await send(page, '一只猫');
     const picture = page.locator('.image-content__picture');
     await expect(picture).toBeVisible();
