@@ -54,3 +54,22 @@ export function useSnackBar(): (text: string) => void {
     [present],
   );
 }
+
+/**
+ * Copies a text and confirms it with the bubble's snack bar, "已复制到剪贴板". An empty text
+ * is refused, and a refused copy simply goes without its confirmation.
+ */
+export function useCopyText(): (text: string) => Promise<void> {
+  const { clipboard } = useMessageServices();
+  const showSnackBar = useSnackBar();
+  return useCallback(
+    async (text: string) => {
+      try {
+        if (await clipboard.writeText(text)) showSnackBar('已复制到剪贴板');
+      } catch {
+        // Nothing to confirm.
+      }
+    },
+    [clipboard, showSnackBar],
+  );
+}

@@ -1,9 +1,11 @@
 import { IonButton, IonIcon, IonToggle, useIonAlert } from '@ionic/react';
 import {
   addOutline,
+  archiveOutline,
   bulbOutline,
   chatbubbleOutline,
   informationCircleOutline,
+  shareOutline,
   timeOutline,
   trashBinOutline,
 } from 'ionicons/icons';
@@ -14,6 +16,7 @@ import type { ChatProvider } from '../providers/chat_provider';
 import { ChatHistoryDialog } from './chat_history_dialog';
 import { modelLabel } from './model_controls';
 import { useConfirmDeleteAll } from './history_actions';
+import { ImportChatsButton, useChatExport } from './history/chat_transfer';
 import { clearAllIcon } from './sidebar_icons';
 import './app_dialog.css';
 import './sidebar.css';
@@ -34,6 +37,7 @@ export function Sidebar() {
   const [historyOpen, setHistoryOpen] = useState(false);
   const [presentAlert] = useIonAlert();
   const confirmDeleteAll = useConfirmDeleteAll();
+  const { chooseFormat, exportAll, progress } = useChatExport();
 
   const confirmClear = () => {
     void presentAlert({
@@ -51,12 +55,19 @@ export function Sidebar() {
     <div className="sidebar">
       {_buildHeader()}
       <div className="sidebar-scroll">
-        {_buildQuickActions(chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
+        {_buildQuickActions(
+          chat,
+          hasSavedChats,
+          () => setHistoryOpen(true),
+          confirmDeleteAll,
+          exportAll,
+        )}
         {_buildModelInfo(model, mode)}
         {_buildSettings(chat, settings, model)}
       </div>
-      {_buildClearButton(chatIsEmpty, confirmClear)}
+      {_buildClearButton(chatIsEmpty, confirmClear, () => chooseFormat())}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+      {progress}
     </div>
   );
 }
@@ -75,6 +86,7 @@ function _buildQuickActions(
   hasSavedChats: boolean,
   openHistory: () => void,
   confirmDeleteAll: () => void,
+  exportAll: () => void,
 ) {
   return (
     <div className="sidebar-actions">
@@ -94,6 +106,13 @@ function _buildQuickActions(
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
         聊天记录
       </IonButton>
+      <ImportChatsButton className="sidebar-button" />
+      {hasSavedChats && (
+        <IonButton fill="outline" expand="block" className="sidebar-button" onClick={exportAll}>
+          <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+          导出全部会话
+        </IonButton>
+      )}
       {hasSavedChats && (
         <IonButton
           fill="outline"
@@ -182,9 +201,19 @@ function SwitchRow({
   );
 }
 
-function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void) {
+function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void, exportOpen: () => void) {
   return (
     <div className="sidebar-bottom">
+      <IonButton
+        fill="outline"
+        expand="block"
+        className="sidebar-button"
+        disabled={chatIsEmpty}
+        onClick={exportOpen}
+      >
+        <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+        导出当前对话
+      </IonButton>
       <IonButton
         fill="outline"
         expand="block"

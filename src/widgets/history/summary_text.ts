@@ -1,0 +1,13 @@
+import type { ChatSummary } from '../../services/chat_history_service';
+
+/** The title a row shows for a summary. */
+export function summaryTitle(summary: ChatSummary): string {
+  const { title } = summary;
+  if (title === undefined) return '未命名对话';
+  return typeof title === 'string' ? title : JSON.stringify(title);
+}
+
+/** The identifier to open or delete a summary's chat by. */
+export function summaryId(summary: ChatSummary): string {
+  return typeof summary.id === 'string' ? summary.id : String(summary.id ?? '');
+}
