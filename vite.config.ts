@@ -48,6 +48,38 @@ function surfaceOf(theme: Theme, scheme: 'light' | 'dark'): string {
 }
 
 /**
+ * Ionic components that the first chunk must not carry. Ionic React registers every
+ * component it wraps as soon as it loads, which puts each one in the first chunk; here that
+ * registration is dropped. The screens loaded on demand that use one register it from their
+ * own chunk (widgets/sidebar.tsx, widgets/history/chat_transfer.tsx); the tab bar is of no
+ * use to the app, and a screen that takes it up would register it the same way.
+ */
+const ON_DEMAND_IONIC = [
+  'ion-action-sheet',
+  'ion-loading',
+  'ion-toggle',
+  'ion-tab-bar',
+  'ion-tab-button',
+];
+
+function ionicOnDemand(): Plugin {
+  const imports = ON_DEMAND_IONIC.map(
+    (tag) =>
+      new RegExp(
+        `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`,
+      ),
+  );
+  return {
+    name: 'tavelo-ionic-on-demand',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      return imports.reduce((text, pattern) => text.replace(pattern, 'const $1 = () => {};'), code);
+    },
+  };
+}
+
+/**
  * Moves the bundle's style sheet from the head to the end of the body. In the head it would
  * hold back the first paint until it arrives; at the end, the page's inline start screen
  * paints at once. The script still runs only once the sheet is there.
@@ -149,6 +181,7 @@ export default defineConfig(async (): Promise<UserConfig> => {
   return {
     plugins: [
       react(),
+      ionicOnDemand(),
       inlineTheme(theme),
       paintBeforeStyleSheet(),
       installable(theme),

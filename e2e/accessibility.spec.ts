@@ -67,6 +67,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'error banner');
     });
 
+    test('question menu', async ({ page, testService }) => {
+      testService.answerChat(chatAnswer('好的。'));
+      await openApp(page, testService.origin);
+      await send(page, '你好');
+      await page.locator('.message-bubble--user').first().click({ button: 'right' });
+      await expect(page.locator('ion-popover.question-menu')).toBeVisible();
+      await expectAccessible(page, 'question menu');
+    });
+
     test('sidebar, history dialog, row menu and confirmations', async ({ page, testService }) => {
       testService.answerChat(chatAnswer('好的。'));
       await openApp(page, testService.origin);
@@ -95,9 +104,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(history.locator('.history-row')).toHaveCount(1);
       await expectAccessible(page, 'history dialog with a chat');
       await history.getByRole('button', { name: '第一个问题 的操作' }).click();
-      await expect(page.locator('ion-popover')).toBeVisible();
+      const rowMenu = page.locator('ion-popover.history-menu');
+      await expect(rowMenu).toBeVisible();
       await expectAccessible(page, 'row menu');
-      await page.locator('ion-popover').getByText('删除对话').click();
+      await rowMenu.getByText('删除对话').click();
       await expect(page.locator('ion-alert')).toBeVisible();
       await expectAccessible(page, 'delete confirmation');
     });

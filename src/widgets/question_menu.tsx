@@ -45,6 +45,9 @@ export function QuestionMenu({
       event={anchor}
       reference="event"
       className="app-menu question-menu"
+      // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+      role="dialog"
+      aria-label="问题操作"
       onDidPresent={(event) => focusFirstItem(event.currentTarget as HTMLElement)}
       onDidDismiss={() => {
         onClose();

@@ -1,3 +1,4 @@
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonButton, IonIcon, IonToggle, useIonAlert } from '@ionic/react';
 import {
   addOutline,
@@ -20,6 +21,9 @@ import { ImportChatsButton, useChatExport } from './history/chat_transfer';
 import { clearAllIcon } from './sidebar_icons';
 import './app_dialog.css';
 import './sidebar.css';
+
+// Registered with this screen's chunk: the build keeps the switch out of the first one.
+defineToggle();
 
 /** The model's name without its parenthesised notes, or "未选择" when there is none. */
 export function _modelDisplayName(model: ChatModel | undefined): string {

@@ -1,3 +1,5 @@
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { IonButton, IonIcon, IonLoading, useIonActionSheet, useIonToast } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -8,6 +10,10 @@ import { errorText } from '../../util/errors';
 import { AppDialog } from '../app_dialog';
 import { useShown } from '../history_actions';
 import './chat_transfer.css';
+
+// Registered with this screen's chunk: the build keeps them out of the first one.
+defineActionSheet();
+defineLoading();
 
 /** What the file picker offers: chat files and archives of them. */
 const IMPORT_TYPES = '.json,.zip,application/json,application/zip';
