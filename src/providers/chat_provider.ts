@@ -10,6 +10,7 @@ import {
 } from '../models/chat_models';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { hasServiceHost } from '../services/config';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
 import { errorText } from '../util/errors';
@@ -178,7 +179,10 @@ export class ChatProvider extends ChangeNotifier {
     return displayNameOf(id);
   }
 
-  private async _loadAvailableModels(): Promise<void> {
+  /** Whether the catalogue was loaded. */
+  private async _loadAvailableModels(): Promise<boolean> {
+    // A device build that names no service waits for the settings page to get one.
+    if (!hasServiceHost()) return false;
     this.isLoading = true;
     this.errorMessage = undefined;
     this.notifyListeners();
@@ -192,9 +196,32 @@ export class ChatProvider extends ChangeNotifier {
       }
       this.isLoading = false;
       this.notifyListeners();
+      return true;
     } catch (error) {
       this.errorMessage = errorText(error);
       this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Loads the catalogue again, from the service now in force. The chosen model stays when
+   * the new catalogue has it; otherwise the first one of the current mode takes its place.
+   */
+  async reloadModels(): Promise<void> {
+    const previous = this.selectedModel?.id;
+    const wantImage = this.chatMode === ChatMode.image;
+    if (!(await this._loadAvailableModels())) return;
+    const models = this.availableModels;
+    const chosen =
+      models.find((model) => model.id === previous) ??
+      models.find((model) => model.supportsImage === wantImage) ??
+      models[0];
+    if (chosen) {
+      this.selectModel(chosen);
+    } else {
+      this.selectedModel = undefined;
       this.notifyListeners();
     }
   }
