@@ -4,6 +4,7 @@ import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
 import { ChatArea } from './widgets/chat_area';
+import { useSettingsPage } from './widgets/settings/settings_page_host';
 import { Sidebar } from './widgets/sidebar';
 import { StartupChecks } from './widgets/startup_checks';
 
@@ -16,7 +17,7 @@ function blurFocusedElement(): void {
 }
 
 /** The dimmed layer over the chat area while the sidebar is shown. */
-function SidebarLayer() {
+function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
   const provider = useChatProvider();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
@@ -46,7 +47,7 @@ function SidebarLayer() {
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
       <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()}>
-        <Sidebar />
+        <Sidebar onOpenSettings={onOpenSettings} />
       </aside>
     </div>
   );
@@ -56,14 +57,16 @@ function SidebarLayer() {
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
+  const settings = useSettingsPage();
 
   return (
     <div className="ion-page home-page">
       <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
-      {isSidebarVisible && <SidebarLayer />}
+      {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />
       {about.page}
+      {settings.page}
     </div>
   );
 }

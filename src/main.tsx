@@ -4,32 +4,28 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { applyAppearance } from './app_settings_context';
 import { exitOnRootBack } from './back_key';
+import { styleSystemBars } from './platform/system_bars';
+import { AppSettings } from './providers/app_settings';
 import { installTheme } from './theme/theme';
-import { errorText } from './util/errors';
-import { log } from './util/log';
-
-/** A transparent status bar over the app; its icons follow the light or dark theme. */
-async function applySystemBarStyle(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  try {
-    await StatusBar.setOverlaysWebView({ overlay: true });
-    await StatusBar.setBackgroundColor({ color: '#00000000' });
-    await StatusBar.setStyle({ style: Style.Default });
-  } catch (error) {
-    log(`Could not style the status bar: ${errorText(error)}`);
-  }
-}
 
 setupIonicReact({ mode: 'md' });
 installTheme();
-void applySystemBarStyle();
 if (Capacitor.isNativePlatform()) exitOnRootBack();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp />);
+
+// Read before the first frame: the page shows the chosen theme and language from the start,
+// and the chosen service address is in force before the chat state asks for its catalogue.
+const settings = new AppSettings();
+void settings.load().then(() => {
+  const { themeMode, shownLanguage } = settings.snapshot;
+  applyAppearance(themeMode, shownLanguage);
+  void styleSystemBars(themeMode, true);
+  createRoot(root).render(<MyApp settings={settings} />);
+});

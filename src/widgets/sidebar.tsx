@@ -3,11 +3,14 @@ import {
   addOutline,
   bulbOutline,
   chatbubbleOutline,
+  chevronForward,
   informationCircleOutline,
+  settingsOutline,
   timeOutline,
   trashBinOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type ChatModel, type ChatSettings } from '../models/chat_models';
 import type { ChatProvider } from '../providers/chat_provider';
@@ -24,8 +27,9 @@ export function _modelDisplayName(model: ChatModel | undefined): string {
 }
 
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
-export function Sidebar() {
+export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
   const chat = useChatProvider();
+  const t = useTexts();
   const hasSavedChats = useChatState((state) => state.chatHistoryList.length > 0);
   const model = useChatState((state) => state.selectedModel);
   const mode = useChatState((state) => state.chatMode);
@@ -53,7 +57,16 @@ export function Sidebar() {
       <div className="sidebar-scroll">
         {_buildQuickActions(chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
         {_buildModelInfo(model, mode)}
-        {_buildSettings(chat, settings, model)}
+        {_buildSettings(
+          chat,
+          settings,
+          model,
+          <SettingsEntry
+            title={t.sidebar.moreSettings}
+            subtitle={t.sidebar.moreSettingsHint}
+            onOpen={onOpenSettings}
+          />,
+        )}
       </div>
       {_buildClearButton(chatIsEmpty, confirmClear)}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
@@ -134,6 +147,7 @@ function _buildSettings(
   chat: ChatProvider,
   { streamOutput, showThinking }: ChatSettings,
   model: ChatModel | undefined,
+  entry: ReactNode,
 ) {
   return (
     <section className="sidebar-settings" aria-labelledby="sidebar-settings-heading">
@@ -154,6 +168,7 @@ function _buildSettings(
           onChange={(value) => chat.updateSettings({ showThinking: value })}
         />
       )}
+      {entry}
     </section>
   );
 }
@@ -179,6 +194,28 @@ function SwitchRow({
       <span className="sidebar-switch-title">{title}</span>
       <span className="sidebar-switch-subtitle">{subtitle}</span>
     </IonToggle>
+  );
+}
+
+/** Opens the settings page: the service address, the theme and the language. */
+function SettingsEntry({
+  title,
+  subtitle,
+  onOpen,
+}: {
+  title: string;
+  subtitle: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" className="sidebar-settings-entry tappable" onClick={onOpen}>
+      <IonIcon className="sidebar-settings-entry-icon" icon={settingsOutline} aria-hidden="true" />
+      <span className="sidebar-settings-entry-text">
+        <span className="sidebar-switch-title">{title}</span>
+        <span className="sidebar-switch-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
   );
 }
 

@@ -1,0 +1,51 @@
+import './page_layer.css';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { BACK_PRIORITY, onBackKey } from '../back_key';
+
+/**
+ * A page over the home screen. Opening it adds a history entry marked with `mark`, so that
+ * the browser's back action and Android's back key (through Ionic's back-button event, after
+ * any open dialog) close it the same way as its own back arrow.
+ */
+export function usePageLayer(mark: string, initiallyOpen = false) {
+  const [open, setOpen] = useState(initiallyOpen);
+  // React may run a state updater more than once, so the history entry is added outside one.
+  const isOpen = useRef(initiallyOpen);
+  isOpen.current = open;
+
+  const openPage = useCallback(() => {
+    if (isOpen.current) return;
+    isOpen.current = true;
+    window.history.pushState({ [mark]: true }, '');
+    setOpen(true);
+  }, [mark]);
+
+  const goBack = useCallback(() => {
+    if ((window.history.state as Record<string, unknown> | null)?.[mark]) {
+      window.history.back();
+    } else {
+      setOpen(false);
+    }
+  }, [mark]);
+
+  // A page open from the start gets its history entry once, when it first shows.
+  const initialEntry = useRef(initiallyOpen);
+  useEffect(() => {
+    if (!initialEntry.current) return;
+    initialEntry.current = false;
+    window.history.pushState({ [mark]: true }, '');
+  }, [mark]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onPop = () => setOpen(false);
+    window.addEventListener('popstate', onPop);
+    const withdrawBack = onBackKey(BACK_PRIORITY.page, goBack);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      withdrawBack();
+    };
+  }, [open, goBack]);
+
+  return { open, openPage, goBack };
+}
