@@ -178,6 +178,37 @@ describe('catalogue', () => {
   });
 });
 
+describe('reloading the catalogue', () => {
+  it.each([
+    ['keeps the chosen model when the new list has it', 'plain', ['other', 'plain'], 'plain'],
+    ['takes the first of the mode when it has not', 'plain', ['other', 'plain2'], 'other'],
+    ['stays in image mode with an image model', 'turbo', ['a'], 'pic'],
+  ])('%s', async (_name, chosen, chat, expected) => {
+    const { provider } = await ready();
+    const model = provider.availableModels.find((m) => m.id === chosen) as ChatModel;
+    provider.selectModel(model);
+    models = { chat, image: ['pic'] };
+    await provider.reloadModels();
+    expect(provider.availableModels.map((m) => m.id)).toEqual([...chat, 'pic']);
+    expect(provider.selectedModel?.id).toBe(expected);
+    expect(provider.chatMode).toBe(model.supportsImage ? ChatMode.image : ChatMode.text);
+  });
+
+  it('keeps the old catalogue and shows the error when the new service fails', async () => {
+    const { provider } = await ready();
+    models = 'not json';
+    await provider.reloadModels();
+    expect(provider.errorMessage).toMatch(/^Exception: Error fetching models: /);
+    expect(provider.availableModels.map((m) => m.id)).toEqual([
+      'thinker',
+      'plain',
+      'flux',
+      'turbo',
+    ]);
+    expect(provider.selectedModel?.id).toBe('thinker');
+  });
+});
+
 describe('mode and model', () => {
   it('selecting a model sets the mode that fits it', async () => {
     const { provider } = await ready();
