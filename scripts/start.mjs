@@ -1,8 +1,9 @@
 // `npm start`: builds the app when dist/ is missing or older than its sources, then runs the
 // service (127.0.0.1:8080 unless PORT/HOST say otherwise). TAVELO_SKIP_BUILD=1 serves dist/ as it is.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { register } from 'tsx/esm/api';
 
 const root = new URL('..', import.meta.url).pathname;
 const built = join(root, 'dist', 'index.html');
@@ -35,14 +36,7 @@ if (process.env.TAVELO_SKIP_BUILD !== '1' && needsBuild()) {
   }
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => service.kill(signal));
-}
-service.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 1 : 0));
-});
+// The service runs in this very process (which the start script execs in place of its shell),
+// so that the signal a supervisor sends to npm, and npm passes on, reaches the service itself.
+register();
+await import('../server/main.ts');

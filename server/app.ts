@@ -1,10 +1,12 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { ServiceConfig } from './config.ts';
+import type { LogSink, ServiceConfig } from './config.ts';
 import { validateConfig } from './config.ts';
+import { guardConnections } from './connections.ts';
 import { HttpError } from './http_error.ts';
 import { ImageStore } from './images.ts';
+import { noteFailure, RequestLogController, textLine } from './logging.ts';
 import { demoProvider } from './providers/demo.ts';
 import { openAICompatibleProvider } from './providers/openai_compatible.ts';
 import type { Provider } from './providers/types.ts';
@@ -13,6 +15,19 @@ import { appCheckRoutes } from './routes/app_check.ts';
 import { chatRoutes, imageQueryConstraint } from './routes/chat.ts';
 import type { RouteContext } from './routes/context.ts';
 import { fileRoutes } from './routes/files.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Stops taking requests and waits for those in flight, answering the ones still running
+     * after `graceMs` with 503; resolves when the server is closed.
+     */
+    closeWithin(graceMs: number): Promise<void>;
+  }
+}
+
+/** Once the grace is over, how long answered requests may take to leave before all is cut. */
+const LAST_WORD_MS = 1_000;
 
 /** Origins of the Android and iOS shells, which load the app from the device itself. */
 const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -91,18 +106,35 @@ function errorReply(
   return { status: 500, message: 'Internal error' };
 }
 
+/** Whether the log goes out as short lines for a person rather than as JSON. */
+export function logsAsText(config: ServiceConfig): boolean {
+  if (config.logFormat !== 'auto') return config.logFormat === 'text';
+  const sink: LogSink & { isTTY?: boolean } = config.logSink ?? process.stdout;
+  return sink.isTTY === true;
+}
+
 /** The whole service, built from a config; call `listen` on the result to serve. */
 export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   const config = validateConfig(input);
   const redact = redactor(secretsOf(config));
   const sink = config.logSink ?? process.stdout;
+  const format = logsAsText(config) ? textLine : (line: string) => line;
 
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      stream: { write: (line: string) => sink.write(redact(line)) },
+      stream: { write: (line: string) => sink.write(redact(format(line))) },
     },
+    logController: new RequestLogController(),
     bodyLimit: config.bodyLimit,
+    // Slow senders are cut off, so that they cannot hold the service's connections.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default).
+      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 2)),
+    },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
     // Wrong types must be refused, not quietly turned into text.
@@ -117,6 +149,29 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   });
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
   app.removeContentTypeParser('text/plain');
+  const connections = guardConnections(app.server, config.maxConnectionsPerAddress, app.log);
+  app.decorate('closeWithin', async (graceMs: number) => {
+    const closed = app.close();
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), graceMs);
+    });
+    if ((await Promise.race([closed, graceOver])) !== 'late') {
+      clearTimeout(timer);
+      return;
+    }
+    const answered = connections.answerUnfinished(503, {
+      error: 'The service is shutting down; try again in a moment',
+    });
+    app.log.warn(`Grace of ${graceMs} ms over: answered 503 to ${answered} unfinished requests`);
+    const cut = setTimeout(() => app.server.closeAllConnections(), LAST_WORD_MS);
+    await closed;
+    clearTimeout(cut);
+  });
+  // Browsers must take every answer for the type it names, pictures above all.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   const providers = new Map<string, Provider>();
   for (const [name, p] of Object.entries(config.providers)) {
@@ -129,21 +184,21 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
     config,
     providers,
     models: new Map(config.models.map((m) => [m.id, m])),
-    images: await ImageStore.open(config.generatedDir, config.maxGeneratedFiles),
+    images: await ImageStore.open(
+      config.generatedDir,
+      { maxFiles: config.maxGeneratedFiles, maxBytes: config.maxGeneratedBytes },
+      app.log,
+    ),
     redact,
-    limited: config.rateLimit
-      ? { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } }
-      : {},
   };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, message, retryAfter } = errorReply(error, config.bodyLimit);
     const safe = redact(message);
-    // Unexpected failures keep their stack for the operator; expected ones need only the text.
+    noteFailure(request, safe);
+    // Unexpected failures keep their stack for the operator; the request's line has the rest.
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ status, stack: redact(String(error.stack)) }, safe);
-    } else {
-      request.log[status >= 500 ? 'warn' : 'info']({ status }, safe);
     }
     if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
     reply.code(status).send({ error: safe });
@@ -154,31 +209,38 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
   });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new HttpError(
-        429,
-        `Too many requests; try again in ${context.after}`,
-        String(Math.ceil(context.ttl / 1000)),
-      ),
+  // The API routes live in a context of their own, so that one budget per client address
+  // covers all of them and none of the files or the health check.
+  await app.register(async (api) => {
+    const limit = config.rateLimit;
+    if (limit) {
+      await api.register(rateLimit, {
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        errorResponseBuilder: (_request, context) =>
+          new HttpError(
+            429,
+            `Too many requests; try again in ${context.after}`,
+            String(Math.ceil(context.ttl / 1000)),
+          ),
+      });
+    }
+    chatRoutes(api, ctx);
+    appCheckRoutes(api, ctx);
+    for (const [url, methods] of Object.entries(API_METHODS)) {
+      api.route({
+        method: ['POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
+        url,
+        handler: async (request, reply) => {
+          reply.header('allow', methods.join(', '));
+          throw new HttpError(
+            405,
+            `${request.method} is not allowed here; use ${methods.join(' or ')}`,
+          );
+        },
+      });
+    }
   });
-
-  chatRoutes(app, ctx);
-  appCheckRoutes(app, ctx);
-  for (const [url, methods] of Object.entries(API_METHODS)) {
-    app.route({
-      method: ['POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
-      url,
-      handler: async (request, reply) => {
-        reply.header('allow', methods.join(', '));
-        throw new HttpError(
-          405,
-          `${request.method} is not allowed here; use ${methods.join(' or ')}`,
-        );
-      },
-    });
-  }
   await fileRoutes(app, ctx);
   return app;
 }

@@ -1,11 +1,18 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultConfig, loadConfig } from './config.ts';
+
+// Files are made while the tables below are read, so they go when the whole file is done.
+const folders: string[] = [];
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
 
 function file(content: unknown): string {
   const dir = mkdtempSync(join(tmpdir(), 'tavelo-config-'));
+  folders.push(dir);
   const path = join(dir, 'tavelo.json');
   writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
   return path;
@@ -91,6 +98,25 @@ describe('loadConfig', () => {
     expect(config.port).toBe(8181);
   });
 
+  it('reads the limits and the log format from the environment', () => {
+    const config = loadConfig({
+      TAVELO_GENERATED_MAX_FILES: '50',
+      TAVELO_GENERATED_MAX_BYTES: '2097152',
+      TAVELO_REQUEST_TIMEOUT_MS: '5000',
+      TAVELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      TAVELO_SHUTDOWN_GRACE_MS: '20000',
+      TAVELO_LOG_FORMAT: 'json',
+    });
+    expect(config).toMatchObject({
+      maxGeneratedFiles: 50,
+      maxGeneratedBytes: 2097152,
+      requestTimeoutMs: 5000,
+      maxConnectionsPerAddress: 0,
+      shutdownGraceMs: 20000,
+      logFormat: 'json',
+    });
+  });
+
   const model = { id: 'm', kind: 'chat', provider: 'demo' };
   it.each<[string, Record<string, string>, RegExp]>([
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
@@ -106,6 +132,27 @@ describe('loadConfig', () => {
       /TAVELO_CHAT_MODELS/,
     ],
     ['a bad log level', { TAVELO_LOG_LEVEL: 'loud' }, /TAVELO_LOG_LEVEL/],
+    ['a bad log format', { TAVELO_LOG_FORMAT: 'pretty' }, /TAVELO_LOG_FORMAT must be one of/],
+    [
+      'a request timeout too short to send anything',
+      { TAVELO_REQUEST_TIMEOUT_MS: '5' },
+      /requestTimeoutMs must be a whole number from 100/,
+    ],
+    [
+      'a picture budget smaller than one picture',
+      { TAVELO_GENERATED_MAX_BYTES: '1000' },
+      /maxGeneratedBytes must be a whole number from 1048576/,
+    ],
+    [
+      'a connection cap that is no number',
+      { TAVELO_MAX_CONNECTIONS_PER_ADDRESS: 'many' },
+      /TAVELO_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/,
+    ],
+    [
+      'a negative grace in the file',
+      { TAVELO_CONFIG: file({ shutdownGraceMs: -1 }) },
+      /shutdownGraceMs must be a whole number from 0/,
+    ],
     [
       'a heartbeat longer than proxies wait',
       { TAVELO_STREAM_HEARTBEAT_MS: '20000' },

@@ -67,6 +67,9 @@ export interface RateLimitConfig {
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** `auto`: short readable lines on a terminal, JSON lines otherwise. */
+export type LogFormat = 'auto' | 'text' | 'json';
+
 /** Where log lines go instead of stdout (tests read them). */
 export interface LogSink {
   write(line: string): void;
@@ -81,6 +84,8 @@ export interface ServiceConfig {
   generatedDir: string;
   /** Oldest generated pictures beyond this count are deleted. */
   maxGeneratedFiles: number;
+  /** Oldest generated pictures are deleted while all of them together take more bytes than this. */
+  maxGeneratedBytes: number;
   /** Origin used in generated picture addresses, e.g. "https://chat.example.org"; null: taken from each request. */
   publicUrl: string | null;
   /** Believe X-Forwarded-* headers (only behind a reverse proxy of your own). */
@@ -89,6 +94,12 @@ export interface ServiceConfig {
   assets: { vx: string; afdian: string };
   /** Largest accepted request body in bytes. */
   bodyLimit: number;
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Open connections allowed from one client address; 0 allows any number. */
+  maxConnectionsPerAddress: number;
+  /** How long requests in flight may go on after a stop signal before they are answered 503. */
+  shutdownGraceMs: number;
   /** Null turns rate limiting off. */
   rateLimit: RateLimitConfig | null;
   /** Browser origins allowed to call the API besides the app's own and the Capacitor shells. */
@@ -109,6 +120,7 @@ export interface ServiceConfig {
   update: UpdateConfig;
   announcement: AnnouncementConfig;
   logLevel: LogLevel;
+  logFormat: LogFormat;
   logSink?: LogSink;
 }
 
@@ -126,6 +138,7 @@ export function defaultConfig(): ServiceConfig {
     staticDir: resolve(repoDir, 'dist'),
     generatedDir: resolve(repoDir, 'server', 'data', 'generated'),
     maxGeneratedFiles: 1000,
+    maxGeneratedBytes: 512 * 1024 * 1024,
     publicUrl: null,
     trustProxy: false,
     assets: {
@@ -133,6 +146,10 @@ export function defaultConfig(): ServiceConfig {
       afdian: resolve(serverDir, 'assets', 'afdian.jpg'),
     },
     bodyLimit: 1024 * 1024,
+    requestTimeoutMs: 30_000,
+    maxConnectionsPerAddress: 256,
+    // Below the 10 s after which `docker stop` and many supervisors kill the process.
+    shutdownGraceMs: 8_000,
     rateLimit: { max: 120, windowMs: 60_000 },
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
@@ -145,6 +162,7 @@ export function defaultConfig(): ServiceConfig {
     update: { latestVersion: '1.0.0' },
     announcement: { enabled: false },
     logLevel: 'info',
+    logFormat: 'auto',
   };
 }
 
@@ -197,6 +215,7 @@ function httpUrl(v: unknown, field: string): string {
 }
 
 const LOG_LEVELS: LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_FORMATS: LogFormat[] = ['auto', 'text', 'json'];
 const VERSION = /^\d+(\.\d+)*$/;
 
 function provider(v: unknown, field: string, env: NodeJS.ProcessEnv): ProviderConfig {
@@ -323,6 +342,9 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
   if (!LOG_LEVELS.includes(raw.logLevel as LogLevel)) {
     throw new ConfigError('logLevel', `must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  if (!LOG_FORMATS.includes(raw.logFormat as LogFormat)) {
+    throw new ConfigError('logFormat', `must be one of ${LOG_FORMATS.join(', ')}`);
+  }
   const logSink = raw.logSink;
   if (logSink !== undefined && !(isObject(logSink) && typeof logSink.write === 'function')) {
     throw new ConfigError('logSink', 'must have a write(line) method');
@@ -334,10 +356,14 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     staticDir: raw.staticDir === null ? null : str(raw.staticDir, 'staticDir'),
     generatedDir: str(raw.generatedDir, 'generatedDir'),
     maxGeneratedFiles: int(raw.maxGeneratedFiles, 'maxGeneratedFiles', 1),
+    maxGeneratedBytes: int(raw.maxGeneratedBytes, 'maxGeneratedBytes', 1024 * 1024),
     publicUrl: raw.publicUrl === null ? null : httpUrl(raw.publicUrl, 'publicUrl'),
     trustProxy: bool(raw.trustProxy, 'trustProxy'),
     assets,
     bodyLimit: int(raw.bodyLimit, 'bodyLimit', 1024),
+    requestTimeoutMs: int(raw.requestTimeoutMs, 'requestTimeoutMs', 100, 3_600_000),
+    maxConnectionsPerAddress: int(raw.maxConnectionsPerAddress, 'maxConnectionsPerAddress', 0),
+    shutdownGraceMs: int(raw.shutdownGraceMs, 'shutdownGraceMs', 0, 3_600_000),
     rateLimit,
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
@@ -350,6 +376,7 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     update,
     announcement,
     logLevel: raw.logLevel as LogLevel,
+    logFormat: raw.logFormat as LogFormat,
   };
   if (logSink !== undefined) out.logSink = logSink as unknown as LogSink;
   return out;
@@ -446,11 +473,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (heartbeat !== undefined) raw.streamHeartbeatMs = heartbeat;
   const pace = envInt(env, 'TAVELO_DEMO_PACE_MS');
   if (pace !== undefined) raw.demoPaceMs = pace;
+  const numbers: [string, keyof ServiceConfig][] = [
+    ['TAVELO_GENERATED_MAX_FILES', 'maxGeneratedFiles'],
+    ['TAVELO_GENERATED_MAX_BYTES', 'maxGeneratedBytes'],
+    ['TAVELO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],
+    ['TAVELO_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress'],
+    ['TAVELO_SHUTDOWN_GRACE_MS', 'shutdownGraceMs'],
+  ];
+  for (const [name, key] of numbers) {
+    const value = envInt(env, name);
+    if (value !== undefined) raw[key] = value;
+  }
   if (env.TAVELO_LOG_LEVEL) {
     if (!LOG_LEVELS.includes(env.TAVELO_LOG_LEVEL as LogLevel)) {
       throw new ConfigError('TAVELO_LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
     }
     raw.logLevel = env.TAVELO_LOG_LEVEL;
+  }
+  if (env.TAVELO_LOG_FORMAT) {
+    if (!LOG_FORMATS.includes(env.TAVELO_LOG_FORMAT as LogFormat)) {
+      throw new ConfigError('TAVELO_LOG_FORMAT', `must be one of ${LOG_FORMATS.join(', ')}`);
+    }
+    raw.logFormat = env.TAVELO_LOG_FORMAT;
   }
 
   if (env.TAVELO_UPSTREAM_URL) {

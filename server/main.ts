@@ -1,8 +1,5 @@
-import { buildApp } from './app.ts';
+import { buildApp, logsAsText } from './app.ts';
 import { loadConfig } from './config.ts';
-
-/** Longest wait for requests in flight when asked to stop. */
-const SHUTDOWN_GRACE_MS = 10_000;
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -19,7 +16,10 @@ const { port } = app.server.address() as { port: number };
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 const models = config.models.map((m) => m.id).join(', ');
-console.log(`Tavelo is running. Open ${url} in a browser (models: ${models}). Stop with Ctrl+C.`);
+const ready = `Tavelo is running. Open ${url} in a browser (models: ${models}). Stop with Ctrl+C.`;
+// A person at a terminal sees the address whatever the log level; a log collector gets JSON.
+if (logsAsText(config)) console.log(ready);
+else app.log.info({ url }, ready);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -27,11 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return;
     stopping = true;
     app.log.info(`${signal}: finishing requests in flight`);
-    setTimeout(() => {
-      app.log.error('requests still in flight after the grace period; exiting');
-      process.exit(1);
-    }, SHUTDOWN_GRACE_MS).unref();
-    app.close().then(
+    app.closeWithin(config.shutdownGraceMs).then(
       () => process.exit(0),
       (e: unknown) => {
         app.log.error(e);

@@ -226,7 +226,9 @@ describe('upstream answers larger than the service reads', () => {
   it('stores no picture larger than the picture cap, and takes one under it', async () => {
     const picture = (size: number) => {
       const bytes = Buffer.alloc(size, 0);
-      Buffer.from([0x89, 0x50, 0x4e, 0x47]).copy(bytes);
+      // A PNG signature and the name of its first chunk, which is what the store checks.
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(bytes);
+      bytes.write('IHDR', 12, 'latin1');
       return { data: [{ b64_json: bytes.toString('base64') }] };
     };
     const paint = () => post({ prompt: 'a fox', model: 'paint' }, {}, '/apis/AIchat/?image');

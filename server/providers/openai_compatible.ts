@@ -1,6 +1,7 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
+import { imageTypeOf } from '../images.ts';
 import { redactDeltas, redactor } from '../redact.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
@@ -184,17 +185,6 @@ function stripReasoning(messages: ChatTurn[]): ChatTurn[] {
   }));
 }
 
-const IMAGE_TYPES: { mime: string; magic: number[] }[] = [
-  { mime: 'image/png', magic: [0x89, 0x50, 0x4e, 0x47] },
-  { mime: 'image/jpeg', magic: [0xff, 0xd8, 0xff] },
-  { mime: 'image/gif', magic: [0x47, 0x49, 0x46] },
-  { mime: 'image/webp', magic: [0x52, 0x49, 0x46, 0x46] },
-];
-
-function sniff(data: Buffer): string | undefined {
-  return IMAGE_TYPES.find((t) => t.magic.every((b, i) => data[i] === b))?.mime;
-}
-
 export function openAICompatibleProvider(
   config: OpenAICompatibleProviderConfig,
   limits: UpstreamLimits,
@@ -355,7 +345,7 @@ export function openAICompatibleProvider(
         return { url: redact(first.url) };
       if (typeof first?.b64_json === 'string') {
         const data = Buffer.from(first.b64_json, 'base64');
-        const mime = sniff(data);
+        const mime = imageTypeOf(data);
         if (mime) return { data, mime };
       }
       throw upstreamBodyErrorForImage(body, redact);

@@ -22,10 +22,11 @@ export interface ChatOptions {
 }
 
 /**
- * Either an address the app can fetch as it is, or picture bytes the service stores and serves.
- * Bytes with a `key` are the same for the same key, so they are stored once under a name from it.
+ * An address the app can fetch as it is, or picture bytes the service stores and serves, or a
+ * picture that is the same for the same `key`, which the service draws only when it has none yet.
  */
-export type ImageAnswer = { url: string } | { data: Buffer; mime: string; key?: string };
+export type ImageAnswer =
+  { url: string } | { data: Buffer; mime: string } | { key: string; draw: () => Promise<Buffer> };
 
 export interface Provider {
   chat(model: ModelConfig, messages: ChatTurn[], options: ChatOptions): ChatStream;

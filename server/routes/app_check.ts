@@ -49,7 +49,6 @@ export function appCheckRoutes(app: FastifyInstance, ctx: RouteContext): void {
     method: 'GET',
     url: '/apis/APPTavelo',
     schema: { querystring: query },
-    config: ctx.limited,
     async handler(request, reply) {
       reply.header('cache-control', 'no-store');
       return {

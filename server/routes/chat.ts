@@ -114,7 +114,6 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: CHAT_PATH,
     constraints: { imageQuery: 'chat' },
     schema: { body: chatBody },
-    config: ctx.limited,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'chat');
       const signal = abortOnClose(request, reply);
@@ -149,14 +148,13 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     url: CHAT_PATH,
     constraints: { imageQuery: 'image' },
     schema: { body: imageBody },
-    config: ctx.limited,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'image');
       const signal = abortOnClose(request, reply);
       const prompt = request.body.prompt;
       const picture = await ctx.providers.get(model.provider)!.image(model, prompt, signal);
       if ('url' in picture) return { image_url: picture.url, prompt };
-      const name = await ctx.images.save(picture.data, picture.mime, picture.key);
+      const name = await ctx.images.store(picture);
       return { image_url: `${publicOrigin(ctx.config, request)}/generated/${name}`, prompt };
     },
   });
@@ -164,7 +162,6 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.route({
     method: 'GET',
     url: CHAT_PATH,
-    config: ctx.limited,
     async handler(request) {
       if (!hasQueryWord(request.query, 'models')) {
         throw new HttpError(400, `GET ${CHAT_PATH} needs the query word ?models`);

@@ -5,6 +5,8 @@ import { HttpError } from '../http_error.ts';
 import type { ChatStream } from '../providers/types.ts';
 
 const KEEP_ALIVE = ': keep-alive\n\n';
+/** How often a stream whose client has half-closed writes, to find out whether it is still there. */
+const HALF_CLOSED_PROBE_MS = 250;
 
 export interface EventStreamOptions {
   /** Longest silence before a comment line, so that proxies keep the connection. */
@@ -39,6 +41,16 @@ export function sendEventStream(
   const out = new PassThrough();
   let id = 0;
   const heartbeat = setTimeout(() => write(KEEP_ALIVE), options.heartbeatMs);
+  // The server keeps half-open sockets for clients that half-close after their request, so an
+  // app that goes away mid-answer shows only as the end of its input; a write to a socket that
+  // is gone fails and closes the reply, which aborts the upstream call.
+  let probe: NodeJS.Timeout | undefined;
+  const onEnd = () => {
+    probe ??= setInterval(() => write(KEEP_ALIVE), HALF_CLOSED_PROBE_MS);
+  };
+  const socket = request.raw.socket;
+  if (socket.readableEnded) onEnd();
+  else socket.once('end', onEnd);
 
   function write(text: string): boolean {
     if (out.destroyed || out.writableEnded) return true;
@@ -69,6 +81,8 @@ export function sendEventStream(
       send('error', { status, error: options.redact(message) });
     } finally {
       clearTimeout(heartbeat);
+      clearInterval(probe);
+      socket.off('end', onEnd);
       out.end();
       await answer.return('').catch(() => {});
     }

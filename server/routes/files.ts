@@ -1,10 +1,19 @@
 import { createReadStream, existsSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { open } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http_error.ts';
 import { MIME_BY_EXTENSION } from '../images.ts';
 import type { RouteContext } from './context.ts';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The build names its bundles after their content; every other file may change under its name. */
+function isHashedBundle(root: string, path: string): boolean {
+  const parts = relative(root, path).split(sep);
+  return parts.length === 2 && parts[0] === 'assets' && /-[\w-]{8,}\.\w+$/.test(parts[1]!);
+}
 
 function mimeOf(file: string): string {
   return MIME_BY_EXTENSION[extname(file).slice(1).toLowerCase()] ?? 'application/octet-stream';
@@ -21,13 +30,19 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     });
   }
 
-  app.get<{ Params: { name: string } }>('/generated/:name', (request, reply) => {
-    const file = ctx.images.pathOf(request.params.name);
-    if (!file) throw new HttpError(404, 'No such picture');
-    reply
+  app.get<{ Params: { name: string } }>('/generated/:name', async (request, reply) => {
+    const { name } = request.params;
+    const file = ctx.images.pathOf(name);
+    const handle = file === null ? null : await open(file).catch(() => null);
+    if (file === null || handle === null) {
+      // Removed behind the store's back: forget it, so that its prompt is drawn again.
+      ctx.images.forget(name);
+      throw new HttpError(404, 'No such picture');
+    }
+    return reply
       .type(mimeOf(file))
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(file));
+      .header('cache-control', IMMUTABLE)
+      .send(handle.createReadStream());
   });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -38,12 +53,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      // Its own header would replace ours with one max-age for every file.
+      cacheControl: false,
       setHeaders(res, path) {
-        // Bundles carry a content hash in their names; index.html must be asked for afresh.
-        res.setHeader(
-          'cache-control',
-          path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
-        );
+        res.setHeader('cache-control', isHashedBundle(staticDir, path) ? IMMUTABLE : 'no-cache');
       },
     });
   }
