@@ -387,7 +387,7 @@ describe('image mode', () => {
     provider.setChatMode(ChatMode.image);
     reply = (_req, res) => sendJson(res, 200, { image_url: '' });
     await provider.sendMessage('draw');
-    expect(provider.errorMessage).toBe('图片生成失败：未获取到有效的图片URL');
+    expect(provider.errorMessage).toEqual({ code: 'imageWithoutUrl' });
     expect(provider.messages).toHaveLength(1);
   });
 });

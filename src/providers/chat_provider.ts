@@ -23,8 +23,11 @@ import { TimedReveal } from './reveal';
 
 const STREAM_OUTPUT_KEY = 'stream_output';
 const SHOW_THINKING_KEY = 'show_thinking';
-const IMAGE_FALLBACK_TEXT = '生成的图片';
-const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
+/**
+ * The text of an image message whose service reported no prompt, as chat files hold it; the
+ * screens show it in the language shown.
+ */
+export const IMAGE_FALLBACK_TEXT = '生成的图片';
 /** How often an answer that is still being generated is saved, at most. */
 const GROWING_SAVE_PERIOD_MS = 5_000;
 
@@ -54,6 +57,12 @@ export interface ChatProviderOptions {
   requestFrame?: FrameScheduler;
 }
 
+/**
+ * What the input bar shows: the text form of a failure, which stays as it is, or the code of
+ * a failure that the screens put into words.
+ */
+export type ErrorText = string | { readonly code: 'imageWithoutUrl' };
+
 /** What the screens read: a new object after every change, never changed itself. */
 export interface ChatSnapshot {
   readonly messages: readonly Message[];
@@ -62,7 +71,7 @@ export interface ChatSnapshot {
   readonly chatMode: ChatMode;
   readonly settings: Readonly<ChatSettings>;
   readonly isLoading: boolean;
-  readonly errorMessage: string | undefined;
+  readonly errorMessage: ErrorText | undefined;
   readonly isSidebarVisible: boolean;
   readonly currentChatId: string | undefined;
   readonly chatHistoryList: readonly ChatSummary[];
@@ -91,7 +100,7 @@ export class ChatProvider extends ChangeNotifier {
   chatMode: ChatMode = ChatMode.text;
   settings: Readonly<ChatSettings> = Object.freeze(defaultChatSettings());
   isLoading = false;
-  errorMessage: string | undefined;
+  errorMessage: ErrorText | undefined;
   isSidebarVisible = false;
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
@@ -399,7 +408,7 @@ export class ChatProvider extends ChangeNotifier {
         }),
       ];
     } else {
-      this.errorMessage = NO_IMAGE_URL_ERROR;
+      this.errorMessage = { code: 'imageWithoutUrl' };
     }
     this.isLoading = false;
     this.notifyListeners();

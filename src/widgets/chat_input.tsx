@@ -9,10 +9,12 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode } from '../models/chat_models';
 
 function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
+  const t = useTexts();
   return (
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
@@ -20,8 +22,8 @@ function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
       <button
         type="button"
         className="error-banner__close"
-        aria-label="关闭"
-        title="关闭"
+        aria-label={t.common.close}
+        title={t.common.close}
         onClick={onClose}
       >
         <IonIcon icon={close} aria-hidden="true" />
@@ -48,6 +50,7 @@ export function ChatInput() {
   const isLoading = useChatState((state) => state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
+  const t = useTexts();
 
   // The field grows with its content; measured before paint so it never flickers, and again
   // when the screen's width changes how the lines wrap.
@@ -89,11 +92,14 @@ export function ChatInput() {
     }
   };
 
-  const buttonLabel = isLoading ? '停止输出' : '发送消息';
+  const buttonLabel = isLoading ? t.input.stop : t.input.send;
   return (
     <div className="chat-input">
       {errorMessage !== undefined && (
-        <ErrorBanner text={errorMessage} onClose={() => provider.clearMessages()} />
+        <ErrorBanner
+          text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
+          onClose={() => provider.clearMessages()}
+        />
       )}
       <div className="chat-input__row">
         <textarea
@@ -101,8 +107,8 @@ export function ChatInput() {
           className="chat-input__field"
           rows={1}
           value={text}
-          placeholder={imageMode ? '描述您想要生成的图片...' : '输入您的问题...'}
-          aria-label={imageMode ? '图片描述' : '消息'}
+          placeholder={imageMode ? t.input.placeholderImage : t.input.placeholderText}
+          aria-label={imageMode ? t.input.fieldImage : t.input.fieldText}
           enterKeyHint="enter"
           disabled={isSidebarVisible}
           onChange={(event) => setText(event.target.value)}
@@ -123,7 +129,7 @@ export function ChatInput() {
       {imageMode && (
         <p className="image-mode-info">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>当前为图片生成模式，描述您想要生成的图片</span>
+          <span>{t.input.imageNotice}</span>
         </p>
       )}
     </div>
