@@ -20,7 +20,9 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
+import type { Texts } from '../i18n/catalogue';
 import type { ChatSummary } from '../services/chat_history_service';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
@@ -28,9 +30,9 @@ import './app_dialog.css';
 import './chat_history_dialog.css';
 
 /** The title a row shows for a summary. */
-export function summaryTitle(summary: ChatSummary): string {
+export function summaryTitle(summary: ChatSummary, texts: Texts): string {
   const { title } = summary;
-  if (title === undefined) return '未命名对话';
+  if (title === undefined) return texts.history.untitled;
   return typeof title === 'string' ? title : JSON.stringify(title);
 }
 
@@ -52,6 +54,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const [presentAlert] = useIonAlert();
   const list = useChatState((state) => state.chatHistoryList);
   const currentChatId = useChatState((state) => state.currentChatId);
+  const t = useTexts();
 
   const openChat = (summary: ChatSummary) => {
     onClose();
@@ -61,11 +64,11 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteConfirmDialog = (summary: ChatSummary) => {
     void presentAlert({
       cssClass: 'app-alert',
-      header: '删除对话',
-      message: `确定要删除对话"${summaryTitle(summary)}"吗？此操作无法撤销。`,
+      header: t.history.deleteTitle,
+      message: t.history.deleteMessage(summaryTitle(summary, t)),
       buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '删除', role: 'destructive', cssClass: 'alert-button-danger' },
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.history.deleteConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
       ],
       onDidDismiss: ({ detail }) => {
         if (detail.role === 'destructive') void chat.deleteChatHistory(summaryId(summary));
@@ -78,8 +81,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
 
   const _buildChatHistoryItem = (summary: ChatSummary) => {
     const selected = currentChatId !== undefined && summaryId(summary) === currentChatId;
-    const time = relativeTimeOf(summary.updatedAt);
-    const title = summaryTitle(summary);
+    const time = relativeTimeOf(summary.updatedAt, t);
+    const title = summaryTitle(summary, t);
     return (
       <div className={`history-row${selected ? ' history-row-selected' : ''}`}>
         <button
@@ -93,15 +96,17 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           </span>
           <span className="history-row-text">
             <span className="history-row-title">{title}</span>
-            <span className="history-row-count">{summary.messageCount} 条消息</span>
+            <span className="history-row-count">
+              {t.history.messageCount(summary.messageCount)}
+            </span>
             {time !== undefined && <span className="history-row-time">{time}</span>}
           </span>
         </button>
         <button
           type="button"
           className="icon-button history-row-menu"
-          aria-label={`${title} 的操作`}
-          title="更多操作"
+          aria-label={t.history.rowActions(title)}
+          title={t.history.moreActions}
           onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
         >
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
@@ -124,18 +129,18 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         isOpen={isOpen}
         onDidDismiss={onClose}
         className="history-dialog"
-        aria-label="聊天记录"
+        aria-label={t.history.title}
       >
         <div className="history-inner">
           <header className="history-header">
             <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
-            <h2 className="history-title">聊天记录</h2>
+            <h2 className="history-title">{t.history.title}</h2>
             {list.length > 0 && (
               <button
                 type="button"
                 className="icon-button history-delete-all"
-                aria-label="删除全部会话"
-                title="删除全部会话"
+                aria-label={t.sidebar.deleteAll}
+                title={t.sidebar.deleteAll}
                 onClick={_showDeleteAllConfirmDialog}
               >
                 <IonIcon icon={trashBinOutline} aria-hidden="true" />
@@ -144,8 +149,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             <button
               type="button"
               className="icon-button"
-              aria-label="关闭"
-              title="关闭"
+              aria-label={t.common.close}
+              title={t.common.close}
               onClick={onClose}
             >
               <IonIcon icon={closeOutline} aria-hidden="true" />
@@ -154,7 +159,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           {list.length === 0 ? (
             <div className="history-empty">
               <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
-              <p>暂无聊天记录</p>
+              <p>{t.history.empty}</p>
             </div>
           ) : (
             <Virtuoso
@@ -176,7 +181,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose('load')}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            <IonLabel>加载对话</IonLabel>
+            <IonLabel>{t.history.load}</IonLabel>
           </IonItem>
           <IonItem
             button
@@ -185,7 +190,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             onClick={() => choose('delete')}
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-            <IonLabel>删除对话</IonLabel>
+            <IonLabel>{t.history.delete}</IonLabel>
           </IonItem>
         </IonList>
       </IonPopover>
