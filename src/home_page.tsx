@@ -1,5 +1,6 @@
 import './home_page.css';
 import { useEffect, useRef } from 'react';
+import { useTexts } from './app_settings_context';
 import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
@@ -19,6 +20,7 @@ function blurFocusedElement(): void {
 /** The dimmed layer over the chat area while the sidebar is shown. */
 function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
   const provider = useChatProvider();
+  const t = useTexts();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   // The back key closes the sidebar before it may leave the app; dialogs over it go first.
@@ -46,7 +48,11 @@ function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
     <div className="sidebar-layer" data-testid="sidebar-layer" onClick={onTapOutside}>
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
-      <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()}>
+      <aside
+        className="sidebar-slot"
+        aria-label={t.home.sidebar}
+        onClick={(e) => e.stopPropagation()}
+      >
         <Sidebar onOpenSettings={onOpenSettings} />
       </aside>
     </div>

@@ -55,12 +55,15 @@ export const en: Texts = {
     selected: 'Selected',
     thinkingChip: 'Reasoning',
     streamChip: 'Stream',
+    reasoningNote: 'reasoning',
+    imageNote: 'images',
   },
   message: {
     thinking: 'Reasoning',
     copy: 'Copy',
     copied: 'Copied to the clipboard',
     copyCode: 'Copy code',
+    codeLabel: 'Code',
   },
   image: {
     alt: 'Generated picture',

@@ -51,12 +51,15 @@ export const zh = {
     selected: '已选择',
     thinkingChip: '思考',
     streamChip: '流式',
+    reasoningNote: '推理模式',
+    imageNote: '图片生成',
   },
   message: {
     thinking: '思考过程',
     copy: '复制内容',
     copied: '已复制到剪贴板',
     copyCode: '复制代码',
+    codeLabel: 'Code',
   },
   image: {
     alt: '生成的图片',

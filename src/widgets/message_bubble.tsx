@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronDown, chevronUp, copyOutline, person } from 'ionicons/icons';
 import { memo, useState } from 'react';
+import { useTexts } from '../app_settings_context';
 import type { Message } from '../models/chat_models';
 import { robotIcon } from './app_icons';
 import { ImageActionButtons, ImageContent } from './image_message';
@@ -84,6 +85,7 @@ function MessageBubbleView({ message }: { message: Message }) {
 }
 
 function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <button
       type="button"
@@ -94,7 +96,7 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
       <span className="thinking-header__badge" aria-hidden="true">
         <IonIcon icon={psychologyIcon} />
       </span>
-      <span className="thinking-header__label">思考过程</span>
+      <span className="thinking-header__label">{t.message.thinking}</span>
       <IonIcon
         className="thinking-header__arrow"
         icon={isExpanded ? chevronUp : chevronDown}
@@ -109,10 +111,11 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
 function CopyButton({ text }: { text: string }) {
   const { clipboard } = useMessageServices();
   const showSnackBar = useSnackBar();
+  const t = useTexts();
 
   const _copyToClipboard = async () => {
     try {
-      if (await clipboard.writeText(text)) showSnackBar('已复制到剪贴板');
+      if (await clipboard.writeText(text)) showSnackBar(t.message.copied);
     } catch {
       // A refused copy simply goes without its confirmation.
     }
@@ -123,8 +126,8 @@ function CopyButton({ text }: { text: string }) {
       <button
         type="button"
         className="message-action"
-        aria-label="复制内容"
-        title="复制内容"
+        aria-label={t.message.copy}
+        title={t.message.copy}
         onClick={() => void _copyToClipboard()}
       >
         <IonIcon icon={copyOutline} aria-hidden="true" />

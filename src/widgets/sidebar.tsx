@@ -12,6 +12,7 @@ import {
 import { type ReactNode, useState } from 'react';
 import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
+import type { Texts } from '../i18n/catalogue';
 import { ChatMode, type ChatModel, type ChatSettings } from '../models/chat_models';
 import type { ChatProvider } from '../providers/chat_provider';
 import { ChatHistoryDialog } from './chat_history_dialog';
@@ -21,9 +22,9 @@ import { clearAllIcon } from './sidebar_icons';
 import './app_dialog.css';
 import './sidebar.css';
 
-/** The model's name without its parenthesised notes, or "未选择" when there is none. */
-export function _modelDisplayName(model: ChatModel | undefined): string {
-  return model ? modelLabel(model) : '未选择';
+/** The model's name without its parenthesised notes, or the word for none. */
+export function _modelDisplayName(model: ChatModel | undefined, texts: Texts): string {
+  return model ? modelLabel(model) : texts.sidebar.noModel;
 }
 
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
@@ -42,11 +43,11 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
   const confirmClear = () => {
     void presentAlert({
       cssClass: 'app-alert',
-      header: '清空聊天记录',
-      message: '确定要清空所有聊天记录吗？',
+      header: t.sidebar.clearTitle,
+      message: t.sidebar.clearMessage,
       buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '确定', handler: () => chat.clearMessages() },
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.common.ok, handler: () => chat.clearMessages() },
       ],
     });
   };
@@ -55,9 +56,10 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
     <div className="sidebar">
       {_buildHeader()}
       <div className="sidebar-scroll">
-        {_buildQuickActions(chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
-        {_buildModelInfo(model, mode)}
+        {_buildQuickActions(t, chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
+        {_buildModelInfo(t, model, mode)}
         {_buildSettings(
+          t,
           chat,
           settings,
           model,
@@ -68,7 +70,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
           />,
         )}
       </div>
-      {_buildClearButton(chatIsEmpty, confirmClear)}
+      {_buildClearButton(t, chatIsEmpty, confirmClear)}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
     </div>
   );
@@ -84,6 +86,7 @@ function _buildHeader() {
 }
 
 function _buildQuickActions(
+  t: Texts,
   chat: ChatProvider,
   hasSavedChats: boolean,
   openHistory: () => void,
@@ -101,11 +104,11 @@ function _buildQuickActions(
         }}
       >
         <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-        新建会话
+        {t.sidebar.newChat}
       </IonButton>
       <IonButton fill="outline" expand="block" className="sidebar-button" onClick={openHistory}>
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-        聊天记录
+        {t.sidebar.history}
       </IonButton>
       {hasSavedChats && (
         <IonButton
@@ -115,28 +118,30 @@ function _buildQuickActions(
           onClick={confirmDeleteAll}
         >
           <IonIcon slot="start" icon={trashBinOutline} aria-hidden="true" />
-          删除全部会话
+          {t.sidebar.deleteAll}
         </IonButton>
       )}
     </div>
   );
 }
 
-function _buildModelInfo(model: ChatModel | undefined, mode: ChatMode) {
+function _buildModelInfo(t: Texts, model: ChatModel | undefined, mode: ChatMode) {
   return (
-    <section className="sidebar-card" aria-label="当前配置">
+    <section className="sidebar-card" aria-label={t.sidebar.configuration}>
       <div className="sidebar-card-heading">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-        当前配置
+        {t.sidebar.configuration}
       </div>
-      <div className="sidebar-card-line sidebar-ellipsis">模型: {_modelDisplayName(model)}</div>
+      <div className="sidebar-card-line sidebar-ellipsis">
+        {t.sidebar.modelLine(_modelDisplayName(model, t))}
+      </div>
       <div className="sidebar-card-line">
-        模式: {mode === ChatMode.text ? '文本对话' : '图片生成'}
+        {t.sidebar.modeLine(mode === ChatMode.text ? t.models.textMode : t.models.imageMode)}
       </div>
       {model?.supportsThinking && (
         <div className="sidebar-card-line sidebar-reasoning">
           <IonIcon icon={bulbOutline} aria-hidden="true" />
-          支持推理模式
+          {t.models.supportsThinking}
         </div>
       )}
     </section>
@@ -144,6 +149,7 @@ function _buildModelInfo(model: ChatModel | undefined, mode: ChatMode) {
 }
 
 function _buildSettings(
+  t: Texts,
   chat: ChatProvider,
   { streamOutput, showThinking }: ChatSettings,
   model: ChatModel | undefined,
@@ -152,18 +158,18 @@ function _buildSettings(
   return (
     <section className="sidebar-settings" aria-labelledby="sidebar-settings-heading">
       <h2 id="sidebar-settings-heading" className="sidebar-settings-heading">
-        设置
+        {t.sidebar.settings}
       </h2>
       <SwitchRow
-        title="流式输出"
-        subtitle="逐字显示回复"
+        title={t.sidebar.streamOutput}
+        subtitle={t.sidebar.streamOutputHint}
         checked={streamOutput}
         onChange={(value) => chat.updateSettings({ streamOutput: value })}
       />
       {model?.supportsThinking && (
         <SwitchRow
-          title="显示思考过程"
-          subtitle="显示AI的推理过程"
+          title={t.sidebar.showThinking}
+          subtitle={t.sidebar.showThinkingHint}
           checked={showThinking}
           onChange={(value) => chat.updateSettings({ showThinking: value })}
         />
@@ -219,7 +225,7 @@ function SettingsEntry({
   );
 }
 
-function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void) {
+function _buildClearButton(t: Texts, chatIsEmpty: boolean, confirmClear: () => void) {
   return (
     <div className="sidebar-bottom">
       <IonButton
@@ -230,7 +236,7 @@ function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void) {
         onClick={confirmClear}
       >
         <IonIcon slot="start" icon={clearAllIcon} aria-hidden="true" />
-        清空聊天
+        {t.sidebar.clearChat}
       </IonButton>
     </div>
   );
