@@ -73,8 +73,12 @@ test.describe('settings page', () => {
 
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-    await page.getByRole('button', { name: zh.chat.showSidebar }).click();
-    await sidebar(page).getByRole('button', { name: en.sidebar.moreSettings }).click();
+    await expect(page.getByTestId('empty-state')).toContainText(en.chat.emptyTitleText);
+    await expect(page.locator('.model-chip')).toHaveText('demo-chat');
+    await page.locator('.chat-input__field').fill('Hello');
+    await page.getByRole('button', { name: en.input.send }).click();
+    await expect(page.locator('.message-list [data-index]')).toHaveCount(2);
+    await openSettings(page, en);
     await expect(settingsPage(page).getByRole('radio', { name: 'English' })).toBeChecked();
     await settingsPage(page).getByRole('radio', { name: '中文' }).click();
     await expect(settingsPage(page).locator('ion-title')).toHaveText(zh.settings.title);
@@ -187,6 +191,8 @@ test.describe('following the device', () => {
 
   test('shows English on an English device', async ({ page, service }) => {
     await page.goto(service.origin);
+    await expect(page.getByRole('button', { name: en.input.send })).toBeVisible();
+    await expect(page.getByTestId('empty-state')).toContainText(en.chat.sampleHeading);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   });
 });
