@@ -45,10 +45,10 @@ export const en: Texts = {
   },
   models: {
     choose: 'Choose a model',
-    sheetTitle: 'Choose an AI model',
-    list: 'Models',
+    sheetTitle: 'Models',
+    list: 'Model list',
     mode: 'Mode',
-    textMode: 'Text chat',
+    textMode: 'Text',
     imageMode: 'Images',
     supportsThinking: 'Supports reasoning',
     imageModel: 'Makes pictures',
