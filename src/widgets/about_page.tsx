@@ -1,18 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   cardOutline,
   heartOutline,
   mailOutline,
@@ -38,6 +26,7 @@ import {
 } from './about_settings';
 import { AppDialog } from './app_dialog';
 import { useFetchedImage } from './fetched_image';
+import { PageHeader } from './page_layer';
 import './about_page.css';
 
 export interface AboutPageServices {
@@ -124,22 +113,7 @@ export function AboutPage({
 
   return (
     <IonPage className="about-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="about-toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t.common.back}
-              title={t.common.back}
-              onClick={onBack}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
-          <IonTitle className="about-title">{t.about.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t.about.title} onBack={onBack} />
       <IonContent>
         <div className="about-column">
           <img className="about-cover" src={cover} alt="" width={120} height={120} />

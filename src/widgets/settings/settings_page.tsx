@@ -1,25 +1,20 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonRadio,
   IonRadioGroup,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../app_settings_context';
 import { HTML_LANG, LANGUAGE_NAMES, type Texts } from '../../i18n/catalogue';
 import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_settings';
 import type { AddressProblem } from '../../services/service_address';
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode';
+import { PageHeader } from '../page_layer';
 import './settings_page.css';
 
 /** The one line that says why an address was not taken. */
@@ -43,22 +38,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
 
   return (
     <IonPage className="settings-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="settings-toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t.common.back}
-              title={t.common.back}
-              onClick={onBack}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
-          <IonTitle className="settings-title">{t.settings.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t.settings.title} onBack={onBack} />
       <IonContent>
         <div className="settings-column">
           <AddressSection />

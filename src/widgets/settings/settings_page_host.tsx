@@ -3,8 +3,6 @@ import { useAppSetting } from '../../app_settings_context';
 import { usePageLayer } from '../page_layer';
 import { SettingsPage } from './settings_page';
 
-const HISTORY_MARK = 'tavelo-settings';
-
 /**
  * The settings page over the home screen. A device build that names no service opens on it,
  * since nothing else can work until an address is given.
@@ -12,11 +10,10 @@ const HISTORY_MARK = 'tavelo-settings';
 export function useSettingsPage() {
   const needsAddress = useAppSetting((state) => state.serviceAddress.source === 'none');
   const [startsOpen] = useState(needsAddress);
-  const { open, openPage, goBack } = usePageLayer(HISTORY_MARK, startsOpen);
-  const page = open ? (
-    <div className="page-layer">
-      <SettingsPage onBack={goBack} />
-    </div>
-  ) : null;
+  const { openPage, page } = usePageLayer(
+    'tavelo-settings',
+    (goBack) => <SettingsPage onBack={goBack} />,
+    startsOpen,
+  );
   return { openSettings: openPage, page };
 }
