@@ -30,6 +30,7 @@ export const en: Texts = {
       'How do I learn to build phone apps with a cross-platform UI framework?',
     ],
     typing: 'Writing a reply',
+    jumpToEnd: 'Jump to the latest message',
   },
   input: {
     placeholderText: 'Ask a question...',
@@ -39,6 +40,12 @@ export const en: Texts = {
     send: 'Send',
     stop: 'Stop',
     imageNotice: 'Image mode: describe the picture you want',
+    editing: 'Editing message',
+    cancelEditing: 'Cancel editing',
+    resendTitle: 'Send again',
+    resendMessage: (count) =>
+      `Sending again deletes the ${plural(count, 'message', 'messages')} after this one. This cannot be undone.`,
+    resendConfirm: 'Delete and send',
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
@@ -64,6 +71,12 @@ export const en: Texts = {
     copied: 'Copied to the clipboard',
     copyCode: 'Copy code',
     codeLabel: 'Code',
+    regenerate: 'Regenerate',
+    questionActions: 'Edit or copy',
+    edit: 'Edit',
+    editHint: 'Edit and send again',
+    copyQuestion: 'Copy',
+    copyQuestionHint: 'Copy the question',
   },
   image: {
     alt: 'Generated picture',

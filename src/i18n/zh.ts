@@ -26,6 +26,7 @@ export const zh = {
       '如何学习使用跨平台UI框架开发手机应用？',
     ],
     typing: '正在生成回复',
+    jumpToEnd: '回到最新消息',
   },
   input: {
     placeholderText: '输入您的问题...',
@@ -35,6 +36,12 @@ export const zh = {
     send: '发送消息',
     stop: '停止输出',
     imageNotice: '当前为图片生成模式，描述您想要生成的图片',
+    editing: '编辑消息',
+    cancelEditing: '取消编辑',
+    resendTitle: '重新发送',
+    resendMessage: (count: number) =>
+      `重新发送后，此消息之后的 ${count} 条消息将被删除，无法撤销。`,
+    resendConfirm: '删除并发送',
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
@@ -60,6 +67,12 @@ export const zh = {
     copied: '已复制到剪贴板',
     copyCode: '复制代码',
     codeLabel: 'Code',
+    regenerate: '重新生成',
+    questionActions: '编辑或复制',
+    edit: '编辑',
+    editHint: '编辑后重新发送',
+    copyQuestion: '复制',
+    copyQuestionHint: '复制问题',
   },
   image: {
     alt: '生成的图片',

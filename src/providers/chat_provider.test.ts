@@ -9,6 +9,7 @@ import {
   type ChatModel,
   type JsonObject,
   type JsonValue,
+  type Message,
   MessageExtension,
 } from '../models/chat_models';
 import { NodeFiles } from '../platform/node_files';
@@ -655,6 +656,160 @@ describe('streamed answers', () => {
     await sending;
     expect(save).toHaveBeenCalledTimes(3);
   });
+});
+
+describe('asking again', () => {
+  const posted = () =>
+    server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+  const question = (content: string) => ({ role: 'user', content });
+  const reply1 = { role: 'assistant', content: 'A1' };
+
+  /** A chat of two questions, each answered with reasoning; the requests so far forgotten. */
+  async function twoAnswered(random = () => 0.5) {
+    const { provider, notified } = await ready(new MemoryPreferencesStore(), random);
+    provider.updateSettings({ showThinking: true });
+    for (const n of [1, 2]) {
+      reply = (_req, res) => sendJson(res, 200, answer(`A${n}`, `R${n}`));
+      await provider.sendMessage(`Q${n}`);
+    }
+    server.requests.length = 0;
+    return { provider, notified };
+  }
+
+  const firstTwo = [
+    ['user', 'Q1', false],
+    ['assistant', 'R1', true],
+    ['assistant', 'A1', false],
+    ['user', 'Q2', false],
+  ];
+
+  it('regenerating sends the chat up to the last question, without reasoning, and stores the new answer', async () => {
+    const { provider } = await twoAnswered();
+    const id = provider.currentChatId as string;
+    reply = (_req, res) => sendJson(res, 200, answer('A2b', 'R2b'));
+    await provider.regenerateLastAnswer();
+    expect(posted()).toEqual([
+      { messages: [question('Q1'), reply1, question('Q2')], model: 'thinker' },
+    ]);
+    expect(contents(provider)).toEqual([
+      ...firstTwo,
+      ['assistant', 'R2b', true],
+      ['assistant', 'A2b', false],
+    ]);
+    expect([provider.isLoading, provider.currentChatId]).toEqual([false, id]);
+    await vi.waitFor(() =>
+      expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2', 'R2b', 'A2b']),
+    );
+  });
+
+  it('regenerating does nothing while an answer is revealed, nor after an unanswered question', async () => {
+    const { provider, notified } = await twoAnswered();
+    provider.updateSettings({ streamOutput: true });
+    reply = (_req, res) => sendJson(res, 200, answer('one two three'));
+    await provider.sendMessage('Q3');
+    expect(provider.isLoading).toBe(true);
+    const revealing = [provider.messages, notified.count];
+    await provider.regenerateLastAnswer();
+    expect([provider.messages, notified.count]).toEqual(revealing);
+
+    reply = () => {};
+    const sending = provider.sendMessage('Q4');
+    await vi.waitFor(() => expect(posted()).toHaveLength(2));
+    provider.stopStreamOutput();
+    await sending;
+    const stopped = [provider.messages, notified.count];
+    await provider.regenerateLastAnswer();
+    expect([provider.messages, notified.count]).toEqual(stopped);
+    expect(posted()).toHaveLength(2);
+  });
+
+  it('editing a question drops what followed it and sends the chat up to it, without reasoning', async () => {
+    const { provider } = await twoAnswered();
+    reply = (_req, res) => sendJson(res, 200, answer('A3'));
+    await provider.sendMessage('Q3');
+    server.requests.length = 0;
+    const id = provider.currentChatId as string;
+    reply = (_req, res) => sendJson(res, 200, answer('A2b'));
+    await provider.editAndResend(provider.messages[3] as Message, '  Q2b\n ');
+    expect(posted()).toEqual([
+      { messages: [question('Q1'), reply1, question('Q2b')], model: 'thinker' },
+    ]);
+    expect(contents(provider)).toEqual([
+      ...firstTwo.slice(0, 3),
+      ['user', 'Q2b', false],
+      ['assistant', 'A2b', false],
+    ]);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2b', 'A2b']));
+  });
+
+  it.each<[string, (p: ChatProvider) => Promise<[Message, string]>]>([
+    ['a blank text', async (p) => [p.messages[0] as Message, ' \n ']],
+    ['an answer', async (p) => [p.messages[2] as Message, 'Q']],
+    [
+      'a question of a chat no longer open',
+      async (p) => {
+        const old = p.messages[0] as Message;
+        await p.startNewChat();
+        return [old, 'Q'];
+      },
+    ],
+    [
+      'any question while an answer is revealed',
+      async (p) => {
+        p.updateSettings({ streamOutput: true });
+        reply = (_req, res) => sendJson(res, 200, answer('one two three'));
+        await p.sendMessage('Q3');
+        return [p.messages[0] as Message, 'Q1b'];
+      },
+    ],
+  ])('editing changes nothing for %s', async (_n, prepare) => {
+    const { provider, notified } = await twoAnswered();
+    const [edited, text] = await prepare(provider);
+    const state = [provider.messages, notified.count, posted().length];
+    await provider.editAndResend(edited, text);
+    expect([provider.messages, notified.count, posted().length]).toEqual(state);
+  });
+
+  const askingAgain: [string, (p: ChatProvider) => Promise<void>][] = [
+    ['regenerating', (p) => p.regenerateLastAnswer()],
+    ['editing', (p) => p.editAndResend(p.messages[3] as Message, 'Q2')],
+  ];
+
+  it.each(askingAgain)(
+    'a stop during the answer to %s keeps and stores the part shown',
+    async (_n, ask) => {
+      const { provider } = await twoAnswered(() => 0); // one piece a tick
+      provider.updateSettings({ streamOutput: true });
+      reply = (_req, res) => sendJson(res, 200, answer('one two three four'));
+      await ask(provider);
+      await vi.advanceTimersByTimeAsync(600);
+      provider.stopStreamOutput();
+      expect(contents(provider)).toEqual([...firstTwo, ['assistant', 'one two', false]]);
+      expect([provider.isLoading, provider.errorMessage]).toEqual([false, undefined]);
+      const id = provider.currentChatId as string;
+      await vi.waitFor(() =>
+        expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2', 'one two']),
+      );
+    },
+  );
+
+  it.each(askingAgain)(
+    'a failure of %s shows the error and keeps the question, without the old answer',
+    async (_n, ask) => {
+      const { provider } = await twoAnswered();
+      reply = (_req, res) => sendJson(res, 500, 'busy');
+      await ask(provider);
+      expect(provider.errorMessage).toBe(
+        'Exception: Error sending message: Exception: API request failed: 500 - busy',
+      );
+      expect(contents(provider)).toEqual(firstTwo);
+      expect(provider.isLoading).toBe(false);
+      // The next save stores the chat as it now stands: the old answer is not kept.
+      await vi.advanceTimersByTimeAsync(30_000);
+      const id = provider.currentChatId as string;
+      await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2']));
+    },
+  );
 });
 
 describe('_splitIntoWords', () => {

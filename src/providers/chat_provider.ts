@@ -15,6 +15,7 @@ import { ChatHistoryService, type ChatSummary } from '../services/chat_history_s
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
+import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again';
 import { ChatAutoSave, type OpenChat } from './auto_save';
 import { ChangeNotifier } from './change_notifier';
 import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue';
@@ -276,6 +277,40 @@ export class ChatProvider extends ChangeNotifier {
     // new question, so that an answer still being written stays above it.
     this._endReply();
     this.messages = [...this.messages, this._newMessage('user', content)];
+    await this._askAbout(model);
+  }
+
+  /**
+   * Asks for the last answer again: it goes from the chat, with its reasoning, and the
+   * conversation up to its question is sent once more to the selected model. Only while
+   * nothing is busy.
+   */
+  async regenerateLastAnswer(): Promise<void> {
+    const model = this.selectedModel;
+    const questionAt = lastAnswerQuestionIndex(this.messages);
+    if (!model || this.isLoading || questionAt === undefined) return;
+    this._endReply();
+    this.messages = this.messages.slice(0, questionAt + 1);
+    await this._askAbout(model);
+  }
+
+  /**
+   * Puts `text` in the place of one of the user's questions, drops every message after it
+   * and sends the chat up to it. Only while nothing is busy, and only for a question of the
+   * open chat.
+   */
+  async editAndResend(question: Message, text: string): Promise<void> {
+    const content = text.trim();
+    const model = this.selectedModel;
+    const at = questionIndexOf(this.messages, question);
+    if (!model || content === '' || this.isLoading || at === undefined) return;
+    this._endReply();
+    this.messages = [...this.messages.slice(0, at), this._newMessage('user', content)];
+    await this._askAbout(model);
+  }
+
+  /** Sends the open chat, which ends with the user's question, and takes in the answer. */
+  private async _askAbout(model: ChatModel): Promise<void> {
     this.isLoading = true;
     this.errorMessage = undefined;
     if (this.currentChatId === undefined && !(await this._saveNewChat())) return;

@@ -1,13 +1,21 @@
 import './chat_area.css';
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
+import {
+  arrowDown,
+  chatbubbleOutline,
+  imageOutline,
+  informationCircleOutline,
+  menu,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
+import { lastAnswerQuestionIndex } from '../providers/asking_again';
 import { menuOpenIcon } from './app_icons';
-import { ChatInput } from './chat_input';
+import { ChatInput, type ChatInputHandle } from './chat_input';
+import type { ContextPoint } from './context_action';
 import {
   type FollowEvent,
   type FollowState,
@@ -17,9 +25,11 @@ import {
   nextFollowState,
   SCROLL_KEYS,
   shouldFollow,
+  showsJumpToEnd,
 } from './follow_end_rules';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
+import { QuestionMenu, type QuestionMenuTarget } from './question_menu';
 import { TypingIndicator } from './typing_indicator';
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
@@ -152,8 +162,23 @@ function ListEnd() {
 
 const listComponents = { Header: ListSpacer, Footer: ListEnd };
 
-function renderMessage(_index: number, message: Message) {
-  return <MessageBubble message={message} />;
+/** What the list's entries read besides their message. */
+interface ListContext {
+  /** The position of the answer that can be asked for again; -1 when there is none. */
+  regenerateAt: number;
+  regenerate: () => void;
+  openQuestionMenu: (question: Message, at: ContextPoint) => void;
+}
+
+function renderMessage(index: number, message: Message, context: ListContext) {
+  const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
+  return (
+    <MessageBubble
+      message={message}
+      onRegenerate={onRegenerate}
+      onQuestionActions={context.openQuestionMenu}
+    />
+  );
 }
 
 /**
@@ -173,10 +198,32 @@ function useFollowEnd() {
   const resizes = useRef<ResizeObserver | undefined>(undefined);
   const touchTarget = useRef<EventTarget | null>(null);
 
+  /** Whether the jump to the end shows; mirrors the rules' state, which lives outside React. */
+  const [jumpShown, setJumpShown] = useState(false);
+
   const stopAnimation = useCallback(() => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     animation.current = undefined;
   }, []);
+
+  const animateToEnd = useCallback(
+    (el: HTMLElement) => {
+      heldBack.current = false;
+      stopAnimation();
+      const from = el.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / AUTO_SCROLL_MS);
+        // The end is measured afresh each frame: the list learns its true height as it scrolls.
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = from + (end - from) * easeOut(t);
+        ownOffset.current = el.scrollTop;
+        animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [stopAnimation],
+  );
 
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
@@ -185,26 +232,15 @@ function useFollowEnd() {
       heldBack.current = follow.current.held || follow.current.gesture !== undefined;
       return;
     }
-    heldBack.current = false;
-    stopAnimation();
-    const from = el.scrollTop;
-    const started = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / AUTO_SCROLL_MS);
-      // The end is measured afresh each frame: the list learns its true height as it scrolls.
-      const end = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (end - from) * easeOut(t);
-      ownOffset.current = el.scrollTop;
-      animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
-    };
-    animation.current = requestAnimationFrame(step);
-  }, [stopAnimation]);
+    animateToEnd(el);
+  }, [animateToEnd]);
 
   const apply = useCallback(
     (event: FollowEvent) => {
       const before = follow.current;
       const after = nextFollowState(before, event);
       follow.current = after;
+      setJumpShown(showsJumpToEnd(after));
       const gestureEnded =
         (before.held || before.gesture !== undefined) && !after.held && after.gesture === undefined;
       if (gestureEnded && heldBack.current) scrollToEnd();
@@ -319,6 +355,7 @@ function useFollowEnd() {
       if (frameTick.current !== undefined) cancelAnimationFrame(frameTick.current);
       frameTick.current = undefined;
       follow.current = INITIAL_FOLLOW_STATE;
+      setJumpShown(false);
       ownOffset.current = Number.NaN;
       heldBack.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
@@ -349,16 +386,63 @@ function useFollowEnd() {
 
   useEffect(() => () => attach(null), [attach]);
 
-  return { attach, scrollToEnd };
+  /**
+   * The user asks for the end: the list goes there as when it follows, and follows again.
+   * `takeFocus` gives the list the focus of the button, which goes away once there.
+   */
+  const jumpToEnd = useCallback(
+    (takeFocus: boolean) => {
+      const el = scroller.current;
+      if (!el) return;
+      if (takeFocus) el.focus({ preventScroll: true });
+      apply({ type: 'resume' });
+      animateToEnd(el);
+    },
+    [apply, animateToEnd],
+  );
+
+  return { attach, scrollToEnd, jumpShown, jumpToEnd };
 }
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
 
-function MessageRegion() {
+function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="icon-button jump-to-end"
+      aria-label={t.chat.jumpToEnd}
+      title={t.chat.jumpToEnd}
+      // A click from the keyboard has no pointer, and so no click count.
+      onClick={(event) => onJump(event.detail === 0)}
+    >
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+    </button>
+  );
+}
+
+function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message) => void }) {
   const provider = useChatProvider();
   const messages = useChatState((state) => state.messages);
   const chatMode = useChatState((state) => state.chatMode);
-  const { attach, scrollToEnd } = useFollowEnd();
+  const regenerateAt = useChatState((state) =>
+    !state.isLoading && lastAnswerQuestionIndex(state.messages) !== undefined
+      ? state.messages.length - 1
+      : -1,
+  );
+  const regenerate = useCallback(() => void provider.regenerateLastAnswer(), [provider]);
+  const [questionMenu, setQuestionMenu] = useState<QuestionMenuTarget | undefined>();
+  // A long press can be told of twice (by its timer and by the browser): the menu opens once.
+  const openQuestionMenu = useCallback((question: Message, at: ContextPoint) => {
+    setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
+  }, []);
+  const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
+  const listContext = useMemo(
+    () => ({ regenerateAt, regenerate, openQuestionMenu }),
+    [regenerateAt, regenerate, openQuestionMenu],
+  );
+  const { attach, scrollToEnd, jumpShown, jumpToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
   useEffect(() => {
@@ -383,22 +467,30 @@ function MessageRegion() {
         scrollerRef={attach}
         components={listComponents}
         itemContent={renderMessage}
+        context={listContext}
         // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
         computeItemKey={messageKey}
         increaseViewportBy={200}
       />
+      {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
+      <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
     </main>
   );
 }
 
 /** The main view: header, messages, model controls and input bar. */
 export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
+  const input = useRef<ChatInputHandle>(null);
+  const editQuestion = useCallback(
+    (question: Message) => input.current?.startEditing(question),
+    [],
+  );
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} />
-      <MessageRegion />
+      <MessageRegion onEditQuestion={editQuestion} />
       <ModelControls />
-      <ChatInput />
+      <ChatInput ref={input} />
     </div>
   );
 }

@@ -27,6 +27,7 @@ import type { ChatSummary } from '../services/chat_history_service';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
 import './app_dialog.css';
+import './app_menu.css';
 import './chat_history_dialog.css';
 
 /** The title a row shows for a summary. */
@@ -176,7 +177,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         isOpen={menu !== undefined}
         event={menu?.event}
         onDidDismiss={() => setMenu(undefined)}
-        className="history-menu"
+        className="app-menu history-menu"
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose('load')}>
