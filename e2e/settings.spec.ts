@@ -170,7 +170,7 @@ test.describe('a device build that names no service', () => {
     const service = await startService({ staticDir: deviceDistDir });
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/apis/AIchat')) asked.push(request.url());
+      if (request.url().includes('/apis/')) asked.push(request.url());
     });
     await page.goto(service.origin);
     const settings = settingsPage(page);

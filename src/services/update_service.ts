@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_mo
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
-import { serviceHost } from './config';
+import { hasServiceHost, serviceHost } from './config';
 import { readBodyText } from './http_text';
 
 /** The version the check reports, whatever build is installed. */
@@ -14,6 +14,8 @@ const DOWNLOAD_SCHEMES = new Set(['http:', 'https:']);
 export class UpdateService {
   /** Asks the service for an update notice or an announcement; absent when there is none to read. */
   static async checkAll(host?: string): Promise<JsonObject | undefined> {
+    // A device build that names no service yet has no one to ask.
+    if (host === undefined && !hasServiceHost()) return undefined;
     try {
       const url = `${host ?? serviceHost()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
       const response = await fetch(url, { credentials: 'omit' });
