@@ -1,5 +1,7 @@
 import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
+import { base64Of } from '../util/base64';
+import { downloadBlob } from './browser_download';
 
 /** Stores pictures where the user finds them: the device gallery, or the browser's downloads. */
 export interface Gallery {
@@ -29,15 +31,6 @@ export function imageTypeOf(bytes: Uint8Array, contentType: string): { mime: str
   return known ? { mime: known[0], ext: known[1] } : { mime: 'image/png', ext: 'png' };
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
 class DeviceGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
     const { mime } = imageTypeOf(bytes, contentType);
@@ -55,16 +48,7 @@ class DeviceGallery implements Gallery {
 class DownloadGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
     const { mime, ext } = imageTypeOf(bytes, contentType);
-    const href = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = `${name}.${ext}`;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // Revoking at once can cancel the download before the browser has read the blob.
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    downloadBlob(new Blob([bytes as BlobPart], { type: mime }), `${name}.${ext}`);
   }
 }
 

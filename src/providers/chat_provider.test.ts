@@ -13,6 +13,7 @@ import {
   MessageExtension,
 } from '../models/chat_models';
 import { NodeFiles } from '../platform/node_files';
+import { zh } from '../i18n/zh';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
@@ -1167,6 +1168,29 @@ describe('stored chats', () => {
       expect(contents(provider)).toEqual([['user', 'chat_other', false]]);
       expect(provider.isLoading).toBe(false);
     });
+
+    it('opens a chat found by a search at the found message, until another chat opens', async () => {
+      await writeChat('chat_found', {
+        messages: [
+          storedMessage('question'),
+          storedMessage('快速排序的答案', { role: 'assistant' }),
+        ],
+      });
+      await writeChat('chat_other', {});
+      const { provider } = await ready();
+
+      const hits = provider.searchChatHistory('快速排序');
+      expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
+      expect(provider.searchChatHistory('快速排序')).toBe(hits);
+
+      await provider.loadChatHistoryAt('chat_found', 1);
+      expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
+        'chat_found',
+        { index: 1 },
+      ]);
+      await provider.loadChatHistory('chat_other');
+      expect(provider.snapshot.messageFocus).toBeUndefined();
+    });
   });
 
   describe('deleting', () => {
@@ -1235,6 +1259,36 @@ describe('stored chats', () => {
         undefined,
       ]);
       expect(readdirSync(chatFolder)).toEqual(['notes.txt']);
+    });
+  });
+
+  describe('export and import', () => {
+    it('exports the open chat as shown, and lists imported chats at once beside it', async () => {
+      const { provider, id } = await withStoredChat();
+      reply = (_req, res) => sendJson(res, 200, answer('again'));
+      await provider.sendMessage('Q2');
+      await settled(provider);
+
+      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
+      expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
+      expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
+
+      const handled: number[] = [];
+      const summary = await provider.importChats(
+        [
+          Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
+          Object.assign(new Blob(['hello']), { name: 'notes.txt' }),
+        ],
+        (count) => handled.push(count),
+      );
+      expect(summary).toEqual({
+        imported: 1,
+        renamed: 1,
+        skipped: [{ name: 'notes.txt', reason: { code: 'notChatOrArchive' } }],
+      });
+      expect(handled).toEqual([1, 2]);
+      expect(provider.chatHistoryList).toHaveLength(2);
+      expect([provider.currentChatId, contents(provider).length]).toEqual([id, 4]);
     });
   });
 });

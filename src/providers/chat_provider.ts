@@ -8,12 +8,23 @@ import {
   Message,
   preciseNow,
 } from '../models/chat_models';
+import type { ExportFile } from '../platform/file_share';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
 import { hasServiceHost } from '../services/config';
+import {
+  archiveExport,
+  type ChatExportFormat,
+  chatExport,
+  type ExportWords,
+  type ImportSource,
+  type ImportSummary,
+  importItems,
+} from '../services/chat_archive';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
-import { errorText } from '../util/errors';
+import type { ChatSearchHit } from '../services/chat_search';
+import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
 import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again';
 import { ChatAutoSave, type OpenChat } from './auto_save';
@@ -78,6 +89,12 @@ export interface ChatSnapshot {
   readonly chatHistoryList: readonly ChatSummary[];
   /** An answer was asked for as a stream and none of it has arrived yet. */
   readonly awaitingAnswer: boolean;
+  /** The message of the open chat to bring into view, a new object at each request. */
+  readonly messageFocus: MessageFocus | undefined;
+}
+
+export interface MessageFocus {
+  readonly index: number;
 }
 
 /** One request and the answer it is writing into the open chat. */
@@ -106,6 +123,7 @@ export class ChatProvider extends ChangeNotifier {
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
   awaitingAnswer = false;
+  messageFocus: MessageFocus | undefined;
   readonly historyService: ChatHistoryService;
 
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
@@ -117,6 +135,9 @@ export class ChatProvider extends ChangeNotifier {
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyInFlight | undefined;
   private published: ChatSnapshot | undefined;
+  private lastSearch:
+    | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
+    | undefined;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
@@ -155,6 +176,7 @@ export class ChatProvider extends ChangeNotifier {
       currentChatId: this.currentChatId,
       chatHistoryList: this.chatHistoryList,
       awaitingAnswer: this.awaitingAnswer,
+      messageFocus: this.messageFocus,
     });
     return this.published;
   }
@@ -476,6 +498,7 @@ export class ChatProvider extends ChangeNotifier {
     this.autoSave.chatReplaced();
     this.currentChatId = undefined;
     this.messages = [];
+    this.messageFocus = undefined;
     this.isLoading = false;
     this.awaitingAnswer = false;
     this.errorMessage = undefined;
@@ -572,6 +595,7 @@ export class ChatProvider extends ChangeNotifier {
         this.awaitingAnswer = false;
         this.currentChatId = chatId;
         this.messages = chat.messages;
+        this.messageFocus = undefined;
         if (chat.selectedModel) this.selectedModel = chat.selectedModel;
         if (chat.chatMode !== undefined) this.chatMode = chat.chatMode;
         this.autoSave.startTimer();
@@ -583,6 +607,94 @@ export class ChatProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The saved chats that hold every word of `query`, newest first. Asked again with the same
+   * query and list, it gives the same hits: a screen may ask at every drawing.
+   */
+  searchChatHistory(query: string): readonly ChatSearchHit[] {
+    const last = this.lastSearch;
+    if (last?.query === query && last.list === this.chatHistoryList) return last.hits;
+    const hits = this.historyService.searchChatHistory(query);
+    this.lastSearch = { query, list: this.chatHistoryList, hits };
+    return hits;
+  }
+
+  /** Opens a saved chat as `loadChatHistory` does, then brings one of its messages into view. */
+  async loadChatHistoryAt(chatId: string, messageIndex: number): Promise<void> {
+    await this.loadChatHistory(chatId);
+    if (this.currentChatId !== chatId || messageIndex >= this.messages.length) return;
+    this.messageFocus = { index: messageIndex };
+    this.notifyListeners();
+  }
+
+  /**
+   * A saved chat as a file to give away, the open chat when no identifier is given, written
+   * in `words`. The open chat is saved first, so that the file holds what the screen shows.
+   */
+  async exportChat(
+    chatId: string | undefined,
+    format: ChatExportFormat,
+    words: ExportWords,
+  ): Promise<ExportFile> {
+    try {
+      if (chatId === undefined || chatId === this.currentChatId) {
+        await this._autoSaveChatHistory();
+        chatId = this.currentChatId;
+      }
+      if (chatId === undefined) throw new AppException('The open chat has not been saved');
+      const text = await this.historyService.loadChatFileText(chatId);
+      if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(chatId)}`);
+      return chatExport(text, format, new Date(this.clock()), words);
+    } catch (error) {
+      throw new AppException(`Failed to export chat: ${errorText(error)}`);
+    }
+  }
+
+  /** Every saved chat in one archive, the open chat saved first. */
+  async exportAllChats(words: ExportWords): Promise<ExportFile> {
+    try {
+      await this._autoSaveChatHistory();
+      const files = await this.historyService.readAllChatFiles();
+      if (files.length === 0) throw new AppException('There are no saved chats');
+      return archiveExport(files, new Date(this.clock()), words);
+    } catch (error) {
+      throw new AppException(`Failed to export all chats: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores the chats of the picked chat files and archives beside the saved ones, never over
+   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far.
+   */
+  async importChats(
+    sources: readonly ImportSource[],
+    onProgress?: (handled: number) => void,
+  ): Promise<ImportSummary> {
+    const summary: ImportSummary = { imported: 0, renamed: 0, skipped: [] };
+    try {
+      for await (const item of importItems(sources)) {
+        if (item.kind === 'skipped') {
+          summary.skipped.push({ name: item.name, reason: item.reason });
+        } else {
+          try {
+            const id = await this.historyService.importChatFile(item.chat, item.text);
+            summary.imported++;
+            if (id !== item.chat.id) summary.renamed++;
+          } catch (error) {
+            summary.skipped.push({
+              name: item.name,
+              reason: { code: 'cannotSave', detail: errorText(error) },
+            });
+          }
+        }
+        onProgress?.(summary.imported + summary.skipped.length);
+      }
+    } finally {
+      if (summary.imported > 0) await this._loadChatHistoryList();
+    }
+    return summary;
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {

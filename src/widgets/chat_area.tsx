@@ -8,7 +8,7 @@ import {
   menu,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
@@ -27,6 +27,11 @@ import {
   shouldFollow,
   showsJumpToEnd,
 } from './follow_end_rules';
+import {
+  FoundMessageItem,
+  type FoundMessageContext,
+  useFoundMessage,
+} from './history/found_message';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
 import { QuestionMenu, type QuestionMenuTarget } from './question_menu';
@@ -160,10 +165,10 @@ function ListEnd() {
   );
 }
 
-const listComponents = { Header: ListSpacer, Footer: ListEnd };
+const listComponents = { Header: ListSpacer, Footer: ListEnd, Item: FoundMessageItem };
 
 /** What the list's entries read besides their message. */
-interface ListContext {
+interface ListContext extends FoundMessageContext {
   /** The position of the answer that can be asked for again; -1 when there is none. */
   regenerateAt: number;
   regenerate: () => void;
@@ -401,7 +406,14 @@ function useFollowEnd() {
     [apply, animateToEnd],
   );
 
-  return { attach, scrollToEnd, jumpShown, jumpToEnd };
+  /** The list is about to be taken to a message the user asked for, and stays there. */
+  const jumped = useCallback(() => {
+    stopAnimation();
+    heldBack.current = false;
+    apply({ type: 'jump' });
+  }, [apply, stopAnimation]);
+
+  return { attach, scrollToEnd, jumpShown, jumpToEnd, jumped };
 }
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
@@ -438,11 +450,13 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
+  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const list = useRef<VirtuosoHandle>(null);
+  const foundAt = useFoundMessage(list, jumped);
   const listContext = useMemo(
-    () => ({ regenerateAt, regenerate, openQuestionMenu }),
-    [regenerateAt, regenerate, openQuestionMenu],
+    () => ({ regenerateAt, regenerate, openQuestionMenu, foundAt }),
+    [regenerateAt, regenerate, openQuestionMenu, foundAt],
   );
-  const { attach, scrollToEnd, jumpShown, jumpToEnd } = useFollowEnd();
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
   useEffect(() => {
@@ -462,6 +476,7 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
       <Virtuoso
         // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
         key={messages[0]?.id}
+        ref={list}
         className="message-list"
         data={messages}
         scrollerRef={attach}

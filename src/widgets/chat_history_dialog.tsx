@@ -9,37 +9,29 @@ import {
 } from '@ionic/react';
 import {
   chatbubbleOutline,
-  chatbubblesOutline,
   closeOutline,
   ellipsisVertical,
-  imageOutline,
   openOutline,
+  shareOutline,
   timeOutline,
   trashBinOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
-import type { Texts } from '../i18n/catalogue';
 import type { ChatSummary } from '../services/chat_history_service';
+import type { ChatSearchHit } from '../services/chat_search';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
+import { useChatExport } from './history/chat_transfer';
+import { HistoryRow } from './history/history_row';
+import { HistorySearchField, HistorySearchResults } from './history/history_search';
+import { summaryId, summaryTitle } from './history/summary_text';
 import './app_dialog.css';
 import './app_menu.css';
 import './chat_history_dialog.css';
-
-/** The title a row shows for a summary. */
-export function summaryTitle(summary: ChatSummary, texts: Texts): string {
-  const { title } = summary;
-  if (title === undefined) return texts.history.untitled;
-  return typeof title === 'string' ? title : JSON.stringify(title);
-}
-
-function summaryId(summary: ChatSummary): string {
-  return typeof summary.id === 'string' ? summary.id : String(summary.id ?? '');
-}
 
 const ListTop = () => <div className="history-list-top" />;
 
@@ -56,10 +48,29 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const list = useChatState((state) => state.chatHistoryList);
   const currentChatId = useChatState((state) => state.currentChatId);
   const t = useTexts();
+  const { chooseFormat, progress } = useChatExport();
+  const [query, setQuery] = useState('');
+  // Typing stays quick however many chats the search goes through.
+  const searched = useDeferredValue(query);
+  const hits = searched.trim() === '' ? undefined : chat.searchChatHistory(searched);
 
   const openChat = (summary: ChatSummary) => {
     onClose();
     void chat.loadChatHistory(summaryId(summary));
+  };
+
+  const openHit = ({ summary, messageIndex }: ChatSearchHit) => {
+    if (messageIndex === undefined) {
+      openChat(summary);
+      return;
+    }
+    onClose();
+    void chat.loadChatHistoryAt(summaryId(summary), messageIndex);
+  };
+
+  const dismissed = () => {
+    setQuery('');
+    onClose();
   };
 
   const _showDeleteConfirmDialog = (summary: ChatSummary) => {
@@ -81,46 +92,38 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
 
   const _buildChatHistoryItem = (summary: ChatSummary) => {
-    const selected = currentChatId !== undefined && summaryId(summary) === currentChatId;
     const time = relativeTimeOf(summary.updatedAt, t);
     const title = summaryTitle(summary, t);
     return (
-      <div className={`history-row${selected ? ' history-row-selected' : ''}`}>
-        <button
-          type="button"
-          className="history-row-main tappable"
-          aria-current={selected ? 'true' : undefined}
-          onClick={() => openChat(summary)}
-        >
-          <span className="history-row-avatar" aria-hidden="true">
-            <IonIcon icon={summary.chatMode === 'image' ? imageOutline : chatbubblesOutline} />
-          </span>
-          <span className="history-row-text">
-            <span className="history-row-title">{title}</span>
-            <span className="history-row-count">
-              {t.history.messageCount(summary.messageCount)}
-            </span>
-            {time !== undefined && <span className="history-row-time">{time}</span>}
-          </span>
-        </button>
-        <button
-          type="button"
-          className="icon-button history-row-menu"
-          aria-label={t.history.rowActions(title)}
-          title={t.history.moreActions}
-          onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
-        >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-        </button>
-      </div>
+      <HistoryRow
+        summary={summary}
+        currentChatId={currentChatId}
+        onOpen={() => openChat(summary)}
+        trailing={
+          <button
+            type="button"
+            className="icon-button history-row-menu"
+            aria-label={t.history.rowActions(title)}
+            title={t.history.moreActions}
+            onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        }
+      >
+        <span className="history-row-title">{title}</span>
+        <span className="history-row-count">{t.history.messageCount(summary.messageCount)}</span>
+        {time !== undefined && <span className="history-row-time">{time}</span>}
+      </HistoryRow>
     );
   };
 
-  const choose = (value: 'load' | 'delete') => {
+  const choose = (value: 'load' | 'export' | 'delete') => {
     const summary = menu?.summary;
     setMenu(undefined);
     if (!summary) return;
     if (value === 'load') openChat(summary);
+    else if (value === 'export') chooseFormat(summaryId(summary));
     else _showDeleteConfirmDialog(summary);
   };
 
@@ -128,7 +131,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
     <>
       <IonModal
         isOpen={isOpen}
-        onDidDismiss={onClose}
+        onDidDismiss={dismissed}
         className="history-dialog"
         aria-label={t.history.title}
       >
@@ -157,7 +160,12 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
               <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           </header>
-          {list.length === 0 ? (
+          {(list.length > 0 || query !== '') && (
+            <HistorySearchField value={query} onChange={setQuery} />
+          )}
+          {hits !== undefined ? (
+            <HistorySearchResults hits={hits} currentChatId={currentChatId} onOpen={openHit} />
+          ) : list.length === 0 ? (
             <div className="history-empty">
               <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
               <p>{t.history.empty}</p>
@@ -184,6 +192,10 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             <IonLabel>{t.history.load}</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={() => choose('export')}>
+            <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+            <IonLabel>{t.transfer.exportChat}</IonLabel>
+          </IonItem>
           <IonItem
             button
             detail={false}
@@ -195,6 +207,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           </IonItem>
         </IonList>
       </IonPopover>
+      {progress}
     </>
   );
 }

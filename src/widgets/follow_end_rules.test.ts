@@ -141,6 +141,17 @@ describe('following the end of the list', () => {
       ],
       false,
     ],
+    [
+      'a jump to a found message stays there, even near the end, until the user scrolls back',
+      [
+        [{ type: 'jump' }, false],
+        [scroll(16, true), false],
+        [input(400), false],
+        [scroll(410, true), false],
+        [scrollend, true],
+      ],
+      false,
+    ],
   ])('%s', (_name, steps, scrolledAway) => {
     const { state, follows } = run(steps);
     expect(follows).toEqual(steps.map(([, follow]) => follow));

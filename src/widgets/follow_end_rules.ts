@@ -68,7 +68,9 @@ export type FollowEvent =
   | { readonly type: 'scrollend' }
   | { readonly type: 'frame'; readonly at: number }
   /** The user asks for the end of the list (the jump button): following resumes at once. */
-  | { readonly type: 'resume' };
+  | { readonly type: 'resume' }
+  /** The app takes the list to a message the user asked for, such as a search result. */
+  | { readonly type: 'jump' };
 
 /** A new list: at rest at its top, scrolled by nobody yet. */
 export const INITIAL_FOLLOW_STATE: FollowState = {
@@ -124,6 +126,9 @@ export function nextFollowState(state: FollowState, event: FollowEvent): FollowS
       // end of an earlier one.
       if (state.gesture?.phase !== 'scrolling') return state;
       return { ...state, gesture: undefined };
+    case 'jump':
+      // The reader chose that place: the list stays there as after a scroll of their own.
+      return { ...state, isAtBottom: false, userScrolledAway: true };
     case 'frame': {
       const { gesture } = state;
       if (!gesture) return state;

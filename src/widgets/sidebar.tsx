@@ -1,11 +1,13 @@
 import { IonButton, IonIcon, IonToggle, useIonAlert } from '@ionic/react';
 import {
   addOutline,
+  archiveOutline,
   bulbOutline,
   chatbubbleOutline,
   chevronForward,
   informationCircleOutline,
   settingsOutline,
+  shareOutline,
   timeOutline,
   trashBinOutline,
 } from 'ionicons/icons';
@@ -18,6 +20,7 @@ import type { ChatProvider } from '../providers/chat_provider';
 import { ChatHistoryDialog } from './chat_history_dialog';
 import { modelLabel } from './model_controls';
 import { useConfirmDeleteAll } from './history_actions';
+import { ImportChatsButton, useChatExport } from './history/chat_transfer';
 import { clearAllIcon } from './sidebar_icons';
 import './app_dialog.css';
 import './sidebar.css';
@@ -39,6 +42,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
   const [historyOpen, setHistoryOpen] = useState(false);
   const [presentAlert] = useIonAlert();
   const confirmDeleteAll = useConfirmDeleteAll();
+  const { chooseFormat, exportAll, progress } = useChatExport();
 
   const confirmClear = () => {
     void presentAlert({
@@ -56,7 +60,14 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
     <div className="sidebar">
       {_buildHeader()}
       <div className="sidebar-scroll">
-        {_buildQuickActions(t, chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
+        {_buildQuickActions(
+          t,
+          chat,
+          hasSavedChats,
+          () => setHistoryOpen(true),
+          confirmDeleteAll,
+          exportAll,
+        )}
         {_buildModelInfo(t, model, mode)}
         {_buildSettings(
           t,
@@ -70,8 +81,9 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
           />,
         )}
       </div>
-      {_buildClearButton(t, chatIsEmpty, confirmClear)}
+      {_buildClearButton(t, chatIsEmpty, confirmClear, () => chooseFormat())}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+      {progress}
     </div>
   );
 }
@@ -91,6 +103,7 @@ function _buildQuickActions(
   hasSavedChats: boolean,
   openHistory: () => void,
   confirmDeleteAll: () => void,
+  exportAll: () => void,
 ) {
   return (
     <div className="sidebar-actions">
@@ -110,6 +123,13 @@ function _buildQuickActions(
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
         {t.sidebar.history}
       </IonButton>
+      <ImportChatsButton className="sidebar-button" />
+      {hasSavedChats && (
+        <IonButton fill="outline" expand="block" className="sidebar-button" onClick={exportAll}>
+          <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+          {t.transfer.exportAll}
+        </IonButton>
+      )}
       {hasSavedChats && (
         <IonButton
           fill="outline"
@@ -225,9 +245,24 @@ function SettingsEntry({
   );
 }
 
-function _buildClearButton(t: Texts, chatIsEmpty: boolean, confirmClear: () => void) {
+function _buildClearButton(
+  t: Texts,
+  chatIsEmpty: boolean,
+  confirmClear: () => void,
+  exportOpen: () => void,
+) {
   return (
     <div className="sidebar-bottom">
+      <IonButton
+        fill="outline"
+        expand="block"
+        className="sidebar-button"
+        disabled={chatIsEmpty}
+        onClick={exportOpen}
+      >
+        <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+        {t.transfer.exportCurrent}
+      </IonButton>
       <IonButton
         fill="outline"
         expand="block"
