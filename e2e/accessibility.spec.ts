@@ -155,7 +155,7 @@ test.describe('keyboard', () => {
       name: 'about page',
       opener: '关于软件',
       dialog: '关于 Tavelo',
-      layer: '.about-layer',
+      layer: '.page-layer',
       ready: '返回',
     },
   ]) {

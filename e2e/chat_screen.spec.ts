@@ -585,8 +585,8 @@ test.describe('sidebar layer', () => {
     expect(panel?.width).toBeCloseTo(390 * 0.75, 0);
     expect(panel?.height).toBeCloseTo(844, 0);
 
-    // A tap inside the sidebar keeps it.
-    await page.mouse.click(100, 400);
+    // A tap inside the sidebar, on none of its controls, keeps it.
+    await page.mouse.click(100, 600);
     await page.waitForTimeout(300);
     await expect(layer).toBeVisible();
 

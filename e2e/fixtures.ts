@@ -20,6 +20,9 @@ export {
 /** The build the tests serve; scripts/e2e.mjs or the global setup made it. */
 export const distDir = resolve(process.env.E2E_DIST ?? 'dist');
 
+/** The same app built as for a device shell, whose own origin serves no API. */
+export const deviceDistDir = resolve(process.env.E2E_DEVICE_DIST ?? 'dist-device');
+
 export interface RunningService {
   origin: string;
   close(): Promise<void>;

@@ -1,13 +1,15 @@
 import './home_page.css';
 import { Suspense, useEffect, useRef } from 'react';
+import { useTexts } from './app_settings_context';
 import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
+import { onDemand } from './util/on_demand';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat_area';
 import { usePictureSweep } from './widgets/kept_picture';
 import { useModalLayer } from './widgets/modal_layer';
+import { useSettingsPage } from './widgets/settings/settings_page_host';
 import { StartupChecks } from './widgets/startup_checks';
-import { onDemand } from './util/on_demand';
 
 const Sidebar = onDemand(() => import('./widgets/sidebar').then((m) => m.Sidebar));
 
@@ -20,8 +22,9 @@ function blurFocusedElement(): void {
 }
 
 /** The dimmed layer over the chat area while the sidebar is shown. */
-function SidebarLayer() {
+function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
   const provider = useChatProvider();
+  const t = useTexts();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const panel = useRef<HTMLElement>(null);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
@@ -62,12 +65,12 @@ function SidebarLayer() {
         className="sidebar-slot"
         role="dialog"
         aria-modal="true"
-        aria-label="侧边栏"
+        aria-label={t.home.sidebar}
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
       >
         <Suspense>
-          <Sidebar />
+          <Sidebar onOpenSettings={onOpenSettings} />
         </Suspense>
       </aside>
     </div>
@@ -78,18 +81,21 @@ function SidebarLayer() {
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
+  const settings = useSettingsPage();
   usePictureSweep();
+  const covered = isSidebarVisible || about.isOpen || settings.isOpen;
 
   return (
     <div className="ion-page home-page">
-      {/* Under the sidebar or the about page the chat takes no focus and no reader's cursor. */}
-      <div className="home-page__chat" inert={isSidebarVisible || about.isOpen}>
+      {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
+      <div className="home-page__chat" inert={covered}>
         <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
       </div>
-      {isSidebarVisible && <SidebarLayer />}
+      {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />
       {about.page}
+      {settings.page}
     </div>
   );
 }

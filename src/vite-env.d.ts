@@ -5,6 +5,8 @@ declare const __APP_VERSION__: string;
 
 interface ImportMetaEnv {
   readonly VITE_SERVICE_HOST?: string;
+  /** "1" in a bundle for the device shells, whose own origin serves no API. */
+  readonly VITE_DEVICE_BUILD?: string;
 }
 
 interface Window {

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { en } from '../i18n/en';
+import { zh } from '../i18n/zh';
 import { MemoryStorage } from '../platform/storage_status';
 import { MemoryUrlLauncher } from '../platform/url_launcher';
 import { startLoopbackServer } from '../testing/loopback_server';
@@ -71,8 +73,8 @@ describe('AboutPage', () => {
   it('tells whether the browser keeps the data and how much there is', async () => {
     renderPage(undefined, undefined, new MemoryStorage({ persistent: true, usedBytes: 12_345 }));
     expect(await screen.findByText('持久保存，已用 12.3 kB')).toBeTruthy();
-    expect(storageText({ persistent: false, usedBytes: 0 })).toBe('未持久保存，已用 0 B');
-    expect(storageText({ persistent: true, usedBytes: undefined })).toBe('持久保存');
+    expect(storageText(zh, { persistent: false, usedBytes: 0 })).toBe('未持久保存，已用 0 B');
+    expect(storageText(en, { persistent: true, usedBytes: undefined })).toBe('Kept for good');
   });
 
   it('keeps 1.0.0 when the version lookup fails', async () => {

@@ -1,5 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { useTexts } from '../app_settings_context';
 import { type Clipboard, systemClipboard } from '../platform/clipboard';
 import { type Gallery, systemGallery } from '../platform/gallery';
 import { type DownloadImage, downloadImage } from '../platform/image_download';
@@ -56,20 +57,21 @@ export function useSnackBar(): (text: string) => void {
 }
 
 /**
- * Copies a text and confirms it with the bubble's snack bar, "已复制到剪贴板". An empty text
- * is refused, and a refused copy simply goes without its confirmation.
+ * Copies a text and confirms it with the bubble's snack bar. An empty text is refused, and a
+ * refused copy simply goes without its confirmation.
  */
 export function useCopyText(): (text: string) => Promise<void> {
   const { clipboard } = useMessageServices();
   const showSnackBar = useSnackBar();
+  const { copied } = useTexts().message;
   return useCallback(
     async (text: string) => {
       try {
-        if (await clipboard.writeText(text)) showSnackBar('已复制到剪贴板');
+        if (await clipboard.writeText(text)) showSnackBar(copied);
       } catch {
         // Nothing to confirm.
       }
     },
-    [clipboard, showSnackBar],
+    [clipboard, showSnackBar, copied],
   );
 }

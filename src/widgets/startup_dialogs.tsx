@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, folderOutline } from 'ionicons/icons';
+import { useTexts } from '../app_settings_context';
 import type { AnnouncementNotice, StartupNotice, UpdateNotice } from '../services/update_service';
 import { AppDialog } from './app_dialog';
 
@@ -79,13 +80,15 @@ function UpdateDialog({
   onDidDismiss: () => void;
   onUpdate: () => void;
 }) {
+  const t = useTexts();
+  const title = update.title ?? t.startup.updateTitle;
   return (
     <AppDialog
       isOpen={isOpen}
       onDidDismiss={onDidDismiss}
       backdropDismiss={false}
       className="update-dialog"
-      label={update.title}
+      label={title}
       title={
         <>
           <IonIcon
@@ -93,18 +96,18 @@ function UpdateDialog({
             className="startup-icon-primary"
             aria-hidden="true"
           />
-          <span>{update.title}</span>
+          <span>{title}</span>
         </>
       }
       actions={
         <IonButton expand="block" className="startup-wide-button" onClick={onUpdate}>
-          立即更新
+          {t.startup.updateNow}
         </IonButton>
       }
     >
-      <p className="startup-line">{update.clientVersionLine}</p>
-      <p className="startup-line">{update.latestVersionLine}</p>
-      <p className="startup-content">{update.content}</p>
+      <p className="startup-line">{t.startup.clientVersion(update.clientVersion)}</p>
+      <p className="startup-line">{t.startup.latestVersion(update.latestVersion)}</p>
+      <p className="startup-content">{update.content ?? t.startup.updateContent}</p>
     </AppDialog>
   );
 }
@@ -122,13 +125,15 @@ function AnnouncementDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const t = useTexts();
+  const title = announcement.title ?? t.startup.announcementTitle;
   return (
     <AppDialog
       isOpen={isOpen}
       onDidDismiss={onDidDismiss}
       className="announcement-dialog"
-      label={announcement.title}
-      title={announcement.title}
+      label={title}
+      title={title}
       actions={
         <>
           {announcement.cancelText !== undefined && (
@@ -136,7 +141,9 @@ function AnnouncementDialog({
               {announcement.cancelText}
             </IonButton>
           )}
-          <IonButton onClick={onConfirm}>{announcement.confirmText}</IonButton>
+          <IonButton onClick={onConfirm}>
+            {announcement.confirmText ?? t.startup.announcementConfirm}
+          </IonButton>
         </>
       }
     >
@@ -154,32 +161,31 @@ function PermissionDialog({
   onClose: () => void;
   onGrant: () => void;
 }) {
+  const t = useTexts();
   return (
     <AppDialog
       isOpen={isOpen}
       onDidDismiss={onClose}
       backdropDismiss={false}
       className="permission-dialog"
-      label="存储权限"
+      label={t.startup.permissionTitle}
       title={
         <>
           <IonIcon icon={folderOutline} className="startup-icon-orange" aria-hidden="true" />
-          <span>存储权限</span>
+          <span>{t.startup.permissionTitle}</span>
         </>
       }
       actions={
         <>
           <IonButton fill="clear" onClick={onClose}>
-            稍后再说
+            {t.startup.permissionLater}
           </IonButton>
-          <IonButton onClick={onGrant}>立即授权</IonButton>
+          <IonButton onClick={onGrant}>{t.startup.permissionGrant}</IonButton>
         </>
       }
     >
-      <p className="startup-content">为了保存AI生成的图片到相册，应用需要访问设备存储权限。</p>
-      <p className="startup-content">
-        您可以稍后在设置中手动开启，或者现在授权以获得完整功能体验。
-      </p>
+      <p className="startup-content">{t.startup.permissionWhy}</p>
+      <p className="startup-content">{t.startup.permissionLaterHint}</p>
     </AppDialog>
   );
 }
