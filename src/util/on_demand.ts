@@ -20,6 +20,11 @@ export function onDemand<Props extends Record<string, any>>(
   return lazy(() => loadOnce().then((component) => ({ default: component })));
 }
 
+/** A module that no screen waits for, fetched once the browser is idle after the start. */
+export function loadWhenIdle(load: () => Promise<unknown>): void {
+  waiting.push(load);
+}
+
 /** Fetches every on-demand module once the browser is idle after the start. */
 export function preloadWhenIdle(win: Window = window): void {
   const run = () => {

@@ -29,7 +29,7 @@ import {
 } from './about_settings';
 import { AppDialog } from './app_dialog';
 import { useFetchedImage } from './fetched_image';
-import { PageHeader } from './page_layer';
+import { PageHeader } from './page_header';
 import './about_page.css';
 
 export interface AboutPageServices {

@@ -6,6 +6,9 @@ import { type Gallery, systemGallery } from '../platform/gallery';
 import { type DownloadImage, downloadImage } from '../platform/image_download';
 import { type StoragePermission, storagePermission } from '../platform/permissions';
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { loadWhenIdle } from '../util/on_demand';
+
+loadWhenIdle(() => import('./toast_registration'));
 
 /** The platform services a message bubble reaches; tests put in-memory ones in their place. */
 export interface MessageServices {

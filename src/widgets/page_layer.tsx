@@ -1,7 +1,4 @@
-import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { useTexts } from '../app_settings_context';
 import { BACK_PRIORITY, onBackKey } from '../back_key';
 import { useModalLayer } from './modal_layer';
 import './page_layer.css';
@@ -94,28 +91,5 @@ function PageLayer({
       {/* Pages load on demand. */}
       <Suspense>{children}</Suspense>
     </div>
-  );
-}
-
-/** The top bar of such a page: a back arrow and the centred title, flat on the surface. */
-export function PageHeader({ title, onBack }: { title: ReactNode; onBack: () => void }) {
-  const t = useTexts();
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar className="page-toolbar">
-        <IonButtons slot="start">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t.common.back}
-            title={t.common.back}
-            onClick={onBack}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
-        </IonButtons>
-        <IonTitle className="page-title">{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
   );
 }

@@ -1,3 +1,6 @@
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import {
   IonButton,
   IonContent,
@@ -14,8 +17,13 @@ import { HTML_LANG, LANGUAGE_NAMES, type Texts } from '../../i18n/catalogue';
 import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_settings';
 import type { AddressProblem } from '../../services/service_address';
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode';
-import { PageHeader } from '../page_layer';
+import { PageHeader } from '../page_header';
 import './settings_page.css';
+
+// Registered with this screen's chunk: the build keeps them out of the first one.
+defineInput();
+defineRadio();
+defineRadioGroup();
 
 /** The one line that says why an address was not taken. */
 export function problemText(texts: Texts, problem: AddressProblem): string {
