@@ -128,7 +128,7 @@ async function medianTimes(runs: () => Promise<LoadTimes>): Promise<LoadTimes> {
   return { firstPaint: of('firstPaint'), modelShown: of('modelShown'), loaded: of('loaded') };
 }
 
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const ms = (value: number) => `${Math.round(value)} ms`;
 
 const distDir = await mkdtemp(join(tmpdir(), 'tavelo-bench-dist-'));
@@ -157,7 +157,7 @@ try {
   console.log(`first-load JavaScript, ${count} file(s) (goal ≤ 200 KiB gzip):`);
   for (const [asked, { bytes, encodings }] of Object.entries(sizes)) {
     console.log(
-      `  asked for ${asked.padEnd(8)} ${kB(bytes).padStart(10)}  sent as ${[...encodings]}`,
+      `  asked for ${asked.padEnd(8)} ${kib(bytes).padStart(10)}  sent as ${[...encodings]}`,
     );
   }
 
