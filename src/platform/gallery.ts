@@ -31,14 +31,18 @@ export function imageTypeOf(bytes: Uint8Array, contentType: string): { mime: str
   return known ? { mime: known[0], ext: known[1] } : { mime: 'image/png', ext: 'png' };
 }
 
+/** The picture as a data: address of its real type, which an image shows and a file keeps. */
+export function imageDataUrl(bytes: Uint8Array, contentType: string): string {
+  return `data:${imageTypeOf(bytes, contentType).mime};base64,${base64Of(bytes)}`;
+}
+
 class DeviceGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
-    const { mime } = imageTypeOf(bytes, contentType);
     // The plugin needs a folder on Android; its albums path is the app's shared media folder,
     // which the system media scanner puts in the gallery without naming an album.
     const { path } = await Media.getAlbumsPath();
     await Media.savePhoto({
-      path: `data:${mime};base64,${base64Of(bytes)}`,
+      path: imageDataUrl(bytes, contentType),
       albumIdentifier: path,
       fileName: name,
     });

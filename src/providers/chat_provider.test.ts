@@ -13,6 +13,7 @@ import {
   MessageExtension,
 } from '../models/chat_models';
 import { NodeFiles } from '../platform/node_files';
+import { zh } from '../i18n/zh';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
@@ -176,6 +177,37 @@ describe('catalogue', () => {
     await provider.sendMessage('hello');
     expect(provider.messages).toEqual([]);
     expect(notified.count).toBe(0);
+  });
+});
+
+describe('reloading the catalogue', () => {
+  it.each([
+    ['keeps the chosen model when the new list has it', 'plain', ['other', 'plain'], 'plain'],
+    ['takes the first of the mode when it has not', 'plain', ['other', 'plain2'], 'other'],
+    ['stays in image mode with an image model', 'turbo', ['a'], 'pic'],
+  ])('%s', async (_name, chosen, chat, expected) => {
+    const { provider } = await ready();
+    const model = provider.availableModels.find((m) => m.id === chosen) as ChatModel;
+    provider.selectModel(model);
+    models = { chat, image: ['pic'] };
+    await provider.reloadModels();
+    expect(provider.availableModels.map((m) => m.id)).toEqual([...chat, 'pic']);
+    expect(provider.selectedModel?.id).toBe(expected);
+    expect(provider.chatMode).toBe(model.supportsImage ? ChatMode.image : ChatMode.text);
+  });
+
+  it('keeps the old catalogue and shows the error when the new service fails', async () => {
+    const { provider } = await ready();
+    models = 'not json';
+    await provider.reloadModels();
+    expect(provider.errorMessage).toMatch(/^Exception: Error fetching models: /);
+    expect(provider.availableModels.map((m) => m.id)).toEqual([
+      'thinker',
+      'plain',
+      'flux',
+      'turbo',
+    ]);
+    expect(provider.selectedModel?.id).toBe('thinker');
   });
 });
 
@@ -357,7 +389,7 @@ describe('image mode', () => {
     provider.setChatMode(ChatMode.image);
     reply = (_req, res) => sendJson(res, 200, { image_url: '' });
     await provider.sendMessage('draw');
-    expect(provider.errorMessage).toBe('图片生成失败：未获取到有效的图片URL');
+    expect(provider.errorMessage).toEqual({ code: 'imageWithoutUrl' });
     expect(provider.messages).toHaveLength(1);
   });
 });
@@ -1238,7 +1270,7 @@ describe('stored chats', () => {
       await provider.sendMessage('Q2');
       await settled(provider);
 
-      const file = await provider.exportChat(undefined, 'json');
+      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
       expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
       expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
 
@@ -1253,7 +1285,7 @@ describe('stored chats', () => {
       expect(summary).toEqual({
         imported: 1,
         renamed: 1,
-        skipped: [{ name: 'notes.txt', reason: '不是聊天文件或聊天归档' }],
+        skipped: [{ name: 'notes.txt', reason: { code: 'notChatOrArchive' } }],
       });
       expect(handled).toEqual([1, 2]);
       expect(provider.chatHistoryList).toHaveLength(2);

@@ -11,10 +11,12 @@ import {
 import type { ExportFile } from '../platform/file_share';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { hasServiceHost } from '../services/config';
 import {
   archiveExport,
   type ChatExportFormat,
   chatExport,
+  type ExportWords,
   type ImportSource,
   type ImportSummary,
   importItems,
@@ -48,8 +50,11 @@ import { TimedReveal } from './reveal';
 
 const STREAM_OUTPUT_KEY = 'stream_output';
 const SHOW_THINKING_KEY = 'show_thinking';
-const IMAGE_FALLBACK_TEXT = '生成的图片';
-const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
+/**
+ * The text of an image message whose service reported no prompt, as chat files hold it; the
+ * screens show it in the language shown.
+ */
+export const IMAGE_FALLBACK_TEXT = '生成的图片';
 /** How often an answer that is still being generated is saved, at most. */
 const GROWING_SAVE_PERIOD_MS = 5_000;
 
@@ -87,6 +92,12 @@ export interface ChatProviderOptions {
   requestFrame?: FrameScheduler;
 }
 
+/**
+ * What the input bar shows: the text form of a failure, which stays as it is, or the code of
+ * a failure that the screens put into words.
+ */
+export type ErrorText = string | { readonly code: 'imageWithoutUrl' };
+
 /** What the screens read: a new object after every change, never changed itself. */
 export interface ChatSnapshot {
   readonly messages: readonly Message[];
@@ -95,7 +106,7 @@ export interface ChatSnapshot {
   readonly chatMode: ChatMode;
   readonly settings: Readonly<ChatSettings>;
   readonly isLoading: boolean;
-  readonly errorMessage: string | undefined;
+  readonly errorMessage: ErrorText | undefined;
   readonly isSidebarVisible: boolean;
   readonly currentChatId: string | undefined;
   readonly chatHistoryList: readonly ChatSummary[];
@@ -134,7 +145,7 @@ export class ChatProvider extends ChangeNotifier {
   chatMode: ChatMode = ChatMode.text;
   settings: Readonly<ChatSettings> = Object.freeze(defaultChatSettings());
   isLoading = false;
-  errorMessage: string | undefined;
+  errorMessage: ErrorText | undefined;
   isSidebarVisible = false;
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
@@ -228,7 +239,10 @@ export class ChatProvider extends ChangeNotifier {
     return displayNameOf(id);
   }
 
-  private async _loadAvailableModels(): Promise<void> {
+  /** Whether the catalogue was loaded. */
+  private async _loadAvailableModels(): Promise<boolean> {
+    // A device build that names no service waits for the settings page to get one.
+    if (!hasServiceHost()) return false;
     this.isLoading = true;
     this.errorMessage = undefined;
     this.notifyListeners();
@@ -242,9 +256,32 @@ export class ChatProvider extends ChangeNotifier {
       }
       this.isLoading = false;
       this.notifyListeners();
+      return true;
     } catch (error) {
       this.errorMessage = errorText(error);
       this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Loads the catalogue again, from the service now in force. The chosen model stays when
+   * the new catalogue has it; otherwise the first one of the current mode takes its place.
+   */
+  async reloadModels(): Promise<void> {
+    const previous = this.selectedModel?.id;
+    const wantImage = this.chatMode === ChatMode.image;
+    if (!(await this._loadAvailableModels())) return;
+    const models = this.availableModels;
+    const chosen =
+      models.find((model) => model.id === previous) ??
+      models.find((model) => model.supportsImage === wantImage) ??
+      models[0];
+    if (chosen) {
+      this.selectModel(chosen);
+    } else {
+      this.selectedModel = undefined;
       this.notifyListeners();
     }
   }
@@ -514,7 +551,7 @@ export class ChatProvider extends ChangeNotifier {
         }),
       ];
     } else {
-      this.errorMessage = NO_IMAGE_URL_ERROR;
+      this.errorMessage = { code: 'imageWithoutUrl' };
     }
     this.isLoading = false;
     this.notifyListeners();
@@ -692,10 +729,14 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * A saved chat as a file to give away, the open chat when no identifier is given. The open
-   * chat is saved first, so that the file holds what the screen shows.
+   * A saved chat as a file to give away, the open chat when no identifier is given, written
+   * in `words`. The open chat is saved first, so that the file holds what the screen shows.
    */
-  async exportChat(chatId: string | undefined, format: ChatExportFormat): Promise<ExportFile> {
+  async exportChat(
+    chatId: string | undefined,
+    format: ChatExportFormat,
+    words: ExportWords,
+  ): Promise<ExportFile> {
     try {
       if (chatId === undefined || chatId === this.currentChatId) {
         await this._autoSaveChatHistory();
@@ -704,19 +745,19 @@ export class ChatProvider extends ChangeNotifier {
       if (chatId === undefined) throw new AppException('The open chat has not been saved');
       const text = await this.historyService.loadChatFileText(chatId);
       if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(chatId)}`);
-      return chatExport(text, format, new Date(this.clock()));
+      return chatExport(text, format, new Date(this.clock()), words);
     } catch (error) {
       throw new AppException(`Failed to export chat: ${errorText(error)}`);
     }
   }
 
   /** Every saved chat in one archive, the open chat saved first. */
-  async exportAllChats(): Promise<ExportFile> {
+  async exportAllChats(words: ExportWords): Promise<ExportFile> {
     try {
       await this._autoSaveChatHistory();
       const files = await this.historyService.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
-      return archiveExport(files, new Date(this.clock()));
+      return archiveExport(files, new Date(this.clock()), words);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }
@@ -741,7 +782,10 @@ export class ChatProvider extends ChangeNotifier {
             summary.imported++;
             if (id !== item.chat.id) summary.renamed++;
           } catch (error) {
-            summary.skipped.push({ name: item.name, reason: `无法保存：${errorText(error)}` });
+            summary.skipped.push({
+              name: item.name,
+              reason: { code: 'cannotSave', detail: errorText(error) },
+            });
           }
         }
         onProgress?.(summary.imported + summary.skipped.length);

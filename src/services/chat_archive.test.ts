@@ -3,6 +3,7 @@ import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import {
@@ -15,6 +16,7 @@ import {
   IMPORT_LIMITS,
   importItems,
 } from './chat_archive.ts';
+import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 
 const chats = temporaryChatStore('archive-');
 
@@ -64,7 +66,7 @@ async function importInto(
   const skipped: [string, string][] = [];
   const ids: string[] = [];
   for await (const item of importItems(sources, limits)) {
-    if (item.kind === 'skipped') skipped.push([item.name, item.reason]);
+    if (item.kind === 'skipped') skipped.push([item.name, skipReasonText(zh, item.reason)]);
     else ids.push(await chats.store.importChatFile(item.chat, item.text));
   }
   return { ids, skipped };
@@ -83,7 +85,7 @@ describe('exporting one chat', () => {
     );
     const chat = JSON.parse((await chats.store.loadChatFileText(id))!);
 
-    expect(chatMarkdown(chat)).toBe(
+    expect(chatMarkdown(chat, zh.transfer.words)).toBe(
       `${[
         '# 画一只 \\*橘猫\\*',
         '## 用户 · 2025-03-07 14:05:09',
@@ -104,7 +106,7 @@ describe('exporting one chat', () => {
     ]);
     const text = (await chats.store.loadChatFileText(id))!;
     expect(text).toBe(await readFile(join(chats.folder, `${id}.json`), 'utf8'));
-    const file = chatExport(text, 'json', new Date());
+    const file = chatExport(text, 'json', new Date(), zh.transfer.words);
     expect(file).toEqual({
       name: '一个很长很长很长很长很长很长很长的问题：_2025-03-07_1400.json',
       mimeType: 'application/json',
@@ -128,7 +130,9 @@ describe('exporting one chat', () => {
       `${'a'.repeat(59)}_2025-03-07_1405.md`,
     ],
   ])('names a file after %s', (_case, title, expected) => {
-    expect(exportFileName(title, new Date(2025, 2, 7, 14, 5), 'md')).toBe(expected);
+    expect(
+      exportFileName(title, new Date(2025, 2, 7, 14, 5), 'md', zh.transfer.words.untitled),
+    ).toBe(expected);
   });
 });
 

@@ -13,7 +13,16 @@ export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';
 export const ZIP_TYPE = 'application/zip';
 
-const UNTITLED = '未命名对话';
+/** The words an exported document is written in: those of the language shown. */
+export interface ExportWords {
+  readonly untitled: string;
+  readonly user: string;
+  readonly assistant: string;
+  readonly thinking: string;
+  /** The stem of the archive of every chat. */
+  readonly allChats: string;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 // ---- export ----
@@ -35,7 +44,12 @@ function dateStamp(date: Date): string {
 }
 
 /** "title_yyyy-MM-dd_HHmm.extension", with the title made safe for every file system. */
-export function exportFileName(title: string, date: Date, extension: string): string {
+export function exportFileName(
+  title: string,
+  date: Date,
+  extension: string,
+  untitled: string,
+): string {
   let stem = title
     .replace(UNSAFE_IN_NAMES, '_')
     .replace(/\s+/g, ' ')
@@ -45,14 +59,14 @@ export function exportFileName(title: string, date: Date, extension: string): st
     if (/[\uD800-\uDBFF]$/.test(stem)) stem = stem.slice(0, -1);
     stem = stem.replace(/[\s.]+$/, '');
   }
-  if (stem === '') stem = UNTITLED;
+  if (stem === '') stem = untitled;
   if (RESERVED_NAMES.test(stem.split('.')[0]!)) stem = `_${stem}`;
   return `${stem}_${dateStamp(date)}.${extension}`;
 }
 
 /** A stored chat's title as its history row shows it. */
-export function chatTitle(chat: JsonObject): string {
-  return typeof chat.title === 'string' && chat.title !== '' ? chat.title : UNTITLED;
+export function chatTitle(chat: JsonObject, untitled: string): string {
+  return typeof chat.title === 'string' && chat.title !== '' ? chat.title : untitled;
 }
 
 /** Backslash before every character that Markdown could read as markup. */
@@ -68,10 +82,10 @@ function timeText(time: LocalDateTime): string {
   );
 }
 
-function roleLabel(message: Message): string {
-  if (message.isThinking) return '思考过程';
-  if (message.role === 'user') return '用户';
-  if (message.role === 'assistant') return '助手';
+function roleLabel(message: Message, words: ExportWords): string {
+  if (message.isThinking) return words.thinking;
+  if (message.role === 'user') return words.user;
+  if (message.role === 'assistant') return words.assistant;
   return escapeMarkdown(message.role);
 }
 
@@ -94,11 +108,11 @@ function messageBody(message: Message): string {
  * A stored chat as Markdown: its title, then each message under its role and time, reasoning
  * as a quote and pictures as image links. The chat is read by the rules for opening it.
  */
-export function chatMarkdown(chat: JsonObject): string {
+export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
   const { messages } = readChatFile(chat);
-  const parts = [`# ${escapeMarkdown(chatTitle(chat))}`];
+  const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   for (const message of messages) {
-    parts.push(`## ${roleLabel(message)} · ${timeText(message.timestamp)}`);
+    parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message);
     if (body !== '') parts.push(body);
   }
@@ -118,25 +132,34 @@ export type ChatExportFormat = 'markdown' | 'json';
  * A stored chat as a file named after its title and last save (`now` when it has none):
  * its text unchanged, or as Markdown.
  */
-export function chatExport(text: string, format: ChatExportFormat, now: Date): ExportFile {
+export function chatExport(
+  text: string,
+  format: ChatExportFormat,
+  now: Date,
+  words: ExportWords,
+): ExportFile {
   const chat = parseChatFile(text);
   const saved =
     typeof chat.updatedAt === 'string' ? LocalDateTime.tryParse(chat.updatedAt) : undefined;
   const date = saved?.toDate() ?? now;
-  const title = chatTitle(chat);
+  const title = chatTitle(chat, words.untitled);
   return format === 'json'
-    ? { name: exportFileName(title, date, 'json'), mimeType: JSON_TYPE, data: text }
+    ? { name: exportFileName(title, date, 'json', words.untitled), mimeType: JSON_TYPE, data: text }
     : {
-        name: exportFileName(title, date, 'md'),
+        name: exportFileName(title, date, 'md', words.untitled),
         mimeType: MARKDOWN_TYPE,
-        data: chatMarkdown(chat),
+        data: chatMarkdown(chat, words),
       };
 }
 
 /** Every stored chat file in one zip, named after the day of the export. */
-export function archiveExport(files: readonly StoredChatFile[], now: Date): ExportFile {
+export function archiveExport(
+  files: readonly StoredChatFile[],
+  now: Date,
+  words: ExportWords,
+): ExportFile {
   return {
-    name: exportFileName('Tavelo 全部会话', now, 'zip'),
+    name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
     data: chatArchive(files),
   };
@@ -189,9 +212,38 @@ export type ImportItem =
       readonly text: string;
       readonly chat: JsonObject;
     }
-  | { readonly kind: 'skipped'; readonly name: string; readonly reason: string };
+  | { readonly kind: 'skipped'; readonly name: string; readonly reason: SkipReason };
 
-const skipped = (name: string, reason: string): ImportItem => ({ kind: 'skipped', name, reason });
+/**
+ * Why a picked file was passed over, for the screen to put into words; `detail` is an error's
+ * text or the limit that was passed, where the reason has one.
+ */
+export interface SkipReason {
+  readonly code:
+    | 'notChatOrArchive'
+    | 'notUtf8'
+    | 'notJson'
+    | 'unreadableChat'
+    | 'tooManyEntries'
+    | 'cannotUnpack'
+    | 'unpackedTooLarge'
+    | 'incompleteEntry'
+    | 'outsideFolder'
+    | 'notChatFile'
+    | 'fileTooLarge'
+    | 'damagedArchive'
+    | 'emptyArchive'
+    | 'unreadable'
+    | 'archiveTooLarge'
+    | 'cannotSave';
+  readonly detail?: string;
+}
+
+const skipped = (name: string, code: SkipReason['code'], detail?: string): ImportItem => ({
+  kind: 'skipped',
+  name,
+  reason: detail === undefined ? { code } : { code, detail },
+});
 const megabytes = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 /** Archive pieces are unpacked this much at a time, so that few finished entries wait at once. */
@@ -215,13 +267,13 @@ export function climbsOut(entryName: string): boolean {
 
 /** Reads one chat file's bytes by the rules for a stored chat. */
 function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): ImportItem {
-  const notOurs = () => skipped(name, '不是聊天文件或聊天归档');
+  const notOurs = () => skipped(name, 'notChatOrArchive');
   const looksLikeChat = isArchiveEntry || /\.json$/i.test(name);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return looksLikeChat ? skipped(name, '不是有效的 UTF-8 文本') : notOurs();
+    return looksLikeChat ? skipped(name, 'notUtf8') : notOurs();
   }
   let chat: JsonObject;
   try {
@@ -230,8 +282,11 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
     readChatFile(chat);
   } catch (error) {
     if (!looksLikeChat) return notOurs();
-    const what = error instanceof SyntaxError ? '不是有效的 JSON' : '不是可读的聊天文件';
-    return skipped(name, `${what}：${errorText(error)}`);
+    return skipped(
+      name,
+      error instanceof SyntaxError ? 'notJson' : 'unreadableChat',
+      errorText(error),
+    );
   }
   return { kind: 'chat', name, text, chat };
 }
@@ -258,14 +313,14 @@ async function* archiveItems(
   const ready: ImportItem[] = [];
   let unpacked = 0;
   let entries = 0;
-  let stopped: string | undefined;
+  let stopped: SkipReason | undefined;
 
   const unzip = new Unzip((file) => {
     if (stopped !== undefined) return;
     const name = `${source.name} › ${file.name}`;
     if (file.name.endsWith('/')) return;
     if (++entries > limits.archiveEntries) {
-      stopped = `归档中的文件超过 ${limits.archiveEntries} 个，其余的没有导入`;
+      stopped = { code: 'tooManyEntries', detail: String(limits.archiveEntries) };
       return;
     }
     const outside = climbsOut(file.name);
@@ -277,12 +332,12 @@ async function* archiveItems(
       if (stopped !== undefined || failed) return;
       if (error) {
         failed = true;
-        ready.push(skipped(name, `无法解压：${error.message}`));
+        ready.push(skipped(name, 'cannotUnpack', error.message));
         return;
       }
       unpacked += data.length;
       if (unpacked > limits.unpackedBytes) {
-        stopped = `解压后超过 ${megabytes(limits.unpackedBytes)}，其余的没有导入`;
+        stopped = { code: 'unpackedTooLarge', detail: megabytes(limits.unpackedBytes) };
         return;
       }
       size += data.length;
@@ -291,11 +346,11 @@ async function* archiveItems(
       if (!final) return;
       // An entry whose data ends before the size its header gives is damaged or forged.
       if (file.originalSize !== undefined && size !== file.originalSize) {
-        ready.push(skipped(name, '归档已损坏：文件不完整'));
-      } else if (outside) ready.push(skipped(name, '路径指向归档的文件夹之外'));
-      else if (!wanted) ready.push(skipped(name, '不是聊天文件'));
+        ready.push(skipped(name, 'incompleteEntry'));
+      } else if (outside) ready.push(skipped(name, 'outsideFolder'));
+      else if (!wanted) ready.push(skipped(name, 'notChatFile'));
       else if (size > limits.chatFileBytes) {
-        ready.push(skipped(name, `文件过大（超过 ${megabytes(limits.chatFileBytes)}）`));
+        ready.push(skipped(name, 'fileTooLarge', megabytes(limits.chatFileBytes)));
       } else {
         ready.push(chatItem(name, joined(chunks, size), true));
       }
@@ -320,17 +375,17 @@ async function* archiveItems(
     }
   } catch (error) {
     yield* ready.splice(0);
-    yield skipped(source.name, `归档已损坏：${errorText(error)}`);
+    yield skipped(source.name, 'damagedArchive', errorText(error));
     return;
   } finally {
     await reader.cancel().catch(() => undefined);
   }
   yield* ready.splice(0);
   if (stopped !== undefined) {
-    yield skipped(source.name, stopped);
+    yield { kind: 'skipped', name: source.name, reason: stopped };
     return;
   }
-  if (entries === 0) yield skipped(source.name, '归档中没有文件');
+  if (entries === 0) yield skipped(source.name, 'emptyArchive');
 }
 
 /**
@@ -347,21 +402,21 @@ export async function* importItems(
     try {
       head = new Uint8Array(await source.slice(0, 4).arrayBuffer());
     } catch (error) {
-      yield skipped(source.name, `无法读取：${errorText(error)}`);
+      yield skipped(source.name, 'unreadable', errorText(error));
       continue;
     }
     if (isZip(head)) {
       if (source.size > limits.archiveBytes) {
-        yield skipped(source.name, `归档过大（超过 ${megabytes(limits.archiveBytes)}）`);
+        yield skipped(source.name, 'archiveTooLarge', megabytes(limits.archiveBytes));
       } else {
         yield* archiveItems(source, limits);
       }
     } else if (source.size > limits.chatFileBytes) {
-      yield skipped(source.name, `文件过大（超过 ${megabytes(limits.chatFileBytes)}）`);
+      yield skipped(source.name, 'fileTooLarge', megabytes(limits.chatFileBytes));
     } else {
       yield await source.arrayBuffer().then(
         (bytes) => chatItem(source.name, new Uint8Array(bytes), false),
-        (error: unknown) => skipped(source.name, `无法读取：${errorText(error)}`),
+        (error: unknown) => skipped(source.name, 'unreadable', errorText(error)),
       );
     }
   }
@@ -372,5 +427,5 @@ export interface ImportSummary {
   imported: number;
   /** Of the imported chats, those whose identifier was taken and which got a new one. */
   renamed: number;
-  skipped: { name: string; reason: string }[];
+  skipped: { name: string; reason: SkipReason }[];
 }

@@ -56,8 +56,25 @@ function checkedChatId(chatId: string): string {
   return chatId;
 }
 
-function chatPath(folder: string, chatId: string): string {
-  return `${folder}/${chatId}${CHAT_FILE_SUFFIX}`;
+/** Where the chat `chatId` is stored in `folder`. */
+export function chatPath(folder: string, chatId: string): string {
+  return `${folder}/${checkedChatId(chatId)}${CHAT_FILE_SUFFIX}`;
+}
+
+async function folderUnder(files: Files, root: Promise<string>): Promise<string> {
+  const folder = `${await root}/${FOLDER_NAME}`;
+  if ((await files.stat(folder))?.kind !== 'directory') await files.makeFolder(folder);
+  return folder;
+}
+
+/**
+ * The folder of the chat files, looked up afresh each time: the app's documents folder, or
+ * the temporary folder when that fails. What belongs to a chat is kept in it too.
+ */
+export function chatFolder(files: Files): Promise<string> {
+  return folderUnder(files, files.documentsFolder()).catch(() =>
+    folderUnder(files, files.temporaryFolder()),
+  );
 }
 
 /**
@@ -252,17 +269,8 @@ export class ChatHistoryService {
     }
   }
 
-  /** The storage folder, looked up afresh each time; the temporary folder when that fails. */
   private get _appDirectory(): Promise<string> {
-    return this.folderUnder(this.files.documentsFolder()).catch(() =>
-      this.folderUnder(this.files.temporaryFolder()),
-    );
-  }
-
-  private async folderUnder(root: Promise<string>): Promise<string> {
-    const folder = `${await root}/${FOLDER_NAME}`;
-    if ((await this.files.stat(folder))?.kind !== 'directory') await this.files.makeFolder(folder);
-    return folder;
+    return chatFolder(this.files);
   }
 
   private _generateChatId(): string {

@@ -7,8 +7,18 @@ import {
   informationCircleOutline,
   menu,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  type ComponentType,
+  type RefAttributes,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 import { lastAnswerQuestionIndex } from '../providers/asking_again';
@@ -35,16 +45,22 @@ import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
 import { QuestionMenu, type QuestionMenuTarget } from './question_menu';
 import { TypingIndicator } from './typing_indicator';
+import { onDemand } from '../util/on_demand';
+
+// The first screen is the empty state; the list comes with the first message.
+const Virtuoso = onDemand(() =>
+  import('react-virtuoso').then(
+    (m) =>
+      m.Virtuoso as ComponentType<
+        VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
+      >,
+  ),
+);
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
+/** The header's sidebar button, where focus returns when the sidebar closes. */
+export const SIDEBAR_TOGGLE_ID = 'sidebar-toggle';
 const AUTO_SCROLL_MS = 300;
-
-export const SAMPLE_QUESTIONS: readonly string[] = [
-  '解释一下量子计算的原理',
-  '写一个Python快速排序算法',
-  '推荐几本好看的科幻小说',
-  '如何学习使用跨平台UI框架开发手机应用？',
-];
 
 /** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), solved for x by bisection. */
 export function easeOut(t: number): number {
@@ -75,6 +91,7 @@ function blurFocusedElement(): void {
 function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
   const provider = useChatProvider();
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
+  const t = useTexts();
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(openTimer.current), []);
 
@@ -92,12 +109,14 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
     }, SIDEBAR_OPEN_DELAY_MS);
   };
 
-  const sidebarLabel = isSidebarVisible ? '隐藏侧边栏' : '显示侧边栏';
+  const sidebarLabel = isSidebarVisible ? t.chat.hideSidebar : t.chat.showSidebar;
   return (
     <header className="chat-header">
       <button
+        id={SIDEBAR_TOGGLE_ID}
         type="button"
         className="icon-button"
+        aria-expanded={isSidebarVisible}
         aria-label={sidebarLabel}
         title={sidebarLabel}
         onClick={onSidebarButton}
@@ -108,8 +127,8 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
       <button
         type="button"
         className="icon-button chat-header__about"
-        aria-label="关于软件"
-        title="关于软件"
+        aria-label={t.chat.about}
+        title={t.chat.about}
         onClick={onOpenAbout}
       >
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
@@ -120,6 +139,7 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
 
 function EmptyState({ mode, onAsk }: { mode: ChatMode; onAsk: (question: string) => void }) {
   const image = mode === ChatMode.image;
+  const t = useTexts();
   return (
     <div className="empty-state" data-testid="empty-state">
       <IonIcon
@@ -127,17 +147,19 @@ function EmptyState({ mode, onAsk }: { mode: ChatMode; onAsk: (question: string)
         icon={image ? imageOutline : chatbubbleOutline}
         aria-hidden="true"
       />
-      <h2 className="empty-state__title">{image ? '开始生成图片' : '开始与AI对话'}</h2>
+      <h2 className="empty-state__title">
+        {image ? t.chat.emptyTitleImage : t.chat.emptyTitleText}
+      </h2>
       <p className="empty-state__subtitle">
-        {image ? '描述您想要生成的图片内容' : '输入您的问题，AI助手将为您解答'}
+        {image ? t.chat.emptySubtitleImage : t.chat.emptySubtitleText}
       </p>
       {!image && (
         <section className="sample-questions" aria-labelledby="sample-questions-heading">
           <h3 id="sample-questions-heading" className="sample-questions__heading">
-            试试这些问题：
+            {t.chat.sampleHeading}
           </h3>
           <div className="sample-questions__chips">
-            {SAMPLE_QUESTIONS.map((question) => (
+            {t.chat.sampleQuestions.map((question) => (
               <button
                 key={question}
                 type="button"
@@ -421,12 +443,13 @@ function useFollowEnd() {
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
 
 function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
+  const t = useTexts();
   return (
     <button
       type="button"
       className="icon-button jump-to-end"
-      aria-label="回到最新消息"
-      title="回到最新消息"
+      aria-label={t.chat.jumpToEnd}
+      title={t.chat.jumpToEnd}
       // A click from the keyboard has no pointer, and so no click count.
       onClick={(event) => onJump(event.detail === 0)}
     >
@@ -504,7 +527,9 @@ export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefin
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} />
-      <MessageRegion onEditQuestion={editQuestion} />
+      <Suspense fallback={<main className="message-region" />}>
+        <MessageRegion onEditQuestion={editQuestion} />
+      </Suspense>
       <ModelControls />
       <ChatInput ref={input} />
     </div>

@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import type { ChatSummary } from '../services/chat_history_service';
 import type { ChatSearchHit } from '../services/chat_search';
@@ -46,6 +47,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const [presentAlert] = useIonAlert();
   const list = useChatState((state) => state.chatHistoryList);
   const currentChatId = useChatState((state) => state.currentChatId);
+  const t = useTexts();
   const { chooseFormat, progress } = useChatExport();
   const [query, setQuery] = useState('');
   // Typing stays quick however many chats the search goes through.
@@ -74,11 +76,11 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteConfirmDialog = (summary: ChatSummary) => {
     void presentAlert({
       cssClass: 'app-alert',
-      header: '删除对话',
-      message: `确定要删除对话"${summaryTitle(summary)}"吗？此操作无法撤销。`,
+      header: t.history.deleteTitle,
+      message: t.history.deleteMessage(summaryTitle(summary, t)),
       buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '删除', role: 'destructive', cssClass: 'alert-button-danger' },
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.history.deleteConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
       ],
       onDidDismiss: ({ detail }) => {
         if (detail.role === 'destructive') void chat.deleteChatHistory(summaryId(summary));
@@ -90,8 +92,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
 
   const _buildChatHistoryItem = (summary: ChatSummary) => {
-    const time = relativeTimeOf(summary.updatedAt);
-    const title = summaryTitle(summary);
+    const time = relativeTimeOf(summary.updatedAt, t);
+    const title = summaryTitle(summary, t);
     return (
       <HistoryRow
         summary={summary}
@@ -101,8 +103,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           <button
             type="button"
             className="icon-button history-row-menu"
-            aria-label={`${title} 的操作`}
-            title="更多操作"
+            aria-label={t.history.rowActions(title)}
+            title={t.history.moreActions}
             onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
           >
             <IonIcon icon={ellipsisVertical} aria-hidden="true" />
@@ -110,7 +112,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         }
       >
         <span className="history-row-title">{title}</span>
-        <span className="history-row-count">{summary.messageCount} 条消息</span>
+        <span className="history-row-count">{t.history.messageCount(summary.messageCount)}</span>
         {time !== undefined && <span className="history-row-time">{time}</span>}
       </HistoryRow>
     );
@@ -131,18 +133,18 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         isOpen={isOpen}
         onDidDismiss={dismissed}
         className="history-dialog"
-        aria-label="聊天记录"
+        aria-label={t.history.title}
       >
         <div className="history-inner">
           <header className="history-header">
             <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
-            <h2 className="history-title">聊天记录</h2>
+            <h2 className="history-title">{t.history.title}</h2>
             {list.length > 0 && (
               <button
                 type="button"
                 className="icon-button history-delete-all"
-                aria-label="删除全部会话"
-                title="删除全部会话"
+                aria-label={t.sidebar.deleteAll}
+                title={t.sidebar.deleteAll}
                 onClick={_showDeleteAllConfirmDialog}
               >
                 <IonIcon icon={trashBinOutline} aria-hidden="true" />
@@ -151,8 +153,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             <button
               type="button"
               className="icon-button"
-              aria-label="关闭"
-              title="关闭"
+              aria-label={t.common.close}
+              title={t.common.close}
               onClick={onClose}
             >
               <IonIcon icon={closeOutline} aria-hidden="true" />
@@ -166,7 +168,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           ) : list.length === 0 ? (
             <div className="history-empty">
               <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
-              <p>暂无聊天记录</p>
+              <p>{t.history.empty}</p>
             </div>
           ) : (
             <Virtuoso
@@ -184,15 +186,18 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         event={menu?.event}
         onDidDismiss={() => setMenu(undefined)}
         className="app-menu history-menu"
+        // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+        role="dialog"
+        aria-label={menu ? t.history.rowActions(summaryTitle(menu.summary, t)) : undefined}
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose('load')}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            <IonLabel>加载对话</IonLabel>
+            <IonLabel>{t.history.load}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => choose('export')}>
             <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
-            <IonLabel>导出对话</IonLabel>
+            <IonLabel>{t.transfer.exportChat}</IonLabel>
           </IonItem>
           <IonItem
             button
@@ -201,7 +206,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             onClick={() => choose('delete')}
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-            <IonLabel>删除对话</IonLabel>
+            <IonLabel>{t.history.delete}</IonLabel>
           </IonItem>
         </IonList>
       </IonPopover>

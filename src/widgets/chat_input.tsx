@@ -11,11 +11,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useTexts } from '../app_settings_context';
 import { BACK_PRIORITY, onBackKey } from '../back_key';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
 
 function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
+  const t = useTexts();
   return (
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
@@ -23,8 +25,8 @@ function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
       <button
         type="button"
         className="error-banner__close"
-        aria-label="关闭"
-        title="关闭"
+        aria-label={t.common.close}
+        title={t.common.close}
         onClick={onClose}
       >
         <IonIcon icon={close} aria-hidden="true" />
@@ -34,18 +36,19 @@ function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
 }
 
 function EditingBanner({ question, onCancel }: { question: Message; onCancel: () => void }) {
+  const t = useTexts();
   return (
     <div className="editing-banner">
       <IonIcon className="editing-banner__icon" icon={createOutline} aria-hidden="true" />
       <p className="editing-banner__text">
-        <span className="editing-banner__title">编辑消息</span>
+        <span className="editing-banner__title">{t.input.editing}</span>
         <span className="editing-banner__quote">{question.content}</span>
       </p>
       <button
         type="button"
         className="icon-button editing-banner__cancel"
-        aria-label="取消编辑"
-        title="取消编辑"
+        aria-label={t.input.cancelEditing}
+        title={t.input.cancelEditing}
         onClick={onCancel}
       >
         <IonIcon icon={close} aria-hidden="true" />
@@ -64,11 +67,6 @@ interface Editing {
   readonly question: Message;
   /** What the field held before the edit began; it comes back when the edit ends. */
   readonly draft: string;
-}
-
-/** The confirmation of an edit that drops `count` later messages. */
-export function resendMessage(count: number): string {
-  return `重新发送后，此消息之后的 ${count} 条消息将被删除，无法撤销。`;
 }
 
 function BusyRing() {
@@ -130,6 +128,7 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
     if (!editedQuestion) return undefined;
     return onBackKey(BACK_PRIORITY.editing, cancelEditing);
   }, [editedQuestion, cancelEditing]);
+  const t = useTexts();
 
   // The field grows with its content; measured before paint so it never flickers, and again
   // when the screen's width changes how the lines wrap.
@@ -170,11 +169,11 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
     }
     void presentAlert({
       cssClass: 'app-alert',
-      header: '重新发送',
-      message: resendMessage(dropped),
+      header: t.input.resendTitle,
+      message: t.input.resendMessage(dropped),
       buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '删除并发送', role: 'destructive', cssClass: 'alert-button-danger' },
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.input.resendConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
       ],
       onDidDismiss: ({ detail }) => {
         if (detail.role === 'destructive') resend();
@@ -205,11 +204,14 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
     }
   };
 
-  const buttonLabel = isLoading ? '停止输出' : '发送消息';
+  const buttonLabel = isLoading ? t.input.stop : t.input.send;
   return (
     <div className="chat-input">
       {errorMessage !== undefined && (
-        <ErrorBanner text={errorMessage} onClose={() => provider.clearMessages()} />
+        <ErrorBanner
+          text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
+          onClose={() => provider.clearMessages()}
+        />
       )}
       {editedQuestion && <EditingBanner question={editedQuestion} onCancel={cancelEditing} />}
       <div className={`chat-input__row${editedQuestion ? ' chat-input__row--editing' : ''}`}>
@@ -218,8 +220,8 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
           className="chat-input__field"
           rows={1}
           value={text}
-          placeholder={imageMode ? '描述您想要生成的图片...' : '输入您的问题...'}
-          aria-label={imageMode ? '图片描述' : '消息'}
+          placeholder={imageMode ? t.input.placeholderImage : t.input.placeholderText}
+          aria-label={imageMode ? t.input.fieldImage : t.input.fieldText}
           enterKeyHint="enter"
           disabled={isSidebarVisible}
           onChange={(event) => setText(event.target.value)}
@@ -240,7 +242,7 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
       {imageMode && (
         <p className="image-mode-info">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>当前为图片生成模式，描述您想要生成的图片</span>
+          <span>{t.input.imageNotice}</span>
         </p>
       )}
     </div>

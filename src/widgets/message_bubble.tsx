@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
+import { useTexts } from '../app_settings_context';
 import type { Message } from '../models/chat_models';
 import { robotIcon } from './app_icons';
 import { type ContextPoint, useContextAction } from './context_action';
@@ -57,6 +58,7 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
   const isThinking = message.isThinking;
   const hasImage = message.imageUrl !== undefined;
   const contextAction = useContextAction<HTMLDivElement>((at) => onQuestionActions?.(message, at));
+  const t = useTexts();
   const questionActions =
     isUser && !isThinking && onQuestionActions
       ? {
@@ -64,7 +66,7 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
           role: 'button',
           tabIndex: 0,
           'aria-haspopup': 'menu' as const,
-          title: '编辑或复制',
+          title: t.message.questionActions,
         }
       : {};
 
@@ -109,6 +111,7 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
 }
 
 function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <button
       type="button"
@@ -119,7 +122,7 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
       <span className="thinking-header__badge" aria-hidden="true">
         <IonIcon icon={psychologyIcon} />
       </span>
-      <span className="thinking-header__label">思考过程</span>
+      <span className="thinking-header__label">{t.message.thinking}</span>
       <IonIcon
         className="thinking-header__arrow"
         icon={isExpanded ? chevronUp : chevronDown}
@@ -140,6 +143,7 @@ function ReplyActions({
 }) {
   const copyText = useCopyText();
   const _copyToClipboard = () => copyText(text);
+  const t = useTexts();
 
   return (
     <div className="message-actions">
@@ -147,8 +151,8 @@ function ReplyActions({
         <button
           type="button"
           className="message-action message-action--wide-target"
-          aria-label="重新生成"
-          title="重新生成"
+          aria-label={t.message.regenerate}
+          title={t.message.regenerate}
           onClick={(event) => {
             // The button goes while the answer is asked for again; from the keyboard (a click
             // without a click count) the list keeps the focus, to go on reading.
@@ -166,8 +170,8 @@ function ReplyActions({
       <button
         type="button"
         className="message-action"
-        aria-label="复制内容"
-        title="复制内容"
+        aria-label={t.message.copy}
+        title={t.message.copy}
         onClick={() => void _copyToClipboard()}
       >
         <IonIcon icon={copyOutline} aria-hidden="true" />

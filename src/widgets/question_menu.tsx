@@ -1,6 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { copyOutline, createOutline } from 'ionicons/icons';
 import { useMemo, useRef } from 'react';
+import { useTexts } from '../app_settings_context';
 import type { Message } from '../models/chat_models';
 import type { ContextPoint } from './context_action';
 import { useCopyText } from './message_services';
@@ -23,6 +24,7 @@ export function QuestionMenu({
   onEdit: (question: Message) => void;
 }) {
   const copyText = useCopyText();
+  const t = useTexts();
   // The menu keeps its question while it fades out after a choice.
   const shown = useRef(target);
   if (target) shown.current = target;
@@ -45,6 +47,9 @@ export function QuestionMenu({
       event={anchor}
       reference="event"
       className="app-menu question-menu"
+      // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+      role="dialog"
+      aria-label={t.message.questionActions}
       onDidPresent={(event) => focusFirstItem(event.currentTarget as HTMLElement)}
       onDidDismiss={() => {
         onClose();
@@ -58,20 +63,20 @@ export function QuestionMenu({
           <IonItem
             button
             detail={false}
-            title="编辑后重新发送"
+            title={t.message.editHint}
             onClick={() => choose(() => onEdit(question))}
           >
             <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-            <IonLabel>编辑</IonLabel>
+            <IonLabel>{t.message.edit}</IonLabel>
           </IonItem>
           <IonItem
             button
             detail={false}
-            title="复制问题"
+            title={t.message.copyQuestionHint}
             onClick={() => choose(() => void copyText(question.content))}
           >
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-            <IonLabel>复制</IonLabel>
+            <IonLabel>{t.message.copyQuestion}</IonLabel>
           </IonItem>
         </IonList>
       )}

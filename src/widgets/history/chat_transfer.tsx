@@ -1,13 +1,21 @@
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { IonButton, IonIcon, IonLoading, useIonActionSheet, useIonToast } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { useTexts } from '../../app_settings_context';
 import { useChatProvider } from '../../chat_context';
 import { type ExportFile, systemFileShare } from '../../platform/file_share';
 import type { ImportSummary } from '../../services/chat_archive';
 import { errorText } from '../../util/errors';
 import { AppDialog } from '../app_dialog';
 import { useShown } from '../history_actions';
+import { skipReasonText } from './skip_reason_text';
 import './chat_transfer.css';
+
+// Registered with this screen's chunk: the build keeps them out of the first one.
+defineActionSheet();
+defineLoading();
 
 /** What the file picker offers: chat files and archives of them. */
 const IMPORT_TYPES = '.json,.zip,application/json,application/zip';
@@ -25,6 +33,7 @@ export function useChatExport() {
   const [presentToast] = useIonToast();
   const [busy, setBusy] = useState(false);
   const shown = useShown();
+  const t = useTexts();
 
   const share = async (make: () => Promise<ExportFile>) => {
     setBusy(true);
@@ -32,7 +41,7 @@ export function useChatExport() {
       await systemFileShare.share(await make());
     } catch (error) {
       if (shown.current)
-        void presentToast({ message: `导出失败：${errorText(error)}`, duration: 4000 });
+        void presentToast({ message: t.transfer.exportFailed(errorText(error)), duration: 4000 });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -40,24 +49,24 @@ export function useChatExport() {
 
   const chooseFormat = (chatId?: string) => {
     void presentSheet({
-      header: '导出对话',
+      header: t.transfer.exportChat,
       cssClass: 'app-action-sheet',
       buttons: [
         {
-          text: 'Markdown 文本',
-          handler: () => void share(() => chat.exportChat(chatId, 'markdown')),
+          text: t.transfer.markdown,
+          handler: () => void share(() => chat.exportChat(chatId, 'markdown', t.transfer.words)),
         },
         {
-          text: 'JSON 文件（可再导入）',
-          handler: () => void share(() => chat.exportChat(chatId, 'json')),
+          text: t.transfer.json,
+          handler: () => void share(() => chat.exportChat(chatId, 'json', t.transfer.words)),
         },
-        { text: '取消', role: 'cancel' },
+        { text: t.common.cancel, role: 'cancel' },
       ],
     });
   };
 
-  const exportAll = () => void share(() => chat.exportAllChats());
-  const progress = <IonLoading isOpen={busy} message="正在导出…" />;
+  const exportAll = () => void share(() => chat.exportAllChats(t.transfer.words));
+  const progress = <IonLoading isOpen={busy} message={t.transfer.exporting} />;
   return { chooseFormat, exportAll, progress };
 }
 
@@ -69,18 +78,19 @@ export function ImportChatsButton({ className }: { className?: string }) {
   const [summary, setSummary] = useState<ImportSummary | undefined>();
   const [presentToast] = useIonToast();
   const shown = useShown();
+  const t = useTexts();
 
   const importPicked = async (files: File[]) => {
     if (files.length === 0) return;
-    setProgress('正在导入…');
+    setProgress(t.transfer.importing);
     try {
       const done = await chat.importChats(files, (handled) => {
-        if (shown.current) setProgress(`正在导入… 已处理 ${handled} 个`);
+        if (shown.current) setProgress(t.transfer.importingCount(handled));
       });
       if (shown.current) setSummary(done);
     } catch (error) {
       if (shown.current)
-        void presentToast({ message: `导入失败：${errorText(error)}`, duration: 4000 });
+        void presentToast({ message: t.transfer.importFailed(errorText(error)), duration: 4000 });
     } finally {
       if (shown.current) setProgress(undefined);
     }
@@ -95,7 +105,7 @@ export function ImportChatsButton({ className }: { className?: string }) {
         onClick={() => picker.current?.click()}
       >
         <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-        导入会话
+        {t.transfer.importChats}
       </IonButton>
       <input
         ref={picker}
@@ -103,7 +113,7 @@ export function ImportChatsButton({ className }: { className?: string }) {
         multiple
         accept={IMPORT_TYPES}
         hidden
-        aria-label="选择要导入的聊天文件或归档"
+        aria-label={t.transfer.pickFiles}
         onChange={(e) => {
           const files = Array.from(e.target.files ?? []);
           // The same file may be picked again later.
@@ -125,29 +135,28 @@ function ImportSummaryDialog({
   onClose: () => void;
 }) {
   const { imported = 0, renamed = 0, skipped = [] } = summary ?? {};
+  const t = useTexts();
   return (
     <AppDialog
       isOpen={summary !== undefined}
       onDidDismiss={onClose}
-      label="导入结果"
-      title="导入结果"
+      label={t.transfer.resultTitle}
+      title={t.transfer.resultTitle}
       className="import-summary"
-      actions={<IonButton onClick={onClose}>确定</IonButton>}
+      actions={<IonButton onClick={onClose}>{t.common.ok}</IonButton>}
     >
-      <p className="import-summary-line">已导入 {imported} 个会话</p>
-      {renamed > 0 && (
-        <p className="import-summary-line">
-          其中 {renamed} 个与已有的会话同名，已换用新的标识导入，没有覆盖任何会话
-        </p>
-      )}
+      <p className="import-summary-line">{t.transfer.imported(imported)}</p>
+      {renamed > 0 && <p className="import-summary-line">{t.transfer.renamed(renamed)}</p>}
       {skipped.length > 0 && (
         <>
-          <p className="import-summary-line">跳过了 {skipped.length} 个文件：</p>
+          <p className="import-summary-line">{t.transfer.skippedCount(skipped.length)}</p>
           <ul className="import-summary-skipped">
             {skipped.map(({ name, reason }, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is made once and never reordered
               <li key={index}>
-                <span className="import-summary-name">{name}</span>：{reason}
+                <span className="import-summary-name">{name}</span>
+                {t.transfer.reasonSeparator}
+                {skipReasonText(t, reason)}
               </li>
             ))}
           </ul>

@@ -8,6 +8,7 @@ import {
   highlightWords,
   snippetOf,
 } from '../../services/chat_search';
+import { useTexts } from '../../app_settings_context';
 import { relativeTimeOf } from '../chat_history_time';
 import { HistoryRow } from './history_row';
 import { summaryId, summaryTitle } from './summary_text';
@@ -22,6 +23,7 @@ export function HistorySearchField({
   onChange: (value: string) => void;
 }) {
   const field = useRef<HTMLInputElement>(null);
+  const t = useTexts();
   return (
     <search className="history-search">
       <IonIcon icon={searchOutline} className="history-search-icon" aria-hidden="true" />
@@ -30,8 +32,8 @@ export function HistorySearchField({
         type="search"
         className="history-search-field"
         value={value}
-        placeholder="搜索聊天记录"
-        aria-label="搜索聊天记录"
+        placeholder={t.history.search}
+        aria-label={t.history.search}
         enterKeyHint="search"
         autoComplete="off"
         onChange={(e) => onChange(e.target.value)}
@@ -40,8 +42,8 @@ export function HistorySearchField({
         <button
           type="button"
           className="icon-button history-search-clear"
-          aria-label="清除搜索"
-          title="清除搜索"
+          aria-label={t.history.clearSearch}
+          title={t.history.clearSearch}
           onClick={() => {
             onChange('');
             field.current?.focus();
@@ -77,11 +79,12 @@ function ResultRow({
   onOpen: (hit: ChatSearchHit) => void;
 }) {
   const { summary, text, words } = hit;
-  const time = relativeTimeOf(summary.updatedAt);
+  const t = useTexts();
+  const time = relativeTimeOf(summary.updatedAt, t);
   return (
     <HistoryRow summary={summary} currentChatId={currentChatId} onOpen={() => onOpen(hit)}>
       <span className="history-row-title">
-        <Marked {...highlightWords(summaryTitle(summary), words)} />
+        <Marked {...highlightWords(summaryTitle(summary, t), words)} />
       </span>
       {text !== undefined && (
         <span className="history-result-snippet">
@@ -105,18 +108,19 @@ export function HistorySearchResults({
   currentChatId: string | undefined;
   onOpen: (hit: ChatSearchHit) => void;
 }) {
+  const t = useTexts();
   if (hits.length === 0) {
     return (
       <div className="history-empty" role="status">
         <IonIcon icon={searchOutline} className="history-empty-icon" aria-hidden="true" />
-        <p>没有找到匹配的聊天记录</p>
+        <p>{t.history.noMatch}</p>
       </div>
     );
   }
   return (
     <>
       <p className="history-result-count" role="status">
-        找到 {hits.length} 个会话
+        {t.history.found(hits.length)}
       </p>
       <Virtuoso
         className="history-list"

@@ -1,9 +1,10 @@
+import type { Texts } from '../../i18n/catalogue';
 import type { ChatSummary } from '../../services/chat_history_service';
 
 /** The title a row shows for a summary. */
-export function summaryTitle(summary: ChatSummary): string {
+export function summaryTitle(summary: ChatSummary, texts: Texts): string {
   const { title } = summary;
-  if (title === undefined) return '未命名对话';
+  if (title === undefined) return texts.history.untitled;
   return typeof title === 'string' ? title : JSON.stringify(title);
 }
 
