@@ -1,11 +1,13 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import type { ServiceConfig } from '../server/config';
 import {
   askStreamed,
   expect,
   gate,
   type KeptGeneration,
   openNewestSavedChat,
+  type RunningService,
   type ScriptedAnswer,
   type TestService,
   test,
@@ -214,4 +216,126 @@ test.describe('resumed answers for review', () => {
       await shot('lost_answer');
     });
   }
+});
+
+/** Whether the service at `origin` opens its streamed answers with the generation it keeps. */
+async function keepsAnswers(origin: string): Promise<boolean> {
+  const response = await fetch(`${origin}/apis/AIchat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
+    body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }], model: 'demo-chat' }),
+  });
+  const reader = response.body?.getReader();
+  let text = '';
+  while (reader && !text.includes('event: ')) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += new TextDecoder().decode(value);
+  }
+  await reader?.cancel();
+  const generation = /event: generation\ndata: (.*)\n/.exec(text)?.[1];
+  if (generation === undefined) return false;
+  const id = (JSON.parse(generation) as { generation: string }).generation;
+  await fetch(`${origin}/apis/AIchat/generations/${id}`, { method: 'DELETE' });
+  return true;
+}
+
+/** The real service, slow enough to be caught mid-answer; the test is skipped if it cannot resume. */
+async function startKeepingService(
+  startService: (o: Partial<ServiceConfig>) => Promise<RunningService>,
+) {
+  const service = await startService({ demoPaceMs: 40 });
+  test.skip(!(await keepsAnswers(service.origin)), 'this service does not keep its answers');
+  return service;
+}
+
+test.describe('answers that survive, with the service', () => {
+  const isGenerationRequest = (url: string) =>
+    new URL(url).pathname.startsWith('/apis/AIchat/generations/');
+
+  /** The resumes and cancels the page sends, as "GET after" and "DELETE". */
+  function watchGenerationRequests(page: Page): string[] {
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      if (!isGenerationRequest(request.url())) return;
+      const after = new URL(request.url()).searchParams.get('after');
+      seen.push(request.method() === 'GET' ? `GET ${after}` : request.method());
+    });
+    return seen;
+  }
+
+  async function askDemo(page: Page, question: string) {
+    await page.locator('.chat-input__field').fill(question);
+    await sendButton(page).click();
+    await expect(stopButton(page)).toBeVisible();
+  }
+
+  test('a reload mid-answer: the answer completes just as it would have without one', async ({
+    page,
+    startService,
+  }) => {
+    const service = await startKeepingService(startService);
+    const seen = watchGenerationRequests(page);
+    await page.goto(service.origin);
+    await page.getByRole('switch', { name: '流式' }).click();
+    await askDemo(page, '介绍一下你自己');
+    await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
+    const whole = await answerText(page).innerText();
+    expect(whole.length).toBeGreaterThan(100);
+
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '新建会话' }).click();
+    await askDemo(page, '介绍一下你自己');
+    await expect.poll(async () => (await answerText(page).innerText()).length).toBeGreaterThan(30);
+    await page.reload();
+    await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
+    await expect(sendButton(page)).toBeVisible();
+    expect(seen.filter((s) => s.startsWith('GET')).length).toBeGreaterThan(0);
+  });
+
+  test('offline mid-answer and back: the answer completes just as it would have', async ({
+    page,
+    context,
+    startService,
+  }) => {
+    const service = await startKeepingService(startService);
+    const seen = watchGenerationRequests(page);
+    await page.goto(service.origin);
+    await page.getByRole('switch', { name: '流式' }).click();
+    await askDemo(page, '介绍一下你自己');
+    await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
+    const whole = await answerText(page).innerText();
+
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '新建会话' }).click();
+    await askDemo(page, '介绍一下你自己');
+    await expect.poll(async () => (await answerText(page).innerText()).length).toBeGreaterThan(30);
+    await context.setOffline(true);
+    await page.waitForTimeout(300);
+    await context.setOffline(false);
+    await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
+    await expect(sendButton(page)).toBeVisible();
+    expect(seen.filter((s) => s.startsWith('GET')).length).toBeGreaterThan(0);
+  });
+
+  test('stop mid-answer cancels it at the service, and nothing takes it up afterwards', async ({
+    page,
+    startService,
+  }) => {
+    const service = await startKeepingService(startService);
+    const seen = watchGenerationRequests(page);
+    await page.goto(service.origin);
+    await page.getByRole('switch', { name: '流式' }).click();
+    await askDemo(page, '介绍一下你自己');
+    await expect.poll(async () => (await answerText(page).innerText()).length).toBeGreaterThan(20);
+    await stopButton(page).click();
+    await expect.poll(() => seen).toEqual(['DELETE']);
+    const shown = await answerText(page).innerText();
+    await page.reload();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await openNewestSavedChat(page);
+    await page.waitForTimeout(500);
+    expect(await answerText(page).innerText()).toBe(shown);
+    expect(seen).toEqual(['DELETE']);
+  });
 });
