@@ -13,8 +13,8 @@ import {
   test,
 } from './fixtures';
 
-// The service side of resumable answers is scripted here (the test service keeps its
-// answers as the real one does), so that each test decides when every piece is sent.
+// Most tests script the service (the test service keeps its answers as the real one does),
+// so that each decides when every piece is sent; the last ones talk to the real service.
 
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
 const stopButton = (page: Page) => page.getByRole('button', { name: '停止输出' });
