@@ -156,7 +156,9 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   const connections = guardConnections(app.server, config.maxConnectionsPerAddress, app.log);
   const generations = await GenerationRegistry.open(config, app.log, redact);
-  // After the server has closed; a drain before lets the running generations end first.
+  // A close that closeWithin did not start ends the running generations, which would hold
+  // their followers' connections; the stores go once the server has closed.
+  app.addHook('preClose', () => generations.stopNow());
   app.addHook('onClose', () => generations.close());
   app.decorate('closeWithin', async (graceMs: number) => {
     generations.drain();

@@ -19,6 +19,7 @@ declare module 'ioredis' {
 }
 
 const PREFIX = 'tavelo:';
+const GEN = `${PREFIX}gen:`;
 const CANCEL_CHANNEL = `${PREFIX}cancel`;
 /** How long a running generation counts without word from its instance, which renews it. */
 const LEASE_MS = 60_000;
@@ -293,21 +294,15 @@ export class RedisStore implements GenerationStore {
   ): Promise<AsyncIterable<GenerationEvent> | undefined> {
     const local = this.running.get(id);
     if (local) return local.log.after(after, signal);
-    const key = `${PREFIX}gen:${id}`;
+    const key = `${GEN}${id}`;
     const first = await this.range(key, after);
     if (first.length === 0 && (await this.client.exists(key)) === 0) return undefined;
-    return this.followStream(key, after, first, signal);
+    return this.followStream(id, after, first, signal);
   }
 
   async state(id: string): Promise<'running' | 'ended' | undefined> {
     if (this.running.has(id)) return 'running';
-    const last = (await this.client.xrevrange(
-      `${PREFIX}gen:${id}`,
-      '+',
-      '-',
-      'COUNT',
-      1,
-    )) as Entry[];
+    const last = (await this.client.xrevrange(`${GEN}${id}`, '+', '-', 'COUNT', 1)) as Entry[];
     if (last.length === 0) return undefined;
     return isFinal(eventOf(last[0]!)) ? 'ended' : 'running';
   }
@@ -336,11 +331,12 @@ export class RedisStore implements GenerationStore {
    * on a connection of its own that blocks until they do.
    */
   private async *followStream(
-    key: string,
+    id: string,
     after: number,
     first: GenerationEvent[],
     signal: AbortSignal,
   ): AsyncGenerator<GenerationEvent> {
+    const key = `${GEN}${id}`;
     let last = after;
     let batch = first;
     let reader: Redis | undefined;
@@ -358,6 +354,8 @@ export class RedisStore implements GenerationStore {
           batch = await this.range(key, last);
           continue;
         }
+        // Nothing new: the generation may have ended below `last`, or gone with its instance.
+        if (batch.length === 0 && (await this.state(id)) !== 'running') return;
         reader ??= this.reader();
         const reply = (await reader.xread(
           'COUNT',
@@ -368,8 +366,6 @@ export class RedisStore implements GenerationStore {
           key,
           `0-${last}`,
         )) as [string, Entry[]][] | null;
-        // A generation whose instance went away is dropped when its lease runs out.
-        if (reply === null && (await this.client.exists(key)) === 0) return;
         batch = reply?.[0]?.[1].map(eventOf) ?? [];
       }
     } catch {

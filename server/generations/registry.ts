@@ -181,12 +181,15 @@ export class GenerationRegistry {
     );
   }
 
-  /** After a drain, waits for running generations to end (the caller bounds that); else stops them. */
+  /** For a close without a drain: refuses new generations and ends those running at once. */
+  async stopNow(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    await this.stopRunning();
+  }
+
+  /** Waits for the running generations to end (a drain's caller bounds that), then lets go. */
   async close(): Promise<void> {
-    if (!this.draining) {
-      this.draining = true;
-      await this.stopRunning();
-    }
     await this.settled();
     await this.shared?.close();
     await this.memory.close();
