@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** A real redis-server on a loopback port of its own, for tests and benchmarks. */
 export interface RedisServer {
   url: string;
-  /** Stops it, as an outage would; `start` brings it back on the same port, empty. */
+  /** Stops it, as an outage would; `start` brings it back on the same port, empty (if it is not up). */
   stop(): Promise<void>;
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
@@ -31,6 +31,7 @@ export async function startRedisServer(): Promise<RedisServer> {
   const orphaned = () => child?.kill('SIGKILL');
 
   async function start(): Promise<void> {
+    if (child) return;
     const args = [
       '--port',
       String(port),
@@ -61,7 +62,10 @@ export async function startRedisServer(): Promise<RedisServer> {
             : e,
         ),
       );
-      started.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
+      started.once('exit', (code) => {
+        if (child === started) child = undefined;
+        reject(new Error(`redis-server exited (${code}): ${output}`));
+      });
     });
   }
 

@@ -191,12 +191,14 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const res of answers) res.destroy();
-  // Node's fetch opens a fresh connection after an aborted one, which a close would wait for.
+  // Node's fetch opens a fresh connection after an aborted one, at a time of its own choosing,
+  // which a close would wait for.
   await Promise.all(
-    apps.splice(0).map((app) => {
+    apps.splice(0).map(async (app) => {
       const closing = app.close();
-      app.server.closeAllConnections();
-      return closing;
+      const cut = setInterval(() => app.server.closeAllConnections(), 20);
+      await closing;
+      clearInterval(cut);
     }),
   );
 });
@@ -390,5 +392,175 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
       await replay.res.arrayBuffer();
     }
     expect(statuses).toEqual([404, 404, 200, 200]);
+  });
+});
+
+describe('two instances on one Redis', () => {
+  beforeEach(async () => {
+    const client = new Redis(redis.url);
+    await client.flushall();
+    client.disconnect();
+  });
+
+  it('resumes through one instance an answer that runs on the other, and cancels it there', async () => {
+    const [a, b] = [await start({ redisUrl: redis.url }), await start({ redisUrl: redis.url })];
+    const { reader, id } = await started(a);
+    await until(() => answers.length === 1, 'the upstream request');
+    const upstream = answers[0]!;
+    piece(upstream, 'from ');
+    await reader.next();
+    reader.hangUp();
+    piece(upstream, 'A, ');
+
+    const through = await resume(b, id, '?after=2');
+    expect(await through.next()).toMatchObject({ id: 3, data: { text: 'A, ' } });
+    piece(upstream, 'live');
+    expect(await through.next()).toMatchObject({ id: 4, data: { text: 'live' } });
+    expect(await abortedUpstream(stub.requests[0]!)).toBe(false);
+
+    expect((await cancel(b, id)).status).toBe(204);
+    expect(await abortedUpstream(stub.requests[0]!, 2_000)).toBe(true);
+    expect(await through.rest()).toEqual([
+      { id: 5, event: 'done', data: { finish_reason: 'cancelled' } },
+    ]);
+    const again = await (await resume(b, id)).rest();
+    expect(again.map((f) => f.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(text(again)).toBe('from A, live');
+  });
+
+  it('shares the running limit per address and the rate limit', async () => {
+    const shared = { redisUrl: redis.url, generationsPerAddress: 1 };
+    const a = await start({ ...shared, rateLimit: { max: 4, windowMs: 60_000 } });
+    const b = await start({ ...shared, rateLimit: { max: 4, windowMs: 60_000 } });
+    await started(a);
+    const busy = await ask(b);
+    expect(busy.res.status).toBe(429);
+    expect(((await busy.res.json()) as { error: string }).error).toContain('Too many answers');
+    const models = (base: string) => fetch(`${base}/apis/AIchat?models`);
+    expect((await models(a)).status).toBe(200);
+    expect((await models(b)).status).toBe(200);
+    const limited = await models(a);
+    expect(limited.status).toBe(429);
+    expect(((await limited.json()) as { error: string }).error).toContain('Too many requests');
+  });
+});
+
+describe('when Redis goes away', () => {
+  afterEach(async () => {
+    await redis.start();
+  });
+
+  it('answers new chats from memory, says so once, and says when it is back', async () => {
+    const base = await start({ redisUrl: redis.url, rateLimit: { max: 100, windowMs: 60_000 } });
+    stub.handle = (_r, res) => events(res, [chunk({ content: 'kept here' }), chunk({}, 'stop')]);
+    await redis.stop();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const all = await (await ask(base)).rest();
+      expect(all.at(-1)).toMatchObject({ event: 'done' });
+      ids.push(all[0]!.data.generation as string);
+    }
+    expect(text(await (await resume(base, ids[0]!)).rest())).toBe('kept here');
+    const unknown = await resume(base, 'AAAAAAAAAAAAAAAAAAAAAA');
+    expect(unknown.res.status).toBe(503);
+    const warned = logs.filter((l) => l.includes('Redis at') && l.includes('cannot be reached'));
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain(`Redis at ${new URL(redis.url).host} cannot be reached`);
+
+    await redis.start();
+    await until(() => logs.some((l) => l.includes('is reachable again')), 'the reconnect');
+    const shared = await (await ask(base)).rest();
+    expect(text(shared)).toBe('kept here');
+    const client = new Redis(redis.url);
+    expect(await client.exists(`tavelo:gen:${shared[0]!.data.generation}`)).toBe(1);
+    client.disconnect();
+  });
+
+  it('moves a running answer to memory when Redis fails under it', async () => {
+    const base = await start({ redisUrl: redis.url });
+    const { reader, id } = await started(base);
+    await until(() => answers.length === 1, 'the upstream request');
+    piece(answers[0]!, 'before ');
+    expect(await reader.next()).toMatchObject({ id: 2 });
+    await redis.stop();
+    piece(answers[0]!, 'after');
+    finish(answers[0]!);
+    const rest = await reader.rest();
+    expect(text(rest)).toBe('after');
+    expect(text(await (await resume(base, id)).rest())).toBe('before after');
+  });
+});
+
+describe('stopping the service', () => {
+  it('lets running answers finish within the grace, refusing new ones meanwhile', async () => {
+    const base = await start({ redisUrl: redis.url });
+    const app = apps.at(-1)!;
+    const other = await start({ redisUrl: redis.url });
+    const { reader, id } = await started(base);
+    reader.hangUp();
+    await until(() => answers.length === 1, 'the upstream request');
+    const closed = app.closeWithin(5_000);
+    const refused = await ask(base).catch(() => undefined);
+    expect(refused?.res.status ?? 503).toBe(503);
+    piece(answers[0]!, 'finished anyway');
+    await wait(50);
+    finish(answers[0]!);
+    await closed;
+    expect(text(await (await resume(other, id)).rest())).toBe('finished anyway');
+  });
+
+  it('ends the answers still running when the grace is over with a 503', async () => {
+    const base = await start({ redisUrl: redis.url });
+    const app = apps.at(-1)!;
+    const other = await start({ redisUrl: redis.url });
+    const { reader, id } = await started(base);
+    await until(() => answers.length === 1, 'the upstream request');
+    piece(answers[0]!, 'cut short');
+    const started_at = Date.now();
+    await app.closeWithin(200);
+    expect(Date.now() - started_at).toBeLessThan(2_000);
+    const end = { status: 503, error: 'The service is shutting down; try again in a moment' };
+    expect((await reader.rest()).at(-1)).toMatchObject({ event: 'error', data: end });
+    const kept = await (await resume(other, id)).rest();
+    expect(text(kept)).toBe('cut short');
+    expect(kept.at(-1)).toMatchObject({ event: 'error', data: end });
+    expect(await abortedUpstream(stub.requests[0]!)).toBe(true);
+  });
+});
+
+describe('whole answers without streaming', () => {
+  it('still abort the upstream call when the app hangs up', async () => {
+    const base = await start();
+    stub.handle = () => {};
+    const controller = new AbortController();
+    const asked = fetch(`${base}/apis/AIchat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], model: 'chat' }),
+      signal: controller.signal,
+    }).catch(() => undefined);
+    await until(() => stub.requests.length === 1, 'the upstream request');
+    controller.abort();
+    await asked;
+    expect(await abortedUpstream(stub.requests[0]!, 2_000)).toBe(true);
+  });
+});
+
+describe('calls from the browser', () => {
+  it('may cancel and resume from an allowed origin', async () => {
+    const base = await start({ corsOrigins: ['https://chat.example.org'] });
+    const res = await fetch(`${base}/apis/AIchat/generations/AAAAAAAAAAAAAAAAAAAAAA`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://chat.example.org',
+        'access-control-request-method': 'DELETE',
+        'access-control-request-headers': 'last-event-id',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'last-event-id',
+    );
   });
 });
