@@ -198,6 +198,8 @@ async function startService(upstream: string) {
     staticDir: null,
     generatedDir,
     rateLimit: null,
+    // Every stream of the benchmark comes from 127.0.0.1.
+    generationsPerAddress: STREAMS,
     // Request logging stays on as in production; only the terminal output is dropped.
     logSink: { write: () => {} },
     providers: { stub: { type: 'openai_compatible', baseUrl: upstream } },

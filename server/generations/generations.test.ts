@@ -476,6 +476,15 @@ describe('when Redis goes away', () => {
     client.disconnect();
   });
 
+  it('starts and answers without a Redis to reach, and never logs its password', async () => {
+    await redis.stop();
+    const base = await start({ redisUrl: redis.url.replace('redis://', 'redis://:s3cret-pw@') });
+    stub.handle = (_r, res) => events(res, [chunk({ content: 'still here' }), chunk({}, 'stop')]);
+    expect(text(await (await ask(base)).rest())).toBe('still here');
+    expect(logs.filter((l) => l.includes('cannot be reached;'))).toHaveLength(1);
+    expect(logs.join('\n')).not.toContain('s3cret-pw');
+  });
+
   it('moves a running answer to memory when Redis fails under it', async () => {
     const base = await start({ redisUrl: redis.url });
     const { reader, id } = await started(base);
