@@ -25,11 +25,6 @@ export class MemoryStore implements GenerationStore {
 
   constructor(private readonly limits: GenerationLimits) {}
 
-  /** Bytes of events kept now, of all generations together. */
-  get keptBytes(): number {
-    return this.bytes;
-  }
-
   async begin(id: string, address: string, first: GenerationEvent): Promise<Admission> {
     if ((this.running.get(address) ?? 0) >= this.limits.perAddress) return 'busy';
     const size = sizeOf(first);

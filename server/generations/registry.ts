@@ -5,7 +5,13 @@ import { HttpError } from '../http_error.ts';
 import type { ChatStream } from '../providers/types.ts';
 import { MemoryStore } from './memory_store.ts';
 import { RedisStore } from './redis_store.ts';
-import { type GenerationEvent, type GenerationStore, isFinal, sizeOf } from './types.ts';
+import {
+  type Admission,
+  type GenerationEvent,
+  type GenerationStore,
+  isFinal,
+  sizeOf,
+} from './types.ts';
 
 /** 128 random bits in base64url; longer ids are taken as well-formed too, and simply not found. */
 export const GENERATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
@@ -49,7 +55,7 @@ export class GenerationRegistry {
   ) {
     shared?.onCancel((id) => {
       const run = this.runs.get(id);
-      if (run) this.cancelRun(run);
+      if (run) void this.cancelRun(run);
     });
   }
 
@@ -77,11 +83,6 @@ export class GenerationRegistry {
     return this.runs.size;
   }
 
-  /** Bytes of events this instance keeps in its own memory. */
-  get keptBytes(): number {
-    return this.memory.keptBytes;
-  }
-
   /**
    * Starts a generation for a client address and gives its id; throws a 429 beyond the running
    * limit of the address, a 503 when the service stops or has no room left.
@@ -99,7 +100,7 @@ export class GenerationRegistry {
       data: JSON.stringify({ generation: id }),
     };
     let store: GenerationStore = this.memory;
-    let admission: Awaited<ReturnType<GenerationStore['begin']>> | undefined;
+    let admission: Admission | undefined;
     if (this.shared?.available) {
       admission = await this.shared.begin(id, address, first).catch(() => undefined);
       if (admission !== undefined) store = this.shared;
@@ -201,13 +202,13 @@ export class GenerationRegistry {
         const next = await answer.next();
         if (run.ended) return;
         if (next.done) {
-          await this.finish(run, 'done', { finish_reason: next.value });
+          await this.end(run, 'done', { finish_reason: next.value });
           return;
         }
-        await this.emit(run, 'delta', next.value);
+        await this.emit(run, next.value);
       }
     } catch (e) {
-      if (!run.ended) await this.finish(run, 'error', this.failure(run, e));
+      if (!run.ended) await this.end(run, 'error', this.failure(run, e));
     } finally {
       await answer.return('').catch(() => {});
     }
@@ -218,25 +219,31 @@ export class GenerationRegistry {
     return this.finish(run, 'done', { finish_reason: 'cancelled' });
   }
 
-  /** Decides the end of a generation (the first end wins), aborts its upstream call, keeps the end. */
-  private finish(run: Run, event: 'done' | 'error', value: unknown): Promise<void> {
+  /** Keeps the end of a generation; the first end wins. */
+  private end(run: Run, event: 'done' | 'error', value: unknown): Promise<void> {
     if (run.ended) return run.written;
     run.ended = true;
-    run.controller.abort();
     return this.write(run, event, JSON.stringify(value));
   }
 
-  private emit(run: Run, event: 'delta', value: unknown): Promise<void> {
+  /** Ends a generation from outside its upstream call, which is aborted. */
+  private finish(run: Run, event: 'done' | 'error', value: unknown): Promise<void> {
+    if (!run.ended) run.controller.abort();
+    return this.end(run, event, value);
+  }
+
+  /** Keeps the next piece, unless it would make the answer larger than is kept of one. */
+  private emit(run: Run, value: unknown): Promise<void> {
     if (run.ended) return run.written;
     const data = JSON.stringify(value);
-    if (run.bytes + sizeOf({ id: run.next, event, data }) > this.maxBytes) {
+    if (run.bytes + sizeOf({ id: run.next, event: 'delta', data }) > this.maxBytes) {
       run.log.warn({ bytes: run.bytes }, 'answer outgrew what is kept of one answer; cut off');
       return this.finish(run, 'error', {
         status: 413,
         error: `The answer is longer than the ${this.maxBytes} bytes the service keeps of one answer`,
       });
     }
-    return this.write(run, event, data);
+    return this.write(run, 'delta', data);
   }
 
   private write(run: Run, event: GenerationEvent['event'], data: string): Promise<void> {
