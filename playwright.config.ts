@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 // developers in the same checkout keep their own build and results.
 process.env.E2E_RUN_ID ??= String(process.pid);
 process.env.E2E_DIST ??= resolve('.tmp', `e2e-dist-${process.env.E2E_RUN_ID}`);
+process.env.E2E_DEVICE_DIST ??= resolve('.tmp', `e2e-device-dist-${process.env.E2E_RUN_ID}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,8 +25,12 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: false,
-    locale: 'en-US',
+    // The app follows the device's language; the tests read its Chinese unless they choose.
+    locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that tests watch or hold back; the
+    // offline tests let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? findChromium(),
       args: [...CHROMIUM_ARGS],

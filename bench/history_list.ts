@@ -1,17 +1,13 @@
 // Listing saved chats after one save, with remembered summaries, against a full re-read.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { ChatMode, ChatModel, LocalDateTime, Message } from '../src/models/chat_models.ts';
-import { NodeFiles } from '../src/platform/node_files.ts';
+import { ChatMode, LocalDateTime, Message } from '../src/models/chat_models.ts';
 import { ChatHistoryService } from '../src/services/chat_history_service.ts';
+import { withSavedChats } from './support/saved_chats.ts';
+import { median, timed } from './support/stats.ts';
 
 const CHATS = 1000;
 const MESSAGES = 50;
 const RUNS = 7;
 
-const model = new ChatModel({ id: 'DeepSeek-V3', name: 'DeepSeek-V3', displayName: 'DeepSeek V3' });
 const sentence = '这是一段用于测试的对话内容，包含中文和 English words, numbers 12345. ';
 
 function chatMessages(chat: number, start: number): Message[] {
@@ -27,57 +23,36 @@ function chatMessages(chat: number, start: number): Message[] {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+await withSavedChats(
+  'bench-history-',
+  CHATS,
+  chatMessages,
+  async ({ files, ids, model, clock, tick }) => {
+    const store = new ChatHistoryService(files, clock);
+    await store.getChatHistoryList();
+    const full: number[] = [];
+    const afterSave: number[] = [];
+    let same = true;
+    for (let run = 0; run < RUNS; run++) {
+      const now = tick();
+      const id = ids[run * 97] ?? ids[0]!;
+      await store.saveChatHistory(id, ChatMode.text, chatMessages(run, now), model);
+      const [incremental, listed] = await timed(() => store.getChatHistoryList());
+      afterSave.push(incremental);
 
-async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
-  const start = performance.now();
-  const result = await work();
-  return [performance.now() - start, result];
-}
+      const [reread, expected] = await timed(() =>
+        new ChatHistoryService(files, clock).getChatHistoryList(),
+      );
+      full.push(reread);
+      same &&= JSON.stringify(listed) === JSON.stringify(expected) && listed[0]?.id === id;
+    }
 
-const root = await mkdtemp(join(tmpdir(), 'bench-history-'));
-try {
-  const files = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
-  let now = new Date(2025, 0, 1).getTime();
-  const clock = () => now;
-  const writer = new ChatHistoryService(files, clock);
-  const ids: string[] = [];
-  for (let chat = 0; chat < CHATS; chat++) {
-    now += 1000;
-    ids.push(
-      await writer.saveChatHistory(undefined, ChatMode.text, chatMessages(chat, now), model),
-    );
-  }
-
-  const store = new ChatHistoryService(files, clock);
-  await store.getChatHistoryList();
-  const full: number[] = [];
-  const afterSave: number[] = [];
-  let same = true;
-  for (let run = 0; run < RUNS; run++) {
-    now += 1000;
-    const id = ids[run * 97] ?? ids[0]!;
-    await store.saveChatHistory(id, ChatMode.text, chatMessages(run, now), model);
-    const [incremental, listed] = await timed(() => store.getChatHistoryList());
-    afterSave.push(incremental);
-
-    const [reread, expected] = await timed(() =>
-      new ChatHistoryService(files, clock).getChatHistoryList(),
-    );
-    full.push(reread);
-    same &&= JSON.stringify(listed) === JSON.stringify(expected) && listed[0]?.id === id;
-  }
-
-  const fullMs = median(full);
-  const afterSaveMs = median(afterSave);
-  console.log(`chats: ${CHATS} of ${MESSAGES} messages, median of ${RUNS} runs`);
-  console.log(`full re-read of every file: ${fullMs.toFixed(1)} ms`);
-  console.log(`listing after one save:     ${afterSaveMs.toFixed(1)} ms`);
-  console.log(`ratio: ${((afterSaveMs / fullMs) * 100).toFixed(1)} % (goal: at most 5 %)`);
-  console.log(`same results: ${same ? 'yes' : 'NO'}`);
-} finally {
-  await rm(root, { recursive: true, force: true });
-}
+    const fullMs = median(full);
+    const afterSaveMs = median(afterSave);
+    console.log(`chats: ${CHATS} of ${MESSAGES} messages, median of ${RUNS} runs`);
+    console.log(`full re-read of every file: ${fullMs.toFixed(1)} ms`);
+    console.log(`listing after one save:     ${afterSaveMs.toFixed(1)} ms`);
+    console.log(`ratio: ${((afterSaveMs / fullMs) * 100).toFixed(1)} % (goal: at most 5 %)`);
+    console.log(`same results: ${same ? 'yes' : 'NO'}`);
+  },
+);

@@ -581,12 +581,12 @@ test.describe('sidebar layer', () => {
     await expect(field(page)).not.toBeFocused();
     await expect(layer).toBeVisible();
     await expect(field(page)).toBeDisabled();
-    const panel = await page.getByRole('complementary', { name: '侧边栏' }).boundingBox();
+    const panel = await page.getByRole('dialog', { name: '侧边栏' }).boundingBox();
     expect(panel?.width).toBeCloseTo(390 * 0.75, 0);
     expect(panel?.height).toBeCloseTo(844, 0);
 
-    // A tap inside the sidebar keeps it.
-    await page.mouse.click(100, 400);
+    // A tap inside the sidebar, on none of its controls, keeps it.
+    await page.mouse.click(100, 600);
     await page.waitForTimeout(300);
     await expect(layer).toBeVisible();
 

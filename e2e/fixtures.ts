@@ -20,6 +20,9 @@ export {
 /** The build the tests serve; scripts/e2e.mjs or the global setup made it. */
 export const distDir = resolve(process.env.E2E_DIST ?? 'dist');
 
+/** The same app built as for a device shell, whose own origin serves no API. */
+export const deviceDistDir = resolve(process.env.E2E_DEVICE_DIST ?? 'dist-device');
+
 export interface RunningService {
   origin: string;
   close(): Promise<void>;
@@ -73,6 +76,15 @@ export async function openApp(page: Page, origin: string, options: OpenAppOption
     await expect(page.locator('.model-chip')).not.toHaveText('选择模型');
     await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
   }
+}
+
+/** Switches to image mode in the model sheet and closes it again. */
+export async function chooseImageMode(page: Page) {
+  await page.locator('.model-chip').click();
+  const sheet = page.locator('ion-modal.model-sheet');
+  await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
 }
 
 interface Fixtures {

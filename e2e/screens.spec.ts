@@ -74,3 +74,59 @@ test.describe('more screens for review', () => {
     });
   }
 });
+
+test.describe('screens at phone and desktop width for review', () => {
+  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
+
+  for (const [width, height] of [
+    [390, 844],
+    [1280, 800],
+  ] as const) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`every screen at ${width}×${height} in ${scheme}`, async ({ page, service }) => {
+        const shot = (name: string) =>
+          page.screenshot({
+            path: resolve(folder as string, `${width}_${name}_${scheme}.png`),
+          });
+        await page.setViewportSize({ width, height });
+        await page.emulateMedia({ colorScheme: scheme });
+        await openApp(page, service.origin);
+        await shot('empty_state');
+
+        await page.getByRole('button', { name: '解释一下量子计算的原理' }).click();
+        await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
+        await page.locator('.model-chip').click();
+        const sheet = page.locator('ion-modal.model-sheet');
+        await expect(sheet.locator('.model-row').first()).toBeVisible();
+        await page.waitForTimeout(500);
+        await shot('model_sheet');
+        await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
+        await page.keyboard.press('Escape');
+        await expect(sheet).toBeHidden();
+        await page.locator('.chat-input__field').fill('一只猫');
+        await page.getByRole('button', { name: '发送消息' }).click();
+        await expect(page.locator('.image-content__picture')).toBeVisible();
+        await page.waitForTimeout(600);
+        await shot('chat');
+
+        await page.getByRole('button', { name: '显示侧边栏' }).click();
+        await expect(page.locator('.sidebar')).toBeVisible();
+        await page.waitForTimeout(300);
+        await shot('sidebar');
+        await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+        await expect(page.locator('ion-modal.history-dialog .history-row')).toHaveCount(1);
+        await page.waitForTimeout(500);
+        await shot('history_dialog');
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-modal.history-dialog')).toBeHidden();
+        await page.keyboard.press('Escape');
+        await expect(page.locator('.sidebar')).toBeHidden();
+
+        await page.getByRole('button', { name: '关于软件' }).click();
+        await expect(page.getByRole('heading', { name: 'Tavelo', level: 1 })).toBeVisible();
+        await page.waitForTimeout(400);
+        await shot('about');
+      });
+    }
+  }
+});

@@ -4,8 +4,6 @@ import { describe, expect, it } from 'vitest';
 
 describe('npm run build:android', () => {
   it.each([
-    [undefined, /^VITE_SERVICE_HOST is not set: /],
-    ['', /^VITE_SERVICE_HOST is not set: /],
     ['http://chat.example.org', /^VITE_SERVICE_HOST=http:\/\/chat\.example\.org would be ignored /],
     ['chat.example.org', /^VITE_SERVICE_HOST=chat\.example\.org would be ignored /],
   ])('refuses %j in one line, before building anything', (host, line) => {

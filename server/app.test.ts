@@ -537,6 +537,32 @@ describe('answers and their headers', () => {
     expect(res.headers['cache-control']).toBe(expected);
   });
 
+  it('sends the precompressed copy a browser takes, with the cache header of its file', async () => {
+    const dir = staticDir();
+    const bundle = join(dir, 'assets', 'index-B4x9kQ2z.js');
+    writeFileSync(`${bundle}.br`, 'brotli bytes');
+    writeFileSync(`${bundle}.gz`, 'gzip bytes');
+    writeFileSync(join(dir, 'index.html.gz'), 'gzip page');
+    const app = await make({ staticDir: dir });
+    const get = (url: string, encoding: string) =>
+      app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+    for (const [encoding, sent, body] of [
+      ['br, gzip', 'br', 'brotli bytes'],
+      ['gzip', 'gzip', 'gzip bytes'],
+      ['identity', undefined, 'console.log(2)'],
+    ] as const) {
+      const res = await get('/assets/index-B4x9kQ2z.js', encoding);
+      expect(res.headers['content-encoding'], encoding).toBe(sent);
+      expect(res.body).toBe(body);
+      expect(res.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    const page = await get('/', 'gzip');
+    expect([page.headers['content-encoding'], page.body]).toEqual(['gzip', 'gzip page']);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers.vary).toMatch(/accept-encoding/i);
+  });
+
   it('sends nosniff with every kind of answer', async () => {
     const app = await make({ rateLimit: { max: 3, windowMs: 60_000 } });
     const picture = (

@@ -1,28 +1,55 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { AppSettingsScope } from './app_settings_context';
 import { ChatProviderScope } from './chat_context';
 import { ChatHomePage } from './home_page';
+import { AppSettings } from './providers/app_settings';
 import { ChatProvider } from './providers/chat_provider';
 
 export interface MyAppProps {
   /** Makes the one chat state; tests and benchmarks hand in one with their own collaborators. */
   createProvider?: () => ChatProvider;
+  /** The app's settings, loaded before the first frame; defaults when none are given. */
+  settings?: AppSettings;
   /** Opens the about page from the chat header. */
   onOpenAbout?: () => void;
+}
+
+/** A new service address brings its own catalogue. */
+function useCatalogueFollowsHost(settings: AppSettings, provider: ChatProvider) {
+  useEffect(() => {
+    let host = settings.snapshot.serviceAddress.host;
+    const onChange = () => {
+      const next = settings.snapshot.serviceAddress.host;
+      if (next === host) return;
+      host = next;
+      void provider.reloadModels();
+    };
+    settings.addListener(onChange);
+    return () => settings.removeListener(onChange);
+  }, [settings, provider]);
 }
 
 /**
  * The application root: owns the one chat state for as long as it is shown. It is not
  * wrapped in React's StrictMode, whose trial unmount would dispose that state for good.
  */
-export function MyApp({ createProvider = () => new ChatProvider(), onOpenAbout }: MyAppProps) {
+export function MyApp({
+  createProvider = () => new ChatProvider(),
+  settings: given,
+  onOpenAbout,
+}: MyAppProps) {
+  const [settings] = useState(() => given ?? new AppSettings());
   const [provider] = useState(createProvider);
   useEffect(() => () => provider.dispose(), [provider]);
+  useCatalogueFollowsHost(settings, provider);
   return (
     <IonApp>
-      <ChatProviderScope provider={provider}>
-        <ChatHomePage onOpenAbout={onOpenAbout} />
-      </ChatProviderScope>
+      <AppSettingsScope settings={settings}>
+        <ChatProviderScope provider={provider}>
+          <ChatHomePage onOpenAbout={onOpenAbout} />
+        </ChatProviderScope>
+      </AppSettingsScope>
     </IonApp>
   );
 }

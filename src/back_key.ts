@@ -3,13 +3,15 @@ import type { BackButtonEvent } from '@ionic/react';
 
 /**
  * Who answers Android's back key, highest first. Ionic closes the top dialog at 100 (and would
- * close its own side menu at 99); then a page over the home screen goes, then the sidebar, and
- * only then does the app leave.
+ * close its own side menu at 99); then a page over the home screen goes, then the sidebar, then
+ * an edit of a question ends, and only then does the app leave.
  */
 export const BACK_PRIORITY = {
   overlay: 100,
   page: 10,
   sidebar: 5,
+  /** An edit of a sent question, in the input bar. */
+  editing: 1,
   exitApp: -1,
 } as const;
 

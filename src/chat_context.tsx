@@ -1,11 +1,6 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { ChatProvider, ChatSnapshot } from './providers/chat_provider';
+import { type SnapshotSource, useNotifierState } from './use_notifier_state';
 
 const ChatProviderContext = createContext<ChatProvider | null>(null);
 
@@ -27,20 +22,21 @@ export function useChatProvider(): ChatProvider {
   return provider;
 }
 
-/**
- * A part of the chat state; the calling component re-renders only when that part changes.
- * `selector` must return a member of the snapshot or a value computed from members
- * (compared with Object.is), never a new object.
- */
+/** A part of the chat state; the calling component re-renders only when that part changes. */
 export function useChatState<T>(selector: (state: ChatSnapshot) => T): T {
-  const provider = useChatProvider();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      provider.addListener(onChange);
-      return () => provider.removeListener(onChange);
-    },
-    [provider],
-  );
-  const select = () => selector(provider.snapshot);
-  return useSyncExternalStore(subscribe, select, select);
+  return useNotifierState(useChatProvider(), selector);
+}
+
+/** Where no chat state is above: nothing to read and nothing that changes. */
+const NO_CHAT: SnapshotSource<undefined> = {
+  addListener: () => {},
+  removeListener: () => {},
+  snapshot: undefined,
+};
+
+/** As `useChatState`, or undefined where no chat state is above (a bubble drawn on its own). */
+export function useChatStateIfAny<T>(selector: (state: ChatSnapshot) => T): T | undefined {
+  const source: SnapshotSource<ChatSnapshot | undefined> =
+    useContext(ChatProviderContext) ?? NO_CHAT;
+  return useNotifierState(source, (state) => (state === undefined ? undefined : selector(state)));
 }

@@ -1,11 +1,17 @@
 import './home_page.css';
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
+import { useTexts } from './app_settings_context';
 import { BACK_PRIORITY, onBackKey } from './back_key';
 import { useChatProvider, useChatState } from './chat_context';
 import { useAboutPage } from './widgets/about_page_host';
-import { ChatArea } from './widgets/chat_area';
-import { Sidebar } from './widgets/sidebar';
+import { onDemand } from './util/on_demand';
+import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat_area';
+import { usePictureSweep } from './widgets/kept_picture';
+import { useModalLayer } from './widgets/modal_layer';
+import { useSettingsPage } from './widgets/settings/settings_page_host';
 import { StartupChecks } from './widgets/startup_checks';
+
+const Sidebar = onDemand(() => import('./widgets/sidebar').then((m) => m.Sidebar));
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;
@@ -16,10 +22,19 @@ function blurFocusedElement(): void {
 }
 
 /** The dimmed layer over the chat area while the sidebar is shown. */
-function SidebarLayer() {
+function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
   const provider = useChatProvider();
+  const t = useTexts();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const panel = useRef<HTMLElement>(null);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
+  useModalLayer(
+    panel,
+    () => {
+      if (provider.snapshot.isSidebarVisible) provider.toggleSidebar();
+    },
+    () => document.getElementById(SIDEBAR_TOGGLE_ID),
+  );
   // The back key closes the sidebar before it may leave the app; dialogs over it go first.
   useEffect(
     () =>
@@ -45,8 +60,18 @@ function SidebarLayer() {
     <div className="sidebar-layer" data-testid="sidebar-layer" onClick={onTapOutside}>
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
-      <aside className="sidebar-slot" aria-label="侧边栏" onClick={(e) => e.stopPropagation()}>
-        <Sidebar />
+      <aside
+        ref={panel}
+        className="sidebar-slot"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t.home.sidebar}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <Suspense>
+          <Sidebar onOpenSettings={onOpenSettings} />
+        </Suspense>
       </aside>
     </div>
   );
@@ -56,14 +81,21 @@ function SidebarLayer() {
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
+  const settings = useSettingsPage();
+  usePictureSweep();
+  const covered = isSidebarVisible || about.isOpen || settings.isOpen;
 
   return (
     <div className="ion-page home-page">
-      <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
-      {isSidebarVisible && <SidebarLayer />}
+      {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
+      <div className="home-page__chat" inert={covered}>
+        <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+      </div>
+      {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />
       {about.page}
+      {settings.page}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { type ComponentProps, memo } from 'react';
 import type { Message } from '../../src/models/chat_models';
 import { MessageBubble as RealBubble } from '../../src/widgets/message_bubble';
 
@@ -15,9 +15,12 @@ window.unchangedBubbleRenders = 0;
 const drawn = new WeakSet<Message>();
 
 /** The app's bubble, counting how often the chat list renders one. */
-export const MessageBubble = memo(function CountingBubble({ message }: { message: Message }) {
+export const MessageBubble = memo(function CountingBubble(
+  props: ComponentProps<typeof RealBubble>,
+) {
+  const { message } = props;
   window.bubbleRenders++;
   if (drawn.has(message)) window.unchangedBubbleRenders++;
   drawn.add(message);
-  return <RealBubble message={message} />;
+  return <RealBubble {...props} />;
 });

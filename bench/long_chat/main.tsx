@@ -9,7 +9,6 @@ import { MyApp } from '../../src/app';
 import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { ChatHistoryService } from '../../src/services/chat_history_service';
-import { installTheme } from '../../src/theme/theme';
 
 declare global {
   interface Window {
@@ -62,7 +61,6 @@ window.bench = {
 };
 
 setupIonicReact({ mode: 'md' });
-installTheme();
 createRoot(document.getElementById('root') as HTMLElement).render(
   <MyApp createProvider={() => provider} />,
 );

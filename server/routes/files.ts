@@ -9,9 +9,12 @@ import type { RouteContext } from './context.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** The build names its bundles after their content; every other file may change under its name. */
+/**
+ * The build names its bundles after their content; every other file may change under its
+ * name. A bundle's precompressed copy is named after it.
+ */
 function isHashedBundle(root: string, path: string): boolean {
-  const parts = relative(root, path).split(sep);
+  const parts = relative(root, path.replace(/\.(br|gz)$/, '')).split(sep);
   return parts.length === 2 && parts[0] === 'assets' && /-[\w-]{8,}\.\w+$/.test(parts[1]!);
 }
 
@@ -50,9 +53,21 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   const staticDir = ctx.config.staticDir;
   const built = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (built) {
+    // The same address answers in brotli, gzip or plain: a cache must keep them apart.
+    app.addHook('onSend', async (_request, reply) => {
+      const vary = String(reply.getHeader('vary') ?? '')
+        .split(',')
+        .map((name) => name.trim())
+        .filter((name) => name !== '');
+      if (!vary.some((name) => name === '*' || name.toLowerCase() === 'accept-encoding')) {
+        reply.header('vary', [...vary, 'Accept-Encoding'].join(', '));
+      }
+    });
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
+      // The build writes .br and .gz beside each file; they go to browsers that take them.
+      preCompressed: true,
       // Its own header would replace ours with one max-age for every file.
       cacheControl: false,
       setHeaders(res, path) {

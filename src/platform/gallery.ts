@@ -1,5 +1,7 @@
 import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
+import { base64Of } from '../util/base64';
+import { downloadBlob } from './browser_download';
 
 /** Stores pictures where the user finds them: the device gallery, or the browser's downloads. */
 export interface Gallery {
@@ -29,23 +31,18 @@ export function imageTypeOf(bytes: Uint8Array, contentType: string): { mime: str
   return known ? { mime: known[0], ext: known[1] } : { mime: 'image/png', ext: 'png' };
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
+/** The picture as a data: address of its real type, which an image shows and a file keeps. */
+export function imageDataUrl(bytes: Uint8Array, contentType: string): string {
+  return `data:${imageTypeOf(bytes, contentType).mime};base64,${base64Of(bytes)}`;
 }
 
 class DeviceGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
-    const { mime } = imageTypeOf(bytes, contentType);
     // The plugin needs a folder on Android; its albums path is the app's shared media folder,
     // which the system media scanner puts in the gallery without naming an album.
     const { path } = await Media.getAlbumsPath();
     await Media.savePhoto({
-      path: `data:${mime};base64,${base64Of(bytes)}`,
+      path: imageDataUrl(bytes, contentType),
       albumIdentifier: path,
       fileName: name,
     });
@@ -55,16 +52,7 @@ class DeviceGallery implements Gallery {
 class DownloadGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
     const { mime, ext } = imageTypeOf(bytes, contentType);
-    const href = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mime }));
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = `${name}.${ext}`;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // Revoking at once can cancel the download before the browser has read the blob.
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    downloadBlob(new Blob([bytes as BlobPart], { type: mime }), `${name}.${ext}`);
   }
 }
 

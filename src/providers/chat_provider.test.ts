@@ -9,9 +9,11 @@ import {
   type ChatModel,
   type JsonObject,
   type JsonValue,
+  type Message,
   MessageExtension,
 } from '../models/chat_models';
 import { NodeFiles } from '../platform/node_files';
+import { zh } from '../i18n/zh';
 import { MemoryPreferencesStore } from '../platform/preferences';
 import { ChatHistoryService } from '../services/chat_history_service';
 import { setServiceHost } from '../services/config';
@@ -175,6 +177,37 @@ describe('catalogue', () => {
     await provider.sendMessage('hello');
     expect(provider.messages).toEqual([]);
     expect(notified.count).toBe(0);
+  });
+});
+
+describe('reloading the catalogue', () => {
+  it.each([
+    ['keeps the chosen model when the new list has it', 'plain', ['other', 'plain'], 'plain'],
+    ['takes the first of the mode when it has not', 'plain', ['other', 'plain2'], 'other'],
+    ['stays in image mode with an image model', 'turbo', ['a'], 'pic'],
+  ])('%s', async (_name, chosen, chat, expected) => {
+    const { provider } = await ready();
+    const model = provider.availableModels.find((m) => m.id === chosen) as ChatModel;
+    provider.selectModel(model);
+    models = { chat, image: ['pic'] };
+    await provider.reloadModels();
+    expect(provider.availableModels.map((m) => m.id)).toEqual([...chat, 'pic']);
+    expect(provider.selectedModel?.id).toBe(expected);
+    expect(provider.chatMode).toBe(model.supportsImage ? ChatMode.image : ChatMode.text);
+  });
+
+  it('keeps the old catalogue and shows the error when the new service fails', async () => {
+    const { provider } = await ready();
+    models = 'not json';
+    await provider.reloadModels();
+    expect(provider.errorMessage).toMatch(/^Exception: Error fetching models: /);
+    expect(provider.availableModels.map((m) => m.id)).toEqual([
+      'thinker',
+      'plain',
+      'flux',
+      'turbo',
+    ]);
+    expect(provider.selectedModel?.id).toBe('thinker');
   });
 });
 
@@ -356,7 +389,7 @@ describe('image mode', () => {
     provider.setChatMode(ChatMode.image);
     reply = (_req, res) => sendJson(res, 200, { image_url: '' });
     await provider.sendMessage('draw');
-    expect(provider.errorMessage).toBe('图片生成失败：未获取到有效的图片URL');
+    expect(provider.errorMessage).toEqual({ code: 'imageWithoutUrl' });
     expect(provider.messages).toHaveLength(1);
   });
 });
@@ -624,6 +657,160 @@ describe('streamed answers', () => {
     await sending;
     expect(save).toHaveBeenCalledTimes(3);
   });
+});
+
+describe('asking again', () => {
+  const posted = () =>
+    server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+  const question = (content: string) => ({ role: 'user', content });
+  const reply1 = { role: 'assistant', content: 'A1' };
+
+  /** A chat of two questions, each answered with reasoning; the requests so far forgotten. */
+  async function twoAnswered(random = () => 0.5) {
+    const { provider, notified } = await ready(new MemoryPreferencesStore(), random);
+    provider.updateSettings({ showThinking: true });
+    for (const n of [1, 2]) {
+      reply = (_req, res) => sendJson(res, 200, answer(`A${n}`, `R${n}`));
+      await provider.sendMessage(`Q${n}`);
+    }
+    server.requests.length = 0;
+    return { provider, notified };
+  }
+
+  const firstTwo = [
+    ['user', 'Q1', false],
+    ['assistant', 'R1', true],
+    ['assistant', 'A1', false],
+    ['user', 'Q2', false],
+  ];
+
+  it('regenerating sends the chat up to the last question, without reasoning, and stores the new answer', async () => {
+    const { provider } = await twoAnswered();
+    const id = provider.currentChatId as string;
+    reply = (_req, res) => sendJson(res, 200, answer('A2b', 'R2b'));
+    await provider.regenerateLastAnswer();
+    expect(posted()).toEqual([
+      { messages: [question('Q1'), reply1, question('Q2')], model: 'thinker' },
+    ]);
+    expect(contents(provider)).toEqual([
+      ...firstTwo,
+      ['assistant', 'R2b', true],
+      ['assistant', 'A2b', false],
+    ]);
+    expect([provider.isLoading, provider.currentChatId]).toEqual([false, id]);
+    await vi.waitFor(() =>
+      expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2', 'R2b', 'A2b']),
+    );
+  });
+
+  it('regenerating does nothing while an answer is revealed, nor after an unanswered question', async () => {
+    const { provider, notified } = await twoAnswered();
+    provider.updateSettings({ streamOutput: true });
+    reply = (_req, res) => sendJson(res, 200, answer('one two three'));
+    await provider.sendMessage('Q3');
+    expect(provider.isLoading).toBe(true);
+    const revealing = [provider.messages, notified.count];
+    await provider.regenerateLastAnswer();
+    expect([provider.messages, notified.count]).toEqual(revealing);
+
+    reply = () => {};
+    const sending = provider.sendMessage('Q4');
+    await vi.waitFor(() => expect(posted()).toHaveLength(2));
+    provider.stopStreamOutput();
+    await sending;
+    const stopped = [provider.messages, notified.count];
+    await provider.regenerateLastAnswer();
+    expect([provider.messages, notified.count]).toEqual(stopped);
+    expect(posted()).toHaveLength(2);
+  });
+
+  it('editing a question drops what followed it and sends the chat up to it, without reasoning', async () => {
+    const { provider } = await twoAnswered();
+    reply = (_req, res) => sendJson(res, 200, answer('A3'));
+    await provider.sendMessage('Q3');
+    server.requests.length = 0;
+    const id = provider.currentChatId as string;
+    reply = (_req, res) => sendJson(res, 200, answer('A2b'));
+    await provider.editAndResend(provider.messages[3] as Message, '  Q2b\n ');
+    expect(posted()).toEqual([
+      { messages: [question('Q1'), reply1, question('Q2b')], model: 'thinker' },
+    ]);
+    expect(contents(provider)).toEqual([
+      ...firstTwo.slice(0, 3),
+      ['user', 'Q2b', false],
+      ['assistant', 'A2b', false],
+    ]);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2b', 'A2b']));
+  });
+
+  it.each<[string, (p: ChatProvider) => Promise<[Message, string]>]>([
+    ['a blank text', async (p) => [p.messages[0] as Message, ' \n ']],
+    ['an answer', async (p) => [p.messages[2] as Message, 'Q']],
+    [
+      'a question of a chat no longer open',
+      async (p) => {
+        const old = p.messages[0] as Message;
+        await p.startNewChat();
+        return [old, 'Q'];
+      },
+    ],
+    [
+      'any question while an answer is revealed',
+      async (p) => {
+        p.updateSettings({ streamOutput: true });
+        reply = (_req, res) => sendJson(res, 200, answer('one two three'));
+        await p.sendMessage('Q3');
+        return [p.messages[0] as Message, 'Q1b'];
+      },
+    ],
+  ])('editing changes nothing for %s', async (_n, prepare) => {
+    const { provider, notified } = await twoAnswered();
+    const [edited, text] = await prepare(provider);
+    const state = [provider.messages, notified.count, posted().length];
+    await provider.editAndResend(edited, text);
+    expect([provider.messages, notified.count, posted().length]).toEqual(state);
+  });
+
+  const askingAgain: [string, (p: ChatProvider) => Promise<void>][] = [
+    ['regenerating', (p) => p.regenerateLastAnswer()],
+    ['editing', (p) => p.editAndResend(p.messages[3] as Message, 'Q2')],
+  ];
+
+  it.each(askingAgain)(
+    'a stop during the answer to %s keeps and stores the part shown',
+    async (_n, ask) => {
+      const { provider } = await twoAnswered(() => 0); // one piece a tick
+      provider.updateSettings({ streamOutput: true });
+      reply = (_req, res) => sendJson(res, 200, answer('one two three four'));
+      await ask(provider);
+      await vi.advanceTimersByTimeAsync(600);
+      provider.stopStreamOutput();
+      expect(contents(provider)).toEqual([...firstTwo, ['assistant', 'one two', false]]);
+      expect([provider.isLoading, provider.errorMessage]).toEqual([false, undefined]);
+      const id = provider.currentChatId as string;
+      await vi.waitFor(() =>
+        expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2', 'one two']),
+      );
+    },
+  );
+
+  it.each(askingAgain)(
+    'a failure of %s shows the error and keeps the question, without the old answer',
+    async (_n, ask) => {
+      const { provider } = await twoAnswered();
+      reply = (_req, res) => sendJson(res, 500, 'busy');
+      await ask(provider);
+      expect(provider.errorMessage).toBe(
+        'Exception: Error sending message: Exception: API request failed: 500 - busy',
+      );
+      expect(contents(provider)).toEqual(firstTwo);
+      expect(provider.isLoading).toBe(false);
+      // The next save stores the chat as it now stands: the old answer is not kept.
+      await vi.advanceTimersByTimeAsync(30_000);
+      const id = provider.currentChatId as string;
+      await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2']));
+    },
+  );
 });
 
 describe('_splitIntoWords', () => {
@@ -981,6 +1168,29 @@ describe('stored chats', () => {
       expect(contents(provider)).toEqual([['user', 'chat_other', false]]);
       expect(provider.isLoading).toBe(false);
     });
+
+    it('opens a chat found by a search at the found message, until another chat opens', async () => {
+      await writeChat('chat_found', {
+        messages: [
+          storedMessage('question'),
+          storedMessage('快速排序的答案', { role: 'assistant' }),
+        ],
+      });
+      await writeChat('chat_other', {});
+      const { provider } = await ready();
+
+      const hits = provider.searchChatHistory('快速排序');
+      expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
+      expect(provider.searchChatHistory('快速排序')).toBe(hits);
+
+      await provider.loadChatHistoryAt('chat_found', 1);
+      expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
+        'chat_found',
+        { index: 1 },
+      ]);
+      await provider.loadChatHistory('chat_other');
+      expect(provider.snapshot.messageFocus).toBeUndefined();
+    });
   });
 
   describe('deleting', () => {
@@ -1049,6 +1259,36 @@ describe('stored chats', () => {
         undefined,
       ]);
       expect(readdirSync(chatFolder)).toEqual(['notes.txt']);
+    });
+  });
+
+  describe('export and import', () => {
+    it('exports the open chat as shown, and lists imported chats at once beside it', async () => {
+      const { provider, id } = await withStoredChat();
+      reply = (_req, res) => sendJson(res, 200, answer('again'));
+      await provider.sendMessage('Q2');
+      await settled(provider);
+
+      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
+      expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
+      expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
+
+      const handled: number[] = [];
+      const summary = await provider.importChats(
+        [
+          Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
+          Object.assign(new Blob(['hello']), { name: 'notes.txt' }),
+        ],
+        (count) => handled.push(count),
+      );
+      expect(summary).toEqual({
+        imported: 1,
+        renamed: 1,
+        skipped: [{ name: 'notes.txt', reason: { code: 'notChatOrArchive' } }],
+      });
+      expect(handled).toEqual([1, 2]);
+      expect(provider.chatHistoryList).toHaveLength(2);
+      expect([provider.currentChatId, contents(provider).length]).toEqual([id, 4]);
     });
   });
 });

@@ -8,12 +8,25 @@ import {
   Message,
   preciseNow,
 } from '../models/chat_models';
+import type { ExportFile } from '../platform/file_share';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
 import { ApiService } from '../services/api_service';
+import { hasServiceHost } from '../services/config';
+import {
+  archiveExport,
+  type ChatExportFormat,
+  chatExport,
+  type ExportWords,
+  type ImportSource,
+  type ImportSummary,
+  importItems,
+} from '../services/chat_archive';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
 import { type ChatReply, type ImageReply, RequestCancelled } from '../services/chat_reply';
-import { errorText } from '../util/errors';
+import type { ChatSearchHit } from '../services/chat_search';
+import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
+import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again';
 import { ChatAutoSave, type OpenChat } from './auto_save';
 import { ChangeNotifier } from './change_notifier';
 import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue';
@@ -22,8 +35,11 @@ import { TimedReveal } from './reveal';
 
 const STREAM_OUTPUT_KEY = 'stream_output';
 const SHOW_THINKING_KEY = 'show_thinking';
-const IMAGE_FALLBACK_TEXT = '生成的图片';
-const NO_IMAGE_URL_ERROR = '图片生成失败：未获取到有效的图片URL';
+/**
+ * The text of an image message whose service reported no prompt, as chat files hold it; the
+ * screens show it in the language shown.
+ */
+export const IMAGE_FALLBACK_TEXT = '生成的图片';
 /** How often an answer that is still being generated is saved, at most. */
 const GROWING_SAVE_PERIOD_MS = 5_000;
 
@@ -53,6 +69,12 @@ export interface ChatProviderOptions {
   requestFrame?: FrameScheduler;
 }
 
+/**
+ * What the input bar shows: the text form of a failure, which stays as it is, or the code of
+ * a failure that the screens put into words.
+ */
+export type ErrorText = string | { readonly code: 'imageWithoutUrl' };
+
 /** What the screens read: a new object after every change, never changed itself. */
 export interface ChatSnapshot {
   readonly messages: readonly Message[];
@@ -61,12 +83,18 @@ export interface ChatSnapshot {
   readonly chatMode: ChatMode;
   readonly settings: Readonly<ChatSettings>;
   readonly isLoading: boolean;
-  readonly errorMessage: string | undefined;
+  readonly errorMessage: ErrorText | undefined;
   readonly isSidebarVisible: boolean;
   readonly currentChatId: string | undefined;
   readonly chatHistoryList: readonly ChatSummary[];
   /** An answer was asked for as a stream and none of it has arrived yet. */
   readonly awaitingAnswer: boolean;
+  /** The message of the open chat to bring into view, a new object at each request. */
+  readonly messageFocus: MessageFocus | undefined;
+}
+
+export interface MessageFocus {
+  readonly index: number;
 }
 
 /** One request and the answer it is writing into the open chat. */
@@ -90,11 +118,12 @@ export class ChatProvider extends ChangeNotifier {
   chatMode: ChatMode = ChatMode.text;
   settings: Readonly<ChatSettings> = Object.freeze(defaultChatSettings());
   isLoading = false;
-  errorMessage: string | undefined;
+  errorMessage: ErrorText | undefined;
   isSidebarVisible = false;
   currentChatId: string | undefined;
   chatHistoryList: readonly ChatSummary[] = [];
   awaitingAnswer = false;
+  messageFocus: MessageFocus | undefined;
   readonly historyService: ChatHistoryService;
 
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
@@ -106,6 +135,9 @@ export class ChatProvider extends ChangeNotifier {
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyInFlight | undefined;
   private published: ChatSnapshot | undefined;
+  private lastSearch:
+    | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
+    | undefined;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
@@ -144,6 +176,7 @@ export class ChatProvider extends ChangeNotifier {
       currentChatId: this.currentChatId,
       chatHistoryList: this.chatHistoryList,
       awaitingAnswer: this.awaitingAnswer,
+      messageFocus: this.messageFocus,
     });
     return this.published;
   }
@@ -178,7 +211,10 @@ export class ChatProvider extends ChangeNotifier {
     return displayNameOf(id);
   }
 
-  private async _loadAvailableModels(): Promise<void> {
+  /** Whether the catalogue was loaded. */
+  private async _loadAvailableModels(): Promise<boolean> {
+    // A device build that names no service waits for the settings page to get one.
+    if (!hasServiceHost()) return false;
     this.isLoading = true;
     this.errorMessage = undefined;
     this.notifyListeners();
@@ -192,9 +228,32 @@ export class ChatProvider extends ChangeNotifier {
       }
       this.isLoading = false;
       this.notifyListeners();
+      return true;
     } catch (error) {
       this.errorMessage = errorText(error);
       this.isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /**
+   * Loads the catalogue again, from the service now in force. The chosen model stays when
+   * the new catalogue has it; otherwise the first one of the current mode takes its place.
+   */
+  async reloadModels(): Promise<void> {
+    const previous = this.selectedModel?.id;
+    const wantImage = this.chatMode === ChatMode.image;
+    if (!(await this._loadAvailableModels())) return;
+    const models = this.availableModels;
+    const chosen =
+      models.find((model) => model.id === previous) ??
+      models.find((model) => model.supportsImage === wantImage) ??
+      models[0];
+    if (chosen) {
+      this.selectModel(chosen);
+    } else {
+      this.selectedModel = undefined;
       this.notifyListeners();
     }
   }
@@ -240,6 +299,40 @@ export class ChatProvider extends ChangeNotifier {
     // new question, so that an answer still being written stays above it.
     this._endReply();
     this.messages = [...this.messages, this._newMessage('user', content)];
+    await this._askAbout(model);
+  }
+
+  /**
+   * Asks for the last answer again: it goes from the chat, with its reasoning, and the
+   * conversation up to its question is sent once more to the selected model. Only while
+   * nothing is busy.
+   */
+  async regenerateLastAnswer(): Promise<void> {
+    const model = this.selectedModel;
+    const questionAt = lastAnswerQuestionIndex(this.messages);
+    if (!model || this.isLoading || questionAt === undefined) return;
+    this._endReply();
+    this.messages = this.messages.slice(0, questionAt + 1);
+    await this._askAbout(model);
+  }
+
+  /**
+   * Puts `text` in the place of one of the user's questions, drops every message after it
+   * and sends the chat up to it. Only while nothing is busy, and only for a question of the
+   * open chat.
+   */
+  async editAndResend(question: Message, text: string): Promise<void> {
+    const content = text.trim();
+    const model = this.selectedModel;
+    const at = questionIndexOf(this.messages, question);
+    if (!model || content === '' || this.isLoading || at === undefined) return;
+    this._endReply();
+    this.messages = [...this.messages.slice(0, at), this._newMessage('user', content)];
+    await this._askAbout(model);
+  }
+
+  /** Sends the open chat, which ends with the user's question, and takes in the answer. */
+  private async _askAbout(model: ChatModel): Promise<void> {
     this.isLoading = true;
     this.errorMessage = undefined;
     if (this.currentChatId === undefined && !(await this._saveNewChat())) return;
@@ -372,7 +465,7 @@ export class ChatProvider extends ChangeNotifier {
         }),
       ];
     } else {
-      this.errorMessage = NO_IMAGE_URL_ERROR;
+      this.errorMessage = { code: 'imageWithoutUrl' };
     }
     this.isLoading = false;
     this.notifyListeners();
@@ -405,6 +498,7 @@ export class ChatProvider extends ChangeNotifier {
     this.autoSave.chatReplaced();
     this.currentChatId = undefined;
     this.messages = [];
+    this.messageFocus = undefined;
     this.isLoading = false;
     this.awaitingAnswer = false;
     this.errorMessage = undefined;
@@ -501,6 +595,7 @@ export class ChatProvider extends ChangeNotifier {
         this.awaitingAnswer = false;
         this.currentChatId = chatId;
         this.messages = chat.messages;
+        this.messageFocus = undefined;
         if (chat.selectedModel) this.selectedModel = chat.selectedModel;
         if (chat.chatMode !== undefined) this.chatMode = chat.chatMode;
         this.autoSave.startTimer();
@@ -512,6 +607,94 @@ export class ChatProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The saved chats that hold every word of `query`, newest first. Asked again with the same
+   * query and list, it gives the same hits: a screen may ask at every drawing.
+   */
+  searchChatHistory(query: string): readonly ChatSearchHit[] {
+    const last = this.lastSearch;
+    if (last?.query === query && last.list === this.chatHistoryList) return last.hits;
+    const hits = this.historyService.searchChatHistory(query);
+    this.lastSearch = { query, list: this.chatHistoryList, hits };
+    return hits;
+  }
+
+  /** Opens a saved chat as `loadChatHistory` does, then brings one of its messages into view. */
+  async loadChatHistoryAt(chatId: string, messageIndex: number): Promise<void> {
+    await this.loadChatHistory(chatId);
+    if (this.currentChatId !== chatId || messageIndex >= this.messages.length) return;
+    this.messageFocus = { index: messageIndex };
+    this.notifyListeners();
+  }
+
+  /**
+   * A saved chat as a file to give away, the open chat when no identifier is given, written
+   * in `words`. The open chat is saved first, so that the file holds what the screen shows.
+   */
+  async exportChat(
+    chatId: string | undefined,
+    format: ChatExportFormat,
+    words: ExportWords,
+  ): Promise<ExportFile> {
+    try {
+      if (chatId === undefined || chatId === this.currentChatId) {
+        await this._autoSaveChatHistory();
+        chatId = this.currentChatId;
+      }
+      if (chatId === undefined) throw new AppException('The open chat has not been saved');
+      const text = await this.historyService.loadChatFileText(chatId);
+      if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(chatId)}`);
+      return chatExport(text, format, new Date(this.clock()), words);
+    } catch (error) {
+      throw new AppException(`Failed to export chat: ${errorText(error)}`);
+    }
+  }
+
+  /** Every saved chat in one archive, the open chat saved first. */
+  async exportAllChats(words: ExportWords): Promise<ExportFile> {
+    try {
+      await this._autoSaveChatHistory();
+      const files = await this.historyService.readAllChatFiles();
+      if (files.length === 0) throw new AppException('There are no saved chats');
+      return archiveExport(files, new Date(this.clock()), words);
+    } catch (error) {
+      throw new AppException(`Failed to export all chats: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores the chats of the picked chat files and archives beside the saved ones, never over
+   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far.
+   */
+  async importChats(
+    sources: readonly ImportSource[],
+    onProgress?: (handled: number) => void,
+  ): Promise<ImportSummary> {
+    const summary: ImportSummary = { imported: 0, renamed: 0, skipped: [] };
+    try {
+      for await (const item of importItems(sources)) {
+        if (item.kind === 'skipped') {
+          summary.skipped.push({ name: item.name, reason: item.reason });
+        } else {
+          try {
+            const id = await this.historyService.importChatFile(item.chat, item.text);
+            summary.imported++;
+            if (id !== item.chat.id) summary.renamed++;
+          } catch (error) {
+            summary.skipped.push({
+              name: item.name,
+              reason: { code: 'cannotSave', detail: errorText(error) },
+            });
+          }
+        }
+        onProgress?.(summary.imported + summary.skipped.length);
+      }
+    } finally {
+      if (summary.imported > 0) await this._loadChatHistoryList();
+    }
+    return summary;
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {

@@ -92,16 +92,40 @@ export class ApiService {
     return { mode: 'text', arrivedWhole: true, deltas: wholeAnswerDeltas(body) };
   }
 
-  static async getAvailableModels(): Promise<JsonObject> {
+  /** The model list of the service at `host`, the one in force unless another is named. */
+  static async getAvailableModels(
+    host: string = serviceHost(),
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
+    let failure: ModelListFailure = 'unreachable';
+    let status: number | undefined;
     try {
-      const response = await fetch(`${serviceHost()}/apis/AIchat?models`, { credentials: 'omit' });
+      const response = await fetch(`${host}/apis/AIchat?models`, { credentials: 'omit', signal });
       const text = await readBodyText(response);
       if (response.status !== 200) {
+        failure = 'status';
+        status = response.status;
         throw new AppException(`Failed to fetch models: ${response.status}`);
       }
+      failure = 'notJson';
       return parseObject(text);
     } catch (error) {
-      throw new AppException(`Error fetching models: ${errorText(error)}`);
+      if (error instanceof DOMException && error.name === 'TimeoutError') failure = 'timeout';
+      else if (signal?.aborted) failure = 'cancelled';
+      throw new ModelListError(`Error fetching models: ${errorText(error)}`, failure, status);
     }
+  }
+}
+
+export type ModelListFailure = 'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson';
+
+/** A model list that could not be had, with what went wrong for those who explain it. */
+export class ModelListError extends AppException {
+  constructor(
+    message: string,
+    readonly failure: ModelListFailure,
+    readonly status: number | undefined,
+  ) {
+    super(message);
   }
 }

@@ -15,6 +15,8 @@ import {
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import type { StoredChatFile } from './chat_archive.ts';
+import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
 
 const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
@@ -26,13 +28,18 @@ const temporaryName = (chatPath: string, serial: number) => `${chatPath}.${seria
 const TEMPORARY_NAME = /\.json\.\d+\.tmp$/;
 /** Younger temporary files may belong to a save still running in another window of the app. */
 const ABANDONED_AFTER_MS = 60_000;
+/** An imported chat keeps its identifier only when it is a plain file name of this kind. */
+const IMPORTED_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type { ChatSummary, StoredValue } from '../models/chat_file.ts';
 
 interface CachedSummary {
+  path: string;
   size: number;
   modifiedMs: number;
   summary?: ChatSummary;
+  /** The chat's text for the search, read from the same file as the summary. */
+  indexed?: IndexedChat;
   /** The summary's `createdAt` read as a time, when it is one. */
   createdAt?: LocalDateTime;
   /** The text of the reading failure, logged again at every listing. */
@@ -49,15 +56,32 @@ function checkedChatId(chatId: string): string {
   return chatId;
 }
 
-function chatPath(folder: string, chatId: string): string {
-  return `${folder}/${chatId}${CHAT_FILE_SUFFIX}`;
+/** Where the chat `chatId` is stored in `folder`. */
+export function chatPath(folder: string, chatId: string): string {
+  return `${folder}/${checkedChatId(chatId)}${CHAT_FILE_SUFFIX}`;
+}
+
+async function folderUnder(files: Files, root: Promise<string>): Promise<string> {
+  const folder = `${await root}/${FOLDER_NAME}`;
+  if ((await files.stat(folder))?.kind !== 'directory') await files.makeFolder(folder);
+  return folder;
+}
+
+/**
+ * The folder of the chat files, looked up afresh each time: the app's documents folder, or
+ * the temporary folder when that fails. What belongs to a chat is kept in it too.
+ */
+export function chatFolder(files: Files): Promise<string> {
+  return folderUnder(files, files.documentsFolder()).catch(() =>
+    folderUnder(files, files.temporaryFolder()),
+  );
 }
 
 /**
  * Latest "createdAt" first. A chat without a valid time goes last rather than failing the
  * whole listing, so one damaged file cannot hide every other chat.
  */
-function newestFirst(listed: readonly CachedSummary[]): ChatSummary[] {
+function newestFirst(listed: readonly CachedSummary[]): CachedSummary[] {
   const order = listed.map((cached, index) => ({ time: cached.createdAt, index }));
   order.sort((a, b) => {
     if (!a.time || !b.time) return (a.time ? 0 : 1) - (b.time ? 0 : 1) || a.index - b.index;
@@ -65,7 +89,7 @@ function newestFirst(listed: readonly CachedSummary[]): ChatSummary[] {
       b.time.epochMilliseconds - a.time.epochMilliseconds || b.time.microsecond - a.time.microsecond
     );
   });
-  return order.map(({ index }) => listed[index]!.summary!);
+  return order.map(({ index }) => listed[index]!);
 }
 
 /** Every saved chat as one JSON file in the app's own folder. */
@@ -75,11 +99,15 @@ export class ChatHistoryService {
    * listing re-reads only the files that changed.
    */
   private summaries = new Map<string, CachedSummary>();
+  /** The chats of the last listing, newest first, as the search goes through them. */
+  private searchable: readonly CachedSummary[] = [];
   /** Raised by every write and deletion of ours. */
   private changes = 0;
   /** New identifiers whose first save is under way. */
   private readonly claimedIds = new Set<string>();
   private temporaryNames = 0;
+  /** The last identifier suffix handed out, with the second it belongs to. */
+  private lastSuffix = { base: '', n: 1 };
   /** Temporary files of our saves that have not been renamed yet. */
   private readonly writing = new Set<string>();
 
@@ -137,10 +165,22 @@ export class ChatHistoryService {
         else log(`Error reading chat file ${file.path}: ${cached.failure}`);
       }
       if (this.changes === changesAtStart) this.summaries = known;
-      return newestFirst(listed);
+      this.searchable = newestFirst(listed);
+      return this.searchable.map((cached) => cached.summary!);
     } catch (error) {
       throw new AppException(`Failed to get chat history list: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The listed chats that hold every word of `query`, newest first. It reads no file: the
+   * search goes through the text that the listing read with the summaries.
+   */
+  searchChatHistory(query: string): ChatSearchHit[] {
+    return searchChats(
+      this.searchable.map((cached) => ({ summary: cached.summary!, indexed: cached.indexed! })),
+      query,
+    );
   }
 
   async loadChatHistory(chatId: string): Promise<JsonObject | undefined> {
@@ -150,6 +190,59 @@ export class ChatHistoryService {
       return parseChatFile(await this.files.readText(path));
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
+    }
+  }
+
+  /** The chat file's text exactly as stored; undefined when there is no such file. */
+  async loadChatFileText(chatId: string): Promise<string | undefined> {
+    try {
+      const path = chatPath(await this._appDirectory, checkedChatId(chatId));
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      return await this.files.readText(path);
+    } catch (error) {
+      throw new AppException(`Failed to export chat history: ${errorText(error)}`);
+    }
+  }
+
+  /** Every chat file of the folder as stored, unreadable ones too: nothing is left behind. */
+  async readAllChatFiles(): Promise<StoredChatFile[]> {
+    try {
+      const { chats } = await this.listFolder(await this._appDirectory);
+      const read: StoredChatFile[] = [];
+      for (const file of chats) {
+        read.push({
+          name: file.name,
+          text: await this.files.readText(file.path),
+          modifiedMs: file.modifiedMs,
+        });
+      }
+      return read;
+    } catch (error) {
+      throw new AppException(`Failed to export chat history: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores a chat read from elsewhere, its text unchanged, and never over a stored chat: one
+   * whose identifier is taken, or is no plain file name, gets a new identifier written into
+   * its "id" member. Completes with the identifier it is stored under.
+   */
+  async importChatFile(chat: JsonObject, text: string): Promise<string> {
+    try {
+      const folder = await this._appDirectory;
+      const own = typeof chat.id === 'string' && IMPORTED_ID.test(chat.id) ? chat.id : undefined;
+      let id = own !== undefined && (await this.claimChatId(folder, own)) ? own : undefined;
+      id ??= await this.claimNewChatId(folder);
+      try {
+        const renamed = { id, ...chat };
+        renamed.id = id;
+        await this.replaceFile(chatPath(folder, id), id === own ? text : JSON.stringify(renamed));
+      } finally {
+        this.claimedIds.delete(id);
+      }
+      return id;
+    } catch (error) {
+      throw new AppException(`Failed to import chat history: ${errorText(error)}`);
     }
   }
 
@@ -176,17 +269,8 @@ export class ChatHistoryService {
     }
   }
 
-  /** The storage folder, looked up afresh each time; the temporary folder when that fails. */
   private get _appDirectory(): Promise<string> {
-    return this.folderUnder(this.files.documentsFolder()).catch(() =>
-      this.folderUnder(this.files.temporaryFolder()),
-    );
-  }
-
-  private async folderUnder(root: Promise<string>): Promise<string> {
-    const folder = `${await root}/${FOLDER_NAME}`;
-    if ((await this.files.stat(folder))?.kind !== 'directory') await this.files.makeFolder(folder);
-    return folder;
+    return chatFolder(this.files);
   }
 
   private _generateChatId(): string {
@@ -213,14 +297,25 @@ export class ChatHistoryService {
    */
   private async claimNewChatId(folder: string): Promise<string> {
     const base = this._generateChatId();
-    for (let n = 1; ; n++) {
+    // Many chats imported within one second start after the suffixes already handed out.
+    const first = this.lastSuffix.base === base ? this.lastSuffix.n : 1;
+    for (let n = first; ; n++) {
       const id = n === 1 ? base : `${base}_${n}`;
-      if (this.claimedIds.has(id)) continue;
-      // Claimed before the wait, so that a save running alongside passes it over.
-      this.claimedIds.add(id);
-      if ((await this.files.stat(chatPath(folder, id))) === undefined) return id;
-      this.claimedIds.delete(id);
+      if (await this.claimChatId(folder, id)) {
+        this.lastSuffix = { base, n };
+        return id;
+      }
     }
+  }
+
+  /** Claims `id` when no chat has it and no save is claiming it. */
+  private async claimChatId(folder: string, id: string): Promise<boolean> {
+    if (this.claimedIds.has(id)) return false;
+    // Claimed before the wait, so that a save running alongside passes it over.
+    this.claimedIds.add(id);
+    if ((await this.files.stat(chatPath(folder, id))) === undefined) return true;
+    this.claimedIds.delete(id);
+    return false;
   }
 
   /** Written beside the chat file and renamed over it, so that no save leaves half a chat. */
@@ -243,6 +338,7 @@ export class ChatHistoryService {
   private async removeFile(path: string): Promise<void> {
     try {
       await this.files.remove(path);
+      this.searchable = this.searchable.filter((cached) => cached.path !== path);
     } finally {
       this.forget(path);
     }
@@ -278,12 +374,14 @@ export class ChatHistoryService {
   }
 
   private async readSummary(file: FileEntry): Promise<CachedSummary> {
-    const stamp = { size: file.size, modifiedMs: file.modifiedMs };
+    const stamp = { path: file.path, size: file.size, modifiedMs: file.modifiedMs };
     try {
-      const summary = chatSummaryOf(parseChatFile(await this.files.readText(file.path)));
+      const chat = parseChatFile(await this.files.readText(file.path));
+      const summary = chatSummaryOf(chat);
+      const read = { ...stamp, summary, indexed: indexChat(chat) };
       const { createdAt } = summary;
       const time = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : undefined;
-      return time ? { ...stamp, summary, createdAt: time } : { ...stamp, summary };
+      return time ? { ...read, createdAt: time } : read;
     } catch (error) {
       return { ...stamp, failure: errorText(error) };
     }

@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptedOrigin, resolveServiceHost, serviceHost } from './config';
+import {
+  acceptedOrigin,
+  resolveServiceHost,
+  serviceHost,
+  serviceHostInForce,
+  setUserServiceHost,
+} from './config';
 
 afterEach(() => {
   delete window.TAVELO_SERVICE_HOST;
+  setUserServiceHost(undefined);
   window.history.replaceState(null, '', '/');
 });
 
@@ -46,25 +53,40 @@ describe('acceptedOrigin', () => {
 });
 
 describe('the service host', () => {
-  it('takes the hosting page, then the build, then the page origin, passing over refused values', () => {
-    const origin = 'http://127.0.0.1:8080';
-    expect(
-      resolveServiceHost({
-        windowValue: 'https://a.example.org',
-        buildValue: 'https://b.example.org',
-        pageOrigin: origin,
-      }),
-    ).toBe('https://a.example.org');
-    expect(
-      resolveServiceHost({
-        windowValue: 'http://a.example.org',
-        buildValue: 'https://b.example.org',
-        pageOrigin: origin,
-      }),
-    ).toBe('https://b.example.org');
-    expect(resolveServiceHost({ buildValue: 'http://b.example.org', pageOrigin: origin })).toBe(
-      origin,
-    );
+  const origin = 'http://127.0.0.1:8080';
+  it.each([
+    [
+      'the user first',
+      { userValue: 'https://u.example.org', windowValue: 'https://a.example.org' },
+      { host: 'https://u.example.org', source: 'user' },
+    ],
+    [
+      'the hosting page next',
+      { windowValue: 'https://a.example.org', buildValue: 'https://b.example.org' },
+      { host: 'https://a.example.org', source: 'page' },
+    ],
+    [
+      'the build, passing over a refused page value',
+      { windowValue: 'http://a.example.org', buildValue: 'https://b.example.org' },
+      { host: 'https://b.example.org', source: 'build' },
+    ],
+    [
+      'the page origin last',
+      { buildValue: 'http://b.example.org' },
+      { host: origin, source: 'origin' },
+    ],
+    [
+      'nothing on a device build that names no host',
+      { pageOriginServes: false },
+      { host: undefined, source: 'none' },
+    ],
+    [
+      'nothing where the origin is no web address',
+      { pageOrigin: 'capacitor://localhost' },
+      { host: undefined, source: 'none' },
+    ],
+  ])('takes %s', (_, sources, inForce) => {
+    expect(resolveServiceHost({ pageOrigin: origin, ...sources })).toEqual(inForce);
   });
 
   it('never comes from the address bar', () => {
@@ -72,5 +94,13 @@ describe('the service host', () => {
     expect(serviceHost()).toBe(window.location.origin);
     window.TAVELO_SERVICE_HOST = 'https://chat.example.org/';
     expect(serviceHost()).toBe('https://chat.example.org');
+  });
+
+  it("takes the user's choice over the hosting page until it is reset", () => {
+    window.TAVELO_SERVICE_HOST = 'https://chat.example.org';
+    setUserServiceHost('http://192.168.1.20:8080');
+    expect(serviceHostInForce()).toEqual({ host: 'http://192.168.1.20:8080', source: 'user' });
+    setUserServiceHost(undefined);
+    expect(serviceHostInForce()).toEqual({ host: 'https://chat.example.org', source: 'page' });
   });
 });

@@ -1,8 +1,11 @@
+import { Capacitor } from '@capacitor/core';
+
 /**
  * The web service's host. By default the origin the app was served from; a build can name
- * another with VITE_SERVICE_HOST, and the hosting page can override both by setting
- * `window.TAVELO_SERVICE_HOST` before the bundle loads. Nothing in the address bar counts:
- * a link that someone else crafts must not send the chats of whoever opens it elsewhere.
+ * another with VITE_SERVICE_HOST, the hosting page can override both by setting
+ * `window.TAVELO_SERVICE_HOST` before the bundle loads, and the user's own checked choice
+ * from the settings page overrides all three. Nothing in the address bar counts: a link that
+ * someone else crafts must not send the chats of whoever opens it elsewhere.
  */
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
@@ -10,7 +13,7 @@ const IPV4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
 const IPV6_UNIQUE_LOCAL = /^\[f[cd][0-9a-f]{2}:/i;
 
 /** Loopback and private-network hosts, where plain http does not cross the internet. */
-function isLocalNetworkHost(hostname: string): boolean {
+export function isLocalNetworkHost(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
   if (IPV6_UNIQUE_LOCAL.test(hostname)) return true;
   const ipv4 = IPV4.exec(hostname);
@@ -39,33 +42,76 @@ export function acceptedOrigin(candidate: string | undefined | null): string | u
   return undefined;
 }
 
+/** Where the host in force comes from; "none" when nothing names one (a device build). */
+export type HostSource = 'user' | 'page' | 'build' | 'origin' | 'none';
+
+export interface ServiceHostInForce {
+  host: string | undefined;
+  source: HostSource;
+}
+
 export interface HostSources {
+  userValue?: string | undefined;
   windowValue?: string | undefined;
   buildValue?: string | undefined;
   pageOrigin?: string | undefined;
+  /** False where the app's own origin serves no API: the device shells. */
+  pageOriginServes?: boolean;
 }
 
-/** The first acceptable host in order of precedence: the hosting page, the build, the origin. */
-export function resolveServiceHost(sources: HostSources): string | undefined {
-  return (
-    acceptedOrigin(sources.windowValue) ?? acceptedOrigin(sources.buildValue) ?? sources.pageOrigin
-  );
+/** The first acceptable host in order of precedence: the user, the hosting page, the build, the origin. */
+export function resolveServiceHost(sources: HostSources): ServiceHostInForce {
+  const candidates: [HostSource, string | undefined][] = [
+    ['user', sources.userValue],
+    ['page', sources.windowValue],
+    ['build', sources.buildValue],
+  ];
+  for (const [source, value] of candidates) {
+    const host = acceptedOrigin(value);
+    if (host) return { host, source };
+  }
+  const origin = sources.pageOrigin;
+  if ((sources.pageOriginServes ?? true) && origin && /^https?:/.test(origin)) {
+    return { host: origin, source: 'origin' };
+  }
+  return { host: undefined, source: 'none' };
 }
 
 let override: string | undefined;
+let userHost: string | undefined;
 
 /** Points the app at another host, whatever the sources say; for tests. */
 export function setServiceHost(host: string | undefined): void {
   override = host?.replace(/\/+$/, '');
 }
 
-export function serviceHost(): string {
-  if (override) return override;
+/** The user's checked choice, or undefined to fall back to the defaults. */
+export function setUserServiceHost(origin: string | undefined): void {
+  userHost = origin;
+}
+
+/** A bundle built for a device shell, whose own origin is the shell and not a service. */
+function isDeviceBuild(): boolean {
+  return import.meta.env?.VITE_DEVICE_BUILD === '1' || Capacitor.isNativePlatform();
+}
+
+export function serviceHostInForce(): ServiceHostInForce {
+  if (override) return { host: override, source: 'user' };
   const page = typeof window === 'undefined' ? undefined : window;
-  const resolved = resolveServiceHost({
+  return resolveServiceHost({
+    userValue: userHost,
     windowValue: page?.TAVELO_SERVICE_HOST,
     buildValue: import.meta.env?.VITE_SERVICE_HOST,
     pageOrigin: page?.location.origin,
+    pageOriginServes: !isDeviceBuild(),
   });
-  return resolved ?? 'http://127.0.0.1:8080';
+}
+
+/** Whether anything names a service; a device build without an address asks the user first. */
+export function hasServiceHost(): boolean {
+  return serviceHostInForce().host !== undefined;
+}
+
+export function serviceHost(): string {
+  return serviceHostInForce().host ?? 'http://127.0.0.1:8080';
 }

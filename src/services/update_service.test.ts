@@ -108,10 +108,10 @@ describe('decideStartupNotice', () => {
       },
       {
         kind: 'update',
-        title: '发现新版本',
-        clientVersionLine: '当前版本: 1.0.0',
-        latestVersionLine: '最新版本: 1.2.0',
-        content: '有新版本可用，必须更新到最新版本才能继续使用。',
+        title: undefined,
+        clientVersion: '1.0.0',
+        latestVersion: '1.2.0',
+        content: undefined,
         downloadUrl: undefined,
       },
     ],
@@ -126,15 +126,15 @@ describe('decideStartupNotice', () => {
       {
         kind: 'update',
         title: 'New',
-        clientVersionLine: '当前版本: null',
-        latestVersionLine: '最新版本: 2',
+        clientVersion: 'null',
+        latestVersion: '2',
         downloadUrl: 'u',
       },
     ],
     [
       'announcement with "cancel_text"',
       { announcement: { enabled: true, cancel_text: '忽略' } },
-      { title: '公告', content: '', cancelText: '忽略', confirmText: '确定', url: undefined },
+      { title: undefined, content: '', cancelText: '忽略', confirmText: undefined, url: undefined },
     ],
     [
       '"has_url" true without "url"',

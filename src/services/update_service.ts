@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_mo
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { AppException, errorText } from '../util/errors';
 import { log } from '../util/log';
-import { serviceHost } from './config';
+import { hasServiceHost, serviceHost } from './config';
 import { readBodyText } from './http_text';
 
 /** The version the check reports, whatever build is installed. */
@@ -14,6 +14,8 @@ const DOWNLOAD_SCHEMES = new Set(['http:', 'https:']);
 export class UpdateService {
   /** Asks the service for an update notice or an announcement; absent when there is none to read. */
   static async checkAll(host?: string): Promise<JsonObject | undefined> {
+    // A device build that names no service yet has no one to ask.
+    if (host === undefined && !hasServiceHost()) return undefined;
     try {
       const url = `${host ?? serviceHost()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
       const response = await fetch(url, { credentials: 'omit' });
@@ -50,22 +52,25 @@ export class UpdateService {
   }
 }
 
+/** A due update; a text the service left out is undefined, and the dialog has its own. */
 export interface UpdateNotice {
   kind: 'update';
-  title: string;
-  clientVersionLine: string;
-  latestVersionLine: string;
-  content: string;
+  title: string | undefined;
+  /** The text forms of the two versions, the word null for a missing one. */
+  clientVersion: string;
+  latestVersion: string;
+  content: string | undefined;
   downloadUrl: string | undefined;
 }
 
+/** An announcement; a title or confirm label the service left out is undefined. */
 export interface AnnouncementNotice {
   kind: 'announcement';
-  title: string;
+  title: string | undefined;
   content: string;
   /** Label of the second button; no such button when absent. */
   cancelText: string | undefined;
-  confirmText: string;
+  confirmText: string | undefined;
   /** Opened by the main button; absent when nothing is to be opened. */
   url: string | undefined;
 }
@@ -78,10 +83,6 @@ function textForm(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : textForm(value);
 }
 
 function optionalText(value: JsonValue | undefined): string | undefined {
@@ -105,10 +106,10 @@ export function decideStartupNotice(result: JsonObject): StartupNotice | undefin
     const url = update.download_url;
     return {
       kind: 'update',
-      title: textOr(update.update_title, '发现新版本'),
-      clientVersionLine: `当前版本: ${textForm(update.client_version)}`,
-      latestVersionLine: `最新版本: ${textForm(update.current_version)}`,
-      content: textOr(update.update_content, '有新版本可用，必须更新到最新版本才能继续使用。'),
+      title: optionalText(update.update_title),
+      clientVersion: textForm(update.client_version),
+      latestVersion: textForm(update.current_version),
+      content: optionalText(update.update_content),
       downloadUrl: typeof url === 'string' ? url : undefined,
     };
   }
@@ -117,10 +118,10 @@ export function decideStartupNotice(result: JsonObject): StartupNotice | undefin
     const url = announcement.url;
     return {
       kind: 'announcement',
-      title: textOr(announcement.title, '公告'),
-      content: textOr(announcement.content, ''),
+      title: optionalText(announcement.title),
+      content: optionalText(announcement.content) ?? '',
       cancelText: optionalText(announcement.cancel_text),
-      confirmText: textOr(announcement.confirm_text, '确定'),
+      confirmText: optionalText(announcement.confirm_text),
       url: announcement.has_url === true && typeof url === 'string' ? url : undefined,
     };
   }

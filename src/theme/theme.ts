@@ -98,24 +98,18 @@ function declarations(roles: ColorRoles): string {
   return lines.join('\n  ');
 }
 
-/** A style sheet that follows the device's light or dark setting. */
+/**
+ * A style sheet that follows the device's light or dark setting unless the page's root
+ * carries a `data-theme` of "light" or "dark" (see `applyThemeMode`).
+ */
 export function themeCss(seed: string = SEED_COLOR): string {
+  const light = `color-scheme: light;\n  ${declarations(colorRoles(seed, false))}`;
+  const dark = `color-scheme: dark;\n  ${declarations(colorRoles(seed, true))}`;
   return [
-    `:root {\n  color-scheme: light;\n  ${declarations(colorRoles(seed, false))}\n}`,
+    `:root {\n  ${light}\n}`,
     '@media (prefers-color-scheme: dark) {',
-    `:root {\n  color-scheme: dark;\n  ${declarations(colorRoles(seed, true))}\n}`,
+    `:root:not([data-theme='light']) {\n  ${dark}\n}`,
     '}',
+    `:root[data-theme='dark'] {\n  ${dark}\n}`,
   ].join('\n');
-}
-
-/** Adds the colour roles to the document once; later calls replace the sheet. */
-export function installTheme(doc: Document = document, seed: string = SEED_COLOR): void {
-  const id = 'tavelo-theme';
-  let style = doc.getElementById(id) as HTMLStyleElement | null;
-  if (!style) {
-    style = doc.createElement('style');
-    style.id = id;
-    doc.head.appendChild(style);
-  }
-  style.textContent = themeCss(seed);
 }

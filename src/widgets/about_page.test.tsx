@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { en } from '../i18n/en';
+import { zh } from '../i18n/zh';
+import { MemoryStorage } from '../platform/storage_status';
 import { MemoryUrlLauncher } from '../platform/url_launcher';
 import { startLoopbackServer } from '../testing/loopback_server';
-import { AboutPage, type AboutPageServices } from './about_page';
+import { AboutPage, type AboutPageServices, storageText } from './about_page';
 import { FEEDBACK_EMAIL, QQ_GROUP_URL } from './about_settings';
 import { setupIonicForJsdom } from '../testing/ionic_jsdom';
 
@@ -31,8 +34,17 @@ afterEach(() => {
 });
 afterAll(() => server.close());
 
-function renderPage(launcher = new MemoryUrlLauncher(), versionName = async () => '2.3.4') {
-  const services: AboutPageServices = { launcher, versionName, host: () => server.origin };
+function renderPage(
+  launcher = new MemoryUrlLauncher(),
+  versionName = async () => '2.3.4',
+  storage = new MemoryStorage(),
+) {
+  const services: AboutPageServices = {
+    launcher,
+    versionName,
+    host: () => server.origin,
+    storage,
+  };
   const onBack = vi.fn();
   render(<AboutPage onBack={onBack} services={services} />);
   return { launcher, onBack };
@@ -56,6 +68,13 @@ describe('AboutPage', () => {
     await screen.findByText('2.3.4');
     fireEvent.click(screen.getByLabelText('返回'));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('tells whether the browser keeps the data and how much there is', async () => {
+    renderPage(undefined, undefined, new MemoryStorage({ persistent: true, usedBytes: 12_345 }));
+    expect(await screen.findByText('持久保存，已用 12.3 kB')).toBeTruthy();
+    expect(storageText(zh, { persistent: false, usedBytes: 0 })).toBe('未持久保存，已用 0 B');
+    expect(storageText(en, { persistent: true, usedBytes: undefined })).toBe('Kept for good');
   });
 
   it('keeps 1.0.0 when the version lookup fails', async () => {

@@ -1,27 +1,19 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   cardOutline,
   heartOutline,
   mailOutline,
   openOutline,
 } from 'ionicons/icons';
+import prettyBytes from 'pretty-bytes';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useTexts } from '../app_settings_context';
+import type { Texts } from '../i18n/catalogue';
 import cover from '../assets/cover.svg';
 import { appVersionName } from '../platform/app_info';
 import type { LoadProgress } from '../platform/image_loader';
+import { type AppStorage, appStorage, type StorageStatus } from '../platform/storage_status';
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
 import { serviceHost } from '../services/config';
 import { errorText } from '../util/errors';
@@ -37,19 +29,28 @@ import {
 } from './about_settings';
 import { AppDialog } from './app_dialog';
 import { useFetchedImage } from './fetched_image';
+import { PageHeader } from './page_header';
 import './about_page.css';
 
 export interface AboutPageServices {
   launcher: UrlLauncher;
   versionName: () => Promise<string>;
   host: () => string;
+  storage: AppStorage;
 }
 
 const systemServices: AboutPageServices = {
   launcher: systemUrlLauncher,
   versionName: appVersionName,
   host: serviceHost,
+  storage: appStorage,
 };
+
+/** Whether the browser keeps the chats for good, and how much the app stores. */
+export function storageText(t: Texts, { persistent, usedBytes }: StorageStatus): string {
+  const kept = persistent ? t.about.storageKept : t.about.storageNotKept;
+  return usedBytes === undefined ? kept : t.about.storageUsed(kept, prettyBytes(usedBytes));
+}
 
 interface QrRequest {
   title: string;
@@ -65,11 +66,13 @@ export function AboutPage({
   services?: AboutPageServices;
 }) {
   const [appVersion, setAppVersion] = useState('1.0.0');
+  const [storage, setStorage] = useState<StorageStatus | undefined>();
   const [qr, setQr] = useState<QrRequest | undefined>();
   const [qrOpen, setQrOpen] = useState(false);
   const [mailFallback, setMailFallback] = useState(false);
   const [presentToast] = useIonToast();
   const shown = useRef(false);
+  const t = useTexts();
 
   useEffect(() => {
     shown.current = true;
@@ -78,6 +81,13 @@ export function AboutPage({
       .versionName()
       .then((version) => {
         if (shown.current) setAppVersion(version);
+      })
+      .catch(() => {});
+    // Without an answer the line stays away: there is nothing true to show.
+    services.storage
+      .status()
+      .then((status) => {
+        if (shown.current) setStorage(status);
       })
       .catch(() => {});
     return () => {
@@ -95,7 +105,7 @@ export function AboutPage({
       if (await services.launcher.canOpen(link)) await services.launcher.open(link);
       else if (shown.current) setMailFallback(true);
     } catch (e) {
-      snack(`启动邮件应用时发生错误: ${errorText(e)}`);
+      snack(t.about.mailError(errorText(e)));
     }
   };
 
@@ -107,11 +117,11 @@ export function AboutPage({
         await services.launcher.open(link);
         log('成功启动QQ URL');
       } else {
-        snack('无法打开QQ链接');
+        snack(t.about.qqUnavailable);
       }
     } catch (e) {
       log(`QQ跳转出错: ${errorText(e)}`);
-      snack(`打开QQ链接时发生错误: ${errorText(e)}`);
+      snack(t.about.qqError(errorText(e)));
     }
   };
 
@@ -122,60 +132,56 @@ export function AboutPage({
 
   return (
     <IonPage className="about-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="about-toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="返回"
-              title="返回"
-              onClick={onBack}
-            >
-              <IonIcon icon={arrowBack} aria-hidden="true" />
-            </button>
-          </IonButtons>
-          <IonTitle className="about-title">关于 {PRODUCT_NAME}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={t.about.title} onBack={onBack} />
       <IonContent>
         <div className="about-column">
           <img className="about-cover" src={cover} alt="" width={120} height={120} />
           <h1 className="about-name">{PRODUCT_NAME}</h1>
-          <p className="about-tagline">智能对话助手</p>
+          <p className="about-tagline">{t.about.tagline}</p>
 
-          <section className="about-card about-info" aria-label="软件信息">
-            {_buildInfoRow('软件名称', PRODUCT_NAME)}
+          <section className="about-card about-info" aria-label={t.about.info}>
+            {_buildInfoRow(t.about.name, PRODUCT_NAME)}
             <hr className="about-divider" />
-            {_buildInfoRow('软件版本', appVersion)}
-            <hr className="about-divider" />
-            <LinkRow label="软件作者" value={AUTHOR_NAME} icon={openOutline} onTap={_launchQQ} />
+            {_buildInfoRow(t.about.version, appVersion)}
+            {storage && (
+              <>
+                <hr className="about-divider" />
+                {_buildInfoRow(t.about.storage, storageText(t, storage))}
+              </>
+            )}
             <hr className="about-divider" />
             <LinkRow
-              label="反馈邮箱"
+              label={t.about.author}
+              value={AUTHOR_NAME}
+              icon={openOutline}
+              onTap={_launchQQ}
+            />
+            <hr className="about-divider" />
+            <LinkRow
+              label={t.about.email}
               value={FEEDBACK_EMAIL}
               icon={mailOutline}
               onTap={_launchEmail}
             />
           </section>
 
-          <h2 className="about-section-title">赞助支持</h2>
-          <p className="about-sponsor-text">
-            Tavelo由一名在校高中生个人开发，如果您觉得这个应用有帮助，欢迎赞助支持开发
-          </p>
+          <h2 className="about-section-title">{t.about.sponsorTitle}</h2>
+          <p className="about-sponsor-text">{t.about.sponsorText}</p>
           <div className="about-sponsors">
-            {_buildSponsorCard('微信支付', cardOutline, () =>
-              _showQRCodeFromNetwork('微信支付', `${services.host()}/assets/vx.jpg`),
+            {_buildSponsorCard(t.about.wechatPay, cardOutline, () =>
+              _showQRCodeFromNetwork(t.about.wechatPay, `${services.host()}/assets/vx.jpg`),
             )}
-            {_buildSponsorCard('爱发电', heartOutline, () =>
-              _showQRCodeFromNetwork('爱发电', `${services.host()}/assets/afdian.jpg`),
+            {_buildSponsorCard(t.about.afdian, heartOutline, () =>
+              _showQRCodeFromNetwork(t.about.afdian, `${services.host()}/assets/afdian.jpg`),
             )}
           </div>
           <p className="about-footer">{COPYRIGHT_LINE}</p>
         </div>
       </IonContent>
 
+      {/* Made anew for each code: the dialog takes its accessible name when it is first made. */}
       <QrDialog
+        key={qr?.imageUrl}
         request={qr}
         isOpen={qrOpen}
         onClose={() => setQrOpen(false)}
@@ -187,13 +193,13 @@ export function AboutPage({
       <AppDialog
         isOpen={mailFallback}
         onDidDismiss={() => setMailFallback(false)}
-        label="无法启动邮件应用"
-        title="无法启动邮件应用"
-        actions={<IonButton onClick={() => setMailFallback(false)}>确定</IonButton>}
+        label={t.about.mailAppMissing}
+        title={t.about.mailAppMissing}
+        actions={<IonButton onClick={() => setMailFallback(false)}>{t.common.ok}</IonButton>}
       >
-        <p className="about-mail-line">请手动发送邮件到：</p>
+        <p className="about-mail-line">{t.about.mailManually}</p>
         <p className="about-mail-address">{FEEDBACK_EMAIL}</p>
-        <p className="about-mail-line">主题：{MAIL_SUBJECT}</p>
+        <p className="about-mail-line">{t.about.mailSubject(MAIL_SUBJECT)}</p>
       </AppDialog>
     </IonPage>
   );
@@ -251,6 +257,7 @@ function QrDialog({
   onClose: () => void;
   onDidDismiss: () => void;
 }) {
+  const t = useTexts();
   return (
     <AppDialog
       isOpen={isOpen && request !== undefined}
@@ -261,9 +268,13 @@ function QrDialog({
       {request && (
         <div className="qr-body">
           <h2 className="qr-title">{request.title}</h2>
-          <QrImage key={request.imageUrl} url={request.imageUrl} alt={`${request.title}二维码`} />
+          <QrImage
+            key={request.imageUrl}
+            url={request.imageUrl}
+            alt={t.about.qrAlt(request.title)}
+          />
           <IonButton expand="block" className="qr-close" onClick={onClose}>
-            关闭
+            {t.common.close}
           </IonButton>
         </div>
       )}
@@ -275,6 +286,7 @@ function QrImage({ url, alt }: { url: string; alt: string }) {
   const image = useFetchedImage(url);
   const [undecodable, setUndecodable] = useState(false);
   const failed = image.phase === 'failed' || undecodable;
+  const t = useTexts();
 
   return (
     <div className="qr-frame">
@@ -285,7 +297,7 @@ function QrImage({ url, alt }: { url: string; alt: string }) {
       {failed && (
         <div className="qr-failed" role="alert">
           <IonIcon icon={alertCircleOutline} className="qr-failed-icon" aria-hidden="true" />
-          <span>加载失败</span>
+          <span>{t.about.loadFailed}</span>
         </div>
       )}
     </div>
@@ -297,14 +309,15 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
 /** The fraction received when the size is known; a spinner otherwise. */
 function ProgressRing({ progress }: { progress: LoadProgress | undefined }) {
-  if (!progress?.total) return <IonSpinner name="circular" aria-label="加载中" />;
+  const t = useTexts();
+  if (!progress?.total) return <IonSpinner name="circular" aria-label={t.common.loading} />;
   const fraction = Math.min(progress.received / progress.total, 1);
   return (
     <svg
       className="qr-ring"
       viewBox="0 0 44 44"
       role="progressbar"
-      aria-label="加载中"
+      aria-label={t.common.loading}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(fraction * 100)}

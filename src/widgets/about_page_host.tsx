@@ -1,52 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { BACK_PRIORITY, onBackKey } from '../back_key';
-import { AboutPage } from './about_page';
+import { useTexts } from '../app_settings_context';
+import { onDemand } from '../util/on_demand';
+import { usePageLayer } from './page_layer';
 import './about_page.css';
 
-const HISTORY_MARK = 'tavelo-about';
+const AboutPage = onDemand(() => import('./about_page').then((m) => m.AboutPage));
 
-/**
- * The about page as a page over the home screen. Opening it adds a history entry, so that
- * the browser's back action and Android's back key (through Ionic's back-button event,
- * after any open dialog) close it the same way as its own back arrow.
- */
+/** The about page as a page over the home screen. */
 export function useAboutPage() {
-  const [open, setOpen] = useState(false);
-  // React may run a state updater more than once, so the history entry is added outside one.
-  const isOpen = useRef(false);
-  isOpen.current = open;
-
-  const openAbout = useCallback(() => {
-    if (isOpen.current) return;
-    isOpen.current = true;
-    window.history.pushState({ [HISTORY_MARK]: true }, '');
-    setOpen(true);
-  }, []);
-
-  const goBack = useCallback(() => {
-    if ((window.history.state as Record<string, unknown> | null)?.[HISTORY_MARK]) {
-      window.history.back();
-    } else {
-      setOpen(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    if (!open) return;
-    const onPop = () => setOpen(false);
-    window.addEventListener('popstate', onPop);
-    const withdrawBack = onBackKey(BACK_PRIORITY.page, goBack);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      withdrawBack();
-    };
-  }, [open, goBack]);
-
-  const page = open ? (
-    <div className="about-layer">
-      <AboutPage onBack={goBack} />
-    </div>
-  ) : null;
-
-  return { openAbout, page };
+  const t = useTexts();
+  const { openPage, isOpen, page } = usePageLayer('tavelo-about', t.about.title, (goBack) => (
+    <AboutPage onBack={goBack} />
+  ));
+  return { openAbout: openPage, isOpen, page };
 }

@@ -21,7 +21,7 @@ const OVERLAY_TAGS =
   'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
 
 /** The overlay a back action is meant for: the last presented one, as Ionic picks it. */
-function topOverlay(): Element | undefined {
+export function topOverlay(): Element | undefined {
   return Array.from(document.querySelectorAll(OVERLAY_TAGS))
     .filter(
       (el) =>

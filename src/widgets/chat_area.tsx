@@ -1,12 +1,30 @@
 import './chat_area.css';
 import { IonIcon } from '@ionic/react';
-import { chatbubbleOutline, imageOutline, informationCircleOutline, menu } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import {
+  arrowDown,
+  chatbubbleOutline,
+  imageOutline,
+  informationCircleOutline,
+  menu,
+} from 'ionicons/icons';
+import {
+  type ComponentType,
+  type RefAttributes,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import { ChatMode, type Message } from '../models/chat_models';
+import { lastAnswerQuestionIndex } from '../providers/asking_again';
 import { menuOpenIcon } from './app_icons';
-import { ChatInput } from './chat_input';
+import { ChatInput, type ChatInputHandle } from './chat_input';
+import type { ContextPoint } from './context_action';
 import {
   type FollowEvent,
   type FollowState,
@@ -16,20 +34,33 @@ import {
   nextFollowState,
   SCROLL_KEYS,
   shouldFollow,
+  showsJumpToEnd,
 } from './follow_end_rules';
+import {
+  FoundMessageItem,
+  type FoundMessageContext,
+  useFoundMessage,
+} from './history/found_message';
 import { MessageBubble } from './message_bubble';
 import { ModelControls } from './model_controls';
+import { QuestionMenu, type QuestionMenuTarget } from './question_menu';
 import { TypingIndicator } from './typing_indicator';
+import { onDemand } from '../util/on_demand';
+
+// The first screen is the empty state; the list comes with the first message.
+const Virtuoso = onDemand(() =>
+  import('react-virtuoso').then(
+    (m) =>
+      m.Virtuoso as ComponentType<
+        VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
+      >,
+  ),
+);
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
+/** The header's sidebar button, where focus returns when the sidebar closes. */
+export const SIDEBAR_TOGGLE_ID = 'sidebar-toggle';
 const AUTO_SCROLL_MS = 300;
-
-export const SAMPLE_QUESTIONS: readonly string[] = [
-  '解释一下量子计算的原理',
-  '写一个Python快速排序算法',
-  '推荐几本好看的科幻小说',
-  '如何学习使用跨平台UI框架开发手机应用？',
-];
 
 /** The standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), solved for x by bisection. */
 export function easeOut(t: number): number {
@@ -60,6 +91,7 @@ function blurFocusedElement(): void {
 function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
   const provider = useChatProvider();
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
+  const t = useTexts();
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(openTimer.current), []);
 
@@ -77,12 +109,14 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
     }, SIDEBAR_OPEN_DELAY_MS);
   };
 
-  const sidebarLabel = isSidebarVisible ? '隐藏侧边栏' : '显示侧边栏';
+  const sidebarLabel = isSidebarVisible ? t.chat.hideSidebar : t.chat.showSidebar;
   return (
     <header className="chat-header">
       <button
+        id={SIDEBAR_TOGGLE_ID}
         type="button"
         className="icon-button"
+        aria-expanded={isSidebarVisible}
         aria-label={sidebarLabel}
         title={sidebarLabel}
         onClick={onSidebarButton}
@@ -93,8 +127,8 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
       <button
         type="button"
         className="icon-button chat-header__about"
-        aria-label="关于软件"
-        title="关于软件"
+        aria-label={t.chat.about}
+        title={t.chat.about}
         onClick={onOpenAbout}
       >
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
@@ -105,6 +139,7 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
 
 function EmptyState({ mode, onAsk }: { mode: ChatMode; onAsk: (question: string) => void }) {
   const image = mode === ChatMode.image;
+  const t = useTexts();
   return (
     <div className="empty-state" data-testid="empty-state">
       <IonIcon
@@ -112,17 +147,19 @@ function EmptyState({ mode, onAsk }: { mode: ChatMode; onAsk: (question: string)
         icon={image ? imageOutline : chatbubbleOutline}
         aria-hidden="true"
       />
-      <h2 className="empty-state__title">{image ? '开始生成图片' : '开始与AI对话'}</h2>
+      <h2 className="empty-state__title">
+        {image ? t.chat.emptyTitleImage : t.chat.emptyTitleText}
+      </h2>
       <p className="empty-state__subtitle">
-        {image ? '描述您想要生成的图片内容' : '输入您的问题，AI助手将为您解答'}
+        {image ? t.chat.emptySubtitleImage : t.chat.emptySubtitleText}
       </p>
       {!image && (
         <section className="sample-questions" aria-labelledby="sample-questions-heading">
           <h3 id="sample-questions-heading" className="sample-questions__heading">
-            试试这些问题：
+            {t.chat.sampleHeading}
           </h3>
           <div className="sample-questions__chips">
-            {SAMPLE_QUESTIONS.map((question) => (
+            {t.chat.sampleQuestions.map((question) => (
               <button
                 key={question}
                 type="button"
@@ -152,10 +189,25 @@ function ListEnd() {
   );
 }
 
-const listComponents = { Header: ListSpacer, Footer: ListEnd };
+const listComponents = { Header: ListSpacer, Footer: ListEnd, Item: FoundMessageItem };
 
-function renderMessage(_index: number, message: Message) {
-  return <MessageBubble message={message} />;
+/** What the list's entries read besides their message. */
+interface ListContext extends FoundMessageContext {
+  /** The position of the answer that can be asked for again; -1 when there is none. */
+  regenerateAt: number;
+  regenerate: () => void;
+  openQuestionMenu: (question: Message, at: ContextPoint) => void;
+}
+
+function renderMessage(index: number, message: Message, context: ListContext) {
+  const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
+  return (
+    <MessageBubble
+      message={message}
+      onRegenerate={onRegenerate}
+      onQuestionActions={context.openQuestionMenu}
+    />
+  );
 }
 
 /**
@@ -175,10 +227,32 @@ function useFollowEnd() {
   const resizes = useRef<ResizeObserver | undefined>(undefined);
   const touchTarget = useRef<EventTarget | null>(null);
 
+  /** Whether the jump to the end shows; mirrors the rules' state, which lives outside React. */
+  const [jumpShown, setJumpShown] = useState(false);
+
   const stopAnimation = useCallback(() => {
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     animation.current = undefined;
   }, []);
+
+  const animateToEnd = useCallback(
+    (el: HTMLElement) => {
+      heldBack.current = false;
+      stopAnimation();
+      const from = el.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / AUTO_SCROLL_MS);
+        // The end is measured afresh each frame: the list learns its true height as it scrolls.
+        const end = el.scrollHeight - el.clientHeight;
+        el.scrollTop = from + (end - from) * easeOut(t);
+        ownOffset.current = el.scrollTop;
+        animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
+      };
+      animation.current = requestAnimationFrame(step);
+    },
+    [stopAnimation],
+  );
 
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
@@ -187,26 +261,15 @@ function useFollowEnd() {
       heldBack.current = follow.current.held || follow.current.gesture !== undefined;
       return;
     }
-    heldBack.current = false;
-    stopAnimation();
-    const from = el.scrollTop;
-    const started = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / AUTO_SCROLL_MS);
-      // The end is measured afresh each frame: the list learns its true height as it scrolls.
-      const end = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (end - from) * easeOut(t);
-      ownOffset.current = el.scrollTop;
-      animation.current = t < 1 ? requestAnimationFrame(step) : undefined;
-    };
-    animation.current = requestAnimationFrame(step);
-  }, [stopAnimation]);
+    animateToEnd(el);
+  }, [animateToEnd]);
 
   const apply = useCallback(
     (event: FollowEvent) => {
       const before = follow.current;
       const after = nextFollowState(before, event);
       follow.current = after;
+      setJumpShown(showsJumpToEnd(after));
       const gestureEnded =
         (before.held || before.gesture !== undefined) && !after.held && after.gesture === undefined;
       if (gestureEnded && heldBack.current) scrollToEnd();
@@ -321,6 +384,7 @@ function useFollowEnd() {
       if (frameTick.current !== undefined) cancelAnimationFrame(frameTick.current);
       frameTick.current = undefined;
       follow.current = INITIAL_FOLLOW_STATE;
+      setJumpShown(false);
       ownOffset.current = Number.NaN;
       heldBack.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
@@ -351,16 +415,72 @@ function useFollowEnd() {
 
   useEffect(() => () => attach(null), [attach]);
 
-  return { attach, scrollToEnd };
+  /**
+   * The user asks for the end: the list goes there as when it follows, and follows again.
+   * `takeFocus` gives the list the focus of the button, which goes away once there.
+   */
+  const jumpToEnd = useCallback(
+    (takeFocus: boolean) => {
+      const el = scroller.current;
+      if (!el) return;
+      if (takeFocus) el.focus({ preventScroll: true });
+      apply({ type: 'resume' });
+      animateToEnd(el);
+    },
+    [apply, animateToEnd],
+  );
+
+  /** The list is about to be taken to a message the user asked for, and stays there. */
+  const jumped = useCallback(() => {
+    stopAnimation();
+    heldBack.current = false;
+    apply({ type: 'jump' });
+  }, [apply, stopAnimation]);
+
+  return { attach, scrollToEnd, jumpShown, jumpToEnd, jumped };
 }
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
 
-function MessageRegion() {
+function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="icon-button jump-to-end"
+      aria-label={t.chat.jumpToEnd}
+      title={t.chat.jumpToEnd}
+      // A click from the keyboard has no pointer, and so no click count.
+      onClick={(event) => onJump(event.detail === 0)}
+    >
+      <IonIcon icon={arrowDown} aria-hidden="true" />
+    </button>
+  );
+}
+
+function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message) => void }) {
   const provider = useChatProvider();
   const messages = useChatState((state) => state.messages);
   const chatMode = useChatState((state) => state.chatMode);
-  const { attach, scrollToEnd } = useFollowEnd();
+  const regenerateAt = useChatState((state) =>
+    !state.isLoading && lastAnswerQuestionIndex(state.messages) !== undefined
+      ? state.messages.length - 1
+      : -1,
+  );
+  const regenerate = useCallback(() => void provider.regenerateLastAnswer(), [provider]);
+  const [questionMenu, setQuestionMenu] = useState<QuestionMenuTarget | undefined>();
+  // A long press can be told of twice (by its timer and by the browser): the menu opens once.
+  const openQuestionMenu = useCallback((question: Message, at: ContextPoint) => {
+    setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
+  }, []);
+  const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
+  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const list = useRef<VirtuosoHandle>(null);
+  const foundAt = useFoundMessage(list, jumped);
+  const listContext = useMemo(
+    () => ({ regenerateAt, regenerate, openQuestionMenu, foundAt }),
+    [regenerateAt, regenerate, openQuestionMenu, foundAt],
+  );
 
   // After every notification, once the frame is laid out; it finds no list in the empty state.
   useEffect(() => {
@@ -380,27 +500,38 @@ function MessageRegion() {
       <Virtuoso
         // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
         key={messages[0]?.id}
+        ref={list}
         className="message-list"
         data={messages}
         scrollerRef={attach}
         components={listComponents}
         itemContent={renderMessage}
+        context={listContext}
         // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
         computeItemKey={messageKey}
         increaseViewportBy={200}
       />
+      {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
+      <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
     </main>
   );
 }
 
 /** The main view: header, messages, model controls and input bar. */
 export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
+  const input = useRef<ChatInputHandle>(null);
+  const editQuestion = useCallback(
+    (question: Message) => input.current?.startEditing(question),
+    [],
+  );
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} />
-      <MessageRegion />
+      <Suspense fallback={<main className="message-region" />}>
+        <MessageRegion onEditQuestion={editQuestion} />
+      </Suspense>
       <ModelControls />
-      <ChatInput />
+      <ChatInput ref={input} />
     </div>
   );
 }

@@ -9,34 +9,29 @@ import {
 } from '@ionic/react';
 import {
   chatbubbleOutline,
-  chatbubblesOutline,
   closeOutline,
   ellipsisVertical,
-  imageOutline,
   openOutline,
+  shareOutline,
   timeOutline,
   trashBinOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
 import type { ChatSummary } from '../services/chat_history_service';
+import type { ChatSearchHit } from '../services/chat_search';
 import { relativeTimeOf } from './chat_history_time';
 import { useConfirmDeleteAll } from './history_actions';
+import { useChatExport } from './history/chat_transfer';
+import { HistoryRow } from './history/history_row';
+import { HistorySearchField, HistorySearchResults } from './history/history_search';
+import { summaryId, summaryTitle } from './history/summary_text';
 import './app_dialog.css';
+import './app_menu.css';
 import './chat_history_dialog.css';
-
-/** The title a row shows for a summary. */
-export function summaryTitle(summary: ChatSummary): string {
-  const { title } = summary;
-  if (title === undefined) return '未命名对话';
-  return typeof title === 'string' ? title : JSON.stringify(title);
-}
-
-function summaryId(summary: ChatSummary): string {
-  return typeof summary.id === 'string' ? summary.id : String(summary.id ?? '');
-}
 
 const ListTop = () => <div className="history-list-top" />;
 
@@ -52,20 +47,40 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const [presentAlert] = useIonAlert();
   const list = useChatState((state) => state.chatHistoryList);
   const currentChatId = useChatState((state) => state.currentChatId);
+  const t = useTexts();
+  const { chooseFormat, progress } = useChatExport();
+  const [query, setQuery] = useState('');
+  // Typing stays quick however many chats the search goes through.
+  const searched = useDeferredValue(query);
+  const hits = searched.trim() === '' ? undefined : chat.searchChatHistory(searched);
 
   const openChat = (summary: ChatSummary) => {
     onClose();
     void chat.loadChatHistory(summaryId(summary));
   };
 
+  const openHit = ({ summary, messageIndex }: ChatSearchHit) => {
+    if (messageIndex === undefined) {
+      openChat(summary);
+      return;
+    }
+    onClose();
+    void chat.loadChatHistoryAt(summaryId(summary), messageIndex);
+  };
+
+  const dismissed = () => {
+    setQuery('');
+    onClose();
+  };
+
   const _showDeleteConfirmDialog = (summary: ChatSummary) => {
     void presentAlert({
       cssClass: 'app-alert',
-      header: '删除对话',
-      message: `确定要删除对话"${summaryTitle(summary)}"吗？此操作无法撤销。`,
+      header: t.history.deleteTitle,
+      message: t.history.deleteMessage(summaryTitle(summary, t)),
       buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '删除', role: 'destructive', cssClass: 'alert-button-danger' },
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.history.deleteConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
       ],
       onDidDismiss: ({ detail }) => {
         if (detail.role === 'destructive') void chat.deleteChatHistory(summaryId(summary));
@@ -77,44 +92,38 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
 
   const _buildChatHistoryItem = (summary: ChatSummary) => {
-    const selected = currentChatId !== undefined && summaryId(summary) === currentChatId;
-    const time = relativeTimeOf(summary.updatedAt);
-    const title = summaryTitle(summary);
+    const time = relativeTimeOf(summary.updatedAt, t);
+    const title = summaryTitle(summary, t);
     return (
-      <div className={`history-row${selected ? ' history-row-selected' : ''}`}>
-        <button
-          type="button"
-          className="history-row-main tappable"
-          aria-current={selected ? 'true' : undefined}
-          onClick={() => openChat(summary)}
-        >
-          <span className="history-row-avatar" aria-hidden="true">
-            <IonIcon icon={summary.chatMode === 'image' ? imageOutline : chatbubblesOutline} />
-          </span>
-          <span className="history-row-text">
-            <span className="history-row-title">{title}</span>
-            <span className="history-row-count">{summary.messageCount} 条消息</span>
-            {time !== undefined && <span className="history-row-time">{time}</span>}
-          </span>
-        </button>
-        <button
-          type="button"
-          className="icon-button history-row-menu"
-          aria-label={`${title} 的操作`}
-          title="更多操作"
-          onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
-        >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-        </button>
-      </div>
+      <HistoryRow
+        summary={summary}
+        currentChatId={currentChatId}
+        onOpen={() => openChat(summary)}
+        trailing={
+          <button
+            type="button"
+            className="icon-button history-row-menu"
+            aria-label={t.history.rowActions(title)}
+            title={t.history.moreActions}
+            onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        }
+      >
+        <span className="history-row-title">{title}</span>
+        <span className="history-row-count">{t.history.messageCount(summary.messageCount)}</span>
+        {time !== undefined && <span className="history-row-time">{time}</span>}
+      </HistoryRow>
     );
   };
 
-  const choose = (value: 'load' | 'delete') => {
+  const choose = (value: 'load' | 'export' | 'delete') => {
     const summary = menu?.summary;
     setMenu(undefined);
     if (!summary) return;
     if (value === 'load') openChat(summary);
+    else if (value === 'export') chooseFormat(summaryId(summary));
     else _showDeleteConfirmDialog(summary);
   };
 
@@ -122,20 +131,20 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
     <>
       <IonModal
         isOpen={isOpen}
-        onDidDismiss={onClose}
+        onDidDismiss={dismissed}
         className="history-dialog"
-        aria-label="聊天记录"
+        aria-label={t.history.title}
       >
         <div className="history-inner">
           <header className="history-header">
             <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
-            <h2 className="history-title">聊天记录</h2>
+            <h2 className="history-title">{t.history.title}</h2>
             {list.length > 0 && (
               <button
                 type="button"
                 className="icon-button history-delete-all"
-                aria-label="删除全部会话"
-                title="删除全部会话"
+                aria-label={t.sidebar.deleteAll}
+                title={t.sidebar.deleteAll}
                 onClick={_showDeleteAllConfirmDialog}
               >
                 <IonIcon icon={trashBinOutline} aria-hidden="true" />
@@ -144,17 +153,22 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             <button
               type="button"
               className="icon-button"
-              aria-label="关闭"
-              title="关闭"
+              aria-label={t.common.close}
+              title={t.common.close}
               onClick={onClose}
             >
               <IonIcon icon={closeOutline} aria-hidden="true" />
             </button>
           </header>
-          {list.length === 0 ? (
+          {(list.length > 0 || query !== '') && (
+            <HistorySearchField value={query} onChange={setQuery} />
+          )}
+          {hits !== undefined ? (
+            <HistorySearchResults hits={hits} currentChatId={currentChatId} onOpen={openHit} />
+          ) : list.length === 0 ? (
             <div className="history-empty">
               <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
-              <p>暂无聊天记录</p>
+              <p>{t.history.empty}</p>
             </div>
           ) : (
             <Virtuoso
@@ -171,12 +185,19 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         isOpen={menu !== undefined}
         event={menu?.event}
         onDidDismiss={() => setMenu(undefined)}
-        className="history-menu"
+        className="app-menu history-menu"
+        // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+        role="dialog"
+        aria-label={menu ? t.history.rowActions(summaryTitle(menu.summary, t)) : undefined}
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={() => choose('load')}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-            <IonLabel>加载对话</IonLabel>
+            <IonLabel>{t.history.load}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => choose('export')}>
+            <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+            <IonLabel>{t.transfer.exportChat}</IonLabel>
           </IonItem>
           <IonItem
             button
@@ -185,10 +206,11 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             onClick={() => choose('delete')}
           >
             <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-            <IonLabel>删除对话</IonLabel>
+            <IonLabel>{t.history.delete}</IonLabel>
           </IonItem>
         </IonList>
       </IonPopover>
+      {progress}
     </>
   );
 }

@@ -7,6 +7,7 @@ import {
   needsFrames,
   nextFollowState,
   shouldFollow,
+  showsJumpToEnd,
 } from './follow_end_rules';
 
 const input = (at: number): FollowEvent => ({ type: 'input', at });
@@ -140,6 +141,17 @@ describe('following the end of the list', () => {
       ],
       false,
     ],
+    [
+      'a jump to a found message stays there, even near the end, until the user scrolls back',
+      [
+        [{ type: 'jump' }, false],
+        [scroll(16, true), false],
+        [input(400), false],
+        [scroll(410, true), false],
+        [scrollend, true],
+      ],
+      false,
+    ],
   ])('%s', (_name, steps, scrolledAway) => {
     const { state, follows } = run(steps);
     expect(follows).toEqual(steps.map(([, follow]) => follow));
@@ -150,6 +162,27 @@ describe('following the end of the list', () => {
     const state = nextFollowState(INITIAL_FOLLOW_STATE, scroll(16, false, true));
     expect(shouldFollow(state, false)).toBe(false);
     expect(shouldFollow(state, true)).toBe(true);
+  });
+
+  it('shows the jump to the end only away from it, and a jump resumes following at once', () => {
+    let state = run([
+      [input(0), false],
+      [scroll(16, false), false],
+    ]).state;
+    expect(showsJumpToEnd(state)).toBe(true);
+    // The list shrinks under the reader: at its end, though the user left it.
+    expect(showsJumpToEnd(nextFollowState(state, scroll(40, true)))).toBe(false);
+
+    state = nextFollowState(state, { type: 'resume' });
+    expect([showsJumpToEnd(state), state.userScrolledAway, needsFrames(state)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    // Our animation on its way down is followed; arriving there is no user's scroll.
+    expect(shouldFollow(state, true)).toBe(true);
+    state = nextFollowState(state, scroll(60, true, true));
+    expect([shouldFollow(state, false), state.userScrolledAway]).toEqual([true, false]);
   });
 
   it('counts frames only while a claim or a scroll of the user’s is open', () => {

@@ -66,7 +66,11 @@ export type FollowEvent =
       readonly ours: boolean;
     }
   | { readonly type: 'scrollend' }
-  | { readonly type: 'frame'; readonly at: number };
+  | { readonly type: 'frame'; readonly at: number }
+  /** The user asks for the end of the list (the jump button): following resumes at once. */
+  | { readonly type: 'resume' }
+  /** The app takes the list to a message the user asked for, such as a search result. */
+  | { readonly type: 'jump' };
 
 /** A new list: at rest at its top, scrolled by nobody yet. */
 export const INITIAL_FOLLOW_STATE: FollowState = {
@@ -122,13 +126,26 @@ export function nextFollowState(state: FollowState, event: FollowEvent): FollowS
       // end of an earlier one.
       if (state.gesture?.phase !== 'scrolling') return state;
       return { ...state, gesture: undefined };
+    case 'jump':
+      // The reader chose that place: the list stays there as after a scroll of their own.
+      return { ...state, isAtBottom: false, userScrolledAway: true };
     case 'frame': {
       const { gesture } = state;
       if (!gesture) return state;
       const counted = { ...gesture, frames: gesture.frames + 1 };
       return { ...state, gesture: lapsed(counted, event.at) ? undefined : counted };
     }
+    case 'resume':
+      return { ...state, userScrolledAway: false, gesture: undefined };
   }
+}
+
+/**
+ * Whether the button that jumps to the end shows: the user has scrolled away and the list is
+ * not at its end (a list that shrank under the reader may be at its end all the same).
+ */
+export function showsJumpToEnd(state: FollowState): boolean {
+  return state.userScrolledAway && !state.isAtBottom;
 }
 
 /**

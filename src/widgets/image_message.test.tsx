@@ -7,6 +7,7 @@ import { downloadImage } from '../platform/image_download';
 import { MemoryStoragePermission } from '../platform/permissions';
 import { AppException } from '../util/errors';
 import { startLoopbackServer } from '../testing/loopback_server';
+import { zh } from '../i18n/zh';
 import { _saveImageToGallery, ImageActionButtons, ImageContent } from './image_message';
 import { MessageServicesContext, systemMessageServices } from './message_services';
 import { setupIonicForJsdom } from '../testing/ionic_jsdom';
@@ -46,7 +47,7 @@ function services(permission = new MemoryStoragePermission({ held: true })) {
 async function save(url: string, deps = services()) {
   const shown: string[] = [];
   const before = server.requests.length;
-  await _saveImageToGallery(url, deps, (text) => shown.push(text));
+  await _saveImageToGallery(url, deps, (text) => shown.push(text), zh);
   return { shown, requests: server.requests.length - before, saved: deps.gallery.saved };
 }
 

@@ -1,16 +1,21 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTexts } from '../app_settings_context';
+import type { Texts } from '../i18n/catalogue';
+import { IMAGE_FALLBACK_TEXT } from '../providers/chat_provider';
 import { errorText } from '../util/errors';
-import { useFetchedImage } from './fetched_image';
+import { useKeptPicture } from './kept_picture';
 import { type MessageServices, useMessageServices, useSnackBar } from './message_services';
 import './image_message.css';
 
 /** The prompt above the generated picture, with placeholders while it loads or when it fails. */
 export function ImageContent({ content, imageUrl }: { content: string; imageUrl: string }) {
+  const t = useTexts();
+  const prompt = content === IMAGE_FALLBACK_TEXT ? t.image.fallbackCaption : content;
   return (
     <div className="image-content">
-      {content !== '' && <div className="image-content__prompt">{content}</div>}
+      {prompt !== '' && <div className="image-content__prompt">{prompt}</div>}
       <ImageView key={imageUrl} imageUrl={imageUrl} />
     </div>
   );
@@ -30,20 +35,21 @@ function shownByAddress(imageUrl: string, error: unknown): boolean {
 }
 
 function ImageView({ imageUrl }: { imageUrl: string }) {
-  const image = useFetchedImage(imageUrl);
+  const image = useKeptPicture(imageUrl);
   const [decoded, setDecoded] = useState<'pending' | 'loaded' | 'failed'>('pending');
   let src: string | undefined;
   if (image.phase === 'ready') src = image.src;
   else if (image.phase === 'failed' && shownByAddress(imageUrl, image.error)) src = imageUrl;
   const unreadable = image.phase === 'failed' && src === undefined;
   const state = decoded !== 'pending' ? decoded : unreadable ? 'failed' : 'loading';
+  const t = useTexts();
   return (
     <>
       {src && (
         <img
           className="image-content__picture"
           src={src}
-          alt="生成的图片"
+          alt={t.image.alt}
           hidden={state !== 'loaded'}
           onLoad={() => setDecoded('loaded')}
           onError={() => setDecoded('failed')}
@@ -51,13 +57,13 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
       )}
       {state === 'loading' && (
         <div className="image-content__placeholder">
-          <IonSpinner name="circular" aria-label="图片加载中" />
+          <IonSpinner name="circular" aria-label={t.image.loading} />
         </div>
       )}
       {state === 'failed' && (
         <div className="image-content__placeholder image-content__placeholder--failed">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <span>图片加载失败</span>
+          <span>{t.image.failed}</span>
         </div>
       )}
     </>
@@ -72,12 +78,13 @@ export async function _saveImageToGallery(
   imageUrl: string,
   services: Pick<MessageServices, 'storagePermission' | 'downloadImage' | 'gallery' | 'now'>,
   showSnackBar: (text: string) => void,
+  texts: Texts,
 ): Promise<void> {
   try {
     let status = await services.storagePermission.status();
     if (status !== 'granted') status = await services.storagePermission.request();
     if (status !== 'granted') {
-      showSnackBar('需要存储权限才能保存图片');
+      showSnackBar(texts.image.needsPermission);
       return;
     }
     const download = await services.downloadImage(imageUrl);
@@ -87,9 +94,9 @@ export async function _saveImageToGallery(
       `ai_generated_${services.now()}`,
       download.contentType,
     );
-    showSnackBar('图片已保存到相册');
+    showSnackBar(texts.image.saved);
   } catch (e) {
-    showSnackBar(`保存失败: ${errorText(e)}`);
+    showSnackBar(texts.image.saveFailed(errorText(e)));
   }
 }
 
@@ -97,14 +104,15 @@ export async function _saveImageToGallery(
 export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
   const services = useMessageServices();
   const showSnackBar = useSnackBar();
+  const t = useTexts();
   return (
     <div className="message-actions">
       <button
         type="button"
         className="message-action"
-        aria-label="保存图片"
-        title="保存图片"
-        onClick={() => void _saveImageToGallery(imageUrl, services, showSnackBar)}
+        aria-label={t.image.save}
+        title={t.image.save}
+        onClick={() => void _saveImageToGallery(imageUrl, services, showSnackBar, t)}
       >
         <IonIcon icon={downloadOutline} aria-hidden="true" />
       </button>

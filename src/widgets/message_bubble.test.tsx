@@ -163,12 +163,94 @@ describe('copy row', () => {
     expect(document.querySelector('ion-toast')?.duration).toBe(2000);
   });
 
+  it('holds the regenerate action before copy only where one is given', () => {
+    const onRegenerate = vi.fn();
+    const { container } = renderWith(
+      <>
+        <MessageBubble message={message()} onRegenerate={onRegenerate} />
+        <MessageBubble message={message({ isThinking: true })} onRegenerate={onRegenerate} />
+        <MessageBubble message={message({ role: 'user' })} onRegenerate={onRegenerate} />
+      </>,
+    );
+    const labels = [...container.querySelectorAll('.message-action')].map((b) =>
+      b.getAttribute('title'),
+    );
+    expect(labels).toEqual(['重新生成', '复制内容']);
+    fireEvent.click(screen.getByRole('button', { name: '重新生成' }));
+    expect(onRegenerate).toHaveBeenCalledTimes(1);
+  });
+
   it('copies nothing and confirms nothing for an empty reply', async () => {
     const { services } = renderWith(<MessageBubble message={message({ content: '' })} />);
     fireEvent.click(screen.getByRole('button', { name: '复制内容' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(services.clipboard.text).toBeUndefined();
     expect(snackBarTexts()).toEqual([]);
+  });
+});
+
+describe('question actions', () => {
+  function question(extra: Partial<ConstructorParameters<typeof Message>[0]> = {}) {
+    const record = message({ role: 'user', content: '问题', ...extra });
+    const onQuestionActions = vi.fn();
+    const { container } = renderWith(
+      <MessageBubble message={record} onQuestionActions={onQuestionActions} />,
+    );
+    return { record, onQuestionActions, bubble: container.querySelector('.message-bubble')! };
+  }
+
+  it('open from the secondary button at its place, and from the keyboard', () => {
+    const { record, onQuestionActions, bubble } = question();
+    expect(bubble.getAttribute('role')).toBe('button');
+    expect(bubble.getAttribute('title')).toBe('编辑或复制');
+    fireEvent.contextMenu(bubble, { clientX: 30, clientY: 40 });
+    expect(onQuestionActions).toHaveBeenLastCalledWith(record, { x: 30, y: 40 });
+    for (const key of [
+      { key: 'Enter' },
+      { key: ' ' },
+      { key: 'ContextMenu' },
+      { key: 'F10', shiftKey: true },
+    ]) {
+      fireEvent.keyDown(bubble, key);
+    }
+    expect(onQuestionActions).toHaveBeenCalledTimes(5);
+    fireEvent.keyDown(bubble, { key: 'F10' });
+    fireEvent.keyDown(bubble, { key: 'a' });
+    expect(onQuestionActions).toHaveBeenCalledTimes(5);
+  });
+
+  it('open after a finger rests half a second, not when it moves or lifts sooner', () => {
+    vi.useFakeTimers();
+    try {
+      const { onQuestionActions, bubble } = question();
+      const down = { pointerType: 'touch', isPrimary: true, clientX: 10, clientY: 10 };
+      fireEvent.pointerDown(bubble, down);
+      vi.advanceTimersByTime(499);
+      fireEvent.pointerUp(bubble);
+      fireEvent.pointerDown(bubble, down);
+      fireEvent.pointerMove(bubble, { clientX: 10, clientY: 25 });
+      vi.advanceTimersByTime(1000);
+      fireEvent.pointerDown(bubble, { ...down, pointerType: 'mouse' });
+      vi.advanceTimersByTime(1000);
+      expect(onQuestionActions).not.toHaveBeenCalled();
+
+      fireEvent.pointerDown(bubble, down);
+      fireEvent.pointerMove(bubble, { clientX: 14, clientY: 16 });
+      vi.advanceTimersByTime(500);
+      expect(onQuestionActions).toHaveBeenCalledWith(expect.anything(), { x: 10, y: 10 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['an answer', { role: 'assistant' }],
+    ['a reasoning message', { role: 'user', isThinking: true }],
+  ])('are not offered on %s', (_n, fields) => {
+    const { onQuestionActions, bubble } = question(fields);
+    expect(bubble.getAttribute('role')).toBeNull();
+    fireEvent.contextMenu(bubble);
+    expect(onQuestionActions).not.toHaveBeenCalled();
   });
 });
 

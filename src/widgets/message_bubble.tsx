@@ -1,20 +1,30 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronDown, chevronUp, copyOutline, person } from 'ionicons/icons';
+import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
+import { useTexts } from '../app_settings_context';
 import type { Message } from '../models/chat_models';
 import { robotIcon } from './app_icons';
+import { type ContextPoint, useContextAction } from './context_action';
 import { ImageActionButtons, ImageContent } from './image_message';
 import { psychologyIcon } from './message_icons';
-import { useMessageServices, useSnackBar } from './message_services';
+import { useCopyText } from './message_services';
 import { MessageText } from './message_text';
 import './message_bubble.css';
+
+interface MessageBubbleProps {
+  message: Message;
+  /** Given to the chat's last answer while it can be asked for again. */
+  onRegenerate?: (() => void) | undefined;
+  /** Opens the actions of one of the user's questions, at a place in the viewport. */
+  onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
+}
 
 /**
  * One message of the chat. Memoised on the record, which is never changed in place, so a
  * bubble is drawn again only when its own message is replaced.
  */
-export const MessageBubble = memo(function MessageBubble({ message }: { message: Message }) {
-  return <MessageBubbleView message={message} />;
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  return <MessageBubbleView {...props} />;
 });
 
 /** The bubble's view state. It belongs to the bubble on screen and is never stored. */
@@ -42,11 +52,23 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({ message }: { message: Message }) {
+function MessageBubbleView({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
   const hasImage = message.imageUrl !== undefined;
+  const contextAction = useContextAction<HTMLDivElement>((at) => onQuestionActions?.(message, at));
+  const t = useTexts();
+  const questionActions =
+    isUser && !isThinking && onQuestionActions
+      ? {
+          ...contextAction,
+          role: 'button',
+          tabIndex: 0,
+          'aria-haspopup': 'menu' as const,
+          title: t.message.questionActions,
+        }
+      : {};
 
   const content = isThinking ? (
     <>
@@ -67,9 +89,14 @@ function MessageBubbleView({ message }: { message: Message }) {
   );
 
   const bubble = (
-    <div className={`message-bubble ${_getBackgroundColor(isUser, isThinking)}`}>
+    <div
+      className={`message-bubble ${_getBackgroundColor(isUser, isThinking)}`}
+      {...questionActions}
+    >
       {content}
-      {!isUser && !isThinking && !hasImage && <CopyButton text={message.content} />}
+      {!isUser && !isThinking && !hasImage && (
+        <ReplyActions text={message.content} onRegenerate={onRegenerate} />
+      )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
   );
@@ -84,6 +111,7 @@ function MessageBubbleView({ message }: { message: Message }) {
 }
 
 function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
+  const t = useTexts();
   return (
     <button
       type="button"
@@ -94,7 +122,7 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
       <span className="thinking-header__badge" aria-hidden="true">
         <IonIcon icon={psychologyIcon} />
       </span>
-      <span className="thinking-header__label">思考过程</span>
+      <span className="thinking-header__label">{t.message.thinking}</span>
       <IonIcon
         className="thinking-header__arrow"
         icon={isExpanded ? chevronUp : chevronDown}
@@ -105,26 +133,45 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
   );
 }
 
-/** The copy row under a reply. */
-function CopyButton({ text }: { text: string }) {
-  const { clipboard } = useMessageServices();
-  const showSnackBar = useSnackBar();
-
-  const _copyToClipboard = async () => {
-    try {
-      if (await clipboard.writeText(text)) showSnackBar('已复制到剪贴板');
-    } catch {
-      // A refused copy simply goes without its confirmation.
-    }
-  };
+/** The copy row under a reply; the last answer has its regenerate action there too. */
+function ReplyActions({
+  text,
+  onRegenerate,
+}: {
+  text: string;
+  onRegenerate: (() => void) | undefined;
+}) {
+  const copyText = useCopyText();
+  const _copyToClipboard = () => copyText(text);
+  const t = useTexts();
 
   return (
     <div className="message-actions">
+      {onRegenerate && (
+        <button
+          type="button"
+          className="message-action message-action--wide-target"
+          aria-label={t.message.regenerate}
+          title={t.message.regenerate}
+          onClick={(event) => {
+            // The button goes while the answer is asked for again; from the keyboard (a click
+            // without a click count) the list keeps the focus, to go on reading.
+            if (event.detail === 0) {
+              event.currentTarget
+                .closest<HTMLElement>('.message-list')
+                ?.focus({ preventScroll: true });
+            }
+            onRegenerate();
+          }}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
         className="message-action"
-        aria-label="复制内容"
-        title="复制内容"
+        aria-label={t.message.copy}
+        title={t.message.copy}
         onClick={() => void _copyToClipboard()}
       >
         <IonIcon icon={copyOutline} aria-hidden="true" />

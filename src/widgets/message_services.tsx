@@ -1,10 +1,14 @@
 import { useIonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { useTexts } from '../app_settings_context';
 import { type Clipboard, systemClipboard } from '../platform/clipboard';
 import { type Gallery, systemGallery } from '../platform/gallery';
 import { type DownloadImage, downloadImage } from '../platform/image_download';
 import { type StoragePermission, storagePermission } from '../platform/permissions';
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
+import { loadWhenIdle } from '../util/on_demand';
+
+loadWhenIdle(() => import('./toast_registration'));
 
 /** The platform services a message bubble reaches; tests put in-memory ones in their place. */
 export interface MessageServices {
@@ -52,5 +56,25 @@ export function useSnackBar(): (text: string) => void {
       if (mounted.current) void present({ message: text, duration: SNACK_BAR_MS });
     },
     [present],
+  );
+}
+
+/**
+ * Copies a text and confirms it with the bubble's snack bar. An empty text is refused, and a
+ * refused copy simply goes without its confirmation.
+ */
+export function useCopyText(): (text: string) => Promise<void> {
+  const { clipboard } = useMessageServices();
+  const showSnackBar = useSnackBar();
+  const { copied } = useTexts().message;
+  return useCallback(
+    async (text: string) => {
+      try {
+        if (await clipboard.writeText(text)) showSnackBar(copied);
+      } catch {
+        // Nothing to confirm.
+      }
+    },
+    [clipboard, showSnackBar, copied],
   );
 }

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
 import type { ExtraProps } from 'react-markdown';
+import { useTexts } from '../app_settings_context';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
@@ -66,8 +67,9 @@ function textOf(node: HastNode | undefined): string {
  */
 export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
   const { clipboard } = useMessageServices();
+  const t = useTexts();
   const language = (className ?? '').replace('language-', '');
-  const label = language === '' ? 'Code' : language;
+  const label = language === '' ? t.message.codeLabel : language;
   // A fenced block's text ends with the line break before its closing fence.
   const code = textOf(node as HastNode | undefined).replace(/\n$/, '');
   return (
@@ -77,8 +79,8 @@ export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & E
         <button
           type="button"
           className="code-box__copy"
-          aria-label="复制代码"
-          title="复制代码"
+          aria-label={t.message.copyCode}
+          title={t.message.copyCode}
           onClick={() => void clipboard.writeText(code).catch(() => {})}
         >
           <IonIcon icon={copyOutline} aria-hidden="true" />
@@ -95,10 +97,13 @@ function CodeBlockFrame({ children }: { children?: ReactNode }) {
 
 /** A table too wide for the bubble scrolls sideways in its own frame instead of overflowing. */
 function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
+  const t = useTexts();
   return (
-    <div className="markdown-table-frame">
+    // A scrolling region that a keyboard can scroll too, named for screen readers.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrollable-region pattern needs the tab stop
+    <section className="markdown-table-frame" aria-label={t.message.table} tabIndex={0}>
       <table {...props} />
-    </div>
+    </section>
   );
 }
 

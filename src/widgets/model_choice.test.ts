@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CATALOGUE } from '../i18n/catalogue';
 import { ChatMode, ChatModel } from '../models/chat_models';
-import { modelLabel, modelsOfMode } from './model_choice';
+import { modelLabel, modelsOfMode, shownDisplayName } from './model_choice';
 
 const model = (displayName: string, flags: { think?: boolean; image?: boolean } = {}) =>
   new ChatModel({
@@ -22,9 +23,16 @@ describe('modelLabel', () => {
   ])('%j gives %j', (name, label) => {
     expect(modelLabel(model(name))).toBe(label);
   });
+});
 
-  it('asks for a model when none is selected', () => {
-    expect(modelLabel(undefined)).toBe('选择模型');
+describe('shownDisplayName', () => {
+  it.each([
+    ['zh', 'DeepSeek R1 (推理模式)', 'DeepSeek R1 (推理模式)'],
+    ['en', 'DeepSeek R1 (推理模式)', 'DeepSeek R1 (reasoning)'],
+    ['en', 'Flux (图片生成)', 'Flux (images)'],
+    ['en', 'Qwen (本地)', 'Qwen (本地)'],
+  ] as const)('in %s shows %j as %j', (language, name, shown) => {
+    expect(shownDisplayName(model(name), CATALOGUE[language])).toBe(shown);
   });
 });
 

@@ -10,10 +10,12 @@ import {
   pulseOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
+import type { Texts } from '../i18n/catalogue';
 import { ChatMode, type ChatModel } from '../models/chat_models';
 import { robotIcon } from './app_icons';
-import { modelLabel, modelsOfMode } from './model_choice';
+import { modelLabel, modelsOfMode, shownDisplayName } from './model_choice';
 
 export { modelLabel } from './model_choice';
 
@@ -71,16 +73,17 @@ function ModeButton({
 function ModeToggle() {
   const provider = useChatProvider();
   const chatMode = useChatState((state) => state.chatMode);
+  const t = useTexts();
   return (
-    <fieldset className="mode-toggle" aria-label="模式">
+    <fieldset className="mode-toggle" aria-label={t.models.mode}>
       <ModeButton
-        label="文本对话"
+        label={t.models.textMode}
         icon={chatbubbleOutline}
         selected={chatMode === ChatMode.text}
         onTap={() => provider.setChatMode(ChatMode.text)}
       />
       <ModeButton
-        label="图片生成"
+        label={t.models.imageMode}
         icon={imageOutline}
         selected={chatMode === ChatMode.image}
         onTap={() => provider.setChatMode(ChatMode.image)}
@@ -95,9 +98,9 @@ function modelIcon(model: ChatModel): string {
   return chatbubbleOutline;
 }
 
-function modelSubtitle(model: ChatModel): string | undefined {
-  if (model.supportsThinking) return '支持推理模式';
-  if (model.supportsImage) return '图片生成模型';
+function modelSubtitle(model: ChatModel, t: Texts): string | undefined {
+  if (model.supportsThinking) return t.models.supportsThinking;
+  if (model.supportsImage) return t.models.imageModel;
   return undefined;
 }
 
@@ -110,7 +113,8 @@ function ModelRow({
   selected: boolean;
   onChoose: () => void;
 }) {
-  const subtitle = modelSubtitle(model);
+  const t = useTexts();
+  const subtitle = modelSubtitle(model, t);
   return (
     <li>
       <button
@@ -123,11 +127,15 @@ function ModelRow({
           <IonIcon icon={modelIcon(model)} />
         </span>
         <span className="model-row__text">
-          <span className="model-row__title">{model.displayName}</span>
+          <span className="model-row__title">{shownDisplayName(model, t)}</span>
           {subtitle !== undefined && <span className="model-row__subtitle">{subtitle}</span>}
         </span>
         {selected && (
-          <IonIcon className="model-row__check" icon={checkmarkCircle} aria-label="已选择" />
+          <IonIcon
+            className="model-row__check"
+            icon={checkmarkCircle}
+            aria-label={t.models.selected}
+          />
         )}
       </button>
     </li>
@@ -140,14 +148,15 @@ function ModelSheetContent({ onChosen }: { onChosen: () => void }) {
   const chatMode = useChatState((state) => state.chatMode);
   const selectedId = useChatState((state) => state.selectedModel?.id);
   const models = modelsOfMode(availableModels, chatMode);
+  const t = useTexts();
   return (
     <IonContent className="model-sheet__content">
       <div className="model-sheet__header">
         <IonIcon className="model-sheet__robot" icon={robotIcon} aria-hidden="true" />
-        <h2 className="model-sheet__title">选择AI模型</h2>
+        <h2 className="model-sheet__title">{t.models.sheetTitle}</h2>
         <ModeToggle />
       </div>
-      <ul className="model-list" aria-label="模型列表">
+      <ul className="model-list" aria-label={t.models.list}>
         {models.map((model) => (
           <ModelRow
             key={model.id}
@@ -170,6 +179,7 @@ export function ModelControls() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const selectedModel = useChatState((state) => state.selectedModel);
   const settings = useChatState((state) => state.settings);
+  const t = useTexts();
 
   return (
     <div className="model-controls">
@@ -180,19 +190,21 @@ export function ModelControls() {
         onClick={() => setSheetOpen(true)}
       >
         <IonIcon className="model-chip__tune" icon={optionsOutline} aria-hidden="true" />
-        <span className="model-chip__label">{modelLabel(selectedModel)}</span>
+        <span className="model-chip__label">
+          {selectedModel ? modelLabel(selectedModel) : t.models.choose}
+        </span>
         <IonIcon className="model-chip__arrow" icon={chevronUp} aria-hidden="true" />
       </button>
       {selectedModel?.supportsThinking && (
         <ToggleChip
-          label="思考"
+          label={t.models.thinkingChip}
           icon={bulbOutline}
           value={settings.showThinking}
           onChange={(showThinking) => provider.updateSettings({ showThinking })}
         />
       )}
       <ToggleChip
-        label="流式"
+        label={t.models.streamChip}
         icon={pulseOutline}
         value={settings.streamOutput}
         onChange={(streamOutput) => provider.updateSettings({ streamOutput })}
@@ -203,7 +215,7 @@ export function ModelControls() {
         onDidDismiss={() => setSheetOpen(false)}
         breakpoints={SHEET_BREAKPOINTS}
         initialBreakpoint={0.7}
-        aria-label="选择AI模型"
+        aria-label={t.models.sheetTitle}
       >
         <ModelSheetContent onChosen={() => setSheetOpen(false)} />
       </IonModal>

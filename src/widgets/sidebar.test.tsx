@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { zh } from '../i18n/zh';
 import { ChatModel } from '../models/chat_models';
 import { _modelDisplayName } from './sidebar';
 
@@ -15,10 +16,10 @@ describe('_modelDisplayName', () => {
     ['((nested)) end', ') end'],
     ['(只有备注)', ''],
   ])('%j shows as %j', (displayName, shown) => {
-    expect(_modelDisplayName(model(displayName))).toBe(shown);
+    expect(_modelDisplayName(model(displayName), zh)).toBe(shown);
   });
 
   it('reads 未选择 without a model', () => {
-    expect(_modelDisplayName(undefined)).toBe('未选择');
+    expect(_modelDisplayName(undefined, zh)).toBe('未选择');
   });
 });

@@ -1,31 +1,43 @@
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonButton, IonIcon, IonToggle, useIonAlert } from '@ionic/react';
 import {
   addOutline,
+  archiveOutline,
   bulbOutline,
   chatbubbleOutline,
+  chevronForward,
   informationCircleOutline,
+  settingsOutline,
+  shareOutline,
   timeOutline,
   trashBinOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import { useTexts } from '../app_settings_context';
 import { useChatProvider, useChatState } from '../chat_context';
+import type { Texts } from '../i18n/catalogue';
 import { ChatMode, type ChatModel, type ChatSettings } from '../models/chat_models';
 import type { ChatProvider } from '../providers/chat_provider';
 import { ChatHistoryDialog } from './chat_history_dialog';
 import { modelLabel } from './model_controls';
 import { useConfirmDeleteAll } from './history_actions';
+import { ImportChatsButton, useChatExport } from './history/chat_transfer';
 import { clearAllIcon } from './sidebar_icons';
 import './app_dialog.css';
 import './sidebar.css';
 
-/** The model's name without its parenthesised notes, or "未选择" when there is none. */
-export function _modelDisplayName(model: ChatModel | undefined): string {
-  return model ? modelLabel(model) : '未选择';
+// Registered with this screen's chunk: the build keeps the switch out of the first one.
+defineToggle();
+
+/** The model's name without its parenthesised notes, or the word for none. */
+export function _modelDisplayName(model: ChatModel | undefined, texts: Texts): string {
+  return model ? modelLabel(model) : texts.sidebar.noModel;
 }
 
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
-export function Sidebar() {
+export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
   const chat = useChatProvider();
+  const t = useTexts();
   const hasSavedChats = useChatState((state) => state.chatHistoryList.length > 0);
   const model = useChatState((state) => state.selectedModel);
   const mode = useChatState((state) => state.chatMode);
@@ -34,15 +46,16 @@ export function Sidebar() {
   const [historyOpen, setHistoryOpen] = useState(false);
   const [presentAlert] = useIonAlert();
   const confirmDeleteAll = useConfirmDeleteAll();
+  const { chooseFormat, exportAll, progress } = useChatExport();
 
   const confirmClear = () => {
     void presentAlert({
       cssClass: 'app-alert',
-      header: '清空聊天记录',
-      message: '确定要清空所有聊天记录吗？',
+      header: t.sidebar.clearTitle,
+      message: t.sidebar.clearMessage,
       buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '确定', handler: () => chat.clearMessages() },
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.common.ok, handler: () => chat.clearMessages() },
       ],
     });
   };
@@ -51,12 +64,30 @@ export function Sidebar() {
     <div className="sidebar">
       {_buildHeader()}
       <div className="sidebar-scroll">
-        {_buildQuickActions(chat, hasSavedChats, () => setHistoryOpen(true), confirmDeleteAll)}
-        {_buildModelInfo(model, mode)}
-        {_buildSettings(chat, settings, model)}
+        {_buildQuickActions(
+          t,
+          chat,
+          hasSavedChats,
+          () => setHistoryOpen(true),
+          confirmDeleteAll,
+          exportAll,
+        )}
+        {_buildModelInfo(t, model, mode)}
+        {_buildSettings(
+          t,
+          chat,
+          settings,
+          model,
+          <SettingsEntry
+            title={t.sidebar.moreSettings}
+            subtitle={t.sidebar.moreSettingsHint}
+            onOpen={onOpenSettings}
+          />,
+        )}
       </div>
-      {_buildClearButton(chatIsEmpty, confirmClear)}
+      {_buildClearButton(t, chatIsEmpty, confirmClear, () => chooseFormat())}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
+      {progress}
     </div>
   );
 }
@@ -71,10 +102,12 @@ function _buildHeader() {
 }
 
 function _buildQuickActions(
+  t: Texts,
   chat: ChatProvider,
   hasSavedChats: boolean,
   openHistory: () => void,
   confirmDeleteAll: () => void,
+  exportAll: () => void,
 ) {
   return (
     <div className="sidebar-actions">
@@ -88,12 +121,19 @@ function _buildQuickActions(
         }}
       >
         <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-        新建会话
+        {t.sidebar.newChat}
       </IonButton>
       <IonButton fill="outline" expand="block" className="sidebar-button" onClick={openHistory}>
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
-        聊天记录
+        {t.sidebar.history}
       </IonButton>
+      <ImportChatsButton className="sidebar-button" />
+      {hasSavedChats && (
+        <IonButton fill="outline" expand="block" className="sidebar-button" onClick={exportAll}>
+          <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+          {t.transfer.exportAll}
+        </IonButton>
+      )}
       {hasSavedChats && (
         <IonButton
           fill="outline"
@@ -102,28 +142,30 @@ function _buildQuickActions(
           onClick={confirmDeleteAll}
         >
           <IonIcon slot="start" icon={trashBinOutline} aria-hidden="true" />
-          删除全部会话
+          {t.sidebar.deleteAll}
         </IonButton>
       )}
     </div>
   );
 }
 
-function _buildModelInfo(model: ChatModel | undefined, mode: ChatMode) {
+function _buildModelInfo(t: Texts, model: ChatModel | undefined, mode: ChatMode) {
   return (
-    <section className="sidebar-card" aria-label="当前配置">
+    <section className="sidebar-card" aria-label={t.sidebar.configuration}>
       <div className="sidebar-card-heading">
         <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-        当前配置
+        {t.sidebar.configuration}
       </div>
-      <div className="sidebar-card-line sidebar-ellipsis">模型: {_modelDisplayName(model)}</div>
+      <div className="sidebar-card-line sidebar-ellipsis">
+        {t.sidebar.modelLine(_modelDisplayName(model, t))}
+      </div>
       <div className="sidebar-card-line">
-        模式: {mode === ChatMode.text ? '文本对话' : '图片生成'}
+        {t.sidebar.modeLine(mode === ChatMode.text ? t.models.textMode : t.models.imageMode)}
       </div>
       {model?.supportsThinking && (
         <div className="sidebar-card-line sidebar-reasoning">
           <IonIcon icon={bulbOutline} aria-hidden="true" />
-          支持推理模式
+          {t.models.supportsThinking}
         </div>
       )}
     </section>
@@ -131,29 +173,32 @@ function _buildModelInfo(model: ChatModel | undefined, mode: ChatMode) {
 }
 
 function _buildSettings(
+  t: Texts,
   chat: ChatProvider,
   { streamOutput, showThinking }: ChatSettings,
   model: ChatModel | undefined,
+  entry: ReactNode,
 ) {
   return (
     <section className="sidebar-settings" aria-labelledby="sidebar-settings-heading">
       <h2 id="sidebar-settings-heading" className="sidebar-settings-heading">
-        设置
+        {t.sidebar.settings}
       </h2>
       <SwitchRow
-        title="流式输出"
-        subtitle="逐字显示回复"
+        title={t.sidebar.streamOutput}
+        subtitle={t.sidebar.streamOutputHint}
         checked={streamOutput}
         onChange={(value) => chat.updateSettings({ streamOutput: value })}
       />
       {model?.supportsThinking && (
         <SwitchRow
-          title="显示思考过程"
-          subtitle="显示AI的推理过程"
+          title={t.sidebar.showThinking}
+          subtitle={t.sidebar.showThinkingHint}
           checked={showThinking}
           onChange={(value) => chat.updateSettings({ showThinking: value })}
         />
       )}
+      {entry}
     </section>
   );
 }
@@ -182,9 +227,46 @@ function SwitchRow({
   );
 }
 
-function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void) {
+/** Opens the settings page: the service address, the theme and the language. */
+function SettingsEntry({
+  title,
+  subtitle,
+  onOpen,
+}: {
+  title: string;
+  subtitle: string;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" className="sidebar-settings-entry tappable" onClick={onOpen}>
+      <IonIcon className="sidebar-settings-entry-icon" icon={settingsOutline} aria-hidden="true" />
+      <span className="sidebar-settings-entry-text">
+        <span className="sidebar-switch-title">{title}</span>
+        <span className="sidebar-switch-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function _buildClearButton(
+  t: Texts,
+  chatIsEmpty: boolean,
+  confirmClear: () => void,
+  exportOpen: () => void,
+) {
   return (
     <div className="sidebar-bottom">
+      <IonButton
+        fill="outline"
+        expand="block"
+        className="sidebar-button"
+        disabled={chatIsEmpty}
+        onClick={exportOpen}
+      >
+        <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+        {t.transfer.exportCurrent}
+      </IonButton>
       <IonButton
         fill="outline"
         expand="block"
@@ -193,7 +275,7 @@ function _buildClearButton(chatIsEmpty: boolean, confirmClear: () => void) {
         onClick={confirmClear}
       >
         <IonIcon slot="start" icon={clearAllIcon} aria-hidden="true" />
-        清空聊天
+        {t.sidebar.clearChat}
       </IonButton>
     </div>
   );

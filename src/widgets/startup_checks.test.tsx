@@ -77,11 +77,15 @@ describe('StartupChecks', () => {
       [{ update: { has_update: true, download_url: 'https://dl.example/a' } }],
       false,
     );
-    // The back key reaches a dialog once it is presented.
+    // The back key reaches a dialog once it has finished presenting.
     const presented = () =>
-      Array.from(document.querySelectorAll('ion-modal.app-dialog:not(.overlay-hidden)'), (m) =>
-        m.getAttribute('aria-label'),
-      );
+      Array.from(
+        document.querySelectorAll<HTMLIonModalElement & { presented?: boolean }>(
+          'ion-modal.app-dialog:not(.overlay-hidden)',
+        ),
+      )
+        .filter((m) => m.presented)
+        .map((m) => m.getAttribute('aria-label'));
     await waitFor(() => expect(presented()).toEqual(['存储权限', '发现新版本']));
 
     pressBack();

@@ -1,20 +1,15 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { cloudDownloadOutline, folderOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { JsonObject } from '../models/chat_models';
 import { type AppLifecycle, appLifecycle } from '../platform/lifecycle';
 import { type StoragePermission, storagePermission } from '../platform/permissions';
 import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
-import {
-  type AnnouncementNotice,
-  decideStartupNotice,
-  type StartupNotice,
-  UpdateService,
-  type UpdateNotice,
-} from '../services/update_service';
+import { decideStartupNotice, UpdateService } from '../services/update_service';
 import { errorText } from '../util/errors';
 import { log } from '../util/log';
-import { AppDialog } from './app_dialog';
+import { onDemand } from '../util/on_demand';
+import type { OpenNotice } from './startup_dialogs';
+
+const StartupDialogs = onDemand(() => import('./startup_dialogs').then((m) => m.StartupDialogs));
 
 export interface StartupCheckServices {
   checkAll: () => Promise<JsonObject | undefined>;
@@ -30,13 +25,6 @@ const systemServices: StartupCheckServices = {
   launcher: systemUrlLauncher,
 };
 
-interface OpenNotice {
-  key: number;
-  notice: StartupNotice;
-  /** Cleared to let the dialog animate out; the entry goes once it has. */
-  open: boolean;
-}
-
 /**
  * The home screen's checks: after the first frame the storage permission and the service's
  * update and announcement check, and the latter again on every return to the foreground.
@@ -47,6 +35,8 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
   const [askPermission, setAskPermission] = useState(false);
   const shown = useRef(false);
   const nextKey = useRef(0);
+  // Once a dialog has been asked for, the dialogs stay, so that each can animate out.
+  const [dialogsWanted, setDialogsWanted] = useState(false);
 
   const _checkUpdatesAndAnnouncements = useCallback(async () => {
     try {
@@ -56,6 +46,7 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
       if (!notice) return;
       const key = nextKey.current++;
       setNotices((all) => [...all, { key, notice, open: true }]);
+      setDialogsWanted(true);
     } catch (e) {
       log(`Failed to check updates and announcements: ${errorText(e)}`);
     }
@@ -64,7 +55,10 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
   const _checkStoragePermission = useCallback(async () => {
     try {
       const status = await services.permission.status();
-      if (status !== 'granted' && shown.current) setAskPermission(true);
+      if (status !== 'granted' && shown.current) {
+        setAskPermission(true);
+        setDialogsWanted(true);
+      }
     } catch {
       // Without a status there is nothing sensible to ask.
     }
@@ -91,154 +85,21 @@ export function StartupChecks({ services = systemServices }: { services?: Startu
     if (url !== undefined) void UpdateService.downloadUpdate(url, services.launcher);
   };
 
+  if (!dialogsWanted) return null;
   return (
-    <>
-      {notices.map(({ key, notice, open }) =>
-        notice.kind === 'update' ? (
-          <UpdateDialog
-            key={key}
-            isOpen={open}
-            update={notice}
-            onDidDismiss={() => forget(key)}
-            onUpdate={() => {
-              close(key);
-              openAddress(notice.downloadUrl);
-            }}
-          />
-        ) : (
-          <AnnouncementDialog
-            key={key}
-            isOpen={open}
-            announcement={notice}
-            onDidDismiss={() => forget(key)}
-            onCancel={() => close(key)}
-            onConfirm={() => {
-              close(key);
-              openAddress(notice.url);
-            }}
-          />
-        ),
-      )}
-      <PermissionDialog
-        isOpen={askPermission}
-        onClose={() => setAskPermission(false)}
-        onGrant={() => {
+    <Suspense>
+      <StartupDialogs
+        notices={notices}
+        askPermission={askPermission}
+        onClose={close}
+        onForget={forget}
+        onOpenAddress={openAddress}
+        onPermissionClose={() => setAskPermission(false)}
+        onPermissionGrant={() => {
           setAskPermission(false);
           services.permission.request().catch(() => {});
         }}
       />
-    </>
-  );
-}
-
-function UpdateDialog({
-  isOpen,
-  update,
-  onDidDismiss,
-  onUpdate,
-}: {
-  isOpen: boolean;
-  update: UpdateNotice;
-  onDidDismiss: () => void;
-  onUpdate: () => void;
-}) {
-  return (
-    <AppDialog
-      isOpen={isOpen}
-      onDidDismiss={onDidDismiss}
-      backdropDismiss={false}
-      className="update-dialog"
-      label={update.title}
-      title={
-        <>
-          <IonIcon icon={cloudDownloadOutline} className="startup-icon-primary" aria-hidden />
-          <span>{update.title}</span>
-        </>
-      }
-      actions={
-        <IonButton expand="block" className="startup-wide-button" onClick={onUpdate}>
-          立即更新
-        </IonButton>
-      }
-    >
-      <p className="startup-line">{update.clientVersionLine}</p>
-      <p className="startup-line">{update.latestVersionLine}</p>
-      <p className="startup-content">{update.content}</p>
-    </AppDialog>
-  );
-}
-
-function AnnouncementDialog({
-  isOpen,
-  announcement,
-  onDidDismiss,
-  onCancel,
-  onConfirm,
-}: {
-  isOpen: boolean;
-  announcement: AnnouncementNotice;
-  onDidDismiss: () => void;
-  onCancel: () => void;
-  onConfirm: () => void;
-}) {
-  return (
-    <AppDialog
-      isOpen={isOpen}
-      onDidDismiss={onDidDismiss}
-      className="announcement-dialog"
-      label={announcement.title}
-      title={announcement.title}
-      actions={
-        <>
-          {announcement.cancelText !== undefined && (
-            <IonButton fill="clear" onClick={onCancel}>
-              {announcement.cancelText}
-            </IonButton>
-          )}
-          <IonButton onClick={onConfirm}>{announcement.confirmText}</IonButton>
-        </>
-      }
-    >
-      <p className="startup-content">{announcement.content}</p>
-    </AppDialog>
-  );
-}
-
-function PermissionDialog({
-  isOpen,
-  onClose,
-  onGrant,
-}: {
-  isOpen: boolean;
-  onClose: () => void;
-  onGrant: () => void;
-}) {
-  return (
-    <AppDialog
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      backdropDismiss={false}
-      className="permission-dialog"
-      label="存储权限"
-      title={
-        <>
-          <IonIcon icon={folderOutline} className="startup-icon-orange" aria-hidden />
-          <span>存储权限</span>
-        </>
-      }
-      actions={
-        <>
-          <IonButton fill="clear" onClick={onClose}>
-            稍后再说
-          </IonButton>
-          <IonButton onClick={onGrant}>立即授权</IonButton>
-        </>
-      }
-    >
-      <p className="startup-content">为了保存AI生成的图片到相册，应用需要访问设备存储权限。</p>
-      <p className="startup-content">
-        您可以稍后在设置中手动开启，或者现在授权以获得完整功能体验。
-      </p>
-    </AppDialog>
+    </Suspense>
   );
 }

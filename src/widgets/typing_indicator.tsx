@@ -1,5 +1,6 @@
 import './typing_indicator.css';
 import { IonIcon } from '@ionic/react';
+import { useTexts } from '../app_settings_context';
 import { useChatState } from '../chat_context';
 import { robotIcon } from './app_icons';
 import './message_bubble.css';
@@ -10,6 +11,7 @@ import './message_bubble.css';
  */
 export function TypingIndicator() {
   const awaitingAnswer = useChatState((state) => state.awaitingAnswer);
+  const t = useTexts();
   if (!awaitingAnswer) return null;
   return (
     <div className="message-row message-row--start typing-indicator" role="status">
@@ -22,7 +24,7 @@ export function TypingIndicator() {
           <span />
           <span />
         </span>
-        <span className="typing-indicator__label">正在生成回复</span>
+        <span className="typing-indicator__label">{t.chat.typing}</span>
       </div>
     </div>
   );

@@ -1,0 +1,228 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { chatAnswer, expect, openApp, test } from './fixtures';
+
+/** The serious and critical findings of axe on what the page shows now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Past the cross-fade between the themes and any opening animation.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
+}
+
+async function expectAccessible(page: Page, state: string) {
+  expect(await seriousViolations(page), state).toEqual([]);
+}
+
+const field = (page: Page) => page.locator('.chat-input__field');
+const sidebar = (page: Page) => page.locator('.sidebar');
+
+async function send(page: Page, text: string) {
+  await field(page).fill(text);
+  await page.getByRole('button', { name: '发送消息' }).click();
+  await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`axe in ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('chat screen: empty, with answers, reasoning, code, a picture and an error', async ({
+      page,
+      service,
+    }) => {
+      await openApp(page, service.origin);
+      await expectAccessible(page, 'empty state');
+
+      await page.locator('.model-chip').click();
+      const sheet = page.locator('ion-modal.model-sheet');
+      await sheet.locator('.model-row', { hasText: 'demo-reasoner' }).click();
+      await expect(sheet).toBeHidden();
+      await page.getByRole('switch', { name: '思考' }).click();
+      await send(page, '用表格对比一下几种编程语言，再写一段代码');
+      await page.locator('.thinking-header').first().click();
+      await expectAccessible(page, 'chat with reasoning, table and code');
+
+      await page.locator('.model-chip').click();
+      await expectAccessible(page, 'model sheet');
+      await sheet.getByRole('button', { name: '图片生成', exact: true }).click();
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      await expectAccessible(page, 'image mode, empty input');
+      await send(page, '一只猫');
+      await expect(page.locator('.image-content__picture')).toBeVisible();
+      await expectAccessible(page, 'picture');
+    });
+
+    test('error banner and busy state', async ({ page, testService }) => {
+      testService.answerChat({ status: 500, body: { error: 'upstream down' }, delayMs: 800 });
+      await openApp(page, testService.origin);
+      await field(page).fill('你好');
+      await page.getByRole('button', { name: '发送消息' }).click();
+      await expect(page.getByRole('button', { name: '停止输出' })).toBeVisible();
+      await expectAccessible(page, 'busy');
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'error banner');
+    });
+
+    test('question menu', async ({ page, testService }) => {
+      testService.answerChat(chatAnswer('好的。'));
+      await openApp(page, testService.origin);
+      await send(page, '你好');
+      await page.locator('.message-bubble--user').first().click({ button: 'right' });
+      await expect(page.locator('ion-popover.question-menu')).toBeVisible();
+      await expectAccessible(page, 'question menu');
+    });
+
+    test('sidebar, history dialog, row menu and confirmations', async ({ page, testService }) => {
+      testService.answerChat(chatAnswer('好的。'));
+      await openApp(page, testService.origin);
+      await page.getByRole('button', { name: '显示侧边栏' }).click();
+      await expect(sidebar(page)).toBeVisible();
+      await expectAccessible(page, 'sidebar without saved chats');
+      await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
+      const history = page.locator('ion-modal.history-dialog');
+      await expect(history.getByRole('heading', { name: '聊天记录' })).toBeVisible();
+      await expectAccessible(page, 'empty history dialog');
+      await page.keyboard.press('Escape');
+      await expect(history).toBeHidden();
+      await page.keyboard.press('Escape');
+      await expect(sidebar(page)).toBeHidden();
+
+      await send(page, '第一个问题');
+      await page.getByRole('button', { name: '显示侧边栏' }).click();
+      await expectAccessible(page, 'sidebar with a saved chat');
+      await sidebar(page).getByRole('button', { name: '清空聊天' }).click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await expectAccessible(page, 'clear confirmation');
+      await page.locator('ion-alert').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('ion-alert')).toBeHidden();
+
+      await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
+      await expect(history.locator('.history-row')).toHaveCount(1);
+      await expectAccessible(page, 'history dialog with a chat');
+      await history.getByRole('button', { name: '第一个问题 的操作' }).click();
+      const rowMenu = page.locator('ion-popover.history-menu');
+      await expect(rowMenu).toBeVisible();
+      await expectAccessible(page, 'row menu');
+      await rowMenu.getByText('删除对话').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await expectAccessible(page, 'delete confirmation');
+    });
+
+    test('about page, its QR dialog and the start-up dialogs', async ({ page, startService }) => {
+      const service = await startService({
+        update: { latestVersion: '1.2.0', downloadUrl: 'https://downloads.invalid/tavelo.apk' },
+      });
+      await openApp(page, service.origin);
+      const update = page.locator('ion-modal.update-dialog');
+      await expect(update).toBeVisible();
+      await expectAccessible(page, 'update dialog');
+      await page.keyboard.press('Escape');
+      await expect(update).toBeHidden();
+
+      await page.getByRole('button', { name: '关于软件' }).click();
+      await expect(page.locator('.about-page')).toBeVisible();
+      await expectAccessible(page, 'about page');
+      await page.getByRole('button', { name: '微信支付' }).click();
+      await expect(page.locator('.qr-image')).toBeVisible();
+      await expectAccessible(page, 'QR dialog');
+    });
+  });
+}
+
+test.describe('keyboard', () => {
+  /** Where focus is: in the layer, behind it in the chat, or nowhere on the page. */
+  const focusPlace = (page: Page, layer: string) =>
+    page.evaluate((s) => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return 'page left';
+      if (focused.closest(s)) return 'layer';
+      return focused.closest('.chat-area') ? 'chat behind' : focused.outerHTML.slice(0, 80);
+    }, layer);
+
+  for (const { name, opener, dialog, layer, ready } of [
+    {
+      name: 'sidebar',
+      opener: '显示侧边栏',
+      dialog: '侧边栏',
+      layer: '.sidebar-slot',
+      ready: '新建会话',
+    },
+    {
+      name: 'about page',
+      opener: '关于软件',
+      dialog: '关于 Tavelo',
+      layer: '.page-layer',
+      ready: '返回',
+    },
+  ]) {
+    test(`focus moves into the ${name}, stays there, and Escape gives it back to its button`, async ({
+      page,
+      service,
+    }) => {
+      await openApp(page, service.origin);
+      const button = page.getByRole('button', { name: opener });
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('dialog', { name: dialog })).toBeFocused();
+      await expect(page.getByRole('button', { name: ready })).toBeVisible();
+      // Focus goes round the layer and the browser's own controls, never to the chat behind.
+      const places = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        await page.keyboard.press('Tab');
+        places.add(await focusPlace(page, layer));
+      }
+      expect([...places].sort()).toEqual(['layer', 'page left']);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: dialog })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: opener })).toBeFocused();
+    });
+  }
+
+  test('the history dialog takes Escape before the sidebar under it', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
+    const history = page.locator('ion-modal.history-dialog');
+    await expect(history.getByRole('heading', { name: '聊天记录' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(history).toBeHidden();
+    await expect(sidebar(page)).toBeVisible();
+  });
+
+  test('the input field and alert buttons show a focus ring', async ({ page, testService }) => {
+    testService.answerChat(chatAnswer('好的。'));
+    await openApp(page, testService.origin);
+    await field(page).focus();
+    const ring = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+        });
+    expect(await ring('.chat-input__row')).toBe(true);
+
+    await send(page, '你好');
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await sidebar(page).getByRole('button', { name: '清空聊天' }).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    // The alert takes focus once it has opened; the next Tab reaches its first button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null))
+      .toBe(true);
+    await page.keyboard.press('Tab');
+    const focusedButton = () =>
+      page.evaluate(() => {
+        const button = document.activeElement;
+        if (!button?.matches('ion-alert .alert-button')) return 'not an alert button';
+        const style = getComputedStyle(button);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      });
+    await expect.poll(focusedButton).toBe('solid 2px');
+  });
+});

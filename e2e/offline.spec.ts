@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+import { chooseImageMode, expect, openApp, test } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+const field = (page: Page) => page.locator('.chat-input__field');
+const bubbles = (page: Page) => page.locator('.message-list [data-index]');
+
+/** Waits until the app's service worker has its copy of the app and answers for the page. */
+async function waitForOfflineCopy(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
+test.describe('offline', () => {
+  test('after one visit the app opens offline, lists the saved chats and opens one', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    await waitForOfflineCopy(page);
+    await field(page).fill('离线前的问题');
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await expect(bubbles(page)).toHaveCount(2);
+    const rows = page.locator('ion-modal.history-dialog .history-row');
+    const openHistory = async () => {
+      await page.getByRole('button', { name: '显示侧边栏' }).click();
+      await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    };
+    // The answer is in the saved chat before the network goes.
+    await openHistory();
+    await expect(rows.first()).toContainText('2 条消息');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.chat-area')).toBeVisible();
+    await openHistory();
+    await expect(rows).toHaveCount(1);
+    await rows.first().locator('.history-row-main').click();
+    await expect(bubbles(page)).toHaveCount(2);
+    await expect(bubbles(page).first()).toContainText('离线前的问题');
+  });
+
+  test('offline a send fails at once with the usual error', async ({ page, context, service }) => {
+    await openApp(page, service.origin);
+    await waitForOfflineCopy(page);
+    // A start under the service worker keeps the model list for offline starts.
+    await page.reload();
+    await openApp(page, service.origin);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.model-chip')).toHaveText('demo-chat');
+    await field(page).fill('你好');
+    await page.getByRole('button', { name: '发送消息' }).click();
+    // Within the default wait of an expectation, far below any network timeout.
+    await expect(page.getByRole('alert')).toContainText('Error sending message: ');
+  });
+});
+
+test.describe('kept pictures', () => {
+  /** The paths of the picture copies in the app's files (IndexedDB on the web). */
+  const keptCopies = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const keys = open.result
+              .transaction('FileStorage')
+              .objectStore('FileStorage')
+              .getAllKeys();
+            keys.onsuccess = () =>
+              resolve((keys.result as string[]).filter((key) => key.includes('/pictures/')));
+          };
+        }),
+    );
+
+  test('a saved picture still shows after the service has lost it, and goes with its chat', async ({
+    page,
+    service,
+  }) => {
+    // Time the test can move on: an image answer reaches its chat file with the next auto-save.
+    await page.clock.install();
+    await openApp(page, service.origin);
+    await chooseImageMode(page);
+    await field(page).fill('一只猫');
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await expect(page.locator('.image-content__picture')).toBeVisible();
+    await expect.poll(() => keptCopies(page)).toHaveLength(1);
+    await page.clock.fastForward('00:31');
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    await expect(page.locator('ion-modal.history-dialog .history-row').first()).toContainText(
+      '2 条消息',
+    );
+
+    // The service has pruned its picture.
+    await page.route('**/generated/**', (route) => route.fulfill({ status: 404 }));
+    await page.reload();
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    const row = page.locator('ion-modal.history-dialog .history-row').first();
+    await row.locator('.history-row-main').click();
+    const shown = page.locator('.image-content__picture');
+    await expect(shown).toBeVisible();
+    await expect(shown).toHaveAttribute('src', /^data:image\/png;base64,/);
+
+    // The sidebar is still open under the closed history dialog.
+    await page.locator('.sidebar').getByRole('button', { name: '删除全部会话' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: '删除全部' }).click();
+    await expect.poll(() => keptCopies(page)).toEqual([]);
+  });
+});

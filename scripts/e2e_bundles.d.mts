@@ -1,0 +1,1 @@
+export function buildE2eBundles(env?: NodeJS.ProcessEnv): boolean;

@@ -1,0 +1,67 @@
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect } from 'react';
+import { CATALOGUE, HTML_LANG, type Language, type Texts } from './i18n/catalogue';
+import { styleSystemBars } from './platform/system_bars';
+import type { AppSettings, AppSettingsSnapshot } from './providers/app_settings';
+import { applyThemeMode, type ThemeMode } from './theme/theme_mode';
+import { type SnapshotSource, useNotifierState } from './use_notifier_state';
+
+const AppSettingsContext = createContext<AppSettings | null>(null);
+
+/** Puts the theme and the language shown on the page itself. */
+export function applyAppearance(themeMode: ThemeMode, language: Language): void {
+  applyThemeMode(themeMode);
+  document.documentElement.lang = HTML_LANG[language];
+}
+
+/**
+ * Places the app's settings above every screen and keeps the page in step with them: its
+ * theme, its `lang`, the status bar, and the device's languages while it follows them.
+ */
+export function AppSettingsScope({
+  settings,
+  children,
+}: {
+  settings: AppSettings;
+  children: ReactNode;
+}) {
+  const themeMode = useNotifierState(settings, (state) => state.themeMode);
+  const language = useNotifierState(settings, (state) => state.shownLanguage);
+  // Before the browser paints, so that no frame shows the old theme or language.
+  useLayoutEffect(() => applyAppearance(themeMode, language), [themeMode, language]);
+  useEffect(() => void styleSystemBars(themeMode), [themeMode]);
+  useEffect(() => {
+    const onChange = () => settings.deviceLanguagesChanged();
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, [settings]);
+  return <AppSettingsContext.Provider value={settings}>{children}</AppSettingsContext.Provider>;
+}
+
+/** The app's settings, for their operations. */
+export function useAppSettings(): AppSettings {
+  const settings = useContext(AppSettingsContext);
+  if (!settings) throw new Error('useAppSettings needs an AppSettingsScope above it');
+  return settings;
+}
+
+/** A part of the app's settings; the component re-renders only when that part changes. */
+export function useAppSetting<T>(selector: (state: AppSettingsSnapshot) => T): T {
+  return useNotifierState(useAppSettings(), selector);
+}
+
+const noSettings: SnapshotSource<Pick<AppSettingsSnapshot, 'shownLanguage'>> = {
+  addListener: () => {},
+  removeListener: () => {},
+  snapshot: { shownLanguage: 'zh' },
+};
+
+/**
+ * The texts of the language shown. Without settings above it (a screen rendered alone, as
+ * unit tests do) the screens speak Chinese, the product's first language.
+ */
+export function useTexts(): Texts {
+  const settings = useContext(AppSettingsContext);
+  const source: SnapshotSource<Pick<AppSettingsSnapshot, 'shownLanguage'>> = settings ?? noSettings;
+  const language = useNotifierState(source, (state) => state.shownLanguage);
+  return CATALOGUE[language];
+}

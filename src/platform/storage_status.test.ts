@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferencesStore } from './preferences';
+import { BrowserStorage } from './storage_status';
+
+/** A storage manager that grants or refuses, and counts how often it was asked. */
+function manager(persisted: boolean, grants: boolean) {
+  const calls = { persist: 0 };
+  let kept = persisted;
+  const fake = {
+    persisted: async () => kept,
+    persist: async () => {
+      calls.persist++;
+      kept = grants;
+      return grants;
+    },
+    estimate: async () => ({ usage: 2048, quota: 1e9 }),
+  } as unknown as StorageManager;
+  return { fake, calls };
+}
+
+describe('BrowserStorage', () => {
+  it('asks once per installation, even when the browser said no', async () => {
+    const { fake, calls } = manager(false, false);
+    const preferences = new MemoryPreferencesStore();
+    await new BrowserStorage(fake, preferences, false).askToKeep();
+    await new BrowserStorage(fake, preferences, false).askToKeep();
+    expect(calls.persist).toBe(1);
+    expect(await new BrowserStorage(fake, preferences, false).status()).toEqual({
+      persistent: false,
+      usedBytes: 2048,
+    });
+  });
+
+  it('does not ask when storage is already kept, nor on Android', async () => {
+    for (const [persisted, native] of [
+      [true, false],
+      [false, true],
+    ] as const) {
+      const { fake, calls } = manager(persisted, true);
+      await new BrowserStorage(fake, new MemoryPreferencesStore(), native).askToKeep();
+      expect(calls.persist).toBe(0);
+    }
+  });
+
+  it('reports Android storage as kept and a browser without a storage manager as not', async () => {
+    expect(
+      await new BrowserStorage(undefined, new MemoryPreferencesStore(), true).status(),
+    ).toEqual({ persistent: true, usedBytes: undefined });
+    expect(
+      await new BrowserStorage(undefined, new MemoryPreferencesStore(), false).status(),
+    ).toEqual({ persistent: false, usedBytes: undefined });
+  });
+});

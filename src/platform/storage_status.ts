@@ -1,0 +1,62 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
+
+export interface StorageStatus {
+  /** The browser has promised not to clear the app's data under storage pressure. */
+  persistent: boolean;
+  /** What the app's origin holds, in bytes, when the platform says. */
+  usedBytes: number | undefined;
+}
+
+/** Whether the app's data is kept for good, and how much of it there is. */
+export interface AppStorage {
+  /** Asks once per installation for storage that the browser does not clear on its own. */
+  askToKeep(): Promise<void>;
+  status(): Promise<StorageStatus>;
+}
+
+const ASKED_KEY = 'storage_persist_asked';
+
+/**
+ * The browser's storage manager. On Android the chat files sit in the app's own folder,
+ * which nothing clears but the user, so there is nothing to ask.
+ */
+export class BrowserStorage implements AppStorage {
+  constructor(
+    private readonly manager: StorageManager | undefined = globalThis.navigator?.storage,
+    private readonly preferences: PreferencesStore = new CapacitorPreferencesStore(),
+    private readonly native: boolean = Capacitor.isNativePlatform(),
+  ) {}
+
+  async askToKeep(): Promise<void> {
+    if (this.native || !this.manager?.persist) return;
+    // Some browsers ask the user: once is enough, whatever the answer.
+    if (await this.preferences.getBool(ASKED_KEY)) return;
+    if (await this.manager.persisted()) return;
+    await this.preferences.setBool(ASKED_KEY, true);
+    await this.manager.persist();
+  }
+
+  async status(): Promise<StorageStatus> {
+    if (this.native) return { persistent: true, usedBytes: undefined };
+    const persistent = (await this.manager?.persisted?.()) ?? false;
+    const estimate = await this.manager?.estimate?.();
+    return { persistent, usedBytes: estimate?.usage };
+  }
+}
+
+export const appStorage: AppStorage = new BrowserStorage();
+
+/** A fixed answer, for tests. */
+export class MemoryStorage implements AppStorage {
+  askCalls = 0;
+  constructor(public current: StorageStatus = { persistent: false, usedBytes: 0 }) {}
+
+  async askToKeep(): Promise<void> {
+    this.askCalls++;
+  }
+
+  async status(): Promise<StorageStatus> {
+    return this.current;
+  }
+}

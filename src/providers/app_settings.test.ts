@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesStore } from '../platform/preferences';
+import { setUserServiceHost } from '../services/config';
+import { SERVICE_HOST_KEY } from '../services/service_address';
+import { sendJson, startLoopbackServer } from '../testing/loopback_server';
+import { AppSettings, LANGUAGE_KEY, THEME_MODE_KEY } from './app_settings';
+
+let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+let logs: string[];
+
+beforeAll(async () => {
+  server = await startLoopbackServer((_req, res) => sendJson(res, 200, { chat: [], image: [] }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  setUserServiceHost(undefined);
+  logs = [];
+  vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
+});
+
+async function loaded(entries: Record<string, string> = {}, languages = ['en-US']) {
+  const preferences = new MemoryPreferencesStore();
+  for (const [key, value] of Object.entries(entries)) preferences.entries.set(key, value);
+  const settings = new AppSettings({ preferences, deviceLanguages: () => languages });
+  await settings.load();
+  return { settings, preferences };
+}
+
+describe('loading', () => {
+  it('follows the device with nothing kept', async () => {
+    const { settings } = await loaded({}, ['zh-TW', 'en']);
+    expect(settings.snapshot).toMatchObject({
+      themeMode: 'system',
+      language: 'system',
+      shownLanguage: 'zh',
+    });
+  });
+
+  it('reads what was kept', async () => {
+    const { settings } = await loaded({
+      [THEME_MODE_KEY]: 'dark',
+      [LANGUAGE_KEY]: 'en',
+      [SERVICE_HOST_KEY]: server.origin,
+    });
+    expect(settings.snapshot).toEqual({
+      themeMode: 'dark',
+      language: 'en',
+      shownLanguage: 'en',
+      serviceAddress: { host: server.origin, source: 'user' },
+    });
+  });
+
+  it('keeps the default for a value it does not know, and reads the rest', async () => {
+    const { settings } = await loaded({ [THEME_MODE_KEY]: 'sepia', [LANGUAGE_KEY]: 'zh' });
+    expect(settings.snapshot).toMatchObject({ themeMode: 'system', language: 'zh' });
+  });
+
+  it('keeps the defaults when the store cannot be read', async () => {
+    const preferences = new MemoryPreferencesStore();
+    preferences.getString = () => Promise.reject(new Error('locked'));
+    const settings = new AppSettings({ preferences, deviceLanguages: () => ['zh'] });
+    await settings.load();
+    expect(settings.snapshot).toMatchObject({ themeMode: 'system', language: 'system' });
+    expect(logs).toContain('Failed to read the preference theme_mode: Error: locked');
+  });
+});
+
+describe('changing', () => {
+  it('keeps the theme and the language under their own keys', async () => {
+    const { settings, preferences } = await loaded();
+    settings.setThemeMode('light');
+    settings.setLanguage('zh');
+    await vi.waitFor(() => expect(preferences.entries.get(LANGUAGE_KEY)).toBe('zh'));
+    expect(preferences.entries.get(THEME_MODE_KEY)).toBe('light');
+    expect(settings.snapshot.shownLanguage).toBe('zh');
+  });
+
+  it('follows a change of the device languages only while it follows the device', async () => {
+    let languages = ['en'];
+    const settings = new AppSettings({
+      preferences: new MemoryPreferencesStore(),
+      deviceLanguages: () => languages,
+    });
+    await settings.load();
+    const seen: string[] = [];
+    settings.addListener(() => seen.push(settings.snapshot.shownLanguage));
+    languages = ['zh-CN'];
+    settings.deviceLanguagesChanged();
+    settings.setLanguage('en');
+    languages = ['zh'];
+    settings.deviceLanguagesChanged();
+    expect(seen).toEqual(['zh', 'en']);
+  });
+
+  it('keeps the old address when the check fails, and a new one when it passes', async () => {
+    const { settings, preferences } = await loaded();
+    const before = settings.snapshot.serviceAddress;
+    const refused = await settings.changeServiceAddress('http://8.8.8.8');
+    expect(refused).toEqual({ ok: false, problem: { code: 'insecure' } });
+    expect(settings.snapshot.serviceAddress).toEqual(before);
+
+    expect(await settings.changeServiceAddress(server.origin)).toMatchObject({ ok: true });
+    expect(settings.snapshot.serviceAddress).toEqual({ host: server.origin, source: 'user' });
+    expect(preferences.entries.get(SERVICE_HOST_KEY)).toBe(server.origin);
+
+    await settings.resetServiceAddress();
+    expect(settings.snapshot.serviceAddress).toEqual(before);
+    expect(preferences.entries.has(SERVICE_HOST_KEY)).toBe(false);
+  });
+
+  it('changes nothing for a check that was called off', async () => {
+    const { settings } = await loaded();
+    const controller = new AbortController();
+    const pending = settings.changeServiceAddress(server.origin, controller.signal);
+    controller.abort();
+    await pending;
+    expect(settings.snapshot.serviceAddress.source).not.toBe('user');
+  });
+});

@@ -1,0 +1,143 @@
+import { deviceLanguage, type Language, LANGUAGES } from '../i18n/catalogue';
+import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
+import { type ServiceHostInForce, serviceHostInForce } from '../services/config';
+import {
+  type AddressCheck,
+  checkServiceAddress,
+  ServiceAddressStore,
+} from '../services/service_address';
+import { THEME_MODES, type ThemeMode } from '../theme/theme_mode';
+import { errorText } from '../util/errors';
+import { log } from '../util/log';
+import { ChangeNotifier } from './change_notifier';
+
+export const THEME_MODE_KEY = 'theme_mode';
+export const LANGUAGE_KEY = 'language';
+
+/** Follow the device's languages, or show one language whatever they are. */
+export type LanguageChoice = 'system' | Language;
+
+export const LANGUAGE_CHOICES: readonly LanguageChoice[] = ['system', ...LANGUAGES];
+
+export interface AppSettingsSnapshot {
+  readonly themeMode: ThemeMode;
+  readonly language: LanguageChoice;
+  /** The language the screens are in: the choice, or the device's when it follows the device. */
+  readonly shownLanguage: Language;
+  readonly serviceAddress: Readonly<ServiceHostInForce>;
+}
+
+export interface AppSettingsOptions {
+  preferences?: PreferencesStore;
+  /** The device's preferred languages, most wanted first. */
+  deviceLanguages?: () => readonly string[];
+}
+
+const browserLanguages = () => (typeof navigator === 'undefined' ? [] : navigator.languages);
+
+function oneOf<T extends string>(choices: readonly T[], value: string | undefined): T | undefined {
+  return choices.find((choice) => choice === value);
+}
+
+/**
+ * The app's own settings beside the chat switches: the theme, the language and the service
+ * address, each kept in the preferences under a key of its own.
+ */
+export class AppSettings extends ChangeNotifier {
+  themeMode: ThemeMode = 'system';
+  language: LanguageChoice = 'system';
+
+  private readonly preferences: PreferencesStore;
+  private readonly deviceLanguages: () => readonly string[];
+  private readonly address: ServiceAddressStore;
+  private published: AppSettingsSnapshot | undefined;
+
+  constructor(options: AppSettingsOptions = {}) {
+    super();
+    this.preferences = options.preferences ?? new CapacitorPreferencesStore();
+    this.deviceLanguages = options.deviceLanguages ?? browserLanguages;
+    this.address = new ServiceAddressStore(this.preferences);
+  }
+
+  get snapshot(): AppSettingsSnapshot {
+    this.published ??= Object.freeze({
+      themeMode: this.themeMode,
+      language: this.language,
+      shownLanguage:
+        this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
+      serviceAddress: Object.freeze(serviceHostInForce()),
+    });
+    return this.published;
+  }
+
+  override notifyListeners(): void {
+    this.published = undefined;
+    super.notifyListeners();
+  }
+
+  /**
+   * Reads the three entries, each on its own: one that cannot be read or holds a value this
+   * version does not know keeps its default, and the others still count.
+   */
+  async load(): Promise<void> {
+    const read = async (key: string) => {
+      try {
+        return await this.preferences.getString(key);
+      } catch (error) {
+        log(`Failed to read the preference ${key}: ${errorText(error)}`);
+        return undefined;
+      }
+    };
+    this.themeMode = oneOf(THEME_MODES, await read(THEME_MODE_KEY)) ?? 'system';
+    this.language = oneOf(LANGUAGE_CHOICES, await read(LANGUAGE_KEY)) ?? 'system';
+    try {
+      await this.address.load();
+    } catch (error) {
+      log(`Failed to read the service address: ${errorText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  setThemeMode(mode: ThemeMode): void {
+    this.themeMode = mode;
+    this.notifyListeners();
+    this.save(THEME_MODE_KEY, mode);
+  }
+
+  setLanguage(choice: LanguageChoice): void {
+    this.language = choice;
+    this.notifyListeners();
+    this.save(LANGUAGE_KEY, choice);
+  }
+
+  /** The device's languages changed; the screens follow when they follow the device. */
+  deviceLanguagesChanged(): void {
+    if (this.language === 'system') this.notifyListeners();
+  }
+
+  /**
+   * Checks `input` and, when it passes, puts it in force and keeps it; otherwise the address
+   * in force stays. A check whose `signal` was aborted changes nothing.
+   */
+  async changeServiceAddress(input: string, signal?: AbortSignal): Promise<AddressCheck> {
+    const check = await checkServiceAddress(input, { signal });
+    if (check.ok && !signal?.aborted) {
+      await this.address.keep(check.origin);
+      this.notifyListeners();
+    }
+    return check;
+  }
+
+  /** Back to the address the page or the build names. */
+  async resetServiceAddress(): Promise<void> {
+    await this.address.reset();
+    this.notifyListeners();
+  }
+
+  /** A failure to write is only logged: the choice holds until the app ends. */
+  private save(key: string, value: string): void {
+    this.preferences
+      .setString(key, value)
+      .catch((error) => log(`Failed to save the preference ${key}: ${errorText(error)}`));
+  }
+}

@@ -1,0 +1,372 @@
+import { openAsBlob } from 'node:fs';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { zh } from '../i18n/zh.ts';
+import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
+import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
+import {
+  chatArchive,
+  chatExport,
+  chatMarkdown,
+  exportFileName,
+  type ImportItem,
+  type ImportLimits,
+  IMPORT_LIMITS,
+  importItems,
+} from './chat_archive.ts';
+import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
+
+const chats = temporaryChatStore('archive-');
+
+const model = new ChatModel({
+  id: 'DeepSeek-R1',
+  name: 'DeepSeek-R1',
+  displayName: 'DeepSeek R1',
+  supportsThinking: true,
+});
+
+function message(role: string, content: string, extra: Partial<Message> = {}): Message {
+  return new Message({
+    id: '1741356308000123',
+    role,
+    content,
+    timestamp: LocalDateTime.fromEpochMilliseconds(new Date(2025, 2, 7, 14, 5, 9).getTime(), 120),
+    ...extra,
+  });
+}
+
+async function save(messages: Message[], mode = ChatMode.text): Promise<string> {
+  chats.now += 1000;
+  return chats.store.saveChatHistory(undefined, mode, messages, model);
+}
+
+/** The chat folder's files and their bytes. */
+async function storedFiles(): Promise<Record<string, string>> {
+  const names = (await readdir(chats.folder)).sort();
+  const entries = await Promise.all(
+    names.map(async (name) => [name, await readFile(join(chats.folder, name), 'latin1')] as const),
+  );
+  return Object.fromEntries(entries);
+}
+
+/** A file of the test folder as the file picker gives it. */
+async function picked(name: string, content?: string | Uint8Array) {
+  const path = join(chats.root, name.replace(/[/\\]/g, '_'));
+  if (content !== undefined) await writeFile(path, content);
+  return Object.assign(await openAsBlob(path), { name });
+}
+
+/** Imports as the chat state does, giving the skipped files with their reasons. */
+async function importInto(
+  sources: Awaited<ReturnType<typeof picked>>[],
+  limits: ImportLimits = IMPORT_LIMITS,
+) {
+  const skipped: [string, string][] = [];
+  const ids: string[] = [];
+  for await (const item of importItems(sources, limits)) {
+    if (item.kind === 'skipped') skipped.push([item.name, skipReasonText(zh, item.reason)]);
+    else ids.push(await chats.store.importChatFile(item.chat, item.text));
+  }
+  return { ids, skipped };
+}
+
+describe('exporting one chat', () => {
+  it('writes Markdown with the title, each role and time, reasoning quoted and pictures linked', async () => {
+    const id = await save(
+      [
+        message('user', '画一只 *橘猫*'),
+        message('assistant', '先想想构图。\n\n再上色。', { isThinking: true }),
+        message('assistant', '窗台上的 [橘猫]', { imageUrl: 'https://img.invalid/a cat(1).png' }),
+        message('assistant', '```python\nprint(1)\n```'),
+      ],
+      ChatMode.image,
+    );
+    const chat = JSON.parse((await chats.store.loadChatFileText(id))!);
+
+    expect(chatMarkdown(chat, zh.transfer.words)).toBe(
+      `${[
+        '# 画一只 \\*橘猫\\*',
+        '## 用户 · 2025-03-07 14:05:09',
+        '画一只 *橘猫*',
+        '## 思考过程 · 2025-03-07 14:05:09',
+        '> 先想想构图。\n>\n> 再上色。',
+        '## 助手 · 2025-03-07 14:05:09',
+        '![窗台上的 \\[橘猫\\]](<https://img.invalid/a%20cat(1).png>)',
+        '## 助手 · 2025-03-07 14:05:09',
+        '```python\nprint(1)\n```',
+      ].join('\n\n')}\n`,
+    );
+  });
+
+  it('gives the stored text unchanged as JSON, named after the title and the last save', async () => {
+    const id = await save([
+      message('user', '一个很长很长很长很长很长很长很长的问题：今天天气如何？'),
+    ]);
+    const text = (await chats.store.loadChatFileText(id))!;
+    expect(text).toBe(await readFile(join(chats.folder, `${id}.json`), 'utf8'));
+    const file = chatExport(text, 'json', new Date(), zh.transfer.words);
+    expect(file).toEqual({
+      name: '一个很长很长很长很长很长很长很长的问题：_2025-03-07_1400.json',
+      mimeType: 'application/json',
+      data: text,
+    });
+  });
+
+  it.each([
+    ['a plain title', '快速排序', '快速排序_2025-03-07_1405.md'],
+    [
+      'characters some file system refuses',
+      'a/b\\c:d*e?"f"<g>|h\u0001',
+      'a_b_c_d_e__f__g__h__2025-03-07_1405.md',
+    ],
+    ['dots and spaces at the ends', ' ..hidden. ', 'hidden_2025-03-07_1405.md'],
+    ['a Windows device name before a dot', 'CON.txt', '_CON.txt_2025-03-07_1405.md'],
+    ['nothing left', '...', '未命名对话_2025-03-07_1405.md'],
+    [
+      'a title too long, cut between whole characters',
+      `${'a'.repeat(59)}😀b`,
+      `${'a'.repeat(59)}_2025-03-07_1405.md`,
+    ],
+  ])('names a file after %s', (_case, title, expected) => {
+    expect(
+      exportFileName(title, new Date(2025, 2, 7, 14, 5), 'md', zh.transfer.words.untitled),
+    ).toBe(expected);
+  });
+});
+
+describe('exporting every chat and importing it back', () => {
+  it('gives back the same chats, byte for byte, and never overwrites a stored one', async () => {
+    await save([message('user', '第一个问题'), message('assistant', '回答')]);
+    await save(
+      [
+        message('user', '画一只猫'),
+        message('assistant', '猫', { imageUrl: 'https://img.invalid/c.png' }),
+      ],
+      ChatMode.image,
+    );
+    await save([message('user', 'Ünïcödé 😀'), message('assistant', 'why', { isThinking: true })]);
+    const before = await storedFiles();
+
+    const archive = chatArchive(await chats.store.readAllChatFiles());
+    expect(Object.keys(unzipSync(archive)).sort()).toEqual(Object.keys(before));
+    await chats.store.deleteAllChatHistory();
+    expect(await storedFiles()).toEqual({});
+
+    const backup = await picked('backup.zip', archive);
+    const first = await importInto([backup]);
+    expect(first.skipped).toEqual([]);
+    expect(await storedFiles()).toEqual(before);
+
+    // The same archive again: every chat comes in beside its twin, under a new identifier.
+    chats.now += 60_000;
+    const second = await importInto([backup]);
+    const after = await storedFiles();
+    expect(Object.keys(after)).toHaveLength(6);
+    for (const [name, text] of Object.entries(before)) expect(after[name]).toBe(text);
+    for (const id of second.ids) {
+      const twin = JSON.parse(after[`${id}.json`]!);
+      expect(twin.id).toBe(id);
+      expect(Object.keys(twin)[0]).toBe('id');
+    }
+    expect(new Set(second.ids).size).toBe(3);
+    expect((await chats.store.getChatHistoryList()).length).toBe(6);
+  });
+
+  it('imports single chat files, giving a chat without a usable identifier a new one', async () => {
+    const chat = {
+      title: '从别处来的',
+      createdAt: '2025-01-01T08:00:00.000',
+      messages: [{ id: '1', role: 'user', content: '你好', timestamp: '2025-01-01T08:00:00.000' }],
+    };
+    const { ids, skipped } = await importInto([
+      await picked('one.json', JSON.stringify({ id: 'chat_20250101_080000', ...chat })),
+      await picked('two.json', JSON.stringify({ id: '../../escape', ...chat })),
+    ]);
+    expect(skipped).toEqual([]);
+    expect(ids[0]).toBe('chat_20250101_080000');
+    expect(ids[1]).toMatch(/^chat_20250307_140000$/);
+    expect(Object.keys(await storedFiles())).toEqual([
+      'chat_20250101_080000.json',
+      'chat_20250307_140000.json',
+    ]);
+  });
+});
+
+describe('importing what is not ours, huge or hostile', () => {
+  const good = JSON.stringify({
+    id: 'chat_20240101_000000',
+    createdAt: '2024-01-01T00:00:00.000',
+    messages: [],
+  });
+  const zip = (entries: Record<string, string | Uint8Array>) =>
+    zipSync(
+      Object.fromEntries(
+        Object.entries(entries).map(([name, data]) => [
+          name,
+          typeof data === 'string' ? new TextEncoder().encode(data) : data,
+        ]),
+      ),
+    );
+  const sparse = async (name: string, head: Uint8Array, size: number) => {
+    const source = await picked(name, head);
+    await truncate(join(chats.root, name), size);
+    return Object.assign(await openAsBlob(join(chats.root, name)), { name: source.name });
+  };
+  const small: ImportLimits = {
+    ...IMPORT_LIMITS,
+    unpackedBytes: 3 * 1024 * 1024,
+    archiveEntries: 3,
+  };
+
+  it.each<
+    [
+      string,
+      () => Promise<Awaited<ReturnType<typeof picked>>>,
+      (string | RegExp)[][],
+      ImportLimits?,
+    ]
+  >([
+    [
+      'a picture',
+      () =>
+        picked('cat.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff])),
+      [['cat.png', '不是聊天文件或聊天归档']],
+    ],
+    [
+      'invalid UTF-8',
+      () => picked('chat.json', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d])),
+      [['chat.json', '不是有效的 UTF-8 文本']],
+    ],
+    [
+      'no JSON',
+      () => picked('chat.json', '{"messages": ['),
+      [['chat.json', /^不是有效的 JSON：SyntaxError: /]],
+    ],
+    [
+      'a JSON array',
+      () => picked('chat.json', '[]'),
+      [['chat.json', '不是可读的聊天文件：TypeError: Chat file holds an array, not an object']],
+    ],
+    [
+      'a message that cannot be read',
+      () =>
+        picked(
+          'chat.json',
+          JSON.stringify({ messages: [{ role: 'user', content: 'x', timestamp: 'soon' }] }),
+        ),
+      [['chat.json', '不是可读的聊天文件：TypeError: "id" must be a string, got missing']],
+    ],
+    [
+      'a file of 500 MB',
+      () => sparse('huge.json', new Uint8Array([0x7b]), 500 * 1024 * 1024),
+      [['huge.json', '文件过大（超过 32 MB）']],
+    ],
+    [
+      'an archive of 500 MB',
+      () => sparse('huge.zip', new Uint8Array([0x50, 0x4b, 3, 4]), 500 * 1024 * 1024),
+      [['huge.zip', '归档过大（超过 256 MB）']],
+    ],
+    [
+      'entries that climb out of their folder',
+      () =>
+        picked(
+          'climb.zip',
+          zip({
+            '../evil.json': good,
+            '/etc/evil.json': good,
+            'a/../../evil.json': good,
+            'C:\\evil.json': good,
+          }),
+        ),
+      [
+        ['climb.zip › ../evil.json', '路径指向归档的文件夹之外'],
+        ['climb.zip › /etc/evil.json', '路径指向归档的文件夹之外'],
+        ['climb.zip › a/../../evil.json', '路径指向归档的文件夹之外'],
+        ['climb.zip › C:\\evil.json', '路径指向归档的文件夹之外'],
+      ],
+    ],
+    [
+      'a zip bomb: one entry that unpacks beyond a chat file',
+      () => picked('bomb.zip', zip({ 'bomb.json': new Uint8Array(40 * 1024 * 1024) })),
+      [['bomb.zip › bomb.json', '文件过大（超过 32 MB）']],
+    ],
+    [
+      'a zip bomb: entries that unpack beyond the archive’s limit together',
+      () =>
+        picked(
+          'bombs.zip',
+          zip({
+            'a.txt': new Uint8Array(2 * 1024 * 1024),
+            'b.txt': new Uint8Array(2 * 1024 * 1024),
+          }),
+        ),
+      [
+        ['bombs.zip › a.txt', '不是聊天文件'],
+        ['bombs.zip', '解压后超过 3 MB，其余的没有导入'],
+      ],
+      small,
+    ],
+    [
+      'more entries than an archive may hold',
+      () => picked('many.zip', zip({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c', 'd.txt': 'd' })),
+      [
+        ['many.zip › a.txt', '不是聊天文件'],
+        ['many.zip › b.txt', '不是聊天文件'],
+        ['many.zip › c.txt', '不是聊天文件'],
+        ['many.zip', '归档中的文件超过 3 个，其余的没有导入'],
+      ],
+      small,
+    ],
+    [
+      'an archive cut short',
+      () => {
+        const noise = Array.from({ length: 20_000 }, (_, i) => ((i * 7919) % 9973).toString(36));
+        const whole = zip({
+          'chat.json': JSON.stringify({ ...JSON.parse(good), title: noise.join('') }),
+        });
+        return picked('cut.zip', whole.slice(0, whole.length / 2));
+      },
+      [['cut.zip', '归档已损坏：Error: invalid zip data']],
+    ],
+    [
+      'an entry whose header gives a larger size than its data holds',
+      () => {
+        const forged = zip({ 'chat.json': good });
+        new DataView(forged.buffer).setUint32(22, good.length + 1000, true);
+        return picked('forged.zip', forged);
+      },
+      [['forged.zip › chat.json', '归档已损坏：文件不完整']],
+    ],
+    ['an empty archive', () => picked('empty.zip', zip({})), [['empty.zip', '归档中没有文件']]],
+  ])('passes over %s and touches nothing stored', async (_case, source, expected, limits) => {
+    await save([message('user', '已有的会话')]);
+    const before = await storedFiles();
+
+    const { ids, skipped } = await importInto([await source()], limits);
+
+    expect(ids).toEqual([]);
+    expect(skipped).toEqual(
+      expected.map(([name, reason]) => [
+        name,
+        typeof reason === 'string' ? reason : expect.stringMatching(reason!),
+      ]),
+    );
+    expect(await storedFiles()).toEqual(before);
+  });
+
+  it('keeps the good entries of an archive that also holds bad ones', async () => {
+    const items: ImportItem[] = [];
+    const source = await picked(
+      'mixed.zip',
+      zip({ 'notes.txt': 'hi', '../x.json': good, 'ok.json': good }),
+    );
+    for await (const item of importItems([source])) items.push(item);
+    expect(items.map((item) => [item.kind, item.name])).toEqual([
+      ['skipped', 'mixed.zip › notes.txt'],
+      ['skipped', 'mixed.zip › ../x.json'],
+      ['chat', 'mixed.zip › ok.json'],
+    ]);
+  });
+});

@@ -1,0 +1,126 @@
+import type { JsonObject } from '../models/chat_models';
+import type { PreferencesStore } from '../platform/preferences';
+import { errorText } from '../util/errors';
+import { log } from '../util/log';
+import { ApiService, ModelListError } from './api_service';
+import { acceptedOrigin, isLocalNetworkHost, setUserServiceHost } from './config';
+
+/** The preference entry that holds the user's checked service address. */
+export const SERVICE_HOST_KEY = 'service_host';
+
+/** How long the test request may take before the address counts as not answering. */
+export const CHECK_TIMEOUT_MS = 10_000;
+
+/** Why an address was not taken; the settings page puts it into words. */
+export type AddressProblem =
+  | {
+      code:
+        | 'empty'
+        | 'invalid'
+        | 'scheme'
+        | 'insecure'
+        | 'notOrigin'
+        | 'unreachable'
+        | 'timeout'
+        | 'notJson'
+        | 'notCatalogue';
+    }
+  | { code: 'status'; status: number };
+
+export type AddressCheck = { ok: true; origin: string } | { ok: false; problem: AddressProblem };
+
+const refused = (problem: AddressProblem): AddressCheck => ({ ok: false, problem });
+
+/**
+ * What the address says by itself: an origin of https, or of http on loopback or a private
+ * network (a person's own computer at home), with no path, query or credentials.
+ */
+export function parseServiceAddress(input: string): AddressCheck {
+  const text = input.trim();
+  if (text === '') return refused({ code: 'empty' });
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return refused({ code: text.includes('://') ? 'invalid' : 'scheme' });
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return refused({ code: 'scheme' });
+  // "localhost:8080" parses as the scheme "localhost:" and never gets here.
+  if (url.protocol === 'http:' && !isLocalNetworkHost(url.hostname)) {
+    return refused({ code: 'insecure' });
+  }
+  const extra = url.pathname !== '/' || url.search !== '' || url.hash !== '';
+  if (extra || url.username !== '' || url.password !== '') return refused({ code: 'notOrigin' });
+  return { ok: true, origin: url.origin };
+}
+
+/** A model list as the contract gives it: a JSON object with the lists "chat" and "image". */
+const isCatalogue = (body: JsonObject) => Array.isArray(body.chat) && Array.isArray(body.image);
+
+export interface CheckOptions {
+  /** Aborting it drops the check; the result then is of no interest. */
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/** Checks `input` and asks the service there for its model list, which must answer in full. */
+export async function checkServiceAddress(
+  input: string,
+  { signal, timeoutMs = CHECK_TIMEOUT_MS }: CheckOptions = {},
+): Promise<AddressCheck> {
+  const parsed = parseServiceAddress(input);
+  if (!parsed.ok) return parsed;
+  const timeout = AbortSignal.timeout(timeoutMs);
+  let body: JsonObject;
+  try {
+    body = await ApiService.getAvailableModels(
+      parsed.origin,
+      signal ? AbortSignal.any([signal, timeout]) : timeout,
+    );
+  } catch (error) {
+    log(`Service address check failed: ${errorText(error)}`);
+    if (!(error instanceof ModelListError)) return refused({ code: 'unreachable' });
+    switch (error.failure) {
+      case 'status':
+        return refused({ code: 'status', status: error.status ?? 0 });
+      case 'notJson':
+      case 'timeout':
+        return refused({ code: error.failure });
+      default:
+        return refused({ code: 'unreachable' });
+    }
+  }
+  return isCatalogue(body) ? parsed : refused({ code: 'notCatalogue' });
+}
+
+/** Keeps the user's checked address in the preferences and puts it in force. */
+export class ServiceAddressStore {
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  /** Puts the kept address in force; one that would no longer be accepted is passed over. */
+  async load(): Promise<void> {
+    const kept = await this.preferences.getString(SERVICE_HOST_KEY);
+    const origin = acceptedOrigin(kept);
+    if (kept !== undefined && !origin) log(`Ignoring the kept service address: ${kept}`);
+    setUserServiceHost(origin);
+  }
+
+  /** In force at once; a failure to write only means the next start uses the default. */
+  async keep(origin: string): Promise<void> {
+    setUserServiceHost(origin);
+    await this.persist(() => this.preferences.setString(SERVICE_HOST_KEY, origin));
+  }
+
+  async reset(): Promise<void> {
+    setUserServiceHost(undefined);
+    await this.persist(() => this.preferences.remove(SERVICE_HOST_KEY));
+  }
+
+  private async persist(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      log(`Failed to save the service address: ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,229 @@
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonPage,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  useIonToast,
+} from '@ionic/react';
+import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
+import { useAppSetting, useAppSettings, useTexts } from '../../app_settings_context';
+import { HTML_LANG, LANGUAGE_NAMES, type Texts } from '../../i18n/catalogue';
+import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_settings';
+import type { AddressProblem } from '../../services/service_address';
+import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode';
+import { PageHeader } from '../page_header';
+import './settings_page.css';
+
+// Registered with this screen's chunk: the build keeps them out of the first one.
+defineInput();
+defineRadio();
+defineRadioGroup();
+
+/** The one line that says why an address was not taken. */
+export function problemText(texts: Texts, problem: AddressProblem): string {
+  return problem.code === 'status'
+    ? texts.settings.problem.status(problem.status)
+    : texts.settings.problem[problem.code];
+}
+
+/** The service address, the theme and the language, as a page of its own. */
+export function SettingsPage({ onBack }: { onBack: () => void }) {
+  const t = useTexts();
+  const settings = useAppSettings();
+  const themeMode = useAppSetting((state) => state.themeMode);
+  const language = useAppSetting((state) => state.language);
+  const themeLabels: Record<ThemeMode, string> = {
+    system: t.settings.themeSystem,
+    light: t.settings.themeLight,
+    dark: t.settings.themeDark,
+  };
+
+  return (
+    <IonPage className="settings-page">
+      <PageHeader title={t.settings.title} onBack={onBack} />
+      <IonContent>
+        <div className="settings-column">
+          <AddressSection />
+          <ChoiceSection
+            title={t.settings.theme}
+            name="theme"
+            value={themeMode}
+            options={THEME_MODES.map((mode) => ({ value: mode, label: themeLabels[mode] }))}
+            onChange={(mode) => settings.setThemeMode(mode)}
+          />
+          <ChoiceSection
+            title={t.settings.language}
+            name="language"
+            value={language}
+            options={LANGUAGE_CHOICES.map((choice) => languageOption(t, choice))}
+            onChange={(choice) => settings.setLanguage(choice)}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** A language is named in itself, so that anyone finds their own in any language. */
+function languageOption(t: Texts, choice: LanguageChoice) {
+  return choice === 'system'
+    ? { value: choice, label: t.settings.languageSystem }
+    : { value: choice, label: LANGUAGE_NAMES[choice], lang: HTML_LANG[choice] };
+}
+
+function AddressSection() {
+  const t = useTexts();
+  const settings = useAppSettings();
+  const address = useAppSetting((state) => state.serviceAddress);
+  const [input, setInput] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [problem, setProblem] = useState<AddressProblem | undefined>();
+  const running = useRef<AbortController | undefined>(undefined);
+  const [presentToast] = useIonToast();
+  const headingId = useId();
+  const problemId = useId();
+  // A check still running when the page closes is dropped, and changes nothing.
+  useEffect(() => () => running.current?.abort(), []);
+
+  const check = async (event: FormEvent) => {
+    event.preventDefault();
+    running.current?.abort();
+    const controller = new AbortController();
+    running.current = controller;
+    setChecking(true);
+    setProblem(undefined);
+    const result = await settings.changeServiceAddress(input, controller.signal);
+    if (controller.signal.aborted) return;
+    setChecking(false);
+    if (result.ok) {
+      setInput('');
+      void presentToast({ message: t.settings.changed, duration: 2000 });
+    } else {
+      setProblem(result.problem);
+    }
+  };
+
+  const reset = async () => {
+    running.current?.abort();
+    setChecking(false);
+    setProblem(undefined);
+    await settings.resetServiceAddress();
+    void presentToast({ message: t.settings.resetDone, duration: 2000 });
+  };
+
+  return (
+    <section className="settings-section" aria-labelledby={headingId}>
+      <h2 id={headingId} className="settings-heading">
+        {t.settings.address}
+      </h2>
+      {address.source === 'none' && (
+        <p className="settings-notice" data-testid="needs-address">
+          {t.settings.needsAddress}
+        </p>
+      )}
+      <div className="settings-card">
+        <span className="settings-card-label">{t.settings.addressInUse}</span>
+        <span className="settings-address" data-testid="address-in-use">
+          {address.host ?? t.settings.addressNone}
+        </span>
+        {address.source !== 'none' && (
+          <span className="settings-card-label" data-testid="address-source">
+            {t.settings.source[address.source]}
+          </span>
+        )}
+      </div>
+      <form className="settings-address-form" onSubmit={check} noValidate>
+        <IonInput
+          className="settings-input"
+          fill="outline"
+          labelPlacement="floating"
+          label={t.settings.newAddress}
+          placeholder="https://chat.example.org"
+          type="url"
+          inputmode="url"
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck={false}
+          enterkeyhint="go"
+          value={input}
+          aria-invalid={problem !== undefined}
+          aria-describedby={problem ? problemId : undefined}
+          onIonInput={(e) => setInput(String(e.detail.value ?? ''))}
+        />
+        {problem && (
+          <p id={problemId} className="settings-problem" role="alert">
+            {problemText(t, problem)}
+          </p>
+        )}
+        <div className="settings-actions">
+          <IonButton type="submit" className="settings-button" disabled={checking}>
+            {checking && <IonSpinner name="circular" slot="start" aria-hidden="true" />}
+            {checking ? t.settings.checking : t.settings.check}
+          </IonButton>
+          {address.source === 'user' && (
+            <IonButton fill="outline" className="settings-button" onClick={() => void reset()}>
+              {t.settings.reset}
+            </IonButton>
+          )}
+        </div>
+      </form>
+    </section>
+  );
+}
+
+interface Choice<T extends string> {
+  value: T;
+  label: string;
+  lang?: string;
+}
+
+function ChoiceSection<T extends string>({
+  title,
+  name,
+  value,
+  options,
+  onChange,
+}: {
+  title: string;
+  name: string;
+  value: T;
+  options: readonly Choice<T>[];
+  onChange: (value: T) => void;
+}) {
+  const headingId = useId();
+  return (
+    <section className="settings-section" aria-labelledby={headingId}>
+      <h2 id={headingId} className="settings-heading">
+        {title}
+      </h2>
+      <IonRadioGroup
+        className="settings-choices"
+        name={name}
+        value={value}
+        aria-labelledby={headingId}
+        onIonChange={(e) => {
+          const chosen = options.find((option) => option.value === e.detail.value);
+          if (chosen) onChange(chosen.value);
+        }}
+      >
+        {options.map((option) => (
+          <IonRadio
+            key={option.value}
+            className="settings-choice"
+            value={option.value}
+            labelPlacement="end"
+            justify="start"
+          >
+            <span lang={option.lang}>{option.label}</span>
+          </IonRadio>
+        ))}
+      </IonRadioGroup>
+    </section>
+  );
+}

@@ -1,0 +1,23 @@
+import { useState } from 'react';
+import { useAppSetting, useTexts } from '../../app_settings_context';
+import { onDemand } from '../../util/on_demand';
+import { usePageLayer } from '../page_layer';
+
+const SettingsPage = onDemand(() => import('./settings_page').then((m) => m.SettingsPage));
+
+/**
+ * The settings page over the home screen. A device build that names no service opens on it,
+ * since nothing else can work until an address is given.
+ */
+export function useSettingsPage() {
+  const needsAddress = useAppSetting((state) => state.serviceAddress.source === 'none');
+  const [startsOpen] = useState(needsAddress);
+  const t = useTexts();
+  const { openPage, isOpen, page } = usePageLayer(
+    'tavelo-settings',
+    t.settings.title,
+    (goBack) => <SettingsPage onBack={goBack} />,
+    startsOpen,
+  );
+  return { openSettings: openPage, isOpen, page };
+}
