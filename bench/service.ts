@@ -1,5 +1,5 @@
 // The latency the service adds over calling an upstream directly, and demo throughput.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,10 +61,11 @@ stub.handle = (_request, res) => {
 // The stub keeps every request for tests; a benchmark would only fill memory with them.
 stub.requests.push = () => 0;
 
+const generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
 const config: ServiceConfig = {
   ...defaultConfig(),
   staticDir: null,
-  generatedDir: mkdtempSync(join(tmpdir(), 'tavelo-bench-')),
+  generatedDir,
   rateLimit: null,
   // Request logging stays on as in production; only the terminal output is dropped.
   logSink: { write: () => {} },
@@ -101,3 +102,4 @@ console.log(`demo provider, c=50:              ${Math.round(demo.rps)} requests/
 
 await app.close();
 await stub.close();
+rmSync(generatedDir, { recursive: true, force: true });

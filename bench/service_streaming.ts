@@ -180,7 +180,7 @@ async function oneStream(url: string, s: number): Promise<string> {
         expected += 1;
       } else if (event === 'done') {
         done = true;
-      } else {
+      } else if (event !== 'generation') {
         fault = `unexpected ${event} ${data}`;
       }
     }
@@ -198,6 +198,9 @@ async function startService(upstream: string) {
     staticDir: null,
     generatedDir,
     rateLimit: null,
+    // Every stream of the benchmark comes from 127.0.0.1, each on a connection of its own.
+    generationsPerAddress: STREAMS,
+    maxConnectionsPerAddress: 0,
     // Request logging stays on as in production; only the terminal output is dropped.
     logSink: { write: () => {} },
     providers: { stub: { type: 'openai_compatible', baseUrl: upstream } },

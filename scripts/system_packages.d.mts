@@ -15,3 +15,16 @@ export function chineseFontStep(
   uid: number | undefined,
 ): ChineseFontStep;
 export function requireChineseFont(): void;
+export function hasRedisServer(
+  run?: (
+    command: string,
+    args: string[],
+    options: { encoding: 'utf8' },
+  ) => { error?: Error; status: number | null },
+): boolean;
+export type RedisServerStep =
+  | { action: 'none' }
+  | { action: 'install'; packages: string[] }
+  | { action: 'stop'; message: string };
+export function redisServerStep(found: boolean, uid: number | undefined): RedisServerStep;
+export function requireRedisServer(): void;

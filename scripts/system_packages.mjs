@@ -1,5 +1,5 @@
-// System packages the browser tests need besides npm's: installed with apt-get when the tests
-// run as root (a fresh CI machine), named for the developer to install otherwise.
+// System packages the tests need besides npm's: installed with apt-get when the tests run as root
+// (a fresh CI machine), named for the developer to install otherwise.
 import { spawnSync } from 'node:child_process';
 
 let packageListsUpdated = false;
@@ -66,4 +66,31 @@ export function requireChineseFont() {
   if (!listChineseFonts()?.trim()) {
     throw new Error(`Still no font covers Chinese after the install. ${FONT_HINT}`);
   }
+}
+
+const REDIS_HINT =
+  'Install it (Debian/Ubuntu: sudo apt-get install -y redis-server); the service tests start ' +
+  'their own Redis from it on a free port and stop it again.';
+
+/** Whether `redis-server` runs here. */
+export function hasRedisServer(run = spawnSync) {
+  const result = run('redis-server', ['--version'], { encoding: 'utf8' });
+  return !result.error && result.status === 0;
+}
+
+/** What to do about redis-server, from whether it runs and the user id: nothing, install, stop. */
+export function redisServerStep(found, uid) {
+  if (found) return { action: 'none' };
+  if (uid === 0) return { action: 'install', packages: ['redis-server'] };
+  return { action: 'stop', message: `redis-server is not installed. ${REDIS_HINT}` };
+}
+
+/** Makes sure redis-server runs here, installing it when it can; throws when it cannot. */
+export function requireRedisServer() {
+  const step = redisServerStep(hasRedisServer(), process.getuid?.());
+  if (step.action === 'stop') throw new Error(step.message);
+  if (step.action !== 'install') return;
+  aptInstall(step.packages, REDIS_HINT);
+  if (!hasRedisServer())
+    throw new Error(`redis-server still does not run after the install. ${REDIS_HINT}`);
 }

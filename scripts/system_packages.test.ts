@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { chineseFontStep, listChineseFonts } from './system_packages.mjs';
+import {
+  chineseFontStep,
+  hasRedisServer,
+  listChineseFonts,
+  redisServerStep,
+} from './system_packages.mjs';
 
 const NOTO =
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc: Noto Sans CJK SC:style=Regular\n';
@@ -45,5 +50,33 @@ describe('a font for Chinese before the browser tests', () => {
       undefined,
     );
     expect(calls).toEqual(Array(3).fill(['fc-list', ':lang=zh']));
+  });
+});
+
+describe('redis-server before the unit tests', () => {
+  it.each<[string, boolean, number | undefined, ReturnType<typeof redisServerStep>['action']]>([
+    ['there, as root', true, 0, 'none'],
+    ['there, as a user', true, 1000, 'none'],
+    ['missing, as root', false, 0, 'install'],
+    ['missing, as a user', false, 1000, 'stop'],
+    ['missing, where there are no user ids', false, undefined, 'stop'],
+  ])('%s: %s', (_case, found, uid, action) => {
+    const step = redisServerStep(found, uid);
+    expect(step.action).toBe(action);
+    if (step.action === 'install') expect(step.packages).toEqual(['redis-server']);
+    if (step.action === 'stop') {
+      expect(step.message).toContain('sudo apt-get install -y redis-server');
+    }
+  });
+
+  it('counts redis-server as there only when it runs', () => {
+    const answer = (result: { error?: Error; status: number | null }) =>
+      hasRedisServer((command, args) => {
+        expect([command, ...args]).toEqual(['redis-server', '--version']);
+        return result;
+      });
+    expect(answer({ status: 0 })).toBe(true);
+    expect(answer({ status: 1 })).toBe(false);
+    expect(answer({ error: new Error('spawnSync redis-server ENOENT'), status: null })).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { LogSink, ServiceConfig } from './config.ts';
 import { validateConfig } from './config.ts';
 import { guardConnections } from './connections.ts';
+import { GenerationRegistry, SHUTTING_DOWN } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
 import { ImageStore } from './images.ts';
 import { noteFailure, RequestLogController, textLine } from './logging.ts';
@@ -15,12 +16,13 @@ import { appCheckRoutes } from './routes/app_check.ts';
 import { chatRoutes, imageQueryConstraint } from './routes/chat.ts';
 import type { RouteContext } from './routes/context.ts';
 import { fileRoutes } from './routes/files.ts';
+import { GENERATIONS_PATH, generationRoutes } from './routes/generations.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * Stops taking requests and waits for those in flight, answering the ones still running
-     * after `graceMs` with 503; resolves when the server is closed.
+     * Stops taking requests and new generations and waits for those in flight, ending the ones
+     * still running after `graceMs` with 503; resolves when the server is closed.
      */
     closeWithin(graceMs: number): Promise<void>;
   }
@@ -35,15 +37,18 @@ const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor:/
 const API_METHODS: Record<string, string[]> = {
   '/apis/AIchat': ['GET', 'HEAD', 'POST'],
   '/apis/APPTavelo': ['GET', 'HEAD'],
+  [GENERATIONS_PATH]: ['GET', 'DELETE'],
 };
 
-/** Every key the providers read, so that no answer or log line can carry one. */
+/** Every key the providers read and the Redis password, so that no answer or log line can carry one. */
 function secretsOf(config: ServiceConfig): string[] {
-  return Object.values(config.providers)
-    .map((p) =>
+  const redis = config.redisUrl ? new URL(config.redisUrl) : undefined;
+  return [
+    ...Object.values(config.providers).map((p) =>
       p.type === 'openai_compatible' && p.apiKeyEnv ? process.env[p.apiKeyEnv] : undefined,
-    )
-    .filter((k): k is string => typeof k === 'string' && k.length > 0);
+    ),
+    redis?.password ? decodeURIComponent(redis.password) : undefined,
+  ].filter((k): k is string => typeof k === 'string' && k.length > 0);
 }
 
 function schemaMessage(error: {
@@ -150,7 +155,13 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
   app.removeContentTypeParser('text/plain');
   const connections = guardConnections(app.server, config.maxConnectionsPerAddress, app.log);
+  const generations = await GenerationRegistry.open(config, app.log, redact);
+  // A close that closeWithin did not start ends the running generations, which would hold
+  // their followers' connections; the stores go once the server has closed.
+  app.addHook('preClose', () => generations.stopNow());
+  app.addHook('onClose', () => generations.close());
   app.decorate('closeWithin', async (graceMs: number) => {
+    generations.drain();
     const closed = app.close();
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<'late'>((resolve) => {
@@ -160,9 +171,13 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
       clearTimeout(timer);
       return;
     }
-    const answered = connections.answerUnfinished(503, {
-      error: 'The service is shutting down; try again in a moment',
-    });
+    const running = generations.running;
+    await generations.stopRunning();
+    // Their followers write that end before the connections are cut.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (running > 0)
+      app.log.warn(`Grace of ${graceMs} ms over: ended ${running} running answers with 503`);
+    const answered = connections.answerUnfinished(503, { error: SHUTTING_DOWN });
     app.log.warn(`Grace of ${graceMs} ms over: answered 503 to ${answered} unfinished requests`);
     const cut = setTimeout(() => app.server.closeAllConnections(), LAST_WORD_MS);
     await closed;
@@ -190,6 +205,7 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
       app.log,
     ),
     redact,
+    generations,
   };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -207,16 +223,19 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
+    methods: ['GET', 'POST', 'DELETE'],
   });
   // The API routes live in a context of their own, so that one budget per client address
   // covers all of them and none of the files or the health check.
   await app.register(async (api) => {
     const limit = config.rateLimit;
     if (limit) {
+      const redis = generations.shared?.client;
       await api.register(rateLimit, {
         max: limit.max,
         timeWindow: limit.windowMs,
+        // Shared by the instances; while Redis is away, requests go through uncounted.
+        ...(redis ? { redis, nameSpace: 'tavelo:rate:', skipOnError: true } : {}),
         errorResponseBuilder: (_request, context) =>
           new HttpError(
             429,
@@ -226,10 +245,11 @@ export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
       });
     }
     chatRoutes(api, ctx);
+    generationRoutes(api, ctx);
     appCheckRoutes(api, ctx);
     for (const [url, methods] of Object.entries(API_METHODS)) {
       api.route({
-        method: ['POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
+        method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
         url,
         handler: async (request, reply) => {
           reply.header('allow', methods.join(', '));

@@ -106,8 +106,18 @@ describe('loadConfig', () => {
       TAVELO_MAX_CONNECTIONS_PER_ADDRESS: '0',
       TAVELO_SHUTDOWN_GRACE_MS: '20000',
       TAVELO_LOG_FORMAT: 'json',
+      TAVELO_REDIS_URL: 'redis://:pw@redis.internal:6380/2',
+      TAVELO_GENERATIONS_PER_ADDRESS: '3',
+      TAVELO_GENERATION_MAX_BYTES: '65536',
+      TAVELO_GENERATIONS_TOTAL_BYTES: '1048576',
+      TAVELO_GENERATION_KEEP_MS: '60000',
     });
     expect(config).toMatchObject({
+      redisUrl: 'redis://:pw@redis.internal:6380/2',
+      generationsPerAddress: 3,
+      generationMaxBytes: 65536,
+      generationsTotalBytes: 1048576,
+      generationKeepMs: 60000,
       maxGeneratedFiles: 50,
       maxGeneratedBytes: 2097152,
       requestTimeoutMs: 5000,
@@ -238,6 +248,16 @@ describe('loadConfig', () => {
       'a missing QR image',
       { TAVELO_CONFIG: file({ assets: { vx: 'nope.jpg' } }) },
       /assets\.vx names .*nope\.jpg", which does not exist/,
+    ],
+    [
+      'a Redis address of another scheme, without echoing it',
+      { TAVELO_REDIS_URL: 'http://:hunter2@127.0.0.1:6379' },
+      /^Invalid configuration: redisUrl must be a redis:\/\/ or rediss:\/\/ address$/,
+    ],
+    [
+      'no room for running answers',
+      { TAVELO_GENERATIONS_PER_ADDRESS: '0' },
+      /generationsPerAddress must be a whole number from 1/,
     ],
     [
       'a zero rate limit',

@@ -102,6 +102,19 @@ export interface ServiceConfig {
   shutdownGraceMs: number;
   /** Null turns rate limiting off. */
   rateLimit: RateLimitConfig | null;
+  /**
+   * Where generations and the rate limit are shared between instances, e.g.
+   * "redis://127.0.0.1:6379/0"; null keeps them in this instance's memory.
+   */
+  redisUrl: string | null;
+  /** Streamed answers one client address may have running at once. */
+  generationsPerAddress: number;
+  /** Most bytes of events kept of one streamed answer; beyond it the answer ends with 413. */
+  generationMaxBytes: number;
+  /** Most bytes of events kept of all streamed answers together; the oldest finished go first. */
+  generationsTotalBytes: number;
+  /** How long a streamed answer is kept for resumption after it ends. */
+  generationKeepMs: number;
   /** Browser origins allowed to call the API besides the app's own and the Capacitor shells. */
   corsOrigins: string[];
   /** Default upper bound for an upstream request in milliseconds. */
@@ -151,6 +164,11 @@ export function defaultConfig(): ServiceConfig {
     // Below the 10 s after which `docker stop` and many supervisors kill the process.
     shutdownGraceMs: 8_000,
     rateLimit: { max: 120, windowMs: 60_000 },
+    redisUrl: null,
+    generationsPerAddress: 8,
+    generationMaxBytes: 1024 * 1024,
+    generationsTotalBytes: 256 * 1024 * 1024,
+    generationKeepMs: 15 * 60_000,
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
     upstreamMaxChatBytes: 8 * 1024 * 1024,
@@ -365,6 +383,11 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
     maxConnectionsPerAddress: int(raw.maxConnectionsPerAddress, 'maxConnectionsPerAddress', 0),
     shutdownGraceMs: int(raw.shutdownGraceMs, 'shutdownGraceMs', 0, 3_600_000),
     rateLimit,
+    redisUrl: raw.redisUrl === null ? null : redisUrl(raw.redisUrl, 'redisUrl'),
+    generationsPerAddress: int(raw.generationsPerAddress, 'generationsPerAddress', 1),
+    generationMaxBytes: int(raw.generationMaxBytes, 'generationMaxBytes', 1024),
+    generationsTotalBytes: int(raw.generationsTotalBytes, 'generationsTotalBytes', 1024),
+    generationKeepMs: int(raw.generationKeepMs, 'generationKeepMs', 1, 24 * 3_600_000),
     corsOrigins,
     upstreamTimeoutMs: int(raw.upstreamTimeoutMs, 'upstreamTimeoutMs', 1),
     upstreamMaxChatBytes: int(raw.upstreamMaxChatBytes, 'upstreamMaxChatBytes', 1024),
@@ -380,6 +403,19 @@ export function validateConfig(raw: unknown, env: NodeJS.ProcessEnv = process.en
   };
   if (logSink !== undefined) out.logSink = logSink as unknown as LogSink;
   return out;
+}
+
+function redisUrl(v: unknown, field: string): string {
+  const text = str(v, field);
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  // The address is not echoed: it may hold the password.
+  if (url?.protocol !== 'redis:' && url?.protocol !== 'rediss:') {
+    throw new ConfigError(field, 'must be a redis:// or rediss:// address');
+  }
+  return text;
 }
 
 function httpUrlOrigin(v: unknown, field: string): string {
@@ -458,6 +494,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   if (env.TAVELO_PUBLIC_URL) raw.publicUrl = env.TAVELO_PUBLIC_URL;
   if (env.TAVELO_TRUST_PROXY)
     raw.trustProxy = env.TAVELO_TRUST_PROXY === '1' || env.TAVELO_TRUST_PROXY === 'true';
+  if (env.TAVELO_REDIS_URL) raw.redisUrl = env.TAVELO_REDIS_URL;
   if (env.TAVELO_CORS_ORIGINS !== undefined) raw.corsOrigins = list(env.TAVELO_CORS_ORIGINS);
   const bodyLimit = envInt(env, 'TAVELO_BODY_LIMIT');
   if (bodyLimit !== undefined) raw.bodyLimit = bodyLimit;
@@ -479,6 +516,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ['TAVELO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],
     ['TAVELO_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress'],
     ['TAVELO_SHUTDOWN_GRACE_MS', 'shutdownGraceMs'],
+    ['TAVELO_GENERATIONS_PER_ADDRESS', 'generationsPerAddress'],
+    ['TAVELO_GENERATION_MAX_BYTES', 'generationMaxBytes'],
+    ['TAVELO_GENERATIONS_TOTAL_BYTES', 'generationsTotalBytes'],
+    ['TAVELO_GENERATION_KEEP_MS', 'generationKeepMs'],
   ];
   for (const [name, key] of numbers) {
     const value = envInt(env, name);

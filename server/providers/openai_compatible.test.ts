@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,12 +15,20 @@ const KEY = 'sk-test-7f3a9c-DO-NOT-LEAK';
 let stub: UpstreamStub;
 let app: FastifyInstance;
 let logs: string[];
+const folders: string[] = [];
+
+/** A folder for the pictures of one app, removed when the tests are done. */
+function scratchFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavelo-gen-'));
+  folders.push(dir);
+  return dir;
+}
 
 function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   return {
     ...defaultConfig(),
     staticDir: null,
-    generatedDir: mkdtempSync(join(tmpdir(), 'tavelo-gen-')),
+    generatedDir: scratchFolder(),
     rateLimit: null,
     logLevel: 'trace',
     logSink: { write: (line) => logs.push(line) },
@@ -48,6 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stub.close();
   delete process.env[KEY_ENV];
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -4,7 +4,8 @@ import type { ChatTurn } from '../providers/types.ts';
 import { clip, HttpError } from '../http_error.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
-import { acceptsEventStream, sendEventStream } from './event_stream.ts';
+import { acceptsEventStream } from './event_stream.ts';
+import { streamGeneration } from './generations.ts';
 
 const CHAT_PATH = '/apis/AIchat';
 
@@ -96,7 +97,10 @@ function findModel(ctx: RouteContext, id: string, kind: ModelKind): ModelConfig 
   return model;
 }
 
-/** Aborts the upstream call when the app closes the connection before the answer is sent. */
+/**
+ * Aborts the upstream call when the app closes the connection before the answer is sent; only
+ * for whole answers, since a streamed one goes on for a resume.
+ */
 function abortOnClose(request: FastifyRequest, reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
   reply.raw.once('close', () => {
@@ -116,17 +120,15 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     schema: { body: chatBody },
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'chat');
-      const signal = abortOnClose(request, reply);
       const provider = ctx.providers.get(model.provider)!;
       const messages = request.body.messages;
       if (acceptsEventStream(request.headers.accept)) {
-        const answer = provider.chat(model, messages, { signal, stream: true });
-        return sendEventStream(request, reply, answer, {
-          heartbeatMs: ctx.config.streamHeartbeatMs,
-          signal,
-          redact: ctx.redact,
-        });
+        const id = await ctx.generations.start(request.ip, request.log, (signal) =>
+          provider.chat(model, messages, { signal, stream: true }),
+        );
+        return streamGeneration(ctx, request, reply, id, 0);
       }
+      const signal = abortOnClose(request, reply);
       let content = '';
       let reasoning = '';
       for await (const delta of provider.chat(model, messages, { signal, stream: false })) {

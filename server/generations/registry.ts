@@ -1,0 +1,301 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceConfig } from '../config.ts';
+import { HttpError } from '../http_error.ts';
+import type { ChatStream } from '../providers/types.ts';
+import { MemoryStore } from './memory_store.ts';
+import { RedisStore } from './redis_store.ts';
+import {
+  type Admission,
+  type GenerationEvent,
+  type GenerationStore,
+  isFinal,
+  sizeOf,
+} from './types.ts';
+
+/** 128 random bits in base64url; longer ids are taken as well-formed too, and simply not found. */
+export const GENERATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
+
+export const SHUTTING_DOWN = 'The service is shutting down; try again in a moment';
+const FULL = 'The service keeps too many answers right now; try again in a moment';
+const UNREACHABLE = 'Kept answers cannot be reached right now; try again in a moment';
+
+interface Run {
+  id: string;
+  address: string;
+  store: GenerationStore;
+  controller: AbortController;
+  log: FastifyBaseLogger;
+  /** The number of the next event. */
+  next: number;
+  bytes: number;
+  /** Set once the final event is decided; later pieces are dropped. */
+  ended: boolean;
+  /** The appends in order; each waits for the one before. */
+  written: Promise<void>;
+}
+
+/**
+ * The streamed answers being generated and those kept after their end. Each runs its upstream
+ * call to the end whether or not anyone follows it, unless it is cancelled, outgrows its size
+ * or the service stops; followers read its numbered events from the store, so a live stream and
+ * a resume are the same thing.
+ */
+export class GenerationRegistry {
+  private readonly runs = new Map<string, Run>();
+  private draining = false;
+  private idle: (() => void) | undefined;
+
+  private constructor(
+    private readonly memory: MemoryStore,
+    /** Null without Redis. */
+    readonly shared: RedisStore | null,
+    private readonly maxBytes: number,
+    private readonly redact: (text: string) => string,
+  ) {
+    shared?.onCancel((id) => {
+      const run = this.runs.get(id);
+      if (run) void this.cancelRun(run);
+    });
+  }
+
+  static async open(
+    config: ServiceConfig,
+    log: FastifyBaseLogger,
+    redact: (text: string) => string,
+  ): Promise<GenerationRegistry> {
+    const limits = {
+      perAddress: config.generationsPerAddress,
+      totalBytes: config.generationsTotalBytes,
+      keepMs: config.generationKeepMs,
+    };
+    const shared = config.redisUrl ? await RedisStore.open(config.redisUrl, limits, log) : null;
+    return new GenerationRegistry(
+      new MemoryStore(limits),
+      shared,
+      config.generationMaxBytes,
+      redact,
+    );
+  }
+
+  /** How many generations run on this instance. */
+  get running(): number {
+    return this.runs.size;
+  }
+
+  /**
+   * Starts a generation for a client address and gives its id; throws a 429 beyond the running
+   * limit of the address, a 503 when the service stops or has no room left.
+   */
+  async start(
+    address: string,
+    log: FastifyBaseLogger,
+    answer: (signal: AbortSignal) => ChatStream,
+  ): Promise<string> {
+    if (this.draining) throw new HttpError(503, SHUTTING_DOWN);
+    const id = randomBytes(16).toString('base64url');
+    const first: GenerationEvent = {
+      id: 1,
+      event: 'generation',
+      data: JSON.stringify({ generation: id }),
+    };
+    let store: GenerationStore = this.memory;
+    let admission: Admission | undefined;
+    if (this.shared?.available) {
+      admission = await this.shared.begin(id, address, first).catch(() => undefined);
+      if (admission !== undefined) store = this.shared;
+    }
+    admission ??= await this.memory.begin(id, address, first);
+    if (admission === 'busy') {
+      throw new HttpError(
+        429,
+        'Too many answers are being generated for this address at once; wait for one to finish',
+      );
+    }
+    if (admission === 'full') throw new HttpError(503, FULL);
+    const run: Run = {
+      id,
+      address,
+      store,
+      controller: new AbortController(),
+      log,
+      next: 2,
+      bytes: sizeOf(first),
+      ended: false,
+      written: Promise.resolve(),
+    };
+    this.runs.set(id, run);
+    void this.pump(run, answer(run.controller.signal));
+    return id;
+  }
+
+  /** The events of a kept generation numbered above `after`, then live ones; undefined if none. */
+  async follow(
+    id: string,
+    after: number,
+    signal: AbortSignal,
+  ): Promise<AsyncIterable<GenerationEvent> | undefined> {
+    const local = await this.memory.follow(id, after, signal);
+    if (local || !this.shared) return local;
+    return this.reach(() => this.shared!.follow(id, after, signal));
+  }
+
+  /** Stops a generation at the user's word; false when it is not kept. */
+  async cancel(id: string): Promise<boolean> {
+    const run = this.runs.get(id);
+    if (run) {
+      await this.cancelRun(run);
+      return true;
+    }
+    if (await this.memory.state(id)) return true;
+    if (!this.shared) return false;
+    const shared = this.shared;
+    return this.reach(async () => {
+      const state = await shared.state(id);
+      if (state === 'running') await shared.requestCancel(id);
+      return state !== undefined;
+    });
+  }
+
+  /** Refuses new generations from now on; those running go on. */
+  drain(): void {
+    this.draining = true;
+  }
+
+  /** Resolves once no generation runs here. */
+  settled(): Promise<void> {
+    if (this.runs.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const before = this.idle;
+      this.idle = () => {
+        before?.();
+        resolve();
+      };
+    });
+  }
+
+  /** Ends every running generation with a 503; resolves when their ends are kept. */
+  async stopRunning(): Promise<void> {
+    const runs = [...this.runs.values()];
+    await Promise.all(
+      runs.map((run) => this.finish(run, 'error', { status: 503, error: SHUTTING_DOWN })),
+    );
+  }
+
+  /** For a close without a drain: refuses new generations and ends those running at once. */
+  async stopNow(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    await this.stopRunning();
+  }
+
+  /** Waits for the running generations to end (a drain's caller bounds that), then lets go. */
+  async close(): Promise<void> {
+    await this.settled();
+    await this.shared?.close();
+    await this.memory.close();
+  }
+
+  private async pump(run: Run, answer: ChatStream): Promise<void> {
+    try {
+      for (;;) {
+        const next = await answer.next();
+        if (run.ended) return;
+        if (next.done) {
+          await this.end(run, 'done', { finish_reason: next.value });
+          return;
+        }
+        await this.emit(run, next.value);
+      }
+    } catch (e) {
+      if (!run.ended) await this.end(run, 'error', this.failure(run, e));
+    } finally {
+      await answer.return('').catch(() => {});
+    }
+  }
+
+  private cancelRun(run: Run): Promise<void> {
+    if (!run.ended) run.log.info('answer cancelled; upstream call aborted');
+    return this.finish(run, 'done', { finish_reason: 'cancelled' });
+  }
+
+  /** Keeps the end of a generation; the first end wins. */
+  private end(run: Run, event: 'done' | 'error', value: unknown): Promise<void> {
+    if (run.ended) return run.written;
+    run.ended = true;
+    return this.write(run, event, JSON.stringify(value));
+  }
+
+  /** Ends a generation from outside its upstream call, which is aborted. */
+  private finish(run: Run, event: 'done' | 'error', value: unknown): Promise<void> {
+    if (!run.ended) run.controller.abort();
+    return this.end(run, event, value);
+  }
+
+  /** Keeps the next piece, unless it would make the answer larger than is kept of one. */
+  private emit(run: Run, value: unknown): Promise<void> {
+    if (run.ended) return run.written;
+    const data = JSON.stringify(value);
+    if (run.bytes + sizeOf({ id: run.next, event: 'delta', data }) > this.maxBytes) {
+      run.log.warn({ bytes: run.bytes }, 'answer outgrew what is kept of one answer; cut off');
+      return this.finish(run, 'error', {
+        status: 413,
+        error: `The answer is longer than the ${this.maxBytes} bytes the service keeps of one answer`,
+      });
+    }
+    return this.write(run, 'delta', data);
+  }
+
+  private write(run: Run, event: GenerationEvent['event'], data: string): Promise<void> {
+    const record: GenerationEvent = { id: run.next++, event, data };
+    run.bytes += sizeOf(record);
+    run.written = run.written.then(() => this.keep(run, record));
+    return run.written;
+  }
+
+  private async keep(run: Run, event: GenerationEvent): Promise<void> {
+    let kept: boolean;
+    try {
+      kept = await run.store.append(run.id, event);
+    } catch {
+      // Redis failed under a running generation: its events so far move to memory, where it
+      // goes on (and can be resumed through this instance).
+      const log = this.shared?.release(run.id);
+      if (log) {
+        const bytes = log.events.reduce((sum, kept) => sum + sizeOf(kept), 0);
+        this.memory.adopt(run.id, run.address, log, bytes);
+      }
+      run.store = this.memory;
+      kept = await this.memory.append(run.id, event);
+    }
+    if (isFinal(event)) {
+      this.runs.delete(run.id);
+      if (this.runs.size === 0) {
+        const idle = this.idle;
+        this.idle = undefined;
+        idle?.();
+      }
+    } else if (!kept) {
+      void this.finish(run, 'error', { status: 503, error: FULL });
+    }
+  }
+
+  /** The status and text of a failed answer, logged as the error handler logs a JSON one. */
+  private failure(run: Run, e: unknown): { status: number; error: string } {
+    if (e instanceof HttpError) {
+      run.log[e.status >= 500 ? 'warn' : 'info']({ status: e.status }, e.message);
+      return { status: e.status, error: this.redact(e.message) };
+    }
+    run.log.error({ status: 500, stack: String((e as Error)?.stack ?? e) }, 'Internal error');
+    return { status: 500, error: 'Internal error' };
+  }
+
+  /** Runs a command against Redis, answering 503 when it cannot be reached. */
+  private async reach<T>(command: () => Promise<T>): Promise<T> {
+    try {
+      return await command();
+    } catch {
+      throw new HttpError(503, UNREACHABLE);
+    }
+  }
+}

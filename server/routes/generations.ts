@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { GENERATION_ID } from '../generations/registry.ts';
+import { HttpError } from '../http_error.ts';
+import type { RouteContext } from './context.ts';
+import { acceptsEventStream, closeSignal, sendEventStream } from './event_stream.ts';
+
+export const GENERATIONS_PATH = '/apis/AIchat/generations/:id';
+
+const NOT_KEPT = 'This answer is no longer kept by the service';
+const LAST_NUMBER = 1e9;
+
+/** The events of a kept generation numbered above `after`, then live ones, as an event stream. */
+export async function streamGeneration(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: string,
+  after: number,
+): Promise<FastifyReply> {
+  const signal = closeSignal(reply);
+  const events = await ctx.generations.follow(id, after, signal);
+  if (!events) throw new HttpError(404, NOT_KEPT);
+  return sendEventStream(request, reply, events, {
+    heartbeatMs: ctx.config.streamHeartbeatMs,
+    signal,
+  });
+}
+
+function generationId(params: unknown): string {
+  const id = (params as { id?: unknown }).id;
+  if (typeof id !== 'string' || !GENERATION_ID.test(id)) {
+    throw new HttpError(400, 'The answer id is malformed');
+  }
+  return id;
+}
+
+/** The number of the last event the app has: `after` in the query, else Last-Event-ID, else 0. */
+function lastSeen(request: FastifyRequest): number {
+  const query = request.query as Record<string, unknown>;
+  const [name, value] = Object.hasOwn(query, 'after')
+    ? ['after', query.after]
+    : ['Last-Event-ID', request.headers['last-event-id']];
+  if (value === undefined) return 0;
+  if (typeof value !== 'string' || !/^\d{1,10}$/.test(value) || Number(value) > LAST_NUMBER) {
+    throw new HttpError(400, `${name} must be a whole number from 0 to ${LAST_NUMBER}`);
+  }
+  return Number(value);
+}
+
+/** Resuming a streamed answer, and cancelling it at the user's word. */
+export function generationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.route({
+    method: 'GET',
+    url: GENERATIONS_PATH,
+    // A HEAD would wait for the end of a running answer for nothing.
+    exposeHeadRoute: false,
+    async handler(request, reply) {
+      const id = generationId(request.params);
+      const after = lastSeen(request);
+      if (!acceptsEventStream(request.headers.accept)) {
+        throw new HttpError(
+          406,
+          'A resumed answer is sent as text/event-stream; ask for it in Accept',
+        );
+      }
+      return streamGeneration(ctx, request, reply, id, after);
+    },
+  });
+
+  app.route({
+    method: 'DELETE',
+    url: GENERATIONS_PATH,
+    async handler(request, reply) {
+      if (!(await ctx.generations.cancel(generationId(request.params)))) {
+        throw new HttpError(404, NOT_KEPT);
+      }
+      return reply.code(204).send();
+    },
+  });
+}
