@@ -1,13 +1,11 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { ServiceConfig } from '../server/config';
 import {
   askStreamed,
   expect,
   gate,
   type KeptGeneration,
   openNewestSavedChat,
-  type RunningService,
   type ScriptedAnswer,
   type TestService,
   test,
@@ -218,37 +216,6 @@ test.describe('resumed answers for review', () => {
   }
 });
 
-/** Whether the service at `origin` opens its streamed answers with the generation it keeps. */
-async function keepsAnswers(origin: string): Promise<boolean> {
-  const response = await fetch(`${origin}/apis/AIchat`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
-    body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }], model: 'demo-chat' }),
-  });
-  const reader = response.body?.getReader();
-  let text = '';
-  while (reader && !text.includes('event: ')) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    text += new TextDecoder().decode(value);
-  }
-  await reader?.cancel();
-  const generation = /event: generation\ndata: (.*)\n/.exec(text)?.[1];
-  if (generation === undefined) return false;
-  const id = (JSON.parse(generation) as { generation: string }).generation;
-  await fetch(`${origin}/apis/AIchat/generations/${id}`, { method: 'DELETE' });
-  return true;
-}
-
-/** The real service, slow enough to be caught mid-answer; the test is skipped if it cannot resume. */
-async function startKeepingService(
-  startService: (o: Partial<ServiceConfig>) => Promise<RunningService>,
-) {
-  const service = await startService({ demoPaceMs: 40 });
-  test.skip(!(await keepsAnswers(service.origin)), 'this service does not keep its answers');
-  return service;
-}
-
 test.describe('answers that survive, with the service', () => {
   const isGenerationRequest = (url: string) =>
     new URL(url).pathname.startsWith('/apis/AIchat/generations/');
@@ -274,7 +241,7 @@ test.describe('answers that survive, with the service', () => {
     page,
     startService,
   }) => {
-    const service = await startKeepingService(startService);
+    const service = await startService({ demoPaceMs: 40 });
     const seen = watchGenerationRequests(page);
     await page.goto(service.origin);
     await page.getByRole('switch', { name: '流式' }).click();
@@ -298,7 +265,7 @@ test.describe('answers that survive, with the service', () => {
     context,
     startService,
   }) => {
-    const service = await startKeepingService(startService);
+    const service = await startService({ demoPaceMs: 40 });
     const seen = watchGenerationRequests(page);
     await page.goto(service.origin);
     await page.getByRole('switch', { name: '流式' }).click();
@@ -322,7 +289,7 @@ test.describe('answers that survive, with the service', () => {
     page,
     startService,
   }) => {
-    const service = await startKeepingService(startService);
+    const service = await startService({ demoPaceMs: 40 });
     const seen = watchGenerationRequests(page);
     await page.goto(service.origin);
     await page.getByRole('switch', { name: '流式' }).click();
