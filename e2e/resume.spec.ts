@@ -6,6 +6,7 @@ import {
   gate,
   type KeptGeneration,
   openNewestSavedChat,
+  type RunningService,
   type ScriptedAnswer,
   type TestService,
   test,
@@ -237,10 +238,11 @@ test.describe('answers that survive, with the service', () => {
     await expect(stopButton(page)).toBeVisible();
   }
 
-  test('a reload mid-answer: the answer completes just as it would have without one', async ({
-    page,
-    startService,
-  }) => {
+  /**
+   * Asks the demo model once to the end, then the same in a new chat, and leaves that answer
+   * mid-way; gives the whole answer, which the second must end as, and the requests seen.
+   */
+  async function midAnswer(page: Page, startService: (o: object) => Promise<RunningService>) {
     const service = await startService({ demoPaceMs: 40 });
     const seen = watchGenerationRequests(page);
     await page.goto(service.origin);
@@ -254,10 +256,22 @@ test.describe('answers that survive, with the service', () => {
     await page.locator('.sidebar').getByRole('button', { name: '新建会话' }).click();
     await askDemo(page, '介绍一下你自己');
     await expect.poll(async () => (await answerText(page).innerText()).length).toBeGreaterThan(30);
-    await page.reload();
+    return { whole, seen };
+  }
+
+  async function completesAs(page: Page, whole: string, seen: string[]) {
     await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
     await expect(sendButton(page)).toBeVisible();
     expect(seen.filter((s) => s.startsWith('GET')).length).toBeGreaterThan(0);
+  }
+
+  test('a reload mid-answer: the answer completes just as it would have without one', async ({
+    page,
+    startService,
+  }) => {
+    const { whole, seen } = await midAnswer(page, startService);
+    await page.reload();
+    await completesAs(page, whole, seen);
   });
 
   test('offline mid-answer and back: the answer completes just as it would have', async ({
@@ -265,24 +279,11 @@ test.describe('answers that survive, with the service', () => {
     context,
     startService,
   }) => {
-    const service = await startService({ demoPaceMs: 40 });
-    const seen = watchGenerationRequests(page);
-    await page.goto(service.origin);
-    await page.getByRole('switch', { name: '流式' }).click();
-    await askDemo(page, '介绍一下你自己');
-    await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
-    const whole = await answerText(page).innerText();
-
-    await page.getByRole('button', { name: '显示侧边栏' }).click();
-    await page.locator('.sidebar').getByRole('button', { name: '新建会话' }).click();
-    await askDemo(page, '介绍一下你自己');
-    await expect.poll(async () => (await answerText(page).innerText()).length).toBeGreaterThan(30);
+    const { whole, seen } = await midAnswer(page, startService);
     await context.setOffline(true);
     await page.waitForTimeout(300);
     await context.setOffline(false);
-    await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
-    await expect(sendButton(page)).toBeVisible();
-    expect(seen.filter((s) => s.startsWith('GET')).length).toBeGreaterThan(0);
+    await completesAs(page, whole, seen);
   });
 
   test('stop mid-answer cancels it at the service, and nothing takes it up afterwards', async ({
