@@ -189,8 +189,10 @@ test.describe('streamed answers from the service', () => {
 
   test("the demo model's words appear while its answer is still being sent", async ({
     page,
-    service,
+    startService,
   }) => {
+    // Slower than the default pace, so that a busy machine still samples the text growing.
+    const service = await startService({ demoPaceMs: 80 });
     let finishedAt = Number.POSITIVE_INFINITY;
     page.on('requestfinished', (request) => {
       if (isChatPost(request)) finishedAt = Date.now();
