@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 import { buildApp } from '../server/app.ts';
 import { defaultConfig } from '../server/config.ts';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOW_NETWORK = {

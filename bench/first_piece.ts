@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { buildApp } from '../server/app';
-import { defaultConfig } from '../server/config';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
+import { buildApp } from '../server/app.ts';
+import { defaultConfig } from '../server/config.ts';
+import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 /** The upstream "thinks" this long before its first token, as a model would. */

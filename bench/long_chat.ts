@@ -10,7 +10,8 @@ import {
   startTestService,
   streamedAnswer,
   type TestService,
-} from '../e2e/test_service';
+} from '../e2e/test_service.ts';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 
 const SIZES = [10, 5000] as const;
@@ -30,7 +31,7 @@ function countBubbleRenders(): Plugin {
     name: 'count-bubble-renders',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './message_bubble' && importer?.endsWith('/src/widgets/chat_area.tsx')) {
+      if (source === './message_bubble' && importer?.endsWith('/src/widgets/chat/chat_area.tsx')) {
         return wrapper;
       }
       return null;

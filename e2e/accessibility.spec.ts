@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { chatAnswer, expect, openApp, test } from './fixtures';
+import { chatAnswer, expect, openApp, test } from './fixtures.ts';
 
 /** The serious and critical findings of axe on what the page shows now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {

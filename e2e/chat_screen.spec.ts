@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { BACK_PRIORITY } from '../src/back_key';
-import { chatAnswer, expect, gate, openApp, type TestService, test } from './fixtures';
+import { BACK_PRIORITY } from '../src/back_key.ts';
+import { chatAnswer, expect, gate, openApp, type TestService, test } from './fixtures.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });

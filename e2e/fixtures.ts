@@ -3,20 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { buildApp } from '../server/app';
-import { defaultConfig, type ServiceConfig } from '../server/config';
-import { type ScriptedAnswer, startTestService, type TestService } from './test_service';
+import { buildApp } from '../server/app.ts';
+import { defaultConfig, type ServiceConfig } from '../server/config.ts';
+import { type ScriptedAnswer, startTestService, type TestService } from './test_service.ts';
 
-export { expect };
 export {
   chatAnswer,
   gate,
   type KeptGeneration,
-  TEST_MODELS,
   type ScriptedAnswer,
   streamedAnswer,
+  TEST_MODELS,
   type TestService,
-} from './test_service';
+} from './test_service.ts';
+export { expect };
 
 /** The build the tests serve; scripts/e2e.mjs or the global setup made it. */
 export const distDir = resolve(process.env.E2E_DIST ?? 'dist');

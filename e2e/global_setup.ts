@@ -1,6 +1,8 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { buildE2eBundles } from '../scripts/e2e_bundles.mjs';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { findChromium } from '../scripts/find_chromium.mjs';
 
 /** Builds the app for this run unless scripts/e2e.mjs already did; the result is removed after. */

@@ -1,5 +1,5 @@
 import type { Response } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test } from './fixtures.ts';
 
 test.describe('loading', () => {
   test('the service sends the scripts and styles compressed', async ({ page, service }) => {

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { chatAnswer, expect, openApp, streamedAnswer, type TestService, test } from './fixtures';
+import { chatAnswer, expect, openApp, streamedAnswer, type TestService, test } from './fixtures.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });

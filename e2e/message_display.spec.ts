@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chatAnswer, expect, openApp, test } from './fixtures';
+import { chatAnswer, expect, openApp, test } from './fixtures.ts';
 
 const bubbles = (page: Page) => page.locator('.message-list [data-index]');
 const lastBubble = (page: Page) => bubbles(page).last();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chooseImageMode, expect, openApp, test } from './fixtures';
+import { chooseImageMode, expect, openApp, test } from './fixtures.ts';
 
 test.use({ serviceWorkers: 'allow' });
 

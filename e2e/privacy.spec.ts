@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test } from './fixtures.ts';
 
 /** The addresses of the service contract and the pictures it hands out. */
 const CONTRACT_PATH = /^\/(apis\/|assets\/(vx|afdian)\.jpg$|generated\/)/;

@@ -10,7 +10,7 @@ import {
   type ScriptedAnswer,
   type TestService,
   test,
-} from './fixtures';
+} from './fixtures.ts';
 
 // Most tests script the service (the test service keeps its answers as the real one does),
 // so that each decides when every piece is sent; the last ones talk to the real service.

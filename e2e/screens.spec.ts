@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { expect, gate, openApp, test } from './fixtures';
+import { expect, gate, openApp, test } from './fixtures.ts';
 
 // Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- screens`.
 const folder = process.env.E2E_SCREENSHOTS;

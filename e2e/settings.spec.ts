@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import type { Texts } from '../src/i18n/catalogue';
-import { en } from '../src/i18n/en';
-import { zh } from '../src/i18n/zh';
-import { deviceDistDir, expect, openApp, test } from './fixtures';
+import type { Texts } from '../src/i18n/catalogue.ts';
+import { en } from '../src/i18n/en.ts';
+import { zh } from '../src/i18n/zh.ts';
+import { deviceDistDir, expect, openApp, test } from './fixtures.ts';
 
 const settingsPage = (page: Page) => page.locator('.settings-page');
 const sidebar = (page: Page) => page.locator('.sidebar');

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub';
+import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
 import {
   askStreamed,
   chatAnswer,
@@ -11,7 +11,7 @@ import {
   type ScriptedAnswer,
   streamedAnswer,
   test,
-} from './fixtures';
+} from './fixtures.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });

@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { type KeptGeneration, KeptGenerations } from '../src/testing/kept_generations';
+import { type KeptGeneration, KeptGenerations } from '../src/testing/kept_generations.ts';
 
-export type { KeptGeneration } from '../src/testing/kept_generations';
+export type { KeptGeneration } from '../src/testing/kept_generations.ts';
 
 /** One scripted answer of the test service. */
 export interface ScriptedAnswer {

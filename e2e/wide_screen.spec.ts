@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { chatAnswer, chooseImageMode, expect, openApp, test } from './fixtures';
+import { chatAnswer, chooseImageMode, expect, openApp, test } from './fixtures.ts';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 

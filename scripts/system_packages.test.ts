@@ -4,6 +4,7 @@ import {
   hasRedisServer,
   listChineseFonts,
   redisServerStep,
+  // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 } from './system_packages.mjs';
 
 const NOTO =

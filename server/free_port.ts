@@ -1,5 +1,5 @@
-import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 
 /** A loopback port that nothing listens on right now, for a server a test or benchmark starts. */
 export async function freePort(): Promise<number> {

@@ -1,11 +1,11 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AppSettingsScope } from './app_settings_context';
-import { ChatProviderScope } from './chat_context';
-import { ChatHomePage } from './home_page';
-import { AppSettings } from './providers/app_settings';
-import { ChatProvider } from './providers/chat_provider';
-import { useResumeOnReturn } from './resume_on_return';
+import { AppSettingsScope } from './app_settings_context.tsx';
+import { ChatProviderScope } from './chat_context.tsx';
+import { ChatHomePage } from './home_page.tsx';
+import { AppSettings } from './providers/app_settings.ts';
+import { ChatProvider } from './providers/chat_provider.ts';
+import { useResumeOnReturn } from './resume_on_return.ts';
 
 export interface MyAppProps {
   /** Makes the one chat state; tests and benchmarks hand in one with their own collaborators. */

@@ -1,9 +1,9 @@
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect } from 'react';
-import { CATALOGUE, HTML_LANG, type Language, type Texts } from './i18n/catalogue';
-import { styleSystemBars } from './platform/system_bars';
-import type { AppSettings, AppSettingsSnapshot } from './providers/app_settings';
-import { applyThemeMode, type ThemeMode } from './theme/theme_mode';
-import { type SnapshotSource, useNotifierState } from './use_notifier_state';
+import { CATALOGUE, HTML_LANG, type Language, type Texts } from './i18n/catalogue.ts';
+import { styleSystemBars } from './platform/system_bars.ts';
+import type { AppSettings, AppSettingsSnapshot } from './providers/app_settings.ts';
+import { applyThemeMode, type ThemeMode } from './theme/theme_mode.ts';
+import { type SnapshotSource, useNotifierState } from './use_notifier_state.ts';
 
 const AppSettingsContext = createContext<AppSettings | null>(null);
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { BACK_PRIORITY, exitOnRootBack } from './back_key';
+import { BACK_PRIORITY, exitOnRootBack } from './back_key.ts';
 
 /** Fires Ionic's back-button event and returns what was registered for it. */
 function pressBack(): { priority: number; handler: () => void }[] {

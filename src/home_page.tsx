@@ -1,17 +1,17 @@
 import './home_page.css';
 import { Suspense, useEffect, useRef } from 'react';
-import { useTexts } from './app_settings_context';
-import { BACK_PRIORITY, onBackKey } from './back_key';
-import { useChatProvider, useChatState } from './chat_context';
-import { useAboutPage } from './widgets/about_page_host';
-import { onDemand } from './util/on_demand';
-import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat_area';
-import { usePictureSweep } from './widgets/kept_picture';
-import { useModalLayer } from './widgets/modal_layer';
-import { useSettingsPage } from './widgets/settings/settings_page_host';
-import { StartupChecks } from './widgets/startup_checks';
+import { useTexts } from './app_settings_context.tsx';
+import { BACK_PRIORITY, onBackKey } from './back_key.ts';
+import { useChatProvider, useChatState } from './chat_context.tsx';
+import { onDemand } from './util/on_demand.ts';
+import { useAboutPage } from './widgets/about/about_page_host.tsx';
+import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';
+import { usePictureSweep } from './widgets/chat/kept_picture.ts';
+import { useModalLayer } from './widgets/common/modal_layer.ts';
+import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
+import { StartupChecks } from './widgets/startup/startup_checks.tsx';
 
-const Sidebar = onDemand(() => import('./widgets/sidebar').then((m) => m.Sidebar));
+const Sidebar = onDemand(() => import('./widgets/sidebar/sidebar.tsx').then((m) => m.Sidebar));
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { browserConnectivity, type Connectivity } from './platform/connectivity';
-import { type AppLifecycle, appLifecycle } from './platform/lifecycle';
-import type { ChatProvider } from './providers/chat_provider';
+import { browserConnectivity, type Connectivity } from './platform/connectivity.ts';
+import { type AppLifecycle, appLifecycle } from './platform/lifecycle.ts';
+import type { ChatProvider } from './providers/chat_provider.ts';
 
 /**
  * Takes up the answers that the service still generates whenever the app comes back: to the

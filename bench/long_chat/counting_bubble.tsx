@@ -1,6 +1,6 @@
 import { type ComponentProps, memo } from 'react';
-import type { Message } from '../../src/models/chat_models';
-import { MessageBubble as RealBubble } from '../../src/widgets/message_bubble';
+import type { Message } from '../../src/models/chat_models.ts';
+import { MessageBubble as RealBubble } from '../../src/widgets/chat/message_bubble.tsx';
 
 declare global {
   interface Window {

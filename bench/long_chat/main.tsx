@@ -5,10 +5,10 @@ import '@ionic/react/css/typography.css';
 import '../../src/theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from '../../src/app';
-import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models';
-import { ChatProvider } from '../../src/providers/chat_provider';
-import { ChatHistoryService } from '../../src/services/chat_history_service';
+import { MyApp } from '../../src/app.tsx';
+import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.ts';
+import { ChatProvider } from '../../src/providers/chat_provider.ts';
+import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _needsMarkdownRendering } from '../../src/widgets/message_text_rules.ts';
+import { _needsMarkdownRendering } from '../../src/widgets/chat/message_text_rules.ts';
 import { DEMO_MODELS } from '../config.ts';
 import { demoAnswer, demoChat, pieces } from './demo_chat.ts';
 import type { ChatDelta } from './types.ts';

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { PNG } from 'pngjs';
 import { Piscina } from 'piscina';
+import { PNG } from 'pngjs';
 
 const SIZE = 512;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ModelConfig, ModelKind } from '../config.ts';
-import type { ChatTurn } from '../providers/types.ts';
 import { clip, HttpError } from '../http_error.ts';
+import type { ChatTurn } from '../providers/types.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE, deviceLanguage, LANGUAGES } from './catalogue';
+import { CATALOGUE, deviceLanguage, LANGUAGES } from './catalogue.ts';
 
 /** Every text of a catalogue by its dotted key; a text that takes values is called with samples. */
 function flatten(node: unknown, prefix = ''): Map<string, string> {
@@ -60,7 +60,7 @@ function screenFiles(): string[] {
 /** Chinese that is no screen text and stays where it is, each with its reason. */
 const KEPT: ReadonlyArray<readonly [file: string, text: string]> = [
   // The feedback mail's subject, part of the address that the author reads, in any language.
-  ['widgets/about_settings.ts', 'Tavelo 用户反馈'],
+  ['widgets/about/about_settings.ts', 'Tavelo 用户反馈'],
 ];
 
 /** Every text in `file`'s code that holds Chinese, but the argument of a log line. */
@@ -101,7 +101,7 @@ describe('the screens', () => {
 
   it('are all read by the check', () => {
     const files = screenFiles().map((file) => relative(SRC, file));
-    expect(files).toEqual(expect.arrayContaining(['widgets/sidebar.tsx', 'home_page.tsx']));
+    expect(files).toEqual(expect.arrayContaining(['widgets/sidebar/sidebar.tsx', 'home_page.tsx']));
     expect(files.some((file) => file.startsWith('widgets/settings/'))).toBe(true);
     expect(chineseTexts(join(SRC, 'i18n', 'zh.ts'))).toContain('新建会话');
   });

@@ -1,5 +1,5 @@
-import { en } from './en';
-import { zh } from './zh';
+import { en } from './en.ts';
+import { zh } from './zh.ts';
 
 /*
  * A typed catalogue of our own rather than an i18n library: both languages ship in the

@@ -1,4 +1,4 @@
-import type { Texts } from './catalogue';
+import type { Texts } from './catalogue.ts';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 

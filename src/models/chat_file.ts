@@ -8,7 +8,7 @@ import {
   type JsonValue,
   type Message,
   MessageExtension,
-} from './chat_models';
+} from './chat_models.ts';
 
 /** A member of a chat file as it was stored; null members are absent instead. */
 export type StoredValue = Exclude<JsonValue, null>;

@@ -9,7 +9,7 @@ import {
   MessageExtension,
   makePreciseClock,
   preciseNow,
-} from './chat_models';
+} from './chat_models.ts';
 
 const stamp = (text: string) => LocalDateTime.tryParse(text) as LocalDateTime;
 

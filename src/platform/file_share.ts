@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
-import { base64Of } from '../util/base64';
-import { downloadBlob } from './browser_download';
+import { base64Of } from '../util/base64.ts';
+import { downloadBlob } from './browser_download.ts';
 
 /** A file the app hands to the user: one chat, or an archive of them. */
 export interface ExportFile {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageTypeOf } from './gallery';
+import { imageTypeOf } from './gallery.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const webp = bytes(0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50);

@@ -1,7 +1,7 @@
-import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
-import { base64Of } from '../util/base64';
-import { downloadBlob } from './browser_download';
+import { Media } from '@capacitor-community/media';
+import { base64Of } from '../util/base64.ts';
+import { downloadBlob } from './browser_download.ts';
 
 /** Stores pictures where the user finds them: the device gallery, or the browser's downloads. */
 export interface Gallery {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopbackServer } from '../testing/loopback_server';
-import { downloadImage } from './image_download';
+import { startLoopbackServer } from '../testing/loopback_server.ts';
+import { downloadImage } from './image_download.ts';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;

@@ -1,4 +1,4 @@
-import { AppException } from '../util/errors';
+import { AppException } from '../util/errors.ts';
 
 /** Bytes received so far and the announced size, when the server gave one. */
 export interface LoadProgress {

@@ -1,5 +1,5 @@
-import { Media } from '@capacitor-community/media';
 import { Capacitor, type PermissionState } from '@capacitor/core';
+import { Media } from '@capacitor-community/media';
 
 export type PermissionStatus = 'granted' | 'denied';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesStore } from './preferences';
-import { BrowserStorage } from './storage_status';
+import { MemoryPreferencesStore } from './preferences.ts';
+import { BrowserStorage } from './storage_status.ts';
 
 /** A storage manager that grants or refuses, and counts how often it was asked. */
 function manager(persisted: boolean, grants: boolean) {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferencesStore, type PreferencesStore } from './preferences';
+import { CapacitorPreferencesStore, type PreferencesStore } from './preferences.ts';
 
 export interface StorageStatus {
   /** The browser has promised not to clear the app's data under storage pressure. */

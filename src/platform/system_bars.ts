@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { ThemeMode } from '../theme/theme_mode';
-import { errorText } from '../util/errors';
-import { log } from '../util/log';
+import type { ThemeMode } from '../theme/theme_mode.ts';
+import { errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
 
 /** Icons that stay readable on the theme shown: dark on light, light on dark. */
 const ICON_STYLE: Readonly<Record<ThemeMode, Style>> = {

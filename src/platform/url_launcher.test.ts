@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isOpenableScheme } from './url_launcher';
+import { isOpenableScheme } from './url_launcher.ts';
 
 describe('isOpenableScheme', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences';
-import { setUserServiceHost } from '../services/config';
-import { SERVICE_HOST_KEY } from '../services/service_address';
-import { sendJson, startLoopbackServer } from '../testing/loopback_server';
-import { AppSettings, LANGUAGE_KEY, THEME_MODE_KEY } from './app_settings';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { setUserServiceHost } from '../services/config.ts';
+import { SERVICE_HOST_KEY } from '../services/service_address.ts';
+import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
+import { AppSettings, LANGUAGE_KEY, THEME_MODE_KEY } from './app_settings.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];

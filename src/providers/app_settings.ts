@@ -1,15 +1,15 @@
-import { deviceLanguage, type Language, LANGUAGES } from '../i18n/catalogue';
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
-import { type ServiceHostInForce, serviceHostInForce } from '../services/config';
+import { deviceLanguage, LANGUAGES, type Language } from '../i18n/catalogue.ts';
+import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
+import { type ServiceHostInForce, serviceHostInForce } from '../services/config.ts';
 import {
   type AddressCheck,
   checkServiceAddress,
   ServiceAddressStore,
-} from '../services/service_address';
-import { THEME_MODES, type ThemeMode } from '../theme/theme_mode';
-import { errorText } from '../util/errors';
-import { log } from '../util/log';
-import { ChangeNotifier } from './change_notifier';
+} from '../services/service_address.ts';
+import { THEME_MODES, type ThemeMode } from '../theme/theme_mode.ts';
+import { errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_KEY = 'language';

@@ -1,4 +1,4 @@
-import type { Message } from '../models/chat_models';
+import type { Message } from '../models/chat_models.ts';
 
 /**
  * Where the question lies that the chat's last answer replies to. The last answer is a text

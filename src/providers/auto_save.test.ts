@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { ChatMode, LocalDateTime, Message } from '../models/chat_models';
-import { NodeFiles } from '../platform/node_files';
-import { ChatHistoryService } from '../services/chat_history_service';
-import { ChatAutoSave, type OpenChat } from './auto_save';
+import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
+import { NodeFiles } from '../platform/node_files.ts';
+import { ChatHistoryService } from '../services/chat_history_service.ts';
+import { ChatAutoSave, type OpenChat } from './auto_save.ts';
 
 let root: string;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
-import type { ChatMode, ChatModel, Message } from '../models/chat_models';
-import type { ChatHistoryService } from '../services/chat_history_service';
-import { errorText } from '../util/errors';
-import { log } from '../util/log';
+import type { ChatMode, ChatModel, Message } from '../models/chat_models.ts';
+import type { ChatHistoryService } from '../services/chat_history_service.ts';
+import { errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
 
 const AUTO_SAVE_PERIOD_MS = 30_000;
 /** Stands for every chat while all are deleted; no chat identifier has this form. */

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zh } from '../i18n/zh.ts';
 import {
   ChatMode,
   type ChatModel,
@@ -11,12 +12,11 @@ import {
   type JsonValue,
   type Message,
   MessageExtension,
-} from '../models/chat_models';
-import { NodeFiles } from '../platform/node_files';
-import { zh } from '../i18n/zh';
-import { MemoryPreferencesStore } from '../platform/preferences';
-import { ChatHistoryService } from '../services/chat_history_service';
-import { setServiceHost } from '../services/config';
+} from '../models/chat_models.ts';
+import { NodeFiles } from '../platform/node_files.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { ChatHistoryService } from '../services/chat_history_service.ts';
+import { setServiceHost } from '../services/config.ts';
 import {
   deltaEvent,
   doneEvent,
@@ -25,9 +25,9 @@ import {
   sseEvent,
   startEventStream,
   startLoopbackServer,
-} from '../testing/loopback_server';
-import { ChatProvider, type FrameScheduler } from './chat_provider';
-import { _splitIntoWords } from './reveal';
+} from '../testing/loopback_server.ts';
+import { ChatProvider, type FrameScheduler } from './chat_provider.ts';
+import { _splitIntoWords } from './reveal.ts';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 

@@ -1,4 +1,4 @@
-import { readChatFile } from '../models/chat_file';
+import { readChatFile } from '../models/chat_file.ts';
 import {
   ChatMode,
   type ChatModel,
@@ -7,11 +7,10 @@ import {
   LocalDateTime,
   Message,
   preciseNow,
-} from '../models/chat_models';
-import type { ExportFile } from '../platform/file_share';
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences';
-import { ApiService } from '../services/api_service';
-import { hasServiceHost } from '../services/config';
+} from '../models/chat_models.ts';
+import type { ExportFile } from '../platform/file_share.ts';
+import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
+import { ApiService } from '../services/api_service.ts';
 import {
   archiveExport,
   type ChatExportFormat,
@@ -20,8 +19,8 @@ import {
   type ImportSource,
   type ImportSummary,
   importItems,
-} from '../services/chat_archive';
-import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service';
+} from '../services/chat_archive.ts';
+import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
 import {
   AnswerInterrupted,
   type ChatReply,
@@ -29,13 +28,14 @@ import {
   type ImageReply,
   RequestCancelled,
   type TextReply,
-} from '../services/chat_reply';
-import type { ChatSearchHit } from '../services/chat_search';
-import { AppException, errorText } from '../util/errors';
-import { log } from '../util/log';
-import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again';
-import { ChatAutoSave, type OpenChat } from './auto_save';
-import { ChangeNotifier } from './change_notifier';
+} from '../services/chat_reply.ts';
+import type { ChatSearchHit } from '../services/chat_search.ts';
+import { hasServiceHost } from '../services/config.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again.ts';
+import { ChatAutoSave, type OpenChat } from './auto_save.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 import {
   firstPendingGeneration,
   holdsPendingAnswer,
@@ -43,10 +43,10 @@ import {
   ResumableAnswer,
   resumedReply,
   shownMessages,
-} from './generation_resume';
-import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue';
-import { ReplyWriter, type ReplyWriterHost } from './reply_writer';
-import { TimedReveal } from './reveal';
+} from './generation_resume.ts';
+import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
+import { ReplyWriter, type ReplyWriterHost } from './reply_writer.ts';
+import { TimedReveal } from './reveal.ts';
 
 const STREAM_OUTPUT_KEY = 'stream_output';
 const SHOW_THINKING_KEY = 'show_thinking';

@@ -4,17 +4,17 @@ import {
   lastEventOf,
   type Message,
   MessageExtension,
-} from '../models/chat_models';
-import { ApiService } from '../services/api_service';
+} from '../models/chat_models.ts';
+import { ApiService } from '../services/api_service.ts';
 import {
   AnswerInterrupted,
   GenerationGone,
   type ReplyDelta,
   RequestCancelled,
   type TextReply,
-} from '../services/chat_reply';
-import { log } from '../util/log';
-import type { ReplyWriter } from './reply_writer';
+} from '../services/chat_reply.ts';
+import { log } from '../util/log.ts';
+import type { ReplyWriter } from './reply_writer.ts';
 
 /** The connections of one answer: `connection` ends the one open now, `signal` all of them. */
 export interface AnswerConnections {

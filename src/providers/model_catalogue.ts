@@ -1,6 +1,6 @@
-import { ChatModel, isJsonObject, type JsonObject } from '../models/chat_models';
-import { optionalArray } from '../services/response_members';
-import { AppException } from '../util/errors';
+import { ChatModel, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { optionalArray } from '../services/response_members.ts';
+import { AppException } from '../util/errors.ts';
 
 const DISPLAY_NAMES: Readonly<Record<string, string>> = {
   'DeepSeek-V3': 'DeepSeek V3',

@@ -1,5 +1,5 @@
-import { lastEventOf, type Message, type PendingGeneration } from '../models/chat_models';
-import type { ReplyDelta } from '../services/chat_reply';
+import { lastEventOf, type Message, type PendingGeneration } from '../models/chat_models.ts';
+import type { ReplyDelta } from '../services/chat_reply.ts';
 
 export interface ReplyWriterHost {
   readonly messages: readonly Message[];

@@ -1,4 +1,4 @@
-import { type ReplyDelta, RequestCancelled } from '../services/chat_reply';
+import { type ReplyDelta, RequestCancelled } from '../services/chat_reply.ts';
 
 export const REVEAL_TICK_MS = 200;
 

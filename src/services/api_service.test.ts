@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMode } from '../models/chat_models';
+import { ChatMode } from '../models/chat_models.ts';
 import {
   deltaEvent,
   doneEvent,
@@ -11,17 +11,17 @@ import {
   sseEvent,
   startEventStream,
   startLoopbackServer,
-} from '../testing/loopback_server';
-import { errorText } from '../util/errors';
-import { ApiService } from './api_service';
+} from '../testing/loopback_server.ts';
+import { errorText } from '../util/errors.ts';
+import { ApiService } from './api_service.ts';
 import {
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
   type ReplyDelta,
   RequestCancelled,
-} from './chat_reply';
-import { setServiceHost } from './config';
+} from './chat_reply.ts';
+import { setServiceHost } from './config.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];

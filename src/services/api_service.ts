@@ -1,6 +1,6 @@
-import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models';
-import { AppException, errorText } from '../util/errors';
-import { log } from '../util/log';
+import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
 import {
   type ChatReply,
   ConnectionLost,
@@ -9,10 +9,10 @@ import {
   requestFailure,
   type TextReply,
   wholeAnswerDeltas,
-} from './chat_reply';
-import { serviceHost } from './config';
-import { isEventStream, readEventStream } from './event_stream_reply';
-import { readBodyText } from './http_text';
+} from './chat_reply.ts';
+import { serviceHost } from './config.ts';
+import { isEventStream, readEventStream } from './event_stream_reply.ts';
+import { readBodyText } from './http_text.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */

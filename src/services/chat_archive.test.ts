@@ -6,17 +6,17 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
+import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 import {
   chatArchive,
   chatExport,
   chatMarkdown,
   exportFileName,
+  IMPORT_LIMITS,
   type ImportItem,
   type ImportLimits,
-  IMPORT_LIMITS,
   importItems,
 } from './chat_archive.ts';
-import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 
 const chats = temporaryChatStore('archive-');
 

@@ -4,10 +4,10 @@
  * archives for import, which must stand files that are not ours, huge or hostile.
  */
 import { Unzip, UnzipInflate, zipSync } from 'fflate';
-import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file';
-import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models';
-import type { ExportFile } from '../platform/file_share';
-import { errorText } from '../util/errors';
+import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
+import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import type { ExportFile } from '../platform/file_share.ts';
+import { errorText } from '../util/errors.ts';
 
 export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';

@@ -1,7 +1,7 @@
-import type { JsonObject } from '../models/chat_models';
-import { AppException, errorText } from '../util/errors';
-import { log } from '../util/log';
-import { optionalArray, optionalObject, optionalText } from './response_members';
+import type { JsonObject } from '../models/chat_models.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { optionalArray, optionalObject, optionalText } from './response_members.ts';
 
 /** One piece of a text answer: the model's reasoning or its answer proper. */
 export interface ReplyDelta {

@@ -7,8 +7,8 @@
  * stays well within a frame for a thousand long chats, so this is an index of our own: one
  * folded copy of each chat's text, kept beside the chat's summary.
  */
-import type { ChatSummary } from '../models/chat_file';
-import type { JsonObject } from '../models/chat_models';
+import type { ChatSummary } from '../models/chat_file.ts';
+import type { JsonObject } from '../models/chat_models.ts';
 
 /** Between the messages of a chat's folded text; query words never hold white space. */
 const MESSAGE_SEPARATOR = '\n';

@@ -6,7 +6,7 @@ import {
   serviceHost,
   serviceHostInForce,
   setUserServiceHost,
-} from './config';
+} from './config.ts';
 
 afterEach(() => {
   delete window.TAVELO_SERVICE_HOST;

@@ -1,8 +1,8 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { isGenerationId, isJsonObject, type JsonObject } from '../models/chat_models';
-import { AppException } from '../util/errors';
-import { log } from '../util/log';
-import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply';
+import { isGenerationId, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { AppException } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply.ts';
 
 /** Event numbers as the service counts them. */
 const EVENT_NUMBER = /^\d{1,10}$/;

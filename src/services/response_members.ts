@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models';
-import { AppException } from '../util/errors';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
+import { AppException } from '../util/errors.ts';
 
 // Readers of the members of a service answer; `what` names the member in the error text.
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferencesStore } from '../platform/preferences';
-import { sendJson, startLoopbackServer } from '../testing/loopback_server';
-import { serviceHostInForce, setUserServiceHost } from './config';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
+import { serviceHostInForce, setUserServiceHost } from './config.ts';
 import {
   checkServiceAddress,
   parseServiceAddress,
   SERVICE_HOST_KEY,
   ServiceAddressStore,
-} from './service_address';
+} from './service_address.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 

@@ -1,9 +1,9 @@
-import type { JsonObject } from '../models/chat_models';
-import type { PreferencesStore } from '../platform/preferences';
-import { errorText } from '../util/errors';
-import { log } from '../util/log';
-import { ApiService, ModelListError } from './api_service';
-import { acceptedOrigin, isLocalNetworkHost, setUserServiceHost } from './config';
+import type { JsonObject } from '../models/chat_models.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import { errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { ApiService, ModelListError } from './api_service.ts';
+import { acceptedOrigin, isLocalNetworkHost, setUserServiceHost } from './config.ts';
 
 /** The preference entry that holds the user's checked service address. */
 export const SERVICE_HOST_KEY = 'service_host';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../models/chat_models';
-import { MemoryUrlLauncher } from '../platform/url_launcher';
-import { sendJson, startLoopbackServer } from '../testing/loopback_server';
-import { decideStartupNotice, UpdateService } from './update_service';
+import type { JsonObject } from '../models/chat_models.ts';
+import { MemoryUrlLauncher } from '../platform/url_launcher.ts';
+import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
+import { decideStartupNotice, UpdateService } from './update_service.ts';
 
 function captureLog() {
   const lines: string[] = [];

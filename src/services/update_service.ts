@@ -1,9 +1,9 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models';
-import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher';
-import { AppException, errorText } from '../util/errors';
-import { log } from '../util/log';
-import { hasServiceHost, serviceHost } from './config';
-import { readBodyText } from './http_text';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
+import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { hasServiceHost, serviceHost } from './config.ts';
+import { readBodyText } from './http_text.ts';
 
 /** The version the check reports, whatever build is installed. */
 const CHECK_VERSION = '1.0.0';

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { NodeFiles } from '../platform/node_files';
-import { ChatHistoryService } from '../services/chat_history_service';
+import { NodeFiles } from '../platform/node_files.ts';
+import { ChatHistoryService } from '../services/chat_history_service.ts';
 
 export interface TemporaryChatStore {
   /** The temporary folder of the test. */

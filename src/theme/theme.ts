@@ -1,8 +1,8 @@
 import {
+  argbFromHex,
   type DynamicColor,
   Hct,
   hexFromArgb,
-  argbFromHex,
   MaterialDynamicColors as Roles,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';

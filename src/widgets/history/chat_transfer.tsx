@@ -3,14 +3,14 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { IonButton, IonIcon, IonLoading, useIonActionSheet, useIonToast } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useTexts } from '../../app_settings_context';
-import { useChatProvider } from '../../chat_context';
-import { type ExportFile, systemFileShare } from '../../platform/file_share';
-import type { ImportSummary } from '../../services/chat_archive';
-import { errorText } from '../../util/errors';
-import { AppDialog } from '../app_dialog';
-import { useShown } from '../history_actions';
-import { skipReasonText } from './skip_reason_text';
+import { useTexts } from '../../app_settings_context.tsx';
+import { useChatProvider } from '../../chat_context.tsx';
+import { type ExportFile, systemFileShare } from '../../platform/file_share.ts';
+import type { ImportSummary } from '../../services/chat_archive.ts';
+import { errorText } from '../../util/errors.ts';
+import { AppDialog } from '../common/app_dialog.tsx';
+import { useShown } from './history_actions.ts';
+import { skipReasonText } from './skip_reason_text.ts';
 import './chat_transfer.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.

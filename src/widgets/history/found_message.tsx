@@ -1,8 +1,8 @@
 import { type RefObject, useEffect, useState } from 'react';
 import type { ContextProp, ItemProps, VirtuosoHandle } from 'react-virtuoso';
-import { useChatState } from '../../chat_context';
-import type { Message } from '../../models/chat_models';
-import type { MessageFocus } from '../../providers/chat_provider';
+import { useChatState } from '../../chat_context.tsx';
+import type { Message } from '../../models/chat_models.ts';
+import type { MessageFocus } from '../../providers/chat_provider.ts';
 import './found_message.css';
 
 /** How long a message that a search result opened stays marked. */

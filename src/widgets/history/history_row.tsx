@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline, imageOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { ChatSummary } from '../../services/chat_history_service';
-import { summaryId } from './summary_text';
+import type { ChatSummary } from '../../services/chat_history_service.ts';
+import { summaryId } from './summary_text.ts';
 
 /**
  * One saved chat's row: the button that opens it, led by its mode's icon and marked when it

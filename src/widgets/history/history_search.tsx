@@ -2,16 +2,16 @@ import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { useTexts } from '../../app_settings_context.tsx';
 import {
   type ChatSearchHit,
   type Highlighted,
   highlightWords,
   snippetOf,
-} from '../../services/chat_search';
-import { useTexts } from '../../app_settings_context';
-import { relativeTimeOf } from '../chat_history_time';
-import { HistoryRow } from './history_row';
-import { summaryId, summaryTitle } from './summary_text';
+} from '../../services/chat_search.ts';
+import { relativeTimeOf } from './chat_history_time.ts';
+import { HistoryRow } from './history_row.tsx';
+import { summaryId, summaryTitle } from './summary_text.ts';
 import './history_search.css';
 
 /** The search field at the top of the history dialog, with its clear button. */

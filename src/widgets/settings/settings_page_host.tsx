@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { useAppSetting, useTexts } from '../../app_settings_context';
-import { onDemand } from '../../util/on_demand';
-import { usePageLayer } from '../page_layer';
+import { useAppSetting, useTexts } from '../../app_settings_context.tsx';
+import { onDemand } from '../../util/on_demand.ts';
+import { usePageLayer } from '../common/page_layer.tsx';
 
-const SettingsPage = onDemand(() => import('./settings_page').then((m) => m.SettingsPage));
+const SettingsPage = onDemand(() => import('./settings_page.tsx').then((m) => m.SettingsPage));
 
 /**
  * The settings page over the home screen. A device build that names no service opens on it,

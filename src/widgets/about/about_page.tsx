@@ -1,0 +1,336 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react';
+import {
+  alertCircleOutline,
+  cardOutline,
+  heartOutline,
+  mailOutline,
+  openOutline,
+} from 'ionicons/icons';
+import prettyBytes from 'pretty-bytes';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useTexts } from '../../app_settings_context.tsx';
+import cover from '../../assets/cover.svg';
+import type { Texts } from '../../i18n/catalogue.ts';
+import { appVersionName } from '../../platform/app_info.ts';
+import type { LoadProgress } from '../../platform/image_loader.ts';
+import { type AppStorage, appStorage, type StorageStatus } from '../../platform/storage_status.ts';
+import { systemUrlLauncher, type UrlLauncher } from '../../platform/url_launcher.ts';
+import { serviceHost } from '../../services/config.ts';
+import { errorText } from '../../util/errors.ts';
+import { log } from '../../util/log.ts';
+import { AppDialog } from '../common/app_dialog.tsx';
+import { useFetchedImage } from '../common/fetched_image.ts';
+import { PageHeader } from '../common/page_header.tsx';
+import {
+  AUTHOR_NAME,
+  COPYRIGHT_LINE,
+  FEEDBACK_EMAIL,
+  feedbackMailLink,
+  MAIL_SUBJECT,
+  PRODUCT_NAME,
+  QQ_GROUP_URL,
+} from './about_settings.ts';
+import './about_page.css';
+
+export interface AboutPageServices {
+  launcher: UrlLauncher;
+  versionName: () => Promise<string>;
+  host: () => string;
+  storage: AppStorage;
+}
+
+const systemServices: AboutPageServices = {
+  launcher: systemUrlLauncher,
+  versionName: appVersionName,
+  host: serviceHost,
+  storage: appStorage,
+};
+
+/** Whether the browser keeps the chats for good, and how much the app stores. */
+export function storageText(t: Texts, { persistent, usedBytes }: StorageStatus): string {
+  const kept = persistent ? t.about.storageKept : t.about.storageNotKept;
+  return usedBytes === undefined ? kept : t.about.storageUsed(kept, prettyBytes(usedBytes));
+}
+
+interface QrRequest {
+  title: string;
+  imageUrl: string;
+}
+
+/** The app's facts, the two sponsor codes and the contact links, as a page of its own. */
+export function AboutPage({
+  onBack,
+  services = systemServices,
+}: {
+  onBack: () => void;
+  services?: AboutPageServices;
+}) {
+  const [appVersion, setAppVersion] = useState('1.0.0');
+  const [storage, setStorage] = useState<StorageStatus | undefined>();
+  const [qr, setQr] = useState<QrRequest | undefined>();
+  const [qrOpen, setQrOpen] = useState(false);
+  const [mailFallback, setMailFallback] = useState(false);
+  const [presentToast] = useIonToast();
+  const shown = useRef(false);
+  const t = useTexts();
+
+  useEffect(() => {
+    shown.current = true;
+    // A failed lookup is not worth a word: the line keeps its first value.
+    services
+      .versionName()
+      .then((version) => {
+        if (shown.current) setAppVersion(version);
+      })
+      .catch(() => {});
+    // Without an answer the line stays away: there is nothing true to show.
+    services.storage
+      .status()
+      .then((status) => {
+        if (shown.current) setStorage(status);
+      })
+      .catch(() => {});
+    return () => {
+      shown.current = false;
+    };
+  }, [services]);
+
+  const snack = (message: string) => {
+    if (shown.current) void presentToast({ message, duration: 4000, position: 'bottom' });
+  };
+
+  const _launchEmail = async () => {
+    try {
+      const link = feedbackMailLink();
+      if (await services.launcher.canOpen(link)) await services.launcher.open(link);
+      else if (shown.current) setMailFallback(true);
+    } catch (e) {
+      snack(t.about.mailError(errorText(e)));
+    }
+  };
+
+  const _launchQQ = async () => {
+    log('点击了QQ跳转');
+    try {
+      const link = new URL(QQ_GROUP_URL);
+      if (await services.launcher.canOpen(link)) {
+        await services.launcher.open(link);
+        log('成功启动QQ URL');
+      } else {
+        snack(t.about.qqUnavailable);
+      }
+    } catch (e) {
+      log(`QQ跳转出错: ${errorText(e)}`);
+      snack(t.about.qqError(errorText(e)));
+    }
+  };
+
+  const _showQRCodeFromNetwork = (title: string, imageUrl: string) => {
+    setQr({ title, imageUrl });
+    setQrOpen(true);
+  };
+
+  return (
+    <IonPage className="about-page">
+      <PageHeader title={t.about.title} onBack={onBack} />
+      <IonContent>
+        <div className="about-column">
+          <img className="about-cover" src={cover} alt="" width={120} height={120} />
+          <h1 className="about-name">{PRODUCT_NAME}</h1>
+          <p className="about-tagline">{t.about.tagline}</p>
+
+          <section className="about-card about-info" aria-label={t.about.info}>
+            {_buildInfoRow(t.about.name, PRODUCT_NAME)}
+            <hr className="about-divider" />
+            {_buildInfoRow(t.about.version, appVersion)}
+            {storage && (
+              <>
+                <hr className="about-divider" />
+                {_buildInfoRow(t.about.storage, storageText(t, storage))}
+              </>
+            )}
+            <hr className="about-divider" />
+            <LinkRow
+              label={t.about.author}
+              value={AUTHOR_NAME}
+              icon={openOutline}
+              onTap={_launchQQ}
+            />
+            <hr className="about-divider" />
+            <LinkRow
+              label={t.about.email}
+              value={FEEDBACK_EMAIL}
+              icon={mailOutline}
+              onTap={_launchEmail}
+            />
+          </section>
+
+          <h2 className="about-section-title">{t.about.sponsorTitle}</h2>
+          <p className="about-sponsor-text">{t.about.sponsorText}</p>
+          <div className="about-sponsors">
+            {_buildSponsorCard(t.about.wechatPay, cardOutline, () =>
+              _showQRCodeFromNetwork(t.about.wechatPay, `${services.host()}/assets/vx.jpg`),
+            )}
+            {_buildSponsorCard(t.about.afdian, heartOutline, () =>
+              _showQRCodeFromNetwork(t.about.afdian, `${services.host()}/assets/afdian.jpg`),
+            )}
+          </div>
+          <p className="about-footer">{COPYRIGHT_LINE}</p>
+        </div>
+      </IonContent>
+
+      {/* Made anew for each code: the dialog takes its accessible name when it is first made. */}
+      <QrDialog
+        key={qr?.imageUrl}
+        request={qr}
+        isOpen={qrOpen}
+        onClose={() => setQrOpen(false)}
+        onDidDismiss={() => {
+          setQrOpen(false);
+          setQr(undefined);
+        }}
+      />
+      <AppDialog
+        isOpen={mailFallback}
+        onDidDismiss={() => setMailFallback(false)}
+        label={t.about.mailAppMissing}
+        title={t.about.mailAppMissing}
+        actions={<IonButton onClick={() => setMailFallback(false)}>{t.common.ok}</IonButton>}
+      >
+        <p className="about-mail-line">{t.about.mailManually}</p>
+        <p className="about-mail-address">{FEEDBACK_EMAIL}</p>
+        <p className="about-mail-line">{t.about.mailSubject(MAIL_SUBJECT)}</p>
+      </AppDialog>
+    </IonPage>
+  );
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <div className="about-row">
+      <span className="about-row-label">{label}</span>
+      <span className="about-row-value">{value}</span>
+    </div>
+  );
+}
+
+function LinkRow({
+  label,
+  value,
+  icon,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  icon: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="about-row about-row-link tappable" onClick={onTap}>
+      <span className="about-row-label">{label}</span>
+      <span className="about-row-value about-row-value-link">
+        {value}
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
+
+function _buildSponsorCard(title: string, icon: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className="about-card about-sponsor tappable" onClick={onTap}>
+      <IonIcon icon={icon} className="about-sponsor-icon" aria-hidden="true" />
+      <span className="about-sponsor-title">{title}</span>
+    </button>
+  );
+}
+
+/** Keeps its content until it has animated out, so that it does not collapse while closing. */
+function QrDialog({
+  request,
+  isOpen,
+  onClose,
+  onDidDismiss,
+}: {
+  request: QrRequest | undefined;
+  isOpen: boolean;
+  onClose: () => void;
+  onDidDismiss: () => void;
+}) {
+  const t = useTexts();
+  return (
+    <AppDialog
+      isOpen={isOpen && request !== undefined}
+      onDidDismiss={onDidDismiss}
+      className="qr-dialog"
+      label={request?.title}
+    >
+      {request && (
+        <div className="qr-body">
+          <h2 className="qr-title">{request.title}</h2>
+          <QrImage
+            key={request.imageUrl}
+            url={request.imageUrl}
+            alt={t.about.qrAlt(request.title)}
+          />
+          <IonButton expand="block" className="qr-close" onClick={onClose}>
+            {t.common.close}
+          </IonButton>
+        </div>
+      )}
+    </AppDialog>
+  );
+}
+
+function QrImage({ url, alt }: { url: string; alt: string }) {
+  const image = useFetchedImage(url);
+  const [undecodable, setUndecodable] = useState(false);
+  const failed = image.phase === 'failed' || undecodable;
+  const t = useTexts();
+
+  return (
+    <div className="qr-frame">
+      {image.phase === 'loading' && <ProgressRing progress={image.progress} />}
+      {image.phase === 'ready' && !undecodable && (
+        <img className="qr-image" src={image.src} alt={alt} onError={() => setUndecodable(true)} />
+      )}
+      {failed && (
+        <div className="qr-failed" role="alert">
+          <IonIcon icon={alertCircleOutline} className="qr-failed-icon" aria-hidden="true" />
+          <span>{t.about.loadFailed}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const RING_RADIUS = 18;
+const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
+
+/** The fraction received when the size is known; a spinner otherwise. */
+function ProgressRing({ progress }: { progress: LoadProgress | undefined }) {
+  const t = useTexts();
+  if (!progress?.total) return <IonSpinner name="circular" aria-label={t.common.loading} />;
+  const fraction = Math.min(progress.received / progress.total, 1);
+  return (
+    <svg
+      className="qr-ring"
+      viewBox="0 0 44 44"
+      role="progressbar"
+      aria-label={t.common.loading}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      <circle className="qr-ring-track" cx="22" cy="22" r={RING_RADIUS} />
+      <circle
+        className="qr-ring-bar"
+        cx="22"
+        cy="22"
+        r={RING_RADIUS}
+        strokeDasharray={RING_LENGTH}
+        strokeDashoffset={RING_LENGTH * (1 - fraction)}
+      />
+    </svg>
+  );
+}

@@ -1,0 +1,121 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTexts } from '../../app_settings_context.tsx';
+import type { Texts } from '../../i18n/catalogue.ts';
+import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
+import { errorText } from '../../util/errors.ts';
+import { useKeptPicture } from './kept_picture.ts';
+import { type MessageServices, useMessageServices, useSnackBar } from './message_services.tsx';
+import './image_message.css';
+
+/** The prompt above the generated picture, with placeholders while it loads or when it fails. */
+export function ImageContent({ content, imageUrl }: { content: string; imageUrl: string }) {
+  const t = useTexts();
+  const prompt = content === IMAGE_FALLBACK_TEXT ? t.image.fallbackCaption : content;
+  return (
+    <div className="image-content">
+      {prompt !== '' && <div className="image-content__prompt">{prompt}</div>}
+      <ImageView key={imageUrl} imageUrl={imageUrl} />
+    </div>
+  );
+}
+
+/**
+ * A host that serves its pictures without CORS cannot be read by a fetch; the picture is then
+ * shown by address, which carries none of the app's own cookies to that other site.
+ */
+function shownByAddress(imageUrl: string, error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  try {
+    return new URL(imageUrl, window.location.href).origin !== window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+function ImageView({ imageUrl }: { imageUrl: string }) {
+  const image = useKeptPicture(imageUrl);
+  const [decoded, setDecoded] = useState<'pending' | 'loaded' | 'failed'>('pending');
+  let src: string | undefined;
+  if (image.phase === 'ready') src = image.src;
+  else if (image.phase === 'failed' && shownByAddress(imageUrl, image.error)) src = imageUrl;
+  const unreadable = image.phase === 'failed' && src === undefined;
+  const state = decoded !== 'pending' ? decoded : unreadable ? 'failed' : 'loading';
+  const t = useTexts();
+  return (
+    <>
+      {src && (
+        <img
+          className="image-content__picture"
+          src={src}
+          alt={t.image.alt}
+          hidden={state !== 'loaded'}
+          onLoad={() => setDecoded('loaded')}
+          onError={() => setDecoded('failed')}
+        />
+      )}
+      {state === 'loading' && (
+        <div className="image-content__placeholder">
+          <IonSpinner name="circular" aria-label={t.image.loading} />
+        </div>
+      )}
+      {state === 'failed' && (
+        <div className="image-content__placeholder image-content__placeholder--failed">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>{t.image.failed}</span>
+        </div>
+      )}
+    </>
+  );
+}
+
+/**
+ * Downloads the picture afresh and stores it in the gallery as "ai_generated_" and the save
+ * time in epoch milliseconds. An answer other than 200 ends the save without a word.
+ */
+export async function _saveImageToGallery(
+  imageUrl: string,
+  services: Pick<MessageServices, 'storagePermission' | 'downloadImage' | 'gallery' | 'now'>,
+  showSnackBar: (text: string) => void,
+  texts: Texts,
+): Promise<void> {
+  try {
+    let status = await services.storagePermission.status();
+    if (status !== 'granted') status = await services.storagePermission.request();
+    if (status !== 'granted') {
+      showSnackBar(texts.image.needsPermission);
+      return;
+    }
+    const download = await services.downloadImage(imageUrl);
+    if (download.status !== 200) return;
+    await services.gallery.saveImage(
+      download.bytes,
+      `ai_generated_${services.now()}`,
+      download.contentType,
+    );
+    showSnackBar(texts.image.saved);
+  } catch (e) {
+    showSnackBar(texts.image.saveFailed(errorText(e)));
+  }
+}
+
+/** The save row under an image reply. */
+export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
+  const services = useMessageServices();
+  const showSnackBar = useSnackBar();
+  const t = useTexts();
+  return (
+    <div className="message-actions">
+      <button
+        type="button"
+        className="message-action"
+        aria-label={t.image.save}
+        title={t.image.save}
+        onClick={() => void _saveImageToGallery(imageUrl, services, showSnackBar, t)}
+      >
+        <IonIcon icon={downloadOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

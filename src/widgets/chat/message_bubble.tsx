@@ -1,0 +1,181 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
+import { memo, useState } from 'react';
+import { useTexts } from '../../app_settings_context.tsx';
+import type { Message } from '../../models/chat_models.ts';
+import { robotIcon } from '../common/app_icons.ts';
+import { type ContextPoint, useContextAction } from './context_action.ts';
+import { ImageActionButtons, ImageContent } from './image_message.tsx';
+import { psychologyIcon } from './message_icons.ts';
+import { useCopyText } from './message_services.tsx';
+import { MessageText } from './message_text.tsx';
+import './message_bubble.css';
+
+interface MessageBubbleProps {
+  message: Message;
+  /** Given to the chat's last answer while it can be asked for again. */
+  onRegenerate?: (() => void) | undefined;
+  /** Opens the actions of one of the user's questions, at a place in the viewport. */
+  onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
+}
+
+/**
+ * One message of the chat. Memoised on the record, which is never changed in place, so a
+ * bubble is drawn again only when its own message is replaced.
+ */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  return <MessageBubbleView {...props} />;
+});
+
+/** The bubble's view state. It belongs to the bubble on screen and is never stored. */
+interface _MessageBubbleState {
+  /** Whether a reasoning message shows its text. */
+  isExpanded: boolean;
+}
+
+function _buildAvatar(message: Message, isThinking: boolean) {
+  const [kind, icon] = isThinking
+    ? ['thinking', psychologyIcon]
+    : message.role === 'user'
+      ? ['user', person]
+      : ['assistant', robotIcon];
+  return (
+    <div className={`message-avatar message-avatar--${kind}`} aria-hidden="true">
+      <IonIcon icon={icon} />
+    </div>
+  );
+}
+
+function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
+  if (isThinking) return 'message-bubble--thinking';
+  if (isUser) return 'message-bubble--user';
+  return 'message-bubble--assistant';
+}
+
+function MessageBubbleView({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
+  const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
+  const isUser = message.role === 'user';
+  const isThinking = message.isThinking;
+  const hasImage = message.imageUrl !== undefined;
+  const contextAction = useContextAction<HTMLDivElement>((at) => onQuestionActions?.(message, at));
+  const t = useTexts();
+  const questionActions =
+    isUser && !isThinking && onQuestionActions
+      ? {
+          ...contextAction,
+          role: 'button',
+          tabIndex: 0,
+          'aria-haspopup': 'menu' as const,
+          title: t.message.questionActions,
+        }
+      : {};
+
+  const content = isThinking ? (
+    <>
+      <ThinkingHeader
+        isExpanded={isExpanded}
+        onToggle={() => setState((state) => ({ isExpanded: !state.isExpanded }))}
+      />
+      {isExpanded && (
+        <div className="message-bubble__thinking-text">
+          <MessageText content={message.content} isThinking />
+        </div>
+      )}
+    </>
+  ) : hasImage ? (
+    <ImageContent content={message.content} imageUrl={message.imageUrl!} />
+  ) : (
+    <MessageText content={message.content} isThinking={false} />
+  );
+
+  const bubble = (
+    <div
+      className={`message-bubble ${_getBackgroundColor(isUser, isThinking)}`}
+      {...questionActions}
+    >
+      {content}
+      {!isUser && !isThinking && !hasImage && (
+        <ReplyActions text={message.content} onRegenerate={onRegenerate} />
+      )}
+      {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
+    </div>
+  );
+
+  return (
+    <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
+      {!isUser && _buildAvatar(message, isThinking)}
+      {bubble}
+      {isUser && _buildAvatar(message, false)}
+    </div>
+  );
+}
+
+function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="thinking-header ion-activatable"
+      aria-expanded={isExpanded}
+      onClick={onToggle}
+    >
+      <span className="thinking-header__badge" aria-hidden="true">
+        <IonIcon icon={psychologyIcon} />
+      </span>
+      <span className="thinking-header__label">{t.message.thinking}</span>
+      <IonIcon
+        className="thinking-header__arrow"
+        icon={isExpanded ? chevronUp : chevronDown}
+        aria-hidden="true"
+      />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** The copy row under a reply; the last answer has its regenerate action there too. */
+function ReplyActions({
+  text,
+  onRegenerate,
+}: {
+  text: string;
+  onRegenerate: (() => void) | undefined;
+}) {
+  const copyText = useCopyText();
+  const _copyToClipboard = () => copyText(text);
+  const t = useTexts();
+
+  return (
+    <div className="message-actions">
+      {onRegenerate && (
+        <button
+          type="button"
+          className="message-action message-action--wide-target"
+          aria-label={t.message.regenerate}
+          title={t.message.regenerate}
+          onClick={(event) => {
+            // The button goes while the answer is asked for again; from the keyboard (a click
+            // without a click count) the list keeps the focus, to go on reading.
+            if (event.detail === 0) {
+              event.currentTarget
+                .closest<HTMLElement>('.message-list')
+                ?.focus({ preventScroll: true });
+            }
+            onRegenerate();
+          }}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
+      )}
+      <button
+        type="button"
+        className="message-action"
+        aria-label={t.message.copy}
+        title={t.message.copy}
+        onClick={() => void _copyToClipboard()}
+      >
+        <IonIcon icon={copyOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

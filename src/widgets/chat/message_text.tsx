@@ -1,0 +1,157 @@
+import { IonIcon } from '@ionic/react';
+import { copyOutline } from 'ionicons/icons';
+import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
+import type { ExtraProps } from 'react-markdown';
+import { useTexts } from '../../app_settings_context.tsx';
+import type { UrlLauncher } from '../../platform/url_launcher.ts';
+import { errorText } from '../../util/errors.ts';
+import { log } from '../../util/log.ts';
+import { useMessageServices } from './message_services.tsx';
+import { _needsMarkdownRendering } from './message_text_rules.ts';
+import './message_text.css';
+
+interface MessageTextProps {
+  content: string;
+  /** Only chooses the text colour. */
+  isThinking: boolean;
+}
+
+/** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
+export function MessageText({ content, isThinking }: MessageTextProps) {
+  const tone = isThinking ? 'message-text--thinking' : '';
+  const plain = <PlainText content={content} tone={tone} />;
+  if (!_needsMarkdownRendering(content)) return plain;
+  return (
+    // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one.
+    <Suspense fallback={plain}>
+      <MarkdownView content={content} tone={tone} />
+    </Suspense>
+  );
+}
+
+interface TextViewProps {
+  content: string;
+  tone: string;
+}
+
+function PlainText({ content, tone }: TextViewProps) {
+  return <div className={`message-text message-text--plain ${tone}`}>{content}</div>;
+}
+
+/** Opens a link target outside the app; failures are only logged. */
+export async function _launchUrl(url: string, launcher: UrlLauncher): Promise<void> {
+  try {
+    const uri = new URL(url);
+    if (!(await launcher.canOpen(uri))) return;
+    await launcher.open(uri);
+  } catch (e) {
+    log(`Could not launch ${url}: ${errorText(e)}`);
+  }
+}
+
+interface HastNode {
+  type: string;
+  value?: string;
+  children?: HastNode[];
+}
+
+function textOf(node: HastNode | undefined): string {
+  if (!node) return '';
+  if (node.type === 'text') return node.value ?? '';
+  return (node.children ?? []).map(textOf).join('');
+}
+
+/**
+ * Draws every code element, inline span or fenced block, as a framed box with its language
+ * and a copy button. Its greys are fixed and do not follow the theme.
+ */
+export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
+  const { clipboard } = useMessageServices();
+  const t = useTexts();
+  const language = (className ?? '').replace('language-', '');
+  const label = language === '' ? t.message.codeLabel : language;
+  // A fenced block's text ends with the line break before its closing fence.
+  const code = textOf(node as HastNode | undefined).replace(/\n$/, '');
+  return (
+    <span className="code-box">
+      <span className="code-box__header">
+        <span className="code-box__label">{label}</span>
+        <button
+          type="button"
+          className="code-box__copy"
+          aria-label={t.message.copyCode}
+          title={t.message.copyCode}
+          onClick={() => void clipboard.writeText(code).catch(() => {})}
+        >
+          <IonIcon icon={copyOutline} aria-hidden="true" />
+        </button>
+      </span>
+      <code className="code-box__text">{code}</code>
+    </span>
+  );
+}
+
+function CodeBlockFrame({ children }: { children?: ReactNode }) {
+  return <div className="markdown-code-frame">{children}</div>;
+}
+
+/** A table too wide for the bubble scrolls sideways in its own frame instead of overflowing. */
+function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
+  const t = useTexts();
+  return (
+    // A scrolling region that a keyboard can scroll too, named for screen readers.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrollable-region pattern needs the tab stop
+    <section className="markdown-table-frame" aria-label={t.message.table} tabIndex={0}>
+      <table {...props} />
+    </section>
+  );
+}
+
+function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
+  const { urlLauncher } = useMessageServices();
+  return (
+    <a
+      href={href || undefined}
+      title={title}
+      onClick={(event) => {
+        event.preventDefault();
+        if (href) void _launchUrl(href, urlLauncher);
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+const MarkdownView = lazy(async () => {
+  let Markdown: typeof import('react-markdown').default;
+  let remarkGfm: typeof import('remark-gfm').default;
+  try {
+    [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
+      import('react-markdown'),
+      import('remark-gfm'),
+    ]);
+  } catch (e) {
+    // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
+    log(`Could not load the Markdown renderer: ${errorText(e)}`);
+    return { default: PlainText };
+  }
+  const plugins = [remarkGfm];
+  const components = {
+    code: CodeBlockBuilder,
+    pre: CodeBlockFrame,
+    a: MarkdownLink,
+    table: MarkdownTable,
+  };
+  return {
+    default: function MarkdownView({ content, tone }: TextViewProps) {
+      return (
+        <div className={`message-text message-text--markdown ${tone}`}>
+          <Markdown remarkPlugins={plugins} components={components}>
+            {content}
+          </Markdown>
+        </div>
+      );
+    },
+  };
+});

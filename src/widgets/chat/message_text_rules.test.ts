@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { _containsTable, _isLikelyCode, _needsMarkdownRendering } from './message_text_rules.ts';
+
+describe('_needsMarkdownRendering', () => {
+  const cases: [string, string, boolean][] = [
+    ['empty text', '', false],
+    [
+      'heading, bold, list and link only',
+      '# 标题\n\n**粗体** 文字\n- 一\n- 二\n[链接](https://a.b)',
+      false,
+    ],
+    ['two-character span is skipped', '运行 `ls` 查看', false],
+    ['call without semicolon reads as prose', '调用 `print(x)` 即可', false],
+    ['call with semicolon', '调用 `print(x);` 即可', true],
+    ['dotted name', '读取 `user.name` 字段', true],
+    ['two keywords as words', '用 `if else` 判断', false],
+    ['keyword statement', '最后 `return x;` 返回', true],
+    ['two weak indicators', '比较 `a == b` 的值', true],
+    ['one weak indicator', '比较 `a < b` 的值', false],
+    ['preprocessor line alone', '加上 `#include` 这一行', false],
+    ['year number', '在 `2024年` 发布', false],
+    ['arithmetic', '算式 `1 + 1 = 2` 成立', false],
+    ['Chinese numerals', '一共 `三千五百` 元', false],
+    ['a later span decides', '先 `ls` 再 `a < b` 后 `user.id`', true],
+    ['table header rule', '| a | b |\n|---|---|\n| 1 | 2 |', true],
+    ['table rule with alignment colons', 'a | b\n :--- | ---: ', true],
+    ['rule without dashes', '| a | b |\n| | |', false],
+    ['rule holding letters', '| a | b |\n|-a-|---|', false],
+    ['rule on the first line only', '|---|---|', false],
+    ['two indented lines', '示例：\n    foo()\n    bar()', true],
+    ['two indented lines around blanks', '示例：\n    foo()\n\n   \n    bar()', true],
+    ['indented lines split by prose', '    foo()\n中间一行\n    bar()', false],
+    ['one indented line', '说明\n    foo()', false],
+    ['tab indentation does not count', '\tfoo()\n\tbar()', false],
+    ['unclosed fence', '代码如下：\n```python\nprint(1)', true],
+  ];
+
+  it.each(cases)('%s', (_name, text, expected) => {
+    expect(_needsMarkdownRendering(text)).toBe(expected);
+  });
+});
+
+describe('_isLikelyCode', () => {
+  const cases: [string, boolean][] = [
+    ['print(x)', false],
+    ['print(x);', true],
+    ['user.name', true],
+    ['if else', false],
+    ['return x;', true],
+    ['a == b', true],
+    ['a < b', false],
+    ['#include', false],
+    ['#include <stdio.h>', true],
+    ['@Override x', false],
+    ['{ a }', true],
+    ['x && y || z', false],
+    ['i++ > 0', true],
+    ['2024年', false],
+    ['1 + 1 = 2', false],
+    ['三千五百', false],
+  ];
+
+  it.each(cases)('%s', (text, expected) => {
+    expect(_isLikelyCode(text)).toBe(expected);
+  });
+});
+
+describe('_containsTable', () => {
+  it('needs a header line with a bar right above the rule', () => {
+    expect(_containsTable('a | b\n\n|---|---|')).toBe(false);
+    expect(_containsTable('前言\na | b\n|---|---|')).toBe(true);
+  });
+});

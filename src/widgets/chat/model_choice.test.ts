@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE } from '../../i18n/catalogue.ts';
+import { ChatMode, ChatModel } from '../../models/chat_models.ts';
+import { modelLabel, modelsOfMode, shownDisplayName } from './model_choice.ts';
+
+const model = (displayName: string, flags: { think?: boolean; image?: boolean } = {}) =>
+  new ChatModel({
+    id: displayName,
+    name: displayName,
+    displayName,
+    supportsThinking: flags.think ?? false,
+    supportsImage: flags.image ?? false,
+  });
+
+describe('modelLabel', () => {
+  it.each([
+    ['DeepSeek R1 (推理模式)', 'DeepSeek R1'],
+    ['A (x) B (y)', 'A  B'],
+    ['(只有括号)', ''],
+    ['Qwen（全角括号）', 'Qwen（全角括号）'],
+    ['  Padded  ', 'Padded'],
+    ['Open (never closed', 'Open (never closed'],
+  ])('%j gives %j', (name, label) => {
+    expect(modelLabel(model(name))).toBe(label);
+  });
+});
+
+describe('shownDisplayName', () => {
+  it.each([
+    ['zh', 'DeepSeek R1 (推理模式)', 'DeepSeek R1 (推理模式)'],
+    ['en', 'DeepSeek R1 (推理模式)', 'DeepSeek R1 (reasoning)'],
+    ['en', 'Flux (图片生成)', 'Flux (images)'],
+    ['en', 'Qwen (本地)', 'Qwen (本地)'],
+  ] as const)('in %s shows %j as %j', (language, name, shown) => {
+    expect(shownDisplayName(model(name), CATALOGUE[language])).toBe(shown);
+  });
+});
+
+describe('modelsOfMode', () => {
+  const chat = model('chat');
+  const thinker = model('thinker', { think: true });
+  const both = model('both', { think: true, image: true });
+  const painter = model('painter', { image: true });
+  const catalogue = [chat, both, thinker, painter];
+
+  it('keeps catalogue order and puts a thinking image model in image mode only', () => {
+    expect(modelsOfMode(catalogue, ChatMode.text)).toEqual([chat, thinker]);
+    expect(modelsOfMode(catalogue, ChatMode.image)).toEqual([both, painter]);
+    expect(modelsOfMode([chat], ChatMode.image)).toEqual([]);
+  });
+});

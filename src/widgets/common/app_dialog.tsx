@@ -1,0 +1,87 @@
+import { type BackButtonEvent, IonModal } from '@ionic/react';
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { BACK_PRIORITY } from '../../back_key.ts';
+import './app_dialog.css';
+
+interface AppDialogProps {
+  isOpen: boolean;
+  /** Called once the dialog has gone, whatever closed it. */
+  onDidDismiss: () => void;
+  /** Whether a tap beside the dialog closes it; the back action always does. */
+  backdropDismiss?: boolean;
+  title?: ReactNode;
+  children?: ReactNode;
+  /** The buttons, laid out from left to right at the dialog's end. */
+  actions?: ReactNode;
+  className?: string;
+  label?: string;
+}
+
+const OVERLAY_TAGS =
+  'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+
+/** The overlay a back action is meant for: the last presented one, as Ionic picks it. */
+export function topOverlay(): Element | undefined {
+  return Array.from(document.querySelectorAll(OVERLAY_TAGS))
+    .filter(
+      (el) =>
+        ((el as HTMLIonModalElement).overlayIndex ?? 0) > 0 &&
+        !el.classList.contains('overlay-hidden'),
+    )
+    .at(-1);
+}
+
+/**
+ * Ionic lets the back key and Escape close only overlays that a tap beside them closes
+ * too; a dialog that must not close on a stray tap still goes with the back action.
+ */
+function useBackCloses(modal: RefObject<HTMLIonModalElement | null>, active: boolean) {
+  useEffect(() => {
+    if (!active) return;
+    const isTop = () => modal.current !== null && topOverlay() === modal.current;
+    const close = () => modal.current?.dismiss(undefined, 'backdrop');
+    const onBack = (e: Event) => {
+      if (isTop()) (e as BackButtonEvent).detail.register(BACK_PRIORITY.overlay, close);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && isTop()) void close();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [modal, active]);
+}
+
+/** A centred modal dialog only as tall as its content. */
+export function AppDialog({
+  isOpen,
+  onDidDismiss,
+  backdropDismiss = true,
+  title,
+  children,
+  actions,
+  className,
+  label,
+}: AppDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  useBackCloses(modal, isOpen && !backdropDismiss);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={isOpen}
+      onDidDismiss={onDidDismiss}
+      backdropDismiss={backdropDismiss}
+      className={`app-dialog${className ? ` ${className}` : ''}`}
+      aria-label={label}
+    >
+      <div className="app-dialog-inner">
+        {title !== undefined && <h2 className="app-dialog-title">{title}</h2>}
+        {children !== undefined && <div className="app-dialog-body">{children}</div>}
+        {actions !== undefined && <div className="app-dialog-actions">{actions}</div>}
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,216 @@
+import {
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  chatbubbleOutline,
+  closeOutline,
+  ellipsisVertical,
+  openOutline,
+  shareOutline,
+  timeOutline,
+  trashBinOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useDeferredValue, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useTexts } from '../../app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import type { ChatSummary } from '../../services/chat_history_service.ts';
+import type { ChatSearchHit } from '../../services/chat_search.ts';
+import { relativeTimeOf } from './chat_history_time.ts';
+import { useChatExport } from './chat_transfer.tsx';
+import { useConfirmDeleteAll } from './history_actions.ts';
+import { HistoryRow } from './history_row.tsx';
+import { HistorySearchField, HistorySearchResults } from './history_search.tsx';
+import { summaryId, summaryTitle } from './summary_text.ts';
+import '../common/app_dialog.css';
+import '../common/app_menu.css';
+import './chat_history_dialog.css';
+
+const ListTop = () => <div className="history-list-top" />;
+
+interface RowMenu {
+  summary: ChatSummary;
+  event: Event;
+}
+
+/** The saved chats: open one, delete one, or delete them all. */
+export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const chat = useChatProvider();
+  const [menu, setMenu] = useState<RowMenu | undefined>();
+  const [presentAlert] = useIonAlert();
+  const list = useChatState((state) => state.chatHistoryList);
+  const currentChatId = useChatState((state) => state.currentChatId);
+  const t = useTexts();
+  const { chooseFormat, progress } = useChatExport();
+  const [query, setQuery] = useState('');
+  // Typing stays quick however many chats the search goes through.
+  const searched = useDeferredValue(query);
+  const hits = searched.trim() === '' ? undefined : chat.searchChatHistory(searched);
+
+  const openChat = (summary: ChatSummary) => {
+    onClose();
+    void chat.loadChatHistory(summaryId(summary));
+  };
+
+  const openHit = ({ summary, messageIndex }: ChatSearchHit) => {
+    if (messageIndex === undefined) {
+      openChat(summary);
+      return;
+    }
+    onClose();
+    void chat.loadChatHistoryAt(summaryId(summary), messageIndex);
+  };
+
+  const dismissed = () => {
+    setQuery('');
+    onClose();
+  };
+
+  const _showDeleteConfirmDialog = (summary: ChatSummary) => {
+    void presentAlert({
+      cssClass: 'app-alert',
+      header: t.history.deleteTitle,
+      message: t.history.deleteMessage(summaryTitle(summary, t)),
+      buttons: [
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.history.deleteConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
+      ],
+      onDidDismiss: ({ detail }) => {
+        if (detail.role === 'destructive') void chat.deleteChatHistory(summaryId(summary));
+      },
+    });
+  };
+
+  // The snack bar then shows over the side panel, the screen that remains.
+  const _showDeleteAllConfirmDialog = useConfirmDeleteAll(onClose);
+
+  const _buildChatHistoryItem = (summary: ChatSummary) => {
+    const time = relativeTimeOf(summary.updatedAt, t);
+    const title = summaryTitle(summary, t);
+    return (
+      <HistoryRow
+        summary={summary}
+        currentChatId={currentChatId}
+        onOpen={() => openChat(summary)}
+        trailing={
+          <button
+            type="button"
+            className="icon-button history-row-menu"
+            aria-label={t.history.rowActions(title)}
+            title={t.history.moreActions}
+            onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        }
+      >
+        <span className="history-row-title">{title}</span>
+        <span className="history-row-count">{t.history.messageCount(summary.messageCount)}</span>
+        {time !== undefined && <span className="history-row-time">{time}</span>}
+      </HistoryRow>
+    );
+  };
+
+  const choose = (value: 'load' | 'export' | 'delete') => {
+    const summary = menu?.summary;
+    setMenu(undefined);
+    if (!summary) return;
+    if (value === 'load') openChat(summary);
+    else if (value === 'export') chooseFormat(summaryId(summary));
+    else _showDeleteConfirmDialog(summary);
+  };
+
+  return (
+    <>
+      <IonModal
+        isOpen={isOpen}
+        onDidDismiss={dismissed}
+        className="history-dialog"
+        aria-label={t.history.title}
+      >
+        <div className="history-inner">
+          <header className="history-header">
+            <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
+            <h2 className="history-title">{t.history.title}</h2>
+            {list.length > 0 && (
+              <button
+                type="button"
+                className="icon-button history-delete-all"
+                aria-label={t.sidebar.deleteAll}
+                title={t.sidebar.deleteAll}
+                onClick={_showDeleteAllConfirmDialog}
+              >
+                <IonIcon icon={trashBinOutline} aria-hidden="true" />
+              </button>
+            )}
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={t.common.close}
+              title={t.common.close}
+              onClick={onClose}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </header>
+          {(list.length > 0 || query !== '') && (
+            <HistorySearchField value={query} onChange={setQuery} />
+          )}
+          {hits !== undefined ? (
+            <HistorySearchResults hits={hits} currentChatId={currentChatId} onOpen={openHit} />
+          ) : list.length === 0 ? (
+            <div className="history-empty">
+              <IonIcon icon={chatbubbleOutline} className="history-empty-icon" aria-hidden="true" />
+              <p>{t.history.empty}</p>
+            </div>
+          ) : (
+            <Virtuoso
+              className="history-list"
+              data={list}
+              computeItemKey={(index, summary) => `${summaryId(summary)}#${index}`}
+              itemContent={(_index, summary) => _buildChatHistoryItem(summary)}
+              components={{ Header: ListTop }}
+            />
+          )}
+        </div>
+      </IonModal>
+      <IonPopover
+        isOpen={menu !== undefined}
+        event={menu?.event}
+        onDidDismiss={() => setMenu(undefined)}
+        className="app-menu history-menu"
+        // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+        role="dialog"
+        aria-label={menu ? t.history.rowActions(summaryTitle(menu.summary, t)) : undefined}
+      >
+        <IonList lines="none">
+          <IonItem button detail={false} onClick={() => choose('load')}>
+            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+            <IonLabel>{t.history.load}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => choose('export')}>
+            <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+            <IonLabel>{t.transfer.exportChat}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="history-menu-danger"
+            onClick={() => choose('delete')}
+          >
+            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <IonLabel>{t.history.delete}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+      {progress}
+    </>
+  );
+}

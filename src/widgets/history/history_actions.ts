@@ -1,0 +1,47 @@
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useTexts } from '../../app_settings_context.tsx';
+import { useChatProvider } from '../../chat_context.tsx';
+
+/** True while the component that asked is still on screen. */
+export function useShown() {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * Opens the delete-all confirmation. On its delete button it runs `beforeDelete`, deletes every
+ * saved chat and then confirms with a snack bar while the asking screen is still shown;
+ * the chat state turns a failure into its error text, so the snack bar shows either way.
+ */
+export function useConfirmDeleteAll(beforeDelete?: () => void) {
+  const chat = useChatProvider();
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const shown = useShown();
+  const t = useTexts();
+
+  return () => {
+    void presentAlert({
+      cssClass: 'app-alert',
+      header: t.deleteAll.title,
+      message: t.deleteAll.message(chat.snapshot.chatHistoryList.length),
+      buttons: [
+        { text: t.common.cancel, role: 'cancel' },
+        { text: t.deleteAll.confirm, role: 'destructive', cssClass: 'alert-button-danger' },
+      ],
+      onDidDismiss: async ({ detail }) => {
+        if (detail.role !== 'destructive') return;
+        beforeDelete?.();
+        await chat.deleteAllChatHistory();
+        if (shown.current) void presentToast({ message: t.deleteAll.done, duration: 2000 });
+      },
+    });
+  };
+}
