@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs.mts';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
+import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 
 // Set here, in the runner, so that every worker serves the same build; runs by other
 // developers in the same checkout keep their own build and results.
