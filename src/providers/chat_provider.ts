@@ -178,7 +178,7 @@ export class ChatProvider extends ChangeNotifier {
     this.autoSave = new ChatAutoSave(
       this.historyService,
       {
-        openChat: () => this._openChat(),
+        openChat: () => this.openChat(),
         adoptChatId: (id) => {
           this.currentChatId = id;
         },
@@ -227,7 +227,7 @@ export class ChatProvider extends ChangeNotifier {
       await this._loadSettings();
       await this._loadAvailableModels();
       await this._loadChatHistoryList();
-      await this._reopenPendingChat();
+      await this.reopenPendingChat();
     } catch (error) {
       log(`Initialization stopped: ${errorText(error)}`);
     }
@@ -309,7 +309,7 @@ export class ChatProvider extends ChangeNotifier {
     return `${Math.floor(this.clock())}${Math.floor(this.random() * 1000)}`;
   }
 
-  private _newMessage(role: string, content: string, extra: Partial<Message> = {}): Message {
+  private newMessage(role: string, content: string, extra: Partial<Message> = {}): Message {
     return new Message({
       id: this._generateId(),
       role,
@@ -325,9 +325,9 @@ export class ChatProvider extends ChangeNotifier {
     if (!model || content === '') return;
     // At most one request in flight: a newer one ends the older one where it is, before the
     // new question, so that an answer still being written stays above it.
-    this._endReply();
-    this.messages = [...this.messages, this._newMessage('user', content)];
-    await this._askAbout(model);
+    this.endReply();
+    this.messages = [...this.messages, this.newMessage('user', content)];
+    await this.askAbout(model);
   }
 
   /**
@@ -339,9 +339,9 @@ export class ChatProvider extends ChangeNotifier {
     const model = this.selectedModel;
     const questionAt = lastAnswerQuestionIndex(this.messages);
     if (!model || this.isLoading || questionAt === undefined) return;
-    this._endReply();
+    this.endReply();
     this.messages = this.messages.slice(0, questionAt + 1);
-    await this._askAbout(model);
+    await this.askAbout(model);
   }
 
   /**
@@ -354,16 +354,16 @@ export class ChatProvider extends ChangeNotifier {
     const model = this.selectedModel;
     const at = questionIndexOf(this.messages, question);
     if (!model || content === '' || this.isLoading || at === undefined) return;
-    this._endReply();
-    this.messages = [...this.messages.slice(0, at), this._newMessage('user', content)];
-    await this._askAbout(model);
+    this.endReply();
+    this.messages = [...this.messages.slice(0, at), this.newMessage('user', content)];
+    await this.askAbout(model);
   }
 
   /** Sends the open chat, which ends with the user's question, and takes in the answer. */
-  private async _askAbout(model: ChatModel): Promise<void> {
+  private async askAbout(model: ChatModel): Promise<void> {
     this.isLoading = true;
     this.errorMessage = undefined;
-    if (this.currentChatId === undefined && !(await this._saveNewChat())) return;
+    if (this.currentChatId === undefined && !(await this.saveNewChat())) return;
     const mode = this.chatMode;
     const stream = mode === ChatMode.text && this.settings.streamOutput;
     this.awaitingAnswer = stream;
@@ -381,12 +381,12 @@ export class ChatProvider extends ChangeNotifier {
         stream,
       });
     } catch (error) {
-      this._replyFailed(reply, error);
+      this.replyFailed(reply, error);
       return;
     }
     await new Promise<void>((resolve) => {
-      this._handleReply(reply, answer, resolve)
-        .catch((error: unknown) => this._replyFailed(reply, error))
+      this.handleReply(reply, answer, resolve)
+        .catch((error: unknown) => this.replyFailed(reply, error))
         .finally(resolve);
     });
   }
@@ -396,7 +396,7 @@ export class ChatProvider extends ChangeNotifier {
    * when its first piece arrives. `onRevealStarted` is called once a timed reveal has shown
    * the empty answer: the reveal then goes on by itself.
    */
-  private async _handleReply(
+  private async handleReply(
     reply: ReplyInFlight,
     answer: ChatReply,
     onRevealStarted: () => void,
@@ -407,9 +407,9 @@ export class ChatProvider extends ChangeNotifier {
       this._handleImageResponse(answer);
       return;
     }
-    const writer = new ReplyWriter(this._writerHost());
+    const writer = new ReplyWriter(this.writerHost());
     reply.writer = writer;
-    const deltas = answer.generation ? this._followGeneration(reply, answer) : answer.deltas;
+    const deltas = answer.generation ? this.followGeneration(reply, answer) : answer.deltas;
     const live = !answer.arrivedWhole;
     const revealing = answer.arrivedWhole && this.settings.streamOutput;
     if (revealing) {
@@ -419,7 +419,7 @@ export class ChatProvider extends ChangeNotifier {
       if (this.reply !== reply) return;
       writer.add(delta);
       if (live) {
-        this._writeAtNextFrame(reply, writer);
+        this.writeAtNextFrame(reply, writer);
       } else if (revealing && delta.kind === 'content') {
         writer.flush();
         this.awaitingAnswer = false;
@@ -428,7 +428,7 @@ export class ChatProvider extends ChangeNotifier {
       }
     }
     if (this.reply !== reply) return;
-    this._endReply();
+    this.endReply();
     this.isLoading = false;
     this.notifyListeners();
     void this._autoSaveChatHistory();
@@ -439,7 +439,7 @@ export class ChatProvider extends ChangeNotifier {
    * The answer is kept by the service: its messages are marked pending, and a new answer is
    * saved at once, so that a reload or a lost connection can take it up where it stands.
    */
-  private _followGeneration(reply: ReplyInFlight, answer: TextReply): ResumableAnswer {
+  private followGeneration(reply: ReplyInFlight, answer: TextReply): ResumableAnswer {
     const resumable = new ResumableAnswer(
       answer.generation as string,
       reply.writer as ReplyWriter,
@@ -472,13 +472,13 @@ export class ChatProvider extends ChangeNotifier {
     this.awaitingAnswer = !holdsText(this.messages, generation);
     this.notifyListeners();
     const answer = resumedReply(generation, this.messages, firstConnectionSignal(reply));
-    void this._handleReply(reply, answer, () => {}).catch((error: unknown) =>
-      this._replyFailed(reply, error),
+    void this.handleReply(reply, answer, () => {}).catch((error: unknown) =>
+      this.replyFailed(reply, error),
     );
   }
 
   /** Pieces of a streamed answer reach the screen at most once a frame, however fast they come. */
-  private _writeAtNextFrame(reply: ReplyInFlight, writer: ReplyWriter): void {
+  private writeAtNextFrame(reply: ReplyInFlight, writer: ReplyWriter): void {
     reply.cancelFrame ??= this.requestFrame(() => {
       reply.cancelFrame = undefined;
       if (this.reply !== reply || !writer.flush()) return;
@@ -488,7 +488,7 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-  private _writerHost(): ReplyWriterHost {
+  private writerHost(): ReplyWriterHost {
     const provider = this;
     return {
       get messages() {
@@ -497,13 +497,13 @@ export class ChatProvider extends ChangeNotifier {
       replaceMessages(messages) {
         provider.messages = messages;
       },
-      newMessage: (text, isThinking) => this._newMessage('assistant', text, { isThinking }),
+      newMessage: (text, isThinking) => this.newMessage('assistant', text, { isThinking }),
       keepsReasoning: () =>
         (this.selectedModel?.supportsThinking ?? false) && this.settings.showThinking,
     };
   }
 
-  private _replyFailed(reply: ReplyInFlight, error: unknown): void {
+  private replyFailed(reply: ReplyInFlight, error: unknown): void {
     // A request that was ended by a newer one, a stop or another chat leaves the state alone.
     if (this.reply !== reply) return;
     // An answer the service no longer keeps says so in its own text, not in the banner.
@@ -511,7 +511,7 @@ export class ChatProvider extends ChangeNotifier {
     if (gone) reply.writer?.settle(errorText(error));
     // A kept answer that cannot be reached now stays pending, for the next return to take up.
     const unreachable = reply.resumable !== undefined && error instanceof AnswerInterrupted;
-    this._endReply(unreachable);
+    this.endReply(unreachable);
     this.isLoading = false;
     if (error instanceof RequestCancelled) {
       this.notifyListeners();
@@ -530,7 +530,7 @@ export class ChatProvider extends ChangeNotifier {
    * answer the service keeps ends for good, unless `keepPending`: then it stays marked in its
    * chat, to be taken up at the next return or when the chat is open again.
    */
-  private _endReply(keepPending = false): void {
+  private endReply(keepPending = false): void {
     const reply = this.reply;
     if (!reply) return;
     this.reply = undefined;
@@ -546,7 +546,7 @@ export class ChatProvider extends ChangeNotifier {
     if (response.imageUrl) {
       this.messages = [
         ...this.messages,
-        this._newMessage('assistant', response.prompt ?? IMAGE_FALLBACK_TEXT, {
+        this.newMessage('assistant', response.prompt ?? IMAGE_FALLBACK_TEXT, {
           imageUrl: response.imageUrl,
         }),
       ];
@@ -560,7 +560,7 @@ export class ChatProvider extends ChangeNotifier {
   // ---- stopping and new chats ----
 
   stopStreamOutput(): void {
-    this._endReply();
+    this.endReply();
     this.isLoading = false;
     this.errorMessage = undefined;
     this.notifyListeners();
@@ -572,15 +572,15 @@ export class ChatProvider extends ChangeNotifier {
    * the open chat ends there, and the chat is saved with what it shows. A request whose answer
    * has not begun goes on; its answer goes to the chat open when it arrives.
    */
-  private _closeOpenChat(): void {
+  private closeOpenChat(): void {
     const reply = this.reply;
     if (!reply?.writer?.hasPieces) return;
-    this._endReply(true);
-    this.autoSave.saveClosing(this._openChat());
+    this.endReply(true);
+    this.autoSave.saveClosing(this.openChat());
   }
 
   async startNewChat(): Promise<void> {
-    this._closeOpenChat();
+    this.closeOpenChat();
     this.autoSave.chatReplaced();
     this.currentChatId = undefined;
     this.messages = [];
@@ -631,7 +631,7 @@ export class ChatProvider extends ChangeNotifier {
 
   // ---- stored chats ----
 
-  private _openChat(): OpenChat {
+  private openChat(): OpenChat {
     return {
       chatId: this.currentChatId,
       mode: this.chatMode,
@@ -644,7 +644,7 @@ export class ChatProvider extends ChangeNotifier {
    * The first save of a new chat. A failure ends the send: the message stays, nothing is
    * sent, and the next send tries the first save again.
    */
-  private async _saveNewChat(): Promise<boolean> {
+  private async saveNewChat(): Promise<boolean> {
     try {
       await this.autoSave.saveFirst();
       return true;
@@ -676,7 +676,7 @@ export class ChatProvider extends ChangeNotifier {
       const stored = await this.historyService.loadChatHistory(chatId);
       if (stored) {
         const chat = readChatFile(stored);
-        this._closeOpenChat();
+        this.closeOpenChat();
         this.autoSave.chatReplaced();
         this.awaitingAnswer = false;
         this.currentChatId = chatId;
@@ -700,7 +700,7 @@ export class ChatProvider extends ChangeNotifier {
    * After a reload the newest saved chat opens by itself when an answer in it was still being
    * generated, so that the answer goes on where the user left it.
    */
-  private async _reopenPendingChat(): Promise<void> {
+  private async reopenPendingChat(): Promise<void> {
     const newest = this.chatHistoryList[0]?.id;
     const untouched = () => this.currentChatId === undefined && this.messages.length === 0;
     if (typeof newest !== 'string' || !untouched()) return;
@@ -827,7 +827,7 @@ export class ChatProvider extends ChangeNotifier {
   override dispose(): void {
     this.autoSave.dispose();
     // An answer being written ends; a request still waiting for it is left to finish unheard.
-    if (this.reply?.writer) this._endReply(true);
+    if (this.reply?.writer) this.endReply(true);
     super.dispose();
   }
 }

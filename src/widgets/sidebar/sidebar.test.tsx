@@ -2,11 +2,11 @@
 import { describe, expect, it } from 'vitest';
 import { zh } from '../../i18n/zh.ts';
 import { ChatModel } from '../../models/chat_models.ts';
-import { _modelDisplayName } from './sidebar.tsx';
+import { modelDisplayName } from './sidebar.tsx';
 
 const model = (displayName: string) => new ChatModel({ id: 'm', name: 'm', displayName });
 
-describe('_modelDisplayName', () => {
+describe('modelDisplayName', () => {
   it.each([
     ['DeepSeek R1 (推理)', 'DeepSeek R1'],
     ['GPT (fast) Mini (beta)', 'GPT  Mini'],
@@ -16,10 +16,10 @@ describe('_modelDisplayName', () => {
     ['((nested)) end', ') end'],
     ['(只有备注)', ''],
   ])('%j shows as %j', (displayName, shown) => {
-    expect(_modelDisplayName(model(displayName), zh)).toBe(shown);
+    expect(modelDisplayName(model(displayName), zh)).toBe(shown);
   });
 
   it('reads 未选择 without a model', () => {
-    expect(_modelDisplayName(undefined, zh)).toBe('未选择');
+    expect(modelDisplayName(undefined, zh)).toBe('未选择');
   });
 });

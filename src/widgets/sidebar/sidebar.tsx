@@ -30,7 +30,7 @@ import './sidebar.css';
 defineToggle();
 
 /** The model's name without its parenthesised notes, or the word for none. */
-export function _modelDisplayName(model: ChatModel | undefined, texts: Texts): string {
+export function modelDisplayName(model: ChatModel | undefined, texts: Texts): string {
   return model ? modelLabel(model) : texts.sidebar.noModel;
 }
 
@@ -157,7 +157,7 @@ function _buildModelInfo(t: Texts, model: ChatModel | undefined, mode: ChatMode)
         {t.sidebar.configuration}
       </div>
       <div className="sidebar-card-line sidebar-ellipsis">
-        {t.sidebar.modelLine(_modelDisplayName(model, t))}
+        {t.sidebar.modelLine(modelDisplayName(model, t))}
       </div>
       <div className="sidebar-card-line">
         {t.sidebar.modeLine(mode === ChatMode.text ? t.models.textMode : t.models.imageMode)}
