@@ -309,11 +309,11 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
       ['an empty number', id, { after: '' }, 'after must be a whole number'],
       ['a bad header', id, { header: '1e3' }, 'Last-Event-ID must be a whole number'],
     ];
-    for (const [_case, which, { after, header }, error] of cases) {
+    for (const [label, which, { after, header }, error] of cases) {
       const query = after === undefined ? '' : `?after=${after}`;
       const res = await resume(base, which, query, header ? { 'last-event-id': header } : {});
-      expect(res.res.status, _case).toBe(400);
-      expect(((await res.res.json()) as { error: string }).error, _case).toContain(error);
+      expect(res.res.status, label).toBe(400);
+      expect(((await res.res.json()) as { error: string }).error, label).toContain(error);
     }
     const twice = await resume(base, id, '?after=1&after=2');
     expect(twice.res.status).toBe(400);
