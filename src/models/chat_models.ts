@@ -291,6 +291,7 @@ function optionalBool(json: JsonObject, key: string): boolean {
   return value;
 }
 
+/** The codec between a `Message` and its stored JSON form. */
 export const MessageExtension = {
   toJson(message: Message): JsonObject {
     const json: JsonObject = {

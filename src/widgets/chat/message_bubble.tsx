@@ -46,6 +46,7 @@ function _buildAvatar(message: Message, isThinking: boolean) {
   );
 }
 
+/** The bubble's colour, given as the CSS class that carries it. */
 function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   if (isThinking) return 'message-bubble--thinking';
   if (isUser) return 'message-bubble--user';
