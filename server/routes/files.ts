@@ -78,9 +78,10 @@ export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
     // Paths of the app's own screens get the app; a missing file or API path a plain 404.
-    if (isPage && !path.startsWith('/apis/') && !/\.[A-Za-z0-9]+$/.test(path)) {
+    const isScreen = isRead && !path.startsWith('/apis/') && !/\.[A-Za-z0-9]+$/.test(path);
+    if (isScreen) {
       if (built) return reply.header('cache-control', 'no-cache').sendFile('index.html');
       return reply.code(404).send({
         error: 'The app is not built yet: run npx vite build (npm start does it for you)',
