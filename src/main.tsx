@@ -14,7 +14,6 @@ import { MyApp } from './app.tsx';
 import { applyAppearance } from './app_settings_context.tsx';
 import { exitOnRootBack } from './back_key.ts';
 import { createPlatformServices } from './platform/platform_services.ts';
-import { styleSystemBars } from './platform/system_bars.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
 import { errorText } from './util/errors.ts';
@@ -34,7 +33,7 @@ const settings = new AppSettings();
 void settings.load().then(() => {
   const { themeMode, shownLanguage } = settings.snapshot;
   applyAppearance(themeMode, shownLanguage);
-  void styleSystemBars(themeMode, true);
+  void platform.systemBars.style(themeMode, true);
   // Made before the first render, so that it asks for the model list while the first screen
   // is being built rather than after.
   const provider = new ChatProvider();

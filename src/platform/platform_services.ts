@@ -13,6 +13,7 @@ import {
 } from './permissions.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
+import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
 import { BrowserUrlLauncher, NativeUrlLauncher, type UrlLauncher } from './url_launcher.ts';
 
 /** What the screens and the start-up work ask of the device, as one set. */
@@ -29,6 +30,7 @@ export interface PlatformServices {
   readonly connectivity: Connectivity;
   readonly appInfo: AppInfo;
   readonly storage: AppStorage;
+  readonly systemBars: SystemBars;
   /** Milliseconds since 1970. */
   readonly now: () => number;
 }
@@ -53,6 +55,7 @@ export function createPlatformServices(
       new CapacitorPreferencesStore(),
       native,
     ),
+    systemBars: native ? new NativeSystemBars() : browserSystemBars,
     now: Date.now,
   };
 }

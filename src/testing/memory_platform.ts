@@ -8,6 +8,7 @@ import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { MemoryStoragePermission } from '../platform/permissions.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
 import { MemoryStorage } from '../platform/storage_status.ts';
+import { browserSystemBars } from '../platform/system_bars.ts';
 import { MemoryUrlLauncher } from '../platform/url_launcher.ts';
 
 /** The platform set for tests, each part with its switches and records in reach. */
@@ -44,6 +45,7 @@ export function memoryPlatform(): MemoryPlatform {
     connectivity: new FakeConnectivity(),
     appInfo: new FixedAppInfo(),
     storage: new MemoryStorage(),
+    systemBars: browserSystemBars,
     now: () => MEMORY_NOW_MS,
   };
 }
