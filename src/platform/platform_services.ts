@@ -36,9 +36,8 @@ export interface PlatformServices {
 }
 
 /** The one place that tells the Android shell from a browser; the root calls it once. */
-export function createPlatformServices(
-  native: boolean = Capacitor.isNativePlatform(),
-): PlatformServices {
+export function createPlatformServices(): PlatformServices {
+  const native = Capacitor.isNativePlatform();
   return {
     native,
     clipboard: new SystemClipboard(),

@@ -24,13 +24,11 @@ export interface MemoryPlatform extends PlatformServices {
   readonly storage: MemoryStorage;
 }
 
-/** The fixed save time of `memoryPlatform().now`. */
-export const MEMORY_NOW_MS = 1_718_000_000_123;
-
 /**
- * A browser-like device in memory: the storage permission is held and every safe link can
- * be opened. Pictures are downloaded for real, from whatever server the test runs on
- * loopback. A test changes a part through its switches, or spreads the set with its own.
+ * A browser-like device in memory whose clock stands still: the storage permission is held
+ * and every safe link can be opened. Pictures are downloaded for real, from whatever server
+ * the test runs on loopback. A test changes a part through its switches, or spreads the set
+ * with its own.
  */
 export function memoryPlatform(): MemoryPlatform {
   return {
@@ -46,6 +44,6 @@ export function memoryPlatform(): MemoryPlatform {
     appInfo: new FixedAppInfo(),
     storage: new MemoryStorage(),
     systemBars: browserSystemBars,
-    now: () => MEMORY_NOW_MS,
+    now: () => 1_718_000_000_123,
   };
 }

@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 function services(permission = new MemoryStoragePermission({ held: true })) {
-  return { ...memoryPlatform(), storagePermission: permission };
+  return { ...memoryPlatform(), storagePermission: permission, now: () => 1_718_000_000_123 };
 }
 
 async function save(url: string, deps = services()) {
