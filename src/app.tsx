@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { AppSettingsScope } from './app_settings_context.tsx';
 import { ChatProviderScope } from './chat_context.tsx';
 import { ChatHomePage } from './home_page.tsx';
+import { PlatformProvider } from './platform/platform_context.tsx';
+import { createPlatformServices, type PlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
 import { useResumeOnReturn } from './resume_on_return.ts';
@@ -12,6 +14,8 @@ export interface MyAppProps {
   createProvider?: () => ChatProvider;
   /** The app's settings, loaded before the first frame; defaults when none are given. */
   settings?: AppSettings;
+  /** The device's services; those of the platform the app runs on when none are given. */
+  platform?: PlatformServices;
   /** Opens the about page from the chat header. */
   onOpenAbout?: () => void;
 }
@@ -38,20 +42,24 @@ function useCatalogueFollowsHost(settings: AppSettings, provider: ChatProvider) 
 export function MyApp({
   createProvider = () => new ChatProvider(),
   settings: given,
+  platform: givenPlatform,
   onOpenAbout,
 }: MyAppProps) {
   const [settings] = useState(() => given ?? new AppSettings());
+  const [platform] = useState(() => givenPlatform ?? createPlatformServices());
   const [provider] = useState(createProvider);
   useEffect(() => () => provider.dispose(), [provider]);
   useCatalogueFollowsHost(settings, provider);
-  useResumeOnReturn(provider);
+  useResumeOnReturn(provider, platform.lifecycle, platform.connectivity);
   return (
     <IonApp>
-      <AppSettingsScope settings={settings}>
-        <ChatProviderScope provider={provider}>
-          <ChatHomePage onOpenAbout={onOpenAbout} />
-        </ChatProviderScope>
-      </AppSettingsScope>
+      <PlatformProvider services={platform}>
+        <AppSettingsScope settings={settings}>
+          <ChatProviderScope provider={provider}>
+            <ChatHomePage onOpenAbout={onOpenAbout} />
+          </ChatProviderScope>
+        </AppSettingsScope>
+      </PlatformProvider>
     </IonApp>
   );
 }

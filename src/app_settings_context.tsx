@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect } from 'react';
 import { CATALOGUE, HTML_LANG, type Language, type Texts } from './i18n/catalogue.ts';
-import { styleSystemBars } from './platform/system_bars.ts';
+import { usePlatform } from './platform/platform_context.tsx';
 import type { AppSettings, AppSettingsSnapshot } from './providers/app_settings.ts';
 import { applyThemeMode, type ThemeMode } from './theme/theme_mode.ts';
 import { type SnapshotSource, useNotifierState } from './use_notifier_state.ts';
@@ -26,9 +26,10 @@ export function AppSettingsScope({
 }) {
   const themeMode = useNotifierState(settings, (state) => state.themeMode);
   const language = useNotifierState(settings, (state) => state.shownLanguage);
+  const { systemBars } = usePlatform();
   // Before the browser paints, so that no frame shows the old theme or language.
   useLayoutEffect(() => applyAppearance(themeMode, language), [themeMode, language]);
-  useEffect(() => void styleSystemBars(themeMode), [themeMode]);
+  useEffect(() => void systemBars.style(themeMode), [systemBars, themeMode]);
   useEffect(() => {
     const onChange = () => settings.deviceLanguagesChanged();
     window.addEventListener('languagechange', onChange);

@@ -3,7 +3,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
-import { Capacitor } from '@capacitor/core';
 // Capacitor fetches a plugin's web code when first called; in the bundle, the settings and
 // the lifecycle are read at once, and the model list is asked for without a round trip first.
 import '@capacitor/app/dist/esm/web.js';
@@ -14,8 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { applyAppearance } from './app_settings_context.tsx';
 import { exitOnRootBack } from './back_key.ts';
-import { appStorage } from './platform/storage_status.ts';
-import { styleSystemBars } from './platform/system_bars.ts';
+import { createPlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
 import { errorText } from './util/errors.ts';
@@ -23,7 +21,8 @@ import { log } from './util/log.ts';
 import { preloadWhenIdle } from './util/on_demand.ts';
 
 setupIonicReact({ mode: 'md' });
-if (Capacitor.isNativePlatform()) exitOnRootBack();
+const platform = createPlatformServices();
+if (platform.native) exitOnRootBack();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
@@ -34,19 +33,21 @@ const settings = new AppSettings();
 void settings.load().then(() => {
   const { themeMode, shownLanguage } = settings.snapshot;
   applyAppearance(themeMode, shownLanguage);
-  void styleSystemBars(themeMode, true);
+  void platform.systemBars.style(themeMode, true);
   // Made before the first render, so that it asks for the model list while the first screen
   // is being built rather than after.
   const provider = new ChatProvider();
-  createRoot(root).render(<MyApp settings={settings} createProvider={() => provider} />);
+  createRoot(root).render(
+    <MyApp settings={settings} platform={platform} createProvider={() => provider} />,
+  );
   preloadWhenIdle();
 });
 
 // In a browser the app keeps its shell for offline use and asks that its chats be kept;
 // the Android shell carries both itself.
-if (!Capacitor.isNativePlatform()) {
+if (!platform.native) {
   void registerSW({ immediate: true });
-  appStorage
+  platform.storage
     .askToKeep()
     .catch((error) => log(`Could not ask to keep storage: ${errorText(error)}`));
 }

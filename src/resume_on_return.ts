@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { browserConnectivity, type Connectivity } from './platform/connectivity.ts';
-import { type AppLifecycle, appLifecycle } from './platform/lifecycle.ts';
+import type { Connectivity } from './platform/connectivity.ts';
+import type { AppLifecycle } from './platform/lifecycle.ts';
 import type { ChatProvider } from './providers/chat_provider.ts';
 
 /**
@@ -9,8 +9,8 @@ import type { ChatProvider } from './providers/chat_provider.ts';
  */
 export function useResumeOnReturn(
   provider: ChatProvider,
-  lifecycle: AppLifecycle = appLifecycle,
-  connectivity: Connectivity = browserConnectivity,
+  lifecycle: AppLifecycle,
+  connectivity: Connectivity,
 ): void {
   useEffect(() => {
     const resume = () => provider.resumePendingAnswers();

@@ -6,15 +6,13 @@ export interface Clipboard {
   writeText(text: string): Promise<boolean>;
 }
 
-class SystemClipboard implements Clipboard {
+export class SystemClipboard implements Clipboard {
   async writeText(text: string): Promise<boolean> {
     if (text === '') return false;
     await CapacitorClipboard.write({ string: text });
     return true;
   }
 }
-
-export const systemClipboard: Clipboard = new SystemClipboard();
 
 /** Keeps the last written text, for tests. */
 export class MemoryClipboard implements Clipboard {

@@ -11,3 +11,17 @@ export const browserConnectivity: Connectivity = {
     return () => window.removeEventListener('online', listener);
   },
 };
+
+/** A network that comes back when a test says so. */
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  comeOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { base64Of } from '../util/base64.ts';
@@ -28,7 +27,7 @@ const SHARED_FOLDER = 'shared';
  */
 const SHEET_CLOSED = 'Share canceled';
 
-class ShareSheet implements FileShare {
+export class ShareSheet implements FileShare {
   async share(file: ExportFile): Promise<void> {
     // Whatever took the files of earlier shares has read them by now.
     await Filesystem.rmdir({
@@ -53,13 +52,20 @@ class ShareSheet implements FileShare {
   }
 }
 
-class BrowserDownload implements FileShare {
+export class BrowserDownload implements FileShare {
   async share(file: ExportFile): Promise<void> {
     const data = typeof file.data === 'string' ? file.data : (file.data as BlobPart);
     downloadBlob(new Blob([data], { type: file.mimeType }), file.name);
   }
 }
 
-export const systemFileShare: FileShare = Capacitor.isNativePlatform()
-  ? new ShareSheet()
-  : new BrowserDownload();
+/** Keeps what it was given, for tests. */
+export class MemoryFileShare implements FileShare {
+  readonly shared: ExportFile[] = [];
+  failure: Error | undefined;
+
+  async share(file: ExportFile): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.shared.push(file);
+  }
+}

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
 import { base64Of } from '../util/base64.ts';
 import { downloadBlob } from './browser_download.ts';
@@ -36,7 +35,7 @@ export function imageDataUrl(bytes: Uint8Array, contentType: string): string {
   return `data:${imageTypeOf(bytes, contentType).mime};base64,${base64Of(bytes)}`;
 }
 
-class DeviceGallery implements Gallery {
+export class DeviceGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
     // The plugin needs a folder on Android; its albums path is the app's shared media folder,
     // which the system media scanner puts in the gallery without naming an album.
@@ -49,16 +48,12 @@ class DeviceGallery implements Gallery {
   }
 }
 
-class DownloadGallery implements Gallery {
+export class DownloadGallery implements Gallery {
   async saveImage(bytes: Uint8Array, name: string, contentType: string): Promise<void> {
     const { mime, ext } = imageTypeOf(bytes, contentType);
     downloadBlob(new Blob([bytes as BlobPart], { type: mime }), `${name}.${ext}`);
   }
 }
-
-export const systemGallery: Gallery = Capacitor.isNativePlatform()
-  ? new DeviceGallery()
-  : new DownloadGallery();
 
 /** Keeps saved pictures in memory, for tests. */
 export class MemoryGallery implements Gallery {

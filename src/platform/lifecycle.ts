@@ -1,5 +1,4 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 
 /** Tells when the app comes back to the foreground. */
 export interface AppLifecycle {
@@ -7,7 +6,8 @@ export interface AppLifecycle {
   onResume(listener: () => void): () => void;
 }
 
-const nativeLifecycle: AppLifecycle = {
+/** Capacitor's resume event of the Android shell. */
+export const nativeLifecycle: AppLifecycle = {
   onResume(listener) {
     const handle = App.addListener('resume', listener);
     return () => {
@@ -16,7 +16,8 @@ const nativeLifecycle: AppLifecycle = {
   },
 };
 
-const webLifecycle: AppLifecycle = {
+/** A browser tab that becomes visible again. */
+export const webLifecycle: AppLifecycle = {
   onResume(listener) {
     const onChange = () => {
       if (document.visibilityState === 'visible') listener();
@@ -25,10 +26,6 @@ const webLifecycle: AppLifecycle = {
     return () => document.removeEventListener('visibilitychange', onChange);
   },
 };
-
-export const appLifecycle: AppLifecycle = Capacitor.isNativePlatform()
-  ? nativeLifecycle
-  : webLifecycle;
 
 /** A lifecycle that resumes when a test says so. */
 export class FakeLifecycle implements AppLifecycle {

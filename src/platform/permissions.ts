@@ -1,4 +1,4 @@
-import { Capacitor, type PermissionState } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
 import { Media } from '@capacitor-community/media';
 
 export type PermissionStatus = 'granted' | 'denied';
@@ -25,7 +25,7 @@ function statusOf(states: StorageStates): PermissionStatus {
   return Object.values(states).includes('granted') ? 'granted' : 'denied';
 }
 
-class MediaStoragePermission implements StoragePermission {
+export class MediaStoragePermission implements StoragePermission {
   private readonly plugin = Media as unknown as PermissionCalls;
 
   async status(): Promise<PermissionStatus> {
@@ -41,7 +41,7 @@ class MediaStoragePermission implements StoragePermission {
 }
 
 /** A browser stores downloads without asking. */
-class BrowserStoragePermission implements StoragePermission {
+export class BrowserStoragePermission implements StoragePermission {
   async status(): Promise<PermissionStatus> {
     return 'granted';
   }
@@ -50,10 +50,6 @@ class BrowserStoragePermission implements StoragePermission {
     return 'granted';
   }
 }
-
-export const storagePermission: StoragePermission = Capacitor.isNativePlatform()
-  ? new MediaStoragePermission()
-  : new BrowserStoragePermission();
 
 /** For tests: the user grants each request unless `denied` is set; calls are counted. */
 export class MemoryStoragePermission implements StoragePermission {

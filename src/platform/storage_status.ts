@@ -1,5 +1,4 @@
-import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferencesStore, type PreferencesStore } from './preferences.ts';
+import type { PreferencesStore } from './preferences.ts';
 
 export interface StorageStatus {
   /** The browser has promised not to clear the app's data under storage pressure. */
@@ -23,9 +22,9 @@ const ASKED_KEY = 'storage_persist_asked';
  */
 export class BrowserStorage implements AppStorage {
   constructor(
-    private readonly manager: StorageManager | undefined = globalThis.navigator?.storage,
-    private readonly preferences: PreferencesStore = new CapacitorPreferencesStore(),
-    private readonly native: boolean = Capacitor.isNativePlatform(),
+    private readonly manager: StorageManager | undefined,
+    private readonly preferences: PreferencesStore,
+    private readonly native: boolean,
   ) {}
 
   async askToKeep(): Promise<void> {
@@ -44,8 +43,6 @@ export class BrowserStorage implements AppStorage {
     return { persistent, usedBytes: estimate?.usage };
   }
 }
-
-export const appStorage: AppStorage = new BrowserStorage();
 
 /** A fixed answer, for tests. */
 export class MemoryStorage implements AppStorage {

@@ -1,10 +1,14 @@
 import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
 
 /** Opens link targets in another application. */
 export interface UrlLauncher {
   canOpen(url: URL): Promise<boolean>;
   open(url: URL): Promise<void>;
+  /**
+   * Asks whether `url` can be opened and opens it if so; answers whether it did. A malformed
+   * address and a platform failure are thrown, for each caller to report in its own way.
+   */
+  openExternal(url: URL | string): Promise<boolean>;
 }
 
 // Links come from model answers, so any other scheme (javascript:, intent:, file:) is refused.
@@ -14,7 +18,20 @@ export function isOpenableScheme(url: URL): boolean {
   return openableSchemes.has(url.protocol);
 }
 
-class NativeUrlLauncher implements UrlLauncher {
+/** Every launcher checks before it opens in the same way; only the two platform calls differ. */
+abstract class CheckingUrlLauncher implements UrlLauncher {
+  abstract canOpen(url: URL): Promise<boolean>;
+  abstract open(url: URL): Promise<void>;
+
+  async openExternal(url: URL | string): Promise<boolean> {
+    const address = typeof url === 'string' ? new URL(url) : url;
+    if (!(await this.canOpen(address))) return false;
+    await this.open(address);
+    return true;
+  }
+}
+
+export class NativeUrlLauncher extends CheckingUrlLauncher {
   async canOpen(url: URL): Promise<boolean> {
     if (!isOpenableScheme(url)) return false;
     return (await AppLauncher.canOpenUrl({ url: url.href })).value;
@@ -26,7 +43,7 @@ class NativeUrlLauncher implements UrlLauncher {
   }
 }
 
-class BrowserUrlLauncher implements UrlLauncher {
+export class BrowserUrlLauncher extends CheckingUrlLauncher {
   async canOpen(url: URL): Promise<boolean> {
     return isOpenableScheme(url);
   }
@@ -38,12 +55,8 @@ class BrowserUrlLauncher implements UrlLauncher {
   }
 }
 
-export const systemUrlLauncher: UrlLauncher = Capacitor.isNativePlatform()
-  ? new NativeUrlLauncher()
-  : new BrowserUrlLauncher();
-
 /** Records what it was asked to open, for tests. */
-export class MemoryUrlLauncher implements UrlLauncher {
+export class MemoryUrlLauncher extends CheckingUrlLauncher {
   readonly opened: string[] = [];
   /** Answer of `canOpen` for schemes that may be opened at all. */
   canOpenAnswer = true;

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
-import { systemUrlLauncher, type UrlLauncher } from '../platform/url_launcher.ts';
+import type { UrlLauncher } from '../platform/url_launcher.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { hasServiceHost, serviceHost } from './config.ts';
@@ -33,10 +33,7 @@ export class UpdateService {
   }
 
   /** Opens the address in the platform's browser when it can; otherwise does nothing. */
-  static async downloadUpdate(
-    url: string,
-    launcher: UrlLauncher = systemUrlLauncher,
-  ): Promise<void> {
+  static async downloadUpdate(url: string, launcher: UrlLauncher): Promise<void> {
     let address: URL;
     try {
       address = new URL(url);
@@ -45,7 +42,7 @@ export class UpdateService {
     }
     if (!DOWNLOAD_SCHEMES.has(address.protocol)) return;
     try {
-      if (await launcher.canOpen(address)) await launcher.open(address);
+      await launcher.openExternal(address);
     } catch (e) {
       log(`Could not launch ${url}: ${errorText(e)}`);
     }

@@ -3,11 +3,14 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en.ts';
 import { zh } from '../../i18n/zh.ts';
+import { PlatformProvider } from '../../platform/platform_context.tsx';
 import { MemoryStorage } from '../../platform/storage_status.ts';
 import { MemoryUrlLauncher } from '../../platform/url_launcher.ts';
+import { setServiceHost } from '../../services/config.ts';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
 import { startLoopbackServer } from '../../testing/loopback_server.ts';
-import { AboutPage, type AboutPageServices, storageText } from './about_page.tsx';
+import { memoryPlatform } from '../../testing/memory_platform.ts';
+import { AboutPage, storageText } from './about_page.tsx';
 import { FEEDBACK_EMAIL, QQ_GROUP_URL } from './about_settings.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
@@ -26,27 +29,30 @@ beforeAll(async () => {
     res.writeHead(404);
     res.end();
   });
+  setServiceHost(server.origin);
 });
 afterEach(() => {
   cleanup();
   // Under jsdom, Ionic leaves the overlays it moved out of the page behind.
   for (const overlay of document.querySelectorAll('ion-toast, ion-modal')) overlay.remove();
 });
-afterAll(() => server.close());
+afterAll(() => {
+  setServiceHost(undefined);
+  return server.close();
+});
 
 function renderPage(
   launcher = new MemoryUrlLauncher(),
   versionName = async () => '2.3.4',
   storage = new MemoryStorage(),
 ) {
-  const services: AboutPageServices = {
-    launcher,
-    versionName,
-    host: () => server.origin,
-    storage,
-  };
+  const services = { ...memoryPlatform(), launcher, appInfo: { versionName }, storage };
   const onBack = vi.fn();
-  render(<AboutPage onBack={onBack} services={services} />);
+  render(
+    <PlatformProvider services={services}>
+      <AboutPage onBack={onBack} />
+    </PlatformProvider>,
+  );
   return { launcher, onBack };
 }
 

@@ -11,11 +11,10 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import cover from '../../assets/cover.svg';
 import type { Texts } from '../../i18n/catalogue.ts';
-import { appVersionName } from '../../platform/app_info.ts';
 import type { LoadProgress } from '../../platform/image_loader.ts';
-import { type AppStorage, appStorage, type StorageStatus } from '../../platform/storage_status.ts';
-import { systemUrlLauncher, type UrlLauncher } from '../../platform/url_launcher.ts';
-import { serviceHost } from '../../services/config.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
+import type { StorageStatus } from '../../platform/storage_status.ts';
+import { sponsorCodeUrl } from '../../services/sponsor_codes.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
@@ -32,20 +31,6 @@ import {
 } from './about_settings.ts';
 import './about_page.css';
 
-export interface AboutPageServices {
-  launcher: UrlLauncher;
-  versionName: () => Promise<string>;
-  host: () => string;
-  storage: AppStorage;
-}
-
-const systemServices: AboutPageServices = {
-  launcher: systemUrlLauncher,
-  versionName: appVersionName,
-  host: serviceHost,
-  storage: appStorage,
-};
-
 /** Whether the browser keeps the chats for good, and how much the app stores. */
 export function storageText(t: Texts, { persistent, usedBytes }: StorageStatus): string {
   const kept = persistent ? t.about.storageKept : t.about.storageNotKept;
@@ -58,13 +43,8 @@ interface QrRequest {
 }
 
 /** The app's facts, the two sponsor codes and the contact links, as a page of its own. */
-export function AboutPage({
-  onBack,
-  services = systemServices,
-}: {
-  onBack: () => void;
-  services?: AboutPageServices;
-}) {
+export function AboutPage({ onBack }: { onBack: () => void }) {
+  const { launcher, appInfo, storage: appStorage } = usePlatform();
   const [appVersion, setAppVersion] = useState('1.0.0');
   const [storage, setStorage] = useState<StorageStatus | undefined>();
   const [qr, setQr] = useState<QrRequest | undefined>();
@@ -77,14 +57,14 @@ export function AboutPage({
   useEffect(() => {
     shown.current = true;
     // A failed lookup is not worth a word: the line keeps its first value.
-    services
+    appInfo
       .versionName()
       .then((version) => {
         if (shown.current) setAppVersion(version);
       })
       .catch(() => {});
     // Without an answer the line stays away: there is nothing true to show.
-    services.storage
+    appStorage
       .status()
       .then((status) => {
         if (shown.current) setStorage(status);
@@ -93,7 +73,7 @@ export function AboutPage({
     return () => {
       shown.current = false;
     };
-  }, [services]);
+  }, [appInfo, appStorage]);
 
   const snack = (message: string) => {
     if (shown.current) void presentToast({ message, duration: 4000, position: 'bottom' });
@@ -101,9 +81,9 @@ export function AboutPage({
 
   const _launchEmail = async () => {
     try {
-      const link = feedbackMailLink();
-      if (await services.launcher.canOpen(link)) await services.launcher.open(link);
-      else if (shown.current) setMailFallback(true);
+      if (!(await launcher.openExternal(feedbackMailLink())) && shown.current) {
+        setMailFallback(true);
+      }
     } catch (e) {
       snack(t.about.mailError(errorText(e)));
     }
@@ -112,9 +92,7 @@ export function AboutPage({
   const _launchQQ = async () => {
     log('点击了QQ跳转');
     try {
-      const link = new URL(QQ_GROUP_URL);
-      if (await services.launcher.canOpen(link)) {
-        await services.launcher.open(link);
+      if (await launcher.openExternal(QQ_GROUP_URL)) {
         log('成功启动QQ URL');
       } else {
         snack(t.about.qqUnavailable);
@@ -169,10 +147,10 @@ export function AboutPage({
           <p className="about-sponsor-text">{t.about.sponsorText}</p>
           <div className="about-sponsors">
             {_buildSponsorCard(t.about.wechatPay, cardOutline, () =>
-              _showQRCodeFromNetwork(t.about.wechatPay, `${services.host()}/assets/vx.jpg`),
+              _showQRCodeFromNetwork(t.about.wechatPay, sponsorCodeUrl('wechatPay')),
             )}
             {_buildSponsorCard(t.about.afdian, heartOutline, () =>
-              _showQRCodeFromNetwork(t.about.afdian, `${services.host()}/assets/afdian.jpg`),
+              _showQRCodeFromNetwork(t.about.afdian, sponsorCodeUrl('afdian')),
             )}
           </div>
           <p className="about-footer">{COPYRIGHT_LINE}</p>

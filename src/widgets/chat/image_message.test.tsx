@@ -4,13 +4,13 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { zh } from '../../i18n/zh.ts';
 import { MemoryGallery } from '../../platform/gallery.ts';
-import { downloadImage } from '../../platform/image_download.ts';
 import { MemoryStoragePermission } from '../../platform/permissions.ts';
+import { PlatformProvider } from '../../platform/platform_context.tsx';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
 import { startLoopbackServer } from '../../testing/loopback_server.ts';
+import { memoryPlatform } from '../../testing/memory_platform.ts';
 import { AppException } from '../../util/errors.ts';
 import { _saveImageToGallery, ImageActionButtons, ImageContent } from './image_message.tsx';
-import { MessageServicesContext, systemMessageServices } from './message_services.tsx';
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7]);
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
@@ -36,12 +36,7 @@ afterEach(() => {
 });
 
 function services(permission = new MemoryStoragePermission({ held: true })) {
-  return {
-    storagePermission: permission,
-    gallery: new MemoryGallery(),
-    downloadImage,
-    now: () => 1_718_000_000_123,
-  };
+  return { ...memoryPlatform(), storagePermission: permission, now: () => 1_718_000_000_123 };
 }
 
 async function save(url: string, deps = services()) {
@@ -140,11 +135,10 @@ describe('_saveImageToGallery', () => {
 
 describe('ImageActionButtons', () => {
   function renderRow(gallery: MemoryGallery) {
-    const deps = { ...systemMessageServices, ...services(), gallery };
     return render(
-      <MessageServicesContext.Provider value={deps}>
+      <PlatformProvider services={{ ...services(), gallery }}>
         <ImageActionButtons imageUrl={`${server.origin}/generated/slow.png`} />
-      </MessageServicesContext.Provider>,
+      </PlatformProvider>,
     );
   }
 

@@ -3,10 +3,16 @@ import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
+import {
+  type PictureSaveOutcome,
+  type PictureSavingServices,
+  savePictureToGallery,
+} from '../../services/picture_saving.ts';
 import { errorText } from '../../util/errors.ts';
 import { useKeptPicture } from './kept_picture.ts';
-import { type MessageServices, useMessageServices, useSnackBar } from './message_services.tsx';
+import { useSnackBar } from './snack_bar.ts';
 import './image_message.css';
 
 /** The prompt above the generated picture, with placeholders while it loads or when it fails. */
@@ -70,39 +76,34 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
   );
 }
 
-/**
- * Downloads the picture afresh and stores it in the gallery as "ai_generated_" and the save
- * time in epoch milliseconds. An answer other than 200 ends the save without a word.
- */
+/** The snack bar that tells how a save ended; a download refused by the server ends in silence. */
+function saveOutcomeText(outcome: PictureSaveOutcome, texts: Texts): string | undefined {
+  switch (outcome.kind) {
+    case 'saved':
+      return texts.image.saved;
+    case 'permissionRefused':
+      return texts.image.needsPermission;
+    case 'notDownloaded':
+      return undefined;
+    case 'failed':
+      return texts.image.saveFailed(errorText(outcome.error));
+  }
+}
+
+/** Saves the picture to the gallery and reports the outcome in a snack bar. */
 export async function _saveImageToGallery(
   imageUrl: string,
-  services: Pick<MessageServices, 'storagePermission' | 'downloadImage' | 'gallery' | 'now'>,
+  services: PictureSavingServices,
   showSnackBar: (text: string) => void,
   texts: Texts,
 ): Promise<void> {
-  try {
-    let status = await services.storagePermission.status();
-    if (status !== 'granted') status = await services.storagePermission.request();
-    if (status !== 'granted') {
-      showSnackBar(texts.image.needsPermission);
-      return;
-    }
-    const download = await services.downloadImage(imageUrl);
-    if (download.status !== 200) return;
-    await services.gallery.saveImage(
-      download.bytes,
-      `ai_generated_${services.now()}`,
-      download.contentType,
-    );
-    showSnackBar(texts.image.saved);
-  } catch (e) {
-    showSnackBar(texts.image.saveFailed(errorText(e)));
-  }
+  const text = saveOutcomeText(await savePictureToGallery(imageUrl, services), texts);
+  if (text !== undefined) showSnackBar(text);
 }
 
 /** The save row under an image reply. */
 export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
-  const services = useMessageServices();
+  const platform = usePlatform();
   const showSnackBar = useSnackBar();
   const t = useTexts();
   return (
@@ -112,7 +113,7 @@ export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
         className="message-action"
         aria-label={t.image.save}
         title={t.image.save}
-        onClick={() => void _saveImageToGallery(imageUrl, services, showSnackBar, t)}
+        onClick={() => void _saveImageToGallery(imageUrl, platform, showSnackBar, t)}
       >
         <IonIcon icon={downloadOutline} aria-hidden="true" />
       </button>

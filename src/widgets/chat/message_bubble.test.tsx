@@ -3,13 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { type ReactNode, useMemo, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalDateTime, Message } from '../../models/chat_models.ts';
-import { MemoryClipboard } from '../../platform/clipboard.ts';
-import { MemoryGallery } from '../../platform/gallery.ts';
-import { MemoryStoragePermission } from '../../platform/permissions.ts';
-import { MemoryUrlLauncher } from '../../platform/url_launcher.ts';
+import { PlatformProvider } from '../../platform/platform_context.tsx';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
+import { memoryPlatform } from '../../testing/memory_platform.ts';
 import { MessageBubble } from './message_bubble.tsx';
-import { type MessageServices, MessageServicesContext } from './message_services.tsx';
 
 beforeAll(() => {
   setupIonicForJsdom();
@@ -45,21 +42,9 @@ function message(fields: Partial<ConstructorParameters<typeof Message>[0]> = {})
   });
 }
 
-function memoryServices() {
-  return {
-    clipboard: new MemoryClipboard(),
-    urlLauncher: new MemoryUrlLauncher(),
-    storagePermission: new MemoryStoragePermission({ held: true }),
-    gallery: new MemoryGallery(),
-    downloadImage: vi.fn(async () => ({ status: 404, bytes: new Uint8Array(), contentType: '' })),
-    now: () => 1_700_000_000_000,
-  } satisfies MessageServices;
-}
-
-function renderWith(children: ReactNode, services = memoryServices()) {
-  const view = render(
-    <MessageServicesContext.Provider value={services}>{children}</MessageServicesContext.Provider>,
-  );
+function renderWith(children: ReactNode) {
+  const services = memoryPlatform();
+  const view = render(<PlatformProvider services={services}>{children}</PlatformProvider>);
   return { ...view, services };
 }
 

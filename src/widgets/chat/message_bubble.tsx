@@ -7,8 +7,8 @@ import { robotIcon } from '../common/app_icons.ts';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
-import { useCopyText } from './message_services.tsx';
 import { MessageText } from './message_text.tsx';
+import { useCopyText } from './snack_bar.ts';
 import './message_bubble.css';
 
 interface MessageBubbleProps {

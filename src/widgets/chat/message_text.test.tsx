@@ -1,29 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryClipboard } from '../../platform/clipboard.ts';
-import { MemoryGallery } from '../../platform/gallery.ts';
-import { MemoryStoragePermission } from '../../platform/permissions.ts';
+import { PlatformProvider } from '../../platform/platform_context.tsx';
 import { MemoryUrlLauncher } from '../../platform/url_launcher.ts';
-import { type MessageServices, MessageServicesContext } from './message_services.tsx';
+import { memoryPlatform } from '../../testing/memory_platform.ts';
 import { _launchUrl, MessageText } from './message_text.tsx';
 
 afterEach(cleanup);
 
 function renderText(content: string) {
-  const services: MessageServices & { clipboard: MemoryClipboard; urlLauncher: MemoryUrlLauncher } =
-    {
-      clipboard: new MemoryClipboard(),
-      urlLauncher: new MemoryUrlLauncher(),
-      storagePermission: new MemoryStoragePermission(),
-      gallery: new MemoryGallery(),
-      downloadImage: vi.fn(),
-      now: Date.now,
-    };
+  const services = memoryPlatform();
   const view = render(
-    <MessageServicesContext.Provider value={services}>
+    <PlatformProvider services={services}>
       <MessageText content={content} isThinking={false} />
-    </MessageServicesContext.Provider>,
+    </PlatformProvider>,
   );
   return { ...view, services };
 }
@@ -78,7 +68,7 @@ describe('MessageText', () => {
     const link = await waitFor(() => container.querySelector('a')!);
     fireEvent.click(link);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(services.urlLauncher.opened).toEqual(opened);
+    expect(services.launcher.opened).toEqual(opened);
     expect(window.location.href).toBe('http://localhost:3000/');
   });
 });

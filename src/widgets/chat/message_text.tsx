@@ -3,10 +3,10 @@ import { copyOutline } from 'ionicons/icons';
 import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
 import type { ExtraProps } from 'react-markdown';
 import { useTexts } from '../../app_settings_context.tsx';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
-import { useMessageServices } from './message_services.tsx';
 import { _needsMarkdownRendering } from './message_text_rules.ts';
 import './message_text.css';
 
@@ -41,9 +41,7 @@ function PlainText({ content, tone }: TextViewProps) {
 /** Opens a link target outside the app; failures are only logged. */
 export async function _launchUrl(url: string, launcher: UrlLauncher): Promise<void> {
   try {
-    const uri = new URL(url);
-    if (!(await launcher.canOpen(uri))) return;
-    await launcher.open(uri);
+    await launcher.openExternal(url);
   } catch (e) {
     log(`Could not launch ${url}: ${errorText(e)}`);
   }
@@ -66,7 +64,7 @@ function textOf(node: HastNode | undefined): string {
  * and a copy button. Its greys are fixed and do not follow the theme.
  */
 export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
-  const { clipboard } = useMessageServices();
+  const { clipboard } = usePlatform();
   const t = useTexts();
   const language = (className ?? '').replace('language-', '');
   const label = language === '' ? t.message.codeLabel : language;
@@ -108,14 +106,14 @@ function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & Extr
 }
 
 function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
-  const { urlLauncher } = useMessageServices();
+  const { launcher } = usePlatform();
   return (
     <a
       href={href || undefined}
       title={title}
       onClick={(event) => {
         event.preventDefault();
-        if (href) void _launchUrl(href, urlLauncher);
+        if (href) void _launchUrl(href, launcher);
       }}
     >
       {children}

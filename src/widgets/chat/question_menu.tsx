@@ -4,7 +4,7 @@ import { useMemo, useRef } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import type { ContextPoint } from './context_action.ts';
-import { useCopyText } from './message_services.tsx';
+import { useCopyText } from './snack_bar.ts';
 import '../common/app_menu.css';
 
 /** The question whose actions are asked for, and where. */

@@ -5,7 +5,8 @@ import { cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import { useChatProvider } from '../../chat_context.tsx';
-import { type ExportFile, systemFileShare } from '../../platform/file_share.ts';
+import type { ExportFile } from '../../platform/file_share.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import type { ImportSummary } from '../../services/chat_archive.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
@@ -29,6 +30,7 @@ const IMPORT_TYPES = '.json,.zip,application/json,application/zip';
  */
 export function useChatExport() {
   const chat = useChatProvider();
+  const { fileShare } = usePlatform();
   const [presentSheet] = useIonActionSheet();
   const [presentToast] = useIonToast();
   const [busy, setBusy] = useState(false);
@@ -38,7 +40,7 @@ export function useChatExport() {
   const share = async (make: () => Promise<ExportFile>) => {
     setBusy(true);
     try {
-      await systemFileShare.share(await make());
+      await fileShare.share(await make());
     } catch (error) {
       if (shown.current)
         void presentToast({ message: t.transfer.exportFailed(errorText(error)), duration: 4000 });

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../models/chat_models.ts';
-import { FakeLifecycle } from '../../platform/lifecycle.ts';
-import { MemoryStoragePermission } from '../../platform/permissions.ts';
-import { MemoryUrlLauncher } from '../../platform/url_launcher.ts';
+import { PlatformProvider } from '../../platform/platform_context.tsx';
+import { UpdateService } from '../../services/update_service.ts';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
-import { type StartupCheckServices, StartupChecks } from './startup_checks.tsx';
+import { memoryPlatform } from '../../testing/memory_platform.ts';
+import { StartupChecks } from './startup_checks.tsx';
 
 beforeAll(() => {
   setupIonicForJsdom();
@@ -15,17 +15,23 @@ afterEach(cleanup);
 
 function setup(answers: (JsonObject | undefined)[], held = true) {
   const queue = [...answers];
-  const services: StartupCheckServices & {
-    lifecycle: FakeLifecycle;
-    permission: MemoryStoragePermission;
-    launcher: MemoryUrlLauncher;
-  } = {
-    checkAll: vi.fn(async () => queue.shift()),
-    lifecycle: new FakeLifecycle(),
-    permission: new MemoryStoragePermission({ held }),
-    launcher: new MemoryUrlLauncher(),
+  const platform = memoryPlatform();
+  platform.storagePermission.held = held;
+  const services = {
+    // Spying again hands back the same spy, so a second setup in one test starts it afresh.
+    checkAll: vi
+      .spyOn(UpdateService, 'checkAll')
+      .mockReset()
+      .mockImplementation(async () => queue.shift()),
+    lifecycle: platform.lifecycle,
+    permission: platform.storagePermission,
+    launcher: platform.launcher,
   };
-  render(<StartupChecks services={services} />);
+  render(
+    <PlatformProvider services={platform}>
+      <StartupChecks />
+    </PlatformProvider>,
+  );
   return services;
 }
 

@@ -1,42 +1,13 @@
 import { useIonToast } from '@ionic/react';
-import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
-import { type Clipboard, systemClipboard } from '../../platform/clipboard.ts';
-import { type Gallery, systemGallery } from '../../platform/gallery.ts';
-import { type DownloadImage, downloadImage } from '../../platform/image_download.ts';
-import { type StoragePermission, storagePermission } from '../../platform/permissions.ts';
-import { systemUrlLauncher, type UrlLauncher } from '../../platform/url_launcher.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import { loadWhenIdle } from '../../util/on_demand.ts';
 
 loadWhenIdle(() => import('../common/toast_registration.ts'));
 
-/** The platform services a message bubble reaches; tests put in-memory ones in their place. */
-export interface MessageServices {
-  clipboard: Clipboard;
-  urlLauncher: UrlLauncher;
-  storagePermission: StoragePermission;
-  gallery: Gallery;
-  downloadImage: DownloadImage;
-  now: () => number;
-}
-
-export const systemMessageServices: MessageServices = {
-  clipboard: systemClipboard,
-  urlLauncher: systemUrlLauncher,
-  storagePermission,
-  gallery: systemGallery,
-  downloadImage,
-  now: Date.now,
-};
-
-export const MessageServicesContext = createContext<MessageServices>(systemMessageServices);
-
-export function useMessageServices(): MessageServices {
-  return useContext(MessageServicesContext);
-}
-
 /** How long the bubble's snack bars stay. */
-export const SNACK_BAR_MS = 2000;
+const SNACK_BAR_MS = 2000;
 
 /**
  * Shows a 2-second snack bar, but only while the calling view is still on screen: outcomes
@@ -64,7 +35,7 @@ export function useSnackBar(): (text: string) => void {
  * refused copy simply goes without its confirmation.
  */
 export function useCopyText(): (text: string) => Promise<void> {
-  const { clipboard } = useMessageServices();
+  const { clipboard } = usePlatform();
   const showSnackBar = useSnackBar();
   const { copied } = useTexts().message;
   return useCallback(

@@ -1,0 +1,23 @@
+// @vitest-environment jsdom
+import { renderHook } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatProvider } from './providers/chat_provider.ts';
+import { useResumeOnReturn } from './resume_on_return.ts';
+import { memoryPlatform } from './testing/memory_platform.ts';
+
+describe('useResumeOnReturn', () => {
+  it('takes up pending answers on a return to the foreground and to the network, while shown', () => {
+    const resumePendingAnswers = vi.fn();
+    const provider = { resumePendingAnswers } as unknown as ChatProvider;
+    const { lifecycle, connectivity } = memoryPlatform();
+    const view = renderHook(() => useResumeOnReturn(provider, lifecycle, connectivity));
+    lifecycle.resume();
+    connectivity.comeOnline();
+    expect(resumePendingAnswers).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    lifecycle.resume();
+    connectivity.comeOnline();
+    expect(resumePendingAnswers).toHaveBeenCalledTimes(2);
+  });
+});
