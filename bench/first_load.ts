@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/app.ts';
-import { defaultConfig } from '../server/config.ts';
+import { defineConfig } from '../server/config.ts';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -138,13 +138,14 @@ await build({
   logLevel: 'error',
   build: { outDir: distDir, emptyOutDir: true },
 });
-const app = await buildApp({
-  ...defaultConfig(),
-  staticDir: distDir,
-  generatedDir,
-  rateLimit: null,
-  logLevel: 'silent',
-});
+const app = await buildApp(
+  defineConfig({
+    staticDir: distDir,
+    generatedDir,
+    rateLimit: null,
+    logLevel: 'silent',
+  }),
+);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const browser = await chromium.launch({

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
-import { defaultConfig } from '../server/config';
+import { defineConfig } from '../server/config';
 import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 
@@ -79,17 +79,21 @@ stub.handle = (request, res) => {
     }, 50);
   }, THINKING_MS);
 };
-const app = await buildApp({
-  ...defaultConfig(),
-  host: '127.0.0.1',
-  port: 0,
-  staticDir: outDir,
-  generatedDir,
-  rateLimit: null,
-  logLevel: 'silent',
-  providers: { demo: { type: 'demo' }, stub: { type: 'openai_compatible', baseUrl: stub.baseUrl } },
-  models: [{ id: 'stub-chat', kind: 'chat', provider: 'stub' }],
-});
+const app = await buildApp(
+  defineConfig({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: outDir,
+    generatedDir,
+    rateLimit: null,
+    logLevel: 'silent',
+    providers: {
+      demo: { type: 'demo' },
+      stub: { type: 'openai_compatible', baseUrl: stub.baseUrl },
+    },
+    models: [{ id: 'stub-chat', kind: 'chat', provider: 'stub' }],
+  }),
+);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
