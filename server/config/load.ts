@@ -77,18 +77,19 @@ function readFile(file: string, raw: Json): void {
   const base = dirname(resolve(file));
   const fromFile = (value: unknown) =>
     typeof value === 'string' && value !== '' ? resolve(base, value) : value;
+  const defaults = { assets: raw.assets, update: raw.update };
   Object.assign(raw, parsed);
   for (const key of ['staticDir', 'generatedDir'] as const) {
     if (Object.hasOwn(parsed, key)) raw[key] = fromFile(parsed[key]);
   }
-  // The images a file names join the default ones, as the update notice joins its default.
+  // The images a file names join those it was given, as the update notice joins its own.
   if (isObject(parsed.assets)) {
     raw.assets = {
-      ...defaultConfig().assets,
+      ...(defaults.assets as Json),
       ...Object.fromEntries(Object.entries(parsed.assets).map(([k, v]) => [k, fromFile(v)])),
     };
   }
-  if (isObject(parsed.update)) raw.update = { ...defaultConfig().update, ...parsed.update };
+  if (isObject(parsed.update)) raw.update = { ...(defaults.update as Json), ...parsed.update };
 }
 
 /** Settings single environment variables give, over those of the file. */
