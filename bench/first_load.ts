@@ -11,7 +11,7 @@ import { build } from 'vite';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 import { buildApp } from '../server/app.ts';
-import { defaultConfig } from '../server/config.ts';
+import { defineConfig } from '../server/config.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOW_NETWORK = {
@@ -139,13 +139,14 @@ await build({
   logLevel: 'error',
   build: { outDir: distDir, emptyOutDir: true },
 });
-const app = await buildApp({
-  ...defaultConfig(),
-  staticDir: distDir,
-  generatedDir,
-  rateLimit: null,
-  logLevel: 'silent',
-});
+const app = await buildApp(
+  defineConfig({
+    staticDir: distDir,
+    generatedDir,
+    rateLimit: null,
+    logLevel: 'silent',
+  }),
+);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const browser = await chromium.launch({

@@ -9,7 +9,7 @@ import { build } from 'vite';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 import { buildApp } from '../server/app.ts';
-import { defaultConfig } from '../server/config.ts';
+import { defineConfig } from '../server/config.ts';
 import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -80,17 +80,21 @@ stub.handle = (request, res) => {
     }, 50);
   }, THINKING_MS);
 };
-const app = await buildApp({
-  ...defaultConfig(),
-  host: '127.0.0.1',
-  port: 0,
-  staticDir: outDir,
-  generatedDir,
-  rateLimit: null,
-  logLevel: 'silent',
-  providers: { demo: { type: 'demo' }, stub: { type: 'openai_compatible', baseUrl: stub.baseUrl } },
-  models: [{ id: 'stub-chat', kind: 'chat', provider: 'stub' }],
-});
+const app = await buildApp(
+  defineConfig({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: outDir,
+    generatedDir,
+    rateLimit: null,
+    logLevel: 'silent',
+    providers: {
+      demo: { type: 'demo' },
+      stub: { type: 'openai_compatible', baseUrl: stub.baseUrl },
+    },
+    models: [{ id: 'stub-chat', kind: 'chat', provider: 'stub' }],
+  }),
+);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 

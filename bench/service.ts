@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
-import { defaultConfig, type ServiceConfig } from '../server/config.ts';
+import { defineConfig } from '../server/config.ts';
 import { completion, startUpstreamStub } from '../server/upstream_stub.ts';
 
 interface AutocannonResult {
@@ -62,8 +62,7 @@ stub.handle = (_request, res) => {
 stub.requests.push = () => 0;
 
 const generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
-const config: ServiceConfig = {
-  ...defaultConfig(),
+const config = defineConfig({
   staticDir: null,
   generatedDir,
   rateLimit: null,
@@ -74,7 +73,7 @@ const config: ServiceConfig = {
     { id: 'bench', kind: 'chat', provider: 'stub' },
     { id: 'demo-chat', kind: 'chat', provider: 'demo' },
   ],
-};
+});
 const app = await buildApp(config);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };

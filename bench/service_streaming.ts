@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.ts';
-import { defaultConfig } from '../server/config.ts';
+import { defineConfig } from '../server/config.ts';
 import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
 
 const FIRST_PIECE_RUNS = Number(process.env.BENCH_RUNS ?? 1000);
@@ -193,22 +193,23 @@ async function oneStream(url: string, s: number): Promise<string> {
 /** The service in front of the stub; `stop` closes it and removes its folder. */
 async function startService(upstream: string) {
   const generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
-  const app = await buildApp({
-    ...defaultConfig(),
-    staticDir: null,
-    generatedDir,
-    rateLimit: null,
-    // Every stream of the benchmark comes from 127.0.0.1, each on a connection of its own.
-    generationsPerAddress: STREAMS,
-    maxConnectionsPerAddress: 0,
-    // Request logging stays on as in production; only the terminal output is dropped.
-    logSink: { write: () => {} },
-    providers: { stub: { type: 'openai_compatible', baseUrl: upstream } },
-    models: [
-      { id: 'one', kind: 'chat', provider: 'stub', params: { max_tokens: 1 } },
-      { id: 'bench', kind: 'chat', provider: 'stub', params: { max_tokens: PIECES } },
-    ],
-  });
+  const app = await buildApp(
+    defineConfig({
+      staticDir: null,
+      generatedDir,
+      rateLimit: null,
+      // Every stream of the benchmark comes from 127.0.0.1, each on a connection of its own.
+      generationsPerAddress: STREAMS,
+      maxConnectionsPerAddress: 0,
+      // Request logging stays on as in production; only the terminal output is dropped.
+      logSink: { write: () => {} },
+      providers: { stub: { type: 'openai_compatible', baseUrl: upstream } },
+      models: [
+        { id: 'one', kind: 'chat', provider: 'stub', params: { max_tokens: 1 } },
+        { id: 'bench', kind: 'chat', provider: 'stub', params: { max_tokens: PIECES } },
+      ],
+    }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     port: (app.server.address() as { port: number }).port,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { buildApp } from '../server/app.ts';
-import { defaultConfig, type ServiceConfig } from '../server/config.ts';
+import { defineConfig, type ServiceConfig } from '../server/config.ts';
 import { type ScriptedAnswer, startTestService, type TestService } from './test_service.ts';
 
 export {
@@ -37,16 +37,17 @@ export async function startRealService(
   overrides: Partial<ServiceConfig> = {},
 ): Promise<RunningService> {
   const generatedDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
-  const app = await buildApp({
-    ...defaultConfig(),
-    host: '127.0.0.1',
-    port: 0,
-    staticDir: distDir,
-    generatedDir,
-    rateLimit: null,
-    logLevel: 'silent',
-    ...overrides,
-  });
+  const app = await buildApp(
+    defineConfig({
+      host: '127.0.0.1',
+      port: 0,
+      staticDir: distDir,
+      generatedDir,
+      rateLimit: null,
+      logLevel: 'silent',
+      ...overrides,
+    }),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {

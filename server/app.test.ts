@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { defaultConfig, type ServiceConfig } from './config.ts';
+import { defaultConfig, defineConfig, type ServiceConfig } from './config.ts';
 import { completion, json, startUpstreamStub } from './upstream_stub.ts';
 
 const apps: FastifyInstance[] = [];
@@ -30,13 +30,14 @@ function staticDir(): string {
 }
 
 async function make(overrides: Partial<ServiceConfig> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({
-    ...defaultConfig(),
-    staticDir: staticDir(),
-    generatedDir: scratch('tavelo-gen-'),
-    logLevel: 'silent',
-    ...overrides,
-  });
+  const app = await buildApp(
+    defineConfig({
+      staticDir: staticDir(),
+      generatedDir: scratch('tavelo-gen-'),
+      logLevel: 'silent',
+      ...overrides,
+    }),
+  );
   apps.push(app);
   return app;
 }
@@ -208,6 +209,15 @@ describe('routing', () => {
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
+  });
+
+  it('serves a sponsor image under any name the config gives it, and no other', async () => {
+    const { assets } = defaultConfig();
+    const app = await make({ assets: { ...assets, qq: assets.afdian! } });
+    const res = await app.inject({ method: 'GET', url: '/assets/qq.jpg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect((await app.inject({ method: 'GET', url: '/assets/wechat.jpg' })).statusCode).toBe(404);
   });
 
   it('answers every path with a hint when the app is not built', async () => {
@@ -756,14 +766,15 @@ describe('stopping', () => {
       }
     };
     try {
-      const app = await buildApp({
-        ...defaultConfig(),
-        staticDir: null,
-        generatedDir: scratch('tavelo-gen-'),
-        logLevel: 'silent',
-        providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl } },
-        models: [{ id: 'up', kind: 'chat', provider: 'up' }],
-      });
+      const app = await buildApp(
+        defineConfig({
+          staticDir: null,
+          generatedDir: scratch('tavelo-gen-'),
+          logLevel: 'silent',
+          providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl } },
+          models: [{ id: 'up', kind: 'chat', provider: 'up' }],
+        }),
+      );
       const port = await listen(app);
       const ask = (content: string) =>
         fetch(`http://127.0.0.1:${port}/apis/AIchat`, {

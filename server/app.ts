@@ -2,7 +2,6 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { LogSink, ServiceConfig } from './config.ts';
-import { validateConfig } from './config.ts';
 import { guardConnections } from './connections.ts';
 import { GenerationRegistry, SHUTTING_DOWN } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
@@ -118,9 +117,11 @@ export function logsAsText(config: ServiceConfig): boolean {
   return sink.isTTY === true;
 }
 
-/** The whole service, built from a config; call `listen` on the result to serve. */
-export async function buildApp(input: ServiceConfig): Promise<FastifyInstance> {
-  const config = validateConfig(input);
+/**
+ * The whole service, built from a config that `loadConfig` or `defineConfig` checked; call
+ * `listen` on the result to serve.
+ */
+export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const redact = redactor(secretsOf(config));
   const sink = config.logSink ?? process.stdout;
   const format = logsAsText(config) ? textLine : (line: string) => line;

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultConfig, loadConfig } from './config.ts';
 
@@ -124,6 +124,15 @@ describe('loadConfig', () => {
       maxConnectionsPerAddress: 0,
       shutdownGraceMs: 20000,
       logFormat: 'json',
+    });
+  });
+
+  it('reads sponsor images under any name beside the default ones, relative to the file', () => {
+    const path = file({ assets: { qq: 'qq.jpg' } });
+    writeFileSync(join(dirname(path), 'qq.jpg'), 'jpeg');
+    expect(loadConfig({ TAVELO_CONFIG: path }).assets).toEqual({
+      ...defaultConfig().assets,
+      qq: join(dirname(path), 'qq.jpg'),
     });
   });
 
@@ -258,6 +267,36 @@ describe('loadConfig', () => {
       'no room for running answers',
       { TAVELO_GENERATIONS_PER_ADDRESS: '0' },
       /generationsPerAddress must be a whole number from 1/,
+    ],
+    [
+      'a number written as text in the file',
+      { TAVELO_CONFIG: file({ port: '80' }) },
+      /^Invalid configuration: port must be a whole number from 0 to 65535$/,
+    ],
+    [
+      'a rate limit of the wrong type',
+      { TAVELO_CONFIG: file({ rateLimit: 60 }) },
+      /^Invalid configuration: rateLimit must be an object or null$/,
+    ],
+    [
+      'a bad log level in the file',
+      { TAVELO_CONFIG: file({ logLevel: 'loud' }) },
+      /^Invalid configuration: logLevel must be one of fatal, error, warn, info, debug, trace, silent$/,
+    ],
+    [
+      'an upstream without its address',
+      { TAVELO_CONFIG: file({ providers: { up: { type: 'openai_compatible' } } }) },
+      /^Invalid configuration: providers\.up\.baseUrl must be a non-empty text$/,
+    ],
+    [
+      'a provider that is no object',
+      { TAVELO_CONFIG: file({ providers: { up: 'http://h' } }) },
+      /^Invalid configuration: providers\.up must be an object$/,
+    ],
+    [
+      'a sponsor image name that cannot be part of an address',
+      { TAVELO_CONFIG: file({ assets: { 'a/b': 'x.jpg' } }) },
+      /assets holds the name "a\/b"/,
     ],
     [
       'a zero rate limit',

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { defaultConfig, type ServiceConfig } from './config.ts';
+import { defineConfig, type ServiceConfig } from './config.ts';
 
 /** One request as the stub received it. */
 export interface StubRequest {
@@ -32,15 +32,14 @@ export function stubbedConfig(
   logs: string[],
   overrides: Partial<ServiceConfig>,
 ): ServiceConfig {
-  return {
-    ...defaultConfig(),
+  return defineConfig({
     staticDir: null,
     rateLimit: null,
     logLevel: 'trace',
     logSink: { write: (line) => logs.push(line) },
     providers: { up: { type: 'openai_compatible', baseUrl: stub.baseUrl, apiKeyEnv: keyEnv } },
     ...overrides,
-  };
+  });
 }
 
 export function json(res: ServerResponse, status: number, body: unknown, headers = {}): void {

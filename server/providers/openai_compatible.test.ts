@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { defaultConfig, type ServiceConfig } from '../config.ts';
+import { defineConfig, type ServiceConfig } from '../config.ts';
 import { completion, json, startUpstreamStub, type UpstreamStub } from '../upstream_stub.ts';
 
 const KEY_ENV = 'TAVELO_TEST_UPSTREAM_KEY';
@@ -25,8 +25,7 @@ function scratchFolder(): string {
 }
 
 function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
-  return {
-    ...defaultConfig(),
+  return defineConfig({
     staticDir: null,
     generatedDir: scratchFolder(),
     rateLimit: null,
@@ -41,7 +40,7 @@ function config(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
       { id: 'paint', kind: 'image', provider: 'up', upstreamModel: 'real-paint' },
     ],
     ...overrides,
-  };
+  });
 }
 
 function chat(model = 'chat', messages = [{ role: 'user', content: 'hi' }]) {

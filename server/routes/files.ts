@@ -24,6 +24,7 @@ function mimeOf(file: string): string {
 
 /** The sponsor images, generated pictures, the health check and the built app. */
 export async function fileRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  // Each sponsor image under the name the config gives it; the app asks for vx and afdian.
   for (const [name, file] of Object.entries(ctx.config.assets)) {
     app.get(`/assets/${name}.jpg`, (_request, reply) => {
       reply

@@ -1,0 +1,54 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ModelConfig, ServiceSettings } from './schema.ts';
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = resolve(serverDir, '..');
+
+export const DEMO_MODELS: ModelConfig[] = [
+  { id: 'demo-chat', kind: 'chat', provider: 'demo' },
+  { id: 'demo-reasoner', kind: 'chat', provider: 'demo', think: true },
+  { id: 'demo-image', kind: 'image', provider: 'demo' },
+];
+
+/** Demo models only; touches no network. */
+export function defaultConfig(): ServiceSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    staticDir: resolve(repoDir, 'dist'),
+    generatedDir: resolve(repoDir, 'server', 'data', 'generated'),
+    maxGeneratedFiles: 1000,
+    maxGeneratedBytes: 512 * 1024 * 1024,
+    publicUrl: null,
+    trustProxy: false,
+    // The app shows these two; placeholders ship beside the service.
+    assets: {
+      vx: resolve(serverDir, 'assets', 'vx.jpg'),
+      afdian: resolve(serverDir, 'assets', 'afdian.jpg'),
+    },
+    bodyLimit: 1024 * 1024,
+    requestTimeoutMs: 30_000,
+    maxConnectionsPerAddress: 256,
+    // Below the 10 s after which `docker stop` and many supervisors kill the process.
+    shutdownGraceMs: 8_000,
+    rateLimit: { max: 120, windowMs: 60_000 },
+    redisUrl: null,
+    generationsPerAddress: 8,
+    generationMaxBytes: 1024 * 1024,
+    generationsTotalBytes: 256 * 1024 * 1024,
+    generationKeepMs: 15 * 60_000,
+    corsOrigins: [],
+    upstreamTimeoutMs: 60_000,
+    upstreamMaxChatBytes: 8 * 1024 * 1024,
+    upstreamMaxImageBytes: 20 * 1024 * 1024,
+    streamHeartbeatMs: 10_000,
+    demoPaceMs: 33,
+    providers: { demo: { type: 'demo' } },
+    models: DEMO_MODELS.map((m) => ({ ...m })),
+    update: { latestVersion: '1.0.0' },
+    announcement: { enabled: false },
+    logLevel: 'info',
+    logFormat: 'auto',
+  };
+}

@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { ConfigError, checkConfig, isObject, requireFormat } from './check.ts';
+import { defaultConfig } from './defaults.ts';
+import { LOG_FORMATS, LOG_LEVELS, type ServiceConfig, type ServiceSettings } from './schema.ts';
+
+type Json = Record<string, unknown>;
+
+/** Holds the key of the upstream that TAVELO_UPSTREAM_URL configures. */
+export const UPSTREAM_KEY_ENV = 'TAVELO_UPSTREAM_KEY';
+
+/** Variables that each set one whole-number setting. */
+const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
+  ['PORT', 'port'],
+  ['TAVELO_BODY_LIMIT', 'bodyLimit'],
+  ['TAVELO_UPSTREAM_TIMEOUT_MS', 'upstreamTimeoutMs'],
+  ['TAVELO_UPSTREAM_MAX_CHAT_BYTES', 'upstreamMaxChatBytes'],
+  ['TAVELO_UPSTREAM_MAX_IMAGE_BYTES', 'upstreamMaxImageBytes'],
+  ['TAVELO_STREAM_HEARTBEAT_MS', 'streamHeartbeatMs'],
+  ['TAVELO_DEMO_PACE_MS', 'demoPaceMs'],
+  ['TAVELO_GENERATED_MAX_FILES', 'maxGeneratedFiles'],
+  ['TAVELO_GENERATED_MAX_BYTES', 'maxGeneratedBytes'],
+  ['TAVELO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],
+  ['TAVELO_MAX_CONNECTIONS_PER_ADDRESS', 'maxConnectionsPerAddress'],
+  ['TAVELO_SHUTDOWN_GRACE_MS', 'shutdownGraceMs'],
+  ['TAVELO_GENERATIONS_PER_ADDRESS', 'generationsPerAddress'],
+  ['TAVELO_GENERATION_MAX_BYTES', 'generationMaxBytes'],
+  ['TAVELO_GENERATIONS_TOTAL_BYTES', 'generationsTotalBytes'],
+  ['TAVELO_GENERATION_KEEP_MS', 'generationKeepMs'],
+];
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function envInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  if (!/^\d+$/.test(text)) throw new ConfigError(name, `must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
+function envPath(text: string): string {
+  return isAbsolute(text) ? text : resolve(process.cwd(), text);
+}
+
+function envChoice<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  choices: readonly T[],
+): T | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  if (!choices.includes(text as T)) {
+    throw new ConfigError(name, `must be one of ${choices.join(', ')}`);
+  }
+  return text as T;
+}
+
+/** The file's members over the defaults, its paths taken as relative to the file itself. */
+function readFile(file: string, raw: Json): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new ConfigError(
+      'TAVELO_CONFIG',
+      `(${file}) cannot be read as JSON: ${(e as Error).message}`,
+    );
+  }
+  if (!isObject(parsed))
+    throw new ConfigError('TAVELO_CONFIG', `(${file}) must hold a JSON object`);
+  if (Object.hasOwn(parsed, 'logSink')) throw new ConfigError('logSink', 'cannot be set in a file');
+  const base = dirname(resolve(file));
+  const fromFile = (value: unknown) =>
+    typeof value === 'string' && value !== '' ? resolve(base, value) : value;
+  const defaults = { assets: raw.assets, update: raw.update };
+  Object.assign(raw, parsed);
+  for (const key of ['staticDir', 'generatedDir'] as const) {
+    if (Object.hasOwn(parsed, key)) raw[key] = fromFile(parsed[key]);
+  }
+  // The images a file names join those it was given, as the update notice joins its own.
+  if (isObject(parsed.assets)) {
+    raw.assets = {
+      ...(defaults.assets as Json),
+      ...Object.fromEntries(Object.entries(parsed.assets).map(([k, v]) => [k, fromFile(v)])),
+    };
+  }
+  if (isObject(parsed.update)) raw.update = { ...(defaults.update as Json), ...parsed.update };
+}
+
+/** Settings single environment variables give, over those of the file. */
+function readEnvironment(env: NodeJS.ProcessEnv, raw: Json): void {
+  if (env.HOST) raw.host = env.HOST;
+  if (env.TAVELO_STATIC_DIR) raw.staticDir = envPath(env.TAVELO_STATIC_DIR);
+  if (env.TAVELO_DATA_DIR) raw.generatedDir = resolve(envPath(env.TAVELO_DATA_DIR), 'generated');
+  if (env.TAVELO_PUBLIC_URL) raw.publicUrl = env.TAVELO_PUBLIC_URL;
+  if (env.TAVELO_TRUST_PROXY) {
+    raw.trustProxy = env.TAVELO_TRUST_PROXY === '1' || env.TAVELO_TRUST_PROXY === 'true';
+  }
+  if (env.TAVELO_REDIS_URL) raw.redisUrl = env.TAVELO_REDIS_URL;
+  if (env.TAVELO_CORS_ORIGINS !== undefined) raw.corsOrigins = list(env.TAVELO_CORS_ORIGINS);
+  const rate = envInt(env, 'TAVELO_RATE_LIMIT');
+  if (rate !== undefined) raw.rateLimit = rate === 0 ? null : { max: rate, windowMs: 60_000 };
+  for (const [name, key] of NUMBER_VARIABLES) {
+    const value = envInt(env, name);
+    if (value !== undefined) raw[key] = value;
+  }
+  const logLevel = envChoice(env, 'TAVELO_LOG_LEVEL', LOG_LEVELS);
+  if (logLevel) raw.logLevel = logLevel;
+  const logFormat = envChoice(env, 'TAVELO_LOG_FORMAT', LOG_FORMATS);
+  if (logFormat) raw.logFormat = logFormat;
+  if (env.TAVELO_UPSTREAM_URL) readUpstream(env, env.TAVELO_UPSTREAM_URL, raw);
+}
+
+/** One upstream and its models from the environment, in place of the models of the file. */
+function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void {
+  requireFormat('TAVELO_UPSTREAM_URL', 'http-url', baseUrl);
+  const chat = list(env.TAVELO_CHAT_MODELS ?? '');
+  const think = list(env.TAVELO_THINK_MODELS ?? '');
+  const image = list(env.TAVELO_IMAGE_MODELS ?? '');
+  for (const id of think) if (!chat.includes(id)) chat.push(id);
+  if (chat.length + image.length === 0) {
+    throw new ConfigError(
+      'TAVELO_CHAT_MODELS',
+      'must list at least one model when TAVELO_UPSTREAM_URL is set (or use TAVELO_IMAGE_MODELS)',
+    );
+  }
+  const upstream: Json = { type: 'openai_compatible', baseUrl };
+  if (env[UPSTREAM_KEY_ENV]) upstream.apiKeyEnv = UPSTREAM_KEY_ENV;
+  raw.providers = { ...(isObject(raw.providers) ? raw.providers : {}), upstream };
+  raw.models = [
+    ...chat.map((id) => ({ id, kind: 'chat', provider: 'upstream', think: think.includes(id) })),
+    ...image.map((id) => ({ id, kind: 'image', provider: 'upstream' })),
+  ];
+}
+
+/**
+ * The defaults, then the JSON file named by TAVELO_CONFIG, then single settings from the
+ * environment, checked. Throws a `ConfigError` naming the bad setting.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const raw: Json = { ...defaultConfig() };
+  if (env.TAVELO_CONFIG) readFile(env.TAVELO_CONFIG, raw);
+  readEnvironment(env, raw);
+  return checkConfig(raw, env);
+}
