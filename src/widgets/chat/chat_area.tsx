@@ -24,6 +24,7 @@ import { ChatMode, type Message } from '../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../providers/asking_again.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { menuOpenIcon } from '../common/app_icons.ts';
+import { blurFocusedElement } from '../common/blur_focused_element.ts';
 import {
   type FoundMessageContext,
   FoundMessageItem,
@@ -81,11 +82,6 @@ export function easeOut(t: number): number {
     else hi = s;
   }
   return bezier(s, y1, y2);
-}
-
-function blurFocusedElement(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
 }
 
 function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
