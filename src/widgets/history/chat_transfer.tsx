@@ -9,7 +9,7 @@ import { type ExportFile, systemFileShare } from '../../platform/file_share.ts';
 import type { ImportSummary } from '../../services/chat_archive.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
-import { useShown } from './history_actions.ts';
+import { useStillShown } from '../common/use_still_shown.ts';
 import { skipReasonText } from './skip_reason_text.ts';
 import './chat_transfer.css';
 
@@ -32,7 +32,7 @@ export function useChatExport() {
   const [presentSheet] = useIonActionSheet();
   const [presentToast] = useIonToast();
   const [busy, setBusy] = useState(false);
-  const shown = useShown();
+  const shown = useStillShown();
   const t = useTexts();
 
   const share = async (make: () => Promise<ExportFile>) => {
@@ -77,7 +77,7 @@ export function ImportChatsButton({ className }: { className?: string }) {
   const [progress, setProgress] = useState<string | undefined>();
   const [summary, setSummary] = useState<ImportSummary | undefined>();
   const [presentToast] = useIonToast();
-  const shown = useShown();
+  const shown = useStillShown();
   const t = useTexts();
 
   const importPicked = async (files: File[]) => {
