@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { type KeptGeneration, KeptGenerations } from '../src/testing/kept_generations.ts';
+import { listenOnLoopback, readBody } from '../src/testing/loopback_server.ts';
 
 export type { KeptGeneration } from '../src/testing/kept_generations.ts';
 
@@ -119,15 +119,6 @@ async function serveStatic(distDir: string, url: URL, res: ServerResponse): Prom
   } catch {
     res.writeHead(404).end();
   }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 function parseJson(text: string): unknown {
@@ -252,11 +243,10 @@ export async function startTestService(distDir: string): Promise<TestService> {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server);
 
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: listener.origin,
     requests,
     generations,
     answerModels: (next) => {
@@ -272,10 +262,6 @@ export async function startTestService(distDir: string): Promise<TestService> {
       chatRequestCount() >= count
         ? Promise.resolve()
         : new Promise<void>((resolve) => waiters.push({ count, resolve })),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => listener.close(),
   };
 }

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ImageLimits, ImageStore, imageTypeOf, type StoreLog } from './images.ts';
+import { type ImageLimits, ImageStore, type StoreLog } from './images.ts';
 
 let root: string;
 let lines: string[];
@@ -30,30 +30,6 @@ function png(size = 64, fill = 0): Buffer {
 const LIMITS: ImageLimits = { maxFiles: 100, maxBytes: 10 * 1024 * 1024 };
 const open = (dir = root, limits = LIMITS) => ImageStore.open(dir, limits, log);
 const pictures = async (dir = root) => (await readdir(dir)).sort();
-
-describe('picture types', () => {
-  const riff = (kind: string, chunk: string) =>
-    Buffer.concat([
-      Buffer.from('RIFF'),
-      Buffer.alloc(4),
-      Buffer.from(kind + chunk),
-      Buffer.alloc(8),
-    ]);
-  it.each<[string, Buffer, string | undefined]>([
-    ['a PNG', png(), 'image/png'],
-    ['a JPEG', Buffer.from('ffd8ffe000104a464946', 'hex'), 'image/jpeg'],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x80\x00\x00', 'latin1'), 'image/gif'],
-    ['a WebP', riff('WEBP', 'VP8 '), 'image/webp'],
-    ['a lossless WebP', riff('WEBP', 'VP8L'), 'image/webp'],
-    ['a WAV sound', riff('WAVE', 'fmt '), undefined],
-    ['text that starts with GIF', Buffer.from('GIF is a picture format from 1987'), undefined],
-    ['the PNG signature alone', png().subarray(0, 8), undefined],
-    ['three JPEG bytes and text', Buffer.from('\xff\xd8\xffhello', 'latin1'), undefined],
-    ['plain text', Buffer.from('hello'), undefined],
-  ])('%s', (_name, data, expected) => {
-    expect(imageTypeOf(data)).toBe(expected);
-  });
-});
 
 describe('the picture store', () => {
   it('stores under random names and refuses what is not a picture', async () => {

@@ -3,17 +3,9 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { IMAGE_EXTENSIONS, imageTypeOf } from '../src/util/image_type.ts';
 import { HttpError } from './http_error.ts';
 import type { ImageAnswer } from './providers/types.ts';
-
-export type ImageMime = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
-
-const EXTENSIONS: Record<ImageMime, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
 
 export const MIME_BY_EXTENSION: Record<string, string> = {
   png: 'image/png',
@@ -22,40 +14,6 @@ export const MIME_BY_EXTENSION: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 };
-
-const ascii = (data: Buffer, from: number, text: string) =>
-  data.toString('latin1', from, from + text.length) === text;
-
-/**
- * The type of picture bytes by their whole signature, or undefined for anything else: a few
- * leading bytes are shared with sound files and plain text.
- */
-export function imageTypeOf(data: Buffer): ImageMime | undefined {
-  if (
-    data.length >= 24 &&
-    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) &&
-    ascii(data, 12, 'IHDR')
-  ) {
-    return 'image/png';
-  }
-  // Start of image, then the marker of a first segment (APPn, a table, a frame, a comment).
-  if (data.length >= 4 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) {
-    const marker = data[3]!;
-    if (marker >= 0xc0 && marker <= 0xfe) return 'image/jpeg';
-  }
-  if (data.length >= 13 && (ascii(data, 0, 'GIF87a') || ascii(data, 0, 'GIF89a'))) {
-    return 'image/gif';
-  }
-  if (
-    data.length >= 16 &&
-    ascii(data, 0, 'RIFF') &&
-    ascii(data, 8, 'WEBP') &&
-    ['VP8 ', 'VP8L', 'VP8X'].some((chunk) => ascii(data, 12, chunk))
-  ) {
-    return 'image/webp';
-  }
-  return undefined;
-}
 
 export interface ImageLimits {
   /** The oldest pictures beyond this count are deleted. */
@@ -147,7 +105,7 @@ export class ImageStore {
     const mime = imageTypeOf(data);
     if (!mime) throw new HttpError(502, 'The picture is not a PNG, JPEG, GIF or WebP image');
     await this.available();
-    const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[mime]}`;
+    const name = `${randomBytes(16).toString('hex')}.${IMAGE_EXTENSIONS[mime]}`;
     // Written aside first so that a reader never sees half a picture.
     const temp = join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
     try {

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback, readBody } from '../src/testing/loopback_server.ts';
 import { defineConfig, type ServiceConfig } from './config.ts';
 
 /** One request as the stub received it. */
@@ -91,39 +91,36 @@ export async function startUpstreamStub(): Promise<UpstreamStub> {
     baseUrl: '',
     requests: [],
     handle: (_request, res) => json(res, 200, completion({ content: 'hello' })),
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => listener.close(),
   };
   const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      let body: unknown = text;
-      try {
-        body = JSON.parse(text);
-      } catch {}
-      const aborted = new Promise<void>((resolve) => {
-        res.once('close', () => {
-          if (!res.writableFinished) resolve();
+    readBody(req).then(
+      (text) => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {}
+        const aborted = new Promise<void>((resolve) => {
+          res.once('close', () => {
+            if (!res.writableFinished) resolve();
+          });
         });
-      });
-      const request = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-        aborted,
-      };
-      stub.requests.push(request);
-      stub.handle(request, res);
-    });
+        const request = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body,
+          aborted,
+        };
+        stub.requests.push(request);
+        stub.handle(request, res);
+      },
+      // A request that broke off on the way has nobody to answer.
+      () => {},
+    );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  stub.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  const listener = await listenOnLoopback(server);
+  stub.baseUrl = `${listener.origin}/v1`;
   return stub;
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { BACK_PRIORITY, exitOnRootBack } from './back_key.ts';
+import { BACK_PRIORITY, exitOnRootBack, onBackKey } from './back_key.ts';
 
 /** Fires Ionic's back-button event and returns what was registered for it. */
 function pressBack(): { priority: number; handler: () => void }[] {
@@ -26,5 +26,16 @@ describe('exitOnRootBack', () => {
     expect(exit).toHaveBeenCalledTimes(1);
     remove();
     expect(pressBack()).toHaveLength(0);
+  });
+});
+
+describe('onBackKey', () => {
+  it('offers its handler only while its condition holds at the press', () => {
+    let wanted = false;
+    const remove = onBackKey(BACK_PRIORITY.overlay, () => {}, { when: () => wanted });
+    expect(pressBack()).toHaveLength(0);
+    wanted = true;
+    expect(pressBack().map((r) => r.priority)).toEqual([BACK_PRIORITY.overlay]);
+    remove();
   });
 });

@@ -15,6 +15,12 @@ export const BACK_PRIORITY = {
   exitApp: -1,
 } as const;
 
+interface BackKeyOptions {
+  doc?: Document;
+  /** Asked at each press: the handler is offered only while this says yes. */
+  when?: () => boolean;
+}
+
 /**
  * Offers `handler` for Android's back key at `priority`; Ionic runs the highest one offered.
  * Returns a function that withdraws it.
@@ -22,9 +28,11 @@ export const BACK_PRIORITY = {
 export function onBackKey(
   priority: number,
   handler: () => void,
-  doc: Document = document,
+  { doc = document, when }: BackKeyOptions = {},
 ): () => void {
-  const listener = (event: Event) => (event as BackButtonEvent).detail.register(priority, handler);
+  const listener = (event: Event) => {
+    if (when === undefined || when()) (event as BackButtonEvent).detail.register(priority, handler);
+  };
   doc.addEventListener('ionBackButton', listener);
   return () => doc.removeEventListener('ionBackButton', listener);
 }
@@ -38,5 +46,5 @@ export function exitOnRootBack(
   doc: Document = document,
   exit: () => void = () => void App.exitApp(),
 ): () => void {
-  return onBackKey(BACK_PRIORITY.exitApp, exit, doc);
+  return onBackKey(BACK_PRIORITY.exitApp, exit, { doc });
 }

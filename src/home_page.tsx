@@ -7,6 +7,7 @@ import { onDemand } from './util/on_demand.ts';
 import { useAboutPage } from './widgets/about/about_page_host.tsx';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';
 import { usePictureSweep } from './widgets/chat/kept_picture.ts';
+import { blurFocusedElement } from './widgets/common/blur_focused_element.ts';
 import { useModalLayer } from './widgets/common/modal_layer.ts';
 import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
 import { StartupChecks } from './widgets/startup/startup_checks.tsx';
@@ -15,11 +16,6 @@ const Sidebar = onDemand(() => import('./widgets/sidebar/sidebar.tsx').then((m) 
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;
-
-function blurFocusedElement(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
 
 /** The dimmed layer over the chat area while the sidebar is shown. */
 function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {

@@ -1,7 +1,7 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import { imageTypeOf } from '../../src/util/image_type.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
-import { imageTypeOf } from '../images.ts';
 import { redactDeltas, redactor } from '../redact.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';

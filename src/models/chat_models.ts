@@ -1,3 +1,5 @@
+import { zeroPad } from '../util/pad.ts';
+
 /** A JSON value as the wire and the chat files carry it. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -6,8 +8,6 @@ export type JsonObject = { [key: string]: JsonValue };
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
@@ -118,12 +118,14 @@ export class LocalDateTime {
     const d = this.toDate();
     const year = d.getFullYear();
     const yearText =
-      year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+      year >= 0 && year <= 9999
+        ? zeroPad(year, 4)
+        : (year < 0 ? '-' : '+') + zeroPad(Math.abs(year), 6);
     const text =
-      `${yearText}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-      `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
-      `.${pad(d.getMilliseconds(), 3)}`;
-    return this.microsecond === 0 ? text : text + pad(this.microsecond, 3);
+      `${yearText}-${zeroPad(d.getMonth() + 1)}-${zeroPad(d.getDate())}` +
+      `T${zeroPad(d.getHours())}:${zeroPad(d.getMinutes())}:${zeroPad(d.getSeconds())}` +
+      `.${zeroPad(d.getMilliseconds(), 3)}`;
+    return this.microsecond === 0 ? text : text + zeroPad(this.microsecond, 3);
   }
 
   equals(other: LocalDateTime): boolean {

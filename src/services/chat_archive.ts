@@ -8,6 +8,7 @@ import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { errorText } from '../util/errors.ts';
+import { zeroPad } from '../util/pad.ts';
 
 export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';
@@ -23,8 +24,6 @@ export interface ExportWords {
   readonly allChats: string;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 // ---- export ----
 
 /** Characters that one file system or another refuses in a name, and halves of characters. */
@@ -38,8 +37,8 @@ const STEM_LENGTH = 60;
 
 function dateStamp(date: Date): string {
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `_${pad(date.getHours())}${pad(date.getMinutes())}`
+    `${date.getFullYear()}-${zeroPad(date.getMonth() + 1)}-${zeroPad(date.getDate())}` +
+    `_${zeroPad(date.getHours())}${zeroPad(date.getMinutes())}`
   );
 }
 
@@ -77,8 +76,8 @@ function escapeMarkdown(text: string): string {
 function timeText(time: LocalDateTime): string {
   const d = time.toDate();
   return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+    `${d.getFullYear()}-${zeroPad(d.getMonth() + 1)}-${zeroPad(d.getDate())} ` +
+    `${zeroPad(d.getHours())}:${zeroPad(d.getMinutes())}:${zeroPad(d.getSeconds())}`
   );
 }
 

@@ -15,6 +15,7 @@ import {
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import { zeroPad } from '../util/pad.ts';
 import type { StoredChatFile } from './chat_archive.ts';
 import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
 
@@ -45,8 +46,6 @@ interface CachedSummary {
   /** The text of the reading failure, logged again at every listing. */
   failure?: string;
 }
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The identifier becomes a file name: it must not reach outside the chat folder. */
 function checkedChatId(chatId: string): string {
@@ -276,8 +275,8 @@ export class ChatHistoryService {
   private _generateChatId(): string {
     const d = new Date(this.clock());
     return (
-      `chat_${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}` +
-      `_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+      `chat_${zeroPad(d.getFullYear(), 4)}${zeroPad(d.getMonth() + 1)}${zeroPad(d.getDate())}` +
+      `_${zeroPad(d.getHours())}${zeroPad(d.getMinutes())}${zeroPad(d.getSeconds())}`
     );
   }
 

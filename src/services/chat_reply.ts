@@ -1,7 +1,7 @@
 import type { JsonObject } from '../models/chat_models.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { optionalArray, optionalObject, optionalText } from './response_members.ts';
+import { optionalArray, optionalObject, optionalTextMember } from './response_members.ts';
 
 /** One piece of a text answer: the model's reasoning or its answer proper. */
 export interface ReplyDelta {
@@ -86,8 +86,9 @@ export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<Reply
   const choices = optionalArray(body, 'choices', '"choices"');
   const choice = optionalObject(choices[0], 'the first choice');
   const message = choice ? optionalObject(choice.message, '"message"') : undefined;
-  const content = (message && optionalText(message, 'content', '"content"')) ?? '';
-  const reasoning = choice && optionalText(choice, 'reasoning_content', '"reasoning_content"');
+  const content = (message && optionalTextMember(message, 'content', '"content"')) ?? '';
+  const reasoning =
+    choice && optionalTextMember(choice, 'reasoning_content', '"reasoning_content"');
   if (reasoning) yield { kind: 'reasoning', text: reasoning };
   if (content !== '') yield { kind: 'content', text: content };
 }
@@ -95,7 +96,7 @@ export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<Reply
 export function imageReplyOf(body: JsonObject): ImageReply {
   return {
     mode: 'image',
-    imageUrl: optionalText(body, 'image_url', '"image_url"'),
-    prompt: optionalText(body, 'prompt', '"prompt"'),
+    imageUrl: optionalTextMember(body, 'image_url', '"image_url"'),
+    prompt: optionalTextMember(body, 'prompt', '"prompt"'),
   };
 }

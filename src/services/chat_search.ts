@@ -8,7 +8,7 @@
  * folded copy of each chat's text, kept beside the chat's summary.
  */
 import type { ChatSummary } from '../models/chat_file.ts';
-import type { JsonObject } from '../models/chat_models.ts';
+import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 
 /** Between the messages of a chat's folded text; query words never hold white space. */
 const MESSAGE_SEPARATOR = '\n';
@@ -52,10 +52,7 @@ export function indexChat(chat: JsonObject): IndexedChat {
   const title = typeof chat.title === 'string' ? chat.title : '';
   const messages = Array.isArray(chat.messages) ? chat.messages : [];
   const texts = messages.map((message) => {
-    const content =
-      typeof message === 'object' && message !== null && !Array.isArray(message)
-        ? message.content
-        : undefined;
+    const content = isJsonObject(message) ? message.content : undefined;
     return typeof content === 'string' ? content : '';
   });
   const starts: number[] = [];

@@ -1,3 +1,5 @@
+import { latin1Text } from '../util/base64.ts';
+
 /**
  * Reads a response body as text by the service's character-set rule: the "charset"
  * parameter when it names a known set; UTF-8 for JSON without one; Latin-1 otherwise.
@@ -16,7 +18,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (mediaType === 'application/json' && charset === undefined) {
     return new TextDecoder('utf-8').decode(bytes);
   }
-  return decodeLatin1(bytes);
+  return latin1Text(bytes);
 }
 
 function parseContentType(header: string | null): { mediaType?: string; charset?: string } {
@@ -39,18 +41,10 @@ const LATIN1_LABELS = new Set(['latin1', 'iso-8859-1', 'iso_8859-1', 'l1', 'iso8
 
 function decodeWith(bytes: Uint8Array, label: string): string | undefined {
   // The web's decoder reads "latin1" as windows-1252; the real Latin-1 maps bytes to code points.
-  if (LATIN1_LABELS.has(label.toLowerCase())) return decodeLatin1(bytes);
+  if (LATIN1_LABELS.has(label.toLowerCase())) return latin1Text(bytes);
   try {
     return new TextDecoder(label).decode(bytes);
   } catch {
     return undefined;
   }
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
 }

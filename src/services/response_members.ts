@@ -4,7 +4,11 @@ import { AppException } from '../util/errors.ts';
 // Readers of the members of a service answer; `what` names the member in the error text.
 
 /** Reads a member that must be text when it is present; null or missing gives undefined. */
-export function optionalText(holder: JsonObject, key: string, what: string): string | undefined {
+export function optionalTextMember(
+  holder: JsonObject,
+  key: string,
+  what: string,
+): string | undefined {
   const value = holder[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new AppException(`Invalid response: ${what} is not text`);

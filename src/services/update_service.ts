@@ -82,7 +82,8 @@ function textForm(value: JsonValue | undefined): string {
   return String(value);
 }
 
-function optionalText(value: JsonValue | undefined): string | undefined {
+/** The text form of a present value; a missing or null one stays missing. */
+function optionalTextForm(value: JsonValue | undefined): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
 }
 
@@ -103,10 +104,10 @@ export function decideStartupNotice(result: JsonObject): StartupNotice | undefin
     const url = update.download_url;
     return {
       kind: 'update',
-      title: optionalText(update.update_title),
+      title: optionalTextForm(update.update_title),
       clientVersion: textForm(update.client_version),
       latestVersion: textForm(update.current_version),
-      content: optionalText(update.update_content),
+      content: optionalTextForm(update.update_content),
       downloadUrl: typeof url === 'string' ? url : undefined,
     };
   }
@@ -115,10 +116,10 @@ export function decideStartupNotice(result: JsonObject): StartupNotice | undefin
     const url = announcement.url;
     return {
       kind: 'announcement',
-      title: optionalText(announcement.title),
-      content: optionalText(announcement.content) ?? '',
-      cancelText: optionalText(announcement.cancel_text),
-      confirmText: optionalText(announcement.confirm_text),
+      title: optionalTextForm(announcement.title),
+      content: optionalTextForm(announcement.content) ?? '',
+      cancelText: optionalTextForm(announcement.cancel_text),
+      confirmText: optionalTextForm(announcement.confirm_text),
       url: announcement.has_url === true && typeof url === 'string' ? url : undefined,
     };
   }

@@ -1,9 +1,17 @@
-/** Bytes as base64 text, in pieces small enough for `String.fromCharCode`'s argument list. */
-export function base64Of(bytes: Uint8Array): string {
-  let binary = '';
+/**
+ * Bytes as text of one character per byte: Latin-1, which is also the form `btoa` takes.
+ * Read in pieces small enough for `String.fromCharCode`'s argument list.
+ */
+export function latin1Text(bytes: Uint8Array): string {
+  let text = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
   }
-  return btoa(binary);
+  return text;
+}
+
+/** Bytes as base64 text. */
+export function base64Of(bytes: Uint8Array): string {
+  return btoa(latin1Text(bytes));
 }

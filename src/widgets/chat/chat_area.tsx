@@ -24,6 +24,8 @@ import { ChatMode, type Message } from '../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../providers/asking_again.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { menuOpenIcon } from '../common/app_icons.ts';
+import { blurFocusedElement } from '../common/blur_focused_element.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import {
   type FoundMessageContext,
   FoundMessageItem,
@@ -83,11 +85,6 @@ export function easeOut(t: number): number {
   return bezier(s, y1, y2);
 }
 
-function blurFocusedElement(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
-
 function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
   const provider = useChatProvider();
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
@@ -112,27 +109,20 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
   const sidebarLabel = isSidebarVisible ? t.chat.hideSidebar : t.chat.showSidebar;
   return (
     <header className="chat-header">
-      <button
+      <IconButton
         id={SIDEBAR_TOGGLE_ID}
-        type="button"
-        className="icon-button"
         aria-expanded={isSidebarVisible}
-        aria-label={sidebarLabel}
-        title={sidebarLabel}
+        label={sidebarLabel}
+        icon={isSidebarVisible ? menuOpenIcon : menu}
         onClick={onSidebarButton}
-      >
-        <IonIcon icon={isSidebarVisible ? menuOpenIcon : menu} aria-hidden="true" />
-      </button>
+      />
       <h1 className="chat-header__title">Tavelo</h1>
-      <button
-        type="button"
+      <IconButton
         className="icon-button chat-header__about"
-        aria-label={t.chat.about}
-        title={t.chat.about}
+        label={t.chat.about}
+        icon={informationCircleOutline}
         onClick={onOpenAbout}
-      >
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-      </button>
+      />
     </header>
   );
 }
@@ -445,16 +435,13 @@ const messageKey = (index: number, message: Message) => `${index}:${message.id}`
 function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
   const t = useTexts();
   return (
-    <button
-      type="button"
+    <IconButton
       className="icon-button jump-to-end"
-      aria-label={t.chat.jumpToEnd}
-      title={t.chat.jumpToEnd}
+      label={t.chat.jumpToEnd}
+      icon={arrowDown}
       // A click from the keyboard has no pointer, and so no click count.
       onClick={(event) => onJump(event.detail === 0)}
-    >
-      <IonIcon icon={arrowDown} aria-hidden="true" />
-    </button>
+    />
   );
 }
 

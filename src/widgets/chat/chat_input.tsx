@@ -15,6 +15,7 @@ import { useTexts } from '../../app_settings_context.tsx';
 import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
 import { useChatProvider, useChatState } from '../../chat_context.tsx';
 import { ChatMode, type Message } from '../../models/chat_models.ts';
+import { IconButton } from '../common/icon_button.tsx';
 
 function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
   const t = useTexts();
@@ -22,15 +23,12 @@ function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
       <span className="error-banner__text">{text}</span>
-      <button
-        type="button"
+      <IconButton
         className="error-banner__close"
-        aria-label={t.common.close}
-        title={t.common.close}
+        label={t.common.close}
+        icon={close}
         onClick={onClose}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }
@@ -44,15 +42,12 @@ function EditingBanner({ question, onCancel }: { question: Message; onCancel: ()
         <span className="editing-banner__title">{t.input.editing}</span>
         <span className="editing-banner__quote">{question.content}</span>
       </p>
-      <button
-        type="button"
+      <IconButton
         className="icon-button editing-banner__cancel"
-        aria-label={t.input.cancelEditing}
-        title={t.input.cancelEditing}
+        label={t.input.cancelEditing}
+        icon={close}
         onClick={onCancel}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import { robotIcon } from '../common/app_icons.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
@@ -149,11 +150,10 @@ function ReplyActions({
   return (
     <div className="message-actions">
       {onRegenerate && (
-        <button
-          type="button"
+        <IconButton
           className="message-action message-action--wide-target"
-          aria-label={t.message.regenerate}
-          title={t.message.regenerate}
+          label={t.message.regenerate}
+          icon={refreshOutline}
           onClick={(event) => {
             // The button goes while the answer is asked for again; from the keyboard (a click
             // without a click count) the list keeps the focus, to go on reading.
@@ -164,19 +164,14 @@ function ReplyActions({
             }
             onRegenerate();
           }}
-        >
-          <IonIcon icon={refreshOutline} aria-hidden="true" />
-        </button>
+        />
       )}
-      <button
-        type="button"
+      <IconButton
         className="message-action"
-        aria-label={t.message.copy}
-        title={t.message.copy}
+        label={t.message.copy}
+        icon={copyOutline}
         onClick={() => void _copyToClipboard()}
-      >
-        <IonIcon icon={copyOutline} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }

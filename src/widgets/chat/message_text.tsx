@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
 import type { ExtraProps } from 'react-markdown';
@@ -7,6 +6,7 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { _needsMarkdownRendering } from './message_text_rules.ts';
 import './message_text.css';
 
@@ -74,15 +74,12 @@ export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & E
     <span className="code-box">
       <span className="code-box__header">
         <span className="code-box__label">{label}</span>
-        <button
-          type="button"
+        <IconButton
           className="code-box__copy"
-          aria-label={t.message.copyCode}
-          title={t.message.copyCode}
+          label={t.message.copyCode}
+          icon={copyOutline}
           onClick={() => void clipboard.writeText(code).catch(() => {})}
-        >
-          <IonIcon icon={copyOutline} aria-hidden="true" />
-        </button>
+        />
       </span>
       <code className="code-box__text">{code}</code>
     </span>

@@ -1,6 +1,6 @@
-import { type BackButtonEvent, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { BACK_PRIORITY } from '../../back_key.ts';
+import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
 import './app_dialog.css';
 
 interface AppDialogProps {
@@ -40,16 +40,13 @@ function useBackCloses(modal: RefObject<HTMLIonModalElement | null>, active: boo
     if (!active) return;
     const isTop = () => modal.current !== null && topOverlay() === modal.current;
     const close = () => modal.current?.dismiss(undefined, 'backdrop');
-    const onBack = (e: Event) => {
-      if (isTop()) (e as BackButtonEvent).detail.register(BACK_PRIORITY.overlay, close);
-    };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && isTop()) void close();
     };
-    document.addEventListener('ionBackButton', onBack);
+    const withdrawBack = onBackKey(BACK_PRIORITY.overlay, close, { when: isTop });
     document.addEventListener('keydown', onKey);
     return () => {
-      document.removeEventListener('ionBackButton', onBack);
+      withdrawBack();
       document.removeEventListener('keydown', onKey);
     };
   }, [modal, active]);

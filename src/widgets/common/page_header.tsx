@@ -2,10 +2,11 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
+import { IconButton } from './icon_button.tsx';
 import './page_layer.css';
 
 // Registered with the pages' chunks: the build keeps the top bar out of the first one.
@@ -21,15 +22,7 @@ export function PageHeader({ title, onBack }: { title: ReactNode; onBack: () => 
     <IonHeader className="ion-no-border">
       <IonToolbar className="page-toolbar">
         <IonButtons slot="start">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={t.common.back}
-            title={t.common.back}
-            onClick={onBack}
-          >
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
+          <IconButton label={t.common.back} icon={arrowBack} onClick={onBack} />
         </IonButtons>
         <IonTitle className="page-title">{title}</IonTitle>
       </IonToolbar>

@@ -23,6 +23,7 @@ import { useTexts } from '../../app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../chat_context.tsx';
 import type { ChatSummary } from '../../services/chat_history_service.ts';
 import type { ChatSearchHit } from '../../services/chat_search.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { relativeTimeOf } from './chat_history_time.ts';
 import { useChatExport } from './chat_transfer.tsx';
 import { useConfirmDeleteAll } from './history_actions.ts';
@@ -100,15 +101,13 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         currentChatId={currentChatId}
         onOpen={() => openChat(summary)}
         trailing={
-          <button
-            type="button"
+          <IconButton
             className="icon-button history-row-menu"
-            aria-label={t.history.rowActions(title)}
+            label={t.history.rowActions(title)}
+            icon={ellipsisVertical}
             title={t.history.moreActions}
             onClick={(e) => setMenu({ summary, event: e.nativeEvent })}
-          >
-            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-          </button>
+          />
         }
       >
         <span className="history-row-title">{title}</span>
@@ -140,25 +139,14 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
             <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
             <h2 className="history-title">{t.history.title}</h2>
             {list.length > 0 && (
-              <button
-                type="button"
+              <IconButton
                 className="icon-button history-delete-all"
-                aria-label={t.sidebar.deleteAll}
-                title={t.sidebar.deleteAll}
+                label={t.sidebar.deleteAll}
+                icon={trashBinOutline}
                 onClick={_showDeleteAllConfirmDialog}
-              >
-                <IonIcon icon={trashBinOutline} aria-hidden="true" />
-              </button>
+              />
             )}
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={t.common.close}
-              title={t.common.close}
-              onClick={onClose}
-            >
-              <IonIcon icon={closeOutline} aria-hidden="true" />
-            </button>
+            <IconButton label={t.common.close} icon={closeOutline} onClick={onClose} />
           </header>
           {(list.length > 0 || query !== '') && (
             <HistorySearchField value={query} onChange={setQuery} />

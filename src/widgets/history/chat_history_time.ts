@@ -1,9 +1,8 @@
 import type { Texts } from '../../i18n/catalogue.ts';
 import { LocalDateTime } from '../../models/chat_models.ts';
+import { zeroPad } from '../../util/pad.ts';
 
 const MICROS_PER_DAY = 86_400_000_000;
-
-const pad = (n: number) => String(n).padStart(2, '0');
 
 function micros(time: LocalDateTime): number {
   return time.epochMilliseconds * 1000 + time.microsecond;
@@ -21,13 +20,13 @@ export function _formatDateTime(
 ) {
   const days = Math.trunc((micros(now) - micros(time)) / MICROS_PER_DAY);
   const date = time.toDate();
-  const clock = `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const clock = `${zeroPad(date.getHours())}:${zeroPad(date.getMinutes())}`;
   if (days === 0) return clock;
   if (days === 1) return texts.history.yesterday(clock);
   if (days >= 2 && days <= 6) return texts.history.daysAgo(days);
   // A week or more back, and also a save stamped in the future beyond a day (a clock
   // that was set back): the date is the only reading that is not misleading.
-  return `${date.getFullYear()}/${pad(date.getMonth() + 1)}/${pad(date.getDate())}`;
+  return `${date.getFullYear()}/${zeroPad(date.getMonth() + 1)}/${zeroPad(date.getDate())}`;
 }
 
 /** The relative time of a stored "updatedAt", or nothing when it is no date and time. */

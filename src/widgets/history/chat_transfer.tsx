@@ -10,7 +10,7 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import type { ImportSummary } from '../../services/chat_archive.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
-import { useShown } from './history_actions.ts';
+import { useStillShown } from '../common/use_still_shown.ts';
 import { skipReasonText } from './skip_reason_text.ts';
 import './chat_transfer.css';
 
@@ -34,7 +34,7 @@ export function useChatExport() {
   const [presentSheet] = useIonActionSheet();
   const [presentToast] = useIonToast();
   const [busy, setBusy] = useState(false);
-  const shown = useShown();
+  const shown = useStillShown();
   const t = useTexts();
 
   const share = async (make: () => Promise<ExportFile>) => {
@@ -79,7 +79,7 @@ export function ImportChatsButton({ className }: { className?: string }) {
   const [progress, setProgress] = useState<string | undefined>();
   const [summary, setSummary] = useState<ImportSummary | undefined>();
   const [presentToast] = useIonToast();
-  const shown = useShown();
+  const shown = useStillShown();
   const t = useTexts();
 
   const importPicked = async (files: File[]) => {

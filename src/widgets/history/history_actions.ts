@@ -1,19 +1,7 @@
 import { useIonAlert, useIonToast } from '@ionic/react';
-import { useEffect, useRef } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import { useChatProvider } from '../../chat_context.tsx';
-
-/** True while the component that asked is still on screen. */
-export function useShown() {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+import { useStillShown } from '../common/use_still_shown.ts';
 
 /**
  * Opens the delete-all confirmation. On its delete button it runs `beforeDelete`, deletes every
@@ -24,7 +12,7 @@ export function useConfirmDeleteAll(beforeDelete?: () => void) {
   const chat = useChatProvider();
   const [presentAlert] = useIonAlert();
   const [presentToast] = useIonToast();
-  const shown = useShown();
+  const shown = useStillShown();
   const t = useTexts();
 
   return () => {

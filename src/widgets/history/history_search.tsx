@@ -9,6 +9,7 @@ import {
   highlightWords,
   snippetOf,
 } from '../../services/chat_search.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { relativeTimeOf } from './chat_history_time.ts';
 import { HistoryRow } from './history_row.tsx';
 import { summaryId, summaryTitle } from './summary_text.ts';
@@ -39,18 +40,15 @@ export function HistorySearchField({
         onChange={(e) => onChange(e.target.value)}
       />
       {value !== '' && (
-        <button
-          type="button"
+        <IconButton
           className="icon-button history-search-clear"
-          aria-label={t.history.clearSearch}
-          title={t.history.clearSearch}
+          label={t.history.clearSearch}
+          icon={closeCircle}
           onClick={() => {
             onChange('');
             field.current?.focus();
           }}
-        >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
-        </button>
+        />
       )}
     </search>
   );
