@@ -7,7 +7,7 @@ import {
   openOutline,
 } from 'ionicons/icons';
 import prettyBytes from 'pretty-bytes';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import cover from '../../assets/cover.svg';
 import type { Texts } from '../../i18n/catalogue.ts';
@@ -20,6 +20,7 @@ import { log } from '../../util/log.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
 import { useFetchedImage } from '../common/fetched_image.ts';
 import { PageHeader } from '../common/page_header.tsx';
+import { useStillShown } from '../common/use_still_shown.ts';
 import {
   AUTHOR_NAME,
   COPYRIGHT_LINE,
@@ -51,11 +52,10 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
   const [qrOpen, setQrOpen] = useState(false);
   const [mailFallback, setMailFallback] = useState(false);
   const [presentToast] = useIonToast();
-  const shown = useRef(false);
+  const shown = useStillShown();
   const t = useTexts();
 
   useEffect(() => {
-    shown.current = true;
     // A failed lookup is not worth a word: the line keeps its first value.
     appInfo
       .versionName()
@@ -70,9 +70,6 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
         if (shown.current) setStorage(status);
       })
       .catch(() => {});
-    return () => {
-      shown.current = false;
-    };
   }, [appInfo, appStorage]);
 
   const snack = (message: string) => {

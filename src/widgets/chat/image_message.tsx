@@ -11,6 +11,7 @@ import {
   savePictureToGallery,
 } from '../../services/picture_saving.ts';
 import { errorText } from '../../util/errors.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { useKeptPicture } from './kept_picture.ts';
 import { useSnackBar } from './snack_bar.ts';
 import './image_message.css';
@@ -108,15 +109,12 @@ export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
   const t = useTexts();
   return (
     <div className="message-actions">
-      <button
-        type="button"
+      <IconButton
         className="message-action"
-        aria-label={t.image.save}
-        title={t.image.save}
+        label={t.image.save}
+        icon={downloadOutline}
         onClick={() => void _saveImageToGallery(imageUrl, platform, showSnackBar, t)}
-      >
-        <IonIcon icon={downloadOutline} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }

@@ -1,8 +1,9 @@
 import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { loadWhenIdle } from '../../util/on_demand.ts';
+import { useStillShown } from '../common/use_still_shown.ts';
 
 loadWhenIdle(() => import('../common/toast_registration.ts'));
 
@@ -15,16 +16,10 @@ const SNACK_BAR_MS = 2000;
  */
 export function useSnackBar(): (text: string) => void {
   const [present] = useIonToast();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   return useCallback(
     (text: string) => {
-      if (mounted.current) void present({ message: text, duration: SNACK_BAR_MS });
+      if (shown.current) void present({ message: text, duration: SNACK_BAR_MS });
     },
     [present],
   );
