@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { SCREENS_TAG } from './e2e/screenshots.ts';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 
@@ -8,6 +9,13 @@ import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 process.env.E2E_RUN_ID ??= String(process.pid);
 process.env.E2E_DIST ??= resolve('.tmp', `e2e-dist-${process.env.E2E_RUN_ID}`);
 process.env.E2E_DEVICE_DIST ??= resolve('.tmp', `e2e-device-dist-${process.env.E2E_RUN_ID}`);
+
+// The screens for review run only when `npm run screens` names a folder for them; the test
+// run does not even list them.
+const screens = new RegExp(SCREENS_TAG);
+const project = process.env.E2E_SCREENSHOTS
+  ? { name: 'screens', grep: screens }
+  : { name: 'tests', grepInvert: screens };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -21,6 +29,7 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: `.tmp/e2e-results/run-${process.env.E2E_RUN_ID}`,
   globalSetup: './e2e/global_setup.ts',
+  projects: [project],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -1,10 +1,12 @@
 // Main-thread time per reveal tick and per streamed piece in a chat of 5,000 messages against
 // one of 10, how many bubbles of messages that did not change render per streamed piece, and
-// how many message bubbles render while the user types. Prints figures; exits 0 unless it breaks.
+// how many message bubbles render while the user types. Both lists are brought to their end
+// and must follow the answer, or no ratio is printed: a list that stays put does less work.
+// Renders are counted by a <Profiler> around each bubble. Prints figures; exits 0 unless it breaks.
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import {
   chatAnswer,
   startTestService,
@@ -24,26 +26,12 @@ const ANSWER = Array.from({ length: 40 }, (_, i) => `第${i}句话。`).join('')
 const STREAMED = Array.from({ length: 150 }, (_, i) => `第${i}段。`);
 const STREAM_GAP_MS = 20;
 
-/** Routes the chat list's bubble through a wrapper that counts its renders. */
-function countBubbleRenders(): Plugin {
-  const wrapper = resolve('bench/long_chat/counting_bubble.tsx');
-  return {
-    name: 'count-bubble-renders',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === './message_bubble' && importer?.endsWith('/src/widgets/chat/chat_area.tsx')) {
-        return wrapper;
-      }
-      return null;
-    },
-  };
-}
-
 async function buildBenchPage(outDir: string): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
     logLevel: 'error',
-    plugins: [countBubbleRenders()],
+    // React reports to a <Profiler> only in its profiling build.
+    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
     build: {
       outDir,
       emptyOutDir: true,
@@ -62,12 +50,82 @@ async function mainThreadClock(page: Page): Promise<() => Promise<number>> {
   };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+/** How far the message list is scrolled from its end, and how tall it is, in pixels. */
+function listPosition(page: Page): Promise<{ distance: number; height: number }> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.message-list');
+    if (!list) return { distance: Number.POSITIVE_INFINITY, height: 0 };
+    const { scrollHeight, scrollTop, clientHeight } = list;
+    return { distance: scrollHeight - scrollTop - clientHeight, height: scrollHeight };
+  });
+}
+
+/**
+ * Scrolls the list to its end, where a reader who goes there leaves it, until it stays: the list
+ * learns the true height of its entries only as they come into view.
+ */
+async function bringListToEnd(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const list = document.querySelector('.message-list') as HTMLElement;
+    for (let settled = 0, tries = 0; settled < 5 && tries < 300; tries++) {
+      list.scrollTop = list.scrollHeight;
+      await new Promise(requestAnimationFrame);
+      const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 1;
+      settled = atEnd ? settled + 1 : 0;
+    }
+  });
+}
+
+/** The list's distance from its end while an answer grows, and once it has settled. */
+interface Following {
+  /** The median of the distances seen while the answer grew. */
+  median: number;
+  /** The largest of them: each new line puts the end ahead until the list catches up. */
+  most: number;
+  /** The distance once the answer is complete and the list has come to rest. */
+  last: number;
+  /** How much taller the list grew meanwhile. */
+  growth: number;
+}
+
+/**
+ * A list that follows chases its end, a line or two behind while pieces come fast, and comes
+ * to rest there; one that stays put falls behind by all that the answer adds.
+ */
+const follows = ({ median, last, growth }: Following) => median < growth / 4 && last < 1;
+
+/** Samples the list's distance from its end; `settled` reads the last one and sums them up. */
+function followingOf(page: Page) {
+  const seen: number[] = [];
+  let firstHeight: number | undefined;
+  return {
+    sample: async () => {
+      const { distance, height } = await listPosition(page);
+      seen.push(distance);
+      firstHeight ??= height;
+    },
+    settled: async (): Promise<Following> => {
+      const { distance, height } = await listPosition(page);
+      return {
+        median: median(seen),
+        most: Math.max(0, ...seen),
+        last: distance,
+        growth: height - (firstHeight ?? height),
+      };
+    },
+  };
+}
+
 interface RunResult {
   size: number;
   ticks: number;
   msPerTick: number;
+  revealFollowing: Following;
   pieces: number;
   msPerPiece: number;
+  streamFollowing: Following;
   unchangedRendersPerPiece: number;
   bubbleRendersWhileTyping: number;
 }
@@ -89,7 +147,11 @@ async function streamOne(page: Page, service: TestService, taskDuration: () => P
   await page.waitForFunction(() => window.bench.provider.messages.at(-1)?.role === 'assistant');
   const startTime = await taskDuration();
   const startLength = await shown();
-  while ((await shown()) < answer.length) await page.waitForTimeout(100);
+  const following = followingOf(page);
+  while ((await shown()) < answer.length) {
+    await following.sample();
+    await page.waitForTimeout(100);
+  }
   const endTime = await taskDuration();
   await page.waitForFunction(() => !window.bench.provider.isLoading);
   const unchanged = await page.evaluate(() => window.unchangedBubbleRenders);
@@ -99,13 +161,20 @@ async function streamOne(page: Page, service: TestService, taskDuration: () => P
   return {
     pieces,
     msPerPiece: (endTime - startTime) / Math.max(1, pieces),
+    streamFollowing: await following.settled(),
     unchangedRendersPerPiece: unchanged / STREAMED.length,
   };
 }
 
 async function runOne(browser: Browser, service: TestService, size: number): Promise<RunResult> {
   const { origin } = service;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    // The app follows the browser's language; the bench finds its controls by their Chinese names.
+    locale: 'zh-CN',
+    // A first visit's service worker fetches the whole app shell, in the middle of the figures.
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   await page.goto(`${origin}/bench/long_chat/index.html`);
   await page.waitForFunction(() => window.bench.provider.selectedModel !== undefined);
@@ -115,8 +184,9 @@ async function runOne(browser: Browser, service: TestService, size: number): Pro
   await page.evaluate(() => window.bench.provider.updateSettings({ streamOutput: true }));
   await page.waitForTimeout(1000);
   if ((await page.evaluate(() => window.bubbleRenders)) === 0) {
-    throw new Error('The bubble render counter saw no bubble: the chat list no longer uses it.');
+    throw new Error('No bubble reported a render: the chat list no longer draws MessageBubble.');
   }
+  await bringListToEnd(page);
   const taskDuration = await mainThreadClock(page);
 
   // Count the notifications that grow the answer.
@@ -145,11 +215,16 @@ async function runOne(browser: Browser, service: TestService, size: number): Pro
   while ((await ticks()) === 0) await page.waitForTimeout(10);
   const startTicks = await ticks();
   const startTime = await taskDuration();
-  while (!(await complete())) await page.waitForTimeout(100);
+  const following = followingOf(page);
+  while (!(await complete())) {
+    await following.sample();
+    await page.waitForTimeout(100);
+  }
   const endTime = await taskDuration();
   const endTicks = await ticks();
   await page.waitForFunction(() => !window.bench.provider.isLoading);
   await page.waitForTimeout(500);
+  const revealFollowing = await following.settled();
 
   const streamed = await streamOne(page, service, taskDuration);
 
@@ -166,6 +241,7 @@ async function runOne(browser: Browser, service: TestService, size: number): Pro
     size,
     ticks: counted,
     msPerTick: (endTime - startTime) / Math.max(1, counted),
+    revealFollowing,
     ...streamed,
     bubbleRendersWhileTyping,
   };
@@ -178,7 +254,26 @@ const browser = await chromium.launch({
   executablePath: requireChromium(),
   args: [...CHROMIUM_ARGS],
 });
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+const px = (all: Following[]) =>
+  `median ${all.map((f) => f.median.toFixed(0)).join('/')} px, ` +
+  `at most ${Math.max(...all.map((f) => f.most)).toFixed(0)} px, ` +
+  `${Math.max(...all.map((f) => f.last)).toFixed(0)} px at rest, ` +
+  `while the list grew ${all.map((f) => f.growth.toFixed(0)).join('/')} px`;
+
+/** The ratio of the long chat's cost to the short one's, when both did the same work. */
+function printRatio(what: string, ratio: number, following: [number, Following[]][]) {
+  const stuck = following.filter(([, runs]) => !runs.every(follows)).map(([size]) => size);
+  if (stuck.length > 0) {
+    console.log(
+      `no ${what} ratio: the chat of ${stuck.join(' and ')} messages did not follow the answer ` +
+        '(behind its end by a median of over a quarter of what the answer added, or not at its end ' +
+        'after), so the two chats did not do the same work',
+    );
+    return;
+  }
+  console.log(`${what} ratio 5000 : 10 = ${ratio.toFixed(2)} (goal <= 1.2)`);
+}
+
 try {
   const runs: RunResult[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -196,6 +291,8 @@ try {
       pieces: median(mine.map((r) => r.pieces)),
       unchanged: Math.max(...mine.map((r) => r.unchangedRendersPerPiece)),
       renders: Math.max(...mine.map((r) => r.bubbleRendersWhileTyping)),
+      revealFollowing: mine.map((r) => r.revealFollowing),
+      streamFollowing: mine.map((r) => r.streamFollowing),
     };
   });
   for (const r of perSize) {
@@ -209,13 +306,25 @@ try {
         `time per streamed piece (median of ${r.pieceRuns}; ~${r.pieces} pieces each); ` +
         `renders of unchanged bubbles per piece: ${r.unchanged.toFixed(2)} (goal 0)`,
     );
+    console.log(
+      `chat of ${String(r.size).padStart(4)} messages: distance from the end while revealed: ` +
+        `${px(r.revealFollowing)}`,
+    );
+    console.log(
+      `chat of ${String(r.size).padStart(4)} messages: distance from the end while streamed: ` +
+        `${px(r.streamFollowing)}`,
+    );
   }
   const [short, long] = perSize as [(typeof perSize)[0], (typeof perSize)[0]];
-  console.log(
-    `reveal tick ratio 5000 : 10 = ${(long.msPerTick / short.msPerTick).toFixed(2)} (goal <= 1.2)`,
+  printRatio(
+    'reveal tick',
+    long.msPerTick / short.msPerTick,
+    perSize.map((r) => [r.size, r.revealFollowing]),
   );
-  console.log(
-    `streamed piece ratio 5000 : 10 = ${(long.msPerPiece / short.msPerPiece).toFixed(2)} (goal <= 1.2)`,
+  printRatio(
+    'streamed piece',
+    long.msPerPiece / short.msPerPiece,
+    perSize.map((r) => [r.size, r.streamFollowing]),
   );
 } finally {
   await browser.close();

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { chatAnswer, expect, openApp, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const bubbles = (page: Page) => page.locator('.message-list [data-index]');
@@ -184,17 +185,13 @@ test.describe('exporting and importing chats', () => {
   });
 });
 
-// Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- chat_library`.
-const shotFolder = process.env.E2E_SCREENSHOTS;
-
-test.describe('chat library screens for review', () => {
-  test.skip(!shotFolder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('chat library screens for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`search in ${scheme}`, async ({ page, testService }) => {
       const shot = async (name: string) => {
         await page.waitForTimeout(450);
-        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+        await page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       };
       testService.answerChat((request) => {
         const messages = (request.json as { messages: { content: string }[] }).messages;
@@ -219,13 +216,13 @@ test.describe('chat library screens for review', () => {
       await expect(page.locator('.message-found')).toBeVisible();
       await page.locator('.sidebar-layer').click({ position: { x: 370, y: 400 } });
       await page.waitForTimeout(300);
-      await page.screenshot({ path: `${shotFolder}/found_message_${scheme}.png` });
+      await page.screenshot({ path: screenshotPath(`found_message_${scheme}`) });
     });
 
     test(`export and import in ${scheme}`, async ({ page, testService }) => {
       const shot = async (name: string) => {
         await page.waitForTimeout(450);
-        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+        await page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       };
       await page.emulateMedia({ colorScheme: scheme });
       await openApp(page, testService.origin);

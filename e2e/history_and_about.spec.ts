@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { chatAnswer, expect, openApp, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const bubbles = (page: Page) => page.locator('.message-list [data-index]');
@@ -206,17 +207,13 @@ test.describe('about page', () => {
   });
 });
 
-// Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- history_and_about`.
-const shotFolder = process.env.E2E_SCREENSHOTS;
-
-test.describe('history and about screens for review', () => {
-  test.skip(!shotFolder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('history and about screens for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`side panel, history and confirmations in ${scheme}`, async ({ page, testService }) => {
       const shot = async (name: string) => {
         await page.waitForTimeout(450);
-        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+        await page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       };
       await page.emulateMedia({ colorScheme: scheme });
       await openApp(page, testService.origin);
@@ -256,7 +253,7 @@ test.describe('history and about screens for review', () => {
     test(`start-up dialogs in ${scheme}`, async ({ page, startService }) => {
       const shot = async (name: string) => {
         await page.waitForTimeout(450);
-        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+        await page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       };
       await page.emulateMedia({ colorScheme: scheme });
       const withUpdate = await startService({
@@ -284,7 +281,7 @@ test.describe('history and about screens for review', () => {
     test(`about page and sponsor codes in ${scheme}`, async ({ page, service }) => {
       const shot = async (name: string) => {
         await page.waitForTimeout(450);
-        await page.screenshot({ path: `${shotFolder}/${name}_${scheme}.png` });
+        await page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       };
       await page.emulateMedia({ colorScheme: scheme });
       await openApp(page, service.origin);

@@ -1,6 +1,6 @@
-import { resolve } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { chatAnswer, expect, openApp, streamedAnswer, type TestService, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
@@ -247,19 +247,14 @@ test.describe('jump to the latest message', () => {
   });
 });
 
-// Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- message_actions`.
-const folder = process.env.E2E_SCREENSHOTS;
-
-test.describe('message action screens for review', () => {
-  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('message action screens for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`actions, menu, editing, confirmation and jump in ${scheme}`, async ({
       page,
       testService,
     }) => {
-      const shot = (name: string) =>
-        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       await page.emulateMedia({ colorScheme: scheme });
       testService.answerChat(chatAnswer(`${'这是一段较长的回答。'.repeat(40)}`));
       await openApp(page, testService.origin);

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   askStreamed,
@@ -11,6 +10,7 @@ import {
   type TestService,
   test,
 } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 // Most tests script the service (the test service keeps its answers as the real one does),
 // so that each decides when every piece is sent; the last ones talk to the real service.
@@ -185,18 +185,14 @@ test.describe('answers that survive', () => {
   });
 });
 
-test.describe('resumed answers for review', () => {
-  // As the other screens: `E2E_SCREENSHOTS=folder npm run test:e2e -- resume`.
-  const folder = process.env.E2E_SCREENSHOTS;
-  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('resumed answers for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`an answer taken up after a reload, and one that was lost, in ${scheme}`, async ({
       page,
       testService,
     }) => {
-      const shot = (name: string) =>
-        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       await page.emulateMedia({ colorScheme: scheme });
       const story = keptInSteps(['从前有座山，山里有座庙。'], ['庙里有个老和尚，'], []);
       await askStreamed(page, testService, story.answer);

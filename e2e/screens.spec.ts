@@ -1,16 +1,11 @@
-import { resolve } from 'node:path';
 import { expect, gate, openApp, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
-// Screens for a person to look at: `E2E_SCREENSHOTS=folder npm run test:e2e -- screens`.
-const folder = process.env.E2E_SCREENSHOTS;
-
-test.describe('screens for review', () => {
-  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('screens for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`empty state, chat and model sheet in ${scheme}`, async ({ page, service }) => {
-      const shot = (name: string) =>
-        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       await page.emulateMedia({ colorScheme: scheme });
       await openApp(page, service.origin);
       await shot('empty_state');
@@ -41,13 +36,10 @@ test.describe('screens for review', () => {
   }
 });
 
-test.describe('more screens for review', () => {
-  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+test.describe('more screens for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`error banner, busy state and long names in ${scheme}`, async ({ page, testService }) => {
-      const shot = (name: string) =>
-        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       await page.emulateMedia({ colorScheme: scheme });
       testService.answerModels({
         body: {
@@ -75,9 +67,7 @@ test.describe('more screens for review', () => {
   }
 });
 
-test.describe('screens at phone and desktop width for review', () => {
-  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+test.describe('screens at phone and desktop width for review', { tag: SCREENS_TAG }, () => {
   for (const [width, height] of [
     [390, 844],
     [1280, 800],
@@ -86,7 +76,7 @@ test.describe('screens at phone and desktop width for review', () => {
       test(`every screen at ${width}×${height} in ${scheme}`, async ({ page, service }) => {
         const shot = (name: string) =>
           page.screenshot({
-            path: resolve(folder as string, `${width}_${name}_${scheme}.png`),
+            path: screenshotPath(`${width}_${name}_${scheme}`),
           });
         await page.setViewportSize({ width, height });
         await page.emulateMedia({ colorScheme: scheme });

@@ -1,4 +1,3 @@
-import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
 import {
@@ -12,6 +11,7 @@ import {
   streamedAnswer,
   test,
 } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
@@ -280,15 +280,11 @@ test.describe('streamed answers from the service', () => {
   });
 });
 
-test.describe('streaming screens for review', () => {
-  // As the other screens: `E2E_SCREENSHOTS=folder npm run test:e2e -- streaming`.
-  const folder = process.env.E2E_SCREENSHOTS;
-  test.skip(!folder, 'set E2E_SCREENSHOTS to a folder to take them');
-
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('streaming screens for review', { tag: SCREENS_TAG }, () => {
   for (const scheme of ['light', 'dark'] as const) {
     test(`typing indicator and a growing answer in ${scheme}`, async ({ page, testService }) => {
-      const shot = (name: string) =>
-        page.screenshot({ path: resolve(folder as string, `${name}_${scheme}.png`) });
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
       await page.emulateMedia({ colorScheme: scheme });
       const { answer, first, rest } = answerInTwoSteps('从前有座山，山里有座庙，', '');
       await askStreamed(page, testService, answer);

@@ -4,11 +4,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
+import type { ProfilerOnRenderCallback } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app.tsx';
 import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.ts';
 import { ChatProvider } from '../../src/providers/chat_provider.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
+import { BubbleProfilerContext } from '../../src/widgets/chat/message_bubble.tsx';
 
 declare global {
   interface Window {
@@ -17,6 +19,10 @@ declare global {
       /** Stores a chat of `count` messages and opens it. */
       openChatOf(count: number): Promise<void>;
     };
+    /** Renders of message bubbles, as their Profilers report them. */
+    bubbleRenders: number;
+    /** Renders of a bubble already drawn whose message is not the answer being written. */
+    unchangedBubbleRenders: number;
   }
 }
 
@@ -50,6 +56,9 @@ const provider = new ChatProvider({ historyService, random: seeded(7) });
 window.bench = {
   provider,
   async openChatOf(count) {
+    // The first look into a new profile makes the chats' folder; a save that raced the app's
+    // own first listing could make its folder elsewhere and not be found again.
+    await historyService.getChatHistoryList();
     const id = await historyService.saveChatHistory(
       undefined,
       ChatMode.text,
@@ -57,10 +66,27 @@ window.bench = {
       provider.selectedModel,
     );
     await provider.loadChatHistory(id);
+    if (provider.messages.length !== count) {
+      const why = provider.errorMessage ?? 'no error given';
+      throw new Error(
+        `The stored chat of ${count} messages opened with ${provider.messages.length} (${why}).`,
+      );
+    }
   },
+};
+
+window.bubbleRenders = 0;
+window.unchangedBubbleRenders = 0;
+const countBubbleRender: ProfilerOnRenderCallback = (messageId, phase) => {
+  window.bubbleRenders++;
+  if (phase !== 'mount' && messageId !== provider.messages.at(-1)?.id) {
+    window.unchangedBubbleRenders++;
+  }
 };
 
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <MyApp createProvider={() => provider} />,
+  <BubbleProfilerContext value={countBubbleRender}>
+    <MyApp createProvider={() => provider} />
+  </BubbleProfilerContext>,
 );

@@ -1,6 +1,13 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
-import { memo, useState } from 'react';
+import {
+  createContext,
+  memo,
+  Profiler,
+  type ProfilerOnRenderCallback,
+  useContext,
+  useState,
+} from 'react';
 import { useTexts } from '../../app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import { robotIcon } from '../common/app_icons.ts';
@@ -21,11 +28,24 @@ interface MessageBubbleProps {
 }
 
 /**
+ * Given by a benchmark that counts each bubble's renders: every bubble is then measured by a
+ * `<Profiler>` whose id is its message's. The app gives none, and its bubbles carry no Profiler.
+ */
+export const BubbleProfilerContext = createContext<ProfilerOnRenderCallback | undefined>(undefined);
+
+/**
  * One message of the chat. Memoised on the record, which is never changed in place, so a
  * bubble is drawn again only when its own message is replaced.
  */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  return <MessageBubbleView {...props} />;
+  const onRender = useContext(BubbleProfilerContext);
+  const view = <MessageBubbleView {...props} />;
+  if (!onRender) return view;
+  return (
+    <Profiler id={props.message.id} onRender={onRender}>
+      {view}
+    </Profiler>
+  );
 });
 
 /** The bubble's view state. It belongs to the bubble on screen and is never stored. */

@@ -20,6 +20,7 @@ describe('modelLabel', () => {
     ['Qwen（全角括号）', 'Qwen（全角括号）'],
     ['  Padded  ', 'Padded'],
     ['Open (never closed', 'Open (never closed'],
+    ['((nested)) end', ') end'],
   ])('%j gives %j', (name, label) => {
     expect(modelLabel(model(name))).toBe(label);
   });
