@@ -68,6 +68,33 @@ describe('saving', () => {
     );
   });
 
+  it('keeps a first save in the documents folder while a listing makes that folder too', async () => {
+    // Like the browser's store: a second creation while the first is under way fails, and
+    // the folder is not there yet when it does.
+    class SlowFolders extends NodeFiles {
+      private making = false;
+      override async makeFolder(path: string): Promise<void> {
+        if (this.making) throw new Error(`${path}: its parent exists`);
+        this.making = true;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await super.makeFolder(path);
+        this.making = false;
+      }
+    }
+    const fresh = new ChatHistoryService(
+      new SlowFolders(join(root, 'documents'), join(root, 'temporary')),
+      () => now,
+    );
+
+    const [, id] = await Promise.all([
+      fresh.getChatHistoryList(),
+      fresh.saveChatHistory(undefined, ChatMode.text, [message('user', '你好')], model),
+    ]);
+
+    expect(await readdir(folder)).toEqual([`${id}.json`]);
+    expect(await fresh.getChatHistoryList()).toHaveLength(1);
+  });
+
   it('replaces the file on a later save and moves the chat to the top', async () => {
     const first = await store.saveChatHistory(
       undefined,

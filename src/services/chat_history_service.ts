@@ -66,14 +66,23 @@ async function folderUnder(files: Files, root: Promise<string>): Promise<string>
   return folder;
 }
 
+const folderLookups = new WeakMap<Files, Promise<string>>();
+
 /**
  * The folder of the chat files, looked up afresh each time: the app's documents folder, or
  * the temporary folder when that fails. What belongs to a chat is kept in it too.
  */
 export function chatFolder(files: Files): Promise<string> {
-  return folderUnder(files, files.documentsFolder()).catch(() =>
-    folderUnder(files, files.temporaryFolder()),
-  );
+  // Calls at the same moment share one lookup: two creations of a new folder racing each
+  // other can fail one of them, which would then store its chat in the temporary folder.
+  let lookup = folderLookups.get(files);
+  if (!lookup) {
+    lookup = folderUnder(files, files.documentsFolder())
+      .catch(() => folderUnder(files, files.temporaryFolder()))
+      .finally(() => folderLookups.delete(files));
+    folderLookups.set(files, lookup);
+  }
+  return lookup;
 }
 
 /**
