@@ -292,9 +292,12 @@ function useFollowEnd() {
 
   /** The user takes the list over, and our animation gives way. */
   const userTakesOver = useCallback(
-    (event: FollowEvent) => {
+    (event: FollowEvent & { type: 'input' | 'hold' }) => {
+      const stopsOurScroll = animation.current !== undefined;
       stopAnimation();
-      apply(event);
+      // The stopped animation is made up for once the gesture ends, if it scrolled nothing.
+      if (stopsOurScroll) heldBack.current = true;
+      apply({ ...event, stopsOurScroll });
     },
     [apply, stopAnimation],
   );

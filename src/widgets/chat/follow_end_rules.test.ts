@@ -57,6 +57,28 @@ describe('following the end of the list', () => {
       false,
     ],
     [
+      'a tap that stops our animation short of the end lets the list follow once it lapses',
+      [
+        [scroll(0, false, true), false],
+        [{ type: 'hold', at: 10, stopsOurScroll: true }, false],
+        [release(20), false],
+        [frame(36), false],
+        [frame(300), true],
+      ],
+      false,
+    ],
+    [
+      'a finger that stops our animation and then scrolls away is the user’s',
+      [
+        [scroll(0, false, true), false],
+        [{ type: 'hold', at: 10, stopsOurScroll: true }, false],
+        [scroll(26, false), false],
+        [release(40), false],
+        [frame(300), false],
+      ],
+      true,
+    ],
+    [
       'a scroll nobody drives after a lapsed claim is not the user’s',
       [
         [hold(0), false],

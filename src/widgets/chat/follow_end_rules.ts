@@ -52,10 +52,13 @@ export interface FollowState {
 }
 
 export type FollowEvent =
-  /** A wheel turn, a scrolling key, a moving finger, a grab of the scroll bar. */
-  | { readonly type: 'input'; readonly at: number }
+  /**
+   * A wheel turn, a scrolling key, a moving finger, a grab of the scroll bar. `stopsOurScroll`:
+   * it stopped our animation on its way to the end.
+   */
+  | { readonly type: 'input'; readonly at: number; readonly stopsOurScroll?: boolean }
   /** A finger goes down on the list, or the pointer grabs its scroll bar. */
-  | { readonly type: 'hold'; readonly at: number }
+  | { readonly type: 'hold'; readonly at: number; readonly stopsOurScroll?: boolean }
   /** The last finger or the pointer lets go. */
   | { readonly type: 'release'; readonly at: number }
   /** `ours`: made by the app's own animation to the end. */
@@ -101,6 +104,9 @@ export function nextFollowState(state: FollowState, event: FollowEvent): FollowS
       const phase = state.gesture?.phase === 'scrolling' ? 'scrolling' : 'awaiting';
       return {
         ...state,
+        // Short of the end only because the input stopped our animation there: unless the
+        // user now scrolls, the list is still one that follows.
+        isAtBottom: state.isAtBottom || event.stopsOurScroll === true,
         held: state.held || event.type === 'hold',
         gesture: { phase, at: event.at, frames: 0 },
       };
