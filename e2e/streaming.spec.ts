@@ -193,9 +193,13 @@ test.describe('streamed answers from the service', () => {
   }) => {
     // Slower than the default pace, so that a busy machine still samples the text growing.
     const service = await startService({ demoPaceMs: 80 });
+    // When the browser had the answer's last byte, by its own clock: the event reaches the
+    // test later, and on a busy machine the final text may be read in between.
     let finishedAt = Number.POSITIVE_INFINITY;
     page.on('requestfinished', (request) => {
-      if (isChatPost(request)) finishedAt = Date.now();
+      if (!isChatPost(request)) return;
+      const { startTime, responseEnd } = request.timing();
+      finishedAt = startTime + responseEnd;
     });
     const response = await ask(page, service.origin, '介绍一下你自己');
     expect(response.headers()['content-type']).toContain('text/event-stream');
@@ -203,15 +207,18 @@ test.describe('streamed answers from the service', () => {
     const seen: { at: number; length: number }[] = [];
     while ((await stopButton(page).count()) > 0 && seen.length < 400) {
       if ((await answerOf(page).count()) > 0) {
-        seen.push({ at: Date.now(), length: (await answerOf(page).innerText()).length });
+        // Stamped once read, so a sample stamped before the end was read before it too.
+        const length = (await answerOf(page).innerText()).length;
+        seen.push({ at: Date.now(), length });
       }
       await page.waitForTimeout(50);
     }
     await expect(sendButton(page)).toBeVisible();
     const final = (await answerOf(page).innerText()).length;
-    const whileOpen = seen.filter((s) => s.at < finishedAt).map((s) => s.length);
-    expect(new Set(whileOpen).size).toBeGreaterThan(2);
-    expect(Math.max(...whileOpen)).toBeLessThan(final);
+    // The last piece may show just before the stream closes; what counts is the text growing
+    // through several lengths short of the whole while the answer was being sent.
+    const partWhileOpen = seen.filter((s) => s.at < finishedAt && s.length < final);
+    expect(new Set(partWhileOpen.map((s) => s.length)).size).toBeGreaterThan(2);
     await expect(errorBanner(page)).toHaveCount(0);
   });
 
