@@ -56,9 +56,6 @@ const provider = new ChatProvider({ historyService, random: seeded(7) });
 window.bench = {
   provider,
   async openChatOf(count) {
-    // The first look into a new profile makes the chats' folder; a save that raced the app's
-    // own first listing could make its folder elsewhere and not be found again.
-    await historyService.getChatHistoryList();
     const id = await historyService.saveChatHistory(
       undefined,
       ChatMode.text,

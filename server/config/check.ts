@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
+import { isPlainObject } from '../../src/util/plain_object.ts';
 import { defaultConfig } from './defaults.ts';
 import { type ServiceConfig, type ServiceSettings, settingsSchema } from './schema.ts';
 
@@ -133,10 +134,6 @@ function configError(errors: ErrorObject[], data: unknown): ConfigError {
   return new ConfigError(field || '(root)', `must be ${describe(schema)}`);
 }
 
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** What the schema cannot see: names that must match each other, the environment and the disk. */
 function checkReferences(settings: ServiceSettings, env: NodeJS.ProcessEnv): void {
   for (const [name, p] of Object.entries(settings.providers)) {
@@ -184,7 +181,7 @@ function normalize(settings: ServiceSettings): void {
  * Throws a `ConfigError` naming the first bad setting.
  */
 export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv = process.env): ServiceConfig {
-  if (!isObject(raw)) throw new ConfigError('(root)', 'must be an object');
+  if (!isPlainObject(raw)) throw new ConfigError('(root)', 'must be an object');
   const { logSink, ...rest } = raw;
   // Ajv drops unknown members in place.
   const data = structuredClone(rest);
@@ -197,7 +194,7 @@ export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv = process.env):
   checkReferences(settings, env);
   normalize(settings);
   if (logSink !== undefined) {
-    if (!(isObject(logSink) && typeof logSink.write === 'function')) {
+    if (!(isPlainObject(logSink) && typeof logSink.write === 'function')) {
       throw new ConfigError('logSink', 'must have a write(line) method');
     }
     settings.logSink = logSink as unknown as ServiceSettings['logSink'];

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { ConfigError, checkConfig, isObject, requireFormat } from './check.ts';
+import { isPlainObject } from '../../src/util/plain_object.ts';
+import { ConfigError, checkConfig, requireFormat } from './check.ts';
 import { defaultConfig } from './defaults.ts';
 import { LOG_FORMATS, LOG_LEVELS, type ServiceConfig, type ServiceSettings } from './schema.ts';
 
@@ -71,7 +72,7 @@ function readFile(file: string, raw: Json): void {
       `(${file}) cannot be read as JSON: ${(e as Error).message}`,
     );
   }
-  if (!isObject(parsed))
+  if (!isPlainObject(parsed))
     throw new ConfigError('TAVELO_CONFIG', `(${file}) must hold a JSON object`);
   if (Object.hasOwn(parsed, 'logSink')) throw new ConfigError('logSink', 'cannot be set in a file');
   const base = dirname(resolve(file));
@@ -83,13 +84,13 @@ function readFile(file: string, raw: Json): void {
     if (Object.hasOwn(parsed, key)) raw[key] = fromFile(parsed[key]);
   }
   // The images a file names join those it was given, as the update notice joins its own.
-  if (isObject(parsed.assets)) {
+  if (isPlainObject(parsed.assets)) {
     raw.assets = {
       ...(defaults.assets as Json),
       ...Object.fromEntries(Object.entries(parsed.assets).map(([k, v]) => [k, fromFile(v)])),
     };
   }
-  if (isObject(parsed.update)) raw.update = { ...(defaults.update as Json), ...parsed.update };
+  if (isPlainObject(parsed.update)) raw.update = { ...(defaults.update as Json), ...parsed.update };
 }
 
 /** Settings single environment variables give, over those of the file. */
@@ -131,7 +132,7 @@ function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void 
   }
   const upstream: Json = { type: 'openai_compatible', baseUrl };
   if (env[UPSTREAM_KEY_ENV]) upstream.apiKeyEnv = UPSTREAM_KEY_ENV;
-  raw.providers = { ...(isObject(raw.providers) ? raw.providers : {}), upstream };
+  raw.providers = { ...(isPlainObject(raw.providers) ? raw.providers : {}), upstream };
   raw.models = [
     ...chat.map((id) => ({ id, kind: 'chat', provider: 'upstream', think: think.includes(id) })),
     ...image.map((id) => ({ id, kind: 'image', provider: 'upstream' })),

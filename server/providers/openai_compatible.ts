@@ -1,5 +1,6 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import { imageTypeOf } from '../../src/util/image_type.ts';
+import { isPlainObject } from '../../src/util/plain_object.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { redactDeltas, redactor } from '../redact.ts';
@@ -34,17 +35,13 @@ function piece(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A content text, or the text and refusal parts of a content list joined; pictures have none. */
 function contentText(content: unknown): string | undefined {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return undefined;
   return content
     .map((part) => {
-      if (!isRecord(part)) return '';
+      if (!isPlainObject(part)) return '';
       const value =
         part.type === 'refusal'
           ? part.refusal
@@ -64,7 +61,7 @@ function said(fields: Record<string, unknown>): string | undefined {
 function asksForTool(fields: Record<string, unknown>): boolean {
   return (
     (Array.isArray(fields.tool_calls) && fields.tool_calls.length > 0) ||
-    isRecord(fields.function_call)
+    isPlainObject(fields.function_call)
   );
 }
 
@@ -83,7 +80,7 @@ function detailsText(details: unknown): string | undefined {
   if (!Array.isArray(details)) return undefined;
   return details
     .map((part) => {
-      if (!isRecord(part)) return '';
+      if (!isPlainObject(part)) return '';
       const value = typeof part.text === 'string' ? part.text : part.summary;
       return typeof value === 'string' ? value : '';
     })
@@ -114,8 +111,8 @@ function normaliseCompletion(
 ): { content: string; reasoning?: string } {
   const choices = (body as { choices?: unknown } | null)?.choices;
   if (!Array.isArray(choices)) throw upstreamBodyError(body, redact);
-  const choice = isRecord(choices[0]) ? choices[0] : {};
-  const message = isRecord(choice.message) ? choice.message : {};
+  const choice = isPlainObject(choices[0]) ? choices[0] : {};
+  const message = isPlainObject(choice.message) ? choice.message : {};
   const split = splitThink(said(message) ?? '');
   const reasoning =
     reasoningOf(message, text) ?? text(choice.reasoning_content) ?? text(split.reasoning);
@@ -405,10 +402,10 @@ interface ChunkParts {
 function chunkParts(chunk: unknown): ChunkParts {
   const choices = (chunk as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choices) ? choices[0] : undefined;
-  if (!isRecord(first)) return { toolCall: false };
+  if (!isPlainObject(first)) return { toolCall: false };
   const delta = first.delta;
   const out: ChunkParts = { toolCall: false };
-  if (isRecord(delta)) {
+  if (isPlainObject(delta)) {
     const reasoning = reasoningOf(delta, piece);
     if (reasoning !== undefined) out.reasoning = reasoning;
     const content = said(delta);

@@ -1,13 +1,13 @@
 import { zeroPad } from '../util/pad.ts';
+import { isPlainObject } from '../util/plain_object.ts';
 
 /** A JSON value as the wire and the chat files carry it. */
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A plain object read from JSON, whose members are JSON values in turn. */
+export const isJsonObject = isPlainObject as (value: unknown) => value is JsonObject;
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;

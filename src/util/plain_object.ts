@@ -1,0 +1,4 @@
+/** An object with members, as JSON gives one: not null, not an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
