@@ -4,6 +4,7 @@ import { isPlainObject } from '../../src/util/plain_object.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { redactDeltas, redactor } from '../redact.ts';
+import { type AnswerOptions, upstreamParams } from '../routes/answer_options.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
 import type { ChatDelta, ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
@@ -233,19 +234,27 @@ export function openAICompatibleProvider(
     }
   }
 
-  function chatBody(model: ModelConfig, messages: ChatTurn[]) {
+  function chatBody(model: ModelConfig, messages: ChatTurn[], asked?: AnswerOptions) {
     return {
-      ...model.params,
+      ...upstreamParams(model.params, asked),
       model: model.upstreamModel ?? model.id,
       messages: stripReasoning(messages),
     };
   }
 
-  async function* whole(model: ModelConfig, messages: ChatTurn[], signal: AbortSignal): ChatStream {
+  async function* whole(
+    model: ModelConfig,
+    messages: ChatTurn[],
+    signal: AbortSignal,
+    asked?: AnswerOptions,
+  ): ChatStream {
     const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
     try {
       const body = await call(signal, watch, (options) =>
-        client.chat.completions.create({ ...chatBody(model, messages), stream: false }, options),
+        client.chat.completions.create(
+          { ...chatBody(model, messages, asked), stream: false },
+          options,
+        ),
       );
       yield* answerOf(body);
       return 'stop';
@@ -265,12 +274,13 @@ export function openAICompatibleProvider(
     model: ModelConfig,
     messages: ChatTurn[],
     signal: AbortSignal,
+    asked?: AnswerOptions,
   ): ChatStream {
     const watch = watchdog(model.timeoutMs ?? defaultTimeoutMs);
     try {
       const { data: chunks, response } = await call(signal, watch, (options) =>
         client.chat.completions
-          .create({ ...chatBody(model, messages), stream: true }, options)
+          .create({ ...chatBody(model, messages, asked), stream: true }, options)
           .withResponse(),
       );
       // Some gateways answer a stream request whole, failures included.
@@ -324,8 +334,10 @@ export function openAICompatibleProvider(
   }
 
   return {
-    chat(model, messages, { signal, stream }) {
-      const answer = stream ? streamed(model, messages, signal) : whole(model, messages, signal);
+    chat(model, messages, { signal, stream, options }) {
+      const answer = stream
+        ? streamed(model, messages, signal, options)
+        : whole(model, messages, signal, options);
       return redactDeltas(answer, secrets);
     },
 

@@ -1,4 +1,5 @@
 import type { ModelConfig } from '../config.ts';
+import type { AnswerOptions } from '../routes/answer_options.ts';
 
 export interface ChatTurn {
   role: 'system' | 'user' | 'assistant';
@@ -19,6 +20,8 @@ export interface ChatOptions {
   signal: AbortSignal;
   /** The caller forwards pieces as they come; otherwise a provider may answer in one piece per kind. */
   stream: boolean;
+  /** What the app asked of this answer (temperature, length …), already checked. */
+  options?: AnswerOptions;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import type { ModelConfig, ModelKind } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import type { ChatTurn } from '../providers/types.ts';
+import { type AnswerOptions, answerOptionsOf, answerOptionsSchema } from './answer_options.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
@@ -26,6 +27,7 @@ const chatBody = {
       },
     },
     model: { type: 'string', minLength: 1 },
+    ...answerOptionsSchema,
   },
 } as const;
 
@@ -38,7 +40,7 @@ const imageBody = {
   },
 } as const;
 
-interface ChatBody {
+interface ChatBody extends AnswerOptions {
   messages: ChatTurn[];
   model: string;
 }
@@ -122,16 +124,21 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const model = findModel(ctx, request.body.model, 'chat');
       const provider = ctx.providers.get(model.provider)!;
       const messages = request.body.messages;
+      const options = answerOptionsOf(request.body);
       if (acceptsEventStream(request.headers.accept)) {
         const id = await ctx.generations.start(request.ip, request.log, (signal) =>
-          provider.chat(model, messages, { signal, stream: true }),
+          provider.chat(model, messages, { signal, stream: true, options }),
         );
         return streamGeneration(ctx, request, reply, id, 0);
       }
       const signal = abortOnClose(request, reply);
       let content = '';
       let reasoning = '';
-      for await (const delta of provider.chat(model, messages, { signal, stream: false })) {
+      for await (const delta of provider.chat(model, messages, {
+        signal,
+        stream: false,
+        options,
+      })) {
         if (delta.kind === 'content') content += delta.text;
         else reasoning += delta.text;
       }
