@@ -10,6 +10,7 @@ import {
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply.ts';
+import { chatRequestBody, type RequestShaping } from './chat_request.ts';
 import { serviceHost } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
@@ -51,6 +52,8 @@ export interface SendOptions {
   signal: AbortSignal;
   /** Ask for a text answer as it is generated. Image requests never stream. */
   stream?: boolean;
+  /** The chat's instructions and answer settings; a picture's request has none. */
+  shaping?: RequestShaping;
 }
 
 /** The only code that talks to the chat service. */
@@ -71,7 +74,7 @@ export class ApiService {
     mode: ChatMode,
     messages: readonly ApiMessage[],
     model: string,
-    { signal, stream = false }: SendOptions,
+    { signal, stream = false, shaping }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
     const asksStream = stream && !image;
@@ -82,7 +85,7 @@ export class ApiService {
       const data = JSON.stringify(
         image
           ? { prompt: messages.at(-1)?.content ?? '', model }
-          : { messages: messages.map(({ role, content }) => ({ role, content })), model },
+          : chatRequestBody(messages, model, shaping),
       );
       log(`Sending API request to: ${url}`);
       log(`Request data: ${data}`);
