@@ -53,6 +53,17 @@ export interface ChatFileContent {
   forks?: readonly Fork[];
 }
 
+/** What a chat may hold beside its conversation, each only when used. */
+export interface ChatExtras {
+  /** The name the user gave the chat; the first question's title stands otherwise. */
+  readonly customTitle?: string | undefined;
+  /** The chat's instructions to the model, sent ahead of the conversation. */
+  readonly instructions?: string | undefined;
+  readonly parameters?: ChatParameters | undefined;
+  /** The versions of the conversation that are not shown. */
+  readonly forks?: readonly Fork[] | undefined;
+}
+
 /** What opening a stored chat takes from its file. */
 export interface OpenedChat {
   messages: Message[];

@@ -1,8 +1,10 @@
 import {
+  type ChatExtras,
   type ChatSummary,
   chatSummaryOf,
   encodeChatFile,
   parseChatFile,
+  readChatFile,
 } from '../models/chat_file.ts';
 import {
   type ChatMode,
@@ -129,19 +131,25 @@ export class ChatHistoryService {
     mode: ChatMode,
     messages: readonly Message[],
     model: ChatModel | undefined,
+    extras: ChatExtras = {},
   ): Promise<string> {
     try {
       const folder = await this._appDirectory;
       const id = chatId === undefined ? await this.claimNewChatId(folder) : checkedChatId(chatId);
+      const customTitle = extras.customTitle?.trim() || undefined;
       try {
         const chat = encodeChatFile({
           id,
-          title: this._generateChatTitle(messages),
+          title: customTitle ?? this._generateChatTitle(messages),
           createdAt: LocalDateTime.now(this.clock).toIsoString(),
           updatedAt: LocalDateTime.now(this.clock).toIsoString(),
           selectedModel: model,
           chatMode: mode,
           messages,
+          renamed: customTitle !== undefined,
+          instructions: extras.instructions,
+          parameters: extras.parameters,
+          forks: extras.forks,
         });
         await this.replaceFile(chatPath(folder, id), chat);
       } finally {
@@ -251,6 +259,31 @@ export class ChatHistoryService {
       return id;
     } catch (error) {
       throw new AppException(`Failed to import chat history: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Gives a stored chat the user's name for it, or, for a blank name, the title of its first
+   * question again. The rest of the file stays as it is. Completes with the title now stored,
+   * or undefined when there is no such chat.
+   */
+  async renameChat(chatId: string, name: string): Promise<string | undefined> {
+    try {
+      const path = chatPath(await this._appDirectory, checkedChatId(chatId));
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      const chat = parseChatFile(await this.files.readText(path));
+      const title = name.trim();
+      if (title === '') {
+        chat.title = this._generateChatTitle(readChatFile(chat).messages);
+        delete chat.renamed;
+      } else {
+        chat.title = title;
+        chat.renamed = true;
+      }
+      await this.replaceFile(path, JSON.stringify(chat));
+      return chat.title;
+    } catch (error) {
+      throw new AppException(`Failed to rename chat history: ${errorText(error)}`);
     }
   }
 
