@@ -45,6 +45,7 @@ import {
   shownMessages,
 } from './generation_resume.ts';
 import { displayNameOf, readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
+import { PresetLibrary } from './preset_library.ts';
 import { ReplyWriter, type ReplyWriterHost } from './reply_writer.ts';
 import { TimedReveal } from './reveal.ts';
 
@@ -90,6 +91,7 @@ export interface ChatProviderOptions {
   random?: () => number;
   /** Gathers the pieces of a streamed answer into one change per frame. */
   requestFrame?: FrameScheduler;
+  presets?: PresetLibrary;
 }
 
 /**
@@ -152,6 +154,7 @@ export class ChatProvider extends ChangeNotifier {
   awaitingAnswer = false;
   messageFocus: MessageFocus | undefined;
   readonly historyService: ChatHistoryService;
+  readonly presets: PresetLibrary;
 
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
 
@@ -172,6 +175,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this.preferences = options.preferences ?? new CapacitorPreferencesStore();
     this.historyService = options.historyService ?? new ChatHistoryService();
+    this.presets = options.presets ?? new PresetLibrary(this.preferences);
     this.clock = options.clock ?? preciseNow;
     this.random = options.random ?? Math.random;
     this.requestFrame = options.requestFrame ?? nextFrame;
@@ -757,7 +761,8 @@ export class ChatProvider extends ChangeNotifier {
       await this._autoSaveChatHistory();
       const files = await this.historyService.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
-      return archiveExport(files, new Date(this.clock()), words);
+      await this.presets.load();
+      return archiveExport(files, new Date(this.clock()), words, this.presets.storedText());
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }
@@ -776,6 +781,8 @@ export class ChatProvider extends ChangeNotifier {
       for await (const item of importItems(sources)) {
         if (item.kind === 'skipped') {
           summary.skipped.push({ name: item.name, reason: item.reason });
+        } else if (item.kind === 'presets') {
+          summary.presets = (summary.presets ?? 0) + (await this.presets.merge(item.entries));
         } else {
           try {
             const id = await this.historyService.importChatFile(item.chat, item.text);

@@ -6,6 +6,7 @@
 import { Unzip, UnzipInflate, zipSync } from 'fflate';
 import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { errorText } from '../util/errors.ts';
 import { zeroPad } from '../util/pad.ts';
@@ -13,6 +14,8 @@ import { zeroPad } from '../util/pad.ts';
 export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';
 export const ZIP_TYPE = 'application/zip';
+/** The archive's entry for the presets, beside the chat files; no chat identifier has a dot. */
+export const PRESETS_ENTRY = 'tavelo.presets.json';
 
 /** The words an exported document is written in: those of the language shown. */
 export interface ExportWords {
@@ -151,26 +154,34 @@ export function chatExport(
       };
 }
 
-/** Every stored chat file in one zip, named after the day of the export. */
+/**
+ * Every stored chat file in one zip, named after the day of the export, with the presets'
+ * stored text when it is given.
+ */
 export function archiveExport(
   files: readonly StoredChatFile[],
   now: Date,
   words: ExportWords,
+  presets?: string,
 ): ExportFile {
   return {
     name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
-    data: chatArchive(files),
+    data: chatArchive(files, presets === undefined ? undefined : { text: presets, now }),
   };
 }
 
-/** A zip holding each file under its own name. */
-export function chatArchive(files: readonly StoredChatFile[]): Uint8Array {
+/** A zip holding each file under its own name, and the presets' text under `PRESETS_ENTRY`. */
+export function chatArchive(
+  files: readonly StoredChatFile[],
+  presets?: { readonly text: string; readonly now: Date },
+): Uint8Array {
   const encoder = new TextEncoder();
-  const entries: Record<string, [Uint8Array, { mtime: number }]> = {};
+  const entries: Record<string, [Uint8Array, { mtime: number | Date }]> = {};
   for (const file of files) {
     entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
   }
+  if (presets) entries[PRESETS_ENTRY] = [encoder.encode(presets.text), { mtime: presets.now }];
   // Sizes in the local headers, which a streaming reader relies on; a streamed zip lacks them.
   return zipSync(entries, { level: 6 });
 }
@@ -211,6 +222,7 @@ export type ImportItem =
       readonly text: string;
       readonly chat: JsonObject;
     }
+  | { readonly kind: 'presets'; readonly name: string; readonly entries: PresetEntry[] }
   | { readonly kind: 'skipped'; readonly name: string; readonly reason: SkipReason };
 
 /**
@@ -277,6 +289,7 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
   let chat: JsonObject;
   try {
     chat = parseChatFile(text);
+    if (isPresetsDocument(chat)) return { kind: 'presets', name, entries: decodePresets(text) };
     chatSummaryOf(chat);
     readChatFile(chat);
   } catch (error) {
@@ -424,6 +437,8 @@ export async function* importItems(
 /** What an import did: how many chats it stored and which files it passed over, and why. */
 export interface ImportSummary {
   imported: number;
+  /** Presets that came in beside those the app had. */
+  presets?: number;
   /** Of the imported chats, those whose identifier was taken and which got a new one. */
   renamed: number;
   skipped: { name: string; reason: SkipReason }[];
