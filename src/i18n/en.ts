@@ -42,10 +42,6 @@ export const en: Texts = {
     imageNotice: 'Image mode: describe the picture you want',
     editing: 'Editing message',
     cancelEditing: 'Cancel editing',
-    resendTitle: 'Send again',
-    resendMessage: (count) =>
-      `Sending again deletes the ${plural(count, 'message', 'messages')} after this one. This cannot be undone.`,
-    resendConfirm: 'Delete and send',
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',

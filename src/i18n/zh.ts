@@ -38,10 +38,6 @@ export const zh = {
     imageNotice: '当前为图片生成模式，描述您想要生成的图片',
     editing: '编辑消息',
     cancelEditing: '取消编辑',
-    resendTitle: '重新发送',
-    resendMessage: (count: number) =>
-      `重新发送后，此消息之后的 ${count} 条消息将被删除，无法撤销。`,
-    resendConfirm: '删除并发送',
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',

@@ -1,3 +1,4 @@
+import type { ChatExtras } from '../models/chat_file.ts';
 import type { ChatMode, ChatModel, Message } from '../models/chat_models.ts';
 import type { ChatHistoryService } from '../services/chat_history_service.ts';
 import { errorText } from '../util/errors.ts';
@@ -15,6 +16,7 @@ export interface OpenChat {
   readonly mode: ChatMode;
   readonly messages: readonly Message[];
   readonly model: ChatModel | undefined;
+  readonly extras?: ChatExtras;
 }
 
 export interface AutoSaveHost {
@@ -62,7 +64,7 @@ export class ChatAutoSave {
     const opened = this.openedChats;
     const chat = this.host.openChat();
     const id = await this.track(() =>
-      this.store.saveChatHistory(undefined, chat.mode, chat.messages, chat.model),
+      this.store.saveChatHistory(undefined, chat.mode, chat.messages, chat.model, chat.extras),
     );
     const stillOpen = opened === this.openedChats;
     if (stillOpen) this.host.adoptChatId(id);
@@ -131,7 +133,7 @@ export class ChatAutoSave {
     const opened = this.openedChats;
     try {
       const id = await this.track(() =>
-        this.store.saveChatHistory(chat.chatId, chat.mode, chat.messages, chat.model),
+        this.store.saveChatHistory(chat.chatId, chat.mode, chat.messages, chat.model, chat.extras),
       );
       if (adopt && opened === this.openedChats) this.host.adoptChatId(id);
       await this.host.reloadList();

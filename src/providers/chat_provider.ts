@@ -1,3 +1,4 @@
+import type { VersionPlace } from '../models/chat_branches.ts';
 import { readChatFile } from '../models/chat_file.ts';
 import {
   ChatMode,
@@ -8,6 +9,8 @@ import {
   Message,
   preciseNow,
 } from '../models/chat_models.ts';
+import type { ChatParameters } from '../models/chat_shaping.ts';
+import type { Preset } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
 import { ApiService } from '../services/api_service.ts';
@@ -36,6 +39,7 @@ import { log } from '../util/log.ts';
 import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again.ts';
 import { ChatAutoSave, type OpenChat } from './auto_save.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { ChatShape } from './chat_shape.ts';
 import {
   firstPendingGeneration,
   holdsPendingAnswer,
@@ -116,6 +120,13 @@ export interface ChatSnapshot {
   readonly awaitingAnswer: boolean;
   /** The message of the open chat to bring into view, a new object at each request. */
   readonly messageFocus: MessageFocus | undefined;
+  /** The open chat's instructions to the model, sent ahead of the conversation. */
+  readonly instructions: string | undefined;
+  readonly parameters: ChatParameters | undefined;
+  /** The name the user gave the open chat. */
+  readonly customTitle: string | undefined;
+  /** The places of the shown conversation that have other versions. */
+  readonly versionPlaces: readonly VersionPlace[];
 }
 
 export interface MessageFocus {
@@ -155,6 +166,8 @@ export class ChatProvider extends ChangeNotifier {
   messageFocus: MessageFocus | undefined;
   readonly historyService: ChatHistoryService;
   readonly presets: PresetLibrary;
+  /** The open chat's instructions, parameters, name and versions out of sight. */
+  private readonly shape = new ChatShape();
 
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
 
@@ -208,6 +221,7 @@ export class ChatProvider extends ChangeNotifier {
       chatHistoryList: this.chatHistoryList,
       awaitingAnswer: this.awaitingAnswer,
       messageFocus: this.messageFocus,
+      ...this.shape.view(this.messages),
     });
     return this.published;
   }
@@ -344,7 +358,7 @@ export class ChatProvider extends ChangeNotifier {
     const questionAt = lastAnswerQuestionIndex(this.messages);
     if (!model || this.isLoading || questionAt === undefined) return;
     this.endReply();
-    this.messages = this.messages.slice(0, questionAt + 1);
+    this.messages = this.shape.regenerate(this.messages, questionAt);
     await this.askAbout(model);
   }
 
@@ -359,7 +373,7 @@ export class ChatProvider extends ChangeNotifier {
     const at = questionIndexOf(this.messages, question);
     if (!model || content === '' || this.isLoading || at === undefined) return;
     this.endReply();
-    this.messages = [...this.messages.slice(0, at), this.newMessage('user', content)];
+    this.messages = this.shape.edit(this.messages, at, this.newMessage('user', content));
     await this.askAbout(model);
   }
 
@@ -383,6 +397,7 @@ export class ChatProvider extends ChangeNotifier {
       answer = await ApiService.sendMessage(mode, request, model.id, {
         signal: firstConnectionSignal(reply),
         stream,
+        shaping: this.shape.request(),
       });
     } catch (error) {
       this.replyFailed(reply, error);
@@ -544,6 +559,8 @@ export class ChatProvider extends ChangeNotifier {
     if (!keepPending) reply.resumable?.end();
     reply.writer?.close();
     reply.controller.abort();
+    // An answer asked for again that brought nothing leaves the earlier one shown.
+    if (!reply.writer?.hasPieces) this.messages = this.shape.settleEmpty(this.messages);
   }
 
   _handleImageResponse(response: ImageReply): void {
@@ -588,6 +605,7 @@ export class ChatProvider extends ChangeNotifier {
     this.autoSave.chatReplaced();
     this.currentChatId = undefined;
     this.messages = [];
+    this.shape.reset();
     this.messageFocus = undefined;
     this.isLoading = false;
     this.awaitingAnswer = false;
@@ -641,6 +659,7 @@ export class ChatProvider extends ChangeNotifier {
       mode: this.chatMode,
       messages: this.messages,
       model: this.selectedModel,
+      extras: this.shape.extras(),
     };
   }
 
@@ -685,6 +704,7 @@ export class ChatProvider extends ChangeNotifier {
         this.awaitingAnswer = false;
         this.currentChatId = chatId;
         this.messages = chat.messages;
+        this.shape.adopt(chat);
         this.messageFocus = undefined;
         if (chat.selectedModel) this.selectedModel = chat.selectedModel;
         if (chat.chatMode !== undefined) this.chatMode = chat.chatMode;
@@ -801,6 +821,58 @@ export class ChatProvider extends ChangeNotifier {
       if (summary.imported > 0) await this._loadChatHistoryList();
     }
     return summary;
+  }
+
+  // ---- the shape of the open chat ----
+
+  /** Shows version `version` (from 0) of the place `at` of the open chat, and stores it. */
+  switchVersion(at: number, version: number): void {
+    if (this.isLoading) return;
+    this.messages = this.shape.switchVersion(this.messages, at, version);
+    this.notifyListeners();
+    void this._autoSaveChatHistory();
+  }
+
+  /** Deletes the shown version of the place `at`; another version of it shows instead. */
+  deleteVersion(at: number): void {
+    if (this.isLoading) return;
+    this.messages = this.shape.deleteVersion(this.messages, at);
+    this.notifyListeners();
+    void this._autoSaveChatHistory();
+  }
+
+  /** The open chat's instructions and parameters, for its requests from now on. */
+  setShaping(instructions: string, parameters: ChatParameters): void {
+    this.shape.setShaping(instructions, parameters);
+    this.notifyListeners();
+    void this._autoSaveChatHistory();
+  }
+
+  /** The open chat takes the instructions and parameters of `preset`, and its model when the catalogue has it. */
+  applyPreset(preset: Preset): void {
+    const model = this.availableModels.find((each) => each.id === preset.modelId);
+    if (model) this.selectModel(model);
+    this.setShaping(preset.instructions, preset.parameters ?? {});
+  }
+
+  /**
+   * Names a chat, the open one or a stored one; a blank name gives it its first question's
+   * title again.
+   */
+  async renameChat(chatId: string | undefined, name: string): Promise<void> {
+    try {
+      if (chatId === undefined || chatId === this.currentChatId) {
+        this.shape.customTitle = name.trim() || undefined;
+        this.notifyListeners();
+        await this._autoSaveChatHistory();
+      } else {
+        await this.historyService.renameChat(chatId, name);
+        await this._loadChatHistoryList();
+      }
+    } catch (error) {
+      this.errorMessage = `Failed to rename chat: ${errorText(error)}`;
+      this.notifyListeners();
+    }
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {

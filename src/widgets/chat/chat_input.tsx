@@ -1,5 +1,5 @@
 import './chat_input.css';
-import { IonIcon, useIonAlert } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { alertCircle, close, createOutline, informationCircleOutline, send } from 'ionicons/icons';
 import {
   type KeyboardEvent,
@@ -77,7 +77,6 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
   const provider = useChatProvider();
   const [text, setText] = useState('');
   const [editing, setEditing] = useState<Editing | undefined>();
-  const [presentAlert] = useIonAlert();
   const field = useRef<HTMLTextAreaElement>(null);
   const errorMessage = useChatState((state) => state.errorMessage);
   const chatMode = useChatState((state) => state.chatMode);
@@ -149,31 +148,10 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
     return () => cancelAnimationFrame(frame);
   });
 
+  /** Nothing is lost by an edit: the earlier question stays as a version with what followed it. */
   const resendEdited = ({ question, draft }: Editing, content: string) => {
-    const resend = () => {
-      // Busy again by the time the confirmation closed: the edit stays for another try.
-      if (provider.snapshot.isLoading) return;
-      void provider.editAndResend(question, content);
-      endEditing(draft);
-    };
-    const { messages } = provider.snapshot;
-    const dropped = messages.length - 1 - messages.indexOf(question);
-    if (dropped === 0) {
-      resend();
-      return;
-    }
-    void presentAlert({
-      cssClass: 'app-alert',
-      header: t.input.resendTitle,
-      message: t.input.resendMessage(dropped),
-      buttons: [
-        { text: t.common.cancel, role: 'cancel' },
-        { text: t.input.resendConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
-      ],
-      onDidDismiss: ({ detail }) => {
-        if (detail.role === 'destructive') resend();
-      },
-    });
+    void provider.editAndResend(question, content);
+    endEditing(draft);
   };
 
   const sendTypedText = () => {
