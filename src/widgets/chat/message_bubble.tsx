@@ -5,6 +5,7 @@ import {
   memo,
   Profiler,
   type ProfilerOnRenderCallback,
+  type ReactNode,
   useContext,
   useState,
 } from 'react';
@@ -25,6 +26,8 @@ interface MessageBubbleProps {
   onRegenerate?: (() => void) | undefined;
   /** Opens the actions of one of the user's questions, at a place in the viewport. */
   onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
+  /** The switch between the versions of this place, under the bubble. */
+  versions?: ReactNode;
 }
 
 /**
@@ -74,7 +77,12 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
+function MessageBubbleView({
+  message,
+  onRegenerate,
+  onQuestionActions,
+  versions,
+}: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
@@ -126,7 +134,14 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
   return (
     <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
       {!isUser && _buildAvatar(message, isThinking)}
-      {bubble}
+      {versions ? (
+        <div className="message-column">
+          {bubble}
+          {versions}
+        </div>
+      ) : (
+        bubble
+      )}
       {isUser && _buildAvatar(message, false)}
     </div>
   );

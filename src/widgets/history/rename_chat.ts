@@ -33,7 +33,10 @@ export function useRenameChat() {
         {
           text: t.rename.save,
           role: 'confirm',
-          handler: (values: { name?: string }) => rename(values.name ?? ''),
+          handler: (values: { name?: string }) => {
+            const name = values.name ?? '';
+            if (name !== current) rename(name);
+          },
         },
       ],
     });

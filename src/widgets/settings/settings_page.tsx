@@ -18,6 +18,7 @@ import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_setti
 import type { AddressProblem } from '../../services/service_address.ts';
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { PageHeader } from '../common/page_header.tsx';
+import { PresetsSection } from './presets_section.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
@@ -50,6 +51,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
       <IonContent>
         <div className="settings-column">
           <AddressSection />
+          <PresetsSection />
           <ChoiceSection
             title={t.settings.theme}
             name="theme"
