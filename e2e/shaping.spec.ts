@@ -155,6 +155,7 @@ test.describe('every answer kept', () => {
     });
     await page.locator('.message-list .message-bubble--user').first().click({ button: 'right' });
     await page.locator('ion-popover.question-menu').getByText('编辑').click();
+    await expect(field(page)).toHaveValue('一');
     await field(page).fill('一（改）');
     await sendButton(page).click();
     // Nothing is deleted, so nothing is asked.
