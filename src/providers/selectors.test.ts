@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime, Message } from '../models/chat_models.ts';
-import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again.ts';
+import { lastAnswerQuestionIndex, questionIndexOf } from './selectors.ts';
 
 const at = LocalDateTime.fromEpochMilliseconds(0);
 /** A message from its short form: "u" question, "a" answer, "r" reasoning, "i" picture, "s" another role. */

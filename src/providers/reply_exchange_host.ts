@@ -1,0 +1,45 @@
+import type { Message } from '../models/chat_models.ts';
+import type { ApiService } from '../services/api_service.ts';
+import type { ImageReply } from '../services/chat_reply.ts';
+
+/** The service client as the chat state uses it; the static `ApiService` by default. */
+export type ServiceClient = Pick<
+  typeof ApiService,
+  'sendMessage' | 'resumeGeneration' | 'cancelGeneration' | 'getAvailableModels'
+>;
+
+/** Runs `callback` before the next frame is drawn; gives back its cancellation. */
+export type FrameScheduler = (callback: () => void) => () => void;
+
+/** The chat state as one reply exchange sees it: the open chat it writes its answer into. */
+export interface ReplyExchangeHost {
+  readonly messages: readonly Message[];
+  replaceMessages(messages: readonly Message[]): void;
+  /** A new assistant message made now. */
+  newMessage(content: string, isThinking: boolean): Message;
+  /** Whether the reasoning becomes a thinking message; asked once, at its first piece. */
+  keepsReasoning(): boolean;
+  /** Whether an answer that arrived whole is revealed as if it were being written. */
+  revealsWholeAnswers(): boolean;
+  /** More of the answer is in the chat; `growing` when it came as a stream. */
+  answerShown(growing: boolean): void;
+  /** The chat holds the empty answer message of an answer the service keeps. */
+  answerPlaced(): void;
+}
+
+/**
+ * How an exchange ended. `failed` keeps the pieces that arrived (`piecesKept`), and
+ * `keepPending` when the service still keeps the answer for a later return to take up;
+ * `gone` is an answer the service no longer keeps, which says so at its end.
+ */
+export type ReplyOutcome =
+  | { readonly kind: 'answered' }
+  | { readonly kind: 'picture'; readonly reply: ImageReply }
+  | { readonly kind: 'cancelled' }
+  | {
+      readonly kind: 'failed';
+      readonly error: unknown;
+      readonly piecesKept: boolean;
+      readonly keepPending: boolean;
+    }
+  | { readonly kind: 'gone'; readonly piecesKept: boolean };
