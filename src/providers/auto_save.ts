@@ -138,16 +138,12 @@ export class ChatAutoSave {
     this.stopTimer();
   }
 
-  /** Deletes one chat once the saves under way have ended. */
-  deleteChat(chatId: string, deletion: () => Promise<unknown>): Promise<void> {
-    return this.deleteWithoutSaves(chatId, deletion);
-  }
-
-  deleteAllChats(deletion: () => Promise<unknown>): Promise<void> {
-    return this.deleteWithoutSaves(ALL_CHATS, deletion);
-  }
-
-  private async deleteWithoutSaves(target: string, deletion: () => Promise<unknown>) {
+  /**
+   * Deletes chat `chatId`, or every chat when it is undefined, once the saves under way have
+   * ended, holding back new saves of what it deletes until `deletion` ends.
+   */
+  async deleteChats(chatId: string | undefined, deletion: () => Promise<unknown>): Promise<void> {
+    const target = chatId ?? ALL_CHATS;
     this.deleting.add(target);
     try {
       await Promise.allSettled([...this.pendingSaves]);

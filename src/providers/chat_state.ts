@@ -3,12 +3,19 @@ import {
   type ChatModel,
   type ChatSettings,
   defaultChatSettings,
-  type Message,
+  LocalDateTime,
+  Message,
+  preciseNow,
 } from '../models/chat_models.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
-import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
+import { ApiService } from '../services/api_service.ts';
+import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
+import { hasServiceHost } from '../services/config.ts';
 import type { PictureStore } from '../services/picture_store.ts';
+import { errorText } from '../util/errors.ts';
+import type { OpenChat } from './auto_save.ts';
 import type { FrameScheduler, ServiceClient } from './reply_exchange_host.ts';
+import { SnapshotBase } from './snapshot_base.ts';
 
 export type { FrameScheduler } from './reply_exchange_host.ts';
 
@@ -18,7 +25,7 @@ export type { FrameScheduler } from './reply_exchange_host.ts';
  */
 export const IMAGE_FALLBACK_TEXT = '生成的图片';
 
-export const nextFrame: FrameScheduler = (callback) => {
+const nextFrame: FrameScheduler = (callback) => {
   if (typeof requestAnimationFrame === 'function') {
     const frame = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(frame);
@@ -79,6 +86,20 @@ export type ChatSnapshot = Readonly<ChatState> & {
   readonly chatHistoryList: readonly ChatSummary[];
 };
 
+/** The options with their defaults in place. */
+export function withDefaults(options: ChatProviderOptions) {
+  return {
+    preferences: options.preferences ?? new CapacitorPreferencesStore(),
+    history: options.historyService ?? new ChatHistoryService(),
+    pictures: options.pictures,
+    api: options.api ?? ApiService,
+    hasService: options.hasService ?? hasServiceHost,
+    clock: options.clock ?? preciseNow,
+    random: options.random ?? Math.random,
+    requestFrame: options.requestFrame ?? nextFrame,
+  };
+}
+
 export const initialChatState = (): ChatState => ({
   messages: [],
   availableModels: [],
@@ -92,3 +113,81 @@ export const initialChatState = (): ChatState => ({
   awaitingAnswer: false,
   messageFocus: undefined,
 });
+
+/**
+ * The state that the screens read, in one private object: its fields read as the chat
+ * state's own, and every change goes through `commit`, which publishes a new snapshot.
+ */
+export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
+  protected readonly state = initialChatState();
+  private readonly clock: () => number;
+  private readonly random: () => number;
+
+  constructor({ clock, random }: { clock: () => number; random: () => number }) {
+    super();
+    this.clock = clock;
+    this.random = random;
+  }
+
+  _generateId(): string {
+    return `${Math.floor(this.clock())}${Math.floor(this.random() * 1000)}`;
+  }
+
+  protected newMessage(role: string, content: string, extra: Partial<Message> = {}): Message {
+    const timestamp = LocalDateTime.now(this.clock);
+    return new Message({ id: this._generateId(), role, content, timestamp, ...extra });
+  }
+
+  protected openChat(): OpenChat {
+    const { currentChatId, chatMode, messages, selectedModel } = this.state;
+    return { chatId: currentChatId, mode: chatMode, messages, model: selectedModel };
+  }
+
+  get messages(): readonly Message[] {
+    return this.state.messages;
+  }
+  get availableModels(): readonly ChatModel[] {
+    return this.state.availableModels;
+  }
+  get selectedModel(): ChatModel | undefined {
+    return this.state.selectedModel;
+  }
+  get chatMode(): ChatMode {
+    return this.state.chatMode;
+  }
+  get settings(): Readonly<ChatSettings> {
+    return this.state.settings;
+  }
+  get isLoading(): boolean {
+    return this.state.isLoading;
+  }
+  get errorMessage(): ErrorText | undefined {
+    return this.state.errorMessage;
+  }
+  get isSidebarVisible(): boolean {
+    return this.state.isSidebarVisible;
+  }
+  get currentChatId(): string | undefined {
+    return this.state.currentChatId;
+  }
+  /** Applies `changes` to the state and publishes it. */
+  protected commit(changes: Partial<ChatState> = {}): void {
+    Object.assign(this.state, changes);
+    this.notifyListeners();
+  }
+
+  /**
+   * Runs `work`; a failure shows its text behind `prefix` and, unless `keepsBusy`, ends the
+   * busy state. True when it succeeded.
+   */
+  protected async attempt(prefix: string, work: () => Promise<void>, keepsBusy = false) {
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      const errorMessage = `${prefix}${errorText(error)}`;
+      this.commit(keepsBusy ? { errorMessage } : { errorMessage, isLoading: false });
+      return false;
+    }
+  }
+}

@@ -146,11 +146,22 @@ export class ReplyExchange {
   private async receive(answer: ChatReply): Promise<ReplyOutcome> {
     if (this.ended) return CANCELLED;
     if (answer.mode === 'image') return { kind: 'picture', reply: answer };
-    const writer = new ReplyWriter(this.host);
+    const { chat } = this.host;
+    const writer = new ReplyWriter({
+      get messages() {
+        return chat.messages;
+      },
+      replaceMessages: (messages) => {
+        chat.messages = messages;
+      },
+      newMessage: (text, isThinking) => this.host.newMessage(text, isThinking),
+      keepsReasoning: () =>
+        (chat.selectedModel?.supportsThinking ?? false) && chat.settings.showThinking,
+    });
     this.writer = writer;
     const deltas = answer.generation ? this.follow(answer, writer) : answer.deltas;
     const live = !answer.arrivedWhole;
-    const revealing = answer.arrivedWhole && this.host.revealsWholeAnswers();
+    const revealing = answer.arrivedWhole && chat.settings.streamOutput;
     if (revealing) {
       this.reveal = new TimedReveal(answer.deltas, this.options.random, this.controller.signal);
     }

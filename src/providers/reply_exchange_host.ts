@@ -1,4 +1,4 @@
-import type { Message } from '../models/chat_models.ts';
+import type { ChatModel, ChatSettings, Message } from '../models/chat_models.ts';
 import type { ApiService } from '../services/api_service.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
 
@@ -11,16 +11,19 @@ export type ServiceClient = Pick<
 /** Runs `callback` before the next frame is drawn; gives back its cancellation. */
 export type FrameScheduler = (callback: () => void) => () => void;
 
-/** The chat state as one reply exchange sees it: the open chat it writes its answer into. */
+/** The open chat as a reply exchange writes its answer into it. */
+export interface OpenChatState {
+  messages: readonly Message[];
+  readonly selectedModel: ChatModel | undefined;
+  readonly settings: Readonly<ChatSettings>;
+}
+
+/** The chat state as one reply exchange sees it. */
 export interface ReplyExchangeHost {
-  readonly messages: readonly Message[];
-  replaceMessages(messages: readonly Message[]): void;
+  /** Read at each piece: the chat open then is the one the answer goes to. */
+  readonly chat: OpenChatState;
   /** A new assistant message made now. */
   newMessage(content: string, isThinking: boolean): Message;
-  /** Whether the reasoning becomes a thinking message; asked once, at its first piece. */
-  keepsReasoning(): boolean;
-  /** Whether an answer that arrived whole is revealed as if it were being written. */
-  revealsWholeAnswers(): boolean;
   /** More of the answer is in the chat; `growing` when it came as a stream. */
   answerShown(growing: boolean): void;
   /** The chat holds the empty answer message of an answer the service keeps. */

@@ -1,4 +1,6 @@
-import { ChatMode, type ChatModel, type Message } from '../models/chat_models.ts';
+import { type ApiMessage, ChatMode, type ChatModel, type Message } from '../models/chat_models.ts';
+import { errorText } from '../util/errors.ts';
+import type { ReplyOutcome } from './reply_exchange_host.ts';
 
 /** The answer message of a generation before its first piece: it has its place but no text. */
 const isUnbegunAnswer = (message: Message) =>
@@ -74,4 +76,25 @@ export function modelAfterReload(
   return (
     models.find((model) => model.id === previousId) ?? modelsOfMode(models, mode)[0] ?? models[0]
   );
+}
+
+/** The conversation as it is sent: the messages shown, without reasoning. */
+export function requestOf(messages: readonly Message[]): ApiMessage[] {
+  return shownMessages(messages)
+    .filter((message) => !message.isThinking)
+    .map((message) => message.toApiFormat());
+}
+
+/** What the end of a reply that was not a picture does to the chat state. */
+export function outcomeEffects(outcome: Exclude<ReplyOutcome, { kind: 'picture' }>) {
+  const failed = outcome.kind === 'failed';
+  return {
+    /** A kept answer that cannot be reached now stays pending, for the next return. */
+    keepPending: failed && outcome.keepPending,
+    changes: failed ? { errorMessage: errorText(outcome.error) } : {},
+    /** What arrived before a stream broke is kept, and stored. */
+    save: outcome.kind === 'answered' || (outcome.kind !== 'cancelled' && outcome.piecesKept),
+    /** After a failure the next pending answer would clear the banner; a return takes it up. */
+    resumeNext: outcome.kind === 'answered' || outcome.kind === 'gone',
+  };
 }
