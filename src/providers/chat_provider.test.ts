@@ -53,7 +53,8 @@ beforeAll(async () => {
 afterAll(async () => {
   setServiceHost(undefined);
   await server.close();
-  await rm(scratch, { recursive: true, force: true });
+  // A save or picture sweep that was still under way may add to the folder while it goes.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const providers: ChatProvider[] = [];
@@ -447,6 +448,30 @@ describe('reveal', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(provider.messages).toEqual([]);
     expect(provider.isLoading).toBe(false);
+  });
+
+  it.each<[string, (p: ChatProvider) => Promise<void>]>([
+    ['a new chat', (p) => p.startNewChat()],
+    [
+      'opening another chat',
+      async (p) => {
+        await mkdir(chatFolder, { recursive: true });
+        const other = { id: 'chat_other', createdAt: '2024-01-01T00:00:00.000', messages: [] };
+        await writeFile(join(chatFolder, 'chat_other.json'), JSON.stringify(other));
+        await p.loadChatHistory('chat_other');
+      },
+    ],
+  ])('%s during a reveal stores the whole answer in the chat it closes', async (_name, close) => {
+    const text = 'one two three four five six seven';
+    const { provider } = await revealing(text, () => 0);
+    await vi.advanceTimersByTimeAsync(400);
+    const id = provider.currentChatId as string;
+    expect(provider.messages.at(-1)?.content).toBe('one ');
+    await close(provider);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', text]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storedContents(id)).toEqual(['Q', text]);
+    expect(provider.currentChatId).not.toBe(id);
   });
 
   it('switching stream output off during a reveal does not stop it', async () => {
