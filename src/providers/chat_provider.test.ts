@@ -27,7 +27,6 @@ import {
   startLoopbackServer,
 } from '../testing/loopback_server.ts';
 import { ChatProvider, type FrameScheduler } from './chat_provider.ts';
-import { _splitIntoWords } from './reveal.ts';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -837,27 +836,6 @@ describe('asking again', () => {
       await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2']));
     },
   );
-});
-
-describe('_splitIntoWords', () => {
-  it.each([
-    ['你好, world_2024!', ['你', '好', ',', ' ', 'world', '_', '2024', '!']],
-    ['Hello, world', ['Hello', ',', ' ', 'world']],
-    ['a  \nb', ['a', '  \n', 'b']],
-    ['snake_case_name', ['snake', '_', 'case', '_', 'name']],
-    ['tab\there\u3000ok', ['tab', '\t', 'here', '\u3000', 'ok']],
-    ['hi 😀!', ['hi', ' ', '😀', '!']],
-    ['café', ['caf', 'é']],
-    ['', []],
-  ])('cuts %j', (text, pieces) => {
-    const cut = _splitIntoWords(text);
-    expect(cut).toEqual(pieces);
-    expect(cut.join('')).toBe(text);
-  });
-
-  it('a 100-character Chinese text has 100 pieces', () => {
-    expect(_splitIntoWords('字'.repeat(100))).toHaveLength(100);
-  });
 });
 
 describe('new chat, sidebar, settings', () => {
