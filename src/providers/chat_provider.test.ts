@@ -384,6 +384,21 @@ describe('image mode', () => {
     });
   });
 
+  it('a reply is taken as the mode it was asked in, whatever the mode when it arrives', async () => {
+    const { provider } = await ready();
+    let answerNow: () => void = () => {};
+    reply = (_req, res) => {
+      answerNow = () => sendJson(res, 200, answer('in words'));
+    };
+    const sending = provider.sendMessage('Q');
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    provider.setChatMode(ChatMode.image);
+    answerNow();
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'in words', false]);
+    expect([provider.errorMessage, provider.chatMode]).toEqual([undefined, ChatMode.image]);
+  });
+
   it('a reply without an address is an error and adds nothing', async () => {
     const { provider } = await ready();
     provider.setChatMode(ChatMode.image);
