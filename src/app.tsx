@@ -1,13 +1,13 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AppSettingsScope } from './app_settings_context.tsx';
-import { ChatProviderScope } from './chat_context.tsx';
+import { AppSettingsScope } from './bindings/app_settings_context.tsx';
+import { ChatProviderScope } from './bindings/chat_context.tsx';
+import { useResumeOnReturn } from './bindings/resume_on_return.ts';
 import { ChatHomePage } from './home_page.tsx';
 import { PlatformProvider } from './platform/platform_context.tsx';
 import { createPlatformServices, type PlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
-import { useResumeOnReturn } from './resume_on_return.ts';
 
 export interface MyAppProps {
   /** Makes the one chat state; tests and benchmarks hand in one with their own collaborators. */

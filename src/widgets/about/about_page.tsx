@@ -8,8 +8,8 @@ import {
 } from 'ionicons/icons';
 import prettyBytes from 'pretty-bytes';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
 import cover from '../../assets/cover.svg';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import type { LoadProgress } from '../../platform/image_loader.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';

@@ -18,8 +18,8 @@ import {
   useState,
 } from 'react';
 import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import { ChatMode, type Message } from '../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../providers/asking_again.ts';
 import { onDemand } from '../../util/on_demand.ts';

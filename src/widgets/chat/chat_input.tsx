@@ -11,9 +11,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
 import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import { ChatMode, type Message } from '../../models/chat_models.ts';
 import { IconButton } from '../common/icon_button.tsx';
 

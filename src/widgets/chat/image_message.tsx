@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';

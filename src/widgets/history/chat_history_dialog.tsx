@@ -19,8 +19,8 @@ import {
 } from 'ionicons/icons';
 import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import type { ChatSummary } from '../../services/chat_history_service.ts';
 import type { ChatSearchHit } from '../../services/chat_search.ts';
 import { IconButton } from '../common/icon_button.tsx';

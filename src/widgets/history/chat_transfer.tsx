@@ -3,8 +3,8 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { IonButton, IonIcon, IonLoading, useIonActionSheet, useIonToast } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider } from '../../bindings/chat_context.tsx';
 import type { ExportFile } from '../../platform/file_share.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { ImportSummary } from '../../services/chat_archive.ts';

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { ChatProvider, ChatSnapshot } from './providers/chat_provider.ts';
+import type { ChatProvider, ChatSnapshot } from '../providers/chat_provider.ts';
 import { type SnapshotSource, useNotifierState } from './use_notifier_state.ts';
 
 const ChatProviderContext = createContext<ChatProvider | null>(null);
