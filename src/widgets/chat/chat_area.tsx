@@ -19,7 +19,7 @@ import {
 } from 'react';
 import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import { useChatChanges, useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import { ChatMode, type Message } from '../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../providers/asking_again.ts';
 import { onDemand } from '../../util/on_demand.ts';
@@ -472,11 +472,24 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
     [regenerateAt, regenerate, openQuestionMenu, foundAt],
   );
 
-  // After every notification, once the frame is laid out; it finds no list in the empty state.
+  // After every render, once the frame is laid out; it finds no list in the empty state.
   useEffect(() => {
     const frame = requestAnimationFrame(scrollToEnd);
     return () => cancelAnimationFrame(frame);
   });
+  // And after every other change of the chat (a switch, a model), which renders no entry here
+  // but may still move the list's end: a reader within reach of it is taken there.
+  const pendingFrame = useRef<number | undefined>(undefined);
+  useChatChanges(
+    useCallback(() => {
+      if (pendingFrame.current !== undefined) return;
+      pendingFrame.current = requestAnimationFrame(() => {
+        pendingFrame.current = undefined;
+        scrollToEnd();
+      });
+    }, [scrollToEnd]),
+  );
+  useEffect(() => () => cancelAnimationFrame(pendingFrame.current ?? 0), []);
 
   if (messages.length === 0) {
     return (
