@@ -17,19 +17,16 @@ const project = process.env.E2E_SCREENSHOTS
   ? { name: 'screens', grep: screens }
   : { name: 'tests', grepInvert: screens };
 
-function workerCount(given: string | undefined): number | string {
-  if (given === undefined || given === '') return '50%';
-  return /^\d+$/.test(given) ? Number(given) : given;
-}
-
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.spec.ts',
   fullyParallel: true,
   // One retry on CI keeps a slow machine's hiccup from failing a run; failures still show in the report.
   retries: process.env.CI ? 1 : 0,
-  // Playwright takes a count as a number; E2E_WORKERS=3 arrives as text.
-  workers: workerCount(process.env.E2E_WORKERS),
+  // Playwright takes a count only as a number, a share only as a text ending in %.
+  workers: /^\d+$/.test(process.env.E2E_WORKERS ?? '')
+    ? Number(process.env.E2E_WORKERS)
+    : (process.env.E2E_WORKERS ?? '50%'),
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: [['list']],

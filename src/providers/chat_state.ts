@@ -8,13 +8,12 @@ import {
   preciseNow,
 } from '../models/chat_models.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { ApiService } from '../services/api_service.ts';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
-import { hasServiceHost } from '../services/config.ts';
+import { ServiceAddress } from '../services/config.ts';
 import type { PictureStore } from '../services/picture_store.ts';
 import { errorText } from '../util/errors.ts';
 import type { OpenChat } from './auto_save.ts';
-import type { FrameScheduler, ServiceClient } from './reply_exchange_host.ts';
+import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
 import { SnapshotBase } from './snapshot_base.ts';
 
 export type { FrameScheduler } from './reply_exchange_host.ts';
@@ -39,7 +38,9 @@ export interface ChatProviderOptions {
   historyService?: ChatHistoryService;
   /** The copies of the saved chats' pictures; by default beside the chat files. */
   pictures?: PictureStore;
-  /** The chat service's client; the static `ApiService` by default. */
+  /** The app's one service address; the page's when none is given. */
+  serviceAddress?: ServiceAddress;
+  /** The chat service's client; the static `ApiService` at `serviceAddress` by default. */
   api?: ServiceClient;
   /** Whether a service is named to talk to; a build that names none waits for one. */
   hasService?: () => boolean;
@@ -88,12 +89,13 @@ export type ChatSnapshot = Readonly<ChatState> & {
 
 /** The options with their defaults in place. */
 export function withDefaults(options: ChatProviderOptions) {
+  const address = options.serviceAddress ?? new ServiceAddress();
   return {
     preferences: options.preferences ?? new CapacitorPreferencesStore(),
     history: options.historyService ?? new ChatHistoryService(),
     pictures: options.pictures,
-    api: options.api ?? ApiService,
-    hasService: options.hasService ?? hasServiceHost,
+    api: options.api ?? addressedClient(address),
+    hasService: options.hasService ?? (() => address.has()),
     clock: options.clock ?? preciseNow,
     random: options.random ?? Math.random,
     requestFrame: options.requestFrame ?? nextFrame,

@@ -1,12 +1,43 @@
-import type { ChatModel, ChatSettings, Message } from '../models/chat_models.ts';
-import type { ApiService } from '../services/api_service.ts';
-import type { ImageReply } from '../services/chat_reply.ts';
+import type {
+  ApiMessage,
+  ChatMode,
+  ChatModel,
+  ChatSettings,
+  JsonObject,
+  Message,
+} from '../models/chat_models.ts';
+import { ApiService } from '../services/api_service.ts';
+import type { ChatReply, ImageReply, TextReply } from '../services/chat_reply.ts';
+import type { ServiceAddress } from '../services/config.ts';
 
-/** The service client as the chat state uses it; the static `ApiService` by default. */
-export type ServiceClient = Pick<
-  typeof ApiService,
-  'sendMessage' | 'resumeGeneration' | 'cancelGeneration' | 'getAvailableModels'
->;
+/** The service client as the chat state uses it: bound to the app's one service address. */
+export interface ServiceClient {
+  sendMessage(
+    mode: ChatMode,
+    messages: readonly ApiMessage[],
+    model: string,
+    options: { signal: AbortSignal; stream?: boolean },
+  ): Promise<ChatReply>;
+  resumeGeneration(
+    generation: string,
+    after: number,
+    options: { signal: AbortSignal },
+  ): Promise<TextReply>;
+  cancelGeneration(generation: string): Promise<void>;
+  getAvailableModels(signal?: AbortSignal): Promise<JsonObject>;
+}
+
+/** The static `ApiService`, asking the service that `address` names at each call. */
+export function addressedClient(address: ServiceAddress): ServiceClient {
+  return {
+    sendMessage: (mode, messages, model, options) =>
+      ApiService.sendMessage(mode, messages, model, { ...options, address }),
+    resumeGeneration: (generation, after, options) =>
+      ApiService.resumeGeneration(generation, after, { ...options, address }),
+    cancelGeneration: (generation) => ApiService.cancelGeneration(generation, address),
+    getAvailableModels: (signal) => ApiService.getAvailableModels(address.host(), signal),
+  };
+}
 
 /** Runs `callback` before the next frame is drawn; gives back its cancellation. */
 export type FrameScheduler = (callback: () => void) => () => void;
