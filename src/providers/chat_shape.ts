@@ -14,7 +14,7 @@ import type { Message } from '../models/chat_models.ts';
 import { type ChatParameters, hasParameters } from '../models/chat_shaping.ts';
 import type { Preset } from '../models/presets.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
-import { shownMessages } from './generation_resume.ts';
+import { shownMessages } from './selectors.ts';
 
 /** What the screens read of the open chat's shape. */
 export interface ChatShapeView {

@@ -11,7 +11,7 @@ import {
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { SnapshotBase } from './snapshot_base.ts';
 
 export const PRESETS_KEY = 'presets';
 
@@ -22,9 +22,8 @@ export interface PresetsSnapshot {
 const randomId = () => `preset_${Date.now()}${Math.floor(Math.random() * 1000)}`;
 
 /** The user's presets and the built-in ones, kept in the preferences under one key. */
-export class PresetLibrary extends ChangeNotifier {
+export class PresetLibrary extends SnapshotBase<PresetsSnapshot> {
   entries: readonly PresetEntry[] = DEFAULT_PRESETS;
-  private published: PresetsSnapshot | undefined;
   /** Settles when the stored presets have been read; changes wait for it. */
   private loaded: Promise<void> | undefined;
 
@@ -35,14 +34,8 @@ export class PresetLibrary extends ChangeNotifier {
     super();
   }
 
-  get snapshot(): PresetsSnapshot {
-    this.published ??= Object.freeze({ entries: this.entries });
-    return this.published;
-  }
-
-  override notifyListeners(): void {
-    this.published = undefined;
-    super.notifyListeners();
+  protected buildSnapshot(): PresetsSnapshot {
+    return Object.freeze({ entries: this.entries });
   }
 
   /** Reads the stored presets; the built-in ones stand when none can be read. */

@@ -6,9 +6,9 @@ import {
   optionsOutline,
 } from 'ionicons/icons';
 import { Suspense, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
-import { usePresets } from '../../use_presets.ts';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import { usePresets } from '../../bindings/use_presets.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { useRenameChat } from '../history/rename_chat.ts';
@@ -70,7 +70,7 @@ export function ChatOptions({ onEditInstructions }: { onEditInstructions: () => 
             detail={false}
             onClick={() =>
               choose(() =>
-                rename(currentTitle(), (name) => void provider.renameChat(undefined, name)),
+                rename(currentTitle(), (name) => void provider.shaping.renameChat(undefined, name)),
               )
             }
           >
@@ -125,7 +125,7 @@ export function InstructionsEditor({ isOpen, onClose }: { isOpen: boolean; onClo
         heading={t.shaping.title}
         initial={{ instructions: instructions ?? '', parameters: parameters ?? {} }}
         presets={presets}
-        onSave={(draft) => provider.setShaping(draft.instructions, draft.parameters)}
+        onSave={(draft) => provider.shaping.setShaping(draft.instructions, draft.parameters)}
         onSaveAsPreset={(draft) => {
           void provider.presets
             .save({
@@ -160,7 +160,7 @@ export function PresetChoice() {
             type="button"
             className="sample-question preset-chip tappable"
             aria-pressed={instructions !== undefined && instructions === preset.instructions.trim()}
-            onClick={() => provider.applyPreset(preset)}
+            onClick={() => provider.shaping.applyPreset(preset)}
           >
             {preset.name}
           </button>

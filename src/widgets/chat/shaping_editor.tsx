@@ -1,6 +1,6 @@
 import { IonButton, useIonAlert } from '@ionic/react';
 import { type FormEvent, useId, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { ChatParameters } from '../../models/chat_shaping.ts';
 import {
   PRESET_INSTRUCTIONS_MAX,

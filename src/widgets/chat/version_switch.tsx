@@ -1,6 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { chevronBack, chevronForward, trashOutline } from 'ionicons/icons';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { VersionPlace } from '../../models/chat_branches.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import './version_switch.css';

@@ -20,10 +20,10 @@ import {
 } from 'ionicons/icons';
 import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
-import type { ChatSummary } from '../../services/chat_history_service.ts';
-import type { ChatSearchHit } from '../../services/chat_search.ts';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import type { ChatSummary } from '../../models/chat_file.ts';
+import type { ChatSearchHit } from '../../models/records.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { relativeTimeOf } from './chat_history_time.ts';
 import { useChatExport } from './chat_transfer.tsx';
@@ -127,7 +127,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
     if (value === 'load') openChat(summary);
     else if (value === 'rename') {
       const title = typeof summary.title === 'string' ? summary.title : '';
-      renameChat(title, (name) => void chat.renameChat(summaryId(summary), name));
+      renameChat(title, (name) => void chat.shaping.renameChat(summaryId(summary), name));
     } else if (value === 'export') chooseFormat(summaryId(summary));
     else _showDeleteConfirmDialog(summary);
   };

@@ -1,5 +1,5 @@
 import { useIonAlert } from '@ionic/react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 
 /** Longer names are cut: a title is one line of a row. */
 export const CHAT_NAME_MAX = 80;

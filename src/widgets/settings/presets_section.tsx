@@ -1,10 +1,10 @@
 import { IonButton, IonIcon, useIonAlert, useIonToast } from '@ionic/react';
 import { addOutline, createOutline, trashOutline } from 'ionicons/icons';
 import { Suspense, useId, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import { usePresets } from '../../bindings/use_presets.ts';
 import type { ShownPreset } from '../../models/presets.ts';
-import { usePresets } from '../../use_presets.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 

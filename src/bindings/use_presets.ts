@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
+import { type ShownPreset, showPresets } from '../models/presets.ts';
 import { useTexts } from './app_settings_context.tsx';
 import { useChatProvider } from './chat_context.tsx';
-import { type ShownPreset, showPresets } from './models/presets.ts';
 import { useNotifierState } from './use_notifier_state.ts';
 
 /** The presets in the language shown; they are read from the preferences when first asked for. */
