@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { isPlainObject } from '../../src/util/plain_object.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
 import { ConfigError, checkConfig, requireFormat } from './check.ts';
 import { defaultConfig } from './defaults.ts';
 import { LOG_FORMATS, LOG_LEVELS, type ServiceConfig, type ServiceSettings } from './schema.ts';

@@ -13,9 +13,6 @@ import {
   sizeOf,
 } from './types.ts';
 
-/** 128 random bits in base64url; longer ids are taken as well-formed too, and simply not found. */
-export const GENERATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
-
 export const SHUTTING_DOWN = 'The service is shutting down; try again in a moment';
 const FULL = 'The service keeps too many answers right now; try again in a moment';
 const UNREACHABLE = 'Kept answers cannot be reached right now; try again in a moment';

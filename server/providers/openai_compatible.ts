@@ -1,6 +1,6 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
-import { imageTypeOf } from '../../src/util/image_type.ts';
-import { isPlainObject } from '../../src/util/plain_object.ts';
+import { imageTypeOf } from '../../contract/image_type.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { redactDeltas, redactor } from '../redact.ts';

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GENERATION_ID } from '../generations/registry.ts';
+import {
+  EVENT_NUMBER,
+  GENERATION_ID,
+  LAST_EVENT_NUMBER,
+  NOT_KEPT,
+} from '../../contract/generation.ts';
 import { HttpError } from '../http_error.ts';
 import type { RouteContext } from './context.ts';
 import { acceptsEventStream, closeSignal, sendEventStream } from './event_stream.ts';
 
 export const GENERATIONS_PATH = '/apis/AIchat/generations/:id';
-
-const NOT_KEPT = 'This answer is no longer kept by the service';
-const LAST_NUMBER = 1e9;
 
 /** The events of a kept generation numbered above `after`, then live ones, as an event stream. */
 export async function streamGeneration(
@@ -41,8 +43,8 @@ function lastSeen(request: FastifyRequest): number {
     ? ['after', query.after]
     : ['Last-Event-ID', request.headers['last-event-id']];
   if (value === undefined) return 0;
-  if (typeof value !== 'string' || !/^\d{1,10}$/.test(value) || Number(value) > LAST_NUMBER) {
-    throw new HttpError(400, `${name} must be a whole number from 0 to ${LAST_NUMBER}`);
+  if (typeof value !== 'string' || !EVENT_NUMBER.test(value) || Number(value) > LAST_EVENT_NUMBER) {
+    throw new HttpError(400, `${name} must be a whole number from 0 to ${LAST_EVENT_NUMBER}`);
   }
   return Number(value);
 }

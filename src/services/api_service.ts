@@ -1,3 +1,4 @@
+import { NOT_KEPT } from '../../contract/generation.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -17,8 +18,6 @@ import { readBodyText } from './http_text.ts';
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
 const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
-/** What the service says of an answer it no longer keeps, when its own words cannot be read. */
-const GONE_TEXT = 'This answer is no longer kept by the service';
 
 /** Statuses after which asking again later may well succeed. */
 const isPassingStatus = (status: number) => status >= 500 || status === 408 || status === 429;
@@ -140,7 +139,7 @@ export class ApiService {
       }
       const text = await readBodyText(response);
       log(`Response body: ${text}`);
-      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? GONE_TEXT);
+      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
       const failure = `API request failed: ${response.status} - ${text}`;
       throw isPassingStatus(response.status)
         ? new ConnectionLost(failure)

@@ -1,11 +1,10 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { isGenerationId, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { EVENT_NUMBER, isGenerationId } from '../../contract/generation.ts';
+import { STREAM_EVENT } from '../../contract/stream_events.ts';
+import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply.ts';
-
-/** Event numbers as the service counts them. */
-const EVENT_NUMBER = /^\d{1,10}$/;
 
 export function isEventStream(response: Response): boolean {
   const type = response.headers.get('content-type') ?? '';
@@ -112,17 +111,17 @@ async function* streamItems(
       for (const event of found.splice(0)) {
         if (event instanceof AppException) throw event;
         events++;
-        if (event.event === 'generation' && events === 1) {
+        if (event.event === STREAM_EVENT.generation && events === 1) {
           const generation = generationOf(event);
           if (generation !== undefined) yield { generation };
-        } else if (event.event === 'delta') {
+        } else if (event.event === STREAM_EVENT.delta) {
           const delta = deltaOf(event);
           // An empty piece would only open a message that may stay empty.
           if (delta.text !== '') yield delta;
-        } else if (event.event === 'done') {
+        } else if (event.event === STREAM_EVENT.done) {
           log(`Response stream ended: ${events} events`);
           return;
-        } else if (event.event === 'error') {
+        } else if (event.event === STREAM_EVENT.error) {
           throw reportedFailure(event);
         }
         // Events of other kinds are for later versions of the service; they are passed over.
