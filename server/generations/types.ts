@@ -1,7 +1,9 @@
+import type { StreamEventName } from '../../contract/stream_events.ts';
+
 /** One numbered event of a generation, as the event stream sends it; `data` is JSON text. */
 export interface GenerationEvent {
   id: number;
-  event: 'generation' | 'delta' | 'done' | 'error';
+  event: StreamEventName;
   data: string;
 }
 
