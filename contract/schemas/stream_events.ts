@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { GENERATION_ID } from '../generation.ts';
-import { DELTA_KINDS } from './chat.ts';
+import { DELTA_KINDS, ImageAnswer } from './chat.ts';
 
 /** Opens the stream of an answer the service keeps. */
 export const GenerationEventData = Type.Object({
@@ -22,3 +22,7 @@ export type DoneEventData = Static<typeof DoneEventData>;
 /** The answer failed: the status and text a JSON answer would have carried. */
 export const ErrorEventData = Type.Object({ status: Type.Integer(), error: Type.String() });
 export type ErrorEventData = Static<typeof ErrorEventData>;
+
+/** The picture, as the JSON answer to an image request gives it. */
+export const ImageEventData = ImageAnswer;
+export type ImageEventData = Static<typeof ImageEventData>;

@@ -19,6 +19,7 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_UPSTREAM_MAX_IMAGE_BYTES', 'upstreamMaxImageBytes'],
   ['TAVELO_STREAM_HEARTBEAT_MS', 'streamHeartbeatMs'],
   ['TAVELO_DEMO_PACE_MS', 'demoPaceMs'],
+  ['TAVELO_DEMO_IMAGE_DELAY_MS', 'demoImageDelayMs'],
   ['TAVELO_GENERATED_MAX_FILES', 'maxGeneratedFiles'],
   ['TAVELO_GENERATED_MAX_BYTES', 'maxGeneratedBytes'],
   ['TAVELO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],

@@ -1,4 +1,4 @@
-import type { StreamEventName } from '../../contract/stream_events.ts';
+import type { FinalEventName, StreamEventName } from '../../contract/stream_events.ts';
 
 /** One numbered event of a generation, as the event stream sends it; `data` is JSON text. */
 export interface GenerationEvent {
@@ -9,8 +9,14 @@ export interface GenerationEvent {
 
 /** Whether a generation ends with this event. */
 export function isFinal(event: GenerationEvent): boolean {
-  return event.event === 'done' || event.event === 'error';
+  return FINAL_EVENTS.has(event.event);
 }
+
+const FINAL_EVENTS = new Set<StreamEventName>([
+  'done',
+  'error',
+  'image',
+] satisfies FinalEventName[]);
 
 /** The event as the stream writes it. */
 export function frameOf(event: GenerationEvent): string {

@@ -40,7 +40,7 @@ export const services = fp<ServicesOptions>(
     for (const [name, p] of Object.entries(config.providers)) {
       providers.set(
         name,
-        p.type === 'demo' ? demoProvider(config.demoPaceMs) : openAICompatibleProvider(p, config),
+        p.type === 'demo' ? demoProvider(config) : openAICompatibleProvider(p, config),
       );
     }
     app.decorate('config', config);

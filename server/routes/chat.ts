@@ -14,6 +14,7 @@ import {
   ImageBody,
   type ModelList,
 } from '../../contract/schemas/chat.ts';
+import { STREAM_EVENT } from '../../contract/stream_events.ts';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
@@ -125,12 +126,26 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     schema: { body: ImageBody },
     async handler(request, reply) {
       const model = findModel(app, request.body.model, 'image');
-      const signal = abortOnClose(request, reply);
+      const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
-      const picture = await app.providers.get(model.provider)!.image(model, prompt, signal);
-      if ('url' in picture) return { image_url: picture.url, prompt };
-      const name = await app.images.store(picture);
-      return { image_url: `${publicOrigin(app.config, request)}/generated/${name}`, prompt };
+      const origin = publicOrigin(app.config, request);
+      const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
+        const picture = await provider.image(model, prompt, signal);
+        if ('url' in picture) return { image_url: picture.url, prompt };
+        const name = await app.images.store(picture);
+        return { image_url: `${origin}/generated/${name}`, prompt };
+      };
+      // Kept as a generation, a picture survives the app's reload as a streamed answer does.
+      if (acceptsEventStream(request.headers.accept)) {
+        const id = await app.generations.startWhole(
+          request.ip,
+          request.log,
+          STREAM_EVENT.image,
+          draw,
+        );
+        return streamGeneration(request, reply, id, 0);
+      }
+      return draw(abortOnClose(request, reply));
     },
   });
 
