@@ -1,23 +1,8 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type AnswerOptions, answerOptionFields } from '../../contract/schemas/answer_options.ts';
 
-/**
- * The members of a chat body, beside the conversation, that reach the upstream: a short list
- * the app may set per chat, each checked by type and range. Any other member is not passed on,
- * so that a client cannot reach upstream features (tools, logit bias, n > 1) the service does
- * not offer.
- */
-export const answerOptionsSchema = {
-  temperature: Type.Optional(Type.Number({ minimum: 0, maximum: 2 })),
-  top_p: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
-  max_tokens: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-  presence_penalty: Type.Optional(Type.Number({ minimum: -2, maximum: 2 })),
-  frequency_penalty: Type.Optional(Type.Number({ minimum: -2, maximum: 2 })),
-};
+export type { AnswerOptions } from '../../contract/schemas/answer_options.ts';
 
-const answerOptions = Type.Object(answerOptionsSchema);
-export type AnswerOptions = Static<typeof answerOptions>;
-
-const NAMES = Object.keys(answerOptionsSchema) as (keyof AnswerOptions)[];
+const NAMES = Object.keys(answerOptionFields) as (keyof AnswerOptions)[];
 
 /** The listed members that `body` holds, and nothing else of it. */
 export function answerOptionsOf(body: object): AnswerOptions {

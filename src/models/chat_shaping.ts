@@ -1,3 +1,4 @@
+import { MAX_TOKENS_RANGE, TEMPERATURE_RANGE } from '../../contract/schemas/answer_options.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './chat_models.ts';
 
 /** How a chat asks the model to answer, beside the conversation; each member only when set. */
@@ -8,11 +9,8 @@ export interface ChatParameters {
   readonly maxTokens?: number;
 }
 
-export const TEMPERATURE_MIN = 0;
-export const TEMPERATURE_MAX = 2;
-export const MAX_TOKENS_MIN = 1;
-/** The service refuses more. */
-export const MAX_TOKENS_MAX = 1_000_000;
+const { minimum: TEMPERATURE_MIN, maximum: TEMPERATURE_MAX } = TEMPERATURE_RANGE;
+const { minimum: MAX_TOKENS_MIN, maximum: MAX_TOKENS_MAX } = MAX_TOKENS_RANGE;
 
 export function isTemperature(value: unknown): value is number {
   return typeof value === 'number' && value >= TEMPERATURE_MIN && value <= TEMPERATURE_MAX;

@@ -17,6 +17,7 @@ export function chatRequestBody(
   model: string,
   shaping: RequestShaping = {},
 ): JsonObject {
+  // A role read from a chat file goes out as it is; the service names a wrong one.
   const turns = messages.map(({ role, content }) => ({ role, content }));
   const { instructions } = shaping;
   if (instructions !== undefined && instructions.trim() !== '') {
