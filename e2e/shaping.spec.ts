@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answer, startUpstreamStub, type UpstreamStub } from '../server/upstream_stub.ts';
+import { CATALOGUE } from '../src/i18n/catalogue.ts';
 import { zh } from '../src/i18n/zh.ts';
 import { expect, openApp, openNewestSavedChat, test } from './fixtures.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
@@ -247,6 +248,30 @@ test.describe('screens of instructions, versions and presets', { tag: SCREENS_TA
             await expect(page.locator('.version-switch')).toBeVisible();
             await page.waitForTimeout(400);
             await shot('version_switch');
+
+            const words = en ? CATALOGUE.en : CATALOGUE.zh;
+            await page.getByRole('button', { name: words.shaping.chatMenu }).click();
+            await page.locator('ion-popover').getByText(words.shaping.rename).click();
+            await expect(page.locator('ion-alert')).toBeVisible();
+            await page.waitForTimeout(400);
+            await shot('rename');
+            await page.keyboard.press('Escape');
+            await expect(page.locator('ion-alert')).toHaveCount(0);
+
+            await page.getByRole('button', { name: words.chat.showSidebar }).click();
+            await page
+              .getByRole('button', { name: new RegExp(words.sidebar.moreSettings) })
+              .click();
+            const section = page.locator('.preset-list');
+            await section.scrollIntoViewIfNeeded();
+            await page.waitForTimeout(400);
+            await shot('settings_presets');
+            await page
+              .getByRole('button', { name: words.presets.edit(words.presets.builtIn.polish.name) })
+              .click();
+            await expect(page.locator('ion-modal.shaping-dialog')).toBeVisible();
+            await page.waitForTimeout(400);
+            await shot('preset_editor');
           });
         }
       }

@@ -51,7 +51,6 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
       <IonContent>
         <div className="settings-column">
           <AddressSection />
-          <PresetsSection />
           <ChoiceSection
             title={t.settings.theme}
             name="theme"
@@ -66,6 +65,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             options={LANGUAGE_CHOICES.map((choice) => languageOption(t, choice))}
             onChange={(choice) => settings.setLanguage(choice)}
           />
+          <PresetsSection />
         </div>
       </IonContent>
     </IonPage>
