@@ -158,7 +158,7 @@ export function PresetChoice() {
           <button
             key={preset.id}
             type="button"
-            className="sample-question preset-chip tappable"
+            className="preset-chip tappable"
             aria-pressed={instructions !== undefined && instructions === preset.instructions.trim()}
             onClick={() => provider.shaping.applyPreset(preset)}
           >
