@@ -918,8 +918,10 @@ describe('the shape of a chat', () => {
       ['assistant', 'A1', false],
     ]);
     const id = provider.currentChatId as string;
-    await vi.waitFor(() => expect(storedChats()[id]?.branches).toHaveLength(1));
-    expect(storedContents(id)).toEqual(['Q1', 'A1']);
+    await vi.waitFor(() => {
+      expect(storedContents(id)).toEqual(['Q1', 'A1']);
+      expect(storedChats()[id]?.branches).toHaveLength(1);
+    });
 
     await provider.startNewChat();
     await provider.loadChatHistory(id);
