@@ -13,6 +13,7 @@ import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { useRenameChat } from '../history/rename_chat.ts';
 import { summaryId } from '../history/summary_text.ts';
+import { focusFirstItem } from './question_menu.tsx';
 import './chat_shaping.css';
 
 const ShapingEditor = onDemand(() => import('./shaping_editor.tsx').then((m) => m.ShapingEditor));
@@ -81,12 +82,6 @@ export function ChatOptions({ onEditInstructions }: { onEditInstructions: () => 
       </IonPopover>
     </>
   );
-}
-
-/** A menu opened from the keyboard is used from the keyboard: its first item takes the focus. */
-function focusFirstItem(menu: HTMLElement): void {
-  const item = menu.querySelector('ion-item');
-  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
 }
 
 /** The slim line over the messages while the chat has instructions; a tap edits them. */

@@ -63,7 +63,6 @@ function ShapingForm({
   onSaveAsPreset,
 }: ShapingEditorProps) {
   const t = useTexts();
-  const id = useId();
   const [presentAlert] = useIonAlert();
   const [name, setName] = useState(initial.name ?? '');
   const [modelId, setModelId] = useState(initial.modelId ?? '');
@@ -172,40 +171,22 @@ function ShapingForm({
         />
       </label>
       <div className="shaping-row">
-        <label className="shaping-field">
-          <span className="shaping-label">{t.shaping.temperature}</span>
-          <input
-            className="shaping-input"
-            inputMode="decimal"
-            value={fields.temperature}
-            aria-invalid={invalid?.temperature ?? false}
-            aria-describedby={`${id}-temperature`}
-            onChange={(event) => set('temperature')(event.target.value)}
-          />
-          <span
-            id={`${id}-temperature`}
-            className={`shaping-hint${invalid?.temperature ? ' shaping-hint--error' : ''}`}
-          >
-            {invalid?.temperature ? t.shaping.invalidTemperature : t.shaping.temperatureHint}
-          </span>
-        </label>
-        <label className="shaping-field">
-          <span className="shaping-label">{t.shaping.maxTokens}</span>
-          <input
-            className="shaping-input"
-            inputMode="numeric"
-            value={fields.maxTokens}
-            aria-invalid={invalid?.maxTokens ?? false}
-            aria-describedby={`${id}-tokens`}
-            onChange={(event) => set('maxTokens')(event.target.value)}
-          />
-          <span
-            id={`${id}-tokens`}
-            className={`shaping-hint${invalid?.maxTokens ? ' shaping-hint--error' : ''}`}
-          >
-            {invalid?.maxTokens ? t.shaping.invalidMaxTokens : t.shaping.maxTokensHint}
-          </span>
-        </label>
+        <NumberField
+          label={t.shaping.temperature}
+          inputMode="decimal"
+          value={fields.temperature}
+          hint={invalid?.temperature ? t.shaping.invalidTemperature : t.shaping.temperatureHint}
+          invalid={invalid?.temperature ?? false}
+          onChange={set('temperature')}
+        />
+        <NumberField
+          label={t.shaping.maxTokens}
+          inputMode="numeric"
+          value={fields.maxTokens}
+          hint={invalid?.maxTokens ? t.shaping.invalidMaxTokens : t.shaping.maxTokensHint}
+          invalid={invalid?.maxTokens ?? false}
+          onChange={set('maxTokens')}
+        />
       </div>
       {asPreset && models.length > 0 && (
         <label className="shaping-field">
@@ -243,5 +224,40 @@ function ShapingForm({
         </IonButton>
       </div>
     </form>
+  );
+}
+
+/** A number typed as text, with the line under it that says what it takes or what is wrong. */
+function NumberField({
+  label,
+  inputMode,
+  value,
+  hint,
+  invalid,
+  onChange,
+}: {
+  label: string;
+  inputMode: 'decimal' | 'numeric';
+  value: string;
+  hint: string;
+  invalid: boolean;
+  onChange: (value: string) => void;
+}) {
+  const hintId = useId();
+  return (
+    <label className="shaping-field">
+      <span className="shaping-label">{label}</span>
+      <input
+        className="shaping-input"
+        inputMode={inputMode}
+        value={value}
+        aria-invalid={invalid}
+        aria-describedby={hintId}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <span id={hintId} className={`shaping-hint${invalid ? ' shaping-hint--error' : ''}`}>
+        {hint}
+      </span>
+    </label>
   );
 }
