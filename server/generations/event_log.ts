@@ -10,6 +10,7 @@ export class EventLog {
   push(event: GenerationEvent): void {
     this.events.push(event);
     if (isFinal(event)) this.ended = true;
+    if (this.waiters.size === 0) return;
     const waiting = this.waiters;
     this.waiters = new Set();
     for (const wake of waiting) wake();

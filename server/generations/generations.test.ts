@@ -100,7 +100,13 @@ let answers: ServerResponse[];
 
 /** Lets the upstream answer each streamed request by hand: the test writes its pieces. */
 function byHand(): void {
-  stub.handle = (_request, res) => {
+  stub.handle = (request, res) => {
+    // The upstream call of an answer that an earlier test's app began may come in late.
+    if (request.headers.authorization !== `Bearer ${process.env[KEY_ENV]}`) {
+      stub.requests.splice(stub.requests.indexOf(request), 1);
+      res.destroy();
+      return;
+    }
     startEvents(res);
     answers.push(res);
   };
@@ -169,7 +175,6 @@ async function abortedUpstream(request: StubRequest, withinMs = 300): Promise<bo
 }
 
 beforeAll(async () => {
-  process.env[KEY_ENV] = 'sk-generations-test';
   stub = await startUpstreamStub();
   redis = await startRedisServer();
   generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-gen-'));
@@ -182,7 +187,10 @@ afterAll(async () => {
   delete process.env[KEY_ENV];
 });
 
+let tests = 0;
+
 beforeEach(() => {
+  process.env[KEY_ENV] = `sk-generations-test-${++tests}`;
   logs = [];
   answers = [];
   stub.requests.length = 0;
@@ -374,7 +382,8 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
   });
 
   it('drops the oldest finished answers when all of them together take too many bytes', async () => {
-    const base = await start({ ...store(), generationsTotalBytes: 4096 });
+    // Room for two of these answers with what each costs beyond its bytes, not for three.
+    const base = await start({ ...store(), generationsTotalBytes: 7168 });
     stub.handle = (request, res) => {
       const tag = (request.body as { messages: { content: string }[] }).messages[0]!.content;
       events(res, [chunk({ content: tag.repeat(1500) }), chunk({}, 'stop')]);
