@@ -239,6 +239,11 @@ const flat = (events: GenerationEvent[]) => events.flatMap((e) => [e.id, e.event
 export class RedisStore implements GenerationStore {
   /** Commands fail at once while Redis is away, so that answers go on from memory. */
   readonly client: Redis;
+  /**
+   * The pieces of running answers go to Redis on a connection of their own, so that a new
+   * answer's start (and the rate limit) never waits behind thousands of them.
+   */
+  private readonly writer: Redis;
   private readonly subscriber: Redis;
   private readonly readers = new Set<Redis>();
   private readonly running = new Map<string, { log: EventLog; address: string }>();
@@ -278,6 +283,8 @@ export class RedisStore implements GenerationStore {
         this.log.info(`Redis at ${this.place} is reachable again; answers are kept there`);
       this.down = false;
     });
+    this.writer = this.client.duplicate();
+    this.writer.on('error', () => {});
     this.subscriber = this.client.duplicate({
       enableOfflineQueue: true,
       commandTimeout: undefined,
@@ -355,7 +362,7 @@ export class RedisStore implements GenerationStore {
     const running = this.running.get(id);
     if (!running) throw new NotKept(`generation ${id} does not run on this instance`);
     const final = events.some(isFinal);
-    const answer = await this.client.generationAppend(
+    const answer = await this.writer.generationAppend(
       PREFIX,
       id,
       running.address,
@@ -386,7 +393,7 @@ export class RedisStore implements GenerationStore {
    */
   async restore(id: string, address: string, log: EventLog): Promise<boolean> {
     const { leaseMs, keepMs, totalBytes } = this.limits;
-    const answer = await this.client.generationRestore(
+    const answer = await this.writer.generationRestore(
       PREFIX,
       id,
       address,
@@ -430,6 +437,7 @@ export class RedisStore implements GenerationStore {
     clearInterval(this.renewal);
     for (const reader of this.readers) reader.disconnect();
     this.subscriber.disconnect();
+    await this.writer.quit().catch(() => this.writer.disconnect());
     await this.client.quit().catch(() => this.client.disconnect());
   }
 
@@ -545,7 +553,7 @@ export class RedisStore implements GenerationStore {
   private async renew(): Promise<void> {
     if (this.running.size === 0 || !this.available) return;
     const pairs = [...this.running].flatMap(([id, { address }]) => [id, address]);
-    await this.client
+    await this.writer
       .generationRenew(PREFIX, this.limits.leaseMs, this.limits.keepMs, ...pairs)
       .catch(() => {});
   }
