@@ -296,7 +296,7 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
 
   it('drops the oldest finished answers when all of them together take too many bytes', async () => {
     // Room for two of these answers with what each costs beyond its bytes, not for three.
-    const base = await start({ ...store(), generationsTotalBytes: 7168 });
+    const base = await start({ ...store(), generationsTotalBytes: 8192 });
     stub.handle = (request, res) => {
       const tag = (request.body as { messages: { content: string }[] }).messages[0]!.content;
       events(res, [chunk({ content: tag.repeat(1500) }), chunk({}, 'stop')]);

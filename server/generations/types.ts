@@ -25,8 +25,8 @@ export function sizeOf(event: GenerationEvent): number {
  * events (its records, its timer, its place in the maps), as bench/kept_answers.ts measured
  * them on the heap; they make the byte budget a bound on the memory the answers take.
  */
-export const EVENT_OVERHEAD = 120;
-export const ANSWER_OVERHEAD = 1_000;
+export const EVENT_OVERHEAD = 100;
+export const ANSWER_OVERHEAD = 1_700;
 
 /** What an event costs of the kept bytes. */
 export function costOf(event: GenerationEvent): number {
