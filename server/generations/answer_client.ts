@@ -1,6 +1,8 @@
 // What the service's tests of streamed answers share: asking, resuming and cancelling over
 // real HTTP, and reading the events as they come.
+import type { ServerResponse } from 'node:http';
 import { expect } from 'vitest';
+import { chunk, sendEvent } from '../upstream_stub.ts';
 
 const SSE = 'text/event-stream, application/json';
 
@@ -107,3 +109,12 @@ export async function resume(
 
 export const cancel = (base: string, id: string) =>
   fetch(`${base}/apis/AIchat/generations/${id}`, { method: 'DELETE' });
+
+/** One piece of an upstream answer that a test writes by hand. */
+export const piece = (res: ServerResponse, content: string) => sendEvent(res, chunk({ content }));
+
+/** The end of an upstream answer that a test writes by hand. */
+export function finish(res: ServerResponse): void {
+  sendEvent(res, chunk({}, 'stop'));
+  res.end('data: [DONE]\n\n');
+}

@@ -11,8 +11,6 @@ import type { ServiceConfig } from '../config.ts';
 import { freePort } from '../free_port.ts';
 import { type RedisServer, startRedisServer } from '../redis_server.ts';
 import {
-  chunk,
-  sendEvent,
   startEvents,
   startUpstreamStub,
   stubbedConfig,
@@ -22,6 +20,8 @@ import {
   cancel,
   type EventReader,
   type Frame,
+  finish,
+  piece,
   resume,
   started,
   text,
@@ -46,13 +46,6 @@ const apps: FastifyInstance[] = [];
 const children: ChildProcess[] = [];
 let logs: string[];
 let answers: ServerResponse[];
-
-const piece = (res: ServerResponse, content: string) => sendEvent(res, chunk({ content }));
-
-function finish(res: ServerResponse): void {
-  sendEvent(res, chunk({}, 'stop'));
-  res.end('data: [DONE]\n\n');
-}
 
 const shared = (more: Partial<ServiceConfig> = {}): Partial<ServiceConfig> => ({
   redisUrl: redis.url,

@@ -12,13 +12,12 @@ import {
   chunk,
   events,
   type StubRequest,
-  sendEvent,
   startEvents,
   startUpstreamStub,
   stubbedConfig,
   type UpstreamStub,
 } from '../upstream_stub.ts';
-import { ask, cancel, resume, started, text, until, wait } from './answer_client.ts';
+import { ask, cancel, finish, piece, resume, started, text, until, wait } from './answer_client.ts';
 
 const KEY_ENV = 'TAVELO_TEST_GENERATIONS_KEY';
 const NOT_KEPT = { error: 'This answer is no longer kept by the service' };
@@ -43,13 +42,6 @@ function byHand(): void {
     startEvents(res);
     answers.push(res);
   };
-}
-
-const piece = (res: ServerResponse, content: string) => sendEvent(res, chunk({ content }));
-
-function finish(res: ServerResponse): void {
-  sendEvent(res, chunk({}, 'stop'));
-  res.end('data: [DONE]\n\n');
 }
 
 async function start(overrides: Partial<ServiceConfig> = {}): Promise<string> {

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type Result } from 'ioredis';
+import { sleep } from '../providers/sleep.ts';
 import { EventLog } from './event_log.ts';
 import { costOfLog } from './memory_store.ts';
 import {
@@ -215,17 +216,6 @@ function placeOf(url: string): string {
 
 /** A generation that Redis does not keep (any more), or that another instance ended. */
 export class NotKept extends Error {}
-
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 
 /** The events as the scripts take them: number, event and data of each. */
 const flat = (events: GenerationEvent[]) => events.flatMap((e) => [e.id, e.event, e.data]);
