@@ -19,6 +19,8 @@ const PACE_MS = 50;
 const THINK_MS = 100;
 
 interface Burst {
+  connected: number[];
+  headers: number[];
   firstEvent: number[];
   firstPiece: number[];
   complete: number;
@@ -37,9 +39,11 @@ function oneStream(
   agent: Agent,
   url: string,
   s: number,
-): Promise<{ event: number; piece: number; done: boolean }> {
+): Promise<{ connected: number; headers: number; event: number; piece: number; done: boolean }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
+    let connected = 0;
+    let headers = 0;
     let event = 0;
     let piece = 0;
     let seen = '';
@@ -48,14 +52,22 @@ function oneStream(
       agent,
       headers: { 'content-type': 'application/json', accept: 'text/event-stream' },
     });
+    req.on('socket', (socket) =>
+      socket.once('connect', () => {
+        connected = performance.now() - started;
+      }),
+    );
     req.on('response', (res) => {
+      headers = performance.now() - started;
       res.setEncoding('utf8');
       res.on('data', (text: string) => {
         seen = (seen + text).slice(-200);
         if (event === 0 && seen.includes('\n\n')) event = performance.now() - started;
         if (piece === 0 && seen.includes('event: delta')) piece = performance.now() - started;
       });
-      res.on('end', () => resolve({ event, piece, done: seen.includes('event: done') }));
+      res.on('end', () =>
+        resolve({ connected, headers, event, piece, done: seen.includes('event: done') }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -74,6 +86,8 @@ async function burst(url: string, pid: number): Promise<Burst> {
   const cpuMs = (await cpuMsOf(pid)) - cpuBefore;
   agent.destroy();
   return {
+    connected: results.map((r) => r.connected),
+    headers: results.map((r) => r.headers),
     firstEvent: results.map((r) => r.event),
     firstPiece: results.map((r) => r.piece),
     complete: results.filter((r) => r.done).length,
@@ -84,6 +98,9 @@ async function burst(url: string, pid: number): Promise<Burst> {
 
 function report(name: string, b: Burst): void {
   const f = (ms: number[], p: number) => `${percentile(ms, p).toFixed(0)} ms`;
+  console.log(
+    `${name}: connected p99 ${f(b.connected, 99)}, answer headers p99 ${f(b.headers, 99)}`,
+  );
   console.log(
     `${name}: first event p50 ${f(b.firstEvent, 50)}, p99 ${f(b.firstEvent, 99)}, max ${f(b.firstEvent, 100)}; first piece p50 ${f(b.firstPiece, 50)}, p99 ${f(b.firstPiece, 99)}; ${b.complete}/${STREAMS} complete in ${(b.wallMs / 1000).toFixed(1)} s; service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores`,
   );
