@@ -7,6 +7,7 @@
 import { fork } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startRedisServer } from '../server/redis_server.ts';
 import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
@@ -26,11 +27,13 @@ interface Burst {
   complete: number;
   wallMs: number;
   cpuMs: number;
+  /** Of the JavaScript thread alone; the rest is the garbage collector's and the loader's. */
+  mainCpuMs: number;
 }
 
-/** The service's CPU time so far in ms, from /proc (user and system). */
-async function cpuMsOf(pid: number): Promise<number> {
-  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+/** CPU time so far in ms, from /proc (user and system), of a process or one of its threads. */
+async function cpuMsOf(path: string): Promise<number> {
+  const fields = (await readFile(`/proc/${path}/stat`, 'utf8')).split(') ')[1]!.split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return ticks * 10;
 }
@@ -77,13 +80,15 @@ function oneStream(
 
 async function burst(url: string, pid: number): Promise<Burst> {
   const agent = new Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-  const cpuBefore = await cpuMsOf(pid);
+  const cpuBefore = await cpuMsOf(`${pid}`);
+  const mainBefore = await cpuMsOf(`${pid}/task/${pid}`);
   const started = performance.now();
   const results = await Promise.all(
     Array.from({ length: STREAMS }, (_, s) => oneStream(agent, url, s)),
   );
   const wallMs = performance.now() - started;
-  const cpuMs = (await cpuMsOf(pid)) - cpuBefore;
+  const cpuMs = (await cpuMsOf(`${pid}`)) - cpuBefore;
+  const mainCpuMs = (await cpuMsOf(`${pid}/task/${pid}`)) - mainBefore;
   agent.destroy();
   return {
     connected: results.map((r) => r.connected),
@@ -93,6 +98,7 @@ async function burst(url: string, pid: number): Promise<Burst> {
     complete: results.filter((r) => r.done).length,
     wallMs,
     cpuMs,
+    mainCpuMs,
   };
 }
 
@@ -102,7 +108,7 @@ function report(name: string, b: Burst): void {
     `${name}: connected p99 ${f(b.connected, 99)}, answer headers p99 ${f(b.headers, 99)}`,
   );
   console.log(
-    `${name}: first event p50 ${f(b.firstEvent, 50)}, p99 ${f(b.firstEvent, 99)}, max ${f(b.firstEvent, 100)}; first piece p50 ${f(b.firstPiece, 50)}, p99 ${f(b.firstPiece, 99)}; ${b.complete}/${STREAMS} complete in ${(b.wallMs / 1000).toFixed(1)} s; service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores`,
+    `${name}: first event p50 ${f(b.firstEvent, 50)}, p99 ${f(b.firstEvent, 99)}, max ${f(b.firstEvent, 100)}; first piece p50 ${f(b.firstPiece, 50)}, p99 ${f(b.firstPiece, 99)}; ${b.complete}/${STREAMS} complete in ${(b.wallMs / 1000).toFixed(1)} s; service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores (its JavaScript thread ${(b.mainCpuMs / b.wallMs).toFixed(2)})`,
   );
 }
 
@@ -152,8 +158,9 @@ async function main(): Promise<void> {
     process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean),
   );
   const url = `${service.origin}/apis/AIchat`;
+  // Other work on the machine takes the service's CPU away and shows as waiting.
   console.log(
-    `${STREAMS} streams at once, ${PIECES} pieces each every ${PACE_MS} ms, kept ${redis ? 'in Redis' : 'in memory'}`,
+    `${STREAMS} streams at once, ${PIECES} pieces each every ${PACE_MS} ms, kept ${redis ? 'in Redis' : 'in memory'}; load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`,
   );
   report('cold', await burst(url, service.pid));
   report('warm', await burst(url, service.pid));
