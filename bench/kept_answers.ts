@@ -71,7 +71,7 @@ function heapMiB(): number {
 /** Keeps `ANSWERS` answers to `content`; gives the measured and the counted bytes per answer. */
 async function measure(
   content: string,
-): Promise<{ events: number; bytes: number; heap: number; counted: number }> {
+): Promise<{ events: number; bytes: number; heap: number; rss: number; counted: number }> {
   const generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-bench-'));
   const app = await buildApp(
     defineConfig({
@@ -90,6 +90,7 @@ async function measure(
   // One round first, so that what the service builds once is not counted as what answers cost.
   await Promise.all(Array.from({ length: AT_ONCE }, () => streamed(port, content)));
   const before = heapMiB();
+  const rssBefore = process.memoryUsage().rss;
   let counted = 0;
   let bytes = 0;
   let events = 0;
@@ -102,9 +103,16 @@ async function measure(
     }
   }
   const heap = ((heapMiB() - before) * 1024 * 1024) / ANSWERS;
+  const rss = (process.memoryUsage().rss - rssBefore) / ANSWERS;
   await app.close();
   rmSync(generatedDir, { recursive: true, force: true });
-  return { events: events / ANSWERS, bytes: bytes / ANSWERS, heap, counted: counted / ANSWERS };
+  return {
+    events: events / ANSWERS,
+    bytes: bytes / ANSWERS,
+    heap,
+    rss,
+    counted: counted / ANSWERS,
+  };
 }
 
 const short = await measure('你好');
@@ -114,7 +122,7 @@ for (const [name, m] of [
   ['long answers', long],
 ] as const) {
   console.log(
-    `${name} (${m.events.toFixed(0)} events): heap ${m.heap.toFixed(0)} B, counted ${m.counted.toFixed(0)} B per answer (heap/counted ${(m.heap / m.counted).toFixed(2)}; heap/bytes of the events alone ${(m.heap / m.bytes).toFixed(2)})`,
+    `${name} (${m.events.toFixed(0)} events): heap ${m.heap.toFixed(0)} B (resident ${m.rss.toFixed(0)} B), counted ${m.counted.toFixed(0)} B per answer (heap/counted ${(m.heap / m.counted).toFixed(2)}; heap/bytes of the events alone ${(m.heap / m.bytes).toFixed(2)})`,
   );
 }
 // heap − bytes = answer overhead + events × event overhead, for both lengths.
