@@ -113,6 +113,7 @@ describe('loadConfig', () => {
       TAVELO_GENERATION_KEEP_MS: '60000',
       TAVELO_GENERATION_MAX_MS: '120000',
       TAVELO_GENERATION_LEASE_MS: '5000',
+      TAVELO_DEMO_IMAGE_DELAY_MS: '8000',
     });
     expect(config).toMatchObject({
       redisUrl: 'redis://:pw@redis.internal:6380/2',
@@ -122,6 +123,7 @@ describe('loadConfig', () => {
       generationKeepMs: 60000,
       generationMaxMs: 120000,
       generationLeaseMs: 5000,
+      demoImageDelayMs: 8000,
       maxGeneratedFiles: 50,
       maxGeneratedBytes: 2097152,
       requestTimeoutMs: 5000,

@@ -8,6 +8,7 @@ import {
   ANSWER_OVERHEAD,
   CUT_OFF,
   costOf,
+  FINAL_EVENT_NAMES,
   type GenerationEvent,
   type GenerationLimits,
   type GenerationStore,
@@ -46,6 +47,7 @@ const STOPPED_COST = costOf({ id: 1e9, event: 'error', data: STOPPED_DATA });
 const COMMON = `
 local p = ARGV[1]
 local STOPPED = ${JSON.stringify(STOPPED_DATA)}
+local FINAL = { ${FINAL_EVENT_NAMES.map((name) => `['${name}'] = true`).join(', ')} }
 local function now()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
@@ -68,7 +70,7 @@ local function markStopped(id, at, keep)
     return
   end
   local event = last[1][2][2]
-  if event ~= 'done' and event ~= 'error' then
+  if not FINAL[event] then
     local number = tonumber(string.sub(last[1][1], 3)) + 1
     redis.call('XADD', key, '0-' .. number, 'e', 'error', 'd', STOPPED)
     redis.call('HINCRBY', p .. 'sizes', id, ${STOPPED_COST})

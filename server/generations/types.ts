@@ -1,14 +1,22 @@
+import type { ErrorEventData } from '../../contract/schemas/stream_events.ts';
+import type { FinalEventName, StreamEventName } from '../../contract/stream_events.ts';
+
 /** One numbered event of a generation, as the event stream sends it; `data` is JSON text. */
 export interface GenerationEvent {
   id: number;
-  event: 'generation' | 'delta' | 'done' | 'error';
+  event: StreamEventName;
   data: string;
 }
 
 /** Whether a generation ends with this event. */
 export function isFinal(event: GenerationEvent): boolean {
-  return event.event === 'done' || event.event === 'error';
+  return FINAL_EVENTS.has(event.event);
 }
+
+/** The names of the events that end a generation. */
+export const FINAL_EVENT_NAMES = ['done', 'error', 'image'] satisfies FinalEventName[];
+
+const FINAL_EVENTS = new Set<StreamEventName>(FINAL_EVENT_NAMES);
 
 /** The event as the stream writes it. */
 export function frameOf(event: GenerationEvent): string {
@@ -34,9 +42,12 @@ export function costOf(event: GenerationEvent): number {
 }
 
 /** The end of an answer whose instance stopped renewing its lease. */
-export const STOPPED = { status: 503, error: 'The instance running this answer stopped' };
+export const STOPPED: ErrorEventData = {
+  status: 503,
+  error: 'The instance running this answer stopped',
+};
 /** The end a follower gives when it could not reach the kept answer for too long. */
-export const CUT_OFF = {
+export const CUT_OFF: ErrorEventData = {
   status: 503,
   error: 'Kept answers cannot be reached right now; try again in a moment',
 };
