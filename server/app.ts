@@ -210,7 +210,10 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   };
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const { status, message, retryAfter } = errorReply(error, config.bodyLimit);
+    const { status, message, retryAfter } = errorReply(
+      error,
+      request.routeOptions.bodyLimit ?? config.bodyLimit,
+    );
     const safe = redact(message);
     noteFailure(request, safe);
     // Unexpected failures keep their stack for the operator; the request's line has the rest.

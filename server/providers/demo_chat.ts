@@ -1,6 +1,13 @@
 import type { ModelConfig } from '../config.ts';
+import { lastPictures, pictureAnswer } from './demo_vision.ts';
 import { sleep } from './sleep.ts';
-import type { ChatDelta, ChatOptions, ChatStream, ChatTurn } from './types.ts';
+import {
+  type ChatDelta,
+  type ChatOptions,
+  type ChatStream,
+  type ChatTurn,
+  turnText,
+} from './types.ts';
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 const WANTS_TABLE = /表格|table|对比|比较|compare/i;
@@ -75,7 +82,7 @@ const SAMPLES: { lang: string; pattern: RegExp; code: string }[] = [
 function lastQuestion(messages: ChatTurn[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m?.role === 'user') return m.content;
+    if (m?.role === 'user') return turnText(m.content);
   }
   return '';
 }
@@ -269,6 +276,12 @@ export function demoAnswer(
   messages: ChatTurn[],
 ): { content: string; reasoning?: string } {
   const question = lastQuestion(messages);
+  const pictures = model.vision ? lastPictures(messages) : undefined;
+  if (pictures) {
+    // A question of pictures alone is answered in the app's own language.
+    const zh = CJK.test(question) || question.trim() === '';
+    return { content: pictureAnswer(model.id, question, pictures, zh) };
+  }
   const sample = SAMPLE_ANSWERS.get(question.trim());
   if (sample) return model.think ? sample : { content: sample.content };
   const zh = CJK.test(question);

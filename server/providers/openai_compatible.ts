@@ -1,4 +1,5 @@
 import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { imageTypeOf } from '../../src/util/image_type.ts';
 import { isPlainObject } from '../../src/util/plain_object.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
@@ -6,7 +7,14 @@ import { clip, HttpError } from '../http_error.ts';
 import { redactDeltas, redactor } from '../redact.ts';
 import { sleep } from './sleep.ts';
 import { splitThink, ThinkSplitter } from './think_splitter.ts';
-import type { ChatDelta, ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
+import {
+  type ChatDelta,
+  type ChatStream,
+  type ChatTurn,
+  type ImageAnswer,
+  type Provider,
+  turnText,
+} from './types.ts';
 import { upstreamFetch } from './upstream_fetch.ts';
 
 /** What bounds every call to an upstream. */
@@ -175,11 +183,16 @@ function retryAfterSeconds(header: string | null | undefined): number | undefine
   return Number.isNaN(at) ? undefined : Math.max(0, (at - Date.now()) / 1000);
 }
 
-function stripReasoning(messages: ChatTurn[]): ChatTurn[] {
-  return messages.map((m) => ({
-    role: m.role,
-    content: m.role === 'assistant' ? splitThink(m.content).content : m.content,
-  }));
+/** Parts reach the upstream as the app sent them; they are only ever in the user's messages. */
+function stripReasoning(messages: ChatTurn[]): ChatCompletionMessageParam[] {
+  return messages.map((m): ChatCompletionMessageParam => {
+    if (m.role === 'user') return { role: 'user', content: m.content };
+    const content = turnText(m.content);
+    return {
+      role: m.role,
+      content: m.role === 'assistant' ? splitThink(content).content : content,
+    };
+  });
 }
 
 export function openAICompatibleProvider(

@@ -1,8 +1,20 @@
 import type { ModelConfig } from '../config.ts';
 
+/** A piece of a user's message in the OpenAI content-part form. */
+export type ContentPart =
+  | { type: 'text'; text: string }
+  | { type: 'image_url'; image_url: { url: string; detail?: 'auto' | 'low' | 'high' } };
+
 export interface ChatTurn {
   role: 'system' | 'user' | 'assistant';
-  content: string;
+  /** Parts only in a user's message with pictures, to a model that can see. */
+  content: string | ContentPart[];
+}
+
+/** The text of a message, its text parts joined where it has parts. */
+export function turnText(content: ChatTurn['content']): string {
+  if (typeof content === 'string') return content;
+  return content.map((part) => (part.type === 'text' ? part.text : '')).join('\n');
 }
 
 /** One piece of an answer as it arrives; reasoning and content never share a piece. */

@@ -1,7 +1,9 @@
+import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import type { ChatTurn } from '../providers/types.ts';
+import { checkContentParts } from './content_parts.ts';
 import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
@@ -21,7 +23,8 @@ const chatBody = {
         required: ['role', 'content'],
         properties: {
           role: { type: 'string', enum: ['system', 'user', 'assistant'] },
-          content: { type: 'string' },
+          // A list of parts is checked by checkContentParts, with messages of its own.
+          content: { type: ['string', 'array'] },
         },
       },
     },
@@ -112,16 +115,53 @@ function abortOnClose(request: FastifyRequest, reply: FastifyReply): AbortSignal
   return controller.signal;
 }
 
+/**
+ * Bodies with pictures for a model that can see may be larger than any other; which model a
+ * body is for shows only once it is read, so the larger limit holds while reading and the
+ * bytes are counted for the check after.
+ */
+function pictureBodyLimit(ctx: RouteContext) {
+  const { bodyLimit, visionBodyLimit } = ctx.config;
+  const raised = visionBodyLimit > bodyLimit && ctx.config.models.some((m) => m.vision === true);
+  if (!raised) return { bodyLimit, check: () => undefined, preParsing: [] };
+  const received = new WeakMap<FastifyRequest, number>();
+  return {
+    bodyLimit: visionBodyLimit,
+    preParsing: [
+      async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+        received.set(request, 0);
+        const counted = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received.set(request, (received.get(request) ?? 0) + chunk.length);
+            done(null, chunk);
+          },
+        });
+        payload.on('error', (error) => counted.destroy(error));
+        return payload.pipe(counted);
+      },
+    ],
+    check(request: FastifyRequest, withPictures: boolean) {
+      if (!withPictures && (received.get(request) ?? 0) > bodyLimit) {
+        throw new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
+      }
+    },
+  };
+}
+
 export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const limit = pictureBodyLimit(ctx);
   app.route<{ Body: ChatBody }>({
     method: 'POST',
     url: CHAT_PATH,
     constraints: { imageQuery: 'chat' },
     schema: { body: chatBody },
+    bodyLimit: limit.bodyLimit,
+    preParsing: limit.preParsing,
     async handler(request, reply) {
       const model = findModel(ctx, request.body.model, 'chat');
       const provider = ctx.providers.get(model.provider)!;
       const messages = request.body.messages;
+      limit.check(request, checkContentParts(messages, model, ctx.config));
       if (acceptsEventStream(request.headers.accept)) {
         const id = await ctx.generations.start(request.ip, request.log, (signal) =>
           provider.chat(model, messages, { signal, stream: true }),
@@ -170,7 +210,12 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       }
       const chat = [...ctx.models.values()]
         .filter((m) => m.kind === 'chat')
-        .map((m) => ({ model: m.id, think: m.think === true }));
+        // Only a model that can see says so, so that other catalogues read as they always did.
+        .map((m) => ({
+          model: m.id,
+          think: m.think === true,
+          ...(m.vision ? { vision: true } : {}),
+        }));
       const image = [...ctx.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
       return { chat, image };
     },
