@@ -179,6 +179,7 @@ export const en: Texts = {
       assistant: 'Assistant',
       thinking: 'Reasoning',
       allChats: 'Tavelo all chats',
+      picture: 'Picture',
     },
   },
   about: {

@@ -173,6 +173,7 @@ export const zh = {
       assistant: '助手',
       thinking: '思考过程',
       allChats: 'Tavelo 全部会话',
+      picture: '图片',
     },
   },
   about: {

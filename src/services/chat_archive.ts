@@ -22,6 +22,8 @@ export interface ExportWords {
   readonly thinking: string;
   /** The stem of the archive of every chat. */
   readonly allChats: string;
+  /** The text of a question's picture where it cannot be shown. */
+  readonly picture: string;
 }
 
 // ---- export ----
@@ -88,7 +90,7 @@ function roleLabel(message: Message, words: ExportWords): string {
   return escapeMarkdown(message.role);
 }
 
-function messageBody(message: Message): string {
+function messageBody(message: Message, words: ExportWords): string {
   if (message.isThinking) {
     return message.content
       .split('\n')
@@ -99,6 +101,15 @@ function messageBody(message: Message): string {
     // Pointy brackets let the address hold spaces and parentheses; only they must be encoded.
     const address = message.imageUrl.replace(/[<>\s]/g, encodeURIComponent);
     return `![${escapeMarkdown(message.content.replace(/\s+/g, ' '))}](<${address}>)`;
+  }
+  if (message.pictures.length > 0) {
+    // Embedded, so that the one file shows its pictures wherever it is opened.
+    const pictures = message.pictures.map(({ dataUrl }, i) =>
+      dataUrl === undefined
+        ? `\\[${words.picture} ${i + 1}\\]`
+        : `![${words.picture} ${i + 1}](<${dataUrl}>)`,
+    );
+    return [...pictures, message.content].filter((part) => part !== '').join('\n\n');
   }
   return message.content;
 }
@@ -112,7 +123,7 @@ export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   for (const message of messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
-    const body = messageBody(message);
+    const body = messageBody(message, words);
     if (body !== '') parts.push(body);
   }
   return `${parts.join('\n\n')}\n`;
