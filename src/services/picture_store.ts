@@ -2,13 +2,9 @@ import { CapacitorFiles, type Files } from '../platform/files.ts';
 import { imageDataUrl } from '../platform/gallery.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { chatFolder, chatPath } from './chat_history_service.ts';
-import {
-  PICTURE_FILE_NAME,
-  PICTURES_FOLDER,
-  pictureFilePath,
-  sha256Hex,
-} from './question_pictures.ts';
+import { PICTURE_FILE_NAME, PICTURES_FOLDER, pictureFilePath } from './question_pictures.ts';
 
 /**
  * The app's own copies of the pictures in saved chats, in a folder beside the chat files:

@@ -2,17 +2,12 @@ import { isPictureId, type Message } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { bytesOfBase64 } from '../util/base64.ts';
 import { type ImageMime, imageTypeOf } from '../util/image_type.ts';
+import { sha256Hex } from '../util/sha256.ts';
 
 /** Beside the chat files: the copies of generated pictures and the pictures of questions. */
 export const PICTURES_FOLDER = 'pictures';
 /** A picture file's name: the chat's identifier, ".", a SHA-256 in hex, ".txt". */
 export const PICTURE_FILE_NAME = /^(.+)\.([0-9a-f]{64})\.txt$/;
-
-export async function sha256Hex(data: string | Uint8Array): Promise<string> {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 /** The file of a picture of chat `chatId`, whose identifier the caller has checked. */
 export function pictureFilePath(folder: string, chatId: string, hash: string): string {
