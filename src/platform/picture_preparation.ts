@@ -2,6 +2,7 @@ import type { QuestionPicture } from '../models/chat_models.ts';
 import { AppException } from '../util/errors.ts';
 import { isHeif } from '../util/image_type.ts';
 import {
+  type Decoded,
   decodeUpright,
   fittedSize,
   MAX_PICKED_BYTES,
@@ -66,23 +67,24 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Where no worker can draw: the same steps, drawn a slice of rows per task. */
 async function inSlices(blob: Blob): Promise<Outcome> {
-  let bitmap: ImageBitmap;
+  let decoded: Decoded;
   try {
-    bitmap = await decodeUpright(blob);
+    decoded = await decodeUpright(blob, false);
   } catch {
     return { problem: 'undecodable' };
   }
   try {
-    const { width, height } = fittedSize(bitmap.width, bitmap.height);
+    const { width, height } = fittedSize(decoded.width, decoded.height);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext('2d')!;
     prepareContext(context, width, height);
-    const scale = bitmap.height / height;
+    const scale = decoded.height / height;
     for (let y = 0; y < height; y += SLICE_ROWS) {
       const rows = Math.min(SLICE_ROWS, height - y);
-      context.drawImage(bitmap, 0, y * scale, bitmap.width, rows * scale, 0, y, width, rows);
+      const from = [0, y * scale, decoded.width, rows * scale] as const;
+      context.drawImage(decoded.source, ...from, 0, y, width, rows);
       await nextTask();
     }
     const encoded = await new Promise<Blob | null>((resolve) =>
@@ -91,7 +93,7 @@ async function inSlices(blob: Blob): Promise<Outcome> {
     if (!encoded) return { failure: 'the picture could not be encoded' };
     return { picture: await preparedPicture(encoded, width, height) };
   } finally {
-    bitmap.close();
+    decoded.close();
   }
 }
 

@@ -1,5 +1,6 @@
 // Prepares pictures off the main thread: decode, scale, encode, hash and base64.
 import {
+  type Decoded,
   decodeUpright,
   fittedSize,
   PICTURE_QUALITY,
@@ -15,24 +16,24 @@ export interface PictureJob {
 
 self.onmessage = async ({ data }: MessageEvent<PictureJob>) => {
   const { serial, blob } = data;
-  let bitmap: ImageBitmap;
+  let decoded: Decoded;
   try {
-    bitmap = await decodeUpright(blob);
+    decoded = await decodeUpright(blob, true);
   } catch {
     self.postMessage({ serial, problem: 'undecodable' });
     return;
   }
   try {
-    const { width, height } = fittedSize(bitmap.width, bitmap.height);
+    const { width, height } = fittedSize(decoded.width, decoded.height);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d')!;
     prepareContext(context, width, height);
-    context.drawImage(bitmap, 0, 0, width, height);
+    context.drawImage(decoded.source, 0, 0, width, height);
     const encoded = await canvas.convertToBlob({ type: PREPARED_TYPE, quality: PICTURE_QUALITY });
     self.postMessage({ serial, picture: await preparedPicture(encoded, width, height) });
   } catch (error) {
     self.postMessage({ serial, failure: String(error) });
   } finally {
-    bitmap.close();
+    decoded.close();
   }
 };
