@@ -5,8 +5,10 @@ import {
   type ChatSettings,
   defaultChatSettings,
   LocalDateTime,
+  MAX_QUESTION_PICTURES,
   Message,
   preciseNow,
+  type QuestionPicture,
 } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
@@ -319,14 +321,21 @@ export class ChatProvider extends ChangeNotifier {
     });
   }
 
-  async sendMessage(text: string): Promise<void> {
+  /** `pictures` go with the question only to a model that can see, in text mode. */
+  async sendMessage(text: string, pictures: readonly QuestionPicture[] = []): Promise<void> {
     const content = text.trim();
     const model = this.selectedModel;
-    if (!model || content === '') return;
+    const sees = model?.supportsVision === true && this.chatMode === ChatMode.text;
+    const attached = sees ? pictures.slice(0, MAX_QUESTION_PICTURES) : [];
+    if (!model || (content === '' && attached.length === 0)) return;
     // At most one request in flight: a newer one ends the older one where it is, before the
     // new question, so that an answer still being written stays above it.
     this.endReply();
-    this.messages = [...this.messages, this.newMessage('user', content)];
+    const question = this.newMessage('user', content);
+    this.messages = [
+      ...this.messages,
+      attached.length ? question.withPictures(attached) : question,
+    ];
     await this.askAbout(model);
   }
 
@@ -355,7 +364,9 @@ export class ChatProvider extends ChangeNotifier {
     const at = questionIndexOf(this.messages, question);
     if (!model || content === '' || this.isLoading || at === undefined) return;
     this.endReply();
-    this.messages = [...this.messages.slice(0, at), this.newMessage('user', content)];
+    // The edited question keeps its pictures.
+    const edited = this.newMessage('user', content).withPictures(question.pictures);
+    this.messages = [...this.messages.slice(0, at), edited];
     await this.askAbout(model);
   }
 

@@ -2,6 +2,7 @@ import {
   type ChatSummary,
   chatSummaryOf,
   encodeChatFile,
+  PICTURE_TITLE,
   parseChatFile,
 } from '../models/chat_file.ts';
 import {
@@ -24,8 +25,6 @@ import { checkedPictureData, pictureFilePath, writeQuestionPictures } from './qu
 
 const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
-/** The title of a chat whose first question is pictures alone; the screens show it in their language. */
-export const PICTURE_TITLE = '[图片]';
 const TITLE_LENGTH = 20;
 const CHAT_FILE_SUFFIX = '.json';
 /** The name a save writes before it renames the file over the chat file. */

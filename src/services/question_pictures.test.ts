@@ -2,13 +2,12 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { readChatFile } from '../models/chat_file.ts';
+import { PICTURE_TITLE, readChatFile } from '../models/chat_file.ts';
 import { ChatMode, LocalDateTime, Message, type QuestionPicture } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { sha256Hex } from '../util/sha256.ts';
 import { chatMarkdown } from './chat_archive.ts';
-import { PICTURE_TITLE } from './chat_history_service.ts';
 import { PictureStore } from './picture_store.ts';
 
 const context = temporaryChatStore('question-pictures-');

@@ -2,6 +2,7 @@ import './chat_input.css';
 import { IonIcon, useIonAlert } from '@ionic/react';
 import { alertCircle, close, createOutline, informationCircleOutline, send } from 'ionicons/icons';
 import {
+  type ClipboardEvent,
   type KeyboardEvent,
   type Ref,
   useCallback,
@@ -14,8 +15,16 @@ import {
 import { useTexts } from '../../app_settings_context.tsx';
 import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
 import { useChatProvider, useChatState } from '../../chat_context.tsx';
-import { ChatMode, type Message } from '../../models/chat_models.ts';
+import { ChatMode, MAX_QUESTION_PICTURES, type Message } from '../../models/chat_models.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import { IconButton } from '../common/icon_button.tsx';
+import {
+  AttachButton,
+  AttachmentStrip,
+  pictureFiles,
+  useAttachments,
+  usePictureDrop,
+} from './picture_attachments.tsx';
 
 function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
   const t = useTexts();
@@ -84,6 +93,12 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
   const isLoading = useChatState((state) => state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
+  const canSee = useChatState(
+    (state) => state.chatMode === ChatMode.text && state.selectedModel?.supportsVision === true,
+  );
+  const attachments = useAttachments();
+  const { picturePicker } = usePlatform();
+  usePictureDrop(canSee, attachments.add);
   const editedQuestionShown = useChatState(
     (state) => editing !== undefined && state.messages.includes(editing.question),
   );
@@ -178,14 +193,32 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
 
   const sendTypedText = () => {
     const trimmed = text.trim();
-    if (trimmed === '' || isLoading) return;
+    // Pictures go only to a model that can see; for any other they are dropped with the send.
+    const pictures = canSee && !editing ? attachments.pictures : [];
+    if ((trimmed === '' && pictures.length === 0) || isLoading) return;
+    if (canSee && attachments.preparing) return;
     if (editing) {
       resendEdited(editing, trimmed);
       return;
     }
-    void provider.sendMessage(trimmed);
+    void provider.sendMessage(trimmed, pictures);
     setText('');
+    attachments.clear();
     field.current?.focus();
+  };
+
+  const attachPictures = () => {
+    const room = MAX_QUESTION_PICTURES - attachments.items.length;
+    void picturePicker.pickPictures(room).then(attachments.add);
+  };
+
+  // A picture pasted into the field is attached; pasted text goes in as always.
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (!canSee) return;
+    const files = pictureFiles(event.clipboardData.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    attachments.add(files);
   };
 
   // Enter inserts a line break, as on a phone; Ctrl or Cmd with Enter sends.
@@ -209,7 +242,14 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
         />
       )}
       {editedQuestion && <EditingBanner question={editedQuestion} onCancel={cancelEditing} />}
+      <AttachmentStrip attachments={attachments} canSee={canSee} />
       <div className={`chat-input__row${editedQuestion ? ' chat-input__row--editing' : ''}`}>
+        {canSee && !editedQuestion && (
+          <AttachButton
+            disabled={isSidebarVisible || attachments.items.length >= MAX_QUESTION_PICTURES}
+            onClick={attachPictures}
+          />
+        )}
         <textarea
           ref={field}
           className="chat-input__field"
@@ -221,6 +261,7 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
           disabled={isSidebarVisible}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <button
           type="button"
