@@ -162,14 +162,19 @@ function describe(facts: ReturnType<typeof pictureFacts>, index: number, zh: boo
   return `Picture ${index}: ${size} pixels; ${main}; mostly ${facts.light ? 'light' : 'dark'}.`;
 }
 
-/** The pictures of the last user message, or undefined when it has none. */
+/**
+ * The pictures of the latest user message that has any, or undefined: a question without
+ * pictures later in the chat is still answered from those sent before, as the app sends them
+ * again.
+ */
 export function lastPictures(messages: readonly ChatTurn[]): string[] | undefined {
-  const last = messages.findLast((m) => m.role === 'user');
-  if (!last || typeof last.content === 'string') return undefined;
-  const urls = last.content.flatMap((part) =>
-    part.type === 'image_url' ? [part.image_url.url] : [],
-  );
-  return urls.length > 0 ? urls : undefined;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const { role, content } = messages[i]!;
+    if (role !== 'user' || typeof content === 'string') continue;
+    const urls = content.flatMap((part) => (part.type === 'image_url' ? [part.image_url.url] : []));
+    if (urls.length > 0) return urls;
+  }
+  return undefined;
 }
 
 /** What the demo model that can see answers about the pictures of a question. */

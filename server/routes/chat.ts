@@ -24,7 +24,7 @@ const chatBody = {
         properties: {
           role: { type: 'string', enum: ['system', 'user', 'assistant'] },
           // A list of parts is checked by checkContentParts, with messages of its own.
-          content: { type: ['string', 'array'] },
+          content: { anyOf: [{ type: 'string' }, { type: 'array' }] },
         },
       },
     },

@@ -100,6 +100,22 @@ describe('content parts', () => {
     expect(english.json().choices[0].message.content).toContain(
       'Picture 1: 8 × 6 pixels; main colours red (100%); mostly dark.',
     );
+
+    // A later question without pictures is answered from those sent before it again.
+    const later = await app.inject({
+      method: 'POST',
+      url: '/apis/AIchat',
+      payload: {
+        model: 'demo-vision',
+        messages: [
+          { role: 'user', content: [picture(RED_PNG)] },
+          { role: 'assistant', content: '…' },
+          { role: 'user', content: 'and now?' },
+        ],
+      },
+    });
+    expect(later.json().choices[0].message.content).toContain('You asked: "and now?"');
+    expect(later.json().choices[0].message.content).toContain('8 × 6 pixels');
   });
 
   const fakePng = `data:image/png;base64,${Buffer.from('not a picture at all, only text').toString('base64')}`;
@@ -132,7 +148,7 @@ describe('content parts', () => {
       400,
       'detail must be one of',
     ],
-    ['content that is a number', 42, 400, 'content must be string,array'],
+    ['content that is a number', 42, 400, 'messages.0.content must be string'],
   ])('refuses %s', async (_name, content, status, message) => {
     const res = await ask(await make(), content);
     expect(res.statusCode).toBe(status);

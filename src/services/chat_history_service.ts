@@ -21,7 +21,12 @@ import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
 import type { StoredChatFile } from './chat_archive.ts';
 import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
-import { checkedPictureData, pictureFilePath, writeQuestionPictures } from './question_pictures.ts';
+import {
+  checkedPictureData,
+  PICTURES_FOLDER,
+  pictureFilePath,
+  writeQuestionPictures,
+} from './question_pictures.ts';
 
 const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
@@ -218,13 +223,19 @@ export class ChatHistoryService {
   private async embedPictures(chatId: string, chat: JsonObject): Promise<void> {
     if (!Array.isArray(chat.messages)) return;
     const folder = await this._appDirectory;
+    let folderThere: boolean | undefined;
     for (const message of chat.messages) {
       if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+      folderThere ??= (await this.files.stat(`${folder}/${PICTURES_FOLDER}`))?.kind === 'directory';
+      if (!folderThere) return;
       for (const entry of message.pictures) {
         if (!isJsonObject(entry) || !isPictureId(entry.id)) continue;
         const path = pictureFilePath(folder, checkedChatId(chatId), entry.id);
-        if ((await this.files.stat(path))?.kind !== 'file') continue;
-        const data = await this.files.readText(path).catch(() => undefined);
+        // A picture that cannot be read shows as missing; the chat opens all the same.
+        const data = await this.files
+          .stat(path)
+          .then((found) => (found?.kind === 'file' ? this.files.readText(path) : undefined))
+          .catch(() => undefined);
         if (data?.startsWith(`data:${entry.type};base64,`)) entry.data = data;
       }
     }
@@ -292,8 +303,8 @@ export class ChatHistoryService {
         renamed.id = id;
         const unchanged = id === own && pictures === undefined;
         await this.replaceFile(chatPath(folder, id), unchanged ? text : JSON.stringify(renamed));
+        if (pictures?.size) await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
         for (const [hash, dataUrl] of pictures ?? []) {
-          await this.files.makeFolder(`${folder}/pictures`);
           await this.files.writeText(pictureFilePath(folder, id, hash), dataUrl);
         }
       } finally {

@@ -59,11 +59,11 @@ export async function writeQuestionPictures(
       if (picture.dataUrl === undefined) continue;
       const path = pictureFilePath(folder, chatId, picture.id);
       if (written.has(path)) continue;
-      if ((await files.stat(path))?.kind !== 'file') {
-        if (!madeFolder) await files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
-        madeFolder = true;
-        await files.writeText(path, picture.dataUrl);
-      }
+      // Made before the first look into it: some file systems cannot tell of an entry in a
+      // folder that is not there.
+      if (!madeFolder) await files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
+      madeFolder = true;
+      if ((await files.stat(path))?.kind !== 'file') await files.writeText(path, picture.dataUrl);
       written.add(path);
     }
   }
