@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatModel, JsonObject } from '../models/chat_models.ts';
+import type { JsonObject } from '../models/chat_models.ts';
 import { readCatalogue } from './model_catalogue.ts';
 
 describe('models that can see in the catalogue', () => {
@@ -9,8 +9,7 @@ describe('models that can see in the catalogue', () => {
     ['without the member', { model: 'eyes' }, false],
     ['with null', { model: 'eyes', vision: null }, false],
   ])('reads a model %s', (_name, entry, sees) => {
-    const models: ChatModel[] = [];
-    readCatalogue({ chat: [entry, 'plain'], image: ['paint'] }, [], models);
+    const { models } = readCatalogue({ chat: [entry, 'plain'], image: ['paint'] }, []);
     expect(models.map((m) => [m.id, m.supportsVision])).toEqual([
       ['eyes', sees],
       ['plain', false],
@@ -19,10 +18,11 @@ describe('models that can see in the catalogue', () => {
   });
 
   it('refuses a vision member that is not a boolean, keeping the models before it', () => {
-    const models: ChatModel[] = [];
-    expect(() =>
-      readCatalogue({ chat: ['first', { model: 'eyes', vision: 'yes' }] }, [], models),
-    ).toThrow('Invalid model list: "vision" is not a boolean');
+    const { models, failure } = readCatalogue(
+      { chat: ['first', { model: 'eyes', vision: 'yes' }] },
+      [],
+    );
+    expect(failure?.message).toBe('Invalid model list: "vision" is not a boolean');
     expect(models.map((m) => m.id)).toEqual(['first']);
   });
 });

@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, imageOutline, warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { MAX_QUESTION_PICTURES, type QuestionPicture } from '../../models/chat_models.ts';
 import { PictureError, preparePicture } from '../../platform/picture_preparation.ts';

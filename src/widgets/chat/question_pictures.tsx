@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { QuestionPicture } from '../../models/chat_models.ts';
 import { useShowPicture } from '../common/picture_viewer_host.tsx';
 import './question_pictures.css';

@@ -1,6 +1,6 @@
 import { close } from 'ionicons/icons';
 import { type PointerEvent, useRef, useState, type WheelEvent } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { IconButton } from './icon_button.tsx';
 import './picture_viewer.css';
 

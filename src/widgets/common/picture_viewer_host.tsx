@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from './page_layer.tsx';
 
