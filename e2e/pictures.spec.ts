@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { expect, openApp, openNewestSavedChat, test } from './fixtures.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
@@ -13,6 +14,37 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   const picture = new PNG({ width, height });
   for (let i = 0; i < width * height; i++) picture.data.set([...rgb, 255], i * 4);
   return PNG.sync.write(picture);
+}
+
+/**
+ * A 60 × 20 JPEG, red on its left third, stored sideways: its EXIF orientation (6) says to
+ * turn it a quarter clockwise, which makes it 20 × 60 with the red on top. The EXIF block
+ * also carries a camera maker's name, which must not leave the device.
+ */
+function sidewaysPhoto(): Buffer {
+  const [width, height] = [60, 20];
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      data.set(x < 20 ? [230, 20, 20, 255] : [250, 250, 250, 255], (y * width + x) * 4);
+    }
+  }
+  const encoded = jpeg.encode({ data, width, height }, 95).data;
+  const make = Buffer.from('SecretCam\0');
+  // A big-endian TIFF header and one directory of two entries: the orientation and the maker.
+  const tiff = Buffer.concat([
+    Buffer.from('4d4d002a00000008', 'hex'),
+    Buffer.from('0002', 'hex'),
+    Buffer.from('011200030000000100060000', 'hex'),
+    Buffer.from('010f0002', 'hex'),
+    Buffer.from([0, 0, 0, make.length, 0, 0, 0, 38]),
+    Buffer.from('00000000', 'hex'),
+    make,
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0'), tiff]);
+  const length = Buffer.from([(payload.length + 2) >> 8, (payload.length + 2) & 255]);
+  const app1 = Buffer.concat([Buffer.from('ffe1', 'hex'), length, payload]);
+  return Buffer.concat([encoded.subarray(0, 2), app1, encoded.subarray(2)]);
 }
 
 async function chooseModel(page: Page, name: string) {
@@ -115,6 +147,39 @@ test.describe('pictures in questions', () => {
     await expect(page.getByText('当前模型无法识别图片，附加的图片不会发送')).toBeVisible();
     await page.getByRole('button', { name: '移除第 1 张图片' }).click();
     await expect(page.locator('.picture-attachments')).toHaveCount(0);
+  });
+
+  test('a photo goes upright and without its metadata', async ({ page, service }) => {
+    await openApp(page, service.origin);
+    await chooseModel(page, 'demo-vision');
+    const chooser = page.waitForEvent('filechooser');
+    await attachButton(page).click();
+    const photo = sidewaysPhoto();
+    expect(photo.includes('SecretCam')).toBe(true);
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const thumbnail = page.getByRole('img', { name: '第 1 张图片' });
+    await expect(thumbnail).toBeVisible();
+    const prepared = await thumbnail.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      return {
+        size: [img.naturalWidth, img.naturalHeight],
+        top: [...context.getImageData(10, 5, 1, 1).data.slice(0, 3)],
+        bottom: [...context.getImageData(10, 55, 1, 1).data.slice(0, 3)],
+        bytes: atob(img.src.slice(img.src.indexOf(',') + 1)),
+      };
+    });
+    expect(prepared.size).toEqual([20, 60]);
+    expect(prepared.top[0]).toBeGreaterThan(180);
+    expect(prepared.top[1]).toBeLessThan(80);
+    expect(prepared.bottom[1]).toBeGreaterThan(200);
+    expect(prepared.bytes).not.toContain('SecretCam');
+    expect(prepared.bytes).not.toContain('Exif');
+    await sendButton(page).click();
+    await expect(bubbles(page).last()).toContainText('20 × 60 像素');
   });
 
   test('a file that is no picture the browser can read gets a clear message', async ({
