@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { imageTypeOf } from '../../src/util/image_type.ts';
+import { imageTypeOf } from '../../contract/image_type.ts';
 import type { ChatTurn } from './types.ts';
 
 /** What the demo model that can see works out of one picture. */

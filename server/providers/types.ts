@@ -1,15 +1,8 @@
+import type { ChatTurn } from '../../contract/schemas/chat.ts';
+import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { ModelConfig } from '../config.ts';
 
-/** A piece of a user's message in the OpenAI content-part form. */
-export type ContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string; detail?: 'auto' | 'low' | 'high' } };
-
-export interface ChatTurn {
-  role: 'system' | 'user' | 'assistant';
-  /** Parts only in a user's message with pictures, to a model that can see. */
-  content: string | ContentPart[];
-}
+export type { ChatTurn };
 
 /** The text of a message, its text parts joined where it has parts. */
 export function turnText(content: ChatTurn['content']): string {
@@ -18,10 +11,7 @@ export function turnText(content: ChatTurn['content']): string {
 }
 
 /** One piece of an answer as it arrives; reasoning and content never share a piece. */
-export interface ChatDelta {
-  kind: 'reasoning' | 'content';
-  text: string;
-}
+export type ChatDelta = DeltaEventData;
 
 /** The pieces of one answer, in order; its return value is the reason it ended ("stop", "length" …). */
 export type ChatStream = AsyncGenerator<ChatDelta, string, undefined>;

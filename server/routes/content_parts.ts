@@ -1,10 +1,8 @@
-import { imageTypeOf } from '../../src/util/image_type.ts';
-import { isPlainObject } from '../../src/util/plain_object.ts';
+import { imageTypeOf } from '../../contract/image_type.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
+import { MAX_QUESTION_PICTURES } from '../../contract/schemas/chat.ts';
 import type { ModelConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
-
-/** Pictures one message may hold. */
-export const MAX_PICTURES_PER_MESSAGE = 4;
 
 export type PartLimits = Pick<ServiceConfig, 'visionPictureBytes' | 'visionRemotePictures'>;
 
@@ -68,7 +66,7 @@ function pictureBytes(part: Record<string, unknown>, where: string, limits: Part
 /**
  * Checks the content parts of a chat request before they go to an upstream as they are: only
  * for a model that can see, only in the user's messages, only text and pictures, at most
- * `MAX_PICTURES_PER_MESSAGE` pictures a message, and data: pictures whose bytes are what they
+ * `MAX_QUESTION_PICTURES` pictures a message, and data: pictures whose bytes are what they
  * claim, all of them together within the limit. Gives whether the request holds any parts.
  */
 export function checkContentParts(
@@ -100,8 +98,8 @@ export function checkContentParts(
         return;
       }
       if (part.type !== 'image_url') throw bad(`${at}.type must be "text" or "image_url"`);
-      if (++pictures > MAX_PICTURES_PER_MESSAGE) {
-        throw bad(`${where} holds more than ${MAX_PICTURES_PER_MESSAGE} pictures`);
+      if (++pictures > MAX_QUESTION_PICTURES) {
+        throw bad(`${where} holds more than ${MAX_QUESTION_PICTURES} pictures`);
       }
       total += pictureBytes(part, at, limits);
       if (total > limits.visionPictureBytes) {

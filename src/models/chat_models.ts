@@ -1,6 +1,8 @@
-import { IMAGE_EXTENSIONS, type ImageMime } from '../util/image_type.ts';
+import { isGenerationId, LAST_EVENT_NUMBER } from '../../contract/generation.ts';
+import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
+import { type ContentPart, MAX_QUESTION_PICTURES } from '../../contract/schemas/chat.ts';
 import { zeroPad } from '../util/pad.ts';
-import { isPlainObject } from '../util/plain_object.ts';
 
 /** A JSON value as the wire and the chat files carry it. */
 export type JsonValue =
@@ -136,10 +138,6 @@ export class LocalDateTime {
   }
 }
 
-/** A piece of a question with pictures, in the OpenAI content-part form. */
-export type ContentPart =
-  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
-
 /** The short form of a message inside a chat request. */
 export interface ApiMessage {
   role: string;
@@ -147,8 +145,8 @@ export interface ApiMessage {
   content: string | ContentPart[];
 }
 
-/** Pictures one question may carry. */
-export const MAX_QUESTION_PICTURES = 4;
+export { MAX_QUESTION_PICTURES };
+
 /** Larger sides than this are no real picture; a file claiming one is not read. */
 const MAX_PICTURE_SIDE = 100_000;
 const PICTURE_ID = /^[0-9a-f]{64}$/;
@@ -196,15 +194,6 @@ function questionPictureOf(value: JsonValue | undefined): QuestionPicture {
   return { id, type: type as ImageMime, width, height, dataUrl };
 }
 
-/** A generation id as the service issues them: at least 128 random bits, base64url. */
-const GENERATION_ID = /^[A-Za-z0-9_-]{22,200}$/;
-/** The highest event number the service accepts to resume after. */
-const MAX_EVENT_NUMBER = 1e9;
-
-export function isGenerationId(value: unknown): value is string {
-  return typeof value === 'string' && GENERATION_ID.test(value);
-}
-
 /** An answer the service is still generating: where it keeps it, and how far it is written. */
 export interface PendingGeneration {
   readonly id: string;
@@ -225,7 +214,7 @@ function pendingGenerationOf(value: JsonValue | undefined): PendingGeneration | 
   if (!isJsonObject(value)) return undefined;
   const { id, lastEvent } = value;
   if (!isGenerationId(id) || typeof lastEvent !== 'number') return undefined;
-  if (!Number.isInteger(lastEvent) || lastEvent < 0 || lastEvent > MAX_EVENT_NUMBER) {
+  if (!Number.isInteger(lastEvent) || lastEvent < 0 || lastEvent > LAST_EVENT_NUMBER) {
     return undefined;
   }
   return { id, lastEvent };

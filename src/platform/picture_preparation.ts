@@ -1,6 +1,6 @@
+import { isHeif } from '../../contract/image_type.ts';
 import type { QuestionPicture } from '../models/chat_models.ts';
 import { AppException } from '../util/errors.ts';
-import { isHeif } from '../util/image_type.ts';
 import {
   type Decoded,
   decodeUpright,

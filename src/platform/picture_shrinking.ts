@@ -1,7 +1,8 @@
 // The steps of preparing a picture that the worker and the main thread share.
+
+import { imageTypeOf } from '../../contract/image_type.ts';
 import type { QuestionPicture } from '../models/chat_models.ts';
 import { base64Of } from '../util/base64.ts';
-import { imageTypeOf } from '../util/image_type.ts';
 import { sha256Hex } from '../util/sha256.ts';
 
 /** The longer side of a prepared picture at most. */

@@ -1,7 +1,7 @@
+import { type ImageMime, imageTypeOf } from '../../contract/image_type.ts';
 import { isPictureId, type Message } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { bytesOfBase64 } from '../util/base64.ts';
-import { type ImageMime, imageTypeOf } from '../util/image_type.ts';
 import { sha256Hex } from '../util/sha256.ts';
 
 /** Beside the chat files: the copies of generated pictures and the pictures of questions. */
