@@ -110,9 +110,9 @@ export class ChatLibrary {
   async exportAll(saved: Promise<void>, words: ExportWords): Promise<ExportFile> {
     try {
       await saved;
-      const files = await this.history.readAllChatFiles();
+      const { chats: files, pictures } = await this.history.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
-      return archiveExport(files, new Date(this.clock()), words);
+      return archiveExport(files, new Date(this.clock()), words, pictures);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }

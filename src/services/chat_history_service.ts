@@ -1,3 +1,4 @@
+import type { ImageMime } from '../../contract/image_type.ts';
 import {
   type ChatSummary,
   chatSummaryOf,
@@ -19,11 +20,12 @@ import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
-import type { StoredChatFile } from './chat_archive.ts';
+import { archivedPictureName, type StoredChatFile, type StoredPicture } from './chat_archive.ts';
 import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
 import {
   checkedPictureData,
   PICTURES_FOLDER,
+  pictureBytesOf,
   pictureFilePath,
   writeQuestionPictures,
 } from './question_pictures.ts';
@@ -265,26 +267,52 @@ export class ChatHistoryService {
   }
 
   /**
-   * Every chat file of the folder as stored, unreadable ones too: nothing is left behind.
-   * Pictures are embedded as in the export of one chat.
+   * Every chat file of the folder as stored, unreadable ones too: nothing is left behind;
+   * and the pictures of their questions, each once.
    */
-  async readAllChatFiles(): Promise<StoredChatFile[]> {
+  async readAllChatFiles(): Promise<{ chats: StoredChatFile[]; pictures: StoredPicture[] }> {
     try {
       const { chats } = await this.listFolder(await this._appDirectory);
       const read: StoredChatFile[] = [];
+      const pictures = new Map<string, StoredPicture>();
       for (const file of chats) {
         const text = await this.files.readText(file.path);
+        read.push({ name: file.name, text, modifiedMs: file.modifiedMs });
+        if (!text.includes('"pictures"')) continue;
         const chatId = file.name.slice(0, -CHAT_FILE_SUFFIX.length);
-        read.push({
-          name: file.name,
-          text: await this.textWithPictures(chatId, text).catch(() => text),
-          modifiedMs: file.modifiedMs,
-        });
+        for (const picture of await this.picturesOf(chatId, text)) {
+          pictures.set(picture.name, { ...picture, modifiedMs: file.modifiedMs });
+        }
       }
-      return read;
+      return { chats: read, pictures: [...pictures.values()] };
     } catch (error) {
       throw new AppException(`Failed to export chat history: ${errorText(error)}`);
     }
+  }
+
+  /** The pictures of a stored chat's questions whose files are there, as archive entries. */
+  private async picturesOf(
+    chatId: string,
+    text: string,
+  ): Promise<Omit<StoredPicture, 'modifiedMs'>[]> {
+    let chat: JsonObject;
+    try {
+      chat = parseChatFile(text);
+    } catch {
+      return [];
+    }
+    await this.embedPictures(chatId, chat);
+    const found: Omit<StoredPicture, 'modifiedMs'>[] = [];
+    for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
+      if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+      for (const entry of message.pictures) {
+        if (!isJsonObject(entry) || typeof entry.data !== 'string') continue;
+        const type = entry.type as ImageMime;
+        const bytes = pictureBytesOf(entry.data, type);
+        if (bytes) found.push({ name: archivedPictureName(String(entry.id), type), bytes });
+      }
+    }
+    return found;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PICTURE_TITLE, readChatFile } from '../models/chat_file.ts';
@@ -7,7 +8,7 @@ import { ChatMode, LocalDateTime, Message, type QuestionPicture } from '../model
 import { NodeFiles } from '../platform/node_files.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { sha256Hex } from '../util/sha256.ts';
-import { chatMarkdown } from './chat_archive.ts';
+import { chatArchive, chatMarkdown, importItems } from './chat_archive.ts';
 import { PictureStore } from './picture_store.ts';
 
 const context = temporaryChatStore('question-pictures-');
@@ -141,6 +142,30 @@ describe('pictures of questions in exports', () => {
     expect(await pictureFiles()).toEqual([]);
     const opened = readChatFile((await context.store.loadChatHistory(id))!);
     expect(opened.messages[0]!.pictures[0]?.dataUrl).toBeUndefined();
+  });
+
+  it('the archive holds them as files, before the chats, and its import brings them back', async () => {
+    const red = await pictureOf([255, 0, 0]);
+    const blue = await pictureOf([0, 0, 255]);
+    const first = await save([question('what', [red, blue]), answer]);
+    context.now += 1000;
+    await save([question('again', [red])]);
+    const { chats, pictures } = await context.store.readAllChatFiles();
+    const archive = chatArchive(chats, pictures);
+    const names = Object.keys(unzipSync(archive));
+    expect(names.slice(0, 2).sort()).toEqual(
+      [`pictures/${red.id}.png`, `pictures/${blue.id}.png`].sort(),
+    );
+    expect(names).toHaveLength(4);
+    expect(chats.every((chat) => !chat.text.includes('base64'))).toBe(true);
+
+    await context.store.deleteAllChatHistory();
+    const source = new File([archive as BlobPart], 'all.zip');
+    for await (const item of importItems([source])) {
+      if (item.kind === 'chat') await context.store.importChatFile(item.chat, item.text);
+    }
+    const opened = readChatFile((await context.store.loadChatHistory(first))!);
+    expect(opened.messages[0]!.pictures).toEqual([red, blue]);
   });
 
   it('the Markdown export shows them in the file itself', async () => {
