@@ -276,12 +276,6 @@ export function demoAnswer(
   messages: ChatTurn[],
 ): { content: string; reasoning?: string } {
   const question = lastQuestion(messages);
-  const pictures = model.vision ? lastPictures(messages) : undefined;
-  if (pictures) {
-    // A question of pictures alone is answered in the app's own language.
-    const zh = CJK.test(question) || question.trim() === '';
-    return { content: pictureAnswer(model.id, question, pictures, zh) };
-  }
   const sample = SAMPLE_ANSWERS.get(question.trim());
   if (sample) return model.think ? sample : { content: sample.content };
   const zh = CJK.test(question);
@@ -291,6 +285,18 @@ export function demoAnswer(
       ? codeAnswer(question, zh)
       : plainAnswer(question, model.id, zh);
   return model.think ? { content, reasoning: reasoningFor(question, zh) } : { content };
+}
+
+/** What the demo model that can see says of the latest pictures of the chat. */
+async function answerAbout(
+  model: ModelConfig,
+  messages: ChatTurn[],
+  pictures: readonly string[],
+): Promise<{ content: string; reasoning?: string }> {
+  const question = lastQuestion(messages);
+  // A question of pictures alone is answered in the app's own language.
+  const zh = CJK.test(question) || question.trim() === '';
+  return { content: await pictureAnswer(model.id, question, pictures, zh) };
 }
 
 const IDEOGRAPH = '\\u3400-\\u9fff\\uf900-\\ufaff';
@@ -315,7 +321,10 @@ export async function* demoChat(
   { signal, stream }: ChatOptions,
   paceMs: number,
 ): ChatStream {
-  const { content, reasoning } = demoAnswer(model, messages);
+  const pictures = model.vision ? lastPictures(messages) : undefined;
+  const { content, reasoning } = pictures
+    ? await answerAbout(model, messages, pictures)
+    : demoAnswer(model, messages);
   const parts: ChatDelta[] = [];
   if (reasoning !== undefined) parts.push({ kind: 'reasoning', text: reasoning });
   parts.push({ kind: 'content', text: content });

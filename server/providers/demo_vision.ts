@@ -1,4 +1,8 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import jpeg from 'jpeg-js';
+import { Piscina } from 'piscina';
 import { PNG } from 'pngjs';
 import { imageTypeOf } from '../../contract/image_type.ts';
 import type { ChatTurn } from './types.ts';
@@ -177,14 +181,34 @@ export function lastPictures(messages: readonly ChatTurn[]): string[] | undefine
   return undefined;
 }
 
+let pool: Piscina | undefined;
+
+/**
+ * The facts of each picture, worked out on a worker thread: decoding a photo takes a good
+ * part of a second, which must not hold up the service's other answers. Workers start on
+ * demand and stop when idle.
+ */
+async function factsOffThread(urls: readonly string[]): Promise<ReturnType<typeof pictureFacts>[]> {
+  pool ??= new Piscina({
+    filename: import.meta.url,
+    name: 'pictureFacts',
+    minThreads: 0,
+    maxThreads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+    idleTimeout: 10_000,
+    // Workers load this TypeScript file themselves, whoever started the service.
+    execArgv: ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href],
+  });
+  return Promise.all(urls.map((url) => pool!.run(url)));
+}
+
 /** What the demo model that can see answers about the pictures of a question. */
-export function pictureAnswer(
+export async function pictureAnswer(
   model: string,
   question: string,
   urls: readonly string[],
   zh: boolean,
-): string {
-  const lines = urls.map((url, i) => describe(pictureFacts(url), i + 1, zh));
+): Promise<string> {
+  const lines = (await factsOffThread(urls)).map((facts, i) => describe(facts, i + 1, zh));
   const asked = question.trim().replace(/\s+/g, ' ');
   if (zh) {
     const intro = asked ? `你的问题是：“${asked}”。` : '';
