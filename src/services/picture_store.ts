@@ -81,5 +81,3 @@ export class PictureStore {
     return pictureFilePath(folder, chatId, await sha256Hex(url));
   }
 }
-
-export const pictureStore = new PictureStore();
