@@ -5,6 +5,12 @@ import type { AnswerOptions } from '../routes/answer_options.ts';
 
 export type { ChatTurn };
 
+/** The text of a message, its text parts joined where it has parts. */
+export function turnText(content: ChatTurn['content']): string {
+  if (typeof content === 'string') return content;
+  return content.map((part) => (part.type === 'text' ? part.text : '')).join('\n');
+}
+
 /** One piece of an answer as it arrives; reasoning and content never share a piece. */
 export type ChatDelta = DeltaEventData;
 

@@ -115,10 +115,11 @@ export class ChatLibrary {
   async exportAll(saved: Promise<void>, words: ExportWords): Promise<ExportFile> {
     try {
       await saved;
-      const files = await this.history.readAllChatFiles();
+      const { chats: files, pictures } = await this.history.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
       await this.presets.load();
-      return archiveExport(files, new Date(this.clock()), words, this.presets.storedText());
+      const presets = this.presets.storedText();
+      return archiveExport(files, new Date(this.clock()), words, pictures, presets);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }

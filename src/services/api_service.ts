@@ -42,6 +42,24 @@ function serviceErrorText(body: string): string | undefined {
   return undefined;
 }
 
+function lastText(messages: readonly ApiMessage[]): string {
+  const content = messages.at(-1)?.content ?? '';
+  return typeof content === 'string' ? content : '';
+}
+
+/**
+ * The request as the log shows it: a picture's address stands as its type and size, so that
+ * the log neither swells by megabytes nor keeps a photo; every other request as it is sent.
+ */
+function loggedRequest(data: string, request: object): string {
+  if (!data.includes('"image_url"')) return data;
+  return JSON.stringify(request, (key, value: unknown) =>
+    key === 'url' && typeof value === 'string' && value.startsWith('data:')
+      ? `${value.slice(0, value.indexOf(',') + 1)}…(${value.length} characters)`
+      : value,
+  );
+}
+
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new AppException('Response is not a JSON object');
@@ -85,13 +103,12 @@ export class ApiService {
     try {
       const host = address.host();
       const url = image ? `${host}${CHAT_PATH}/?image` : `${host}${CHAT_PATH}`;
-      const data = JSON.stringify(
-        image
-          ? ({ prompt: messages.at(-1)?.content ?? '', model } satisfies ImageBody)
-          : chatRequestBody(messages, model, shaping),
-      );
+      const request = image
+        ? ({ prompt: lastText(messages), model } satisfies ImageBody)
+        : chatRequestBody(messages, model, shaping);
+      const data = JSON.stringify(request);
       log(`Sending API request to: ${url}`);
-      log(`Request data: ${data}`);
+      log(`Request data: ${loggedRequest(data, request)}`);
       const response = await fetch(url, {
         method: 'POST',
         headers: asksStream ? STREAM_HEADERS : JSON_HEADERS,

@@ -153,10 +153,12 @@ describe('exporting every chat and importing it back', () => {
         parameters: { temperature: 0.2 },
       },
     ];
+    const stored = await chats.store.readAllChatFiles();
     const file = archiveExport(
-      await chats.store.readAllChatFiles(),
+      stored.chats,
       new Date(2025, 2, 7, 15, 0),
       zh.transfer.words,
+      stored.pictures,
       encodePresets(mine),
     );
     const entries = unzipSync(file.data as Uint8Array);
@@ -183,7 +185,7 @@ describe('exporting every chat and importing it back', () => {
     await save([message('user', 'Ünïcödé 😀'), message('assistant', 'why', { isThinking: true })]);
     const before = await storedFiles();
 
-    const archive = chatArchive(await chats.store.readAllChatFiles());
+    const archive = chatArchive((await chats.store.readAllChatFiles()).chats);
     expect(Object.keys(unzipSync(archive)).sort()).toEqual(Object.keys(before));
     await chats.store.deleteAllChatHistory();
     expect(await storedFiles()).toEqual({});

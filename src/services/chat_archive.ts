@@ -4,13 +4,21 @@
  * archives for import, which must stand files that are not ours, huge or hostile.
  */
 import { Unzip, UnzipInflate, zipSync } from 'fflate';
+import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
 import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
-import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  LocalDateTime,
+  type Message,
+} from '../models/chat_models.ts';
 import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/presets.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import type { ExportFile } from '../platform/file_share.ts';
+import { base64Of } from '../util/base64.ts';
 import { errorText } from '../util/errors.ts';
 import { zeroPad } from '../util/pad.ts';
+import { PICTURES_FOLDER } from './question_pictures.ts';
 
 export type { ImportSummary, SkipReason };
 
@@ -28,6 +36,8 @@ export interface ExportWords {
   readonly thinking: string;
   /** The stem of the archive of every chat. */
   readonly allChats: string;
+  /** The text of a question's picture where it cannot be shown. */
+  readonly picture: string;
 }
 
 // ---- export ----
@@ -94,7 +104,7 @@ function roleLabel(message: Message, words: ExportWords): string {
   return escapeMarkdown(message.role);
 }
 
-function messageBody(message: Message): string {
+function messageBody(message: Message, words: ExportWords): string {
   if (message.isThinking) {
     return message.content
       .split('\n')
@@ -105,6 +115,15 @@ function messageBody(message: Message): string {
     // Pointy brackets let the address hold spaces and parentheses; only they must be encoded.
     const address = message.imageUrl.replace(/[<>\s]/g, encodeURIComponent);
     return `![${escapeMarkdown(message.content.replace(/\s+/g, ' '))}](<${address}>)`;
+  }
+  if (message.pictures.length > 0) {
+    // Embedded, so that the one file shows its pictures wherever it is opened.
+    const pictures = message.pictures.map(({ dataUrl }, i) =>
+      dataUrl === undefined
+        ? `\\[${words.picture} ${i + 1}\\]`
+        : `![${words.picture} ${i + 1}](<${dataUrl}>)`,
+    );
+    return [...pictures, message.content].filter((part) => part !== '').join('\n\n');
   }
   return message.content;
 }
@@ -118,7 +137,7 @@ export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   for (const message of messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
-    const body = messageBody(message);
+    const body = messageBody(message, words);
     if (body !== '') parts.push(body);
   }
   return `${parts.join('\n\n')}\n`;
@@ -130,6 +149,20 @@ export interface StoredChatFile {
   readonly text: string;
   readonly modifiedMs: number;
 }
+
+/** A picture of a question, as an archive holds it: a file of its own beside the chats. */
+export interface StoredPicture {
+  /** "pictures/", the SHA-256 of its bytes in hex, its extension. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly modifiedMs: number;
+}
+
+/** A picture's name in an archive of every chat, and the way back to its identifier. */
+export function archivedPictureName(id: string, type: ImageMime): string {
+  return `${PICTURES_FOLDER}/${id}.${IMAGE_EXTENSIONS[type]}`;
+}
+const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
 export type ChatExportFormat = 'markdown' | 'json';
 
@@ -158,29 +191,39 @@ export function chatExport(
 }
 
 /**
- * Every stored chat file in one zip, named after the day of the export, with the presets'
- * stored text when it is given.
+ * Every stored chat file and the pictures of their questions in one zip, named after the day,
+ * with the presets' stored text when it is given.
  */
 export function archiveExport(
   files: readonly StoredChatFile[],
   now: Date,
   words: ExportWords,
+  pictures: readonly StoredPicture[] = [],
   presets?: string,
 ): ExportFile {
+  const kept = presets === undefined ? undefined : { text: presets, now };
   return {
     name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
-    data: chatArchive(files, presets === undefined ? undefined : { text: presets, now }),
+    data: chatArchive(files, pictures, kept),
   };
 }
 
-/** A zip holding each file under its own name, and the presets' text under `PRESETS_ENTRY`. */
+/**
+ * A zip holding each file under its own name. The pictures come first, so that a reader
+ * that streams the archive has them by the time it reads the chats that show them.
+ */
 export function chatArchive(
   files: readonly StoredChatFile[],
+  pictures: readonly StoredPicture[] = [],
   presets?: { readonly text: string; readonly now: Date },
 ): Uint8Array {
   const encoder = new TextEncoder();
-  const entries: Record<string, [Uint8Array, { mtime: number | Date }]> = {};
+  const entries: Record<string, [Uint8Array, { mtime: number | Date; level?: 0 }]> = {};
+  // Pictures are compressed already.
+  for (const picture of pictures) {
+    entries[picture.name] = [picture.bytes, { mtime: picture.modifiedMs, level: 0 }];
+  }
   for (const file of files) {
     entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
   }
@@ -292,6 +335,29 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
 }
 
 /**
+ * A chat of an archive with the bytes of its pictures in their entries, as `data`, where the
+ * archive held them: they are checked against their entries when the chat is stored.
+ */
+function withArchivedPictures(
+  item: ImportItem,
+  pictures: ReadonlyMap<string, Uint8Array>,
+): ImportItem {
+  if (item.kind !== 'chat' || pictures.size === 0 || !Array.isArray(item.chat.messages))
+    return item;
+  for (const message of item.chat.messages) {
+    if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+    for (const entry of message.pictures) {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string') continue;
+      const bytes = pictures.get(entry.id);
+      if (bytes && typeof entry.type === 'string') {
+        entry.data = `data:${entry.type};base64,${base64Of(bytes)}`;
+      }
+    }
+  }
+  return item;
+}
+
+/**
  * The entries of a zip, unpacked as the archive streams in. Every entry is unpacked (an entry
  * left alone would be held back whole) but only chat files are kept, each up to its limit;
  * the bytes unpacked in all are counted, so that a zip bomb stops early.
@@ -301,6 +367,8 @@ async function* archiveItems(
   limits: ImportLimits,
 ): AsyncGenerator<ImportItem> {
   const ready: ImportItem[] = [];
+  /** The pictures read so far, by identifier, for the chats that come after them. */
+  const pictures = new Map<string, Uint8Array>();
   let unpacked = 0;
   let entries = 0;
   let stopped: SkipReason | undefined;
@@ -314,7 +382,8 @@ async function* archiveItems(
       return;
     }
     const outside = climbsOut(file.name);
-    const wanted = !outside && /\.json$/i.test(file.name);
+    const pictureId = ARCHIVED_PICTURE.exec(file.name)?.[1];
+    const wanted = !outside && (pictureId !== undefined || /\.json$/i.test(file.name));
     const chunks: Uint8Array[] = [];
     let size = 0;
     let failed = false;
@@ -341,8 +410,10 @@ async function* archiveItems(
       else if (!wanted) ready.push(skipped(name, 'notChatFile'));
       else if (size > limits.chatFileBytes) {
         ready.push(skipped(name, 'fileTooLarge', megabytes(limits.chatFileBytes)));
+      } else if (pictureId !== undefined) {
+        pictures.set(pictureId, joined(chunks, size));
       } else {
-        ready.push(chatItem(name, joined(chunks, size), true));
+        ready.push(withArchivedPictures(chatItem(name, joined(chunks, size), true), pictures));
       }
     };
     file.start();
@@ -411,3 +482,5 @@ export async function* importItems(
     }
   }
 }
+
+/** What an import did: how many chats it stored and which files it passed over, and why. */

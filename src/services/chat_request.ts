@@ -1,4 +1,5 @@
-import type { ApiMessage, JsonObject } from '../models/chat_models.ts';
+import type { ChatBody } from '../../contract/schemas/chat.ts';
+import type { ApiMessage } from '../models/chat_models.ts';
 import { type ChatParameters, wireParameters } from '../models/chat_shaping.ts';
 
 /** What a chat adds to its requests beside the conversation; nothing of it when unused. */
@@ -16,7 +17,7 @@ export function chatRequestBody(
   messages: readonly ApiMessage[],
   model: string,
   shaping: RequestShaping = {},
-): JsonObject {
+): Partial<Record<keyof ChatBody, unknown>> {
   // A role read from a chat file goes out as it is; the service names a wrong one.
   const turns = messages.map(({ role, content }) => ({ role, content }));
   const { instructions } = shaping;
