@@ -209,3 +209,27 @@ export function forksFromJson(value: JsonValue | undefined, length: number, dept
   }
   return forks.sort((a, b) => a.at - b.at);
 }
+
+/** Every message of a conversation, those of its versions out of sight too. */
+export function everyMessage(thread: ChatThread): Message[] {
+  const all = [...thread.messages];
+  for (const fork of thread.forks)
+    for (const other of fork.others) all.push(...everyMessage(other));
+  return all;
+}
+
+/**
+ * Every stored message of a chat file's object, those of its hidden versions too, as the
+ * objects that hold them; nothing that is not an object.
+ */
+export function storedMessagesOf(chat: JsonObject, depth = 0): JsonObject[] {
+  const found = Array.isArray(chat.messages) ? chat.messages.filter(isJsonObject) : [];
+  if (!Array.isArray(chat.branches) || depth >= MAX_DEPTH) return found;
+  for (const fork of chat.branches) {
+    const others = isJsonObject(fork) && Array.isArray(fork.others) ? fork.others : [];
+    for (const other of others) {
+      if (isJsonObject(other)) found.push(...storedMessagesOf(other, depth + 1));
+    }
+  }
+  return found;
+}

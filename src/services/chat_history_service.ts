@@ -1,4 +1,5 @@
 import type { ImageMime } from '../../contract/image_type.ts';
+import { everyMessage, storedMessagesOf } from '../models/chat_branches.ts';
 import {
   type ChatExtras,
   type ChatSummary,
@@ -166,7 +167,11 @@ export class ChatHistoryService {
           forks: extras.forks,
         });
         await this.replaceFile(chatPath(folder, id), chat);
-        await writeQuestionPictures(this.files, folder, id, messages, this.writtenPictures);
+        // The questions of versions out of sight keep their pictures too.
+        const every = extras.forks?.length
+          ? everyMessage({ messages, forks: extras.forks })
+          : messages;
+        await writeQuestionPictures(this.files, folder, id, every, this.writtenPictures);
       } finally {
         this.claimedIds.delete(id);
       }
@@ -235,8 +240,8 @@ export class ChatHistoryService {
     if (!Array.isArray(chat.messages)) return;
     const folder = await this._appDirectory;
     let folderThere: boolean | undefined;
-    for (const message of chat.messages) {
-      if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+    for (const message of storedMessagesOf(chat)) {
+      if (!Array.isArray(message.pictures)) continue;
       folderThere ??= (await this.files.stat(`${folder}/${PICTURES_FOLDER}`))?.kind === 'directory';
       if (!folderThere) return;
       for (const entry of message.pictures) {
@@ -531,8 +536,8 @@ export class ChatHistoryService {
 async function takeEmbeddedPictures(chat: JsonObject): Promise<Map<string, string> | undefined> {
   if (!Array.isArray(chat.messages)) return undefined;
   let pictures: Map<string, string> | undefined;
-  for (const message of chat.messages) {
-    if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+  for (const message of storedMessagesOf(chat)) {
+    if (!Array.isArray(message.pictures)) continue;
     for (const entry of message.pictures) {
       if (!isJsonObject(entry) || !Object.hasOwn(entry, 'data')) continue;
       const { data, ...picture } = entry;
