@@ -1,21 +1,28 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { guardAccess } from './access/guard.ts';
+import { Quotas } from './access/quotas.ts';
+import { clientKey, trustProxyOption } from './client_address.ts';
 import type { LogSink, ServiceConfig } from './config.ts';
 import { guardConnections } from './connections.ts';
 import { GenerationRegistry, SHUTTING_DOWN } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
 import { ImageStore } from './images.ts';
 import { noteFailure, RequestLogController, textLine } from './logging.ts';
+import { ServiceMetrics } from './metrics.ts';
 import { demoProvider } from './providers/demo.ts';
 import { openAICompatibleProvider } from './providers/openai_compatible.ts';
 import type { Provider } from './providers/types.ts';
+import { guardHosts } from './public_hosts.ts';
+import { readinessRoute } from './readiness.ts';
 import { redactor } from './redact.ts';
 import { appCheckRoutes } from './routes/app_check.ts';
 import { chatRoutes, imageQueryConstraint } from './routes/chat.ts';
 import type { RouteContext } from './routes/context.ts';
 import { fileRoutes } from './routes/files.ts';
 import { GENERATIONS_PATH, generationRoutes } from './routes/generations.ts';
+import { tlsServerOptions } from './tls.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +54,7 @@ function secretsOf(config: ServiceConfig): string[] {
       p.type === 'openai_compatible' && p.apiKeyEnv ? process.env[p.apiKeyEnv] : undefined,
     ),
     redis?.password ? decodeURIComponent(redis.password) : undefined,
+    config.metricsToken,
   ].filter((k): k is string => typeof k === 'string' && k.length > 0);
 }
 
@@ -126,7 +134,14 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   const sink = config.logSink ?? process.stdout;
   const format = logsAsText(config) ? textLine : (line: string) => line;
 
+  const http = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: config.requestTimeoutMs,
+    // Node looks for overdue requests this often (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 2)),
+  };
   const app = Fastify({
+    ...tlsServerOptions(config, http),
     logger: {
       level: config.logLevel,
       stream: { write: (line: string) => sink.write(redact(format(line))) },
@@ -135,13 +150,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     bodyLimit: config.bodyLimit,
     // Slow senders are cut off, so that they cannot hold the service's connections.
     requestTimeout: config.requestTimeoutMs,
-    http: {
-      requestTimeout: config.requestTimeoutMs,
-      headersTimeout: config.requestTimeoutMs,
-      // Node looks for overdue requests this often (30 s by default).
-      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 2)),
-    },
-    trustProxy: config.trustProxy,
+    http,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
     // Wrong types must be refused, not quietly turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -189,12 +199,14 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  const metrics = new ServiceMetrics(generations, config.redisUrl !== null);
+  metrics.install(app, config);
+  guardHosts(app, config);
   const providers = new Map<string, Provider>();
   for (const [name, p] of Object.entries(config.providers)) {
-    providers.set(
-      name,
-      p.type === 'demo' ? demoProvider(config.demoPaceMs) : openAICompatibleProvider(p, config),
-    );
+    const provider =
+      p.type === 'demo' ? demoProvider(config.demoPaceMs) : openAICompatibleProvider(p, config);
+    providers.set(name, metrics.instrument(name, provider));
   }
   const ctx: RouteContext = {
     config,
@@ -229,20 +241,26 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   // The API routes live in a context of their own, so that one budget per client address
   // covers all of them and none of the files or the health check.
   await app.register(async (api) => {
+    const redis = generations.shared?.client;
+    guardAccess(api, config, new Quotas(config, redis), (request, reason) =>
+      metrics.refused(request, reason),
+    );
     const limit = config.rateLimit;
     if (limit) {
-      const redis = generations.shared?.client;
       await api.register(rateLimit, {
         max: limit.max,
         timeWindow: limit.windowMs,
+        keyGenerator: clientKey,
         // Shared by the instances; while Redis is away, requests go through uncounted.
         ...(redis ? { redis, nameSpace: 'tavelo:rate:', skipOnError: true } : {}),
-        errorResponseBuilder: (_request, context) =>
-          new HttpError(
+        errorResponseBuilder: (request, context) => {
+          metrics.refused(request, 'rate_limit');
+          return new HttpError(
             429,
             `Too many requests; try again in ${context.after}`,
             String(Math.ceil(context.ttl / 1000)),
-          ),
+          );
+        },
       });
     }
     chatRoutes(api, ctx);
@@ -262,6 +280,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       });
     }
   });
+  readinessRoute(app, config, generations);
   await fileRoutes(app, ctx);
   return app;
 }

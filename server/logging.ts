@@ -9,6 +9,13 @@ export function noteFailure(request: FastifyRequest, message: string): void {
   failures.set(request, message);
 }
 
+/** Requests whose query string must not reach the log (it held an access code). */
+const hiddenQueries = new WeakSet<FastifyRequest>();
+
+export function hideQueryInLog(request: FastifyRequest): void {
+  hiddenQueries.add(request);
+}
+
 /**
  * One line per request, when it is answered, in place of Fastify's two; failed requests carry
  * their reason. The address is printed once by the entry point, not per interface.
@@ -26,8 +33,8 @@ export class RequestLogController extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
-    const url =
-      request.url.length > LONGEST_URL ? `${request.url.slice(0, LONGEST_URL)}…` : request.url;
+    const full = hiddenQueries.has(request) ? request.url.replace(/\?.*$/, '?…') : request.url;
+    const url = full.length > LONGEST_URL ? `${full.slice(0, LONGEST_URL)}…` : full;
     const line: Record<string, unknown> = {
       method: request.method,
       url,

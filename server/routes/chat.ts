@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { metered } from '../access/guard.ts';
+import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import type { ChatTurn } from '../providers/types.ts';
@@ -123,15 +125,16 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const provider = ctx.providers.get(model.provider)!;
       const messages = request.body.messages;
       if (acceptsEventStream(request.headers.accept)) {
-        const id = await ctx.generations.start(request.ip, request.log, (signal) =>
-          provider.chat(model, messages, { signal, stream: true }),
+        const id = await ctx.generations.start(clientKey(request), request.log, (signal) =>
+          metered(request, provider.chat(model, messages, { signal, stream: true })),
         );
         return streamGeneration(ctx, request, reply, id, 0);
       }
       const signal = abortOnClose(request, reply);
       let content = '';
       let reasoning = '';
-      for await (const delta of provider.chat(model, messages, { signal, stream: false })) {
+      const answer = metered(request, provider.chat(model, messages, { signal, stream: false }));
+      for await (const delta of answer) {
         if (delta.kind === 'content') content += delta.text;
         else reasoning += delta.text;
       }

@@ -4,6 +4,7 @@ import type { ModelConfig, ServiceConfig } from '../config.ts';
 import type { GenerationRegistry } from '../generations/registry.ts';
 import type { ImageStore } from '../images.ts';
 import type { Provider } from '../providers/types.ts';
+import { publicHostOf } from '../public_hosts.ts';
 
 /**
  * What the routes share: the checked config, one provider per configured name, the picture store
@@ -45,6 +46,8 @@ export function publicOrigin(config: ServiceConfig, request: FastifyRequest): st
       : 'encrypted' in socket && socket.encrypted
         ? 'https'
         : 'http';
+  const listed = publicHostOf(config.publicHosts, request.host);
+  if (listed) return `${protocol}://${listed}`;
   if (isHostAndPort(request.host)) return `${protocol}://${request.host}`;
   const address = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
   const host = isIPv6(address) ? `[${address}]` : address;
