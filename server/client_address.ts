@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 
@@ -39,6 +39,12 @@ export function addressKey(address: string): string {
   if (mapped) return mapped[1]!;
   const bare = address.replace(/%.*$/, '');
   return isIPv6(bare) ? prefix64(bare) : address;
+}
+
+/** Whether an address, or the host a service listens on, is this machine's own. */
+export function isLoopback(address: string | undefined): boolean {
+  const bare = (address ?? '').replace(/^::ffff:/i, '');
+  return bare === '::1' || bare === 'localhost' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 
 const accessNames = new WeakMap<FastifyRequest, string>();

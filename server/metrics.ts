@@ -1,8 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
-import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import { bearerOf } from './access/codes.ts';
+import { isLoopback } from './client_address.ts';
 import type { ServiceConfig } from './config.ts';
 import type { GenerationRegistry } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
@@ -15,11 +15,6 @@ const SECONDS = [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 30, 60, 120];
 /** Why a request was refused before it was served, as the metrics count it. */
 export type RefusalReason =
   'rate_limit' | 'access_code' | 'daily_requests' | 'daily_characters' | 'generations_per_client';
-
-function isLoopback(address: string | undefined): boolean {
-  const bare = (address ?? '').replace(/^::ffff:/i, '');
-  return bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
-}
 
 /**
  * Open from this machine only, unless a token is set: then for its bearer alone. A request a

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isLoopback } from './client_address.ts';
 import type { ServiceConfig } from './config.ts';
 import { HttpError } from './http_error.ts';
 
@@ -38,4 +39,21 @@ export function guardHosts(app: FastifyInstance, config: ServiceConfig): void {
       throw new HttpError(421, 'This service does not answer to that host name');
     }
   });
+}
+
+/** What the operator should hear at start about a service that others can reach. */
+export function exposureWarnings(config: ServiceConfig): string[] {
+  if (isLoopback(config.host)) return [];
+  const warnings: string[] = [];
+  if (config.publicHosts.length === 0) {
+    warnings.push(
+      `Listening on ${config.host} without TAVELO_PUBLIC_HOSTS: requests for any host name are answered, including pages that rebind their name to this address`,
+    );
+  }
+  if (config.accessCodes.length === 0) {
+    warnings.push(
+      `Listening on ${config.host} without TAVELO_ACCESS_CODES: anyone who reaches the service can use its models`,
+    );
+  }
+  return warnings;
 }
