@@ -79,19 +79,20 @@ export class ServiceMetrics {
         this.set(generations.running);
       },
     });
-    const kept = new Gauge({
+    new Gauge({
       name: 'tavelo_generations_kept',
       help: 'Streamed answers kept for resumption, running or ended',
       registers: [this.registry],
+      async collect() {
+        this.set((await generations.keptUsage()).count);
+      },
     });
     new Gauge({
       name: 'tavelo_generations_kept_bytes',
       help: 'Bytes of events of the kept streamed answers',
       registers: [this.registry],
       async collect() {
-        const usage = await generations.keptUsage();
-        this.set(usage.bytes);
-        kept.set(usage.count);
+        this.set((await generations.keptUsage()).bytes);
       },
     });
     if (redisConfigured) {
@@ -157,15 +158,10 @@ export class ServiceMetrics {
 
   /** Counts every answer and open event stream, and serves the figures at /metrics. */
   install(app: FastifyInstance, config: ServiceConfig): void {
-    app.addHook('onSend', async (_request, reply, payload) => {
-      if (String(reply.getHeader('content-type') ?? '').startsWith('text/event-stream')) {
-        this.streamsOpen.inc();
-        reply.raw.once('close', () => this.streamsOpen.dec());
-      }
-      return payload;
-    });
-    app.addHook('onResponse', async (request, reply) => {
-      const status = reply.statusCode;
+    const answered = new WeakSet<FastifyRequest>();
+    const count = (request: FastifyRequest, status: number) => {
+      if (answered.has(request)) return;
+      answered.add(request);
       this.requests.inc({
         route: request.routeOptions.url ?? 'unmatched',
         method: request.method,
@@ -175,7 +171,19 @@ export class ServiceMetrics {
       if (status === 429 && !this.counted.has(request)) {
         this.refusals.inc({ reason: 'generations_per_client' });
       }
+    };
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (String(reply.getHeader('content-type') ?? '').startsWith('text/event-stream')) {
+        this.streamsOpen.inc();
+        reply.raw.once('close', () => {
+          this.streamsOpen.dec();
+          // An app that leaves mid-stream never lets the answer finish, so onResponse stays silent.
+          count(request, reply.statusCode);
+        });
+      }
+      return payload;
     });
+    app.addHook('onResponse', async (request, reply) => count(request, reply.statusCode));
     app.get(METRICS_PATH, async (request, reply) => {
       if (!mayRead(request, config.metricsToken)) {
         if (config.metricsToken === null) {

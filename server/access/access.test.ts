@@ -1,9 +1,8 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../app.ts';
-import { defineConfig, type ServiceConfig } from '../config.ts';
+import type { ServiceConfig } from '../config.ts';
 import { type RedisServer, startRedisServer } from '../redis_server.ts';
+import { serveOnLoopback } from '../testing/loopback_app.ts';
 import { hashOfCode } from './codes.ts';
 
 // The real comparison, watched, so that a test can see every stored hash go through it.
@@ -40,25 +39,17 @@ async function serve(
   overrides: Partial<ServiceConfig> = {},
   clock = { now: Date.UTC(2026, 4, 1, 22) },
 ): Promise<Served> {
-  const logs: string[] = [];
-  const app = await buildApp(
-    defineConfig({
-      staticDir: null,
-      logLevel: 'info',
-      logSink: { write: (line) => logs.push(line) },
-      demoPaceMs: 0,
-      accessCodes: [
-        { name: 'alice', hash: hashOfCode(ALICE) },
-        { name: 'bob', hash: hashOfCode(BOB), dailyRequests: null },
-        { name: 'carol', hash: hashOfCode(CAROL) },
-      ],
-      clock: () => clock.now,
-      ...overrides,
-    }),
-  );
-  apps.push(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, logs, clock };
+  const served = await serveOnLoopback({
+    accessCodes: [
+      { name: 'alice', hash: hashOfCode(ALICE) },
+      { name: 'bob', hash: hashOfCode(BOB), dailyRequests: null },
+      { name: 'carol', hash: hashOfCode(CAROL) },
+    ],
+    clock: () => clock.now,
+    ...overrides,
+  });
+  apps.push(served.app);
+  return { ...served, clock };
 }
 
 const bearer = (code: string) => ({ authorization: `Bearer ${code}` });
