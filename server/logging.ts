@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { accessNameOf } from './client_address.ts';
 
 const LONGEST_URL = 200;
 
@@ -40,7 +41,11 @@ export class RequestLogController extends LogController {
       url,
       status,
       ms: Math.round(reply.elapsedTime),
+      // The address a trusted proxy reported, else the connection's.
+      client: request.ip,
     };
+    const code = accessNameOf(request);
+    if (code !== undefined) line.code = code;
     const reason = failures.get(request) ?? error?.message;
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');

@@ -113,6 +113,8 @@ describe('access codes', () => {
     const logged = logs.join('');
     for (const code of [ALICE, BOB]) expect(logged).not.toContain(code);
     expect(logged).toContain('?…');
+    // The log names the code by its name.
+    expect(logged).toContain('"code":"alice"');
   });
 
   it('compares the presented code with every stored hash in constant time', async () => {
