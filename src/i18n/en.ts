@@ -244,10 +244,12 @@ export const en: Texts = {
     reset: 'Reset to default',
     resetDone: 'Back to the default address',
     accessCode: 'Access code',
-    accessCodeHint: 'Given to you by whoever runs the service; leave it empty if the service needs none',
+    accessCodeHint:
+      'Given to you by whoever runs the service; leave it empty if the service needs none',
     accessCodeKept: 'Access code: set',
     removeCode: 'Remove access code',
     codeRemoved: 'Access code removed',
+    codeSaved: 'Access code saved',
     open: 'Open settings',
     problem: {
       codeNeeded: 'This service needs an access code',

@@ -239,6 +239,7 @@ export const zh = {
     accessCodeKept: '访问码：已设置',
     removeCode: '清除访问码',
     codeRemoved: '已清除访问码',
+    codeSaved: '已保存访问码',
     open: '前往设置',
     problem: {
       codeNeeded: '这个服务需要访问码',

@@ -1,0 +1,111 @@
+import type { Page } from '@playwright/test';
+import { hashOfCode } from '../server/access/codes.ts';
+import { en } from '../src/i18n/en.ts';
+import { zh } from '../src/i18n/zh.ts';
+import { expect, test } from './fixtures.ts';
+
+const CODE = 'e2e-access-code-0123456789abcdefghijklmnopq';
+const ACCESS = { accessCodes: [{ name: 'e2e', hash: hashOfCode(CODE) }] };
+
+const settingsPage = (page: Page) => page.locator('.settings-page');
+const errorBanner = (page: Page) => page.locator('.error-banner');
+const sendButton = (page: Page) => page.getByRole('button', { name: zh.input.send });
+const stopButton = (page: Page) => page.getByRole('button', { name: zh.input.stop });
+const answerText = (page: Page) => page.locator('.message-list [data-index="1"] .message-text');
+
+/** Types `code` into the access-code field and waits for the check to end, in either way. */
+async function useCode(page: Page, code: string) {
+  const form = settingsPage(page).locator('form');
+  await form.getByRole('textbox', { name: zh.settings.accessCode }).fill(code);
+  await form.getByRole('button', { name: zh.settings.check }).click();
+  await expect(form.getByRole('button', { name: zh.settings.check })).toBeEnabled();
+}
+
+/** Every line the app logged, to see that the code is in none of them. */
+function logLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test.describe('a service that needs an access code', () => {
+  test('without a code: a clear message leads to the settings, where the code makes the chat work, resumes included', async ({
+    page,
+    startService,
+  }) => {
+    const service = await startService({ ...ACCESS, demoPaceMs: 40 });
+    const lines = logLines(page);
+    await page.goto(service.origin);
+    await expect(errorBanner(page)).toContainText(zh.errors.accessCode);
+    await expect(errorBanner(page)).not.toContainText('401');
+    await errorBanner(page).getByRole('button', { name: zh.settings.open }).click();
+    const settings = settingsPage(page);
+    await expect(settings).toBeVisible();
+
+    await useCode(page, CODE);
+    await expect(page.locator('ion-toast')).toHaveText(zh.settings.codeSaved);
+    await expect(settings.getByTestId('code-kept')).toHaveText(zh.settings.accessCodeKept);
+    await expect(settings.getByRole('textbox', { name: zh.settings.accessCode })).toHaveValue('');
+    await settings.getByRole('button', { name: zh.common.back }).click();
+    await expect(page.locator('.model-chip')).toHaveText('demo-chat');
+    await expect(errorBanner(page)).toHaveCount(0);
+
+    // Streamed, and taken up again after a reload mid-answer.
+    await page.getByRole('switch', { name: '流式' }).click();
+    await page.locator('.chat-input__field').fill('介绍一下你自己');
+    await sendButton(page).click();
+    await expect(stopButton(page)).toBeVisible();
+    await expect.poll(async () => (await answerText(page).innerText()).length).toBeGreaterThan(30);
+    const resumed = page.waitForRequest((r) => r.url().includes('/apis/AIchat/generations/'));
+    await page.reload();
+    expect((await resumed).headers().authorization).toBe(`Bearer ${CODE}`);
+    await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
+    await expect(errorBanner(page)).toHaveCount(0);
+    expect((await answerText(page).innerText()).length).toBeGreaterThan(100);
+
+    // Kept across starts, and in the preferences only.
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(stored).toContain(CODE);
+    expect(lines.join('\n')).not.toContain(CODE);
+  });
+
+  test('a wrong code is refused by the check and the old settings stay', async ({
+    page,
+    startService,
+  }) => {
+    const service = await startService(ACCESS);
+    await page.goto(service.origin);
+    await errorBanner(page).getByRole('button', { name: zh.settings.open }).click();
+    const settings = settingsPage(page);
+    await useCode(page, 'not-the-code');
+    await expect(settings.getByRole('alert')).toHaveText(zh.settings.problem.codeRefused);
+    await expect(settings.getByTestId('code-kept')).toHaveCount(0);
+    await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
+
+    // With no code at all the check says the service needs one.
+    await settings
+      .locator('form')
+      .getByRole('textbox', { name: zh.settings.newAddress })
+      .fill(service.origin);
+    await settings.locator('form').getByRole('button', { name: zh.settings.check }).click();
+    await expect(settings.getByRole('alert')).toHaveText(zh.settings.problem.codeNeeded);
+    await expect(settings.getByTestId('address-source')).toHaveText(zh.settings.source.origin);
+  });
+
+  test.describe('in English', () => {
+    test.use({ locale: 'en-US' });
+
+    test('says so in English', async ({ page, startService }) => {
+      const service = await startService(ACCESS);
+      await page.goto(service.origin);
+      await expect(errorBanner(page)).toContainText(en.errors.accessCode);
+      await errorBanner(page).getByRole('button', { name: en.settings.open }).click();
+      const form = settingsPage(page).locator('form');
+      await form.getByRole('textbox', { name: en.settings.accessCode }).fill('wrong');
+      await form.getByRole('button', { name: en.settings.check }).click();
+      await expect(settingsPage(page).getByRole('alert')).toHaveText(
+        en.settings.problem.codeRefused,
+      );
+    });
+  });
+});
