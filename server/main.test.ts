@@ -92,7 +92,8 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the service as started from the command line', () => {
+// Each test starts the service as a process of its own, which takes seconds on a busy machine.
+describe('the service as started from the command line', { timeout: 30_000 }, () => {
   it('prints its address, answers the contract and stops cleanly', async () => {
     const child = start({});
     const base = await address(child);
@@ -198,7 +199,7 @@ function overTls(
   });
 }
 
-describe('the service over HTTPS', () => {
+describe('the service over HTTPS', { timeout: 30_000 }, () => {
   it('serves with the configured certificate and takes a renewed one on SIGHUP', async () => {
     const dir = scratch('tavelo-tls-');
     const first = makeCertificate(dir, 'first');
