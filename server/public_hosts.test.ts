@@ -33,7 +33,12 @@ function send(
         res.on('data', (chunk: string) => {
           data += chunk;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: data.startsWith('{') ? JSON.parse(data) : {},
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -55,8 +60,11 @@ describe('the names the service answers to', () => {
       ['rebound.attacker.example', '/apis/AIchat?models', 421],
       ['rebound.attacker.example', '/generated/x.png', 421],
       [`127.0.0.1:${port}`, '/apis/AIchat?models', 421],
-      // Load balancers probe by address.
+      // Load balancers probe by address, and so does a scraper on this machine.
       [`127.0.0.1:${port}`, '/healthz', 200],
+      [`127.0.0.1:${port}`, '/readyz', 200],
+      [`localhost:${port}`, '/metrics', 200],
+      ['rebound.attacker.example', '/metrics', 421],
     ];
     for (const [host, path, status] of cases) {
       const answer = await send(port, host, path);

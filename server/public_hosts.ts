@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isLoopback } from './client_address.ts';
 import type { ServiceConfig } from './config.ts';
 import { HttpError } from './http_error.ts';
+import { METRICS_PATH } from './metrics.ts';
 
 /** Paths a load balancer probes by address rather than by name. */
 const PROBES = new Set(['/healthz', '/readyz']);
@@ -34,7 +35,11 @@ export function publicHostOf(publicHosts: string[], host: string): string | unde
 export function guardHosts(app: FastifyInstance, config: ServiceConfig): void {
   if (config.publicHosts.length === 0) return;
   app.addHook('onRequest', async (request) => {
-    if (PROBES.has(request.url.replace(/\?.*$/, ''))) return;
+    const path = request.url.replace(/\?.*$/, '');
+    if (PROBES.has(path)) return;
+    // A scraper on this machine asks by address; a rebound name never arrives as one.
+    if (path === METRICS_PATH && isLoopback(split(request.host).name.replace(/^\[|\]$/g, '')))
+      return;
     if (publicHostOf(config.publicHosts, request.host) === undefined) {
       throw new HttpError(421, 'This service does not answer to that host name');
     }
