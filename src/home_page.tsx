@@ -1,8 +1,8 @@
 import './home_page.css';
 import { Suspense, useEffect, useRef } from 'react';
-import { useTexts } from './app_settings_context.tsx';
 import { BACK_PRIORITY, onBackKey } from './back_key.ts';
-import { useChatProvider, useChatState } from './chat_context.tsx';
+import { useTexts } from './bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from './bindings/chat_context.tsx';
 import { onDemand } from './util/on_demand.ts';
 import { useAboutPage } from './widgets/about/about_page_host.tsx';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';

@@ -1,6 +1,6 @@
 import { deviceLanguage, LANGUAGES, type Language } from '../i18n/catalogue.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { type ServiceHostInForce, serviceHostInForce } from '../services/config.ts';
+import { ServiceAddress, type ServiceHostInForce } from '../services/config.ts';
 import {
   type AddressCheck,
   checkServiceAddress,
@@ -31,6 +31,8 @@ export interface AppSettingsOptions {
   preferences?: PreferencesStore;
   /** The device's preferred languages, most wanted first. */
   deviceLanguages?: () => readonly string[];
+  /** The app's one service address, which the user's checked choice is put into. */
+  serviceAddress?: ServiceAddress;
 }
 
 const browserLanguages = () => (typeof navigator === 'undefined' ? [] : navigator.languages);
@@ -50,13 +52,15 @@ export class AppSettings extends ChangeNotifier {
   private readonly preferences: PreferencesStore;
   private readonly deviceLanguages: () => readonly string[];
   private readonly address: ServiceAddressStore;
+  private readonly serviceAddress: ServiceAddress;
   private published: AppSettingsSnapshot | undefined;
 
   constructor(options: AppSettingsOptions = {}) {
     super();
     this.preferences = options.preferences ?? new CapacitorPreferencesStore();
     this.deviceLanguages = options.deviceLanguages ?? browserLanguages;
-    this.address = new ServiceAddressStore(this.preferences);
+    this.serviceAddress = options.serviceAddress ?? new ServiceAddress();
+    this.address = new ServiceAddressStore(this.preferences, this.serviceAddress);
   }
 
   get snapshot(): AppSettingsSnapshot {
@@ -65,7 +69,7 @@ export class AppSettings extends ChangeNotifier {
       language: this.language,
       shownLanguage:
         this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
-      serviceAddress: Object.freeze(serviceHostInForce()),
+      serviceAddress: Object.freeze(this.serviceAddress.inForce()),
     });
     return this.published;
   }

@@ -16,7 +16,7 @@ import {
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
-import { setServiceHost } from '../services/config.ts';
+import { ServiceAddress } from '../services/config.ts';
 import {
   deltaEvent,
   doneEvent,
@@ -32,6 +32,7 @@ import { _splitIntoWords } from './reveal.ts';
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+const address = new ServiceAddress(() => ({ pageOriginServes: false }));
 let models: unknown;
 let reply: Reply;
 /** Holds one folder per test, so that a save still under way when a test ends stays in its own. */
@@ -48,10 +49,9 @@ beforeAll(async () => {
     if (req.method === 'GET') sendJson(res, 200, models);
     else reply(req, res);
   });
-  setServiceHost(server.origin);
+  address.setUserHost(server.origin);
 });
 afterAll(async () => {
-  setServiceHost(undefined);
   await server.close();
   await rm(scratch, { recursive: true, force: true });
 });
@@ -87,6 +87,7 @@ function historyStore() {
 /** A provider whose catalogue has loaded, with a counter of notifications. */
 async function ready(prefs = new MemoryPreferencesStore(), random = () => 0.5) {
   const provider = new ChatProvider({
+    serviceAddress: address,
     preferences: prefs,
     historyService: historyStore(),
     random,
@@ -509,6 +510,7 @@ describe('streamed answers', () => {
     now = CLOCK;
     const frames = manualFrames();
     const provider = new ChatProvider({
+      serviceAddress: address,
       preferences: new MemoryPreferencesStore(),
       historyService: historyStore(),
       random: () => 0.5,

@@ -30,7 +30,7 @@ import {
   type TextReply,
 } from '../services/chat_reply.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
-import { hasServiceHost } from '../services/config.ts';
+import { ServiceAddress } from '../services/config.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again.ts';
@@ -90,6 +90,8 @@ export interface ChatProviderOptions {
   random?: () => number;
   /** Gathers the pieces of a streamed answer into one change per frame. */
   requestFrame?: FrameScheduler;
+  /** The app's one service address; the page's when none is given. */
+  serviceAddress?: ServiceAddress;
 }
 
 /**
@@ -159,6 +161,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly clock: () => number;
   private readonly random: () => number;
   private readonly requestFrame: FrameScheduler;
+  private readonly address: ServiceAddress;
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyInFlight | undefined;
   private published: ChatSnapshot | undefined;
@@ -175,6 +178,7 @@ export class ChatProvider extends ChangeNotifier {
     this.clock = options.clock ?? preciseNow;
     this.random = options.random ?? Math.random;
     this.requestFrame = options.requestFrame ?? nextFrame;
+    this.address = options.serviceAddress ?? new ServiceAddress();
     this.autoSave = new ChatAutoSave(
       this.historyService,
       {
@@ -242,12 +246,12 @@ export class ChatProvider extends ChangeNotifier {
   /** Whether the catalogue was loaded. */
   private async _loadAvailableModels(): Promise<boolean> {
     // A device build that names no service waits for the settings page to get one.
-    if (!hasServiceHost()) return false;
+    if (!this.address.has()) return false;
     this.isLoading = true;
     this.errorMessage = undefined;
     this.notifyListeners();
     try {
-      const response = await ApiService.getAvailableModels();
+      const response = await ApiService.getAvailableModels(this.address.host());
       const models: ChatModel[] = [];
       this.availableModels = models;
       readCatalogue(response, this.thinkingModels, models);
@@ -379,6 +383,7 @@ export class ChatProvider extends ChangeNotifier {
       answer = await ApiService.sendMessage(mode, request, model.id, {
         signal: firstConnectionSignal(reply),
         stream,
+        address: this.address,
       });
     } catch (error) {
       this.replyFailed(reply, error);
@@ -444,7 +449,7 @@ export class ChatProvider extends ChangeNotifier {
       answer.generation as string,
       reply.writer as ReplyWriter,
       answer.deltas,
-      { signal: reply.controller.signal, connection: reply.connection },
+      { signal: reply.controller.signal, connection: reply.connection, address: this.address },
     );
     reply.resumable = resumable;
     if (resumable.isNew) void this._autoSaveChatHistory();
@@ -471,7 +476,12 @@ export class ChatProvider extends ChangeNotifier {
     this.errorMessage = undefined;
     this.awaitingAnswer = !holdsText(this.messages, generation);
     this.notifyListeners();
-    const answer = resumedReply(generation, this.messages, firstConnectionSignal(reply));
+    const answer = resumedReply(
+      generation,
+      this.messages,
+      firstConnectionSignal(reply),
+      this.address,
+    );
     void this.handleReply(reply, answer, () => {}).catch((error: unknown) =>
       this.replyFailed(reply, error),
     );

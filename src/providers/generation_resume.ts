@@ -13,6 +13,7 @@ import {
   RequestCancelled,
   type TextReply,
 } from '../services/chat_reply.ts';
+import type { ServiceAddress } from '../services/config.ts';
 import { log } from '../util/log.ts';
 import type { ReplyWriter } from './reply_writer.ts';
 
@@ -20,6 +21,7 @@ import type { ReplyWriter } from './reply_writer.ts';
 export interface AnswerConnections {
   readonly signal: AbortSignal;
   readonly connection: AbortController;
+  readonly address: ServiceAddress;
 }
 
 /**
@@ -101,7 +103,7 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
    */
   end(): void {
     this.writer.settle();
-    if (!this.finished) void ApiService.cancelGeneration(this.generation);
+    if (!this.finished) void ApiService.cancelGeneration(this.generation, this.connections.address);
     this.finished = true;
   }
 
@@ -109,7 +111,9 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     const connection = new AbortController();
     this.current = connection;
     const signal = AbortSignal.any([this.connections.signal, connection.signal]);
-    return (await ApiService.resumeGeneration(this.generation, this.lastEvent, { signal })).deltas;
+    const { address } = this.connections;
+    return (await ApiService.resumeGeneration(this.generation, this.lastEvent, { signal, address }))
+      .deltas;
   }
 }
 
@@ -118,10 +122,11 @@ export function resumedReply(
   generation: string,
   messages: readonly Message[],
   signal: AbortSignal,
+  address: ServiceAddress,
 ): TextReply {
   const after = lastEventOf(messages, generation);
   async function* deltas(): AsyncGenerator<ReplyDelta> {
-    yield* (await ApiService.resumeGeneration(generation, after, { signal })).deltas;
+    yield* (await ApiService.resumeGeneration(generation, after, { signal, address })).deltas;
   }
   return { mode: 'text', arrivedWhole: false, generation, deltas: deltas() };
 }

@@ -10,7 +10,7 @@ import {
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply.ts';
-import { serviceHost } from './config.ts';
+import type { ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
 
@@ -23,8 +23,8 @@ const GONE_TEXT = 'This answer is no longer kept by the service';
 /** Statuses after which asking again later may well succeed. */
 const isPassingStatus = (status: number) => status >= 500 || status === 408 || status === 429;
 
-function generationUrl(generation: string): string {
-  return `${serviceHost()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
+function generationUrl(address: ServiceAddress, generation: string): string {
+  return `${address.host()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
 }
 
 /** The service's own short text in a JSON error body, if it has one. */
@@ -51,6 +51,8 @@ export interface SendOptions {
   signal: AbortSignal;
   /** Ask for a text answer as it is generated. Image requests never stream. */
   stream?: boolean;
+  /** The service asked; read as the request goes out. */
+  address: ServiceAddress;
 }
 
 /** The only code that talks to the chat service. */
@@ -71,13 +73,13 @@ export class ApiService {
     mode: ChatMode,
     messages: readonly ApiMessage[],
     model: string,
-    { signal, stream = false }: SendOptions,
+    { signal, stream = false, address }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
     const asksStream = stream && !image;
     let body: JsonObject;
     try {
-      const host = serviceHost();
+      const host = address.host();
       const url = image ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
       const data = JSON.stringify(
         image
@@ -122,10 +124,10 @@ export class ApiService {
   static async resumeGeneration(
     generation: string,
     after: number,
-    { signal }: { signal: AbortSignal },
+    { signal, address }: { signal: AbortSignal; address: ServiceAddress },
   ): Promise<TextReply> {
     try {
-      const url = `${generationUrl(generation)}?after=${after}`;
+      const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
         headers: { Accept: 'text/event-stream' },
@@ -154,9 +156,9 @@ export class ApiService {
    * Asks the service to stop generating an answer: the user's stop. It goes out even while
    * the page unloads; a failure is only logged, since the answer has been left already.
    */
-  static async cancelGeneration(generation: string): Promise<void> {
+  static async cancelGeneration(generation: string, address: ServiceAddress): Promise<void> {
     try {
-      const response = await fetch(generationUrl(generation), {
+      const response = await fetch(generationUrl(address, generation), {
         method: 'DELETE',
         credentials: 'omit',
         keepalive: true,
@@ -167,11 +169,8 @@ export class ApiService {
     }
   }
 
-  /** The model list of the service at `host`, the one in force unless another is named. */
-  static async getAvailableModels(
-    host: string = serviceHost(),
-    signal?: AbortSignal,
-  ): Promise<JsonObject> {
+  /** The model list of the service at `host`. */
+  static async getAvailableModels(host: string, signal?: AbortSignal): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useChatState, useChatStateIfAny } from '../../chat_context.tsx';
+import { useChatState, useChatStateIfAny } from '../../bindings/chat_context.tsx';
 import { fetchImageBytes } from '../../platform/image_loader.ts';
 import { type PictureStore, pictureStore } from '../../services/picture_store.ts';
 import { errorText } from '../../util/errors.ts';

@@ -1,7 +1,7 @@
 import { copyOutline } from 'ionicons/icons';
 import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
 import type { ExtraProps } from 'react-markdown';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';

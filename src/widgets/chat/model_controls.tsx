@@ -10,8 +10,8 @@ import {
   pulseOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { ChatMode, type ChatModel } from '../../models/chat_models.ts';
 import { robotIcon } from '../common/app_icons.ts';
