@@ -16,7 +16,7 @@ const answerText = (page: Page) => page.locator('.message-list [data-index="1"] 
 /** Types `code` into the access-code field and waits for the check to end, in either way. */
 async function useCode(page: Page, code: string) {
   const form = settingsPage(page).locator('form');
-  await form.getByRole('textbox', { name: zh.settings.accessCode }).fill(code);
+  await form.getByLabel(zh.settings.accessCode, { exact: true }).fill(code);
   await form.getByRole('button', { name: zh.settings.check }).click();
   await expect(form.getByRole('button', { name: zh.settings.check })).toBeEnabled();
 }
@@ -45,7 +45,7 @@ test.describe('a service that needs an access code', () => {
     await useCode(page, CODE);
     await expect(page.locator('ion-toast')).toHaveText(zh.settings.codeSaved);
     await expect(settings.getByTestId('code-kept')).toHaveText(zh.settings.accessCodeKept);
-    await expect(settings.getByRole('textbox', { name: zh.settings.accessCode })).toHaveValue('');
+    await expect(settings.getByLabel(zh.settings.accessCode, { exact: true })).toHaveValue('');
     await settings.getByRole('button', { name: zh.common.back }).click();
     await expect(page.locator('.model-chip')).toHaveText('demo-chat');
     await expect(errorBanner(page)).toHaveCount(0);
@@ -74,22 +74,29 @@ test.describe('a service that needs an access code', () => {
     startService,
   }) => {
     const service = await startService(ACCESS);
+    const other = await startService({ ...ACCESS, corsOrigins: [service.origin] });
     await page.goto(service.origin);
     await errorBanner(page).getByRole('button', { name: zh.settings.open }).click();
     const settings = settingsPage(page);
+    await useCode(page, CODE);
+    await expect(settings.getByTestId('code-kept')).toBeVisible();
+
     await useCode(page, 'not-the-code');
     await expect(settings.getByRole('alert')).toHaveText(zh.settings.problem.codeRefused);
-    await expect(settings.getByTestId('code-kept')).toHaveCount(0);
-    await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
-
-    // With no code at all the check says the service needs one.
-    await settings
-      .locator('form')
-      .getByRole('textbox', { name: zh.settings.newAddress })
-      .fill(service.origin);
-    await settings.locator('form').getByRole('button', { name: zh.settings.check }).click();
+    // Another service that needs a code of its own, asked without one.
+    const form = settings.locator('form');
+    await form.getByLabel(zh.settings.accessCode, { exact: true }).fill('');
+    await form.getByRole('textbox', { name: zh.settings.newAddress }).fill(other.origin);
+    await form.getByRole('button', { name: zh.settings.check }).click();
     await expect(settings.getByRole('alert')).toHaveText(zh.settings.problem.codeNeeded);
-    await expect(settings.getByTestId('address-source')).toHaveText(zh.settings.source.origin);
+
+    await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
+    await expect(settings.getByTestId('code-kept')).toHaveText(zh.settings.accessCodeKept);
+    await settings.getByRole('button', { name: zh.common.back }).click();
+    await page.locator('.chat-input__field').fill('你好');
+    await sendButton(page).click();
+    await expect(answerText(page)).not.toBeEmpty();
+    await expect(errorBanner(page)).toHaveCount(0);
   });
 
   test.describe('in English', () => {
@@ -101,7 +108,7 @@ test.describe('a service that needs an access code', () => {
       await expect(errorBanner(page)).toContainText(en.errors.accessCode);
       await errorBanner(page).getByRole('button', { name: en.settings.open }).click();
       const form = settingsPage(page).locator('form');
-      await form.getByRole('textbox', { name: en.settings.accessCode }).fill('wrong');
+      await form.getByLabel(en.settings.accessCode, { exact: true }).fill('wrong');
       await form.getByRole('button', { name: en.settings.check }).click();
       await expect(settingsPage(page).getByRole('alert')).toHaveText(
         en.settings.problem.codeRefused,

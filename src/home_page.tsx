@@ -85,7 +85,10 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
     <div className="ion-page home-page">
       {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
       <div className="home-page__chat" inert={covered}>
-        <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+        <ChatArea
+          onOpenAbout={onOpenAbout ?? about.openAbout}
+          onOpenSettings={settings.openSettings}
+        />
       </div>
       {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
       {/* Registers for the first frame and every return to the foreground. */}

@@ -10,7 +10,7 @@ import {
 } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { ApiService } from '../services/api_service.ts';
+import { ApiService, ModelListError } from '../services/api_service.ts';
 import {
   archiveExport,
   type ChatExportFormat,
@@ -31,6 +31,7 @@ import {
 } from '../services/chat_reply.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { ServiceAddress } from '../services/config.ts';
+import { AccessRefused } from '../services/service_refusal.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { lastAnswerQuestionIndex, questionIndexOf } from './asking_again.ts';
@@ -98,7 +99,14 @@ export interface ChatProviderOptions {
  * What the input bar shows: the text form of a failure, which stays as it is, or the code of
  * a failure that the screens put into words.
  */
-export type ErrorText = string | { readonly code: 'imageWithoutUrl' };
+export type ErrorText = string | { readonly code: 'imageWithoutUrl' | 'accessCode' };
+
+/** A refused access code is put into words by the screens, with a way to the settings. */
+function shownError(error: unknown): ErrorText {
+  const refused =
+    error instanceof AccessRefused || (error instanceof ModelListError && error.status === 401);
+  return refused ? { code: 'accessCode' } : errorText(error);
+}
 
 /** What the screens read: a new object after every change, never changed itself. */
 export interface ChatSnapshot {
@@ -251,7 +259,11 @@ export class ChatProvider extends ChangeNotifier {
     this.errorMessage = undefined;
     this.notifyListeners();
     try {
-      const response = await ApiService.getAvailableModels(this.address.host());
+      const response = await ApiService.getAvailableModels(
+        this.address.host(),
+        undefined,
+        this.address.accessCode(),
+      );
       const models: ChatModel[] = [];
       this.availableModels = models;
       readCatalogue(response, this.thinkingModels, models);
@@ -262,7 +274,7 @@ export class ChatProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      this.errorMessage = errorText(error);
+      this.errorMessage = shownError(error);
       this.isLoading = false;
       this.notifyListeners();
       return false;
@@ -527,7 +539,7 @@ export class ChatProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (!gone) this.errorMessage = errorText(error);
+    if (!gone) this.errorMessage = shownError(error);
     this.notifyListeners();
     // What arrived before a stream broke is kept, and stored.
     if (reply.writer?.hasPieces) void this._autoSaveChatHistory();

@@ -10,9 +10,10 @@ import {
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply.ts';
-import type { ServiceAddress } from './config.ts';
+import { authorizationOf, type ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
+import { refusalOf, serviceErrorText } from './service_refusal.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
@@ -25,19 +26,6 @@ const isPassingStatus = (status: number) => status >= 500 || status === 408 || s
 
 function generationUrl(address: ServiceAddress, generation: string): string {
   return `${address.host()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
-}
-
-/** The service's own short text in a JSON error body, if it has one. */
-function serviceErrorText(body: string): string | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    if (isJsonObject(value) && typeof value.error === 'string' && value.error.trim() !== '') {
-      return value.error.trim().slice(0, 200);
-    }
-  } catch {
-    // Not JSON: the app's own words stand instead.
-  }
-  return undefined;
 }
 
 function parseObject(text: string): JsonObject {
@@ -90,7 +78,7 @@ export class ApiService {
       log(`Request data: ${data}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: asksStream ? STREAM_HEADERS : JSON_HEADERS,
+        headers: { ...(asksStream ? STREAM_HEADERS : JSON_HEADERS), ...address.headers() },
         body: data,
         signal,
         credentials: 'omit',
@@ -104,7 +92,11 @@ export class ApiService {
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
       if (response.status !== 200) {
-        throw new AppException(`API request failed: ${response.status} - ${text}`);
+        const codeSent = address.accessCode() !== undefined;
+        throw (
+          refusalOf(response.status, text, codeSent) ??
+          new AppException(`API request failed: ${response.status} - ${text}`)
+        );
       }
       body = parseObject(text);
     } catch (error) {
@@ -130,7 +122,7 @@ export class ApiService {
       const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
-        headers: { Accept: 'text/event-stream' },
+        headers: { Accept: 'text/event-stream', ...address.headers() },
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -143,6 +135,9 @@ export class ApiService {
       const text = await readBodyText(response);
       log(`Response body: ${text}`);
       if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? GONE_TEXT);
+      // A busy service is waited out as before; only a refused code ends the resume.
+      const codeSent = address.accessCode() !== undefined;
+      if (response.status === 401) throw refusalOf(response.status, text, codeSent);
       const failure = `API request failed: ${response.status} - ${text}`;
       throw isPassingStatus(response.status)
         ? new ConnectionLost(failure)
@@ -160,6 +155,7 @@ export class ApiService {
     try {
       const response = await fetch(generationUrl(address, generation), {
         method: 'DELETE',
+        headers: address.headers(),
         credentials: 'omit',
         keepalive: true,
       });
@@ -169,12 +165,20 @@ export class ApiService {
     }
   }
 
-  /** The model list of the service at `host`. */
-  static async getAvailableModels(host: string, signal?: AbortSignal): Promise<JsonObject> {
+  /** The model list of the service at `host`, asked with the access code when there is one. */
+  static async getAvailableModels(
+    host: string,
+    signal?: AbortSignal,
+    code?: string,
+  ): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
-      const response = await fetch(`${host}/apis/AIchat?models`, { credentials: 'omit', signal });
+      const response = await fetch(`${host}/apis/AIchat?models`, {
+        headers: authorizationOf(code),
+        credentials: 'omit',
+        signal,
+      });
       const text = await readBodyText(response);
       if (response.status !== 200) {
         failure = 'status';

@@ -1,5 +1,6 @@
 import { isJsonObject } from '../models/chat_models.ts';
-import type { AppException } from '../util/errors.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
 import { RequestFailed } from './chat_reply.ts';
 
 /** The service's own short text in a JSON error body, if it has one. */
@@ -39,13 +40,16 @@ export function refusalOf(
   status: number,
   body: string,
   codeSent: boolean,
-): AppException | undefined {
+): RequestFailed | undefined {
+  let refusal: RequestFailed | undefined;
   if (status === 401) {
-    return new AccessRefused(
-      `Error sending message: API request failed: ${status} - ${body}`,
-      codeSent,
-    );
+    // Worded as any other failed request, for the log and whatever shows the text itself.
+    const failure = errorText(new AppException(`API request failed: ${status} - ${body}`));
+    refusal = new AccessRefused(`Error sending message: ${failure}`, codeSent);
+  } else if (status === 429 && codeSent) {
+    const text = serviceErrorText(body);
+    if (text !== undefined) refusal = new RequestFailed(`Error sending message: ${text}`);
   }
-  const text = status === 429 && codeSent ? serviceErrorText(body) : undefined;
-  return text === undefined ? undefined : new RequestFailed(`Error sending message: ${text}`);
+  if (refusal) log(refusal.message);
+  return refusal;
 }

@@ -21,7 +21,7 @@ export class UpdateService {
     if (!address.has()) return undefined;
     try {
       const url = `${address.host()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
-      const response = await fetch(url, { credentials: 'omit' });
+      const response = await fetch(url, { headers: address.headers(), credentials: 'omit' });
       if (response.status !== 200) {
         await response.body?.cancel();
         return undefined;

@@ -1,10 +1,12 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as definePasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import {
   IonButton,
   IonContent,
   IonInput,
+  IonInputPasswordToggle,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -22,6 +24,7 @@ import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
 defineInput();
+definePasswordToggle();
 defineRadio();
 defineRadioGroup();
 
@@ -81,7 +84,9 @@ function AddressSection() {
   const t = useTexts();
   const settings = useAppSettings();
   const address = useAppSetting((state) => state.serviceAddress);
+  const hasAccessCode = useAppSetting((state) => state.hasAccessCode);
   const [input, setInput] = useState('');
+  const [code, setCode] = useState('');
   const [checking, setChecking] = useState(false);
   const [problem, setProblem] = useState<AddressProblem | undefined>();
   const running = useRef<AbortController | undefined>(undefined);
@@ -98,12 +103,14 @@ function AddressSection() {
     running.current = controller;
     setChecking(true);
     setProblem(undefined);
-    const result = await settings.changeServiceAddress(input, controller.signal);
+    const result = await settings.changeServiceAddress(input, controller.signal, code);
     if (controller.signal.aborted) return;
     setChecking(false);
     if (result.ok) {
+      const message = input.trim() === '' ? t.settings.codeSaved : t.settings.changed;
       setInput('');
-      void presentToast({ message: t.settings.changed, duration: 2000 });
+      setCode('');
+      void presentToast({ message, duration: 2000 });
     } else {
       setProblem(result.problem);
     }
@@ -115,6 +122,16 @@ function AddressSection() {
     setProblem(undefined);
     await settings.resetServiceAddress();
     void presentToast({ message: t.settings.resetDone, duration: 2000 });
+  };
+
+  const codeProblem = problem?.code === 'codeNeeded' || problem?.code === 'codeRefused';
+
+  const removeCode = async () => {
+    running.current?.abort();
+    setChecking(false);
+    setProblem(undefined);
+    await settings.removeAccessCode();
+    void presentToast({ message: t.settings.codeRemoved, duration: 2000 });
   };
 
   return (
@@ -137,6 +154,11 @@ function AddressSection() {
             {t.settings.source[address.source]}
           </span>
         )}
+        {hasAccessCode && (
+          <span className="settings-card-label" data-testid="code-kept">
+            {t.settings.accessCodeKept}
+          </span>
+        )}
       </div>
       <form className="settings-address-form" onSubmit={check} noValidate>
         <IonInput
@@ -152,10 +174,29 @@ function AddressSection() {
           spellcheck={false}
           enterkeyhint="go"
           value={input}
-          aria-invalid={problem !== undefined}
-          aria-describedby={problem ? problemId : undefined}
+          aria-invalid={problem !== undefined && !codeProblem}
+          aria-describedby={problem && !codeProblem ? problemId : undefined}
           onIonInput={(e) => setInput(String(e.detail.value ?? ''))}
         />
+        <IonInput
+          className="settings-input"
+          fill="outline"
+          labelPlacement="floating"
+          label={t.settings.accessCode}
+          helperText={t.settings.accessCodeHint}
+          type="password"
+          autocomplete="off"
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck={false}
+          enterkeyhint="go"
+          value={code}
+          aria-invalid={codeProblem}
+          aria-describedby={codeProblem ? problemId : undefined}
+          onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+        >
+          <IonInputPasswordToggle slot="end" />
+        </IonInput>
         {problem && (
           <p id={problemId} className="settings-problem" role="alert">
             {problemText(t, problem)}
@@ -169,6 +210,11 @@ function AddressSection() {
           {address.source === 'user' && (
             <IonButton fill="outline" className="settings-button" onClick={() => void reset()}>
               {t.settings.reset}
+            </IonButton>
+          )}
+          {hasAccessCode && (
+            <IonButton fill="outline" className="settings-button" onClick={() => void removeCode()}>
+              {t.settings.removeCode}
             </IonButton>
           )}
         </div>
