@@ -3,6 +3,7 @@ import { hashOfCode } from '../server/access/codes.ts';
 import { en } from '../src/i18n/en.ts';
 import { zh } from '../src/i18n/zh.ts';
 import { expect, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const CODE = 'e2e-access-code-0123456789abcdefghijklmnopq';
 const ACCESS = { accessCodes: [{ name: 'e2e', hash: hashOfCode(CODE) }] };
@@ -115,4 +116,30 @@ test.describe('a service that needs an access code', () => {
       );
     });
   });
+});
+
+test.describe('access code screens for review', { tag: SCREENS_TAG }, () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the refused chat and the settings with a code in ${scheme}`, async ({
+      page,
+      startService,
+    }) => {
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
+      await page.emulateMedia({ colorScheme: scheme });
+      const service = await startService(ACCESS);
+      await page.goto(service.origin);
+      await expect(errorBanner(page)).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot('access_code_needed');
+      await errorBanner(page).getByRole('button', { name: zh.settings.open }).click();
+      await useCode(page, 'not-the-code');
+      await expect(settingsPage(page).getByRole('alert')).toBeVisible();
+      await page.waitForTimeout(400);
+      await shot('access_code_refused');
+      await useCode(page, CODE);
+      await expect(settingsPage(page).getByTestId('code-kept')).toBeVisible();
+      await page.waitForTimeout(2500);
+      await shot('access_code_kept');
+    });
+  }
 });
