@@ -95,7 +95,9 @@ describe('/metrics', () => {
     for (const headers of proxied) {
       const answer = await fetch(`${origin}/metrics`, { headers });
       expect(answer.status).toBe(403);
-      expect((await answer.json()).error).toBe('The metrics are open only from this machine');
+      expect(((await answer.json()) as { error: string }).error).toBe(
+        'The metrics are open only from this machine',
+      );
     }
     const address = networkAddress();
     if (address) {
@@ -163,7 +165,7 @@ describe('/readyz', () => {
       const fresh = await serve({ redisUrl: redis.url });
       const answer = await fetch(`${fresh.origin}/readyz`);
       expect(answer.status).toBe(503);
-      expect((await answer.json()).redis).toBe('unreachable');
+      expect(((await answer.json()) as { redis: string }).redis).toBe('unreachable');
       expect((await fetch(`${origin}/healthz`)).status).toBe(200);
     } finally {
       await redis.start();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChatAnswer } from '../../contract/schemas/chat.ts';
 import type { ServiceConfig } from '../config.ts';
 import { type RedisServer, startRedisServer } from '../redis_server.ts';
 import { serveOnLoopback } from '../testing/loopback_app.ts';
@@ -141,7 +142,7 @@ describe('daily quotas', () => {
     expect(over.status).toBe(429);
     // 22:00 UTC: two hours to the turn.
     expect(over.headers.get('retry-after')).toBe('7200');
-    expect((await over.json()).error).toBe(
+    expect(((await over.json()) as { error: string }).error).toBe(
       'This access code has used its 2 requests for today; the quota resets at 00:00 UTC, in 2 h 0 min',
     );
     // Reading the model list costs nothing; another code and a code without a limit go on.
@@ -159,11 +160,13 @@ describe('daily quotas', () => {
       accessCodes: [{ name: 'alice', hash: hashOfCode(ALICE), dailyCharacters: 10 }],
     });
     const whole = await chat(origin, ALICE);
-    const answer = (await whole.json()).choices[0].message.content as string;
+    const answer = ((await whole.json()) as ChatAnswer).choices[0]!.message.content;
     expect(answer.length).toBeGreaterThan(10);
     const over = await chat(origin, ALICE, true);
     expect(over.status).toBe(429);
-    expect((await over.json()).error).toMatch(/used its 10 answer characters for today/);
+    expect(((await over.json()) as { error: string }).error).toMatch(
+      /used its 10 answer characters for today/,
+    );
     clock.now += DAY;
     const streamed = await chat(origin, ALICE, true);
     expect(streamed.status).toBe(200);

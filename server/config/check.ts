@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
-import { isPlainObject } from '../../src/util/plain_object.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
 import { CODE_HASH, CODE_NAME } from '../access/codes.ts';
 import { isHostAndPort } from '../routes/context.ts';
 import { defaultConfig } from './defaults.ts';

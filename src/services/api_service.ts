@@ -1,3 +1,7 @@
+import { NOT_KEPT } from '../../contract/generation.ts';
+import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
+import type { ChatBody, ImageBody } from '../../contract/schemas/chat.ts';
+import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -17,15 +21,13 @@ import { refusalOf, serviceErrorText } from './service_refusal.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
-const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
-/** What the service says of an answer it no longer keeps, when its own words cannot be read. */
-const GONE_TEXT = 'This answer is no longer kept by the service';
+const STREAM_HEADERS = { ...JSON_HEADERS, Accept: `${EVENT_STREAM_TYPE}, application/json` };
 
 /** Statuses after which asking again later may well succeed. */
 const isPassingStatus = (status: number) => status >= 500 || status === 408 || status === 429;
 
 function generationUrl(address: ServiceAddress, generation: string): string {
-  return `${address.host()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
+  return `${address.host()}${generationPath(generation)}`;
 }
 
 function parseObject(text: string): JsonObject {
@@ -68,11 +70,15 @@ export class ApiService {
     let body: JsonObject;
     try {
       const host = address.host();
-      const url = image ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
+      const url = image ? `${host}${CHAT_PATH}/?image` : `${host}${CHAT_PATH}`;
       const data = JSON.stringify(
         image
-          ? { prompt: messages.at(-1)?.content ?? '', model }
-          : { messages: messages.map(({ role, content }) => ({ role, content })), model },
+          ? ({ prompt: messages.at(-1)?.content ?? '', model } satisfies ImageBody)
+          : // A role read from a chat file goes out as it is; the service names a wrong one.
+            ({
+              messages: messages.map(({ role, content }) => ({ role, content })),
+              model,
+            } satisfies Record<keyof ChatBody, unknown>),
       );
       log(`Sending API request to: ${url}`);
       log(`Request data: ${data}`);
@@ -122,7 +128,7 @@ export class ApiService {
       const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
-        headers: { Accept: 'text/event-stream', ...address.headers() },
+        headers: { Accept: EVENT_STREAM_TYPE, ...address.headers() },
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -134,7 +140,7 @@ export class ApiService {
       }
       const text = await readBodyText(response);
       log(`Response body: ${text}`);
-      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? GONE_TEXT);
+      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
       // A busy service is waited out as before; only a refused code ends the resume.
       const codeSent = address.accessCode() !== undefined;
       if (response.status === 401) throw refusalOf(response.status, text, codeSent);
@@ -174,7 +180,7 @@ export class ApiService {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
-      const response = await fetch(`${host}/apis/AIchat?models`, {
+      const response = await fetch(`${host}${CHAT_PATH}?models`, {
         headers: authorizationOf(code),
         credentials: 'omit',
         signal,

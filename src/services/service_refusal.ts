@@ -1,3 +1,4 @@
+import type { ErrorAnswer } from '../../contract/schemas/chat.ts';
 import { isJsonObject } from '../models/chat_models.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -7,9 +8,8 @@ import { RequestFailed } from './chat_reply.ts';
 export function serviceErrorText(body: string): string | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    if (isJsonObject(value) && typeof value.error === 'string' && value.error.trim() !== '') {
-      return value.error.trim().slice(0, 200);
-    }
+    const error = isJsonObject(value) ? value['error' satisfies keyof ErrorAnswer] : undefined;
+    if (typeof error === 'string' && error.trim() !== '') return error.trim().slice(0, 200);
   } catch {
     // Not JSON: the app's own words stand instead.
   }
