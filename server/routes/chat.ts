@@ -141,7 +141,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       // Kept as a generation, a picture survives the app's reload as a streamed answer does.
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.startWhole(
-          request.ip,
+          clientKey(request),
           request.log,
           STREAM_EVENT.image,
           draw,
