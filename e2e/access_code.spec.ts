@@ -84,6 +84,11 @@ test.describe('a service that needs an access code', () => {
 
     await useCode(page, 'not-the-code');
     await expect(settings.getByRole('alert')).toHaveText(zh.settings.problem.codeRefused);
+    const field = settings.getByLabel(zh.settings.accessCode, { exact: true });
+    await expect(field).toHaveAttribute('type', 'password');
+    await settings.getByRole('button', { name: zh.settings.showCode }).click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(settings.getByRole('button', { name: zh.settings.hideCode })).toBeVisible();
     // Another service that needs a code of its own, asked without one.
     const form = settings.locator('form');
     await form.getByLabel(zh.settings.accessCode, { exact: true }).fill('');

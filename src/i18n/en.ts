@@ -250,6 +250,8 @@ export const en: Texts = {
     removeCode: 'Remove access code',
     codeRemoved: 'Access code removed',
     codeSaved: 'Access code saved',
+    showCode: 'Show access code',
+    hideCode: 'Hide access code',
     open: 'Open settings',
     problem: {
       codeNeeded: 'This service needs an access code',

@@ -240,6 +240,8 @@ export const zh = {
     removeCode: '清除访问码',
     codeRemoved: '已清除访问码',
     codeSaved: '已保存访问码',
+    showCode: '显示访问码',
+    hideCode: '隐藏访问码',
     open: '前往设置',
     problem: {
       codeNeeded: '这个服务需要访问码',

@@ -1,30 +1,29 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as definePasswordToggle } from '@ionic/core/components/ion-input-password-toggle.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import {
   IonButton,
   IonContent,
   IonInput,
-  IonInputPasswordToggle,
   IonPage,
   IonRadio,
   IonRadioGroup,
   IonSpinner,
   useIonToast,
 } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
 import { HTML_LANG, LANGUAGE_NAMES, type Texts } from '../../i18n/catalogue.ts';
 import type { AddressProblem } from '../../models/outcomes.ts';
 import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_settings.ts';
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
 defineInput();
-definePasswordToggle();
 defineRadio();
 defineRadioGroup();
 
@@ -87,6 +86,7 @@ function AddressSection() {
   const hasAccessCode = useAppSetting((state) => state.hasAccessCode);
   const [input, setInput] = useState('');
   const [code, setCode] = useState('');
+  const [codeShown, setCodeShown] = useState(false);
   const [checking, setChecking] = useState(false);
   const [problem, setProblem] = useState<AddressProblem | undefined>();
   const running = useRef<AbortController | undefined>(undefined);
@@ -184,7 +184,7 @@ function AddressSection() {
           labelPlacement="floating"
           label={t.settings.accessCode}
           helperText={t.settings.accessCodeHint}
-          type="password"
+          type={codeShown ? 'text' : 'password'}
           autocomplete="off"
           autocapitalize="off"
           autocorrect="off"
@@ -195,7 +195,14 @@ function AddressSection() {
           aria-describedby={codeProblem ? problemId : undefined}
           onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
         >
-          <IonInputPasswordToggle slot="end" />
+          {/* Ionic's own toggle names itself in English only. */}
+          <IconButton
+            slot="end"
+            label={codeShown ? t.settings.hideCode : t.settings.showCode}
+            icon={codeShown ? eyeOffOutline : eyeOutline}
+            aria-pressed={codeShown}
+            onClick={() => setCodeShown((shown) => !shown)}
+          />
         </IonInput>
         {problem && (
           <p id={problemId} className="settings-problem" role="alert">
