@@ -22,10 +22,9 @@ const charges = new WeakMap<FastifyRequest, (characters: number) => void>();
 function codeInQuery(request: FastifyRequest, book: CodeBook): boolean {
   const at = request.url.indexOf('?');
   if (at < 0) return false;
-  for (const [, value] of new URLSearchParams(request.url.slice(at + 1))) {
-    if (value !== '' && book.match(value)) return true;
-  }
-  return false;
+  // A query holds a few values; a flood of them is not worth hashing one by one.
+  const values = [...new URLSearchParams(request.url.slice(at + 1)).values()].slice(0, 32);
+  return values.some((value) => value !== '' && book.match(value) !== undefined);
 }
 
 /**
