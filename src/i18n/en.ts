@@ -147,6 +147,7 @@ export const en: Texts = {
     pickFiles: 'Choose chat files or archives to import',
     importing: 'Importing…',
     importingCount: (count) => `Importing… ${count} done`,
+    importingUnpacked: (count, size) => `Importing… ${count} done, ${size} unpacked`,
     importFailed: (error) => `Import failed: ${error}`,
     resultTitle: 'Import result',
     imported: (count) => `Imported ${plural(count, 'chat', 'chats')}`,

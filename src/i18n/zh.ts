@@ -142,6 +142,8 @@ export const zh = {
     pickFiles: '选择要导入的聊天文件或归档',
     importing: '正在导入…',
     importingCount: (count: number) => `正在导入… 已处理 ${count} 个`,
+    importingUnpacked: (count: number, size: string) =>
+      `正在导入… 已处理 ${count} 个，已解压 ${size}`,
     importFailed: (error: string) => `导入失败：${error}`,
     resultTitle: '导入结果',
     imported: (count: number) => `已导入 ${count} 个会话`,
