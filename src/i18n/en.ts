@@ -78,6 +78,9 @@ export const en: Texts = {
     editHint: 'Edit and send again',
     copyQuestion: 'Copy',
     copyQuestionHint: 'Copy the question',
+    showAllRows: (count) => `Show all ${count} rows`,
+    remotePicture: 'Picture from another site · tap to load',
+    loadPicture: (address) => `Load the picture from ${address}`,
   },
   image: {
     alt: 'Generated picture',
@@ -260,5 +263,9 @@ export const en: Texts = {
     themeDark: 'Dark',
     language: 'Language',
     languageSystem: 'System default',
+    pictures: 'Pictures',
+    loadRemotePictures: 'Always load pictures from other sites',
+    loadRemotePicturesHint:
+      'Pictures in answers load without a tap; the site they come from learns when you read them',
   },
 };

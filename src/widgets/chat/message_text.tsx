@@ -1,13 +1,26 @@
-import { copyOutline } from 'ionicons/icons';
-import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
-import type { ExtraProps } from 'react-markdown';
-import { useTexts } from '../../app_settings_context.tsx';
+import { IonButton, IonIcon } from '@ionic/react';
+import { copyOutline, imageOutline } from 'ionicons/icons';
+import {
+  type ComponentProps,
+  type ComponentType,
+  type KeyboardEvent,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  type SyntheticEvent,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import type { Components, ExtraProps, Options } from 'react-markdown';
+import { useAppSettingIfAny, useTexts } from '../../app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
 import { IconButton } from '../common/icon_button.tsx';
-import { _needsMarkdownRendering } from './message_text_rules.ts';
+import { _needsMarkdownRendering, markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
 
 interface MessageTextProps {
@@ -118,6 +131,155 @@ function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProp
   );
 }
 
+/**
+ * A picture in an answer: shown when the service serves it or remote pictures are allowed;
+ * otherwise a small placeholder with its address that loads it on a tap. It may sit inside
+ * a link, so the placeholder is no <button> and its tap does not follow the link.
+ */
+function MarkdownImage({ src, alt, title }: ComponentProps<'img'> & ExtraProps) {
+  const t = useTexts();
+  const serviceHost = useAppSettingIfAny((state) => state.serviceAddress.host);
+  const always = useAppSettingIfAny((state) => state.loadRemotePictures);
+  const [tapped, setTapped] = useState(false);
+  const picture = pictureSource(typeof src === 'string' ? src : undefined, serviceHost);
+  if (picture.kind === 'none') return alt ? <span>{alt}</span> : null;
+  if (picture.kind === 'service' || always || tapped) {
+    return <img src={picture.address} alt={alt} title={title} referrerPolicy="no-referrer" />;
+  }
+  const load = (event: SyntheticEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setTapped(true);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button may not sit inside a link
+    <span
+      role="button"
+      tabIndex={0}
+      className="remote-picture"
+      aria-label={t.message.loadPicture(picture.address)}
+      onClick={load}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key === 'Enter' || event.key === ' ') load(event);
+      }}
+    >
+      <IonIcon icon={imageOutline} className="remote-picture__icon" aria-hidden="true" />
+      <span className="remote-picture__text">
+        <span className="remote-picture__hint">
+          {alt ? `${alt} · ` : ''}
+          {t.message.remotePicture}
+        </span>
+        <span className="remote-picture__address">{picture.address}</span>
+      </span>
+    </span>
+  );
+}
+
+/** The rows of a long table drawn at first, and added per step once all are asked for. */
+const TABLE_ROWS_AT_ONCE = 200;
+
+type MarkdownRenderer = ComponentType<Readonly<Options>>;
+
+const Passthrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
+const Nothing = () => null;
+
+/**
+ * A table of more rows than are drawn at once: its first rows, and a button that adds the
+ * rest a step at a time, each a render short enough to leave the screen responsive. Each
+ * step is parsed on its own with the table's head, so the columns keep their alignment.
+ */
+function LongTable({
+  head,
+  rows,
+  Markdown,
+  options,
+}: {
+  head: string;
+  rows: readonly string[];
+  Markdown: MarkdownRenderer;
+  options: Readonly<Options>;
+}) {
+  const t = useTexts();
+  const parts = useMemo(() => {
+    const all: { firstRow: number; text: string }[] = [];
+    for (let at = 0; at < rows.length; at += TABLE_ROWS_AT_ONCE) {
+      all.push({
+        firstRow: at,
+        text: `${head}\n${rows.slice(at, at + TABLE_ROWS_AT_ONCE).join('\n')}`,
+      });
+    }
+    return all;
+  }, [head, rows]);
+  const [showAll, setShowAll] = useState(false);
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (!showAll || shown >= parts.length) return;
+    const next = setTimeout(() => setShown((count) => count + 1), 0);
+    return () => clearTimeout(next);
+  }, [showAll, shown, parts.length]);
+  const headOnly = useMemo(
+    () => ({ ...options.components, table: Passthrough }) satisfies Components,
+    [options],
+  );
+  const rowsOnly = useMemo(
+    () =>
+      ({
+        ...options.components,
+        table: Passthrough,
+        thead: Nothing,
+        tbody: Passthrough,
+      }) satisfies Components,
+    [options],
+  );
+  return (
+    <>
+      <MarkdownTable>
+        <TablePart Markdown={Markdown} options={options} components={headOnly} text={head} />
+        <tbody>
+          {parts.slice(0, shown).map((part) => (
+            <TablePart
+              key={part.firstRow}
+              Markdown={Markdown}
+              options={options}
+              components={rowsOnly}
+              text={part.text}
+            />
+          ))}
+        </tbody>
+      </MarkdownTable>
+      {!showAll && parts.length > 1 && (
+        <IonButton
+          className="long-table-more"
+          fill="outline"
+          size="small"
+          onClick={() => setShowAll(true)}
+        >
+          {t.message.showAllRows(rows.length)}
+        </IonButton>
+      )}
+    </>
+  );
+}
+
+/** One step of a long table, parsed again only when its own text changes. */
+const TablePart = memo(function TablePart({
+  Markdown,
+  options,
+  components,
+  text,
+}: {
+  Markdown: MarkdownRenderer;
+  options: Readonly<Options>;
+  components: Components;
+  text: string;
+}) {
+  return (
+    <Markdown {...options} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
 const MarkdownView = lazy(async () => {
   let Markdown: typeof import('react-markdown').default;
   let remarkGfm: typeof import('remark-gfm').default;
@@ -131,20 +293,38 @@ const MarkdownView = lazy(async () => {
     log(`Could not load the Markdown renderer: ${errorText(e)}`);
     return { default: PlainText };
   }
-  const plugins = [remarkGfm];
-  const components = {
-    code: CodeBlockBuilder,
-    pre: CodeBlockFrame,
-    a: MarkdownLink,
-    table: MarkdownTable,
+  const options: Readonly<Options> = {
+    remarkPlugins: [remarkGfm],
+    components: {
+      code: CodeBlockBuilder,
+      pre: CodeBlockFrame,
+      a: MarkdownLink,
+      table: MarkdownTable,
+      img: MarkdownImage,
+    },
   };
   return {
     default: function MarkdownView({ content, tone }: TextViewProps) {
+      const segments = useMemo(() => markdownSegments(content, TABLE_ROWS_AT_ONCE), [content]);
       return (
         <div className={`message-text message-text--markdown ${tone}`}>
-          <Markdown remarkPlugins={plugins} components={components}>
-            {content}
-          </Markdown>
+          {segments.map((segment, index) =>
+            segment.kind === 'markdown' ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
+              <Markdown key={index} {...options}>
+                {segment.text}
+              </Markdown>
+            ) : (
+              <LongTable
+                // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
+                key={index}
+                head={segment.head}
+                rows={segment.rows}
+                Markdown={Markdown}
+                options={options}
+              />
+            ),
+          )}
         </div>
       );
     },
