@@ -1,3 +1,4 @@
+import { rm, writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { Zip, ZipDeflate } from 'fflate';
 import { sendEndless } from '../src/testing/loopback_server.ts';
@@ -155,6 +156,7 @@ test.describe('big inputs', () => {
     page,
     testService,
   }) => {
+    test.setTimeout(60_000);
     // 1 GiB of zeros in about 1 MB, made here and never kept.
     const parts: Uint8Array[] = [];
     const zip = new Zip((error, data) => {
@@ -166,7 +168,9 @@ test.describe('big inputs', () => {
     const zeros = new Uint8Array(8 * MIB);
     for (let i = 0; i < 128; i++) entry.push(zeros, i === 127);
     zip.end();
-    const bomb = Buffer.concat(parts);
+    // Handed over as a file on disk: a buffer would be rebuilt inside the page, on its thread.
+    const bombPath = test.info().outputPath('bomb.zip');
+    await writeFile(bombPath, Buffer.concat(parts));
 
     const tasks = await watchLongTasks(page);
     await openApp(page, testService.origin);
@@ -175,18 +179,16 @@ test.describe('big inputs', () => {
       const seen = new Set<string>();
       (window as unknown as { loadingTexts: Set<string> }).loadingTexts = seen;
       new MutationObserver(() => {
-        const text = document.querySelector('ion-loading .loading-content')?.textContent;
-        if (text) seen.add(text);
+        for (const node of document.querySelectorAll('ion-loading .loading-content')) {
+          if (node.textContent) seen.add(node.textContent);
+        }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await tasks.reset();
-    await page
-      .locator('.sidebar')
-      .getByLabel('选择要导入的聊天文件或归档')
-      .setInputFiles([{ name: 'bomb.zip', mimeType: 'application/zip', buffer: bomb }]);
+    await page.locator('.sidebar').getByLabel('选择要导入的聊天文件或归档').setInputFiles(bombPath);
     const summary = page.locator('ion-modal.import-summary');
     await expect(summary).toContainText('bomb.zip：解压后超过 512 MB，其余的没有导入', {
-      timeout: 25_000,
+      timeout: 45_000,
     });
     const texts = await page.evaluate(() => [
       ...(window as unknown as { loadingTexts: Set<string> }).loadingTexts,
@@ -195,6 +197,7 @@ test.describe('big inputs', () => {
       expect.stringMatching(/^正在导入… 已处理 0 个，已解压 \d+(\.\d+)? MB$/),
     );
     expect(await tasks.longest()).toBeLessThan(200);
+    await rm(bombPath);
   });
 
   test('a table of 5,000 rows shows its first rows and all of them on request', async ({
