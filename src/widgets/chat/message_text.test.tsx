@@ -97,7 +97,7 @@ describe('pictures and long tables in Markdown', () => {
       `前言\n\n| 名称 | 值 |\n|---|--:|\n${rows.join('\n')}\n\n后记`,
     );
     const more = await screen.findByText('显示全部 5000 行');
-    expect(container.querySelectorAll('tbody tr')).toHaveLength(200);
+    expect(container.querySelectorAll('tbody tr')).toHaveLength(100);
     expect(container.querySelectorAll('table, thead')).toHaveLength(2);
     expect(container.querySelector<HTMLElement>('td:last-child')?.style.textAlign).toBe('right');
     expect(container.querySelector('.message-text--markdown')?.lastElementChild?.textContent).toBe(
@@ -108,7 +108,9 @@ describe('pictures and long tables in Markdown', () => {
     await waitFor(() => expect(container.querySelectorAll('tbody tr')).toHaveLength(5_000), {
       timeout: 20_000,
     });
-    expect(container.querySelector('tbody tr:last-child td')?.textContent).toBe('r4999');
+    expect([...container.querySelectorAll('tbody tr')].at(-1)?.firstElementChild?.textContent).toBe(
+      'r4999',
+    );
     expect(screen.queryByText('显示全部 5000 行')).toBeNull();
   }, 30_000);
 });

@@ -20,7 +20,12 @@ import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
 import { IconButton } from '../common/icon_button.tsx';
-import { _needsMarkdownRendering, markdownSegments, pictureSource } from './message_text_rules.ts';
+import {
+  _needsMarkdownRendering,
+  markdownSegments,
+  pictureSource,
+  tableColumnWidths,
+} from './message_text_rules.ts';
 import './message_text.css';
 
 interface MessageTextProps {
@@ -105,12 +110,20 @@ function CodeBlockFrame({ children }: { children?: ReactNode }) {
 
 /** A table too wide for the bubble scrolls sideways in its own frame instead of overflowing. */
 function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
+  return (
+    <TableFrame>
+      <table {...props} />
+    </TableFrame>
+  );
+}
+
+function TableFrame({ children }: { children: ReactNode }) {
   const t = useTexts();
   return (
     // A scrolling region that a keyboard can scroll too, named for screen readers.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrollable-region pattern needs the tab stop
     <section className="markdown-table-frame" aria-label={t.message.table} tabIndex={0}>
-      <table {...props} />
+      {children}
     </section>
   );
 }
@@ -176,7 +189,7 @@ function MarkdownImage({ src, alt, title }: ComponentProps<'img'> & ExtraProps) 
 }
 
 /** The rows of a long table drawn at first, and added per step once all are asked for. */
-const TABLE_ROWS_AT_ONCE = 200;
+const TABLE_ROWS_AT_ONCE = 100;
 
 type MarkdownRenderer = ComponentType<Readonly<Options>>;
 
@@ -185,8 +198,9 @@ const Nothing = () => null;
 
 /**
  * A table of more rows than are drawn at once: its first rows, and a button that adds the
- * rest a step at a time, each a render short enough to leave the screen responsive. Each
- * step is parsed on its own with the table's head, so the columns keep their alignment.
+ * rest a part at a time, each a short render. Each part is a table of its own, parsed with
+ * the table's head so that its cells keep their alignment, with the same fixed column widths
+ * so that the columns line up; the browser lays out only the parts in view.
  */
 function LongTable({
   head,
@@ -210,6 +224,11 @@ function LongTable({
     }
     return all;
   }, [head, rows]);
+  const firstPart = parts[0]?.text ?? head;
+  const widths = useMemo(
+    () => tableColumnWidths(head, firstPart.split('\n').slice(2)),
+    [head, firstPart],
+  );
   const [showAll, setShowAll] = useState(false);
   const [shown, setShown] = useState(1);
   useEffect(() => {
@@ -217,36 +236,39 @@ function LongTable({
     const next = setTimeout(() => setShown((count) => count + 1), 0);
     return () => clearTimeout(next);
   }, [showAll, shown, parts.length]);
-  const headOnly = useMemo(
+  const headAndRows = useMemo(
     () => ({ ...options.components, table: Passthrough }) satisfies Components,
     [options],
   );
   const rowsOnly = useMemo(
-    () =>
-      ({
-        ...options.components,
-        table: Passthrough,
-        thead: Nothing,
-        tbody: Passthrough,
-      }) satisfies Components,
+    () => ({ ...options.components, table: Passthrough, thead: Nothing }) satisfies Components,
     [options],
   );
+  // Cells take their padding and border on top of the column's width.
+  const columns = widths.map((width, column) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a table's columns keep their places
+    <col key={column} style={{ width: `calc(${width}em + 17px)` }} />
+  ));
+  const tableWidth = `calc(${widths.reduce((sum, width) => sum + width, 0)}em + ${widths.length * 17 + 1}px)`;
   return (
     <>
-      <MarkdownTable>
-        <TablePart Markdown={Markdown} options={options} components={headOnly} text={head} />
-        <tbody>
-          {parts.slice(0, shown).map((part) => (
-            <TablePart
-              key={part.firstRow}
-              Markdown={Markdown}
-              options={options}
-              components={rowsOnly}
-              text={part.text}
-            />
+      <TableFrame>
+        <div className="long-table" style={{ width: tableWidth }}>
+          {parts.slice(0, shown).map((part, index) => (
+            <div key={part.firstRow} className="long-table__part">
+              <table>
+                <colgroup>{columns}</colgroup>
+                <TablePart
+                  Markdown={Markdown}
+                  options={options}
+                  components={index === 0 ? headAndRows : rowsOnly}
+                  text={part.text}
+                />
+              </table>
+            </div>
           ))}
-        </tbody>
-      </MarkdownTable>
+        </div>
+      </TableFrame>
       {!showAll && parts.length > 1 && (
         <IonButton
           className="long-table-more"

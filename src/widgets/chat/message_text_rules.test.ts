@@ -5,6 +5,7 @@ import {
   _needsMarkdownRendering,
   markdownSegments,
   pictureSource,
+  tableColumnWidths,
 } from './message_text_rules.ts';
 
 describe('_needsMarkdownRendering', () => {
@@ -136,5 +137,13 @@ describe('pictureSource', () => {
     ['no address', '', service, { kind: 'none' }],
   ])('%s', (_name, src, host, expected) => {
     expect(pictureSource(src, host)).toMatchObject(expected as object);
+  });
+});
+
+describe('tableColumnWidths', () => {
+  it('fits the longest text of each column, wide characters counting double, within bounds', () => {
+    const head = '| 名称 | value | 说明 |\n|---|---|---|';
+    const rows = ['| 一二三四五六七 | x | a \\| b |', `| a | ${'w'.repeat(100)} | 短 |`];
+    expect(tableColumnWidths(head, rows)).toEqual([7, 16, 4]);
   });
 });

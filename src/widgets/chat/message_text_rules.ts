@@ -132,3 +132,36 @@ export function pictureSource(
   const fromService = serviceHost !== undefined && url.origin === new URL(serviceHost).origin;
   return { kind: fromService ? 'service' : 'remote', address: url.href };
 }
+
+/** A table line's cells as written, without the outer bars. */
+function tableCells(line: string): string[] {
+  return line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/(?<!\\)\|$/, '')
+    .split(/(?<!\\)\|/)
+    .map((cell) => cell.trim());
+}
+
+/** Wide characters take about one em in the body font, the others a little over half. */
+const WIDE_CHARACTER =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
+/**
+ * The width in em of each column of a long table, from its head and the rows given: wide
+ * enough for the longest text seen, between 4 and 16 em. Every part of the table takes the
+ * same widths, so that its columns line up without laying the whole table out at once.
+ */
+export function tableColumnWidths(head: string, rows: readonly string[]): number[] {
+  const [header = ''] = head.split('\n');
+  const widths = tableCells(header).map(() => 0);
+  for (const line of [header, ...rows]) {
+    tableCells(line).forEach((cell, column) => {
+      if (column >= widths.length) return;
+      let width = 0;
+      for (const character of cell) width += WIDE_CHARACTER.test(character) ? 1 : 0.55;
+      widths[column] = Math.max(widths[column]!, width);
+    });
+  }
+  return widths.map((width) => Math.min(16, Math.max(4, Math.ceil(width))));
+}
