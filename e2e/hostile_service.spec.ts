@@ -10,6 +10,7 @@ import {
   type TestService,
   test,
 } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 // Services and files that are huge, endless or hostile: the page stays responsive, each read
 // stops at its cap with its error, and nothing is fetched that the user did not ask for.
@@ -60,6 +61,50 @@ function hugeBody(
     },
   });
   return () => sent;
+}
+
+/** 1 GiB of zeros in a zip of about 1 MB, written to the test's own folder. */
+async function writeZipBomb(): Promise<string> {
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((error, data) => {
+    if (error) throw error;
+    parts.push(data);
+  });
+  const entry = new ZipDeflate('bomb.json', { level: 9 });
+  zip.add(entry);
+  const zeros = new Uint8Array(8 * MIB);
+  for (let i = 0; i < 128; i++) entry.push(zeros, i === 127);
+  zip.end();
+  // Handed over as a file on disk: a buffer would be rebuilt inside the page, on its thread.
+  const path = test.info().outputPath('bomb.zip');
+  await writeFile(path, Buffer.concat(parts));
+  return path;
+}
+
+const importPicker = (page: Page) =>
+  page.locator('.sidebar').getByLabel('选择要导入的聊天文件或归档');
+
+/** A streamed answer of a table of `rows` rows and 20 columns, in 50 pieces. */
+function tableAnswer(rows: number) {
+  const columns = Array.from({ length: 20 }, (_, i) => `列${i}`);
+  const lines = Array.from(
+    { length: rows },
+    (_, r) => `| ${columns.map((_, c) => `${r}-${c}`).join(' | ')} |`,
+  );
+  const table = [`| ${columns.join(' | ')} |`, `|${'---|'.repeat(20)}`, ...lines].join('\n');
+  return streamedAnswer(
+    Array.from({ length: 50 }, (_, i) =>
+      table.slice((i * table.length) / 50, ((i + 1) * table.length) / 50),
+    ),
+  );
+}
+
+/** Opens the app with stream output on and asks `question`. */
+async function askStreaming(page: Page, service: TestService, question: string) {
+  await openApp(page, service.origin);
+  await page.getByRole('switch', { name: '流式' }).click();
+  await page.locator('.chat-input__field').fill(question);
+  await page.getByRole('button', { name: '发送消息' }).click();
 }
 
 test.describe('a hostile service', () => {
@@ -123,26 +168,11 @@ test.describe('a hostile service', () => {
     page,
     testService,
   }) => {
-    // Another origin than the service's: the same server under another name.
-    const elsewhere = testService.origin.replace('127.0.0.1', 'localhost');
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-      'base64',
-    );
-    testService.route('/beacon.png', {
-      send: async (res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png),
-    });
-    const beacons = () => testService.requests.filter((r) => r.url === '/beacon.png').length;
-    testService.answerChat(
-      streamedAnswer([`| 项 | 值 |\n|---|---|\n| a | 1 |\n\n![追踪](${elsewhere}/beacon.png)`]),
-    );
-    await openApp(page, testService.origin);
-    await page.getByRole('switch', { name: '流式' }).click();
-    await page.locator('.chat-input__field').fill('给我看图');
-    await page.getByRole('button', { name: '发送消息' }).click();
+    const { address, beacons } = remotePicture(testService);
+    await askStreaming(page, testService, '给我看图');
 
-    const placeholder = page.getByRole('button', { name: `加载外部图片 ${elsewhere}/beacon.png` });
-    await expect(placeholder).toContainText(`${elsewhere}/beacon.png`);
+    const placeholder = page.getByRole('button', { name: `加载外部图片 ${address}` });
+    await expect(placeholder).toContainText(address);
     await page.waitForTimeout(500);
     expect(beacons()).toBe(0);
 
@@ -150,7 +180,39 @@ test.describe('a hostile service', () => {
     await expect(page.locator('.message-text--markdown img')).toHaveJSProperty('naturalWidth', 1);
     expect(beacons()).toBe(1);
   });
+
+  test('with the setting on, remote pictures load without a tap', async ({ page, testService }) => {
+    const { beacons } = remotePicture(testService);
+    await openApp(page, testService.origin);
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '设置' }).last().click();
+    await page.locator('.settings-page ion-toggle').click();
+    await page.goBack();
+    await askStreaming(page, testService, '给我看图');
+    await expect(page.locator('.message-text--markdown img')).toHaveJSProperty('naturalWidth', 1);
+    expect(beacons()).toBe(1);
+  });
 });
+
+/**
+ * Answers with a table and a picture on another origin than the service's (the same server
+ * under another name), which counts the picture's requests.
+ */
+function remotePicture(service: TestService) {
+  const address = `${service.origin.replace('127.0.0.1', 'localhost')}/beacon.png`;
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  service.route('/beacon.png', {
+    send: async (res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png),
+  });
+  service.answerChat(streamedAnswer([`| 项 | 值 |\n|---|---|\n| a | 1 |\n\n![追踪](${address})`]));
+  return {
+    address,
+    beacons: () => service.requests.filter((r) => r.url === '/beacon.png').length,
+  };
+}
 
 test.describe('big inputs', () => {
   test('a zip bomb is unpacked off the page with its progress shown, then refused', async ({
@@ -158,21 +220,7 @@ test.describe('big inputs', () => {
     testService,
   }) => {
     test.setTimeout(60_000);
-    // 1 GiB of zeros in about 1 MB, made here and never kept.
-    const parts: Uint8Array[] = [];
-    const zip = new Zip((error, data) => {
-      if (error) throw error;
-      parts.push(data);
-    });
-    const entry = new ZipDeflate('bomb.json', { level: 9 });
-    zip.add(entry);
-    const zeros = new Uint8Array(8 * MIB);
-    for (let i = 0; i < 128; i++) entry.push(zeros, i === 127);
-    zip.end();
-    // Handed over as a file on disk: a buffer would be rebuilt inside the page, on its thread.
-    const bombPath = test.info().outputPath('bomb.zip');
-    await writeFile(bombPath, Buffer.concat(parts));
-
+    const bombPath = await writeZipBomb();
     try {
       const tasks = await watchLongTasks(page);
       await openApp(page, testService.origin);
@@ -187,10 +235,7 @@ test.describe('big inputs', () => {
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       await tasks.reset();
-      await page
-        .locator('.sidebar')
-        .getByLabel('选择要导入的聊天文件或归档')
-        .setInputFiles(bombPath);
+      await importPicker(page).setInputFiles(bombPath);
       const summary = page.locator('ion-modal.import-summary');
       await expect(summary).toContainText('bomb.zip：解压后超过 512 MB，其余的没有导入', {
         timeout: 45_000,
@@ -212,20 +257,8 @@ test.describe('big inputs', () => {
     testService,
   }) => {
     test.setTimeout(60_000);
-    const columns = Array.from({ length: 20 }, (_, i) => `列${i}`);
-    const rows = Array.from(
-      { length: 5_000 },
-      (_, r) => `| ${columns.map((_, c) => `${r}-${c}`).join(' | ')} |`,
-    );
-    const table = [`| ${columns.join(' | ')} |`, `|${'---|'.repeat(20)}`, ...rows].join('\n');
-    const pieces = Array.from({ length: 50 }, (_, i) =>
-      table.slice((i * table.length) / 50, ((i + 1) * table.length) / 50),
-    );
-    testService.answerChat(streamedAnswer(pieces));
-    await openApp(page, testService.origin);
-    await page.getByRole('switch', { name: '流式' }).click();
-    await page.locator('.chat-input__field').fill('大表格');
-    await page.getByRole('button', { name: '发送消息' }).click();
+    testService.answerChat(tableAnswer(5_000));
+    await askStreaming(page, testService, '大表格');
 
     const more = page.getByRole('button', { name: '显示全部 5000 行' });
     await expect(more).toBeVisible({ timeout: 20_000 });
@@ -237,4 +270,56 @@ test.describe('big inputs', () => {
     await expect(body.locator('tr')).toHaveCount(5_000, { timeout: 40_000 });
     await expect(body.locator('tr').last()).toContainText('4999-19');
   });
+});
+
+test.describe('screens of big and remote content for review', { tag: SCREENS_TAG }, () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`remote picture, long table, import progress and settings in ${scheme}`, async ({
+      page,
+      testService,
+    }) => {
+      test.setTimeout(90_000);
+      const shot = (name: string) => page.screenshot({ path: screenshotPath(`${name}_${scheme}`) });
+      await page.emulateMedia({ colorScheme: scheme });
+      remotePicture(testService);
+      await askStreaming(page, testService, '给我看图');
+      await expect(page.locator('.remote-picture')).toBeVisible();
+      await page.waitForTimeout(300);
+      await shot('remote_picture');
+
+      testService.answerChat(tableAnswer(5_000));
+      await page.locator('.chat-input__field').fill('大表格');
+      await page.getByRole('button', { name: '发送消息' }).click();
+      const more = page.getByRole('button', { name: '显示全部 5000 行' });
+      await expect(more).toBeVisible({ timeout: 20_000 });
+      await more.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await shot('long_table');
+
+      const bombPath = await writeZipBomb();
+      try {
+        await page.getByRole('button', { name: '显示侧边栏' }).click();
+        await importPicker(page).setInputFiles(bombPath);
+        await expect(page.locator('ion-loading')).toContainText('已解压', { timeout: 20_000 });
+        await shot('import_progress');
+        await expect(page.locator('ion-modal.import-summary')).toBeVisible({ timeout: 45_000 });
+        await page.waitForTimeout(300);
+        await shot('import_refused');
+        await page
+          .locator('ion-modal.import-summary')
+          .getByRole('button', { name: '确定' })
+          .click();
+      } finally {
+        await rm(bombPath, { force: true });
+      }
+
+      await page.locator('.sidebar').getByRole('button', { name: '设置' }).last().click();
+      await expect(page.locator('.settings-page ion-toggle')).toBeVisible();
+      await page
+        .locator('.settings-page ion-content')
+        .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      await page.waitForTimeout(300);
+      await shot('settings_pictures');
+    });
+  }
 });
