@@ -300,7 +300,9 @@ test.describe('screens of big and remote content for review', { tag: SCREENS_TAG
       try {
         await page.getByRole('button', { name: '显示侧边栏' }).click();
         await importPicker(page).setInputFiles(bombPath);
-        await expect(page.locator('ion-loading')).toContainText('已解压', { timeout: 20_000 });
+        await expect(page.locator('ion-loading', { hasText: '已解压' })).toBeVisible({
+          timeout: 20_000,
+        });
         await shot('import_progress');
         await expect(page.locator('ion-modal.import-summary')).toBeVisible({ timeout: 45_000 });
         await page.waitForTimeout(300);
