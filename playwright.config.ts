@@ -23,7 +23,10 @@ export default defineConfig({
   fullyParallel: true,
   // One retry on CI keeps a slow machine's hiccup from failing a run; failures still show in the report.
   retries: process.env.CI ? 1 : 0,
-  workers: process.env.E2E_WORKERS ?? '50%',
+  // Playwright takes a count only as a number, a share only as a text ending in %.
+  workers: /^\d+$/.test(process.env.E2E_WORKERS ?? '')
+    ? Number(process.env.E2E_WORKERS)
+    : (process.env.E2E_WORKERS ?? '50%'),
   timeout: 30_000,
   expect: { timeout: 5_000 },
   reporter: [['list']],

@@ -485,6 +485,46 @@ test.describe('auto-scroll after a tap that does not scroll', () => {
   }
 });
 
+test.describe('auto-scroll after a change beside the messages', () => {
+  test('a reader near the end is taken to the very end by a switch or a model choice', async ({
+    page,
+    testService,
+  }) => {
+    const scroller = await openAtEndOfLongAnswer(page, testService, 40);
+    const distanceFromEnd = () => distanceToListEnd(page);
+    /** The reader's own small scroll up, which leaves the list within reach of its end. */
+    const nudgeUp = async () => {
+      await page.mouse.move(200, 300);
+      await page.mouse.wheel(0, -30);
+      await expect.poll(distanceFromEnd).toBeGreaterThan(10);
+      await page.waitForTimeout(400);
+      expect(await distanceFromEnd()).toBeLessThan(50);
+    };
+
+    await nudgeUp();
+    await page.getByRole('switch', { name: '流式' }).click();
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    await nudgeUp();
+    const chosenBefore = await modelChip(page).innerText();
+    await openSheet(page);
+    await sheet(page).locator('.model-row').nth(1).click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(modelChip(page)).not.toHaveText(chosenBefore);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
+
+    // Further away, the reader's place holds.
+    await page.mouse.move(200, 300);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(distanceFromEnd).toBeGreaterThan(300);
+    await page.waitForTimeout(400);
+    const parked = await scroller.evaluate((el) => el.scrollTop);
+    await page.getByRole('switch', { name: '流式' }).click();
+    await page.waitForTimeout(500);
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - parked)).toBeLessThan(2);
+  });
+});
+
 test.describe('auto-scroll when the list gets shorter', () => {
   test('a reader at the end stays there when the keyboard takes part of the screen', async ({
     page,

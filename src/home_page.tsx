@@ -1,12 +1,11 @@
 import './home_page.css';
 import { Suspense, useEffect, useRef } from 'react';
-import { useTexts } from './app_settings_context.tsx';
 import { BACK_PRIORITY, onBackKey } from './back_key.ts';
-import { useChatProvider, useChatState } from './chat_context.tsx';
+import { useTexts } from './bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from './bindings/chat_context.tsx';
 import { onDemand } from './util/on_demand.ts';
 import { useAboutPage } from './widgets/about/about_page_host.tsx';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';
-import { usePictureSweep } from './widgets/chat/kept_picture.ts';
 import { blurFocusedElement } from './widgets/common/blur_focused_element.ts';
 import { useModalLayer } from './widgets/common/modal_layer.ts';
 import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
@@ -78,7 +77,6 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
   const settings = useSettingsPage();
-  usePictureSweep();
   const covered = isSidebarVisible || about.isOpen || settings.isOpen;
 
   return (

@@ -11,11 +11,12 @@ import { registerSW } from 'virtual:pwa-register';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
-import { applyAppearance } from './app_settings_context.tsx';
 import { exitOnRootBack } from './back_key.ts';
+import { applyAppearance } from './bindings/app_settings_context.tsx';
 import { createPlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
+import { ServiceAddress } from './services/config.ts';
 import { errorText } from './util/errors.ts';
 import { log } from './util/log.ts';
 import { preloadWhenIdle } from './util/on_demand.ts';
@@ -29,16 +30,22 @@ if (!root) throw new Error('index.html has no #root element');
 
 // Read before the first frame: the page shows the chosen theme and language from the start,
 // and the chosen service address is in force before the chat state asks for its catalogue.
-const settings = new AppSettings();
+const serviceAddress = new ServiceAddress();
+const settings = new AppSettings({ serviceAddress });
 void settings.load().then(() => {
   const { themeMode, shownLanguage } = settings.snapshot;
   applyAppearance(themeMode, shownLanguage);
   void platform.systemBars.style(themeMode, true);
   // Made before the first render, so that it asks for the model list while the first screen
   // is being built rather than after.
-  const provider = new ChatProvider();
+  const provider = new ChatProvider({ serviceAddress });
   createRoot(root).render(
-    <MyApp settings={settings} platform={platform} createProvider={() => provider} />,
+    <MyApp
+      serviceAddress={serviceAddress}
+      settings={settings}
+      platform={platform}
+      createProvider={() => provider}
+    />,
   );
   preloadWhenIdle();
 });

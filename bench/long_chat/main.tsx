@@ -10,6 +10,7 @@ import { MyApp } from '../../src/app.tsx';
 import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.ts';
 import { ChatProvider } from '../../src/providers/chat_provider.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
+import { ServiceAddress } from '../../src/services/config.ts';
 import { BubbleProfilerContext } from '../../src/widgets/chat/message_bubble.tsx';
 
 declare global {
@@ -52,7 +53,8 @@ function chatOf(count: number): Message[] {
 }
 
 const historyService = new ChatHistoryService();
-const provider = new ChatProvider({ historyService, random: seeded(7) });
+const serviceAddress = new ServiceAddress();
+const provider = new ChatProvider({ historyService, random: seeded(7), serviceAddress });
 window.bench = {
   provider,
   async openChatOf(count) {
@@ -84,6 +86,6 @@ const countBubbleRender: ProfilerOnRenderCallback = (messageId, phase) => {
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root') as HTMLElement).render(
   <BubbleProfilerContext value={countBubbleRender}>
-    <MyApp createProvider={() => provider} />
+    <MyApp serviceAddress={serviceAddress} createProvider={() => provider} />
   </BubbleProfilerContext>,
 );

@@ -44,6 +44,7 @@ export function defaultConfig(): ServiceSettings {
     upstreamMaxImageBytes: 20 * 1024 * 1024,
     streamHeartbeatMs: 10_000,
     demoPaceMs: 33,
+    demoImageDelayMs: 0,
     providers: { demo: { type: 'demo' } },
     models: DEMO_MODELS.map((m) => ({ ...m })),
     update: { latestVersion: '1.0.0' },

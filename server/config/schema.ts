@@ -160,6 +160,8 @@ export const settingsSchema = Type.Object({
   streamHeartbeatMs: whole(1, 15_000),
   /** Pause between the pieces of a streamed demo answer; 0 sends them at once. */
   demoPaceMs: whole(0, 10_000),
+  /** How long the demo picture model takes before it answers, for trying a slow picture. */
+  demoImageDelayMs: whole(0, 600_000),
   providers: Type.Record(Type.String(), providerSchema),
   /** In the order the app offers them. */
   models: Type.Array(modelSchema, { minItems: 1 }),

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type { FinalEventName } from '../../contract/stream_events.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
 import type { ChatStream } from '../providers/types.ts';
@@ -12,9 +13,6 @@ import {
   isFinal,
   sizeOf,
 } from './types.ts';
-
-/** 128 random bits in base64url; longer ids are taken as well-formed too, and simply not found. */
-export const GENERATION_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 export const SHUTTING_DOWN = 'The service is shutting down; try again in a moment';
 const FULL = 'The service keeps too many answers right now; try again in a moment';
@@ -92,6 +90,27 @@ export class GenerationRegistry {
     log: FastifyBaseLogger,
     answer: (signal: AbortSignal) => ChatStream,
   ): Promise<string> {
+    const run = await this.open(address, log);
+    void this.pump(run, answer(run.controller.signal));
+    return run.id;
+  }
+
+  /**
+   * Starts a generation whose answer is one final event, such as a picture, as `start` does;
+   * a failure ends it with an `error` event.
+   */
+  async startWhole(
+    address: string,
+    log: FastifyBaseLogger,
+    event: FinalEventName,
+    answer: (signal: AbortSignal) => Promise<unknown>,
+  ): Promise<string> {
+    const run = await this.open(address, log);
+    void this.settle(run, event, answer(run.controller.signal));
+    return run.id;
+  }
+
+  private async open(address: string, log: FastifyBaseLogger): Promise<Run> {
     if (this.draining) throw new HttpError(503, SHUTTING_DOWN);
     const id = randomBytes(16).toString('base64url');
     const first: GenerationEvent = {
@@ -125,8 +144,7 @@ export class GenerationRegistry {
       written: Promise.resolve(),
     };
     this.runs.set(id, run);
-    void this.pump(run, answer(run.controller.signal));
-    return id;
+    return run;
   }
 
   /** The events of a kept generation numbered above `after`, then live ones; undefined if none. */
@@ -214,13 +232,21 @@ export class GenerationRegistry {
     }
   }
 
+  private async settle(run: Run, event: FinalEventName, answer: Promise<unknown>): Promise<void> {
+    try {
+      await this.end(run, event, await answer);
+    } catch (e) {
+      if (!run.ended) await this.end(run, 'error', this.failure(run, e));
+    }
+  }
+
   private cancelRun(run: Run): Promise<void> {
     if (!run.ended) run.log.info('answer cancelled; upstream call aborted');
     return this.finish(run, 'done', { finish_reason: 'cancelled' });
   }
 
   /** Keeps the end of a generation; the first end wins. */
-  private end(run: Run, event: 'done' | 'error', value: unknown): Promise<void> {
+  private end(run: Run, event: FinalEventName, value: unknown): Promise<void> {
     if (run.ended) return run.written;
     run.ended = true;
     return this.write(run, event, JSON.stringify(value));

@@ -1,14 +1,22 @@
+import type { FinalEventName, StreamEventName } from '../../contract/stream_events.ts';
+
 /** One numbered event of a generation, as the event stream sends it; `data` is JSON text. */
 export interface GenerationEvent {
   id: number;
-  event: 'generation' | 'delta' | 'done' | 'error';
+  event: StreamEventName;
   data: string;
 }
 
 /** Whether a generation ends with this event. */
 export function isFinal(event: GenerationEvent): boolean {
-  return event.event === 'done' || event.event === 'error';
+  return FINAL_EVENTS.has(event.event);
 }
+
+const FINAL_EVENTS = new Set<StreamEventName>([
+  'done',
+  'error',
+  'image',
+] satisfies FinalEventName[]);
 
 /** The event as the stream writes it. */
 export function frameOf(event: GenerationEvent): string {

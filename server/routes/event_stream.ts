@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { frameOf, type GenerationEvent } from '../generations/types.ts';
 
 const KEEP_ALIVE = ': keep-alive\n\n';
@@ -19,7 +20,7 @@ export function acceptsEventStream(accept: string | undefined): boolean {
   if (!accept) return false;
   return accept.split(',').some((range) => {
     const [type, ...params] = range.split(';').map((p) => p.trim().toLowerCase());
-    if (type !== 'text/event-stream') return false;
+    if (type !== EVENT_STREAM_TYPE) return false;
     const quality = params.find((p) => p.startsWith('q='));
     return quality === undefined || Number(quality.slice(2)) > 0;
   });
@@ -79,7 +80,7 @@ export function sendEventStream(
 
   void pump();
   return reply
-    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('content-type', `${EVENT_STREAM_TYPE}; charset=utf-8`)
     .header('cache-control', 'no-cache')
     .header('x-accel-buffering', 'no')
     .send(out);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { setUserServiceHost } from '../services/config.ts';
 import { SERVICE_HOST_KEY } from '../services/service_address.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
 import { AppSettings, LANGUAGE_KEY, REMOTE_PICTURES_KEY, THEME_MODE_KEY } from './app_settings.ts';
@@ -13,7 +12,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  setUserServiceHost(undefined);
   logs = [];
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void logs.push(line));
 });

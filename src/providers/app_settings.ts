@@ -1,6 +1,6 @@
 import { deviceLanguage, LANGUAGES, type Language } from '../i18n/catalogue.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { type ServiceHostInForce, serviceHostInForce } from '../services/config.ts';
+import { ServiceAddress, type ServiceHostInForce } from '../services/config.ts';
 import {
   type AddressCheck,
   checkServiceAddress,
@@ -9,7 +9,7 @@ import {
 import { THEME_MODES, type ThemeMode } from '../theme/theme_mode.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { SnapshotBase } from './snapshot_base.ts';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_KEY = 'language';
@@ -37,6 +37,8 @@ export interface AppSettingsOptions {
   preferences?: PreferencesStore;
   /** The device's preferred languages, most wanted first. */
   deviceLanguages?: () => readonly string[];
+  /** The app's one service address, which the user's checked choice is put into. */
+  serviceAddress?: ServiceAddress;
 }
 
 const browserLanguages = () => (typeof navigator === 'undefined' ? [] : navigator.languages);
@@ -49,7 +51,7 @@ function oneOf<T extends string>(choices: readonly T[], value: string | undefine
  * The app's own settings beside the chat switches: the theme, the language, the service
  * address and whether remote pictures load, each kept in the preferences under a key of its own.
  */
-export class AppSettings extends ChangeNotifier {
+export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   themeMode: ThemeMode = 'system';
   language: LanguageChoice = 'system';
   loadRemotePictures = false;
@@ -57,30 +59,25 @@ export class AppSettings extends ChangeNotifier {
   private readonly preferences: PreferencesStore;
   private readonly deviceLanguages: () => readonly string[];
   private readonly address: ServiceAddressStore;
-  private published: AppSettingsSnapshot | undefined;
+  private readonly serviceAddress: ServiceAddress;
 
   constructor(options: AppSettingsOptions = {}) {
     super();
     this.preferences = options.preferences ?? new CapacitorPreferencesStore();
     this.deviceLanguages = options.deviceLanguages ?? browserLanguages;
-    this.address = new ServiceAddressStore(this.preferences);
+    this.serviceAddress = options.serviceAddress ?? new ServiceAddress();
+    this.address = new ServiceAddressStore(this.preferences, this.serviceAddress);
   }
 
-  get snapshot(): AppSettingsSnapshot {
-    this.published ??= Object.freeze({
+  protected buildSnapshot(): AppSettingsSnapshot {
+    return Object.freeze({
       themeMode: this.themeMode,
       language: this.language,
       shownLanguage:
         this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
-      serviceAddress: Object.freeze(serviceHostInForce()),
+      serviceAddress: Object.freeze(this.serviceAddress.inForce()),
       loadRemotePictures: this.loadRemotePictures,
     });
-    return this.published;
-  }
-
-  override notifyListeners(): void {
-    this.published = undefined;
-    super.notifyListeners();
   }
 
   /**

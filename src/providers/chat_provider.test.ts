@@ -16,7 +16,7 @@ import {
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
-import { setServiceHost } from '../services/config.ts';
+import { ServiceAddress } from '../services/config.ts';
 import {
   deltaEvent,
   doneEvent,
@@ -27,11 +27,11 @@ import {
   startLoopbackServer,
 } from '../testing/loopback_server.ts';
 import { ChatProvider, type FrameScheduler } from './chat_provider.ts';
-import { _splitIntoWords } from './reveal.ts';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+const address = new ServiceAddress(() => ({ pageOriginServes: false }));
 let models: unknown;
 let reply: Reply;
 /** Holds one folder per test, so that a save still under way when a test ends stays in its own. */
@@ -48,12 +48,12 @@ beforeAll(async () => {
     if (req.method === 'GET') sendJson(res, 200, models);
     else reply(req, res);
   });
-  setServiceHost(server.origin);
+  address.setUserHost(server.origin);
 });
 afterAll(async () => {
-  setServiceHost(undefined);
   await server.close();
-  await rm(scratch, { recursive: true, force: true });
+  // A save or picture sweep that was still under way may add to the folder while it goes.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const providers: ChatProvider[] = [];
@@ -87,6 +87,7 @@ function historyStore() {
 /** A provider whose catalogue has loaded, with a counter of notifications. */
 async function ready(prefs = new MemoryPreferencesStore(), random = () => 0.5) {
   const provider = new ChatProvider({
+    serviceAddress: address,
     preferences: prefs,
     historyService: historyStore(),
     random,
@@ -384,6 +385,21 @@ describe('image mode', () => {
     });
   });
 
+  it('a reply is taken as the mode it was asked in, whatever the mode when it arrives', async () => {
+    const { provider } = await ready();
+    let answerNow: () => void = () => {};
+    reply = (_req, res) => {
+      answerNow = () => sendJson(res, 200, answer('in words'));
+    };
+    const sending = provider.sendMessage('Q');
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    provider.setChatMode(ChatMode.image);
+    answerNow();
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'in words', false]);
+    expect([provider.errorMessage, provider.chatMode]).toEqual([undefined, ChatMode.image]);
+  });
+
   it('a reply without an address is an error and adds nothing', async () => {
     const { provider } = await ready();
     provider.setChatMode(ChatMode.image);
@@ -449,6 +465,30 @@ describe('reveal', () => {
     expect(provider.isLoading).toBe(false);
   });
 
+  it.each<[string, (p: ChatProvider) => Promise<void>]>([
+    ['a new chat', (p) => p.startNewChat()],
+    [
+      'opening another chat',
+      async (p) => {
+        await mkdir(chatFolder, { recursive: true });
+        const other = { id: 'chat_other', createdAt: '2024-01-01T00:00:00.000', messages: [] };
+        await writeFile(join(chatFolder, 'chat_other.json'), JSON.stringify(other));
+        await p.loadChatHistory('chat_other');
+      },
+    ],
+  ])('%s during a reveal stores the whole answer in the chat it closes', async (_name, close) => {
+    const text = 'one two three four five six seven';
+    const { provider } = await revealing(text, () => 0);
+    await vi.advanceTimersByTimeAsync(400);
+    const id = provider.currentChatId as string;
+    expect(provider.messages.at(-1)?.content).toBe('one ');
+    await close(provider);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', text]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storedContents(id)).toEqual(['Q', text]);
+    expect(provider.currentChatId).not.toBe(id);
+  });
+
   it('switching stream output off during a reveal does not stop it', async () => {
     const { provider } = await revealing('a b c d e f g h i j k l', () => 0);
     provider.updateSettings({ streamOutput: false });
@@ -509,6 +549,7 @@ describe('streamed answers', () => {
     now = CLOCK;
     const frames = manualFrames();
     const provider = new ChatProvider({
+      serviceAddress: address,
       preferences: new MemoryPreferencesStore(),
       historyService: historyStore(),
       random: () => 0.5,
@@ -812,27 +853,6 @@ describe('asking again', () => {
       await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2']));
     },
   );
-});
-
-describe('_splitIntoWords', () => {
-  it.each([
-    ['你好, world_2024!', ['你', '好', ',', ' ', 'world', '_', '2024', '!']],
-    ['Hello, world', ['Hello', ',', ' ', 'world']],
-    ['a  \nb', ['a', '  \n', 'b']],
-    ['snake_case_name', ['snake', '_', 'case', '_', 'name']],
-    ['tab\there\u3000ok', ['tab', '\t', 'here', '\u3000', 'ok']],
-    ['hi 😀!', ['hi', ' ', '😀', '!']],
-    ['café', ['caf', 'é']],
-    ['', []],
-  ])('cuts %j', (text, pieces) => {
-    const cut = _splitIntoWords(text);
-    expect(cut).toEqual(pieces);
-    expect(cut.join('')).toBe(text);
-  });
-
-  it('a 100-character Chinese text has 100 pieces', () => {
-    expect(_splitIntoWords('字'.repeat(100))).toHaveLength(100);
-  });
 });
 
 describe('new chat, sidebar, settings', () => {

@@ -7,12 +7,13 @@ import type { ChatModel, JsonObject } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
-import { setServiceHost } from '../services/config.ts';
+import { ServiceAddress } from '../services/config.ts';
 import { type KeptGeneration, KeptGenerations } from '../testing/kept_generations.ts';
 import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
 import { ChatProvider } from './chat_provider.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+const address = new ServiceAddress(() => ({ pageOriginServes: false }));
 let generations: KeptGenerations;
 /** The newest generation the service started. */
 let started: KeptGeneration | undefined;
@@ -29,12 +30,12 @@ beforeAll(async () => {
     if (req.method === 'GET') sendJson(res, 200, { chat: [{ model: 'thinker', think: true }] });
     else answerChat(req, res);
   });
-  setServiceHost(server.origin);
+  address.setUserHost(server.origin);
 });
 afterAll(async () => {
-  setServiceHost(undefined);
   await server.close();
-  await rm(scratch, { recursive: true, force: true });
+  // A save or picture sweep that was still under way may add to the folder while it goes.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 beforeEach(() => {
   root = join(scratch, String(++testNumber));
@@ -55,6 +56,7 @@ const chatFolder = () => join(root, 'documents', 'Tavelo');
 /** A provider with stream output and thinking on, over this test's folder. */
 async function open() {
   const provider = new ChatProvider({
+    serviceAddress: address,
     preferences: new MemoryPreferencesStore(),
     historyService: new ChatHistoryService(new NodeFiles(join(root, 'documents'), join(root, 't'))),
     requestFrame: (callback) => {

@@ -21,17 +21,19 @@ import {
   type ReplyDelta,
   RequestCancelled,
 } from './chat_reply.ts';
-import { setServiceHost } from './config.ts';
+import { ServiceAddress } from './config.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];
+/** The service asked; a test points it elsewhere to find nobody there. */
+const address = new ServiceAddress(() => ({ pageOriginServes: false }));
 
 beforeAll(async () => {
   server = await startLoopbackServer((_req, res) => sendJson(res, 200, {}));
-  setServiceHost(server.origin);
+  address.setUserHost(server.origin);
 });
 afterAll(async () => {
-  setServiceHost(undefined);
+  address.setUserHost(undefined);
   await server.close();
 });
 beforeEach(() => {
@@ -46,7 +48,7 @@ const history = [
   { role: 'user', content: 'next' },
 ];
 
-const open = () => ({ signal: new AbortController().signal });
+const open = () => ({ signal: new AbortController().signal, address });
 const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
 
 /** The pieces of a reply; their event numbers only where `numbered` asks for them. */
@@ -113,7 +115,9 @@ describe('requests on the wire', () => {
 
   it('gets the model list with a bare query word', async () => {
     server.setHandler((_req, res) => sendJson(res, 200, { image: ['flux'] }));
-    await expect(ApiService.getAvailableModels()).resolves.toEqual({ image: ['flux'] });
+    await expect(ApiService.getAvailableModels(address.host())).resolves.toEqual({
+      image: ['flux'],
+    });
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/apis/AIchat?models' });
     expect(logs).toEqual([]);
   });
@@ -151,20 +155,20 @@ describe('failures', () => {
   });
 
   it('a network failure is wrapped', async () => {
-    setServiceHost('http://127.0.0.1:1');
+    address.setUserHost('http://127.0.0.1:1');
     try {
       expect(await failureText(chat())).toMatch(/^Exception: Error sending message: TypeError: /);
-      expect(await failureText(ApiService.getAvailableModels())).toMatch(
+      expect(await failureText(ApiService.getAvailableModels(address.host()))).toMatch(
         /^Exception: Error fetching models: TypeError: /,
       );
     } finally {
-      setServiceHost(server.origin);
+      address.setUserHost(server.origin);
     }
   });
 
   it('a model list with another status names it', async () => {
     server.setHandler((_req, res) => sendJson(res, 503, 'down'));
-    expect(await failureText(ApiService.getAvailableModels())).toBe(
+    expect(await failureText(ApiService.getAvailableModels(address.host()))).toBe(
       'Exception: Error fetching models: Exception: Failed to fetch models: 503',
     );
   });
@@ -174,7 +178,10 @@ describe('cancelling', () => {
   it('ends the waiting request as "Request cancelled" without an error line', async () => {
     server.setHandler(() => {}); // never answers
     const controller = new AbortController();
-    const pending = ApiService.sendMessage(ChatMode.text, history, 'm', controller);
+    const pending = ApiService.sendMessage(ChatMode.text, history, 'm', {
+      signal: controller.signal,
+      address,
+    });
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     controller.abort();
     await expect(pending).rejects.toBeInstanceOf(RequestCancelled);
@@ -349,6 +356,7 @@ describe('streamed answers', () => {
     const reply = await ApiService.sendMessage(ChatMode.text, history, 'm', {
       signal: controller.signal,
       stream: true,
+      address,
     });
     const pieces = reply.deltas[Symbol.asyncIterator]();
     expect((await pieces.next()).value).toMatchObject({ kind: 'content', text: 'first' });
@@ -460,7 +468,7 @@ describe('answers the service keeps for resumption', () => {
     ['a service out of reach', true],
     ['a stream cut before its end', false],
   ])('%s is an interruption', async (_name, unreachable) => {
-    if (unreachable) setServiceHost('http://127.0.0.1:1');
+    if (unreachable) address.setUserHost('http://127.0.0.1:1');
     server.setHandler((_req, res) => {
       startEventStream(res);
       res.write(delta(2, 'kept'));
@@ -474,7 +482,7 @@ describe('answers the service keeps for resumption', () => {
       expect(kindOf(await reading.catch((e: unknown) => e))).toBe('try again later');
       expect(pieces).toEqual(unreachable ? [] : ['kept']);
     } finally {
-      setServiceHost(server.origin);
+      address.setUserHost(server.origin);
     }
   });
 
@@ -482,17 +490,17 @@ describe('answers the service keeps for resumption', () => {
     server.setHandler((_req, res) => {
       res.writeHead(204).end();
     });
-    await ApiService.cancelGeneration(GENERATION_ID);
+    await ApiService.cancelGeneration(GENERATION_ID, address);
     expect(server.requests[0]).toMatchObject({
       method: 'DELETE',
       url: `/apis/AIchat/generations/${GENERATION_ID}`,
     });
-    setServiceHost('http://127.0.0.1:1');
+    address.setUserHost('http://127.0.0.1:1');
     try {
-      await expect(ApiService.cancelGeneration(GENERATION_ID)).resolves.toBeUndefined();
+      await expect(ApiService.cancelGeneration(GENERATION_ID, address)).resolves.toBeUndefined();
       expect(logs.at(-1)).toMatch(/^Could not cancel an answer: TypeError: /);
     } finally {
-      setServiceHost(server.origin);
+      address.setUserHost(server.origin);
     }
   });
 });

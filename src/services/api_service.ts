@@ -1,3 +1,7 @@
+import { NOT_KEPT } from '../../contract/generation.ts';
+import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
+import type { ChatBody, ErrorAnswer, ImageBody } from '../../contract/schemas/chat.ts';
+import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { READ_CAPS, ReadTooLarge } from '../util/bounded_read.ts';
 import { AppException, errorText } from '../util/errors.ts';
@@ -11,30 +15,27 @@ import {
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply.ts';
-import { serviceHost } from './config.ts';
+import type { ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
-const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
-/** What the service says of an answer it no longer keeps, when its own words cannot be read. */
-const GONE_TEXT = 'This answer is no longer kept by the service';
+const STREAM_HEADERS = { ...JSON_HEADERS, Accept: `${EVENT_STREAM_TYPE}, application/json` };
 
 /** Statuses after which asking again later may well succeed. */
 const isPassingStatus = (status: number) => status >= 500 || status === 408 || status === 429;
 
-function generationUrl(generation: string): string {
-  return `${serviceHost()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
+function generationUrl(address: ServiceAddress, generation: string): string {
+  return `${address.host()}${generationPath(generation)}`;
 }
 
 /** The service's own short text in a JSON error body, if it has one. */
 function serviceErrorText(body: string): string | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    if (isJsonObject(value) && typeof value.error === 'string' && value.error.trim() !== '') {
-      return value.error.trim().slice(0, 200);
-    }
+    const error = isJsonObject(value) ? value['error' satisfies keyof ErrorAnswer] : undefined;
+    if (typeof error === 'string' && error.trim() !== '') return error.trim().slice(0, 200);
   } catch {
     // Not JSON: the app's own words stand instead.
   }
@@ -52,6 +53,8 @@ export interface SendOptions {
   signal: AbortSignal;
   /** Ask for a text answer as it is generated. Image requests never stream. */
   stream?: boolean;
+  /** The service asked; read as the request goes out. */
+  address: ServiceAddress;
 }
 
 /** The only code that talks to the chat service. */
@@ -72,18 +75,22 @@ export class ApiService {
     mode: ChatMode,
     messages: readonly ApiMessage[],
     model: string,
-    { signal, stream = false }: SendOptions,
+    { signal, stream = false, address }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
     const asksStream = stream && !image;
     let body: JsonObject;
     try {
-      const host = serviceHost();
-      const url = image ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
+      const host = address.host();
+      const url = image ? `${host}${CHAT_PATH}/?image` : `${host}${CHAT_PATH}`;
       const data = JSON.stringify(
         image
-          ? { prompt: messages.at(-1)?.content ?? '', model }
-          : { messages: messages.map(({ role, content }) => ({ role, content })), model },
+          ? ({ prompt: messages.at(-1)?.content ?? '', model } satisfies ImageBody)
+          : // A role read from a chat file goes out as it is; the service names a wrong one.
+            ({
+              messages: messages.map(({ role, content }) => ({ role, content })),
+              model,
+            } satisfies Record<keyof ChatBody, unknown>),
       );
       log(`Sending API request to: ${url}`);
       log(`Request data: ${data}`);
@@ -123,13 +130,13 @@ export class ApiService {
   static async resumeGeneration(
     generation: string,
     after: number,
-    { signal }: { signal: AbortSignal },
+    { signal, address }: { signal: AbortSignal; address: ServiceAddress },
   ): Promise<TextReply> {
     try {
-      const url = `${generationUrl(generation)}?after=${after}`;
+      const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
-        headers: { Accept: 'text/event-stream' },
+        headers: { Accept: EVENT_STREAM_TYPE },
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -141,7 +148,7 @@ export class ApiService {
       }
       const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response body: ${text}`);
-      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? GONE_TEXT);
+      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
       const failure = `API request failed: ${response.status} - ${text}`;
       throw isPassingStatus(response.status)
         ? new ConnectionLost(failure)
@@ -155,9 +162,9 @@ export class ApiService {
    * Asks the service to stop generating an answer: the user's stop. It goes out even while
    * the page unloads; a failure is only logged, since the answer has been left already.
    */
-  static async cancelGeneration(generation: string): Promise<void> {
+  static async cancelGeneration(generation: string, address: ServiceAddress): Promise<void> {
     try {
-      const response = await fetch(generationUrl(generation), {
+      const response = await fetch(generationUrl(address, generation), {
         method: 'DELETE',
         credentials: 'omit',
         keepalive: true,
@@ -168,15 +175,12 @@ export class ApiService {
     }
   }
 
-  /** The model list of the service at `host`, the one in force unless another is named. */
-  static async getAvailableModels(
-    host: string = serviceHost(),
-    signal?: AbortSignal,
-  ): Promise<JsonObject> {
+  /** The model list of the service at `host`. */
+  static async getAvailableModels(host: string, signal?: AbortSignal): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
-      const response = await fetch(`${host}/apis/AIchat?models`, { credentials: 'omit', signal });
+      const response = await fetch(`${host}${CHAT_PATH}?models`, { credentials: 'omit', signal });
       const text = await readBodyText(response, READ_CAPS.modelList);
       if (response.status !== 200) {
         failure = 'status';

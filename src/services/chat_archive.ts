@@ -6,9 +6,12 @@
 import { Unzip, UnzipInflate, zipSync } from 'fflate';
 import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import type { ImportSummary, SkipReason } from '../models/records.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { zeroPad } from '../util/pad.ts';
+
+export type { ImportSummary, SkipReason };
 
 export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';
@@ -212,31 +215,6 @@ export type ImportItem =
       readonly chat: JsonObject;
     }
   | { readonly kind: 'skipped'; readonly name: string; readonly reason: SkipReason };
-
-/**
- * Why a picked file was passed over, for the screen to put into words; `detail` is an error's
- * text or the limit that was passed, where the reason has one.
- */
-export interface SkipReason {
-  readonly code:
-    | 'notChatOrArchive'
-    | 'notUtf8'
-    | 'notJson'
-    | 'unreadableChat'
-    | 'tooManyEntries'
-    | 'cannotUnpack'
-    | 'unpackedTooLarge'
-    | 'incompleteEntry'
-    | 'outsideFolder'
-    | 'notChatFile'
-    | 'fileTooLarge'
-    | 'damagedArchive'
-    | 'emptyArchive'
-    | 'unreadable'
-    | 'archiveTooLarge'
-    | 'cannotSave';
-  readonly detail?: string;
-}
 
 const skipped = (name: string, code: SkipReason['code'], detail?: string): ImportItem => ({
   kind: 'skipped',
@@ -488,9 +466,3 @@ export interface ImportProgress {
 }
 
 /** What an import did: how many chats it stored and which files it passed over, and why. */
-export interface ImportSummary {
-  imported: number;
-  /** Of the imported chats, those whose identifier was taken and which got a new one. */
-  renamed: number;
-  skipped: { name: string; reason: SkipReason }[];
-}

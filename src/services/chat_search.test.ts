@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
-import { highlightWords, snippetOf } from './chat_search.ts';
+import { highlightWords, snippetOf } from '../util/text_fold.ts';
 
 const chats = temporaryChatStore('search-');
 

@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  acceptedOrigin,
-  resolveServiceHost,
-  serviceHost,
-  serviceHostInForce,
-  setUserServiceHost,
-} from './config.ts';
+import { acceptedOrigin, resolveServiceHost, ServiceAddress } from './config.ts';
 
 afterEach(() => {
   delete window.TAVELO_SERVICE_HOST;
-  setUserServiceHost(undefined);
   window.history.replaceState(null, '', '/');
 });
 
@@ -90,17 +83,24 @@ describe('the service host', () => {
   });
 
   it('never comes from the address bar', () => {
+    const address = new ServiceAddress();
     window.history.replaceState(null, '', '/?service_host=https://elsewhere.example.org');
-    expect(serviceHost()).toBe(window.location.origin);
+    expect(address.host()).toBe(window.location.origin);
     window.TAVELO_SERVICE_HOST = 'https://chat.example.org/';
-    expect(serviceHost()).toBe('https://chat.example.org');
+    expect(address.host()).toBe('https://chat.example.org');
   });
 
   it("takes the user's choice over the hosting page until it is reset", () => {
     window.TAVELO_SERVICE_HOST = 'https://chat.example.org';
-    setUserServiceHost('http://192.168.1.20:8080');
-    expect(serviceHostInForce()).toEqual({ host: 'http://192.168.1.20:8080', source: 'user' });
-    setUserServiceHost(undefined);
-    expect(serviceHostInForce()).toEqual({ host: 'https://chat.example.org', source: 'page' });
+    const address = new ServiceAddress();
+    const changes: string[] = [];
+    address.onChange(() => changes.push(address.host()));
+    address.setUserHost('http://192.168.1.20:8080');
+    expect(address.inForce()).toEqual({ host: 'http://192.168.1.20:8080', source: 'user' });
+    address.setUserHost(undefined);
+    expect(address.inForce()).toEqual({ host: 'https://chat.example.org', source: 'page' });
+    // Only a change of the host in force is told.
+    address.setUserHost('https://chat.example.org');
+    expect(changes).toEqual(['http://192.168.1.20:8080', 'https://chat.example.org']);
   });
 });

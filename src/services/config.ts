@@ -77,41 +77,70 @@ export function resolveServiceHost(sources: HostSources): ServiceHostInForce {
   return { host: undefined, source: 'none' };
 }
 
-let override: string | undefined;
-let userHost: string | undefined;
-
-/** Points the app at another host, whatever the sources say; for tests. */
-export function setServiceHost(host: string | undefined): void {
-  override = host?.replace(/\/+$/, '');
-}
-
-/** The user's checked choice, or undefined to fall back to the defaults. */
-export function setUserServiceHost(origin: string | undefined): void {
-  userHost = origin;
-}
-
 /** A bundle built for a device shell, whose own origin is the shell and not a service. */
 function isDeviceBuild(): boolean {
   return import.meta.env?.VITE_DEVICE_BUILD === '1' || Capacitor.isNativePlatform();
 }
 
-export function serviceHostInForce(): ServiceHostInForce {
-  if (override) return { host: override, source: 'user' };
+/** What the hosting page and the build name, read when asked. */
+export function pageHostSources(): HostSources {
   const page = typeof window === 'undefined' ? undefined : window;
-  return resolveServiceHost({
-    userValue: userHost,
+  return {
     windowValue: page?.TAVELO_SERVICE_HOST,
     buildValue: import.meta.env?.VITE_SERVICE_HOST,
     pageOrigin: page?.location.origin,
     pageOriginServes: !isDeviceBuild(),
-  });
+  };
 }
 
-/** Whether anything names a service; a device build without an address asks the user first. */
-export function hasServiceHost(): boolean {
-  return serviceHostInForce().host !== undefined;
-}
+/** Where nothing names a service, requests still need somewhere to fail. */
+const FALLBACK_HOST = 'http://127.0.0.1:8080';
 
-export function serviceHost(): string {
-  return serviceHostInForce().host ?? 'http://127.0.0.1:8080';
+/**
+ * The service address of one app: made once at the root and handed to the settings, the chat
+ * state and the service client, so that a change of the user's choice reaches all of them.
+ */
+export class ServiceAddress {
+  private user: string | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly sources: () => HostSources = pageHostSources) {}
+
+  /** An address that is always `host`, whatever the page says; for tests and benchmarks. */
+  static fixed(host: string): ServiceAddress {
+    const address = new ServiceAddress(() => ({ pageOriginServes: false }));
+    address.fixedHost = host.replace(/\/+$/, '');
+    return address;
+  }
+
+  private fixedHost: string | undefined;
+
+  inForce(): ServiceHostInForce {
+    if (this.fixedHost) return { host: this.fixedHost, source: 'user' };
+    return resolveServiceHost({ ...this.sources(), userValue: this.user });
+  }
+
+  /** Whether anything names a service; a device build without an address asks the user first. */
+  has(): boolean {
+    return this.inForce().host !== undefined;
+  }
+
+  host(): string {
+    return this.inForce().host ?? FALLBACK_HOST;
+  }
+
+  /** The user's checked choice, or undefined to fall back to the defaults. */
+  setUserHost(origin: string | undefined): void {
+    if (origin === this.user) return;
+    const before = this.inForce().host;
+    this.user = origin;
+    if (this.inForce().host === before) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Called whenever the host in force changes; the result stops it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 }

@@ -1,18 +1,13 @@
+import type { PictureSaveOutcome } from '../models/outcomes.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
+
+export type { PictureSaveOutcome };
 
 /** What saving a picture needs of the device. */
 export type PictureSavingServices = Pick<
   PlatformServices,
   'storagePermission' | 'downloadImage' | 'gallery' | 'now'
 >;
-
-export type PictureSaveOutcome =
-  | { kind: 'saved'; name: string }
-  | { kind: 'permissionRefused' }
-  /** The server answered with another status than 200; nothing was saved. */
-  | { kind: 'notDownloaded'; status: number }
-  /** The permission service, the download or the gallery failed. */
-  | { kind: 'failed'; error: unknown };
 
 /**
  * Downloads the picture afresh and stores it in the gallery as "ai_generated_" and the save

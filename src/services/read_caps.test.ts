@@ -6,7 +6,7 @@ import { type Handler, sendEndless, startLoopbackServer } from '../testing/loopb
 import { READ_CAPS } from '../util/bounded_read.ts';
 import { errorText } from '../util/errors.ts';
 import { ApiService } from './api_service.ts';
-import { setServiceHost } from './config.ts';
+import { ServiceAddress } from './config.ts';
 import { UpdateService } from './update_service.ts';
 
 // Every read of a service's answer against a body that never ends: each stops at its cap,
@@ -35,24 +35,24 @@ async function failureOf(run: () => Promise<unknown>): Promise<string> {
 async function textReplyFailure(stream: boolean): Promise<string> {
   const signal = new AbortController().signal;
   return failureOf(async () => {
-    const reply = await ApiService.sendMessage(ChatMode.text, [], 'm', { signal, stream });
+    const reply = await ApiService.sendMessage(ChatMode.text, [], 'm', {
+      signal,
+      stream,
+      address: ServiceAddress.fixed(server.origin),
+    });
     for await (const _ of reply.deltas);
   });
 }
 
 beforeAll(async () => {
   server = await startLoopbackServer(() => {});
-  setServiceHost(server.origin);
 });
 let lines: string[];
 beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
 });
-afterAll(async () => {
-  setServiceHost(undefined);
-  await server.close();
-});
+afterAll(() => server.close());
 
 const tooLarge = (cap: number) =>
   `Exception: Response is larger than ${cap / MIB} MB, more than the app reads`;
@@ -114,7 +114,7 @@ describe('reads of a service answer that never ends', () => {
 
   it('the update check logs the failure and yields absent', async () => {
     server.setHandler(endless(JSON_TYPE, ' ', '{"announcement":'));
-    expect(await UpdateService.checkAll(server.origin)).toBeUndefined();
+    expect(await UpdateService.checkAll(ServiceAddress.fixed(server.origin))).toBeUndefined();
     expect(lines).toEqual([`Check all failed: ${tooLarge(READ_CAPS.notice)}`]);
 
     // One that trickles on below the cap ends at the time bound.
@@ -123,7 +123,9 @@ describe('reads of a service answer that never ends', () => {
       res.writeHead(200, JSON_TYPE);
       res.write('{');
     });
-    expect(await UpdateService.checkAll(server.origin, { timeoutMs: 200 })).toBeUndefined();
+    expect(
+      await UpdateService.checkAll(ServiceAddress.fixed(server.origin), { timeoutMs: 200 }),
+    ).toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/^Check all failed: TimeoutError: /)]);
   });
 

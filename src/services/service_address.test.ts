@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
-import { serviceHostInForce, setUserServiceHost } from './config.ts';
+import { ServiceAddress } from './config.ts';
 import {
   checkServiceAddress,
   parseServiceAddress,
@@ -10,6 +10,7 @@ import {
 } from './service_address.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+let address: ServiceAddress;
 
 beforeAll(async () => {
   server = await startLoopbackServer((_req, res) => sendJson(res, 200, { chat: [], image: [] }));
@@ -17,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  setUserServiceHost(undefined);
+  address = new ServiceAddress(() => ({}));
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -98,28 +99,28 @@ describe('the test request', () => {
 describe('the kept address', () => {
   it('is put in force when kept and when loaded, and reset removes it', async () => {
     const prefs = new MemoryPreferencesStore();
-    const store = new ServiceAddressStore(prefs);
+    const store = new ServiceAddressStore(prefs, address);
     await store.keep('http://192.168.1.20:8080');
     expect(prefs.entries.get(SERVICE_HOST_KEY)).toBe('http://192.168.1.20:8080');
-    setUserServiceHost(undefined);
+    address.setUserHost(undefined);
     await store.load();
-    expect(serviceHostInForce()).toEqual({ host: 'http://192.168.1.20:8080', source: 'user' });
+    expect(address.inForce()).toEqual({ host: 'http://192.168.1.20:8080', source: 'user' });
     await store.reset();
     expect(prefs.entries.has(SERVICE_HOST_KEY)).toBe(false);
-    expect(serviceHostInForce().source).not.toBe('user');
+    expect(address.inForce().source).not.toBe('user');
   });
 
   it('passes over a kept value that would not be accepted', async () => {
     const prefs = new MemoryPreferencesStore();
     prefs.entries.set(SERVICE_HOST_KEY, 'http://chat.example.org');
-    await new ServiceAddressStore(prefs).load();
-    expect(serviceHostInForce().source).not.toBe('user');
+    await new ServiceAddressStore(prefs, address).load();
+    expect(address.inForce().source).not.toBe('user');
   });
 
   it('stays in force when it cannot be written', async () => {
     const prefs = new MemoryPreferencesStore();
     prefs.setString = () => Promise.reject(new Error('disk full'));
-    await new ServiceAddressStore(prefs).keep('https://chat.example.org');
-    expect(serviceHostInForce()).toEqual({ host: 'https://chat.example.org', source: 'user' });
+    await new ServiceAddressStore(prefs, address).keep('https://chat.example.org');
+    expect(address.inForce()).toEqual({ host: 'https://chat.example.org', source: 'user' });
   });
 });

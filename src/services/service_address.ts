@@ -1,31 +1,18 @@
 import type { JsonObject } from '../models/chat_models.ts';
+import type { AddressProblem } from '../models/outcomes.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ApiService, ModelListError } from './api_service.ts';
-import { acceptedOrigin, isLocalNetworkHost, setUserServiceHost } from './config.ts';
+import { acceptedOrigin, isLocalNetworkHost, type ServiceAddress } from './config.ts';
+
+export type { AddressProblem };
 
 /** The preference entry that holds the user's checked service address. */
 export const SERVICE_HOST_KEY = 'service_host';
 
 /** How long the test request may take before the address counts as not answering. */
 export const CHECK_TIMEOUT_MS = 10_000;
-
-/** Why an address was not taken; the settings page puts it into words. */
-export type AddressProblem =
-  | {
-      code:
-        | 'empty'
-        | 'invalid'
-        | 'scheme'
-        | 'insecure'
-        | 'notOrigin'
-        | 'unreachable'
-        | 'timeout'
-        | 'notJson'
-        | 'notCatalogue';
-    }
-  | { code: 'status'; status: number };
 
 export type AddressCheck = { ok: true; origin: string } | { ok: false; problem: AddressProblem };
 
@@ -97,24 +84,27 @@ export async function checkServiceAddress(
 
 /** Keeps the user's checked address in the preferences and puts it in force. */
 export class ServiceAddressStore {
-  constructor(private readonly preferences: PreferencesStore) {}
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly address: ServiceAddress,
+  ) {}
 
   /** Puts the kept address in force; one that would no longer be accepted is passed over. */
   async load(): Promise<void> {
     const kept = await this.preferences.getString(SERVICE_HOST_KEY);
     const origin = acceptedOrigin(kept);
     if (kept !== undefined && !origin) log(`Ignoring the kept service address: ${kept}`);
-    setUserServiceHost(origin);
+    this.address.setUserHost(origin);
   }
 
   /** In force at once; a failure to write only means the next start uses the default. */
   async keep(origin: string): Promise<void> {
-    setUserServiceHost(origin);
+    this.address.setUserHost(origin);
     await this.persist(() => this.preferences.setString(SERVICE_HOST_KEY, origin));
   }
 
   async reset(): Promise<void> {
-    setUserServiceHost(undefined);
+    this.address.setUserHost(undefined);
     await this.persist(() => this.preferences.remove(SERVICE_HOST_KEY));
   }
 

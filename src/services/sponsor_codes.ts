@@ -1,4 +1,4 @@
-import { serviceHost } from './config.ts';
+import type { ServiceAddress } from './config.ts';
 
 /** Where the web service keeps the sponsor QR codes. */
 const SPONSOR_CODE_PATHS = {
@@ -12,6 +12,6 @@ export type SponsorCode = keyof typeof SPONSOR_CODE_PATHS;
  * The address of a sponsor code on the service host in force when asked, which the user may
  * have changed since the page was opened.
  */
-export function sponsorCodeUrl(code: SponsorCode): string {
-  return `${serviceHost()}${SPONSOR_CODE_PATHS[code]}`;
+export function sponsorCodeUrl(address: ServiceAddress, code: SponsorCode): string {
+  return `${address.host()}${SPONSOR_CODE_PATHS[code]}`;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../models/chat_models.ts';
 import { MemoryUrlLauncher } from '../platform/url_launcher.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
+import { ServiceAddress } from './config.ts';
 import { decideStartupNotice, NOTICE_TITLE_CHARS, UpdateService } from './update_service.ts';
 
 function captureLog() {
@@ -24,7 +25,7 @@ describe('UpdateService.checkAll', () => {
     server.setHandler((_req, res) => sendJson(res, 200, answer));
     const before = server.requests.length;
 
-    expect(await UpdateService.checkAll(server.origin)).toEqual(answer);
+    expect(await UpdateService.checkAll(ServiceAddress.fixed(server.origin))).toEqual(answer);
     const request = server.requests.at(before);
     expect(request?.method).toBe('GET');
     expect(request?.url).toBe('/apis/APPTavelo/?action=check&version=1.0.0');
@@ -43,14 +44,17 @@ describe('UpdateService.checkAll', () => {
         res.writeHead(200, type ? { 'content-type': type } : {});
         res.end(body);
       });
-      expect(await UpdateService.checkAll(server.origin), String(type)).toEqual({ t: expected });
+      expect(
+        await UpdateService.checkAll(ServiceAddress.fixed(server.origin)),
+        String(type),
+      ).toEqual({ t: expected });
     }
   });
 
   it('yields absent without a log line for a status other than 200', async () => {
     const lines = captureLog();
     server.setHandler((_req, res) => sendJson(res, 503, { update: { has_update: true } }));
-    expect(await UpdateService.checkAll(server.origin)).toBeUndefined();
+    expect(await UpdateService.checkAll(ServiceAddress.fixed(server.origin))).toBeUndefined();
     expect(lines).toEqual([]);
   });
 
@@ -60,7 +64,7 @@ describe('UpdateService.checkAll', () => {
   ])('logs and yields absent for a body that is %s', async (_name, body) => {
     const lines = captureLog();
     server.setHandler((_req, res) => sendJson(res, 200, body));
-    expect(await UpdateService.checkAll(server.origin)).toBeUndefined();
+    expect(await UpdateService.checkAll(ServiceAddress.fixed(server.origin))).toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Check all failed: /);
   });
@@ -69,7 +73,7 @@ describe('UpdateService.checkAll', () => {
     const lines = captureLog();
     const closed = await startLoopbackServer(() => {});
     await closed.close();
-    expect(await UpdateService.checkAll(closed.origin)).toBeUndefined();
+    expect(await UpdateService.checkAll(ServiceAddress.fixed(closed.origin))).toBeUndefined();
     expect(lines[0]).toMatch(/^Check all failed: TypeError: fetch failed/);
   });
 });

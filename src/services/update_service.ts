@@ -1,10 +1,13 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
+import type { StartupNotice } from '../models/outcomes.ts';
 import type { UrlLauncher } from '../platform/url_launcher.ts';
 import { READ_CAPS } from '../util/bounded_read.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { hasServiceHost, serviceHost } from './config.ts';
+import type { ServiceAddress } from './config.ts';
 import { readBodyText } from './http_text.ts';
+
+export type { AnnouncementNotice, StartupNotice, UpdateNotice } from '../models/outcomes.ts';
 
 /** The version the check reports, whatever build is installed. */
 const CHECK_VERSION = '1.0.0';
@@ -18,13 +21,13 @@ export const CHECK_TIMEOUT_MS = 20_000;
 export class UpdateService {
   /** Asks the service for an update notice or an announcement; absent when there is none to read. */
   static async checkAll(
-    host?: string,
+    address: ServiceAddress,
     { timeoutMs = CHECK_TIMEOUT_MS }: { timeoutMs?: number } = {},
   ): Promise<JsonObject | undefined> {
     // A device build that names no service yet has no one to ask.
-    if (host === undefined && !hasServiceHost()) return undefined;
+    if (!address.has()) return undefined;
     try {
-      const url = `${host ?? serviceHost()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
+      const url = `${address.host()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
       const signal = AbortSignal.timeout(timeoutMs);
       const response = await fetch(url, { credentials: 'omit', signal });
       if (response.status !== 200) {
@@ -56,31 +59,6 @@ export class UpdateService {
     }
   }
 }
-
-/** A due update; a text the service left out is undefined, and the dialog has its own. */
-export interface UpdateNotice {
-  kind: 'update';
-  title: string | undefined;
-  /** The text forms of the two versions, the word null for a missing one. */
-  clientVersion: string;
-  latestVersion: string;
-  content: string | undefined;
-  downloadUrl: string | undefined;
-}
-
-/** An announcement; a title or confirm label the service left out is undefined. */
-export interface AnnouncementNotice {
-  kind: 'announcement';
-  title: string | undefined;
-  content: string;
-  /** Label of the second button; no such button when absent. */
-  cancelText: string | undefined;
-  confirmText: string | undefined;
-  /** Opened by the main button; absent when nothing is to be opened. */
-  url: string | undefined;
-}
-
-export type StartupNotice = UpdateNotice | AnnouncementNotice;
 
 /** The text form of any JSON value, with the word null for a missing one. */
 function textForm(value: JsonValue | undefined): string {

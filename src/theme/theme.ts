@@ -10,11 +10,6 @@ import {
 /** The one colour both schemes grow from. */
 export const SEED_COLOR = '#3b6bd6';
 
-export const FONT_FAMILY = '"PingFang SC", system-ui, sans-serif';
-
-/** How long the screens take to follow a change of the device's light or dark setting. */
-export const THEME_TRANSITION_MS = 200;
-
 /** The colour roles the screens name, as CSS custom property names without the leading dashes. */
 const ROLES: ReadonlyArray<readonly [string, DynamicColor]> = [
   ['primary', Roles.primary],

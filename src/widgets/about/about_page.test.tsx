@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceWorkScope } from '../../bindings/service_work_context.tsx';
 import { en } from '../../i18n/en.ts';
 import { zh } from '../../i18n/zh.ts';
 import { PlatformProvider } from '../../platform/platform_context.tsx';
 import { MemoryStorage } from '../../platform/storage_status.ts';
 import { MemoryUrlLauncher } from '../../platform/url_launcher.ts';
-import { setServiceHost } from '../../services/config.ts';
+import { ServiceAddress } from '../../services/config.ts';
+import { createServiceWork } from '../../services/service_work.ts';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
 import { startLoopbackServer } from '../../testing/loopback_server.ts';
 import { memoryPlatform } from '../../testing/memory_platform.ts';
@@ -29,17 +31,13 @@ beforeAll(async () => {
     res.writeHead(404);
     res.end();
   });
-  setServiceHost(server.origin);
 });
 afterEach(() => {
   cleanup();
   // Under jsdom, Ionic leaves the overlays it moved out of the page behind.
   for (const overlay of document.querySelectorAll('ion-toast, ion-modal')) overlay.remove();
 });
-afterAll(() => {
-  setServiceHost(undefined);
-  return server.close();
-});
+afterAll(() => server.close());
 
 function renderPage(
   launcher = new MemoryUrlLauncher(),
@@ -50,7 +48,9 @@ function renderPage(
   const onBack = vi.fn();
   render(
     <PlatformProvider services={services}>
-      <AboutPage onBack={onBack} />
+      <ServiceWorkScope work={createServiceWork(ServiceAddress.fixed(server.origin))}>
+        <AboutPage onBack={onBack} />
+      </ServiceWorkScope>
     </PlatformProvider>,
   );
   return { launcher, onBack };

@@ -8,13 +8,13 @@ import {
 } from 'ionicons/icons';
 import prettyBytes from 'pretty-bytes';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
 import cover from '../../assets/cover.svg';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useServiceWork } from '../../bindings/service_work_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import type { LoadProgress } from '../../platform/image_loader.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { StorageStatus } from '../../platform/storage_status.ts';
-import { sponsorCodeUrl } from '../../services/sponsor_codes.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
@@ -52,6 +52,7 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
   const [qrOpen, setQrOpen] = useState(false);
   const [mailFallback, setMailFallback] = useState(false);
   const [presentToast] = useIonToast();
+  const work = useServiceWork();
   const shown = useStillShown();
   const t = useTexts();
 
@@ -144,10 +145,10 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
           <p className="about-sponsor-text">{t.about.sponsorText}</p>
           <div className="about-sponsors">
             {_buildSponsorCard(t.about.wechatPay, cardOutline, () =>
-              _showQRCodeFromNetwork(t.about.wechatPay, sponsorCodeUrl('wechatPay')),
+              _showQRCodeFromNetwork(t.about.wechatPay, work.sponsorCodeUrl('wechatPay')),
             )}
             {_buildSponsorCard(t.about.afdian, heartOutline, () =>
-              _showQRCodeFromNetwork(t.about.afdian, sponsorCodeUrl('afdian')),
+              _showQRCodeFromNetwork(t.about.afdian, work.sponsorCodeUrl('afdian')),
             )}
           </div>
           <p className="about-footer">{COPYRIGHT_LINE}</p>

@@ -1,4 +1,4 @@
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 import './about_page.css';

@@ -1,68 +1,13 @@
 import './chat_input.css';
-import { IonIcon, useIonAlert } from '@ionic/react';
-import { alertCircle, close, createOutline, informationCircleOutline, send } from 'ionicons/icons';
-import {
-  type KeyboardEvent,
-  type Ref,
-  useCallback,
-  useEffect,
-  useImperativeHandle,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
-import { ChatMode, type Message } from '../../models/chat_models.ts';
-import { IconButton } from '../common/icon_button.tsx';
-
-function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
-  const t = useTexts();
-  return (
-    <div className="error-banner" role="alert">
-      <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
-      <span className="error-banner__text">{text}</span>
-      <IconButton
-        className="error-banner__close"
-        label={t.common.close}
-        icon={close}
-        onClick={onClose}
-      />
-    </div>
-  );
-}
-
-function EditingBanner({ question, onCancel }: { question: Message; onCancel: () => void }) {
-  const t = useTexts();
-  return (
-    <div className="editing-banner">
-      <IonIcon className="editing-banner__icon" icon={createOutline} aria-hidden="true" />
-      <p className="editing-banner__text">
-        <span className="editing-banner__title">{t.input.editing}</span>
-        <span className="editing-banner__quote">{question.content}</span>
-      </p>
-      <IconButton
-        className="icon-button editing-banner__cancel"
-        label={t.input.cancelEditing}
-        icon={close}
-        onClick={onCancel}
-      />
-    </div>
-  );
-}
-
-/** What the rest of the chat area asks of the bar. */
-export interface ChatInputHandle {
-  /** Puts a question's text into the field, to be changed and sent in its place. */
-  startEditing(question: Message): void;
-}
-
-interface Editing {
-  readonly question: Message;
-  /** What the field held before the edit began; it comes back when the edit ends. */
-  readonly draft: string;
-}
+import { IonIcon } from '@ionic/react';
+import { informationCircleOutline, send } from 'ionicons/icons';
+import { type KeyboardEvent, type Ref, useEffect, useRef, useState } from 'react';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import { ChatMode } from '../../models/chat_models.ts';
+import { useFittedHeight } from './fitted_field.ts';
+import { EditingBanner, ErrorBanner } from './input_banners.tsx';
+import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
 
 function BusyRing() {
   return (
@@ -76,69 +21,20 @@ function BusyRing() {
 export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
   const provider = useChatProvider();
   const [text, setText] = useState('');
-  const [editing, setEditing] = useState<Editing | undefined>();
-  const [presentAlert] = useIonAlert();
   const field = useRef<HTMLTextAreaElement>(null);
   const errorMessage = useChatState((state) => state.errorMessage);
   const chatMode = useChatState((state) => state.chatMode);
   const isLoading = useChatState((state) => state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
-  const editedQuestionShown = useChatState(
-    (state) => editing !== undefined && state.messages.includes(editing.question),
-  );
-  // Another chat took the place of the edited one: what was typed stays, to be sent as new.
-  if (editing && !editedQuestionShown) setEditing(undefined);
-  const editedQuestion = editing?.question;
-
-  useImperativeHandle(
+  const { editedQuestion, cancelEditing, resendEdited } = useQuestionEditing(
     ref,
-    () => ({
-      startEditing(question) {
-        setEditing((current) => ({ question, draft: current ? current.draft : text }));
-        setText(question.content);
-      },
-    }),
-    [text],
+    field,
+    text,
+    setText,
   );
-
-  // The edit begins with the caret at the end of the question's text.
-  useEffect(() => {
-    const el = field.current;
-    if (!editedQuestion || !el) return;
-    el.focus();
-    el.setSelectionRange(el.value.length, el.value.length);
-  }, [editedQuestion]);
-
-  const endEditing = useCallback((draft: string) => {
-    setEditing(undefined);
-    setText(draft);
-    field.current?.focus();
-  }, []);
-  const cancelEditing = useCallback(() => {
-    if (editing) endEditing(editing.draft);
-  }, [editing, endEditing]);
-
-  useEffect(() => {
-    if (!editedQuestion) return undefined;
-    return onBackKey(BACK_PRIORITY.editing, cancelEditing);
-  }, [editedQuestion, cancelEditing]);
   const t = useTexts();
-
-  // The field grows with its content; measured before paint so it never flickers, and again
-  // when the screen's width changes how the lines wrap.
-  const fitHeight = useCallback(() => {
-    const el = field.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
-  useLayoutEffect(fitHeight, [text]);
-  useEffect(() => {
-    window.addEventListener('resize', fitHeight);
-    return () => window.removeEventListener('resize', fitHeight);
-  }, [fitHeight]);
+  useFittedHeight(field, text);
 
   // While the sidebar is shown the keyboard stays down.
   useEffect(() => {
@@ -149,40 +45,9 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
     return () => cancelAnimationFrame(frame);
   });
 
-  const resendEdited = ({ question, draft }: Editing, content: string) => {
-    const resend = () => {
-      // Busy again by the time the confirmation closed: the edit stays for another try.
-      if (provider.snapshot.isLoading) return;
-      void provider.editAndResend(question, content);
-      endEditing(draft);
-    };
-    const { messages } = provider.snapshot;
-    const dropped = messages.length - 1 - messages.indexOf(question);
-    if (dropped === 0) {
-      resend();
-      return;
-    }
-    void presentAlert({
-      cssClass: 'app-alert',
-      header: t.input.resendTitle,
-      message: t.input.resendMessage(dropped),
-      buttons: [
-        { text: t.common.cancel, role: 'cancel' },
-        { text: t.input.resendConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
-      ],
-      onDidDismiss: ({ detail }) => {
-        if (detail.role === 'destructive') resend();
-      },
-    });
-  };
-
   const sendTypedText = () => {
     const trimmed = text.trim();
-    if (trimmed === '' || isLoading) return;
-    if (editing) {
-      resendEdited(editing, trimmed);
-      return;
-    }
+    if (trimmed === '' || isLoading || resendEdited(trimmed)) return;
     void provider.sendMessage(trimmed);
     setText('');
     field.current?.focus();
@@ -193,7 +58,7 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();
       sendTypedText();
-    } else if (event.key === 'Escape' && editing) {
+    } else if (event.key === 'Escape' && editedQuestion) {
       event.preventDefault();
       cancelEditing();
     }

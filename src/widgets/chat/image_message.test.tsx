@@ -2,10 +2,14 @@
 // @vitest-environment-options {"url": "http://127.0.0.1:1/"}
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceWorkScope } from '../../bindings/service_work_context.tsx';
 import { zh } from '../../i18n/zh.ts';
 import { MemoryGallery } from '../../platform/gallery.ts';
 import { MemoryStoragePermission } from '../../platform/permissions.ts';
 import { PlatformProvider } from '../../platform/platform_context.tsx';
+import { ServiceAddress } from '../../services/config.ts';
+import { savePictureToGallery } from '../../services/picture_saving.ts';
+import { createServiceWork } from '../../services/service_work.ts';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
 import { startLoopbackServer } from '../../testing/loopback_server.ts';
 import { memoryPlatform } from '../../testing/memory_platform.ts';
@@ -42,7 +46,7 @@ function services(permission = new MemoryStoragePermission({ held: true })) {
 async function save(url: string, deps = services()) {
   const shown: string[] = [];
   const before = server.requests.length;
-  await _saveImageToGallery(url, deps, (text) => shown.push(text), zh);
+  await _saveImageToGallery(savePictureToGallery(url, deps), (text) => shown.push(text), zh);
   return { shown, requests: server.requests.length - before, saved: deps.gallery.saved };
 }
 
@@ -137,7 +141,9 @@ describe('ImageActionButtons', () => {
   function renderRow(gallery: MemoryGallery) {
     return render(
       <PlatformProvider services={{ ...services(), gallery }}>
-        <ImageActionButtons imageUrl={`${server.origin}/generated/slow.png`} />
+        <ServiceWorkScope work={createServiceWork(ServiceAddress.fixed(server.origin))}>
+          <ImageActionButtons imageUrl={`${server.origin}/generated/slow.png`} />
+        </ServiceWorkScope>
       </PlatformProvider>,
     );
   }

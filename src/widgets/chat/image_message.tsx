@@ -1,15 +1,12 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useServiceWork } from '../../bindings/service_work_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
+import type { PictureSaveOutcome } from '../../models/outcomes.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
-import {
-  type PictureSaveOutcome,
-  type PictureSavingServices,
-  savePictureToGallery,
-} from '../../services/picture_saving.ts';
 import { errorText } from '../../util/errors.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { useKeptPicture } from './kept_picture.ts';
@@ -91,20 +88,20 @@ function saveOutcomeText(outcome: PictureSaveOutcome, texts: Texts): string | un
   }
 }
 
-/** Saves the picture to the gallery and reports the outcome in a snack bar. */
+/** Reports the outcome of saving the picture to the gallery in a snack bar. */
 export async function _saveImageToGallery(
-  imageUrl: string,
-  services: PictureSavingServices,
+  saving: Promise<PictureSaveOutcome>,
   showSnackBar: (text: string) => void,
   texts: Texts,
 ): Promise<void> {
-  const text = saveOutcomeText(await savePictureToGallery(imageUrl, services), texts);
+  const text = saveOutcomeText(await saving, texts);
   if (text !== undefined) showSnackBar(text);
 }
 
 /** The save row under an image reply. */
 export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
   const platform = usePlatform();
+  const work = useServiceWork();
   const showSnackBar = useSnackBar();
   const t = useTexts();
   return (
@@ -113,7 +110,9 @@ export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
         className="message-action"
         label={t.image.save}
         icon={downloadOutline}
-        onClick={() => void _saveImageToGallery(imageUrl, platform, showSnackBar, t)}
+        onClick={() =>
+          void _saveImageToGallery(work.savePicture(imageUrl, platform), showSnackBar, t)
+        }
       />
     </div>
   );

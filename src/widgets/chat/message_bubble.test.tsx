@@ -2,8 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { type ReactNode, useMemo, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceWorkScope } from '../../bindings/service_work_context.tsx';
 import { LocalDateTime, Message } from '../../models/chat_models.ts';
 import { PlatformProvider } from '../../platform/platform_context.tsx';
+import { ServiceAddress } from '../../services/config.ts';
+import { createServiceWork } from '../../services/service_work.ts';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
 import { memoryPlatform } from '../../testing/memory_platform.ts';
 import { MessageBubble } from './message_bubble.tsx';
@@ -44,7 +47,11 @@ function message(fields: Partial<ConstructorParameters<typeof Message>[0]> = {})
 
 function renderWith(children: ReactNode) {
   const services = memoryPlatform();
-  const view = render(<PlatformProvider services={services}>{children}</PlatformProvider>);
+  const view = render(
+    <PlatformProvider services={services}>
+      <ServiceWorkScope work={createServiceWork(new ServiceAddress())}>{children}</ServiceWorkScope>
+    </PlatformProvider>,
+  );
   return { ...view, services };
 }
 

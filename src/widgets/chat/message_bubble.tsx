@@ -8,7 +8,7 @@ import {
   useContext,
   useState,
 } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import { robotIcon } from '../common/app_icons.ts';
 import { IconButton } from '../common/icon_button.tsx';

@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 import type { Components, ExtraProps, Options } from 'react-markdown';
-import { useAppSettingIfAny, useTexts } from '../../app_settings_context.tsx';
+import { useAppSettingIfAny, useTexts } from '../../bindings/app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DEMO_MODELS } from '../../../server/config.ts';
+import { demoAnswer } from '../../../server/providers/demo_chat.ts';
 import {
   _containsTable,
   _isLikelyCode,
@@ -145,5 +147,19 @@ describe('tableColumnWidths', () => {
     const head = '| 名称 | value | 说明 |\n|---|---|---|';
     const rows = ['| 一二三四五六七 | x | a \\| b |', `| a | ${'w'.repeat(100)} | 短 |`];
     expect(tableColumnWidths(head, rows)).toEqual([7, 16, 4]);
+  });
+});
+
+describe('the demo answers to the sample questions of the start screen', () => {
+  const chat = DEMO_MODELS.find((m) => m.id === 'demo-chat')!;
+  it.each([
+    ['解释一下量子计算的原理', false],
+    ['写一个Python快速排序算法', true],
+    ['推荐几本好看的科幻小说', true],
+    ['如何学习使用跨平台UI框架开发手机应用？', true],
+  ])('%s is shown as Markdown: %s', (question, markdown) => {
+    // Plain paragraphs are shown as they are; the rest is rendered as Markdown.
+    const { content } = demoAnswer(chat, [{ role: 'user', content: question }]);
+    expect(_needsMarkdownRendering(content)).toBe(markdown);
   });
 });

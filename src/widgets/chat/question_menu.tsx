@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { copyOutline, createOutline } from 'ionicons/icons';
 import { useMemo, useRef } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import type { ContextPoint } from './context_action.ts';
 import { useCopyText } from './snack_bar.ts';

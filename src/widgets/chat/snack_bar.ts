@@ -1,6 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { loadWhenIdle } from '../../util/on_demand.ts';
 import { useStillShown } from '../common/use_still_shown.ts';

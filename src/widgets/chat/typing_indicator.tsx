@@ -1,7 +1,7 @@
 import './typing_indicator.css';
 import { IonIcon } from '@ionic/react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatState } from '../../bindings/chat_context.tsx';
 import { robotIcon } from '../common/app_icons.ts';
 import './message_bubble.css';
 

@@ -5,7 +5,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { IconButton } from './icon_button.tsx';
 import './page_layer.css';
 

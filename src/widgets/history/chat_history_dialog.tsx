@@ -19,10 +19,10 @@ import {
 } from 'ionicons/icons';
 import { useDeferredValue, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
-import type { ChatSummary } from '../../services/chat_history_service.ts';
-import type { ChatSearchHit } from '../../services/chat_search.ts';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import type { ChatSummary } from '../../models/chat_file.ts';
+import type { ChatSearchHit } from '../../models/records.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { relativeTimeOf } from './chat_history_time.ts';
 import { useChatExport } from './chat_transfer.tsx';

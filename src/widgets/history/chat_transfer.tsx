@@ -4,11 +4,11 @@ import { IonButton, IonIcon, IonLoading, useIonActionSheet, useIonToast } from '
 import { cloudUploadOutline } from 'ionicons/icons';
 import prettyBytes from 'pretty-bytes';
 import { useRef, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider } from '../../bindings/chat_context.tsx';
+import type { ImportSummary } from '../../models/records.ts';
 import type { ExportFile } from '../../platform/file_share.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
-import type { ImportSummary } from '../../services/chat_archive.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
 import { useStillShown } from '../common/use_still_shown.ts';

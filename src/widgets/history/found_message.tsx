@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useState } from 'react';
 import type { ContextProp, ItemProps, VirtuosoHandle } from 'react-virtuoso';
-import { useChatState } from '../../chat_context.tsx';
+import { useChatState } from '../../bindings/chat_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import type { MessageFocus } from '../../providers/chat_provider.ts';
 import './found_message.css';

@@ -1,6 +1,6 @@
 import { useIonAlert, useIonToast } from '@ionic/react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider } from '../../bindings/chat_context.tsx';
 import { useStillShown } from '../common/use_still_shown.ts';
 
 /**

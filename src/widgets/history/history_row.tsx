@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline, imageOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { ChatSummary } from '../../services/chat_history_service.ts';
+import type { ChatSummary } from '../../models/chat_file.ts';
 import { summaryId } from './summary_text.ts';
 
 /**

@@ -2,13 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useTexts } from '../../app_settings_context.tsx';
-import {
-  type ChatSearchHit,
-  type Highlighted,
-  highlightWords,
-  snippetOf,
-} from '../../services/chat_search.ts';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import type { ChatSearchHit } from '../../models/records.ts';
+import { type Highlighted, highlightWords, snippetOf } from '../../util/text_fold.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { relativeTimeOf } from './chat_history_time.ts';
 import { HistoryRow } from './history_row.tsx';

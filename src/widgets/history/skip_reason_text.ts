@@ -1,5 +1,5 @@
 import type { Texts } from '../../i18n/catalogue.ts';
-import type { SkipReason } from '../../services/chat_archive.ts';
+import type { SkipReason } from '../../models/records.ts';
 
 /** Why an import passed a file over, in the language shown. */
 export function skipReasonText(texts: Texts, reason: SkipReason): string {

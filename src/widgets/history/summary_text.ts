@@ -1,5 +1,5 @@
 import type { Texts } from '../../i18n/catalogue.ts';
-import type { ChatSummary } from '../../services/chat_history_service.ts';
+import type { ChatSummary } from '../../models/chat_file.ts';
 
 /** The title a row shows for a summary. */
 export function summaryTitle(summary: ChatSummary, texts: Texts): string {

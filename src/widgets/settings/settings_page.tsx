@@ -14,10 +14,10 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
-import { useAppSetting, useAppSettings, useTexts } from '../../app_settings_context.tsx';
+import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
 import { HTML_LANG, LANGUAGE_NAMES, type Texts } from '../../i18n/catalogue.ts';
+import type { AddressProblem } from '../../models/outcomes.ts';
 import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_settings.ts';
-import type { AddressProblem } from '../../services/service_address.ts';
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { PageHeader } from '../common/page_header.tsx';
 import './settings_page.css';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useAppSetting, useTexts } from '../../app_settings_context.tsx';
+import { useAppSetting, useTexts } from '../../bindings/app_settings_context.tsx';
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 

@@ -13,8 +13,8 @@ import {
   trashBinOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
-import { useTexts } from '../../app_settings_context.tsx';
-import { useChatProvider, useChatState } from '../../chat_context.tsx';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { ChatMode, type ChatModel, type ChatSettings } from '../../models/chat_models.ts';
 import type { ChatProvider } from '../../providers/chat_provider.ts';

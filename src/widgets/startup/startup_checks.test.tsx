@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceWorkScope } from '../../bindings/service_work_context.tsx';
 import type { JsonObject } from '../../models/chat_models.ts';
 import { PlatformProvider } from '../../platform/platform_context.tsx';
+import { ServiceAddress } from '../../services/config.ts';
+import { createServiceWork } from '../../services/service_work.ts';
 import { UpdateService } from '../../services/update_service.ts';
 import { setupIonicForJsdom } from '../../testing/ionic_jsdom.ts';
 import { memoryPlatform } from '../../testing/memory_platform.ts';
@@ -29,7 +32,9 @@ function setup(answers: (JsonObject | undefined)[], held = true) {
   };
   render(
     <PlatformProvider services={platform}>
-      <StartupChecks />
+      <ServiceWorkScope work={createServiceWork(new ServiceAddress())}>
+        <StartupChecks />
+      </ServiceWorkScope>
     </PlatformProvider>,
   );
   return services;

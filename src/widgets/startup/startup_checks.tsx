@@ -1,7 +1,6 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { useServiceWork } from '../../bindings/service_work_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
-import { startStartupChecks } from '../../services/startup_checks.ts';
-import { UpdateService } from '../../services/update_service.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import type { OpenNotice } from './startup_dialogs.tsx';
 
@@ -12,6 +11,7 @@ const StartupDialogs = onDemand(() =>
 /** The dialogs of the home screen's start-up checks, which run while it is shown. */
 export function StartupChecks() {
   const { lifecycle, storagePermission, launcher } = usePlatform();
+  const work = useServiceWork();
   const [notices, setNotices] = useState<readonly OpenNotice[]>([]);
   const [askPermission, setAskPermission] = useState(false);
   const nextKey = useRef(0);
@@ -20,8 +20,8 @@ export function StartupChecks() {
 
   useEffect(
     () =>
-      startStartupChecks(
-        { checkAll: () => UpdateService.checkAll(), lifecycle, storagePermission },
+      work.startStartupChecks(
+        { lifecycle, storagePermission },
         {
           showNotice: (notice) => {
             const key = nextKey.current++;
@@ -34,14 +34,14 @@ export function StartupChecks() {
           },
         },
       ),
-    [lifecycle, storagePermission],
+    [work, lifecycle, storagePermission],
   );
 
   const close = (key: number) =>
     setNotices((all) => all.map((n) => (n.key === key ? { ...n, open: false } : n)));
   const forget = (key: number) => setNotices((all) => all.filter((n) => n.key !== key));
   const openAddress = (url: string | undefined) => {
-    if (url !== undefined) void UpdateService.downloadUpdate(url, launcher);
+    if (url !== undefined) void work.openUpdate(url, launcher);
   };
 
   if (!dialogsWanted) return null;

@@ -1,11 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, folderOutline } from 'ionicons/icons';
-import { useTexts } from '../../app_settings_context.tsx';
-import type {
-  AnnouncementNotice,
-  StartupNotice,
-  UpdateNotice,
-} from '../../services/update_service.ts';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import type { AnnouncementNotice, StartupNotice, UpdateNotice } from '../../models/outcomes.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
 
 export interface OpenNotice {

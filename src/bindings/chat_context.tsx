@@ -1,5 +1,5 @@
-import { createContext, type ReactNode, useContext } from 'react';
-import type { ChatProvider, ChatSnapshot } from './providers/chat_provider.ts';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import type { ChatProvider, ChatSnapshot } from '../providers/chat_provider.ts';
 import { type SnapshotSource, useNotifierState } from './use_notifier_state.ts';
 
 const ChatProviderContext = createContext<ChatProvider | null>(null);
@@ -25,6 +25,18 @@ export function useChatProvider(): ChatProvider {
 /** A part of the chat state; the calling component re-renders only when that part changes. */
 export function useChatState<T>(selector: (state: ChatSnapshot) => T): T {
   return useNotifierState(useChatProvider(), selector);
+}
+
+/**
+ * Calls `onChange` after every change of the chat state, whatever part changed, for a
+ * screen whose work follows any change rather than the parts it shows.
+ */
+export function useChatChanges(onChange: () => void): void {
+  const provider = useChatProvider();
+  useEffect(() => {
+    provider.addListener(onChange);
+    return () => provider.removeListener(onChange);
+  }, [provider, onChange]);
 }
 
 /** Where no chat state is above: nothing to read and nothing that changes. */

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import type { Connectivity } from './platform/connectivity.ts';
-import type { AppLifecycle } from './platform/lifecycle.ts';
-import type { ChatProvider } from './providers/chat_provider.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
+import type { ChatProvider } from '../providers/chat_provider.ts';
 
 /**
  * Takes up the answers that the service still generates whenever the app comes back: to the

@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect } from 'react';
-import { CATALOGUE, HTML_LANG, type Language, type Texts } from './i18n/catalogue.ts';
-import { usePlatform } from './platform/platform_context.tsx';
-import type { AppSettings, AppSettingsSnapshot } from './providers/app_settings.ts';
-import { applyThemeMode, type ThemeMode } from './theme/theme_mode.ts';
+import { CATALOGUE, HTML_LANG, type Language, type Texts } from '../i18n/catalogue.ts';
+import { usePlatform } from '../platform/platform_context.tsx';
+import type { AppSettings, AppSettingsSnapshot } from '../providers/app_settings.ts';
+import { applyThemeMode, type ThemeMode } from '../theme/theme_mode.ts';
 import { type SnapshotSource, useNotifierState } from './use_notifier_state.ts';
 
 const AppSettingsContext = createContext<AppSettings | null>(null);

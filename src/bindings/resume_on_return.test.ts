@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatProvider } from './providers/chat_provider.ts';
+import type { ChatProvider } from '../providers/chat_provider.ts';
+import { memoryPlatform } from '../testing/memory_platform.ts';
 import { useResumeOnReturn } from './resume_on_return.ts';
-import { memoryPlatform } from './testing/memory_platform.ts';
 
 describe('useResumeOnReturn', () => {
   it('takes up pending answers on a return to the foreground and to the network, while shown', () => {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { ChatProvider } from '../providers/chat_provider.ts';
+import type { ChatHistoryService } from '../services/chat_history_service.ts';
 import { ChatProviderScope, useChatState } from './chat_context.tsx';
-import { MemoryPreferencesStore } from './platform/preferences.ts';
-import { ChatProvider } from './providers/chat_provider.ts';
-import type { ChatHistoryService } from './services/chat_history_service.ts';
 
 afterEach(cleanup);
 
