@@ -266,6 +266,13 @@ test.describe('big inputs', () => {
     await expect(body.locator('tr')).toHaveCount(100);
     await expect(body.locator('tr').first()).toContainText('0-0');
 
+    // The next question is answered as usual.
+    testService.answerChat(streamedAnswer(['好的。']));
+    await page.locator('.chat-input__field').fill('谢谢');
+    await page.getByRole('button', { name: '发送消息' }).click();
+    await expect(page.locator('.message-list [data-index]').last()).toContainText('好的。');
+
+    await more.scrollIntoViewIfNeeded();
     await more.click();
     await expect(body.locator('tr')).toHaveCount(5_000, { timeout: 40_000 });
     await expect(body.locator('tr').last()).toContainText('4999-19');
