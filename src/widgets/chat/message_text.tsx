@@ -28,6 +28,9 @@ import {
 } from './message_text_rules.ts';
 import './message_text.css';
 
+/** The most of a message's raw text shown while its Markdown renderer loads. */
+const FALLBACK_CHARS = 4_000;
+
 interface MessageTextProps {
   content: string;
   /** Only chooses the text colour. */
@@ -37,11 +40,12 @@ interface MessageTextProps {
 /** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
-  const plain = <PlainText content={content} tone={tone} />;
-  if (!_needsMarkdownRendering(content)) return plain;
+  if (!_needsMarkdownRendering(content)) return <PlainText content={content} tone={tone} />;
+  // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one;
+  // of a huge text only its start, which is all a screen shows.
+  const start = content.length > FALLBACK_CHARS ? content.slice(0, FALLBACK_CHARS) : content;
   return (
-    // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one.
-    <Suspense fallback={plain}>
+    <Suspense fallback={<PlainText content={start} tone={tone} />}>
       <MarkdownView content={content} tone={tone} />
     </Suspense>
   );
