@@ -38,6 +38,8 @@ export function defaultConfig(): ServiceSettings {
     generationMaxBytes: 1024 * 1024,
     generationsTotalBytes: 256 * 1024 * 1024,
     generationKeepMs: 15 * 60_000,
+    generationMaxMs: 10 * 60_000,
+    generationLeaseMs: 10_000,
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
     upstreamMaxChatBytes: 8 * 1024 * 1024,

@@ -29,6 +29,8 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_GENERATION_MAX_BYTES', 'generationMaxBytes'],
   ['TAVELO_GENERATIONS_TOTAL_BYTES', 'generationsTotalBytes'],
   ['TAVELO_GENERATION_KEEP_MS', 'generationKeepMs'],
+  ['TAVELO_GENERATION_MAX_MS', 'generationMaxMs'],
+  ['TAVELO_GENERATION_LEASE_MS', 'generationLeaseMs'],
 ];
 
 function list(text: string): string[] {

@@ -88,5 +88,3 @@ export class PictureStore {
     return `${folder}/${PICTURES_FOLDER}/${chatId}.${await sha256Hex(url)}${COPY_SUFFIX}`;
   }
 }
-
-export const pictureStore = new PictureStore();
