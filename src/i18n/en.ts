@@ -78,6 +78,9 @@ export const en: Texts = {
     editHint: 'Edit and send again',
     copyQuestion: 'Copy',
     copyQuestionHint: 'Copy the question',
+    showAllRows: (count) => `Show all ${count} rows`,
+    remotePicture: 'Picture from another site · tap to load',
+    loadPicture: (address) => `Load the picture from ${address}`,
   },
   image: {
     alt: 'Generated picture',
@@ -165,6 +168,7 @@ export const en: Texts = {
     pickFiles: 'Choose chat files or archives to import',
     importing: 'Importing…',
     importingCount: (count) => `Importing… ${count} done`,
+    importingUnpacked: (count, size) => `Importing… ${count} done, ${size} unpacked`,
     importFailed: (error) => `Import failed: ${error}`,
     resultTitle: 'Import result',
     imported: (count) => `Imported ${plural(count, 'chat', 'chats')}`,
@@ -278,5 +282,9 @@ export const en: Texts = {
     themeDark: 'Dark',
     language: 'Language',
     languageSystem: 'System default',
+    pictures: 'Pictures',
+    loadRemotePictures: 'Always load pictures from other sites',
+    loadRemotePicturesHint:
+      'Pictures in answers load without a tap; the site they come from learns when you read them',
   },
 };

@@ -74,6 +74,9 @@ export const zh = {
     editHint: '编辑后重新发送',
     copyQuestion: '复制',
     copyQuestionHint: '复制问题',
+    showAllRows: (count: number) => `显示全部 ${count} 行`,
+    remotePicture: '外部图片 · 点按加载',
+    loadPicture: (address: string) => `加载外部图片 ${address}`,
   },
   image: {
     alt: '生成的图片',
@@ -160,6 +163,8 @@ export const zh = {
     pickFiles: '选择要导入的聊天文件或归档',
     importing: '正在导入…',
     importingCount: (count: number) => `正在导入… 已处理 ${count} 个`,
+    importingUnpacked: (count: number, size: string) =>
+      `正在导入… 已处理 ${count} 个，已解压 ${size}`,
     importFailed: (error: string) => `导入失败：${error}`,
     resultTitle: '导入结果',
     imported: (count: number) => `已导入 ${count} 个会话`,
@@ -270,5 +275,8 @@ export const zh = {
     themeDark: '深色',
     language: '语言',
     languageSystem: '跟随系统',
+    pictures: '图片',
+    loadRemotePictures: '总是加载外部图片',
+    loadRemotePicturesHint: '回答中来自其他网站的图片不再需要点按；那个网站会得知你何时阅读',
   },
 } as const;

@@ -3,6 +3,7 @@ import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
 import type { ChatBody, ErrorAnswer, ImageBody } from '../../contract/schemas/chat.ts';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { READ_CAPS, ReadTooLarge } from '../util/bounded_read.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -122,7 +123,7 @@ export class ApiService {
         const { generation, deltas } = await readEventStream(response.body, signal);
         return { mode: 'text', arrivedWhole: false, deltas, generation };
       }
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
       if (response.status !== 200) {
@@ -162,7 +163,7 @@ export class ApiService {
         const { deltas } = await readEventStream(response.body, signal);
         return { mode: 'text', arrivedWhole: false, deltas, generation };
       }
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response body: ${text}`);
       if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
       const failure = `API request failed: ${response.status} - ${text}`;
@@ -197,7 +198,7 @@ export class ApiService {
     let status: number | undefined;
     try {
       const response = await fetch(`${host}${CHAT_PATH}?models`, { credentials: 'omit', signal });
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.modelList);
       if (response.status !== 200) {
         failure = 'status';
         status = response.status;
@@ -208,12 +209,14 @@ export class ApiService {
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') failure = 'timeout';
       else if (signal?.aborted) failure = 'cancelled';
+      else if (error instanceof ReadTooLarge) failure = 'tooLarge';
       throw new ModelListError(`Error fetching models: ${errorText(error)}`, failure, status);
     }
   }
 }
 
-export type ModelListFailure = 'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson';
+export type ModelListFailure =
+  'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson' | 'tooLarge';
 
 /** A model list that could not be had, with what went wrong for those who explain it. */
 export class ModelListError extends AppException {
