@@ -80,6 +80,8 @@ export async function checkServiceAddress(
       case 'notJson':
       case 'timeout':
         return refused({ code: error.failure });
+      case 'tooLarge':
+        return refused({ code: 'notCatalogue' });
       default:
         return refused({ code: 'unreachable' });
     }

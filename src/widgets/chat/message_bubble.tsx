@@ -16,6 +16,7 @@ import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { QuestionPictures } from './question_pictures.tsx';
 import { useCopyText } from './snack_bar.ts';
 import './message_bubble.css';
 
@@ -106,6 +107,11 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
     </>
   ) : hasImage ? (
     <ImageContent content={message.content} imageUrl={message.imageUrl!} />
+  ) : isUser && message.pictures.length > 0 ? (
+    <>
+      <QuestionPictures pictures={message.pictures} />
+      {message.content !== '' && <MessageText content={message.content} isThinking={false} />}
+    </>
   ) : (
     <MessageText content={message.content} isThinking={false} />
   );
