@@ -45,6 +45,8 @@ export const en: Texts = {
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
+    accessCode:
+      'The service refused the request: it needs a valid access code. Enter the code you were given in the settings.',
   },
   models: {
     choose: 'Choose a model',
@@ -74,6 +76,9 @@ export const en: Texts = {
     editHint: 'Edit and send again',
     copyQuestion: 'Copy',
     copyQuestionHint: 'Copy the question',
+    showAllRows: (count) => `Show all ${count} rows`,
+    remotePicture: 'Picture from another site · tap to load',
+    loadPicture: (address) => `Load the picture from ${address}`,
   },
   image: {
     alt: 'Generated picture',
@@ -162,6 +167,7 @@ export const en: Texts = {
     pickFiles: 'Choose chat files or archives to import',
     importing: 'Importing…',
     importingCount: (count) => `Importing… ${count} done`,
+    importingUnpacked: (count, size) => `Importing… ${count} done, ${size} unpacked`,
     importFailed: (error) => `Import failed: ${error}`,
     resultTitle: 'Import result',
     imported: (count) => `Imported ${plural(count, 'chat', 'chats')}`,
@@ -258,7 +264,19 @@ export const en: Texts = {
     changed: 'Now using the new address',
     reset: 'Reset to default',
     resetDone: 'Back to the default address',
+    accessCode: 'Access code',
+    accessCodeHint:
+      'Given to you by whoever runs the service; leave it empty if the service needs none',
+    accessCodeKept: 'Access code: set',
+    removeCode: 'Remove access code',
+    codeRemoved: 'Access code removed',
+    codeSaved: 'Access code saved',
+    showCode: 'Show access code',
+    hideCode: 'Hide access code',
+    open: 'Open settings',
     problem: {
+      codeNeeded: 'This service needs an access code',
+      codeRefused: 'The code was refused',
       empty: 'Enter an address',
       invalid: 'This is not a valid address',
       scheme: 'Start the address with https:// (http:// only on your own network)',
@@ -276,6 +294,10 @@ export const en: Texts = {
     themeDark: 'Dark',
     language: 'Language',
     languageSystem: 'System default',
+    pictures: 'Pictures',
+    loadRemotePictures: 'Always load pictures from other sites',
+    loadRemotePicturesHint:
+      'Pictures in answers load without a tap; the site they come from learns when you read them',
   },
   shaping: {
     chatMenu: 'Chat options',

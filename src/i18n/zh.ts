@@ -41,6 +41,7 @@ export const zh = {
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
+    accessCode: '服务拒绝了请求：需要有效的访问码。请在设置中填写服务给你的访问码。',
   },
   models: {
     choose: '选择模型',
@@ -70,6 +71,9 @@ export const zh = {
     editHint: '编辑后重新发送',
     copyQuestion: '复制',
     copyQuestionHint: '复制问题',
+    showAllRows: (count: number) => `显示全部 ${count} 行`,
+    remotePicture: '外部图片 · 点按加载',
+    loadPicture: (address: string) => `加载外部图片 ${address}`,
   },
   image: {
     alt: '生成的图片',
@@ -157,6 +161,8 @@ export const zh = {
     pickFiles: '选择要导入的聊天文件或归档',
     importing: '正在导入…',
     importingCount: (count: number) => `正在导入… 已处理 ${count} 个`,
+    importingUnpacked: (count: number, size: string) =>
+      `正在导入… 已处理 ${count} 个，已解压 ${size}`,
     importFailed: (error: string) => `导入失败：${error}`,
     resultTitle: '导入结果',
     imported: (count: number) => `已导入 ${count} 个会话`,
@@ -250,7 +256,18 @@ export const zh = {
     changed: '已改用新地址',
     reset: '恢复默认',
     resetDone: '已恢复默认地址',
+    accessCode: '访问码',
+    accessCodeHint: '服务的管理员给你的访问码；服务不需要时留空',
+    accessCodeKept: '访问码：已设置',
+    removeCode: '清除访问码',
+    codeRemoved: '已清除访问码',
+    codeSaved: '已保存访问码',
+    showCode: '显示访问码',
+    hideCode: '隐藏访问码',
+    open: '前往设置',
     problem: {
+      codeNeeded: '这个服务需要访问码',
+      codeRefused: '访问码被拒绝',
       empty: '请输入地址',
       invalid: '这不是有效的网址',
       scheme: '地址需以 https:// 开头（家庭网络内的地址可用 http://）',
@@ -268,6 +285,9 @@ export const zh = {
     themeDark: '深色',
     language: '语言',
     languageSystem: '跟随系统',
+    pictures: '图片',
+    loadRemotePictures: '总是加载外部图片',
+    loadRemotePicturesHint: '回答中来自其他网站的图片不再需要点按；那个网站会得知你何时阅读',
   },
   shaping: {
     chatMenu: '对话选项',

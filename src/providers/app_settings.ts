@@ -4,6 +4,7 @@ import { ServiceAddress, type ServiceHostInForce } from '../services/config.ts';
 import {
   type AddressCheck,
   checkServiceAddress,
+  parseServiceAddress,
   ServiceAddressStore,
 } from '../services/service_address.ts';
 import { THEME_MODES, type ThemeMode } from '../theme/theme_mode.ts';
@@ -13,6 +14,7 @@ import { SnapshotBase } from './snapshot_base.ts';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_KEY = 'language';
+export const REMOTE_PICTURES_KEY = 'load_remote_pictures';
 
 /** Follow the device's languages, or show one language whatever they are. */
 export type LanguageChoice = 'system' | Language;
@@ -25,6 +27,13 @@ export interface AppSettingsSnapshot {
   /** The language the screens are in: the choice, or the device's when it follows the device. */
   readonly shownLanguage: Language;
   readonly serviceAddress: Readonly<ServiceHostInForce>;
+  /** Whether an access code is kept and sent; the code itself never leaves the settings. */
+  readonly hasAccessCode: boolean;
+  /**
+   * Pictures in an answer that live elsewhere than the service are loaded without a tap:
+   * off by default, since loading one tells that site who reads the answer, and when.
+   */
+  readonly loadRemotePictures: boolean;
 }
 
 export interface AppSettingsOptions {
@@ -42,12 +51,13 @@ function oneOf<T extends string>(choices: readonly T[], value: string | undefine
 }
 
 /**
- * The app's own settings beside the chat switches: the theme, the language and the service
- * address, each kept in the preferences under a key of its own.
+ * The app's own settings beside the chat switches: the theme, the language, the service
+ * address and whether remote pictures load, each kept in the preferences under a key of its own.
  */
 export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   themeMode: ThemeMode = 'system';
   language: LanguageChoice = 'system';
+  loadRemotePictures = false;
 
   private readonly preferences: PreferencesStore;
   private readonly deviceLanguages: () => readonly string[];
@@ -69,11 +79,13 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
       shownLanguage:
         this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
       serviceAddress: Object.freeze(this.serviceAddress.inForce()),
+      hasAccessCode: this.serviceAddress.accessCode() !== undefined,
+      loadRemotePictures: this.loadRemotePictures,
     });
   }
 
   /**
-   * Reads the three entries, each on its own: one that cannot be read or holds a value this
+   * Reads the entries, each on its own: one that cannot be read or holds a value this
    * version does not know keeps its default, and the others still count.
    */
   async load(): Promise<void> {
@@ -87,6 +99,7 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     };
     this.themeMode = oneOf(THEME_MODES, await read(THEME_MODE_KEY)) ?? 'system';
     this.language = oneOf(LANGUAGE_CHOICES, await read(LANGUAGE_KEY)) ?? 'system';
+    this.loadRemotePictures = (await read(REMOTE_PICTURES_KEY)) === 'true';
     try {
       await this.address.load();
     } catch (error) {
@@ -107,22 +120,47 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     this.save(LANGUAGE_KEY, choice);
   }
 
+  setLoadRemotePictures(load: boolean): void {
+    this.loadRemotePictures = load;
+    this.notifyListeners();
+    this.save(REMOTE_PICTURES_KEY, String(load));
+  }
+
   /** The device's languages changed; the screens follow when they follow the device. */
   deviceLanguagesChanged(): void {
     if (this.language === 'system') this.notifyListeners();
   }
 
   /**
-   * Checks `input` and, when it passes, puts it in force and keeps it; otherwise the address
-   * in force stays. A check whose `signal` was aborted changes nothing.
+   * Checks `input` with `codeInput` and, when the service takes them, puts them in force and
+   * keeps them; otherwise the address and code in force stay. An empty address with a code
+   * checks the code against the address in force; an empty code asks with the kept one while
+   * the address stays the same. A check whose `signal` was aborted changes nothing.
    */
-  async changeServiceAddress(input: string, signal?: AbortSignal): Promise<AddressCheck> {
-    const check = await checkServiceAddress(input, { signal });
+  async changeServiceAddress(
+    input: string,
+    signal?: AbortSignal,
+    codeInput = '',
+  ): Promise<AddressCheck> {
+    const inForce = this.serviceAddress.inForce().host;
+    const typedCode = codeInput.trim();
+    const typedAddress = input.trim() !== '';
+    const address = !typedAddress && typedCode !== '' && inForce ? inForce : input;
+    const sameService =
+      parseServiceAddress(address).ok && new URL(address.trim()).origin === inForce;
+    const code = typedCode || (sameService ? this.serviceAddress.accessCode() : undefined);
+    const check = await checkServiceAddress(address, { signal, code });
     if (check.ok && !signal?.aborted) {
-      await this.address.keep(check.origin);
+      await this.address.keepChoice(typedAddress ? check.origin : undefined, code);
       this.notifyListeners();
     }
     return check;
+  }
+
+  /** Stops sending the kept access code. */
+  async removeAccessCode(): Promise<void> {
+    await this.address.keepChoice(undefined, undefined);
+    this.notifyListeners();
   }
 
   /** Back to the address the page or the build names. */

@@ -5,6 +5,8 @@ import {
   type ChatExportFormat,
   chatExport,
   type ExportWords,
+  IMPORT_LIMITS,
+  type ImportProgress,
   type ImportSource,
   type ImportSummary,
   importItems,
@@ -127,15 +129,22 @@ export class ChatLibrary {
 
   /**
    * Stores the chats of the picked chat files and archives beside the saved ones, never over
-   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far.
+   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far,
+   * and how far the archive being read has been unpacked.
    */
   async importChats(
     sources: readonly ImportSource[],
-    onProgress?: (handled: number) => void,
+    onProgress?: (progress: ImportProgress) => void,
   ): Promise<ImportSummary> {
     const summary: ImportSummary = { imported: 0, renamed: 0, skipped: [] };
+    let unpackedBytes = 0;
+    const report = () =>
+      onProgress?.({ handled: summary.imported + summary.skipped.length, unpackedBytes });
     try {
-      for await (const item of importItems(sources)) {
+      for await (const item of importItems(sources, IMPORT_LIMITS, (bytes) => {
+        unpackedBytes = bytes;
+        report();
+      })) {
         if (item.kind === 'skipped') {
           summary.skipped.push({ name: item.name, reason: item.reason });
         } else if (item.kind === 'presets') {
@@ -152,7 +161,7 @@ export class ChatLibrary {
             });
           }
         }
-        onProgress?.(summary.imported + summary.skipped.length);
+        report();
       }
     } finally {
       if (summary.imported > 0) await this.reloadList();

@@ -403,7 +403,7 @@ export class ChatProvider extends ChatStateBase {
 
   importChats(
     sources: readonly Archive.ImportSource[],
-    onProgress?: (handled: number) => void,
+    onProgress?: (progress: Archive.ImportProgress) => void,
   ): Promise<Archive.ImportSummary> {
     return this.library.importChats(sources, onProgress);
   }

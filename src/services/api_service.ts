@@ -1,8 +1,9 @@
 import { NOT_KEPT } from '../../contract/generation.ts';
 import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
-import type { ErrorAnswer, ImageBody } from '../../contract/schemas/chat.ts';
+import type { ImageBody } from '../../contract/schemas/chat.ts';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { READ_CAPS, ReadTooLarge } from '../util/bounded_read.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -15,9 +16,10 @@ import {
   wholeAnswerDeltas,
 } from './chat_reply.ts';
 import { chatRequestBody, type RequestShaping } from './chat_request.ts';
-import type { ServiceAddress } from './config.ts';
+import { authorizationOf, type ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
+import { refusalOf, serviceErrorText } from './service_refusal.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
@@ -28,18 +30,6 @@ const isPassingStatus = (status: number) => status >= 500 || status === 408 || s
 
 function generationUrl(address: ServiceAddress, generation: string): string {
   return `${address.host()}${generationPath(generation)}`;
-}
-
-/** The service's own short text in a JSON error body, if it has one. */
-function serviceErrorText(body: string): string | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    const error = isJsonObject(value) ? value['error' satisfies keyof ErrorAnswer] : undefined;
-    if (typeof error === 'string' && error.trim() !== '') return error.trim().slice(0, 200);
-  } catch {
-    // Not JSON: the app's own words stand instead.
-  }
-  return undefined;
 }
 
 function lastText(messages: readonly ApiMessage[]): string {
@@ -111,7 +101,7 @@ export class ApiService {
       log(`Request data: ${loggedRequest(data, request)}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: asksStream ? STREAM_HEADERS : JSON_HEADERS,
+        headers: { ...(asksStream ? STREAM_HEADERS : JSON_HEADERS), ...address.headers() },
         body: data,
         signal,
         credentials: 'omit',
@@ -121,11 +111,15 @@ export class ApiService {
         const { generation, deltas } = await readEventStream(response.body, signal);
         return { mode: 'text', arrivedWhole: false, deltas, generation };
       }
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
       if (response.status !== 200) {
-        throw new AppException(`API request failed: ${response.status} - ${text}`);
+        const codeSent = address.accessCode() !== undefined;
+        throw (
+          refusalOf(response.status, text, codeSent) ??
+          new AppException(`API request failed: ${response.status} - ${text}`)
+        );
       }
       body = parseObject(text);
     } catch (error) {
@@ -151,7 +145,7 @@ export class ApiService {
       const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
-        headers: { Accept: EVENT_STREAM_TYPE },
+        headers: { Accept: EVENT_STREAM_TYPE, ...address.headers() },
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -161,9 +155,12 @@ export class ApiService {
         const { deltas } = await readEventStream(response.body, signal);
         return { mode: 'text', arrivedWhole: false, deltas, generation };
       }
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response body: ${text}`);
       if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
+      // A busy service is waited out as before; only a refused code ends the resume.
+      const codeSent = address.accessCode() !== undefined;
+      if (response.status === 401) throw refusalOf(response.status, text, codeSent);
       const failure = `API request failed: ${response.status} - ${text}`;
       throw isPassingStatus(response.status)
         ? new ConnectionLost(failure)
@@ -181,6 +178,7 @@ export class ApiService {
     try {
       const response = await fetch(generationUrl(address, generation), {
         method: 'DELETE',
+        headers: address.headers(),
         credentials: 'omit',
         keepalive: true,
       });
@@ -190,13 +188,21 @@ export class ApiService {
     }
   }
 
-  /** The model list of the service at `host`. */
-  static async getAvailableModels(host: string, signal?: AbortSignal): Promise<JsonObject> {
+  /** The model list of the service at `host`, asked with the access code when there is one. */
+  static async getAvailableModels(
+    host: string,
+    signal?: AbortSignal,
+    code?: string,
+  ): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
-      const response = await fetch(`${host}${CHAT_PATH}?models`, { credentials: 'omit', signal });
-      const text = await readBodyText(response);
+      const response = await fetch(`${host}${CHAT_PATH}?models`, {
+        headers: authorizationOf(code),
+        credentials: 'omit',
+        signal,
+      });
+      const text = await readBodyText(response, READ_CAPS.modelList);
       if (response.status !== 200) {
         failure = 'status';
         status = response.status;
@@ -207,12 +213,14 @@ export class ApiService {
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') failure = 'timeout';
       else if (signal?.aborted) failure = 'cancelled';
+      else if (error instanceof ReadTooLarge) failure = 'tooLarge';
       throw new ModelListError(`Error fetching models: ${errorText(error)}`, failure, status);
     }
   }
 }
 
-export type ModelListFailure = 'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson';
+export type ModelListFailure =
+  'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson' | 'tooLarge';
 
 /** A model list that could not be had, with what went wrong for those who explain it. */
 export class ModelListError extends AppException {

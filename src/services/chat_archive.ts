@@ -16,7 +16,7 @@ import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/pr
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { base64Of } from '../util/base64.ts';
-import { errorText } from '../util/errors.ts';
+import { AppException, errorText } from '../util/errors.ts';
 import { zeroPad } from '../util/pad.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
 
@@ -365,6 +365,7 @@ function withArchivedPictures(
 async function* archiveItems(
   source: ImportSource,
   limits: ImportLimits,
+  onUnpacked: (bytes: number) => void,
 ): AsyncGenerator<ImportItem> {
   const ready: ImportItem[] = [];
   /** The pictures read so far, by identifier, for the chats that come after them. */
@@ -430,6 +431,7 @@ async function* archiveItems(
       }
       for (let at = 0; at < value.length && stopped === undefined; at += PUSH_BYTES) {
         unzip.push(value.subarray(at, at + PUSH_BYTES));
+        onUnpacked(unpacked);
         yield* ready.splice(0);
       }
       if (stopped !== undefined) break;
@@ -452,11 +454,13 @@ async function* archiveItems(
 /**
  * The chats of the picked files, in order: chat files and zips of them. A file that is not
  * ours, too large or damaged is passed over with the reason; nothing larger than a limit is
- * read into memory.
+ * read into memory. `onUnpacked` hears the bytes unpacked so far of the archive being read.
+ * This runs on the thread that calls it: `importItems` gives it a worker of its own.
  */
-export async function* importItems(
+export async function* readImportItems(
   sources: readonly ImportSource[],
   limits: ImportLimits = IMPORT_LIMITS,
+  onUnpacked: (bytes: number) => void = () => {},
 ): AsyncGenerator<ImportItem> {
   for (const source of sources) {
     let head: Uint8Array;
@@ -470,7 +474,7 @@ export async function* importItems(
       if (source.size > limits.archiveBytes) {
         yield skipped(source.name, 'archiveTooLarge', megabytes(limits.archiveBytes));
       } else {
-        yield* archiveItems(source, limits);
+        yield* archiveItems(source, limits, onUnpacked);
       }
     } else if (source.size > limits.chatFileBytes) {
       yield skipped(source.name, 'fileTooLarge', megabytes(limits.chatFileBytes));
@@ -481,6 +485,68 @@ export async function* importItems(
       );
     }
   }
+}
+
+/** What the import worker is asked: to start on the picked files, or for its next item. */
+export type ImportWorkerRequest =
+  | { readonly type: 'start'; readonly sources: readonly File[]; readonly limits: ImportLimits }
+  | { readonly type: 'next' };
+
+/** What the import worker answers: an item, the end, its own failure, or how far it got. */
+export type ImportWorkerReply =
+  | { readonly type: 'item'; readonly item: ImportItem }
+  | { readonly type: 'end' }
+  | { readonly type: 'failed'; readonly error: string }
+  | { readonly type: 'unpacked'; readonly bytes: number };
+
+/**
+ * `readImportItems` in a worker where the platform has them, so that unpacking a huge or
+ * hostile archive and checking every chat never holds the screen. Items are asked for one
+ * at a time: a worker ahead of the saving would hold every chat in memory at once.
+ */
+export async function* importItems(
+  sources: readonly ImportSource[],
+  limits: ImportLimits = IMPORT_LIMITS,
+  onUnpacked: (bytes: number) => void = () => {},
+): AsyncGenerator<ImportItem> {
+  // Only the browser's own files can be handed to a worker whole, names and all.
+  const files = sources.filter((source) => source instanceof File);
+  if (typeof Worker === 'undefined' || files.length !== sources.length) {
+    yield* readImportItems(sources, limits, onUnpacked);
+    return;
+  }
+  const worker = new Worker(new URL('./import_worker.ts', import.meta.url), { type: 'module' });
+  let waiting: { resolve: (reply: ImportWorkerReply) => void; reject: (error: Error) => void };
+  const nextReply = () =>
+    new Promise<ImportWorkerReply>((resolve, reject) => {
+      waiting = { resolve, reject };
+      worker.postMessage({ type: 'next' } satisfies ImportWorkerRequest);
+    });
+  worker.onmessage = ({ data }: MessageEvent<ImportWorkerReply>) => {
+    if (data.type === 'unpacked') onUnpacked(data.bytes);
+    else waiting.resolve(data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    waiting.reject(new AppException(`The import stopped: ${event.message}`));
+  };
+  try {
+    worker.postMessage({ type: 'start', sources: files, limits } satisfies ImportWorkerRequest);
+    for (;;) {
+      const reply = await nextReply();
+      if (reply.type === 'end') return;
+      if (reply.type === 'failed') throw new AppException(reply.error);
+      if (reply.type === 'item') yield reply.item;
+    }
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** How far an import has come: chats and skipped files so far, and the archive's unpacking. */
+export interface ImportProgress {
+  readonly handled: number;
+  readonly unpackedBytes: number;
 }
 
 /** What an import did: how many chats it stored and which files it passed over, and why. */
