@@ -46,6 +46,8 @@ export const en: Texts = {
     resendMessage: (count) =>
       `Sending again deletes the ${plural(count, 'message', 'messages')} after this one. This cannot be undone.`,
     resendConfirm: 'Delete and send',
+    keysHint: 'Enter to send, Shift + Enter for a new line',
+    bar: 'Message bar',
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',

@@ -42,6 +42,8 @@ export const zh = {
     resendMessage: (count: number) =>
       `重新发送后，此消息之后的 ${count} 条消息将被删除，无法撤销。`,
     resendConfirm: '删除并发送',
+    keysHint: 'Enter 发送，Shift + Enter 换行',
+    bar: '输入栏',
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',

@@ -38,6 +38,7 @@ import { MessageBubble } from './message_bubble.tsx';
 import { ModelControls } from './model_controls.tsx';
 import type { ChatInputHandle } from './question_editing.ts';
 import { QuestionMenu, type QuestionMenuTarget } from './question_menu.tsx';
+import { usePublishedComposerOffset } from './toast_offset.ts';
 import { TypingIndicator } from './typing_indicator.tsx';
 
 // The first screen is the empty state; the list comes with the first message.
@@ -262,14 +263,20 @@ export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefin
     (question: Message) => input.current?.startEditing(question),
     [],
   );
+  const t = useTexts();
+  const composer = useRef<HTMLElement>(null);
+  usePublishedComposerOffset(composer);
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} />
       <Suspense fallback={<main className="message-region" />}>
         <MessageRegion onEditQuestion={editQuestion} />
       </Suspense>
-      <ModelControls />
-      <ChatInput ref={input} />
+      {/* A landmark of its own, so that a reader can go straight to the field. */}
+      <section ref={composer} className="chat-composer" aria-label={t.input.bar}>
+        <ModelControls />
+        <ChatInput ref={input} />
+      </section>
     </div>
   );
 }

@@ -141,9 +141,6 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
       aria-expanded={isExpanded}
       onClick={onToggle}
     >
-      <span className="thinking-header__badge" aria-hidden="true">
-        <IonIcon icon={psychologyIcon} />
-      </span>
       <span className="thinking-header__label">{t.message.thinking}</span>
       <IonIcon
         className="thinking-header__arrow"
@@ -171,7 +168,7 @@ function ReplyActions({
     <div className="message-actions">
       {onRegenerate && (
         <IconButton
-          className="message-action message-action--wide-target"
+          className="message-action"
           label={t.message.regenerate}
           icon={refreshOutline}
           onClick={(event) => {

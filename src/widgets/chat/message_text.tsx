@@ -1,12 +1,14 @@
 import { copyOutline } from 'ionicons/icons';
-import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentProps, type ReactNode, Suspense } from 'react';
 import type { ExtraProps } from 'react-markdown';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
+import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
+import { fencedParts } from './fenced_parts.ts';
 import { _needsMarkdownRendering } from './message_text_rules.ts';
 import './message_text.css';
 
@@ -19,11 +21,11 @@ interface MessageTextProps {
 /** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
-  const plain = <PlainText content={content} tone={tone} />;
-  if (!_needsMarkdownRendering(content)) return plain;
+  if (!_needsMarkdownRendering(content)) return <PlainText content={content} tone={tone} />;
   return (
-    // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one.
-    <Suspense fallback={plain}>
+    // Until the renderer has loaded, code is framed already and the bubble keeps close to its
+    // final size; the renderer itself is fetched once the start is over (`onDemand`).
+    <Suspense fallback={<FramedText content={content} tone={tone} />}>
       <MarkdownView content={content} tone={tone} />
     </Suspense>
   );
@@ -36,6 +38,25 @@ interface TextViewProps {
 
 function PlainText({ content, tone }: TextViewProps) {
   return <div className={`message-text message-text--plain ${tone}`}>{content}</div>;
+}
+
+/** The text as it stands, with its fenced code blocks already in their frames. */
+function FramedText({ content, tone }: TextViewProps) {
+  return (
+    <div className={`message-text message-text--framed ${tone}`}>
+      {fencedParts(content).map((part, i) =>
+        part.kind === 'text' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, drawn once
+          <p key={i}>{part.text}</p>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={i} className="markdown-code-frame">
+            <CodeBox language={part.language} code={part.code} />
+          </div>
+        ),
+      )}
+    </div>
+  );
 }
 
 /** Opens a link target outside the app; failures are only logged. */
@@ -64,12 +85,16 @@ function textOf(node: HastNode | undefined): string {
  * and a copy button. Its greys are fixed and do not follow the theme.
  */
 export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
-  const { clipboard } = usePlatform();
-  const t = useTexts();
   const language = (className ?? '').replace('language-', '');
-  const label = language === '' ? t.message.codeLabel : language;
   // A fenced block's text ends with the line break before its closing fence.
   const code = textOf(node as HastNode | undefined).replace(/\n$/, '');
+  return <CodeBox language={language} code={code} />;
+}
+
+function CodeBox({ language, code }: { language: string; code: string }) {
+  const { clipboard } = usePlatform();
+  const t = useTexts();
+  const label = language === '' ? t.message.codeLabel : language;
   return (
     <span className="code-box">
       <span className="code-box__header">
@@ -118,35 +143,43 @@ function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProp
   );
 }
 
-const MarkdownView = lazy(async () => {
-  let Markdown: typeof import('react-markdown').default;
-  let remarkGfm: typeof import('remark-gfm').default;
+const components = {
+  code: CodeBlockBuilder,
+  pre: CodeBlockFrame,
+  a: MarkdownLink,
+  table: MarkdownTable,
+};
+
+/** The renderer's modules, once loaded; `MarkdownView` is shown only after that. */
+let renderer:
+  | {
+      Markdown: typeof import('react-markdown').default;
+      plugins: [typeof import('remark-gfm').default];
+    }
+  | undefined;
+
+function LoadedMarkdownView({ content, tone }: TextViewProps) {
+  const { Markdown, plugins } = renderer!;
+  return (
+    <div className={`message-text message-text--markdown ${tone}`}>
+      <Markdown remarkPlugins={plugins} components={components}>
+        {content}
+      </Markdown>
+    </div>
+  );
+}
+
+const MarkdownView = onDemand(async () => {
   try {
-    [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
+    const [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
       import('react-markdown'),
       import('remark-gfm'),
     ]);
+    renderer = { Markdown, plugins: [remarkGfm] };
+    return LoadedMarkdownView;
   } catch (e) {
     // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
     log(`Could not load the Markdown renderer: ${errorText(e)}`);
-    return { default: PlainText };
+    return PlainText;
   }
-  const plugins = [remarkGfm];
-  const components = {
-    code: CodeBlockBuilder,
-    pre: CodeBlockFrame,
-    a: MarkdownLink,
-    table: MarkdownTable,
-  };
-  return {
-    default: function MarkdownView({ content, tone }: TextViewProps) {
-      return (
-        <div className={`message-text message-text--markdown ${tone}`}>
-          <Markdown remarkPlugins={plugins} components={components}>
-            {content}
-          </Markdown>
-        </div>
-      );
-    },
-  };
 });
