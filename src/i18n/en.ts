@@ -89,6 +89,10 @@ export const en: Texts = {
     save: 'Save picture',
     needsPermission: 'Saving pictures needs storage permission',
     saved: 'Picture saved to the gallery',
+    downloaded: 'Picture downloaded',
+    view: 'Full-size picture',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
     saveFailed: (error) => `Could not save: ${error}`,
   },
   sidebar: {

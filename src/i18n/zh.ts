@@ -85,6 +85,10 @@ export const zh = {
     save: '保存图片',
     needsPermission: '需要存储权限才能保存图片',
     saved: '图片已保存到相册',
+    downloaded: '图片已下载',
+    view: '查看大图',
+    zoomIn: '放大',
+    zoomOut: '缩小',
     saveFailed: (error: string) => `保存失败: ${error}`,
   },
   sidebar: {

@@ -156,6 +156,9 @@ interface ListContext extends FoundMessageContext {
   regenerateAt: number;
   regenerate: () => void;
   openQuestionMenu: (question: Message, at: ContextPoint) => void;
+  editQuestion: (question: Message) => void;
+  /** The position of the latest of the user's questions; -1 when there is none. */
+  latestQuestionAt: number;
 }
 
 function renderMessage(index: number, message: Message, context: ListContext) {
@@ -165,6 +168,8 @@ function renderMessage(index: number, message: Message, context: ListContext) {
       message={message}
       onRegenerate={onRegenerate}
       onQuestionActions={context.openQuestionMenu}
+      onEditQuestion={context.editQuestion}
+      isLatestQuestion={index === context.latestQuestionAt}
     />
   );
 }
@@ -203,9 +208,19 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
   const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
+  const latestQuestionAt = useChatState((state) =>
+    state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
+  );
   const listContext = useMemo(
-    () => ({ regenerateAt, regenerate, openQuestionMenu, foundAt }),
-    [regenerateAt, regenerate, openQuestionMenu, foundAt],
+    () => ({
+      regenerateAt,
+      regenerate,
+      openQuestionMenu,
+      editQuestion: onEditQuestion,
+      latestQuestionAt,
+      foundAt,
+    }),
+    [regenerateAt, regenerate, openQuestionMenu, onEditQuestion, latestQuestionAt, foundAt],
   );
 
   // After every render, once the frame is laid out; it finds no list in the empty state.

@@ -9,6 +9,7 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
 import { errorText } from '../../util/errors.ts';
 import { IconButton } from '../common/icon_button.tsx';
+import { PictureView, usePictureView } from '../common/picture_view_host.tsx';
 import { useKeptPicture } from './kept_picture.ts';
 import { useSnackBar } from './snack_bar.ts';
 import './image_message.css';
@@ -40,6 +41,9 @@ function shownByAddress(imageUrl: string, error: unknown): boolean {
 
 function ImageView({ imageUrl }: { imageUrl: string }) {
   const image = useKeptPicture(imageUrl);
+  const pictureView = usePictureView((src: string, close) => (
+    <SavablePictureView imageUrl={imageUrl} src={src} onClose={close} />
+  ));
   const [decoded, setDecoded] = useState<'pending' | 'loaded' | 'failed'>('pending');
   let src: string | undefined;
   if (image.phase === 'ready') src = image.src;
@@ -50,15 +54,23 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
   return (
     <>
       {src && (
-        <img
-          className="image-content__picture"
-          src={src}
-          alt={t.image.alt}
+        <button
+          type="button"
+          className="image-content__open"
           hidden={state !== 'loaded'}
-          onLoad={() => setDecoded('loaded')}
-          onError={() => setDecoded('failed')}
-        />
+          title={t.image.view}
+          onClick={() => pictureView.open(src)}
+        >
+          <img
+            className="image-content__picture"
+            src={src}
+            alt={t.image.alt}
+            onLoad={() => setDecoded('loaded')}
+            onError={() => setDecoded('failed')}
+          />
+        </button>
       )}
+      {pictureView.view}
       {state === 'loading' && (
         <div className="image-content__placeholder">
           <IonSpinner name="circular" aria-label={t.image.loading} />
@@ -75,10 +87,14 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
 }
 
 /** The snack bar that tells how a save ended; a download refused by the server ends in silence. */
-function saveOutcomeText(outcome: PictureSaveOutcome, texts: Texts): string | undefined {
+function saveOutcomeText(
+  outcome: PictureSaveOutcome,
+  texts: Texts,
+  savedTo: SavedTo,
+): string | undefined {
   switch (outcome.kind) {
     case 'saved':
-      return texts.image.saved;
+      return savedTo === 'gallery' ? texts.image.saved : texts.image.downloaded;
     case 'permissionRefused':
       return texts.image.needsPermission;
     case 'notDownloaded':
@@ -88,21 +104,49 @@ function saveOutcomeText(outcome: PictureSaveOutcome, texts: Texts): string | un
   }
 }
 
+/** Where a saved picture went: the device's gallery, or a browser's downloads. */
+export type SavedTo = 'gallery' | 'downloads';
+
 /** Reports the outcome of saving the picture to the gallery in a snack bar. */
 export async function _saveImageToGallery(
   saving: Promise<PictureSaveOutcome>,
   showSnackBar: (text: string) => void,
   texts: Texts,
+  savedTo: SavedTo = 'gallery',
 ): Promise<void> {
-  const text = saveOutcomeText(await saving, texts);
+  const text = saveOutcomeText(await saving, texts, savedTo);
   if (text !== undefined) showSnackBar(text);
+}
+
+/** Saves the picture at `imageUrl` and tells how that ended. */
+function useSavePicture(imageUrl: string): () => void {
+  const platform = usePlatform();
+  const work = useServiceWork();
+  const showSnackBar = useSnackBar();
+  const t = useTexts();
+  const savedTo: SavedTo = platform.native ? 'gallery' : 'downloads';
+  return () =>
+    void _saveImageToGallery(work.savePicture(imageUrl, platform), showSnackBar, t, savedTo);
+}
+
+/** The generated picture at full size, saved from there as from the bubble's save button. */
+function SavablePictureView({
+  imageUrl,
+  src,
+  onClose,
+}: {
+  imageUrl: string;
+  src: string;
+  onClose: () => void;
+}) {
+  const save = useSavePicture(imageUrl);
+  const t = useTexts();
+  return <PictureView src={src} alt={t.image.alt} onSave={save} onClose={onClose} />;
 }
 
 /** The save row under an image reply. */
 export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
-  const platform = usePlatform();
-  const work = useServiceWork();
-  const showSnackBar = useSnackBar();
+  const save = useSavePicture(imageUrl);
   const t = useTexts();
   return (
     <div className="message-actions">
@@ -110,9 +154,7 @@ export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
         className="message-action"
         label={t.image.save}
         icon={downloadOutline}
-        onClick={() =>
-          void _saveImageToGallery(work.savePicture(imageUrl, platform), showSnackBar, t)
-        }
+        onClick={save}
       />
     </div>
   );

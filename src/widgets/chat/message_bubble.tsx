@@ -16,6 +16,7 @@ import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
 import './message_bubble.css';
 
@@ -25,6 +26,10 @@ interface MessageBubbleProps {
   onRegenerate?: (() => void) | undefined;
   /** Opens the actions of one of the user's questions, at a place in the viewport. */
   onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
+  /** Starts editing one of the user's questions; given, the question shows its buttons too. */
+  onEditQuestion?: ((question: Message) => void) | undefined;
+  /** Whether this is the chat's latest question, whose buttons always show. */
+  isLatestQuestion?: boolean;
 }
 
 /**
@@ -74,7 +79,13 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
+function MessageBubbleView({
+  message,
+  onRegenerate,
+  onQuestionActions,
+  onEditQuestion,
+  isLatestQuestion = false,
+}: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
@@ -123,12 +134,18 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
     </div>
   );
 
-  return (
+  const row = (
     <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
       {!isUser && _buildAvatar(message, isThinking)}
       {bubble}
       {isUser && _buildAvatar(message, false)}
     </div>
+  );
+  if (!isUser || isThinking || !onEditQuestion) return row;
+  return (
+    <QuestionEntry question={message} latest={isLatestQuestion} onEdit={onEditQuestion}>
+      {row}
+    </QuestionEntry>
   );
 }
 
