@@ -767,7 +767,7 @@ export class ChatProvider extends ChangeNotifier {
       await this._autoSaveChatHistory();
       const files = await this.historyService.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
-      return archiveExport(files, new Date(this.clock()), words);
+      return await archiveExport(files, new Date(this.clock()), words);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }

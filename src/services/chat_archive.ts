@@ -3,7 +3,6 @@
  * stored JSON, every chat as a zip of the stored files, and the reading of such files and
  * archives for import, which must stand files that are not ours, huge or hostile.
  */
-import { Unzip, UnzipInflate, zipSync } from 'fflate';
 import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
@@ -155,20 +154,24 @@ export function chatExport(
 }
 
 /** Every stored chat file in one zip, named after the day of the export. */
-export function archiveExport(
+export async function archiveExport(
   files: readonly StoredChatFile[],
   now: Date,
   words: ExportWords,
-): ExportFile {
+): Promise<ExportFile> {
   return {
     name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
-    data: chatArchive(files),
+    data: await chatArchive(files),
   };
 }
 
+/** The zip library, fetched with the first archive: the first screen has no use for it. */
+const zipLibrary = () => import('fflate');
+
 /** A zip holding each file under its own name. */
-export function chatArchive(files: readonly StoredChatFile[]): Uint8Array {
+export async function chatArchive(files: readonly StoredChatFile[]): Promise<Uint8Array> {
+  const { zipSync } = await zipLibrary();
   const encoder = new TextEncoder();
   const entries: Record<string, [Uint8Array, { mtime: number }]> = {};
   for (const file of files) {
@@ -292,6 +295,7 @@ async function* archiveItems(
   let entries = 0;
   let stopped: SkipReason | undefined;
 
+  const { Unzip, UnzipInflate } = await zipLibrary();
   const unzip = new Unzip((file) => {
     if (stopped !== undefined) return;
     const name = `${source.name} › ${file.name}`;

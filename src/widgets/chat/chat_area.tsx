@@ -37,7 +37,7 @@ import { useFollowEnd } from './follow_end.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { ModelControls } from './model_controls.tsx';
 import type { ChatInputHandle } from './question_editing.ts';
-import { QuestionMenu, type QuestionMenuTarget } from './question_menu.tsx';
+import type { QuestionMenuTarget } from './question_menu.tsx';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 import { TypingIndicator } from './typing_indicator.tsx';
 
@@ -50,6 +50,9 @@ const Virtuoso = onDemand(() =>
       >,
   ),
 );
+
+// A question's menu comes with its first long press, or once the start is over.
+const QuestionMenu = onDemand(() => import('./question_menu.tsx').then((m) => m.QuestionMenu));
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
 /** The header's sidebar button, where focus returns when the sidebar closes. */
@@ -266,7 +269,9 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
         increaseViewportBy={200}
       />
       {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
-      <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
+      <Suspense>
+        <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
+      </Suspense>
     </main>
   );
 }

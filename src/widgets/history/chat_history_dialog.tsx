@@ -32,6 +32,7 @@ import { HistorySearchField, HistorySearchResults } from './history_search.tsx';
 import { summaryId, summaryTitle } from './summary_text.ts';
 import '../common/app_dialog.css';
 import '../common/app_menu.css';
+import '../common/menu_registration.ts';
 import './chat_history_dialog.css';
 
 const ListTop = () => <div className="history-list-top" />;
