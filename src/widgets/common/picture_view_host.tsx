@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { onDemand } from '../../util/on_demand.ts';
@@ -7,9 +7,12 @@ import { usePageLayer } from './page_layer.tsx';
 /** The view itself, fetched when first opened. */
 export const PictureView = onDemand(() => import('./picture_view.tsx').then((m) => m.PictureView));
 
-/** Everything under the view: the app's own root, inert while the view is over it. */
+/**
+ * Everything under the view: the app's own root, inert while the view is over it. Released
+ * in the layout phase, before the layer hands the focus back to its opener in the root.
+ */
 function InertApp() {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const root = document.getElementById('root');
     root?.setAttribute('inert', '');
     return () => root?.removeAttribute('inert');
