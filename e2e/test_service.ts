@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { listenOnLoopback, readBody } from '../server/testing/loopback.ts';
 import { type KeptGeneration, KeptGenerations } from '../src/testing/kept_generations.ts';
-import { listenOnLoopback, readBody } from '../src/testing/loopback_server.ts';
 
 export type { KeptGeneration } from '../src/testing/kept_generations.ts';
 

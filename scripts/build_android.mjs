@@ -37,7 +37,7 @@ if (!process.env.VITE_SERVICE_HOST) {
   console.log('No VITE_SERVICE_HOST: the app will ask for its service address when it starts.');
 }
 const steps = [
-  ['npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+  ['npm', ['run', 'typecheck']],
   ['npx', ['vite', 'build', '--outDir', OUT_DIR, '--emptyOutDir']],
   ['npx', ['cap', 'sync', 'android']],
 ];

@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { access, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { IMAGE_EXTENSIONS, imageTypeOf } from '../src/util/image_type.ts';
+import { IMAGE_EXTENSIONS, imageTypeOf } from '../contract/image_type.ts';
 import { HttpError } from './http_error.ts';
 import type { ImageAnswer } from './providers/types.ts';
 

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatAnswer, ErrorAnswer, ImageAnswer, ModelList } from '../contract/schemas/chat.ts';
 
 const root = join(import.meta.dirname, '..');
 const main = join(import.meta.dirname, 'main.ts');
@@ -89,7 +90,7 @@ describe('the service as started from the command line', () => {
     const base = await address(child);
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
 
-    const models = await (await fetch(`${base}apis/AIchat?models`)).json();
+    const models = (await (await fetch(`${base}apis/AIchat?models`)).json()) as ModelList;
     expect(models.chat).toContainEqual({ model: 'demo-reasoner', think: true });
     expect(models.image).toEqual(['demo-image']);
 
@@ -102,16 +103,16 @@ describe('the service as started from the command line', () => {
       }),
     });
     expect(chat.status).toBe(200);
-    const answer = await chat.json();
-    expect(answer.choices[0].message.content).toContain('```python');
-    expect(answer.choices[0].reasoning_content).toBeTruthy();
+    const answer = (await chat.json()) as ChatAnswer;
+    expect(answer.choices[0]!.message.content).toContain('```python');
+    expect(answer.choices[0]!.reasoning_content).toBeTruthy();
 
     const image = await fetch(`${base}apis/AIchat/?image`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ prompt: '一只猫', model: 'demo-image' }),
     });
-    const { image_url, prompt } = await image.json();
+    const { image_url, prompt } = (await image.json()) as ImageAnswer;
     expect(prompt).toBe('一只猫');
     expect(image_url.startsWith(`${base}generated/`)).toBe(true);
     const picture = await fetch(image_url);
@@ -156,7 +157,9 @@ describe('the service as started from the command line', () => {
       body: JSON.stringify({ prompt: 'a lighthouse', model: 'demo-image' }),
     });
     expect(res.status).toBe(503);
-    expect((await res.json()).error).toBe('Pictures cannot be stored right now; try again later');
+    expect(((await res.json()) as ErrorAnswer).error).toBe(
+      'Pictures cannot be stored right now; try again later',
+    );
     expect(readdirSync(join(data, 'generated'))).toEqual([]);
     const chat = await fetch(`${base}apis/AIchat`, {
       method: 'POST',

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { listenOnLoopback, readBody } from '../src/testing/loopback_server.ts';
 import { defineConfig, type ServiceConfig } from './config.ts';
+import { listenOnLoopback, readBody } from './testing/loopback.ts';
 
 /** One request as the stub received it. */
 export interface StubRequest {

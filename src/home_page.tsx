@@ -6,7 +6,6 @@ import { useChatProvider, useChatState } from './bindings/chat_context.tsx';
 import { onDemand } from './util/on_demand.ts';
 import { useAboutPage } from './widgets/about/about_page_host.tsx';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';
-import { usePictureSweep } from './widgets/chat/kept_picture.ts';
 import { blurFocusedElement } from './widgets/common/blur_focused_element.ts';
 import { useModalLayer } from './widgets/common/modal_layer.ts';
 import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
@@ -78,7 +77,6 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
   const settings = useSettingsPage();
-  usePictureSweep();
   const covered = isSidebarVisible || about.isOpen || settings.isOpen;
 
   return (

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
-import { isPlainObject } from '../../src/util/plain_object.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
 import { defaultConfig } from './defaults.ts';
 import { type ServiceConfig, type ServiceSettings, settingsSchema } from './schema.ts';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { isPlainObject } from '../../src/util/plain_object.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
 import { ConfigError, checkConfig, requireFormat } from './check.ts';
 import { defaultConfig } from './defaults.ts';
 import { LOG_FORMATS, LOG_LEVELS, type ServiceConfig, type ServiceSettings } from './schema.ts';
@@ -19,6 +19,7 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_UPSTREAM_MAX_IMAGE_BYTES', 'upstreamMaxImageBytes'],
   ['TAVELO_STREAM_HEARTBEAT_MS', 'streamHeartbeatMs'],
   ['TAVELO_DEMO_PACE_MS', 'demoPaceMs'],
+  ['TAVELO_DEMO_IMAGE_DELAY_MS', 'demoImageDelayMs'],
   ['TAVELO_GENERATED_MAX_FILES', 'maxGeneratedFiles'],
   ['TAVELO_GENERATED_MAX_BYTES', 'maxGeneratedBytes'],
   ['TAVELO_REQUEST_TIMEOUT_MS', 'requestTimeoutMs'],
@@ -28,6 +29,8 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_GENERATION_MAX_BYTES', 'generationMaxBytes'],
   ['TAVELO_GENERATIONS_TOTAL_BYTES', 'generationsTotalBytes'],
   ['TAVELO_GENERATION_KEEP_MS', 'generationKeepMs'],
+  ['TAVELO_GENERATION_MAX_MS', 'generationMaxMs'],
+  ['TAVELO_GENERATION_LEASE_MS', 'generationLeaseMs'],
 ];
 
 function list(text: string): string[] {

@@ -148,6 +148,13 @@ export const settingsSchema = Type.Object({
   generationsTotalBytes: whole(1024),
   /** How long a streamed answer is kept for resumption after it ends. */
   generationKeepMs: whole(1, 24 * 3_600_000),
+  /** Longest a streamed answer may run; beyond it the answer ends with an error, its upstream call aborted. */
+  generationMaxMs: whole(1, 24 * 3_600_000),
+  /**
+   * With Redis: how long an answer counts as running without word from the instance that runs it,
+   * which renews this lease three times within it; other instances end it once it lapses.
+   */
+  generationLeaseMs: whole(100, 60_000),
   /** Browser origins allowed to call the API besides the app's own and the Capacitor shells. */
   corsOrigins: Type.Array(text('origin')),
   /** Default upper bound for an upstream request in milliseconds. */
@@ -160,6 +167,8 @@ export const settingsSchema = Type.Object({
   streamHeartbeatMs: whole(1, 15_000),
   /** Pause between the pieces of a streamed demo answer; 0 sends them at once. */
   demoPaceMs: whole(0, 10_000),
+  /** How long the demo picture model takes before it answers, for trying a slow picture. */
+  demoImageDelayMs: whole(0, 600_000),
   providers: Type.Record(Type.String(), providerSchema),
   /** In the order the app offers them. */
   models: Type.Array(modelSchema, { minItems: 1 }),

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _needsMarkdownRendering } from '../../src/widgets/chat/message_text_rules.ts';
 import { DEMO_MODELS } from '../config.ts';
 import { demoAnswer, demoChat, pieces } from './demo_chat.ts';
 import type { ChatDelta } from './types.ts';
@@ -105,8 +104,6 @@ describe('demo answers to the sample questions of the start screen', () => {
   ])('answers %s in kind, with reasoning for the reasoner', (question, check) => {
     const plain = ask(question);
     check(plain.content);
-    // The app shows plain paragraphs as they are and renders the rest as Markdown.
-    expect(_needsMarkdownRendering(plain.content)).toBe(!question.includes('量子'));
     expect(plain.reasoning).toBeUndefined();
     expect(ask(` ${question}\n`)).toEqual(plain);
     const thought = ask(question, reasoner);

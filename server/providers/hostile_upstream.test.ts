@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ImageAnswer } from '../../contract/schemas/chat.ts';
 import { buildApp } from '../app.ts';
 import {
   answer,
@@ -460,7 +461,7 @@ describe('an upstream that echoes its key', () => {
     stub.handle = (_r, res) =>
       json(res, 200, { data: [{ url: `https://cdn.example/p.png?key=${KEY}` }] });
     const res = await post({ prompt: 'a fox', model: 'paint' }, {}, '/apis/AIchat/?image');
-    expect((await res.json()).image_url).toBe('https://cdn.example/p.png?key=***');
+    expect(((await res.json()) as ImageAnswer).image_url).toBe('https://cdn.example/p.png?key=***');
   });
 });
 

@@ -1,15 +1,11 @@
+import type { ChatTurn } from '../../contract/schemas/chat.ts';
+import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { ModelConfig } from '../config.ts';
 
-export interface ChatTurn {
-  role: 'system' | 'user' | 'assistant';
-  content: string;
-}
+export type { ChatTurn };
 
 /** One piece of an answer as it arrives; reasoning and content never share a piece. */
-export interface ChatDelta {
-  kind: 'reasoning' | 'content';
-  text: string;
-}
+export type ChatDelta = DeltaEventData;
 
 /** The pieces of one answer, in order; its return value is the reason it ended ("stop", "length" …). */
 export type ChatStream = AsyncGenerator<ChatDelta, string, undefined>;

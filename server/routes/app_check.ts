@@ -1,15 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { APP_CHECK_PATH } from '../../contract/paths.ts';
+import {
+  type AnnouncementAnswer,
+  type AppCheckAnswer,
+  AppCheckQuery,
+  type UpdateAnswer,
+} from '../../contract/schemas/app_check.ts';
 import type { AnnouncementConfig, UpdateConfig } from '../config.ts';
-import type { RouteContext } from './context.ts';
-
-const query = {
-  type: 'object',
-  required: ['action', 'version'],
-  properties: {
-    action: { type: 'string', enum: ['check'] },
-    version: { type: 'string', pattern: '^\\d+(\\.\\d+)*$' },
-  },
-} as const;
 
 /** Compares dotted version numbers part by part; missing parts count as 0. */
 export function isNewer(latest: string, current: string): boolean {
@@ -22,8 +19,8 @@ export function isNewer(latest: string, current: string): boolean {
   return false;
 }
 
-export function updateAnswer(update: UpdateConfig, clientVersion: string): Record<string, unknown> {
-  const answer: Record<string, unknown> = {
+export function updateAnswer(update: UpdateConfig, clientVersion: string): UpdateAnswer {
+  const answer: UpdateAnswer = {
     has_update: isNewer(update.latestVersion, clientVersion),
     client_version: clientVersion,
     current_version: update.latestVersion,
@@ -34,8 +31,8 @@ export function updateAnswer(update: UpdateConfig, clientVersion: string): Recor
   return answer;
 }
 
-export function announcementAnswer(a: AnnouncementConfig): Record<string, unknown> {
-  const answer: Record<string, unknown> = { enabled: a.enabled, has_url: a.url !== undefined };
+export function announcementAnswer(a: AnnouncementConfig): AnnouncementAnswer {
+  const answer: AnnouncementAnswer = { enabled: a.enabled, has_url: a.url !== undefined };
   if (a.title !== undefined) answer.title = a.title;
   if (a.content !== undefined) answer.content = a.content;
   if (a.cancelText !== undefined) answer.cancel_text = a.cancelText;
@@ -44,17 +41,18 @@ export function announcementAnswer(a: AnnouncementConfig): Record<string, unknow
   return answer;
 }
 
-export function appCheckRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.route<{ Querystring: { action: 'check'; version: string } }>({
+/** The update and announcement check. */
+export const appCheckRoutes: FastifyPluginAsync = async (app) => {
+  app.route<{ Querystring: AppCheckQuery; Reply: AppCheckAnswer }>({
     method: 'GET',
-    url: '/apis/APPTavelo',
-    schema: { querystring: query },
+    url: APP_CHECK_PATH,
+    schema: { querystring: AppCheckQuery },
     async handler(request, reply) {
       reply.header('cache-control', 'no-store');
       return {
-        update: updateAnswer(ctx.config.update, request.query.version),
-        announcement: announcementAnswer(ctx.config.announcement),
+        update: updateAnswer(app.config.update, request.query.version),
+        announcement: announcementAnswer(app.config.announcement),
       };
     },
   });
-}
+};

@@ -1,52 +1,25 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
+import { CHAT_PATH } from '../../contract/paths.ts';
+import {
+  type ChatAnswer,
+  ChatBody,
+  type ChatChoice,
+  type ImageAnswer,
+  ImageBody,
+  type ModelList,
+} from '../../contract/schemas/chat.ts';
+import { STREAM_EVENT } from '../../contract/stream_events.ts';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
-import type { ChatTurn } from '../providers/types.ts';
-import type { RouteContext } from './context.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
 import { streamGeneration } from './generations.ts';
-
-const CHAT_PATH = '/apis/AIchat';
-
-const chatBody = {
-  type: 'object',
-  required: ['messages', 'model'],
-  properties: {
-    messages: {
-      type: 'array',
-      minItems: 1,
-      items: {
-        type: 'object',
-        required: ['role', 'content'],
-        properties: {
-          role: { type: 'string', enum: ['system', 'user', 'assistant'] },
-          content: { type: 'string' },
-        },
-      },
-    },
-    model: { type: 'string', minLength: 1 },
-  },
-} as const;
-
-const imageBody = {
-  type: 'object',
-  required: ['prompt', 'model'],
-  properties: {
-    prompt: { type: 'string', pattern: '\\S' },
-    model: { type: 'string', minLength: 1 },
-  },
-} as const;
-
-interface ChatBody {
-  messages: ChatTurn[];
-  model: string;
-}
-
-interface ImageBody {
-  prompt: string;
-  model: string;
-}
 
 type RouterOptions = NonNullable<FastifyServerOptions['routerOptions']>;
 type Strategy = NonNullable<RouterOptions['constraints']>[string];
@@ -78,8 +51,8 @@ export const imageQueryConstraint: Strategy = {
   mustMatchWhenDerived: false,
 };
 
-function findModel(ctx: RouteContext, id: string, kind: ModelKind): ModelConfig {
-  const model = ctx.models.get(id);
+function findModel(app: FastifyInstance, id: string, kind: ModelKind): ModelConfig {
+  const model = app.models.get(id);
   if (!model) {
     throw new HttpError(
       400,
@@ -112,21 +85,22 @@ function abortOnClose(request: FastifyRequest, reply: FastifyReply): AbortSignal
   return controller.signal;
 }
 
-export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.route<{ Body: ChatBody }>({
+/** Chat and image requests, and the model list. */
+export const chatRoutes: FastifyPluginAsync = async (app) => {
+  app.route<{ Body: ChatBody; Reply: ChatAnswer }>({
     method: 'POST',
     url: CHAT_PATH,
     constraints: { imageQuery: 'chat' },
-    schema: { body: chatBody },
+    schema: { body: ChatBody },
     async handler(request, reply) {
-      const model = findModel(ctx, request.body.model, 'chat');
-      const provider = ctx.providers.get(model.provider)!;
+      const model = findModel(app, request.body.model, 'chat');
+      const provider = app.providers.get(model.provider)!;
       const messages = request.body.messages;
       if (acceptsEventStream(request.headers.accept)) {
-        const id = await ctx.generations.start(request.ip, request.log, (signal) =>
+        const id = await app.generations.start(request.ip, request.log, (signal) =>
           provider.chat(model, messages, { signal, stream: true }),
         );
-        return streamGeneration(ctx, request, reply, id, 0);
+        return streamGeneration(request, reply, id, 0);
       }
       const signal = abortOnClose(request, reply);
       let content = '';
@@ -135,7 +109,7 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
         if (delta.kind === 'content') content += delta.text;
         else reasoning += delta.text;
       }
-      const choice: Record<string, unknown> = {
+      const choice: ChatChoice = {
         index: 0,
         message: { role: 'assistant', content },
         finish_reason: 'stop',
@@ -145,34 +119,48 @@ export function chatRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   });
 
-  app.route<{ Body: ImageBody }>({
+  app.route<{ Body: ImageBody; Reply: ImageAnswer }>({
     method: 'POST',
     url: CHAT_PATH,
     constraints: { imageQuery: 'image' },
-    schema: { body: imageBody },
+    schema: { body: ImageBody },
     async handler(request, reply) {
-      const model = findModel(ctx, request.body.model, 'image');
-      const signal = abortOnClose(request, reply);
+      const model = findModel(app, request.body.model, 'image');
+      const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
-      const picture = await ctx.providers.get(model.provider)!.image(model, prompt, signal);
-      if ('url' in picture) return { image_url: picture.url, prompt };
-      const name = await ctx.images.store(picture);
-      return { image_url: `${publicOrigin(ctx.config, request)}/generated/${name}`, prompt };
+      const origin = publicOrigin(app.config, request);
+      const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
+        const picture = await provider.image(model, prompt, signal);
+        if ('url' in picture) return { image_url: picture.url, prompt };
+        const name = await app.images.store(picture);
+        return { image_url: `${origin}/generated/${name}`, prompt };
+      };
+      // Kept as a generation, a picture survives the app's reload as a streamed answer does.
+      if (acceptsEventStream(request.headers.accept)) {
+        const id = await app.generations.startWhole(
+          request.ip,
+          request.log,
+          STREAM_EVENT.image,
+          draw,
+        );
+        return streamGeneration(request, reply, id, 0);
+      }
+      return draw(abortOnClose(request, reply));
     },
   });
 
-  app.route({
+  app.route<{ Reply: ModelList }>({
     method: 'GET',
     url: CHAT_PATH,
     async handler(request) {
       if (!hasQueryWord(request.query, 'models')) {
         throw new HttpError(400, `GET ${CHAT_PATH} needs the query word ?models`);
       }
-      const chat = [...ctx.models.values()]
+      const chat = [...app.models.values()]
         .filter((m) => m.kind === 'chat')
         .map((m) => ({ model: m.id, think: m.think === true }));
-      const image = [...ctx.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
+      const image = [...app.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
       return { chat, image };
     },
   });
-}
+};

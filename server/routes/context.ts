@@ -1,23 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { ModelConfig, ServiceConfig } from '../config.ts';
-import type { GenerationRegistry } from '../generations/registry.ts';
-import type { ImageStore } from '../images.ts';
-import type { Provider } from '../providers/types.ts';
-
-/**
- * What the routes share: the checked config, one provider per configured name, the picture store
- * and the streamed answers.
- */
-export interface RouteContext {
-  config: ServiceConfig;
-  providers: Map<string, Provider>;
-  models: Map<string, ModelConfig>;
-  images: ImageStore;
-  generations: GenerationRegistry;
-  /** Takes every configured key out of a text the service passes on. */
-  redact: (text: string) => string;
-}
+import type { ServiceConfig } from '../config.ts';
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;

@@ -236,14 +236,18 @@ describe('streamed chat answers', () => {
     expect(await unknown.json()).toEqual({
       error: 'Unknown model "nope"; GET /apis/AIchat?models lists the models',
     });
-    stub.handle = (_r, res) => json(res, 200, { data: [{ url: 'https://cdn.example/p.png' }] });
+    // A picture may be kept as a generation too, and is refused the same way.
     const image = await fetch(`${base}/apis/AIchat/?image`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: SSE },
-      body: JSON.stringify({ prompt: 'a fox', model: 'paint' }),
+      body: JSON.stringify({ prompt: 'a fox', model: 'chat' }),
     });
+    expect(image.status).toBe(400);
     expect(image.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(stub.requests).toHaveLength(1);
+    expect(await image.json()).toEqual({
+      error: '"chat" is a chat model; send it to /apis/AIchat',
+    });
+    expect(stub.requests).toHaveLength(0);
   });
 });
 

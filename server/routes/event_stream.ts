@@ -1,7 +1,8 @@
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { frameOf, type GenerationEvent } from '../generations/types.ts';
+import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
+import { CUT_OFF, frameOf, type GenerationEvent } from '../generations/types.ts';
 
 const KEEP_ALIVE = ': keep-alive\n\n';
 /** How often a stream whose client has half-closed writes, to find out whether it is still there. */
@@ -19,7 +20,7 @@ export function acceptsEventStream(accept: string | undefined): boolean {
   if (!accept) return false;
   return accept.split(',').some((range) => {
     const [type, ...params] = range.split(';').map((p) => p.trim().toLowerCase());
-    if (type !== 'text/event-stream') return false;
+    if (type !== EVENT_STREAM_TYPE) return false;
     const quality = params.find((p) => p.startsWith('q='));
     return quality === undefined || Number(quality.slice(2)) > 0;
   });
@@ -63,12 +64,19 @@ export function sendEventStream(
   }
 
   async function pump(): Promise<void> {
+    let last = 0;
     try {
       for await (const event of events) {
+        last = event.id;
         if (!write(frameOf(event))) await once(out, 'drain', { signal: options.signal });
       }
     } catch {
-      // The app went away while the stream waited for it to read; the generation goes on.
+      // The app went away while the stream waited for it to read (the generation goes on), or
+      // the events could not be read: then the app learns so rather than meeting a silent end,
+      // numbered as the last event it got, so that a resume from there misses nothing.
+      if (!options.signal.aborted) {
+        write(frameOf({ id: last, event: 'error', data: JSON.stringify(CUT_OFF) }));
+      }
     } finally {
       clearTimeout(heartbeat);
       clearInterval(probe);
@@ -79,7 +87,7 @@ export function sendEventStream(
 
   void pump();
   return reply
-    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('content-type', `${EVENT_STREAM_TYPE}; charset=utf-8`)
     .header('cache-control', 'no-cache')
     .header('x-accel-buffering', 'no')
     .send(out);

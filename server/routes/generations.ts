@@ -1,27 +1,27 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { GENERATION_ID } from '../generations/registry.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  EVENT_NUMBER,
+  GENERATION_ID,
+  LAST_EVENT_NUMBER,
+  NOT_KEPT,
+} from '../../contract/generation.ts';
+import { GENERATION_PATH } from '../../contract/paths.ts';
 import { HttpError } from '../http_error.ts';
-import type { RouteContext } from './context.ts';
 import { acceptsEventStream, closeSignal, sendEventStream } from './event_stream.ts';
-
-export const GENERATIONS_PATH = '/apis/AIchat/generations/:id';
-
-const NOT_KEPT = 'This answer is no longer kept by the service';
-const LAST_NUMBER = 1e9;
 
 /** The events of a kept generation numbered above `after`, then live ones, as an event stream. */
 export async function streamGeneration(
-  ctx: RouteContext,
   request: FastifyRequest,
   reply: FastifyReply,
   id: string,
   after: number,
 ): Promise<FastifyReply> {
   const signal = closeSignal(reply);
-  const events = await ctx.generations.follow(id, after, signal);
+  const { generations, config } = request.server;
+  const events = await generations.follow(id, after, signal);
   if (!events) throw new HttpError(404, NOT_KEPT);
   return sendEventStream(request, reply, events, {
-    heartbeatMs: ctx.config.streamHeartbeatMs,
+    heartbeatMs: config.streamHeartbeatMs,
     signal,
   });
 }
@@ -41,17 +41,17 @@ function lastSeen(request: FastifyRequest): number {
     ? ['after', query.after]
     : ['Last-Event-ID', request.headers['last-event-id']];
   if (value === undefined) return 0;
-  if (typeof value !== 'string' || !/^\d{1,10}$/.test(value) || Number(value) > LAST_NUMBER) {
-    throw new HttpError(400, `${name} must be a whole number from 0 to ${LAST_NUMBER}`);
+  if (typeof value !== 'string' || !EVENT_NUMBER.test(value) || Number(value) > LAST_EVENT_NUMBER) {
+    throw new HttpError(400, `${name} must be a whole number from 0 to ${LAST_EVENT_NUMBER}`);
   }
   return Number(value);
 }
 
 /** Resuming a streamed answer, and cancelling it at the user's word. */
-export function generationRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export const generationRoutes: FastifyPluginAsync = async (app) => {
   app.route({
     method: 'GET',
-    url: GENERATIONS_PATH,
+    url: GENERATION_PATH,
     // A HEAD would wait for the end of a running answer for nothing.
     exposeHeadRoute: false,
     async handler(request, reply) {
@@ -63,18 +63,18 @@ export function generationRoutes(app: FastifyInstance, ctx: RouteContext): void 
           'A resumed answer is sent as text/event-stream; ask for it in Accept',
         );
       }
-      return streamGeneration(ctx, request, reply, id, after);
+      return streamGeneration(request, reply, id, after);
     },
   });
 
   app.route({
     method: 'DELETE',
-    url: GENERATIONS_PATH,
+    url: GENERATION_PATH,
     async handler(request, reply) {
-      if (!(await ctx.generations.cancel(generationId(request.params)))) {
+      if (!(await app.generations.cancel(generationId(request.params)))) {
         throw new HttpError(404, NOT_KEPT);
       }
       return reply.code(204).send();
     },
   });
-}
+};

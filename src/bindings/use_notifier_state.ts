@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Listener } from '../providers/change_notifier.ts';
+import type { Listener } from '../providers/snapshot_base.ts';
 
 /** A change notifier that publishes an immutable snapshot. */
 export interface SnapshotSource<S> {

@@ -1,5 +1,6 @@
+import { isGenerationId, LAST_EVENT_NUMBER } from '../../contract/generation.ts';
+import { isPlainObject } from '../../contract/plain_object.ts';
 import { zeroPad } from '../util/pad.ts';
-import { isPlainObject } from '../util/plain_object.ts';
 
 /** A JSON value as the wire and the chat files carry it. */
 export type JsonValue =
@@ -141,15 +142,6 @@ export interface ApiMessage {
   content: string;
 }
 
-/** A generation id as the service issues them: at least 128 random bits, base64url. */
-const GENERATION_ID = /^[A-Za-z0-9_-]{22,200}$/;
-/** The highest event number the service accepts to resume after. */
-const MAX_EVENT_NUMBER = 1e9;
-
-export function isGenerationId(value: unknown): value is string {
-  return typeof value === 'string' && GENERATION_ID.test(value);
-}
-
 /** An answer the service is still generating: where it keeps it, and how far it is written. */
 export interface PendingGeneration {
   readonly id: string;
@@ -170,7 +162,7 @@ function pendingGenerationOf(value: JsonValue | undefined): PendingGeneration | 
   if (!isJsonObject(value)) return undefined;
   const { id, lastEvent } = value;
   if (!isGenerationId(id) || typeof lastEvent !== 'number') return undefined;
-  if (!Number.isInteger(lastEvent) || lastEvent < 0 || lastEvent > MAX_EVENT_NUMBER) {
+  if (!Number.isInteger(lastEvent) || lastEvent < 0 || lastEvent > LAST_EVENT_NUMBER) {
     return undefined;
   }
   return { id, lastEvent };

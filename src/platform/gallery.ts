@@ -1,6 +1,6 @@
 import { Media } from '@capacitor-community/media';
+import { IMAGE_EXTENSIONS, type ImageMime, imageTypeOf } from '../../contract/image_type.ts';
 import { base64Of } from '../util/base64.ts';
-import { IMAGE_EXTENSIONS, type ImageMime, imageTypeOf } from '../util/image_type.ts';
 import { downloadBlob } from './browser_download.ts';
 
 /** Stores pictures where the user finds them: the device gallery, or the browser's downloads. */

@@ -9,7 +9,7 @@ import {
 import { THEME_MODES, type ThemeMode } from '../theme/theme_mode.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { ChangeNotifier } from './change_notifier.ts';
+import { SnapshotBase } from './snapshot_base.ts';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_KEY = 'language';
@@ -45,7 +45,7 @@ function oneOf<T extends string>(choices: readonly T[], value: string | undefine
  * The app's own settings beside the chat switches: the theme, the language and the service
  * address, each kept in the preferences under a key of its own.
  */
-export class AppSettings extends ChangeNotifier {
+export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   themeMode: ThemeMode = 'system';
   language: LanguageChoice = 'system';
 
@@ -53,7 +53,6 @@ export class AppSettings extends ChangeNotifier {
   private readonly deviceLanguages: () => readonly string[];
   private readonly address: ServiceAddressStore;
   private readonly serviceAddress: ServiceAddress;
-  private published: AppSettingsSnapshot | undefined;
 
   constructor(options: AppSettingsOptions = {}) {
     super();
@@ -63,20 +62,14 @@ export class AppSettings extends ChangeNotifier {
     this.address = new ServiceAddressStore(this.preferences, this.serviceAddress);
   }
 
-  get snapshot(): AppSettingsSnapshot {
-    this.published ??= Object.freeze({
+  protected buildSnapshot(): AppSettingsSnapshot {
+    return Object.freeze({
       themeMode: this.themeMode,
       language: this.language,
       shownLanguage:
         this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
       serviceAddress: Object.freeze(this.serviceAddress.inForce()),
     });
-    return this.published;
-  }
-
-  override notifyListeners(): void {
-    this.published = undefined;
-    super.notifyListeners();
   }
 
   /**

@@ -4,6 +4,8 @@ import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 
 const AUTO_SAVE_PERIOD_MS = 30_000;
+/** How often an answer that is still being generated is saved, at most. */
+const GROWING_SAVE_PERIOD_MS = 5_000;
 /** Stands for every chat while all are deleted; no chat identifier has this form. */
 const ALL_CHATS = '*';
 
@@ -16,6 +18,21 @@ export interface OpenChat {
   readonly messages: readonly Message[];
   readonly model: ChatModel | undefined;
 }
+
+/** What happened to the open chat, as far as its saving goes. */
+export type ChatEvent =
+  /** A question is about to be sent; a chat not saved yet is saved first. */
+  | { readonly kind: 'asking' }
+  /** The answer of the service's keeping has its empty place in the chat. */
+  | { readonly kind: 'answerPlaced' }
+  /** More of a streamed answer is in the chat. */
+  | { readonly kind: 'answerGrew' }
+  /** The answer ended, or stopped, with what the chat shows. */
+  | { readonly kind: 'answerEnded' }
+  /** The open chat is about to be given away (exported). */
+  | { readonly kind: 'exporting' }
+  /** Another chat takes the place of the open one, which is given as it was left. */
+  | { readonly kind: 'chatReplaced'; readonly closing?: OpenChat; readonly opened: boolean };
 
 export interface AutoSaveHost {
   openChat(): OpenChat;
@@ -48,9 +65,27 @@ export class ChatAutoSave {
     private readonly clock: () => number,
   ) {}
 
-  /** Another chat is open from now on. */
-  chatReplaced(): void {
-    this.openedChats++;
+  /**
+   * Decides whether and how the open chat is written after `event`. Only the first save of a
+   * new chat lets its failure through.
+   */
+  async react(event: ChatEvent): Promise<void> {
+    switch (event.kind) {
+      case 'asking':
+        if (this.host.openChat().chatId === undefined) await this.saveFirst();
+        return;
+      case 'answerGrew':
+        return this.saveAtMostEvery(GROWING_SAVE_PERIOD_MS);
+      case 'answerPlaced':
+      case 'answerEnded':
+      case 'exporting':
+        return this.save();
+      case 'chatReplaced':
+        if (event.closing) this.saveClosing(event.closing);
+        this.openedChats++;
+        if (event.opened) this.startTimer();
+        else this.stopTimer();
+    }
   }
 
   /**
@@ -58,7 +93,7 @@ export class ChatAutoSave {
    * the whole open chat: after a failed first save the chat holds messages that would
    * otherwise live only in memory. Throws when the store fails.
    */
-  async saveFirst(): Promise<void> {
+  private async saveFirst(): Promise<void> {
     const opened = this.openedChats;
     const chat = this.host.openChat();
     const id = await this.track(() =>
@@ -76,16 +111,16 @@ export class ChatAutoSave {
   }
 
   /** Saves the open chat unless a save began less than `periodMs` ago. */
-  saveAtMostEvery(periodMs: number): void {
+  private saveAtMostEvery(periodMs: number): void {
     if (this.clock() - this.lastSaveAt >= periodMs) void this.save();
   }
 
   /** Saves a chat that is being closed, under its own identifier only. */
-  saveClosing(chat: OpenChat): void {
+  private saveClosing(chat: OpenChat): void {
     void this.saveChat(chat, false);
   }
 
-  startTimer(): void {
+  private startTimer(): void {
     this.stopTimer();
     if (this.disposed) return;
     this.timer = setInterval(() => {
@@ -93,7 +128,7 @@ export class ChatAutoSave {
     }, AUTO_SAVE_PERIOD_MS);
   }
 
-  stopTimer(): void {
+  private stopTimer(): void {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -103,16 +138,12 @@ export class ChatAutoSave {
     this.stopTimer();
   }
 
-  /** Deletes one chat once the saves under way have ended. */
-  deleteChat(chatId: string, deletion: () => Promise<unknown>): Promise<void> {
-    return this.deleteWithoutSaves(chatId, deletion);
-  }
-
-  deleteAllChats(deletion: () => Promise<unknown>): Promise<void> {
-    return this.deleteWithoutSaves(ALL_CHATS, deletion);
-  }
-
-  private async deleteWithoutSaves(target: string, deletion: () => Promise<unknown>) {
+  /**
+   * Deletes chat `chatId`, or every chat when it is undefined, once the saves under way have
+   * ended, holding back new saves of what it deletes until `deletion` ends.
+   */
+  async deleteChats(chatId: string | undefined, deletion: () => Promise<unknown>): Promise<void> {
+    const target = chatId ?? ALL_CHATS;
     this.deleting.add(target);
     try {
       await Promise.allSettled([...this.pendingSaves]);

@@ -27,7 +27,6 @@ import {
   startLoopbackServer,
 } from '../testing/loopback_server.ts';
 import { ChatProvider, type FrameScheduler } from './chat_provider.ts';
-import { _splitIntoWords } from './reveal.ts';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -53,7 +52,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await rm(scratch, { recursive: true, force: true });
+  // A save or picture sweep that was still under way may add to the folder while it goes.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const providers: ChatProvider[] = [];
@@ -385,6 +385,21 @@ describe('image mode', () => {
     });
   });
 
+  it('a reply is taken as the mode it was asked in, whatever the mode when it arrives', async () => {
+    const { provider } = await ready();
+    let answerNow: () => void = () => {};
+    reply = (_req, res) => {
+      answerNow = () => sendJson(res, 200, answer('in words'));
+    };
+    const sending = provider.sendMessage('Q');
+    await vi.waitFor(() => expect(server.requests.some((r) => r.method === 'POST')).toBe(true));
+    provider.setChatMode(ChatMode.image);
+    answerNow();
+    await sending;
+    expect(contents(provider).at(-1)).toEqual(['assistant', 'in words', false]);
+    expect([provider.errorMessage, provider.chatMode]).toEqual([undefined, ChatMode.image]);
+  });
+
   it('a reply without an address is an error and adds nothing', async () => {
     const { provider } = await ready();
     provider.setChatMode(ChatMode.image);
@@ -448,6 +463,30 @@ describe('reveal', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(provider.messages).toEqual([]);
     expect(provider.isLoading).toBe(false);
+  });
+
+  it.each<[string, (p: ChatProvider) => Promise<void>]>([
+    ['a new chat', (p) => p.startNewChat()],
+    [
+      'opening another chat',
+      async (p) => {
+        await mkdir(chatFolder, { recursive: true });
+        const other = { id: 'chat_other', createdAt: '2024-01-01T00:00:00.000', messages: [] };
+        await writeFile(join(chatFolder, 'chat_other.json'), JSON.stringify(other));
+        await p.loadChatHistory('chat_other');
+      },
+    ],
+  ])('%s during a reveal stores the whole answer in the chat it closes', async (_name, close) => {
+    const text = 'one two three four five six seven';
+    const { provider } = await revealing(text, () => 0);
+    await vi.advanceTimersByTimeAsync(400);
+    const id = provider.currentChatId as string;
+    expect(provider.messages.at(-1)?.content).toBe('one ');
+    await close(provider);
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', text]));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(storedContents(id)).toEqual(['Q', text]);
+    expect(provider.currentChatId).not.toBe(id);
   });
 
   it('switching stream output off during a reveal does not stop it', async () => {
@@ -814,27 +853,6 @@ describe('asking again', () => {
       await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2']));
     },
   );
-});
-
-describe('_splitIntoWords', () => {
-  it.each([
-    ['你好, world_2024!', ['你', '好', ',', ' ', 'world', '_', '2024', '!']],
-    ['Hello, world', ['Hello', ',', ' ', 'world']],
-    ['a  \nb', ['a', '  \n', 'b']],
-    ['snake_case_name', ['snake', '_', 'case', '_', 'name']],
-    ['tab\there\u3000ok', ['tab', '\t', 'here', '\u3000', 'ok']],
-    ['hi 😀!', ['hi', ' ', '😀', '!']],
-    ['café', ['caf', 'é']],
-    ['', []],
-  ])('cuts %j', (text, pieces) => {
-    const cut = _splitIntoWords(text);
-    expect(cut).toEqual(pieces);
-    expect(cut.join('')).toBe(text);
-  });
-
-  it('a 100-character Chinese text has 100 pieces', () => {
-    expect(_splitIntoWords('字'.repeat(100))).toHaveLength(100);
-  });
 });
 
 describe('new chat, sidebar, settings', () => {

@@ -34,7 +34,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await rm(scratch, { recursive: true, force: true });
+  // A save or picture sweep that was still under way may add to the folder while it goes.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 beforeEach(() => {
   root = join(scratch, String(++testNumber));

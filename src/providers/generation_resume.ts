@@ -1,27 +1,23 @@
 import {
   isJsonObject,
   type JsonObject,
-  lastEventOf,
   type Message,
   MessageExtension,
 } from '../models/chat_models.ts';
-import { ApiService } from '../services/api_service.ts';
 import {
   AnswerInterrupted,
   GenerationGone,
   type ReplyDelta,
   RequestCancelled,
-  type TextReply,
 } from '../services/chat_reply.ts';
-import type { ServiceAddress } from '../services/config.ts';
 import { log } from '../util/log.ts';
+import type { ServiceClient } from './reply_exchange_host.ts';
 import type { ReplyWriter } from './reply_writer.ts';
 
 /** The connections of one answer: `connection` ends the one open now, `signal` all of them. */
 export interface AnswerConnections {
   readonly signal: AbortSignal;
   readonly connection: AbortController;
-  readonly address: ServiceAddress;
 }
 
 /**
@@ -46,6 +42,7 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     private readonly writer: ReplyWriter,
     private readonly first: AsyncIterable<ReplyDelta>,
     private readonly connections: AnswerConnections,
+    private readonly api: ServiceClient,
   ) {
     this.isNew = writer.takeGeneration(generation);
     this.lastEvent = writer.lastEvent ?? 0;
@@ -103,7 +100,7 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
    */
   end(): void {
     this.writer.settle();
-    if (!this.finished) void ApiService.cancelGeneration(this.generation, this.connections.address);
+    if (!this.finished) void this.api.cancelGeneration(this.generation);
     this.finished = true;
   }
 
@@ -111,24 +108,8 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     const connection = new AbortController();
     this.current = connection;
     const signal = AbortSignal.any([this.connections.signal, connection.signal]);
-    const { address } = this.connections;
-    return (await ApiService.resumeGeneration(this.generation, this.lastEvent, { signal, address }))
-      .deltas;
+    return (await this.api.resumeGeneration(this.generation, this.lastEvent, { signal })).deltas;
   }
-}
-
-/** The answer of a pending generation of the open chat, taken up where its messages stand. */
-export function resumedReply(
-  generation: string,
-  messages: readonly Message[],
-  signal: AbortSignal,
-  address: ServiceAddress,
-): TextReply {
-  const after = lastEventOf(messages, generation);
-  async function* deltas(): AsyncGenerator<ReplyDelta> {
-    yield* (await ApiService.resumeGeneration(generation, after, { signal, address })).deltas;
-  }
-  return { mode: 'text', arrivedWhole: false, generation, deltas: deltas() };
 }
 
 /** The generation of the first message of the chat that is still being generated. */
@@ -153,13 +134,4 @@ export function holdsPendingAnswer(chat: JsonObject): boolean {
       return false;
     }
   });
-}
-
-/** The answer message of a generation before its first piece: it has its place but no text. */
-const isUnbegunAnswer = (message: Message) =>
-  message.pendingGeneration !== undefined && !message.isThinking && message.content === '';
-
-/** The messages as the screens show them: an answer that has not begun is not drawn yet. */
-export function shownMessages(messages: readonly Message[]): readonly Message[] {
-  return messages.some(isUnbegunAnswer) ? messages.filter((m) => !isUnbegunAnswer(m)) : messages;
 }

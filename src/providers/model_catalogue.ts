@@ -33,15 +33,28 @@ function catalogueModel(id: string, supportsThinking: boolean, supportsImage: bo
   });
 }
 
+/** The models read from a model list, and why reading stopped before its end, if it did. */
+export interface Catalogue {
+  readonly models: readonly ChatModel[];
+  readonly failure?: AppException;
+}
+
 /**
- * Reads the model list into `models`, text models first, in the service's order. Filled as
- * it goes, so that the models read before a bad entry stay when it throws.
+ * Reads the model list, text models first, in the service's order. The models read before
+ * a bad entry stay beside its failure.
  */
-export function readCatalogue(
-  response: JsonObject,
-  thinkingModels: readonly string[],
-  models: ChatModel[],
-): void {
+export function readCatalogue(response: JsonObject, thinkingModels: readonly string[]): Catalogue {
+  const models: ChatModel[] = [];
+  try {
+    readEntries(response, thinkingModels, models);
+    return { models };
+  } catch (error) {
+    if (!(error instanceof AppException)) throw error;
+    return { models, failure: error };
+  }
+}
+
+function readEntries(response: JsonObject, thinkingModels: readonly string[], models: ChatModel[]) {
   const chat = optionalArray(response, 'chat', '"chat"');
   const image = optionalArray(response, 'image', '"image"');
   for (const entry of chat) {

@@ -22,6 +22,8 @@ export class TimedReveal implements AsyncIterable<ReplyDelta> {
   timer: Timer | undefined;
   private dueTicks = 0;
   private wake: (() => void) | undefined;
+  private words: readonly string[] = [];
+  private shown = 0;
 
   constructor(
     private readonly source: AsyncIterable<ReplyDelta>,
@@ -39,6 +41,7 @@ export class TimedReveal implements AsyncIterable<ReplyDelta> {
     yield { kind: 'content', text: '' };
 
     const words = _splitIntoWords(answer);
+    this.words = words;
     const stop = () => this.stopTimer();
     this.signal.addEventListener('abort', stop);
     try {
@@ -46,18 +49,24 @@ export class TimedReveal implements AsyncIterable<ReplyDelta> {
         this.dueTicks++;
         this.wake?.();
       }, REVEAL_TICK_MS);
-      let shown = 0;
       for (;;) {
         await this.nextTick();
+        const shown = this.shown;
         if (shown >= words.length) return;
         const count = Math.min(shown + 1 + Math.floor(this.random() * 10), words.length);
         yield { kind: 'content', text: words.slice(shown, count).join('') };
-        shown = count;
+        // Counted once taken: a piece given but not yet written is still part of the rest.
+        this.shown = count;
       }
     } finally {
       this.signal.removeEventListener('abort', stop);
       this.stopTimer();
     }
+  }
+
+  /** The part of the answer not given yet: what a reveal that ends early has not shown. */
+  get rest(): string {
+    return this.words.slice(this.shown).join('');
   }
 
   private stopTimer(): void {

@@ -1,3 +1,7 @@
+import { NOT_KEPT } from '../../contract/generation.ts';
+import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
+import type { ChatBody, ErrorAnswer, ImageBody } from '../../contract/schemas/chat.ts';
+import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -16,24 +20,21 @@ import { readBodyText } from './http_text.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
-const STREAM_HEADERS = { ...JSON_HEADERS, Accept: 'text/event-stream, application/json' };
-/** What the service says of an answer it no longer keeps, when its own words cannot be read. */
-const GONE_TEXT = 'This answer is no longer kept by the service';
+const STREAM_HEADERS = { ...JSON_HEADERS, Accept: `${EVENT_STREAM_TYPE}, application/json` };
 
 /** Statuses after which asking again later may well succeed. */
 const isPassingStatus = (status: number) => status >= 500 || status === 408 || status === 429;
 
 function generationUrl(address: ServiceAddress, generation: string): string {
-  return `${address.host()}/apis/AIchat/generations/${encodeURIComponent(generation)}`;
+  return `${address.host()}${generationPath(generation)}`;
 }
 
 /** The service's own short text in a JSON error body, if it has one. */
 function serviceErrorText(body: string): string | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    if (isJsonObject(value) && typeof value.error === 'string' && value.error.trim() !== '') {
-      return value.error.trim().slice(0, 200);
-    }
+    const error = isJsonObject(value) ? value['error' satisfies keyof ErrorAnswer] : undefined;
+    if (typeof error === 'string' && error.trim() !== '') return error.trim().slice(0, 200);
   } catch {
     // Not JSON: the app's own words stand instead.
   }
@@ -80,11 +81,15 @@ export class ApiService {
     let body: JsonObject;
     try {
       const host = address.host();
-      const url = image ? `${host}/apis/AIchat/?image` : `${host}/apis/AIchat`;
+      const url = image ? `${host}${CHAT_PATH}/?image` : `${host}${CHAT_PATH}`;
       const data = JSON.stringify(
         image
-          ? { prompt: messages.at(-1)?.content ?? '', model }
-          : { messages: messages.map(({ role, content }) => ({ role, content })), model },
+          ? ({ prompt: messages.at(-1)?.content ?? '', model } satisfies ImageBody)
+          : // A role read from a chat file goes out as it is; the service names a wrong one.
+            ({
+              messages: messages.map(({ role, content }) => ({ role, content })),
+              model,
+            } satisfies Record<keyof ChatBody, unknown>),
       );
       log(`Sending API request to: ${url}`);
       log(`Request data: ${data}`);
@@ -130,7 +135,7 @@ export class ApiService {
       const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
-        headers: { Accept: 'text/event-stream' },
+        headers: { Accept: EVENT_STREAM_TYPE },
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -142,7 +147,7 @@ export class ApiService {
       }
       const text = await readBodyText(response);
       log(`Response body: ${text}`);
-      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? GONE_TEXT);
+      if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
       const failure = `API request failed: ${response.status} - ${text}`;
       throw isPassingStatus(response.status)
         ? new ConnectionLost(failure)
@@ -174,7 +179,7 @@ export class ApiService {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
-      const response = await fetch(`${host}/apis/AIchat?models`, { credentials: 'omit', signal });
+      const response = await fetch(`${host}${CHAT_PATH}?models`, { credentials: 'omit', signal });
       const text = await readBodyText(response);
       if (response.status !== 200) {
         failure = 'status';

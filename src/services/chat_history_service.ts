@@ -120,7 +120,8 @@ export class ChatHistoryService {
   private readonly writing = new Set<string>();
 
   constructor(
-    private readonly files: Files = new CapacitorFiles(),
+    /** Shared with what else is kept beside the chats, so that all use one folder lookup. */
+    readonly files: Files = new CapacitorFiles(),
     private readonly clock: () => number = preciseNow,
   ) {}
 

@@ -1,11 +1,23 @@
+import type {
+  ChatAnswer,
+  ChatChoice,
+  ChatMessage,
+  ImageAnswer,
+} from '../../contract/schemas/chat.ts';
+import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { JsonObject } from '../models/chat_models.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { optionalArray, optionalObject, optionalTextMember } from './response_members.ts';
+import {
+  type MemberOf,
+  optionalArray,
+  optionalObject,
+  optionalTextMember,
+} from './response_members.ts';
 
 /** One piece of a text answer: the model's reasoning or its answer proper. */
 export interface ReplyDelta {
-  readonly kind: 'reasoning' | 'content';
+  readonly kind: DeltaEventData['kind'];
   readonly text: string;
   /** The number of the stream event that carried it, when the service numbers its events. */
   readonly event?: number;
@@ -83,12 +95,15 @@ export function requestFailure(error: unknown, signal: AbortSignal): AppExceptio
  * read before the first piece is given, so that a malformed answer adds nothing.
  */
 export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<ReplyDelta> {
-  const choices = optionalArray(body, 'choices', '"choices"');
+  const choices = optionalArray<ChatAnswer>(body, 'choices', '"choices"');
   const choice = optionalObject(choices[0], 'the first choice');
-  const message = choice ? optionalObject(choice.message, '"message"') : undefined;
-  const content = (message && optionalTextMember(message, 'content', '"content"')) ?? '';
+  const message = choice
+    ? optionalObject(choice['message' satisfies MemberOf<ChatChoice>], '"message"')
+    : undefined;
+  const content =
+    (message && optionalTextMember<ChatMessage>(message, 'content', '"content"')) ?? '';
   const reasoning =
-    choice && optionalTextMember(choice, 'reasoning_content', '"reasoning_content"');
+    choice && optionalTextMember<ChatChoice>(choice, 'reasoning_content', '"reasoning_content"');
   if (reasoning) yield { kind: 'reasoning', text: reasoning };
   if (content !== '') yield { kind: 'content', text: content };
 }
@@ -96,7 +111,7 @@ export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<Reply
 export function imageReplyOf(body: JsonObject): ImageReply {
   return {
     mode: 'image',
-    imageUrl: optionalTextMember(body, 'image_url', '"image_url"'),
-    prompt: optionalTextMember(body, 'prompt', '"prompt"'),
+    imageUrl: optionalTextMember<ImageAnswer>(body, 'image_url', '"image_url"'),
+    prompt: optionalTextMember<ImageAnswer>(body, 'prompt', '"prompt"'),
   };
 }

@@ -1,18 +1,25 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { isGenerationId, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { EVENT_NUMBER, isGenerationId } from '../../contract/generation.ts';
+import type {
+  DeltaEventData,
+  ErrorEventData,
+  GenerationEventData,
+} from '../../contract/schemas/stream_events.ts';
+import { EVENT_STREAM_TYPE, STREAM_EVENT } from '../../contract/stream_events.ts';
+import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply.ts';
 
-/** Event numbers as the service counts them. */
-const EVENT_NUMBER = /^\d{1,10}$/;
-
 export function isEventStream(response: Response): boolean {
   const type = response.headers.get('content-type') ?? '';
-  return type.split(';')[0]?.trim().toLowerCase() === 'text/event-stream';
+  return type.split(';')[0]?.trim().toLowerCase() === EVENT_STREAM_TYPE;
 }
 
-function eventData(event: EventSourceMessage): JsonObject {
+/** The members the contract names for an event's payload, each still to be checked. */
+type Unchecked<T> = { readonly [K in keyof T]?: JsonValue };
+
+function eventData<T>(event: EventSourceMessage): Unchecked<T> {
   let data: unknown;
   try {
     data = JSON.parse(event.data);
@@ -22,11 +29,11 @@ function eventData(event: EventSourceMessage): JsonObject {
   if (!isJsonObject(data)) {
     throw new AppException(`Invalid stream event: ${event.event} data is not an object`);
   }
-  return data;
+  return data as Unchecked<T>;
 }
 
 function deltaOf(event: EventSourceMessage): ReplyDelta {
-  const { kind, text } = eventData(event);
+  const { kind, text } = eventData<DeltaEventData>(event);
   if ((kind !== 'reasoning' && kind !== 'content') || typeof text !== 'string') {
     throw new AppException('Invalid stream event: a delta needs a kind and a text');
   }
@@ -36,7 +43,7 @@ function deltaOf(event: EventSourceMessage): ReplyDelta {
 
 /** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
 function generationOf(event: EventSourceMessage): string | undefined {
-  const { generation } = eventData(event);
+  const { generation } = eventData<GenerationEventData>(event);
   if (isGenerationId(generation)) return generation;
   log('Passed over a malformed generation event');
   return undefined;
@@ -44,7 +51,7 @@ function generationOf(event: EventSourceMessage): string | undefined {
 
 /** The failure an error event reports, in the words of a failed JSON answer. */
 function reportedFailure(event: EventSourceMessage): AppException {
-  const { status, error } = eventData(event);
+  const { status, error } = eventData<ErrorEventData>(event);
   if (typeof status !== 'number' || typeof error !== 'string') {
     throw new AppException('Invalid stream event: an error needs a status and a text');
   }
@@ -112,17 +119,17 @@ async function* streamItems(
       for (const event of found.splice(0)) {
         if (event instanceof AppException) throw event;
         events++;
-        if (event.event === 'generation' && events === 1) {
+        if (event.event === STREAM_EVENT.generation && events === 1) {
           const generation = generationOf(event);
           if (generation !== undefined) yield { generation };
-        } else if (event.event === 'delta') {
+        } else if (event.event === STREAM_EVENT.delta) {
           const delta = deltaOf(event);
           // An empty piece would only open a message that may stay empty.
           if (delta.text !== '') yield delta;
-        } else if (event.event === 'done') {
+        } else if (event.event === STREAM_EVENT.done) {
           log(`Response stream ended: ${events} events`);
           return;
-        } else if (event.event === 'error') {
+        } else if (event.event === STREAM_EVENT.error) {
           throw reportedFailure(event);
         }
         // Events of other kinds are for later versions of the service; they are passed over.

@@ -21,7 +21,7 @@ import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import { ChatMode, type Message } from '../../models/chat_models.ts';
-import { lastAnswerQuestionIndex } from '../../providers/asking_again.ts';
+import { lastAnswerQuestionIndex } from '../../providers/selectors.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { menuOpenIcon } from '../common/app_icons.ts';
 import { blurFocusedElement } from '../common/blur_focused_element.ts';

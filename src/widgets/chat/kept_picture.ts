@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useChatState, useChatStateIfAny } from '../../bindings/chat_context.tsx';
+import { useChatStateIfAny } from '../../bindings/chat_context.tsx';
 import { fetchImageBytes } from '../../platform/image_loader.ts';
 import { type PictureStore, pictureStore } from '../../services/picture_store.ts';
 import { errorText } from '../../util/errors.ts';
@@ -65,13 +65,4 @@ export function useKeptPicture(url: string, store: PictureStore = pictureStore):
   }, [url, store]);
 
   return state;
-}
-
-/** Removes the copies of deleted chats whenever the list of saved chats changes. */
-export function usePictureSweep(store: PictureStore = pictureStore): void {
-  const saved = useChatState((state) => state.chatHistoryList);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new list of saved chats is the cue
-  useEffect(() => {
-    store.sweep().catch((error) => log(`Could not sweep picture copies: ${errorText(error)}`));
-  }, [saved, store]);
 }

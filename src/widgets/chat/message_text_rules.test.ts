@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DEMO_MODELS } from '../../../server/config.ts';
+import { demoAnswer } from '../../../server/providers/demo_chat.ts';
 import { _containsTable, _isLikelyCode, _needsMarkdownRendering } from './message_text_rules.ts';
 
 describe('_needsMarkdownRendering', () => {
@@ -69,5 +71,19 @@ describe('_containsTable', () => {
   it('needs a header line with a bar right above the rule', () => {
     expect(_containsTable('a | b\n\n|---|---|')).toBe(false);
     expect(_containsTable('前言\na | b\n|---|---|')).toBe(true);
+  });
+});
+
+describe('the demo answers to the sample questions of the start screen', () => {
+  const chat = DEMO_MODELS.find((m) => m.id === 'demo-chat')!;
+  it.each([
+    ['解释一下量子计算的原理', false],
+    ['写一个Python快速排序算法', true],
+    ['推荐几本好看的科幻小说', true],
+    ['如何学习使用跨平台UI框架开发手机应用？', true],
+  ])('%s is shown as Markdown: %s', (question, markdown) => {
+    // Plain paragraphs are shown as they are; the rest is rendered as Markdown.
+    const { content } = demoAnswer(chat, [{ role: 'user', content: question }]);
+    expect(_needsMarkdownRendering(content)).toBe(markdown);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../../i18n/catalogue.ts';
-import { ChatMode, ChatModel } from '../../models/chat_models.ts';
-import { modelLabel, modelsOfMode, shownDisplayName } from './model_choice.ts';
+import { ChatModel } from '../../models/chat_models.ts';
+import { modelLabel, shownDisplayName } from './model_choice.ts';
 
 const model = (displayName: string, flags: { think?: boolean; image?: boolean } = {}) =>
   new ChatModel({
@@ -34,19 +34,5 @@ describe('shownDisplayName', () => {
     ['en', 'Qwen (本地)', 'Qwen (本地)'],
   ] as const)('in %s shows %j as %j', (language, name, shown) => {
     expect(shownDisplayName(model(name), CATALOGUE[language])).toBe(shown);
-  });
-});
-
-describe('modelsOfMode', () => {
-  const chat = model('chat');
-  const thinker = model('thinker', { think: true });
-  const both = model('both', { think: true, image: true });
-  const painter = model('painter', { image: true });
-  const catalogue = [chat, both, thinker, painter];
-
-  it('keeps catalogue order and puts a thinking image model in image mode only', () => {
-    expect(modelsOfMode(catalogue, ChatMode.text)).toEqual([chat, thinker]);
-    expect(modelsOfMode(catalogue, ChatMode.image)).toEqual([both, painter]);
-    expect(modelsOfMode([chat], ChatMode.image)).toEqual([]);
   });
 });

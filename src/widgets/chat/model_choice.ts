@@ -1,5 +1,5 @@
 import { CATALOGUE, type Texts } from '../../i18n/catalogue.ts';
-import { ChatMode, type ChatModel } from '../../models/chat_models.ts';
+import type { ChatModel } from '../../models/chat_models.ts';
 
 /** The model chip's text: the display name without its ASCII parenthesised parts. */
 export function modelLabel(model: ChatModel): string {
@@ -13,10 +13,4 @@ export function shownDisplayName(model: ChatModel, texts: Texts): string {
     name = name.replace(`(${CATALOGUE.zh.models[note]})`, `(${texts.models[note]})`);
   }
   return name;
-}
-
-/** Models offered in `mode`: image models in image mode, all others in text mode. */
-export function modelsOfMode(models: readonly ChatModel[], mode: ChatMode): ChatModel[] {
-  const image = mode === ChatMode.image;
-  return models.filter((model) => model.supportsImage === image);
 }

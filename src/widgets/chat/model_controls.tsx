@@ -14,8 +14,9 @@ import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { ChatMode, type ChatModel } from '../../models/chat_models.ts';
+import { modelsOfMode } from '../../providers/selectors.ts';
 import { robotIcon } from '../common/app_icons.ts';
-import { modelLabel, modelsOfMode, shownDisplayName } from './model_choice.ts';
+import { modelLabel, shownDisplayName } from './model_choice.ts';
 
 export { modelLabel } from './model_choice.ts';
 

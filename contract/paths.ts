@@ -1,0 +1,12 @@
+/** Chat and image requests, and the model list (`?models`); image requests add `?image`. */
+export const CHAT_PATH = '/apis/AIchat';
+
+/** A kept answer, to resume (GET) or cancel (DELETE); `:id` is its generation id. */
+export const GENERATION_PATH = `${CHAT_PATH}/generations/:id`;
+
+/** Update and announcement check. */
+export const APP_CHECK_PATH = '/apis/APPTavelo';
+
+export function generationPath(id: string): string {
+  return `${CHAT_PATH}/generations/${encodeURIComponent(id)}`;
+}

@@ -1,0 +1,60 @@
+import { type Static, Type } from '@sinclair/typebox';
+
+// A plain `enum`, not TypeBox's union of constants, so that a wrong value is named as one of a list.
+const oneOf = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+
+export const CHAT_ROLES = ['system', 'user', 'assistant'] as const;
+export const DELTA_KINDS = ['reasoning', 'content'] as const;
+
+export const ChatTurn = Type.Object({
+  role: oneOf(CHAT_ROLES),
+  content: Type.String(),
+});
+export type ChatTurn = Static<typeof ChatTurn>;
+
+/** The body of a chat request. */
+export const ChatBody = Type.Object({
+  messages: Type.Array(ChatTurn, { minItems: 1 }),
+  model: Type.String({ minLength: 1 }),
+});
+export type ChatBody = Static<typeof ChatBody>;
+
+/** The body of an image request (`?image`). */
+export const ImageBody = Type.Object({
+  prompt: Type.String({ pattern: '\\S' }),
+  model: Type.String({ minLength: 1 }),
+});
+export type ImageBody = Static<typeof ImageBody>;
+
+export const ChatChoice = Type.Object({
+  index: Type.Integer(),
+  message: Type.Object({ role: Type.Literal('assistant'), content: Type.String() }),
+  finish_reason: Type.String(),
+  /** Only when the model reasoned. */
+  reasoning_content: Type.Optional(Type.String()),
+});
+export type ChatChoice = Static<typeof ChatChoice>;
+export type ChatMessage = ChatChoice['message'];
+
+/** A whole chat answer. */
+export const ChatAnswer = Type.Object({
+  model: Type.String(),
+  choices: Type.Array(ChatChoice),
+});
+export type ChatAnswer = Static<typeof ChatAnswer>;
+
+/** The answer to an image request: where the picture is, and the prompt it was drawn from. */
+export const ImageAnswer = Type.Object({ image_url: Type.String(), prompt: Type.String() });
+export type ImageAnswer = Static<typeof ImageAnswer>;
+
+/** The answer to `?models`. */
+export const ModelList = Type.Object({
+  chat: Type.Array(Type.Object({ model: Type.String(), think: Type.Boolean() })),
+  image: Type.Array(Type.String()),
+});
+export type ModelList = Static<typeof ModelList>;
+
+/** Every failed request's answer, in words the app can show as they are. */
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;

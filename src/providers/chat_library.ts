@@ -1,0 +1,180 @@
+import { type OpenedChat, readChatFile } from '../models/chat_file.ts';
+import type { ExportFile } from '../platform/file_share.ts';
+import {
+  archiveExport,
+  type ChatExportFormat,
+  chatExport,
+  type ExportWords,
+  type ImportSource,
+  type ImportSummary,
+  importItems,
+} from '../services/chat_archive.ts';
+import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import type { ChatSearchHit } from '../services/chat_search.ts';
+import { PictureStore } from '../services/picture_store.ts';
+import { AppException, errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
+import { holdsPendingAnswer } from './generation_resume.ts';
+
+export interface ChatLibraryOptions {
+  readonly history: ChatHistoryService;
+  /** The copies of the saved chats' pictures; by default beside the chat files. */
+  readonly pictures?: PictureStore;
+  readonly clock: () => number;
+  /** The list of saved chats changed. */
+  readonly onListChanged: () => void;
+}
+
+/**
+ * The saved chats, the open one apart from its saving: their list, the search, opening,
+ * export, import, deletion, and the local copies of their pictures, which go with their chat.
+ */
+export class ChatLibrary {
+  /** The saved chats, newest first, as last listed. */
+  list: readonly ChatSummary[] = [];
+  readonly history: ChatHistoryService;
+  private readonly pictures: PictureStore;
+  private readonly clock: () => number;
+  private readonly onListChanged: () => void;
+  private lastSearch:
+    | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
+    | undefined;
+
+  constructor(options: ChatLibraryOptions) {
+    this.history = options.history;
+    this.pictures = options.pictures ?? new PictureStore(options.history.files);
+    this.clock = options.clock;
+    this.onListChanged = options.onListChanged;
+  }
+
+  /** Lists the saved chats again; a failure is only logged and keeps the list. */
+  async reloadList(): Promise<void> {
+    try {
+      this.list = await this.history.getChatHistoryList();
+      this.onListChanged();
+    } catch (error) {
+      log(`Error loading chat history list: ${errorText(error)}`);
+      return;
+    }
+    // Every new list may lack a chat whose picture copies are still kept.
+    void this.sweepPictures();
+  }
+
+  /**
+   * The saved chats that hold every word of `query`, newest first. Asked again with the same
+   * query and list, it gives the same hits: a screen may ask at every drawing.
+   */
+  search(query: string): readonly ChatSearchHit[] {
+    const last = this.lastSearch;
+    if (last?.query === query && last.list === this.list) return last.hits;
+    const hits = this.history.searchChatHistory(query);
+    this.lastSearch = { query, list: this.list, hits };
+    return hits;
+  }
+
+  /** The saved chat `chatId`, or undefined when it has gone. Throws when it cannot be read. */
+  async open(chatId: string): Promise<OpenedChat | undefined> {
+    const stored = await this.history.loadChatHistory(chatId);
+    return stored ? readChatFile(stored) : undefined;
+  }
+
+  /** The newest saved chat when an answer in it was still being generated at its last save. */
+  async pendingChat(): Promise<string | undefined> {
+    const newest = this.list[0]?.id;
+    if (typeof newest !== 'string') return undefined;
+    const stored = await this.history.loadChatHistory(newest);
+    return stored && holdsPendingAnswer(stored) ? newest : undefined;
+  }
+
+  /**
+   * A saved chat as a file to give away, written in `words`. `chatId` gives its identifier
+   * once the open chat, when it is the one, has been saved.
+   */
+  async exportChat(
+    chatId: () => Promise<string | undefined>,
+    format: ChatExportFormat,
+    words: ExportWords,
+  ): Promise<ExportFile> {
+    try {
+      const id = await chatId();
+      if (id === undefined) throw new AppException('The open chat has not been saved');
+      const text = await this.history.loadChatFileText(id);
+      if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      return chatExport(text, format, new Date(this.clock()), words);
+    } catch (error) {
+      throw new AppException(`Failed to export chat: ${errorText(error)}`);
+    }
+  }
+
+  /** Every saved chat in one archive, once `saved` has settled. */
+  async exportAll(saved: Promise<void>, words: ExportWords): Promise<ExportFile> {
+    try {
+      await saved;
+      const files = await this.history.readAllChatFiles();
+      if (files.length === 0) throw new AppException('There are no saved chats');
+      return await archiveExport(files, new Date(this.clock()), words);
+    } catch (error) {
+      throw new AppException(`Failed to export all chats: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Stores the chats of the picked chat files and archives beside the saved ones, never over
+   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far.
+   */
+  async importChats(
+    sources: readonly ImportSource[],
+    onProgress?: (handled: number) => void,
+  ): Promise<ImportSummary> {
+    const summary: ImportSummary = { imported: 0, renamed: 0, skipped: [] };
+    try {
+      for await (const item of importItems(sources)) {
+        if (item.kind === 'skipped') {
+          summary.skipped.push({ name: item.name, reason: item.reason });
+        } else {
+          try {
+            const id = await this.history.importChatFile(item.chat, item.text);
+            summary.imported++;
+            if (id !== item.chat.id) summary.renamed++;
+          } catch (error) {
+            summary.skipped.push({
+              name: item.name,
+              reason: { code: 'cannotSave', detail: errorText(error) },
+            });
+          }
+        }
+        onProgress?.(summary.imported + summary.skipped.length);
+      }
+    } finally {
+      if (summary.imported > 0) await this.reloadList();
+    }
+    return summary;
+  }
+
+  async delete(chatId: string): Promise<void> {
+    await this.history.deleteChatHistory(chatId);
+    await this.reloadList();
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.history.deleteAllChatHistory();
+    await this.reloadList();
+  }
+
+  /** The kept copy of the picture at `url` in chat `chatId` as a data: address, if any. */
+  pictureCopy(chatId: string, url: string): Promise<string | undefined> {
+    return this.pictures.copyOf(chatId, url);
+  }
+
+  /** Keeps `picture` as the copy of `url` in chat `chatId`, while that chat is saved. */
+  keepPicture(chatId: string, url: string, picture: Blob): Promise<void> {
+    return this.pictures.keep(chatId, url, picture);
+  }
+
+  /** Removes the picture copies of chats that are no longer saved; a failure is only logged. */
+  sweepPictures(): Promise<void> {
+    return this.pictures
+      .sweep()
+      .catch((error) => log(`Could not sweep picture copies: ${errorText(error)}`));
+  }
+}
