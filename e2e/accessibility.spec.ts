@@ -59,6 +59,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     for (const [size, viewport] of SIZES) {
       test.describe(`axe in ${colorScheme}, ${language}, ${size}`, () => {
         test.use({ colorScheme, locale, viewport });
+        // Each test runs axe on many screens in turn, which takes a while on a busy machine.
+        test.describe.configure({ timeout: 90_000 });
 
         test('chat screen: empty, with answers, reasoning, code, a picture and an error', async ({
           page,
