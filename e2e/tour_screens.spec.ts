@@ -19,14 +19,14 @@ async function tour(page: Page, origin: string, texts: Texts, prefix: string) {
   await expect(sheet).toBeHidden();
   await page.getByRole('switch', { name: texts.models.thinkingChip }).click();
   await page.locator('.chat-input__field').fill('用表格对比一下几种编程语言，再写一段代码');
-  await page.getByRole('button', { name: texts.input.send }).click();
-  await expect(page.getByRole('button', { name: texts.input.send })).toBeVisible();
+  await page.getByRole('button', { name: texts.input.send, exact: true }).click();
+  await expect(page.getByRole('button', { name: texts.input.send, exact: true })).toBeVisible();
   await page.locator('.thinking-header').first().click();
   await page.waitForTimeout(500);
   await shot('02_chat_top');
   await page.locator('.chat-input__field').fill('写一个Python快速排序算法');
-  await page.getByRole('button', { name: texts.input.send }).click();
-  await expect(page.getByRole('button', { name: texts.input.send })).toBeVisible();
+  await page.getByRole('button', { name: texts.input.send, exact: true }).click();
+  await expect(page.getByRole('button', { name: texts.input.send, exact: true })).toBeVisible();
   await page.locator('.code-box').first().scrollIntoViewIfNeeded();
   await page.waitForTimeout(500);
   await shot('03_chat_code');
@@ -45,10 +45,16 @@ async function tour(page: Page, origin: string, texts: Texts, prefix: string) {
   });
   await page.waitForTimeout(300);
   await page.locator('.chat-input__field').fill('一只猫');
-  await page.getByRole('button', { name: texts.input.send }).click();
+  await page.getByRole('button', { name: texts.input.send, exact: true }).click();
   await expect(page.locator('.image-content__picture')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(600);
   await shot('05_picture');
+  await page.locator('.image-content__picture').click();
+  await expect(page.locator('.picture-view__picture')).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot('05b_picture_view');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.picture-view')).toHaveCount(0);
 
   await page.getByRole('button', { name: texts.chat.showSidebar }).click();
   await expect(page.locator('.sidebar')).toBeVisible();
@@ -89,6 +95,7 @@ async function tour(page: Page, origin: string, texts: Texts, prefix: string) {
 }
 
 test.describe('a tour of every screen for review', { tag: SCREENS_TAG }, () => {
+  test.describe.configure({ timeout: 90_000 });
   for (const [language, texts, locale] of [
     ['zh', zh, 'zh-CN'],
     ['en', en, 'en-US'],
