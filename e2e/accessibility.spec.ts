@@ -89,7 +89,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await expect(page.locator('.image-content__picture')).toBeVisible({ timeout: 15_000 });
           await expectAccessible(page, 'picture');
           await page.locator('.image-content__picture').click();
-          await expect(page.getByRole('dialog', { name: t.image.view })).toBeVisible();
+          await expect(page.getByRole('dialog', { name: t.pictures.viewer })).toBeVisible();
           await expectAccessible(page, 'picture view');
         });
 

@@ -227,11 +227,11 @@ test.describe('the picture view', () => {
     await send(page, '一只猫');
     const picture = page.locator('.image-content__picture');
     await expect(picture).toBeVisible({ timeout: 15_000 });
-    const view = page.getByRole('dialog', { name: '查看大图' });
+    const view = page.getByRole('dialog', { name: '查看图片' });
 
     await picture.click();
     await expect(view).toBeVisible();
-    const shown = view.locator('.picture-view__picture');
+    const shown = view.locator('.picture-viewer__picture');
     await expect(shown).toHaveAttribute('data-scale', '1.00');
     await shown.hover();
     await page.mouse.wheel(0, -300);

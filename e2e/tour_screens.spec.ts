@@ -50,11 +50,11 @@ async function tour(page: Page, origin: string, texts: Texts, prefix: string) {
   await page.waitForTimeout(600);
   await shot('05_picture');
   await page.locator('.image-content__picture').click();
-  await expect(page.locator('.picture-view__picture')).toBeVisible();
+  await expect(page.locator('.picture-viewer__picture')).toBeVisible();
   await page.waitForTimeout(400);
   await shot('05b_picture_view');
   await page.keyboard.press('Escape');
-  await expect(page.locator('.picture-view')).toHaveCount(0);
+  await expect(page.locator('.picture-viewer')).toHaveCount(0);
 
   await page.getByRole('button', { name: texts.chat.showSidebar }).click();
   await expect(page.locator('.sidebar')).toBeVisible();

@@ -24,6 +24,7 @@ describe('loadConfig', () => {
     expect(defaultConfig().models.map((m) => m.id)).toEqual([
       'demo-chat',
       'demo-reasoner',
+      'demo-vision',
       'demo-image',
     ]);
   });

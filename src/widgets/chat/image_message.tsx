@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useServiceWork } from '../../bindings/service_work_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
@@ -9,7 +9,7 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
 import { errorText } from '../../util/errors.ts';
 import { IconButton } from '../common/icon_button.tsx';
-import { PictureView, usePictureView } from '../common/picture_view_host.tsx';
+import { type ShownPicture, useShowPicture } from '../common/picture_viewer_host.tsx';
 import { useKeptPicture } from './kept_picture.ts';
 import { useSnackBar } from './snack_bar.ts';
 import './image_message.css';
@@ -41,9 +41,6 @@ function shownByAddress(imageUrl: string, error: unknown): boolean {
 
 function ImageView({ imageUrl }: { imageUrl: string }) {
   const image = useKeptPicture(imageUrl);
-  const pictureView = usePictureView((src: string, close) => (
-    <SavablePictureView imageUrl={imageUrl} src={src} onClose={close} />
-  ));
   const [decoded, setDecoded] = useState<'pending' | 'loaded' | 'failed'>('pending');
   let src: string | undefined;
   if (image.phase === 'ready') src = image.src;
@@ -51,26 +48,31 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
   const unreadable = image.phase === 'failed' && src === undefined;
   const state = decoded !== 'pending' ? decoded : unreadable ? 'failed' : 'loading';
   const t = useTexts();
+  const showPicture = useShowPicture();
+  const picture = src && (
+    <img
+      className="image-content__picture"
+      src={src}
+      alt={t.image.alt}
+      hidden={state !== 'loaded'}
+      onLoad={() => setDecoded('loaded')}
+      onError={() => setDecoded('failed')}
+    />
+  );
   return (
     <>
-      {src && (
-        <button
-          type="button"
-          className="image-content__open"
+      {picture && showPicture ? (
+        <OpenablePicture
+          imageUrl={imageUrl}
+          src={src!}
           hidden={state !== 'loaded'}
-          title={t.image.view}
-          onClick={() => pictureView.open(src)}
+          showPicture={showPicture}
         >
-          <img
-            className="image-content__picture"
-            src={src}
-            alt={t.image.alt}
-            onLoad={() => setDecoded('loaded')}
-            onError={() => setDecoded('failed')}
-          />
-        </button>
+          {picture}
+        </OpenablePicture>
+      ) : (
+        picture
       )}
-      {pictureView.view}
       {state === 'loading' && (
         <div className="image-content__placeholder">
           <IonSpinner name="circular" aria-label={t.image.loading} />
@@ -85,6 +87,39 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
     </>
   );
 }
+
+/** The generated picture as a button that opens it at full size, to be saved from there too. */
+function OpenablePicture({
+  imageUrl,
+  src,
+  hidden,
+  showPicture,
+  children,
+}: {
+  imageUrl: string;
+  src: string;
+  hidden: boolean;
+  showPicture: (picture: ShownPicture) => void;
+  children: ReactNode;
+}) {
+  const save = useSavePicture(imageUrl);
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="image-content__open"
+      hidden={hidden}
+      aria-label={t.pictures.open}
+      title={t.pictures.open}
+      onClick={() => showPicture({ src, alt: t.image.alt, onSave: save })}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Where a saved picture went: the device's gallery, or a browser's downloads. */
+export type SavedTo = 'gallery' | 'downloads';
 
 /** The snack bar that tells how a save ended; a download refused by the server ends in silence. */
 function saveOutcomeText(
@@ -103,9 +138,6 @@ function saveOutcomeText(
       return texts.image.saveFailed(errorText(outcome.error));
   }
 }
-
-/** Where a saved picture went: the device's gallery, or a browser's downloads. */
-export type SavedTo = 'gallery' | 'downloads';
 
 /** Reports the outcome of saving the picture to the gallery in a snack bar. */
 export async function _saveImageToGallery(
@@ -127,21 +159,6 @@ function useSavePicture(imageUrl: string): () => void {
   const savedTo: SavedTo = platform.native ? 'gallery' : 'downloads';
   return () =>
     void _saveImageToGallery(work.savePicture(imageUrl, platform), showSnackBar, t, savedTo);
-}
-
-/** The generated picture at full size, saved from there as from the bubble's save button. */
-function SavablePictureView({
-  imageUrl,
-  src,
-  onClose,
-}: {
-  imageUrl: string;
-  src: string;
-  onClose: () => void;
-}) {
-  const save = useSavePicture(imageUrl);
-  const t = useTexts();
-  return <PictureView src={src} alt={t.image.alt} onSave={save} onClose={onClose} />;
 }
 
 /** The save row under an image reply. */

@@ -17,6 +17,7 @@ import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
 import { QuestionEntry } from './question_actions.tsx';
+import { QuestionPictures } from './question_pictures.tsx';
 import { useCopyText } from './snack_bar.ts';
 import './message_bubble.css';
 
@@ -117,6 +118,11 @@ function MessageBubbleView({
     </>
   ) : hasImage ? (
     <ImageContent content={message.content} imageUrl={message.imageUrl!} />
+  ) : isUser && message.pictures.length > 0 ? (
+    <>
+      <QuestionPictures pictures={message.pictures} />
+      {message.content !== '' && <MessageText content={message.content} isThinking={false} />}
+    </>
   ) : (
     <MessageText content={message.content} isThinking={false} />
   );
