@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { hashOfCode } from '../server/access/codes.ts';
 import type { Texts } from '../src/i18n/catalogue.ts';
 import { en } from '../src/i18n/en.ts';
 import { zh } from '../src/i18n/zh.ts';
@@ -103,6 +104,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await expectAccessible(page, 'busy');
           await expect(page.getByRole('alert')).toBeVisible();
           await expectAccessible(page, 'error banner');
+        });
+
+        test('a refused access code and the settings page with its code field', async ({
+          page,
+          startService,
+        }) => {
+          const service = await startService({
+            accessCodes: [{ name: 'a11y', hash: hashOfCode('a11y-code-0123456789') }],
+          });
+          await page.goto(service.origin);
+          const banner = page.locator('.error-banner');
+          await expect(banner).toBeVisible();
+          await expectAccessible(page, 'access code banner');
+          await banner.getByRole('button', { name: t.settings.open }).click();
+          const settings = page.locator('.settings-page');
+          await settings.getByLabel(t.settings.accessCode, { exact: true }).fill('wrong');
+          await settings.getByRole('button', { name: t.settings.check }).click();
+          await expect(settings.getByRole('alert')).toBeVisible();
+          await expectAccessible(page, 'settings with a refused code');
         });
 
         test('question menu', async ({ page, testService }) => {

@@ -1,4 +1,3 @@
-
 /** Where the pictures of a question come from. */
 export interface PicturePicker {
   /**

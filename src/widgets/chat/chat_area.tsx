@@ -277,7 +277,13 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
 }
 
 /** The main view: header, messages, model controls and input bar. */
-export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
+export function ChatArea({
+  onOpenAbout,
+  onOpenSettings,
+}: {
+  onOpenAbout?: (() => void) | undefined;
+  onOpenSettings?: (() => void) | undefined;
+}) {
   const input = useRef<ChatInputHandle>(null);
   const editQuestion = useCallback(
     (question: Message) => input.current?.startEditing(question),
@@ -295,7 +301,7 @@ export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefin
       {/* A landmark of its own, so that a reader can go straight to the field. */}
       <section ref={composer} className="chat-composer" aria-label={t.input.bar}>
         <ModelControls />
-        <ChatInput ref={input} />
+        <ChatInput ref={input} onOpenSettings={onOpenSettings} />
       </section>
     </div>
   );

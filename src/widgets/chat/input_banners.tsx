@@ -4,12 +4,33 @@ import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 import { IconButton } from '../common/icon_button.tsx';
 
-export function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
+export interface BannerAction {
+  label: string;
+  onClick: () => void;
+}
+
+export function ErrorBanner({
+  text,
+  onClose,
+  action,
+}: {
+  text: string;
+  onClose: () => void;
+  /** A way to mend the failure, shown under the text. */
+  action?: BannerAction | undefined;
+}) {
   const t = useTexts();
   return (
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
-      <span className="error-banner__text">{text}</span>
+      <div className="error-banner__body">
+        <span className="error-banner__text">{text}</span>
+        {action && (
+          <button type="button" className="error-banner__action" onClick={action.onClick}>
+            {action.label}
+          </button>
+        )}
+      </div>
       <IconButton
         className="error-banner__close"
         label={t.common.close}
