@@ -42,6 +42,8 @@ export const en: Texts = {
     imageNotice: 'Image mode: describe the picture you want',
     editing: 'Editing message',
     cancelEditing: 'Cancel editing',
+    keysHint: 'Enter to send, Shift + Enter for a new line',
+    bar: 'Message bar',
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
@@ -88,6 +90,9 @@ export const en: Texts = {
     save: 'Save picture',
     needsPermission: 'Saving pictures needs storage permission',
     saved: 'Picture saved to the gallery',
+    downloaded: 'Picture downloaded',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
     saveFailed: (error) => `Could not save: ${error}`,
   },
   pictures: {

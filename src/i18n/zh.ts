@@ -38,6 +38,8 @@ export const zh = {
     imageNotice: '当前为图片生成模式，描述您想要生成的图片',
     editing: '编辑消息',
     cancelEditing: '取消编辑',
+    keysHint: 'Enter 发送，Shift + Enter 换行',
+    bar: '输入栏',
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
@@ -83,6 +85,9 @@ export const zh = {
     save: '保存图片',
     needsPermission: '需要存储权限才能保存图片',
     saved: '图片已保存到相册',
+    downloaded: '图片已下载',
+    zoomIn: '放大',
+    zoomOut: '缩小',
     saveFailed: (error: string) => `保存失败: ${error}`,
   },
   pictures: {

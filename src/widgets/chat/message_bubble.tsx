@@ -17,6 +17,7 @@ import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { QuestionEntry } from './question_actions.tsx';
 import { QuestionPictures } from './question_pictures.tsx';
 import { useCopyText } from './snack_bar.ts';
 import './message_bubble.css';
@@ -29,6 +30,10 @@ interface MessageBubbleProps {
   onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
   /** The switch between the versions of this place, under the bubble. */
   versions?: ReactNode;
+  /** Starts editing one of the user's questions; given, the question shows its buttons too. */
+  onEditQuestion?: ((question: Message) => void) | undefined;
+  /** Whether this is the chat's latest question, whose buttons always show. */
+  isLatestQuestion?: boolean;
 }
 
 /**
@@ -83,6 +88,8 @@ function MessageBubbleView({
   onRegenerate,
   onQuestionActions,
   versions,
+  onEditQuestion,
+  isLatestQuestion = false,
 }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
@@ -137,7 +144,7 @@ function MessageBubbleView({
     </div>
   );
 
-  return (
+  const row = (
     <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
       {!isUser && _buildAvatar(message, isThinking)}
       {versions ? (
@@ -151,6 +158,12 @@ function MessageBubbleView({
       {isUser && _buildAvatar(message, false)}
     </div>
   );
+  if (!isUser || isThinking || !onEditQuestion) return row;
+  return (
+    <QuestionEntry question={message} latest={isLatestQuestion} onEdit={onEditQuestion}>
+      {row}
+    </QuestionEntry>
+  );
 }
 
 function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
@@ -162,9 +175,6 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
       aria-expanded={isExpanded}
       onClick={onToggle}
     >
-      <span className="thinking-header__badge" aria-hidden="true">
-        <IonIcon icon={psychologyIcon} />
-      </span>
       <span className="thinking-header__label">{t.message.thinking}</span>
       <IonIcon
         className="thinking-header__arrow"
@@ -192,7 +202,7 @@ function ReplyActions({
     <div className="message-actions">
       {onRegenerate && (
         <IconButton
-          className="message-action message-action--wide-target"
+          className="message-action"
           label={t.message.regenerate}
           icon={refreshOutline}
           onClick={(event) => {
