@@ -170,12 +170,37 @@ test.describe('every answer kept', () => {
     await place.getByRole('button', { name: '上一个版本' }).click();
     await expect(bubbles(page)).toHaveCount(6);
     await expect(bubbles(page).last()).toContainText('第3个回答：三');
+    // The switch is written to the chat file; the reload waits for it, as a person would.
+    await expect.poll(() => storedMessageCounts(page)).toContain(6);
 
     await page.reload();
     await openNewestSavedChat(page, 6);
     await expect(switches(page)).toContainText('1/2');
   });
 });
+
+/** How many shown messages each chat file holds (the app's files are IndexedDB on the web). */
+function storedMessageCounts(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { path: string; content?: unknown }[])
+                .filter((file) => /\/chat_[^/]*\.json$/.test(file.path))
+                .map((file) => {
+                  const chat = JSON.parse(String(file.content)) as { messages?: unknown[] };
+                  return chat.messages?.length ?? 0;
+                }),
+            );
+        };
+      }),
+  );
+}
 
 test.describe('renaming a chat', () => {
   test('keeps its name after a reload and in the history search; empty gives back the question', async ({
