@@ -1,5 +1,5 @@
 import type { OpenedChat } from '../models/chat_file.ts';
-import { ChatMode, type ChatModel, lastEventOf, type Message } from '../models/chat_models.ts';
+import { type ChatMode, type ChatModel, lastEventOf, type Message } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import type * as Archive from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
@@ -143,6 +143,14 @@ export class ChatProvider extends ChatStateBase {
     await this.askWith((m) => [...m.slice(0, at), this.newMessage('user', content)]);
   }
 
+  /** Sends the conversation of the failed send again, as it was sent. */
+  async retrySend(): Promise<void> {
+    const messages = select.retryMessages(this.state.messages);
+    if (!this.state.canRetry || !this.state.selectedModel || this.state.isLoading) return;
+    if (messages === undefined) return;
+    await this.askWith(() => messages);
+  }
+
   /**
    * Ends the request in flight, makes the open chat end with the question, and sends it to
    * the selected model in the mode it is asked in. Settles when the answer has ended or its
@@ -151,17 +159,18 @@ export class ChatProvider extends ChatStateBase {
   private async askWith(chat: (messages: readonly Message[]) => readonly Message[]) {
     const model = this.state.selectedModel as ChatModel;
     this.endReply();
-    Object.assign(this.state, { isLoading: true, errorMessage: undefined });
+    Object.assign(this.state, { isLoading: true, errorMessage: undefined, canRetry: false });
     this.state.messages = chat(this.state.messages);
     // A failed first save ends the send: the message stays, and the next send tries again.
     const asking = () => this._autoSaveChatHistory({ kind: 'asking' });
     if (!(await this.attempt('Failed to save chat: ', asking))) return;
     const mode = this.state.chatMode;
-    const stream = mode === ChatMode.text && this.state.settings.streamOutput;
-    this.commit({ awaitingAnswer: stream });
+    this.commit({ awaitingAnswer: true, interrupted: false });
     const exchange = this.newExchange();
     const request = select.requestOf(this.state.messages);
-    const outcome = exchange.ask(mode, request, model.id, stream);
+    // Every answer is asked for as a stream, so that a service that keeps it lets it outlive
+    // a reload; the switch only decides how it is shown.
+    const outcome = exchange.ask(mode, request, model.id, true);
     await Promise.race([this.follow(exchange, outcome), exchange.revealStarted]);
   }
 
@@ -177,7 +186,7 @@ export class ChatProvider extends ChatStateBase {
     if (generation === undefined) return;
     const exchange = this.newExchange();
     const awaitingAnswer = !holdsText(messages, generation);
-    this.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer });
+    this.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer, interrupted: false });
     void this.follow(exchange, exchange.resume(generation, lastEventOf(messages, generation)));
   }
 
@@ -190,7 +199,11 @@ export class ChatProvider extends ChatStateBase {
           this.commit({ awaitingAnswer: false });
           if (growing) void this._autoSaveChatHistory({ kind: 'answerGrew' });
         },
-        answerPlaced: () => void this._autoSaveChatHistory({ kind: 'answerPlaced' }),
+        answerPlaced: (picture) => {
+          // A picture's place shows the waiting itself.
+          if (picture) this.commit({ awaitingAnswer: false });
+          void this._autoSaveChatHistory({ kind: 'answerPlaced' });
+        },
       },
       this.options,
     );
@@ -202,12 +215,15 @@ export class ChatProvider extends ChatStateBase {
     const outcome = await ending;
     if (this.reply !== exchange) return;
     if (outcome.kind === 'picture') {
-      this.reply = undefined;
-      return this._handleImageResponse(outcome.reply);
+      this.endReply();
+      this._handleImageResponse(outcome.reply);
+      // A picture is written at once: the periodic save alone could lose it.
+      return this._autoSaveChatHistory({ kind: 'answerEnded' });
     }
     const effects = select.outcomeEffects(outcome);
     this.endReply({ keepPending: effects.keepPending });
-    this.commit({ isLoading: false, ...effects.changes });
+    const { interrupted, canRetry } = effects;
+    this.commit({ isLoading: false, interrupted, canRetry, ...effects.changes });
     if (effects.save) void this._autoSaveChatHistory({ kind: 'answerEnded' });
     if (effects.resumeNext) this.resumePendingAnswers();
   }
@@ -232,8 +248,10 @@ export class ChatProvider extends ChatStateBase {
   }
 
   stopStreamOutput(): void {
+    const wrote = this.reply?.hasPieces ?? false;
     this.endReply();
-    this.commit({ isLoading: false, errorMessage: undefined });
+    if (wrote) this.state.messages = select.markedStopped(this.state.messages);
+    this.commit({ isLoading: false, errorMessage: undefined, interrupted: false });
     void this._autoSaveChatHistory({ kind: 'answerEnded' });
   }
 
@@ -253,6 +271,7 @@ export class ChatProvider extends ChatStateBase {
     this.commit({
       ...{ currentChatId: undefined, messages: [], messageFocus: undefined },
       ...{ isLoading: false, awaitingAnswer: false, errorMessage: undefined },
+      ...{ interrupted: false, canRetry: false },
     });
     void this._autoSaveChatHistory({ kind: 'chatReplaced', closing, opened: false });
   }
@@ -311,6 +330,7 @@ export class ChatProvider extends ChatStateBase {
     const { selectedModel, chatMode } = this.state;
     Object.assign(this.state, {
       ...{ awaitingAnswer: false, currentChatId: chatId, messageFocus: undefined },
+      ...{ interrupted: false, canRetry: false },
       messages: chat.messages,
       selectedModel: chat.selectedModel ?? selectedModel,
       chatMode: chat.chatMode ?? chatMode,

@@ -50,7 +50,10 @@ function parseObject(text: string): JsonObject {
 export interface SendOptions {
   /** Aborting it cancels the request and the stream of its answer; the caller owns it. */
   signal: AbortSignal;
-  /** Ask for a text answer as it is generated. Image requests never stream. */
+  /**
+   * Ask for the event stream: a text answer as it is generated, a picture kept by the service
+   * until it is made. A service that cannot stream still answers whole.
+   */
   stream?: boolean;
   /** The service asked; read as the request goes out. */
   address: ServiceAddress;
@@ -77,7 +80,6 @@ export class ApiService {
     { signal, stream = false, address }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
-    const asksStream = stream && !image;
     let body: JsonObject;
     try {
       const host = address.host();
@@ -95,15 +97,19 @@ export class ApiService {
       log(`Request data: ${data}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: asksStream ? STREAM_HEADERS : JSON_HEADERS,
+        headers: stream ? STREAM_HEADERS : JSON_HEADERS,
         body: data,
         signal,
         credentials: 'omit',
       });
-      if (asksStream && response.status === 200 && isEventStream(response)) {
+      if (stream && response.status === 200 && isEventStream(response)) {
         log(`Response status code: ${response.status}`);
         const { generation, deltas } = await readEventStream(response.body, signal);
-        return { mode: 'text', arrivedWhole: false, deltas, generation };
+        if (!image) return { mode: 'text', arrivedWhole: false, deltas, generation };
+        if (generation === undefined) {
+          throw new AppException('A picture stream needs its generation');
+        }
+        return { mode: 'keptImage', generation, deltas };
       }
       const text = await readBodyText(response);
       log(`Response status code: ${response.status}`);
