@@ -31,6 +31,9 @@ export const en: Texts = {
     ],
     typing: 'Writing a reply',
     jumpToEnd: 'Jump to the latest message',
+    creatingPicture: (seconds) => `Creating the picture… ${seconds} s`,
+    connectionLost: 'Connection lost — it will continue when you are back online',
+    stopped: 'Stopped',
   },
   input: {
     placeholderText: 'Ask a question...',
@@ -46,6 +49,8 @@ export const en: Texts = {
     resendMessage: (count) =>
       `Sending again deletes the ${plural(count, 'message', 'messages')} after this one. This cannot be undone.`,
     resendConfirm: 'Delete and send',
+    retry: 'Retry',
+    offline: 'You are offline; it will go on once you are back online',
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
@@ -62,6 +67,7 @@ export const en: Texts = {
     selected: 'Selected',
     thinkingChip: 'Reasoning',
     streamChip: 'Stream',
+    fromLastVisit: 'Offline: the model list is from your last visit',
     reasoningNote: 'reasoning',
     imageNote: 'images',
   },
@@ -206,6 +212,9 @@ export const en: Texts = {
     storageKept: 'Kept for good',
     storageNotKept: 'May be cleared by the browser',
     storageUsed: (kept, size) => `${kept}, ${size} used`,
+    keepStorage: 'Ask to keep it',
+    storageGranted: 'The browser agreed to keep the data',
+    storageRefused: 'The browser did not agree to keep the data',
   },
   startup: {
     updateTitle: 'A new version is out',

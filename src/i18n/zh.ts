@@ -27,6 +27,9 @@ export const zh = {
     ],
     typing: '正在生成回复',
     jumpToEnd: '回到最新消息',
+    creatingPicture: (seconds: number) => `正在生成图片… ${seconds} 秒`,
+    connectionLost: '连接中断，恢复后继续',
+    stopped: '已停止',
   },
   input: {
     placeholderText: '输入您的问题...',
@@ -42,6 +45,8 @@ export const zh = {
     resendMessage: (count: number) =>
       `重新发送后，此消息之后的 ${count} 条消息将被删除，无法撤销。`,
     resendConfirm: '删除并发送',
+    retry: '重试',
+    offline: '已离线，恢复网络后继续',
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
@@ -58,6 +63,7 @@ export const zh = {
     selected: '已选择',
     thinkingChip: '思考',
     streamChip: '流式',
+    fromLastVisit: '离线中：模型列表来自上次访问',
     reasoningNote: '推理模式',
     imageNote: '图片生成',
   },
@@ -199,6 +205,9 @@ export const zh = {
     storageKept: '持久保存',
     storageNotKept: '未持久保存',
     storageUsed: (kept: string, size: string) => `${kept}，已用 ${size}`,
+    keepStorage: '请求持久保存',
+    storageGranted: '浏览器已同意持久保存',
+    storageRefused: '浏览器未同意持久保存',
   },
   startup: {
     updateTitle: '发现新版本',

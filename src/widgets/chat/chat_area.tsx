@@ -38,7 +38,7 @@ import { MessageBubble } from './message_bubble.tsx';
 import { ModelControls } from './model_controls.tsx';
 import type { ChatInputHandle } from './question_editing.ts';
 import { QuestionMenu, type QuestionMenuTarget } from './question_menu.tsx';
-import { TypingIndicator } from './typing_indicator.tsx';
+import { InterruptedNote, TypingIndicator } from './typing_indicator.tsx';
 
 // The first screen is the empty state; the list comes with the first message.
 const Virtuoso = onDemand(() =>
@@ -141,6 +141,7 @@ function ListSpacer() {
 function ListEnd() {
   return (
     <>
+      <InterruptedNote />
       <TypingIndicator />
       <ListSpacer />
     </>

@@ -6,7 +6,7 @@ import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import { ChatMode } from '../../models/chat_models.ts';
 import { useFittedHeight } from './fitted_field.ts';
-import { EditingBanner, ErrorBanner } from './input_banners.tsx';
+import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
 import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
 
 function BusyRing() {
@@ -25,6 +25,7 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
   const errorMessage = useChatState((state) => state.errorMessage);
   const chatMode = useChatState((state) => state.chatMode);
   const isLoading = useChatState((state) => state.isLoading);
+  const canRetry = useChatState((state) => state.canRetry && !state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
   const { editedQuestion, cancelEditing, resendEdited } = useQuestionEditing(
@@ -67,10 +68,12 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
   const buttonLabel = isLoading ? t.input.stop : t.input.send;
   return (
     <div className="chat-input">
+      <OfflineNotice />
       {errorMessage !== undefined && (
         <ErrorBanner
           text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
           onClose={() => provider.clearMessages()}
+          onRetry={canRetry ? () => void provider.retrySend() : undefined}
         />
       )}
       {editedQuestion && <EditingBanner question={editedQuestion} onCancel={cancelEditing} />}

@@ -1,15 +1,29 @@
 import { IonIcon } from '@ionic/react';
-import { alertCircle, close, createOutline } from 'ionicons/icons';
+import { alertCircle, close, cloudOfflineOutline, createOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import { IconButton } from '../common/icon_button.tsx';
 
-export function ErrorBanner({ text, onClose }: { text: string; onClose: () => void }) {
+interface ErrorBannerProps {
+  text: string;
+  onClose: () => void;
+  /** Offered when the failed send can be sent again as it was. */
+  onRetry?: (() => void) | undefined;
+}
+
+export function ErrorBanner({ text, onClose, onRetry }: ErrorBannerProps) {
   const t = useTexts();
   return (
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
       <span className="error-banner__text">{text}</span>
+      {onRetry && (
+        <button type="button" className="error-banner__retry tappable" onClick={onRetry}>
+          {t.input.retry}
+        </button>
+      )}
       <IconButton
         className="error-banner__close"
         label={t.common.close}
@@ -35,6 +49,23 @@ export function EditingBanner({ question, onCancel }: { question: Message; onCan
         icon={close}
         onClick={onCancel}
       />
+    </div>
+  );
+}
+
+/** A slim line over the input bar while the device has no network. */
+export function OfflineNotice() {
+  const { connectivity } = usePlatform();
+  const online = useSyncExternalStore(
+    (changed) => connectivity.onChange(changed),
+    () => connectivity.isOnline(),
+  );
+  const t = useTexts();
+  if (online) return null;
+  return (
+    <div className="offline-notice" role="status">
+      <IonIcon className="offline-notice__icon" icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{t.input.offline}</span>
     </div>
   );
 }

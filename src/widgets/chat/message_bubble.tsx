@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
+import { isPicturePlace } from '../../providers/selectors.ts';
 import { robotIcon } from '../common/app_icons.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { type ContextPoint, useContextAction } from './context_action.ts';
@@ -17,6 +18,7 @@ import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
 import { useCopyText } from './snack_bar.ts';
+import { PicturePlace } from './typing_indicator.tsx';
 import './message_bubble.css';
 
 interface MessageBubbleProps {
@@ -74,7 +76,13 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { message } = props;
+  if (isPicturePlace(message)) return <PicturePlace since={message.timestamp.epochMilliseconds} />;
+  return <TextOrPictureBubble {...props} />;
+}
+
+function TextOrPictureBubble({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
@@ -124,11 +132,14 @@ function MessageBubbleView({ message, onRegenerate, onQuestionActions }: Message
   );
 
   return (
-    <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
-      {!isUser && _buildAvatar(message, isThinking)}
-      {bubble}
-      {isUser && _buildAvatar(message, false)}
-    </div>
+    <>
+      <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
+        {!isUser && _buildAvatar(message, isThinking)}
+        {bubble}
+        {isUser && _buildAvatar(message, false)}
+      </div>
+      {message.stopped && <p className="message-note">{t.chat.stopped}</p>}
+    </>
   );
 }
 
