@@ -5,6 +5,7 @@ import type * as Archive from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
+import { isOldList } from '../services/kept_list.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ChatAutoSave, type ChatEvent, type OpenChat } from './auto_save.ts';
@@ -95,6 +96,7 @@ export class ChatProvider extends ChatStateBase {
       const list = await this.options.api.getAvailableModels();
       const { models, failure } = readCatalogue(list, this.thinkingModels);
       this.state.availableModels = models;
+      this.state.modelsFromLastVisit = isOldList(list);
       if (failure) throw failure;
       this.commit({ selectedModel: this.state.selectedModel ?? models[0], isLoading: false });
     });

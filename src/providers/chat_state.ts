@@ -77,6 +77,8 @@ export interface ChatState {
   interrupted: boolean;
   /** The last send failed; asking again sends the same conversation. */
   canRetry: boolean;
+  /** The model list is the one kept from the last visit, given while offline. */
+  modelsFromLastVisit: boolean;
   /** The message of the open chat to bring into view, a new object at each request. */
   messageFocus: MessageFocus | undefined;
 }
@@ -114,6 +116,7 @@ export const initialChatState = (): ChatState => ({
   awaitingAnswer: false,
   interrupted: false,
   canRetry: false,
+  modelsFromLastVisit: false,
   messageFocus: undefined,
 });
 

@@ -17,6 +17,7 @@ import {
 import type { ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
+import { KEPT_LIST_HEADER, keptListUse, markOld } from './kept_list.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
@@ -180,12 +181,22 @@ export class ApiService {
     }
   }
 
-  /** The model list of the service at `host`. */
-  static async getAvailableModels(host: string, signal?: AbortSignal): Promise<JsonObject> {
+  /**
+   * The model list of the service at `host`; one the service worker kept from the last visit
+   * only while `online` says no, marked so (`isOldList`).
+   */
+  static async getAvailableModels(
+    host: string,
+    signal?: AbortSignal,
+    online: () => boolean = () => navigator.onLine,
+  ): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
       const response = await fetch(`${host}${CHAT_PATH}?models`, { credentials: 'omit', signal });
+      const kept = response.headers.get(KEPT_LIST_HEADER) === '1';
+      const use = kept ? keptListUse(kept, online()) : 'use';
+      if (use === 'refuse') throw new TypeError('Failed to fetch');
       const text = await readBodyText(response);
       if (response.status !== 200) {
         failure = 'status';
@@ -193,7 +204,8 @@ export class ApiService {
         throw new AppException(`Failed to fetch models: ${response.status}`);
       }
       failure = 'notJson';
-      return parseObject(text);
+      const list = parseObject(text);
+      return use === 'useAsOld' ? markOld(list) : list;
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') failure = 'timeout';
       else if (signal?.aborted) failure = 'cancelled';

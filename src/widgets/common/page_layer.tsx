@@ -49,7 +49,10 @@ export function usePageLayer(
 
   useEffect(() => {
     if (!open) return;
-    const onPop = () => setOpen(false);
+    // Going back over a layer above the page leaves the page's own entry on top: it stays.
+    const onPop = () => {
+      if (!(window.history.state as Record<string, unknown> | null)?.[mark]) setOpen(false);
+    };
     window.addEventListener('popstate', onPop);
     const withdrawBack = onBackKey(BACK_PRIORITY.page, goBack);
     return () => {
