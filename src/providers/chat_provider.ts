@@ -37,6 +37,9 @@ export class ChatProvider extends ChatStateBase {
   private readonly switches: ChatSwitches;
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyExchange | undefined;
+  private online = true;
+  /** The kept answer's connection failed; a return takes it up. */
+  private connectionFailed = false;
 
   constructor(options: ChatProviderOptions = {}) {
     const resolved = withDefaults(options);
@@ -167,6 +170,7 @@ export class ChatProvider extends ChatStateBase {
     const asking = () => this._autoSaveChatHistory({ kind: 'asking' });
     if (!(await this.attempt('Failed to save chat: ', asking))) return;
     const mode = this.state.chatMode;
+    this.connectionFailed = false;
     this.commit({ awaitingAnswer: true, interrupted: false });
     const exchange = this.newExchange();
     const request = select.requestOf(this.state.messages);
@@ -188,8 +192,22 @@ export class ChatProvider extends ChatStateBase {
     if (generation === undefined) return;
     const exchange = this.newExchange();
     const awaitingAnswer = !holdsText(messages, generation);
-    this.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer, interrupted: false });
+    this.connectionFailed = false;
+    this.state.interrupted = this.interrupted();
+    this.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer });
     void this.follow(exchange, exchange.resume(generation, lastEventOf(messages, generation)));
+  }
+
+  /** The device went offline or came back; coming back is followed by a resume. */
+  networkChanged(online: boolean): void {
+    this.online = online;
+    this.commit({ interrupted: this.interrupted() });
+  }
+
+  private interrupted(): boolean {
+    const kept = firstPendingGeneration(this.state.messages) !== undefined;
+    const { connectionFailed, online } = this;
+    return select.answerInterrupted({ kept, connectionFailed, online });
   }
 
   private newExchange(): ReplyExchange {
@@ -218,14 +236,21 @@ export class ChatProvider extends ChatStateBase {
     if (this.reply !== exchange) return;
     if (outcome.kind === 'picture') {
       this.endReply();
-      this._handleImageResponse(outcome.reply);
-      // A picture is written at once: the periodic save alone could lose it.
-      return this._autoSaveChatHistory({ kind: 'answerEnded' });
+      return this._handleImageResponse(outcome.reply);
     }
     const effects = select.outcomeEffects(outcome);
     this.endReply({ keepPending: effects.keepPending });
-    const { interrupted, canRetry } = effects;
-    this.commit({ isLoading: false, interrupted, canRetry, ...effects.changes });
+    if (outcome.kind === 'answered' && this.state.messages.at(-1)?.imageUrl !== undefined) {
+      return this.showPictureSaved();
+    }
+    this.connectionFailed = effects.interrupted;
+    const { canRetry } = effects;
+    this.commit({
+      isLoading: false,
+      interrupted: this.interrupted(),
+      canRetry,
+      ...effects.changes,
+    });
     if (effects.save) void this._autoSaveChatHistory({ kind: 'answerEnded' });
     if (effects.resumeNext) this.resumePendingAnswers();
   }
@@ -238,15 +263,27 @@ export class ChatProvider extends ChatStateBase {
     reply?.end(how);
   }
 
-  _handleImageResponse(response: ImageReply): void {
+  _handleImageResponse(response: ImageReply): Promise<void> {
     const { imageUrl, prompt } = response;
     if (imageUrl) {
       const picture = this.newMessage('assistant', prompt ?? IMAGE_FALLBACK_TEXT, { imageUrl });
       this.state.messages = [...this.state.messages, picture];
-    } else {
-      this.state.errorMessage = { code: 'imageWithoutUrl' };
+      return this.showPictureSaved();
     }
+    this.state.errorMessage = { code: 'imageWithoutUrl' };
     this.commit({ isLoading: false });
+    return Promise.resolve();
+  }
+
+  /**
+   * A picture is written before it is shown: the periodic save alone could lose it, and a
+   * picture on screen is one that a reload keeps.
+   */
+  private async showPictureSaved(): Promise<void> {
+    await this._autoSaveChatHistory({ kind: 'answerEnded' }).catch((error) =>
+      log(`Failed to save chat: ${errorText(error)}`),
+    );
+    this.commit({ isLoading: false, interrupted: this.interrupted(), canRetry: false });
   }
 
   stopStreamOutput(): void {

@@ -138,3 +138,15 @@ export function markedStopped(messages: readonly Message[]): readonly Message[] 
   }
   return [...messages.slice(0, -1), last.withStopped()];
 }
+
+/**
+ * Whether the answer the service keeps for the open chat is cut off from the app: its
+ * connection failed, or the device is offline. Only a kept answer goes on by itself.
+ */
+export function answerInterrupted(answer: {
+  kept: boolean;
+  connectionFailed: boolean;
+  online: boolean;
+}): boolean {
+  return answer.kept && (answer.connectionFailed || !answer.online);
+}

@@ -1,0 +1,183 @@
+import type { Page } from '@playwright/test';
+import { chooseImageMode, expect, openNewestSavedChat, test } from './fixtures.ts';
+
+// Against the real service: with the switch off, pictures, the browser's back, retry and
+// the lost network.
+
+const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
+const stopButton = (page: Page) => page.getByRole('button', { name: '停止输出' });
+const bubbles = (page: Page) => page.locator('.message-list [data-index]');
+const answerText = (page: Page) => page.locator('.message-list [data-index="1"] .message-text');
+const typing = (page: Page) => page.locator('.typing-indicator');
+const picturePlace = (page: Page) => page.locator('.picture-place');
+const QUESTION = '介绍一下你自己';
+
+async function ask(page: Page, question: string, waitForStop = true) {
+  await page.locator('.chat-input__field').fill(question);
+  await sendButton(page).click();
+  if (waitForStop) await expect(stopButton(page)).toBeVisible();
+}
+
+/** The demo model's whole answer to `QUESTION`, asked once to its end in a new chat. */
+async function wholeAnswer(page: Page): Promise<string> {
+  await ask(page, QUESTION);
+  await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
+  const whole = await answerText(page).innerText();
+  expect(whole.length).toBeGreaterThan(100);
+  await page.getByRole('button', { name: '显示侧边栏' }).click();
+  await page.locator('.sidebar').getByRole('button', { name: '新建会话' }).click();
+  await expect(page.getByTestId('empty-state')).toBeVisible();
+  return whole;
+}
+
+/** Every text the answer bubble showed, sampled in the page at each frame. */
+async function watchAnswerTexts(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenAnswers: string[] }).seenAnswers = seen;
+    const look = () => {
+      const text = document.querySelector('.message-list [data-index="1"] .message-text');
+      const shown = (text as HTMLElement | null)?.innerText;
+      if (shown && seen.at(-1) !== shown) seen.push(shown);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+}
+const seenAnswers = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenAnswers: string[] }).seenAnswers);
+
+test.describe('with "流式" off', () => {
+  test('a reload mid-answer completes it with no gap or repeat, shown only when whole', async ({
+    page,
+    startService,
+  }) => {
+    const service = await startService({ demoPaceMs: 40 });
+    await page.goto(service.origin);
+    await expect(page.getByRole('switch', { name: '流式' })).not.toBeChecked();
+    const whole = await wholeAnswer(page);
+
+    await ask(page, QUESTION);
+    await expect(typing(page)).toBeVisible();
+    await page.waitForTimeout(800);
+    await expect(bubbles(page)).toHaveCount(1);
+    await page.reload();
+    await watchAnswerTexts(page);
+    // The kept answer is taken up: the wait shows, and then the answer, whole at once.
+    await expect(typing(page)).toBeVisible();
+    await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
+    await expect(sendButton(page)).toBeVisible();
+    expect(await seenAnswers(page)).toEqual([whole]);
+    await expect(bubbles(page)).toHaveCount(2);
+  });
+
+  test('offline mid-answer: the notice shows, and the answer completes once online', async ({
+    page,
+    context,
+    startService,
+  }) => {
+    const service = await startService({ demoPaceMs: 40 });
+    await page.goto(service.origin);
+    const whole = await wholeAnswer(page);
+    await ask(page, QUESTION);
+    await page.waitForTimeout(600);
+    await context.setOffline(true);
+    await expect(page.locator('.offline-notice')).toHaveText('已离线，恢复网络后继续');
+    await expect(page.getByText('连接中断，恢复后继续')).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.locator('.offline-notice')).toHaveCount(0);
+    await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
+    await expect(page.getByText('连接中断，恢复后继续')).toHaveCount(0);
+    await expect(sendButton(page)).toBeVisible();
+  });
+
+  test('a failed send offers "重试", which sends the same body again', async ({
+    page,
+    service,
+  }) => {
+    const bodies: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') bodies.push(request.postData() ?? '');
+    });
+    await page.goto(service.origin);
+    await expect(sendButton(page)).toBeVisible();
+    await page.route('**/apis/AIchat', (route) => route.abort('connectionrefused'));
+    await page.locator('.chat-input__field').fill('你好');
+    await sendButton(page).click();
+    const banner = page.locator('.error-banner');
+    await expect(banner).toContainText('Error sending message');
+    await page.unroute('**/apis/AIchat');
+    await banner.getByRole('button', { name: '重试' }).click();
+    await expect(answerText(page)).not.toHaveText('');
+    await expect(banner).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(2);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toBe(bodies[0]);
+  });
+});
+
+test.describe('pictures', () => {
+  test('a picture from a slow picture model survives a reload', async ({ page, startService }) => {
+    const service = await startService({ demoImageDelayMs: 4_000 });
+    await page.goto(service.origin);
+    await chooseImageMode(page);
+    await ask(page, '一只在雪地里的狐狸');
+    await expect(picturePlace(page)).toContainText(/正在生成图片… \d+ 秒/);
+    await page.waitForTimeout(1_000);
+    await page.reload();
+    await expect(picturePlace(page)).toBeVisible();
+    await expect(page.locator('.image-content__picture')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.image-content__prompt')).toHaveText('一只在雪地里的狐狸');
+    await expect(picturePlace(page)).toHaveCount(0);
+    await expect(bubbles(page)).toHaveCount(2);
+  });
+
+  test('two pictures made and the page reloaded at once are both kept with their prompts', async ({
+    page,
+    service,
+  }) => {
+    // Tall enough for the list to draw all four messages at once.
+    await page.setViewportSize({ width: 390, height: 2000 });
+    await page.goto(service.origin);
+    await chooseImageMode(page);
+    for (const [at, prompt] of ['一座灯塔', '一条小船'].entries()) {
+      await ask(page, prompt, false);
+      await expect(page.locator('.image-content__prompt').nth(at)).toHaveText(prompt);
+    }
+    await page.reload();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await openNewestSavedChat(page, 4);
+    await expect(page.locator('.image-content__prompt')).toHaveText(['一座灯塔', '一条小船']);
+  });
+});
+
+test("the browser's back closes the history dialog, the side panel and the model sheet in turn", async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.origin);
+  await expect(sendButton(page)).toBeVisible();
+  const start = page.url();
+  const sidebar = page.locator('.sidebar');
+  const history = page.locator('ion-modal.history-dialog');
+  const sheet = page.locator('ion-modal.model-sheet');
+
+  await page.getByRole('button', { name: '显示侧边栏' }).click();
+  await sidebar.getByRole('button', { name: '聊天记录' }).click();
+  await expect(history).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.goBack();
+  await expect(history).toBeHidden();
+  await expect(page.getByRole('button', { name: '隐藏侧边栏' })).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '显示侧边栏' })).toBeVisible();
+
+  await page.locator('.model-chip').click();
+  await expect(sheet).toBeVisible();
+  await page.waitForTimeout(400);
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator('.chat-area')).toBeVisible();
+  expect(page.url()).toBe(start);
+});
