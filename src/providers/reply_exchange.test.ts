@@ -108,6 +108,23 @@ describe('ReplyExchange', () => {
     expect(await ask(e)).toMatchObject(outcome);
   });
 
+  it('with the switch off, a streamed answer is written only when whole, at its end', async () => {
+    const {
+      exchange: e,
+      runFrames,
+      texts,
+      shown,
+    } = exchange(async () => streamed(content('a'), content('b'), content('c')));
+    const outcome = ask(e);
+    await Promise.resolve();
+    runFrames();
+    expect(texts()).toEqual([]);
+    expect(await outcome).toEqual({ kind: 'answered' });
+    e.end();
+    expect(texts()).toEqual(['abc']);
+    expect(shown).toEqual([]);
+  });
+
   it('an exchange ended while its request waits is cancelled and writes nothing', async () => {
     let deliver: (reply: ChatReply) => void = () => {};
     const { exchange: e, texts } = exchange(() => new Promise((resolve) => (deliver = resolve)));

@@ -22,6 +22,7 @@ import {
   type TextDelta,
 } from './chat_reply.ts';
 import { ServiceAddress } from './config.ts';
+import { isOldList } from './kept_list.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];
@@ -122,6 +123,18 @@ describe('requests on the wire', () => {
     });
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/apis/AIchat?models' });
     expect(logs).toEqual([]);
+  });
+  it('takes a list kept from the last visit only offline, marked as old', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'x-tavelo-kept-list': '1' });
+      res.end('{"image":["flux"]}');
+    });
+    const offline = await ApiService.getAvailableModels(address.host(), undefined, () => false);
+    expect([offline, isOldList(offline)]).toEqual([{ image: ['flux'] }, true]);
+    const online = ApiService.getAvailableModels(address.host(), undefined, () => true);
+    expect(await failureText(online)).toBe(
+      'Exception: Error fetching models: TypeError: Failed to fetch',
+    );
   });
 });
 
