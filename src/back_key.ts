@@ -49,7 +49,7 @@ export function exitOnRootBack(
   return onBackKey(BACK_PRIORITY.exitApp, exit, { doc });
 }
 
-type BackHandler = (processNextHandler: () => void) => void | Promise<unknown>;
+type BackHandler = (processNextHandler: () => void) => unknown;
 
 /** The back handlers offered now, highest first, as Ionic gathers them for Android's key. */
 function offeredHandlers(doc: Document): { priority: number; handler: BackHandler }[] {

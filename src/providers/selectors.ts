@@ -133,9 +133,8 @@ export function outcomeEffects(outcome: Exclude<ReplyOutcome, { kind: 'picture' 
 /** The chat after the user stopped its answer: the answer written so far carries the mark. */
 export function markedStopped(messages: readonly Message[]): readonly Message[] {
   const last = messages.at(-1);
-  if (!last || last.role !== 'assistant' || last.isThinking || last.imageUrl !== undefined) {
-    return messages;
-  }
+  const isAnswer = last?.role === 'assistant' && !last.isThinking && last.imageUrl === undefined;
+  if (!last || !isAnswer) return messages;
   return [...messages.slice(0, -1), last.withStopped()];
 }
 

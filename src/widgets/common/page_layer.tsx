@@ -59,7 +59,7 @@ export function usePageLayer(
       window.removeEventListener('popstate', onPop);
       withdrawBack();
     };
-  }, [open, goBack]);
+  }, [open, goBack, mark]);
 
   const page = open ? (
     <PageLayer label={label} onBack={goBack} returnTo={() => opener.current}>
