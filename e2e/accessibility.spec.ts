@@ -22,6 +22,8 @@ const sidebar = (page: Page) => page.locator('.sidebar');
 async function send(page: Page, text: string) {
   await field(page).fill(text);
   await page.getByRole('button', { name: '发送消息' }).click();
+  // With "流式" off the demo's answer shows once it is whole.
+  await expect(page.locator('.typing-indicator')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
 }
 

@@ -95,7 +95,8 @@ test.describe('empty state', () => {
     await expect(page.getByText('当前为图片生成模式，描述您想要生成的图片')).toBeHidden();
     await field(page).fill('typed but not sent');
     await empty.getByRole('button', { name: '推荐几本好看的科幻小说' }).click();
-    await expect(bubbles(page)).toHaveCount(2);
+    // With "流式" off the demo's answer shows once it is whole.
+    await expect(bubbles(page)).toHaveCount(2, { timeout: 20_000 });
     await expect(bubbles(page).first()).toContainText('推荐几本好看的科幻小说');
     // The sample question leaves the typed text alone.
     await expect(field(page)).toHaveValue('typed but not sent');

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { chooseImageMode, expect, openNewestSavedChat, test } from './fixtures.ts';
+import { chooseImageMode, expect, gate, openNewestSavedChat, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 // Against the real service: with the switch off, pictures, the browser's back, retry and
 // the lost network.
@@ -107,7 +108,7 @@ test.describe('with "流式" off', () => {
     const banner = page.locator('.error-banner');
     await expect(banner).toContainText('Error sending message');
     await page.unroute('**/apis/AIchat');
-    await banner.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('button', { name: '重试' }).click();
     await expect(answerText(page)).not.toHaveText('');
     await expect(banner).toHaveCount(0);
     await expect(bubbles(page)).toHaveCount(2);
@@ -180,4 +181,95 @@ test("the browser's back closes the history dialog, the side panel and the model
   await expect(sheet).toBeHidden();
   await expect(page.locator('.chat-area')).toBeVisible();
   expect(page.url()).toBe(start);
+});
+
+// Screens for a person to look at, taken by `npm run screens`.
+test.describe('waiting and failure for review', { tag: SCREENS_TAG }, () => {
+  const words = {
+    zh: { send: '发送消息', stop: '停止输出', images: '图片生成', about: '关于软件' },
+    en: { send: 'Send', stop: 'Stop', images: 'Images', about: 'About' },
+  };
+  for (const language of ['zh', 'en'] as const) {
+    for (const [width, height] of [
+      [390, 844],
+      [1280, 800],
+    ] as const) {
+      for (const scheme of ['light', 'dark'] as const) {
+        test(`${language} at ${width}×${height} in ${scheme}`, async ({ browser, testService }) => {
+          const context = await browser.newContext({
+            locale: language === 'zh' ? 'zh-CN' : 'en-US',
+            colorScheme: scheme,
+            viewport: { width, height },
+          });
+          const page = await context.newPage();
+          const shot = (name: string) =>
+            page.screenshot({
+              path: screenshotPath(`keep_${name}_${language}_${width}_${scheme}`),
+            });
+          const w = words[language];
+          const send = async (text: string) => {
+            await page.locator('.chat-input__field').fill(text);
+            await page.getByRole('button', { name: w.send }).click();
+          };
+          const held = gate();
+          testService.answerChat({
+            body: {},
+            kept: async (generation) => {
+              generation.delta('content', '从前有座山，山里有座庙。');
+              await held.until;
+            },
+          });
+          await page.goto(testService.origin);
+          await expect(page.getByRole('button', { name: w.send })).toBeVisible();
+          await send('讲个故事');
+          await expect(page.locator('.typing-indicator')).toBeVisible();
+          await page.waitForTimeout(300);
+          await shot('typing');
+          await page.getByRole('button', { name: w.stop }).click();
+          await expect(page.locator('.message-note')).toBeVisible();
+          await shot('stopped');
+
+          testService.answerChat({ status: 500, body: { error: 'upstream down' } });
+          await send('再讲一个');
+          await expect(page.locator('.error-banner__retry')).toBeVisible();
+          await shot('retry');
+
+          testService.answerChat({
+            body: {},
+            kept: async (generation) => {
+              generation.delta('content', '第一段。');
+              await held.until;
+            },
+          });
+          await page.locator('.error-banner__retry').click();
+          await page.waitForTimeout(500);
+          await context.setOffline(true);
+          await expect(page.locator('.offline-notice')).toBeVisible();
+          await shot('offline');
+          await context.setOffline(false);
+          await page.getByRole('button', { name: w.stop }).click();
+
+          const picture = gate();
+          testService.answerImage({ body: { image_url: '', prompt: '' }, until: picture.until });
+          await page.locator('.model-chip').click();
+          const sheet = page.locator('ion-modal.model-sheet');
+          await sheet.getByRole('button', { name: w.images, exact: true }).click();
+          await page.keyboard.press('Escape');
+          await expect(sheet).toBeHidden();
+          await send('一只猫');
+          await expect(page.locator('.picture-place')).toBeVisible();
+          await page.waitForTimeout(2_100);
+          await shot('picture_place');
+          picture.release();
+
+          await page.getByRole('button', { name: w.about }).click();
+          await expect(page.locator('.about-keep__button')).toBeVisible();
+          await page.waitForTimeout(400);
+          await shot('about_keep');
+          held.release();
+          await context.close();
+        });
+      }
+    }
+  }
 });

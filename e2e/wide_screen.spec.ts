@@ -14,6 +14,7 @@ async function box(locator: Locator) {
 async function send(page: Page, text: string) {
   await page.locator('.chat-input__field').fill(text);
   await page.getByRole('button', { name: '发送消息' }).click();
+  await expect(page.locator('.typing-indicator')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
 }
 

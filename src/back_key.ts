@@ -106,7 +106,8 @@ export function followBrowserBack(win: Window = window, doc: Document = document
     if (!pushed || ours()) return;
     pushed = false;
     const [top, ...rest] = offeredHandlers(doc).filter(bridged);
-    if (!top) return;
+    // The layer closed before the bridge saw it: this back is the next entry's.
+    if (!top) return history.back();
     const next = (handlers: typeof rest) => () => {
       const [first, ...others] = handlers;
       if (first) void first.handler(next(others));

@@ -15,21 +15,26 @@ interface ErrorBannerProps {
 
 export function ErrorBanner({ text, onClose, onRetry }: ErrorBannerProps) {
   const t = useTexts();
-  return (
+  const banner = (
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
       <span className="error-banner__text">{text}</span>
-      {onRetry && (
-        <button type="button" className="error-banner__retry tappable" onClick={onRetry}>
-          {t.input.retry}
-        </button>
-      )}
       <IconButton
         className="error-banner__close"
         label={t.common.close}
         icon={close}
         onClick={onClose}
       />
+    </div>
+  );
+  if (!onRetry) return banner;
+  // Beside the alert, not in it: the alert reads the error alone.
+  return (
+    <div className="error-line">
+      {banner}
+      <button type="button" className="error-banner__retry tappable" onClick={onRetry}>
+        {t.input.retry}
+      </button>
     </div>
   );
 }
