@@ -141,8 +141,8 @@ function ListSpacer() {
 function ListEnd() {
   return (
     <>
-      <InterruptedNote />
       <TypingIndicator />
+      <InterruptedNote />
       <ListSpacer />
     </>
   );
