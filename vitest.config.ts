@@ -13,5 +13,8 @@ export default defineConfig({
     ],
     environment: 'node',
     restoreMocks: true,
+    // Tests that start a child service or render with jsdom take seconds on a loaded machine;
+    // the default 5 s turned load into failures.
+    testTimeout: 20_000,
   },
 });

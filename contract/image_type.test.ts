@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageTypeOf } from './image_type.ts';
+import { imageTypeOf, isHeif } from './image_type.ts';
 
 /** A PNG signature and header chunk, and then some. */
 const PNG = Buffer.concat([
@@ -28,5 +28,19 @@ describe('picture types', () => {
     ['plain text', Buffer.from('hello'), undefined],
   ])('%s', (_name, data, expected) => {
     expect(imageTypeOf(data)).toBe(expected);
+  });
+});
+
+describe('isHeif', () => {
+  const box = (brand: string) =>
+    Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from(`ftyp${brand}`)]);
+  it.each<[string, Buffer, boolean]>([
+    ['an iPhone photo', box('heic'), true],
+    ['a HEIF still', box('mif1'), true],
+    ['an AVIF, which browsers decode', box('avif'), false],
+    ['an MP4 video', box('isom'), false],
+    ['a PNG', PNG, false],
+  ])('%s', (_name, data, expected) => {
+    expect(isHeif(data)).toBe(expected);
   });
 });

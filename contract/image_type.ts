@@ -49,3 +49,13 @@ export function imageTypeOf(bytes: Uint8Array): ImageMime | undefined {
   }
   return undefined;
 }
+
+/** HEIF brands: the format of iPhone photos, which most browsers cannot decode. */
+const HEIF_BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1'];
+
+/** Whether the bytes are a HEIF/HEIC picture, by the brand of its first box. */
+export function isHeif(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 12 && ascii(bytes, 4, 'ftyp') && HEIF_BRANDS.some((b) => ascii(bytes, 8, b))
+  );
+}

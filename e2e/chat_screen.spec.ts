@@ -310,7 +310,8 @@ test.describe('model controls', () => {
 
     await openSheet(page);
     const rows = sheet(page).locator('.model-row');
-    await expect(rows).toHaveCount(2);
+    // The demo's text models: demo-chat, demo-reasoner and demo-vision.
+    await expect(rows).toHaveCount(3);
     await expect(rows.nth(0)).toHaveAttribute('aria-current', 'true');
     await expect(rows.nth(1)).toContainText('支持推理模式');
 
@@ -325,7 +326,7 @@ test.describe('model controls', () => {
     await expect(modelChip(page)).toHaveText('demo-image');
 
     await sheet(page).getByRole('button', { name: '文本对话', exact: true }).click();
-    await expect(rows).toHaveCount(2);
+    await expect(rows).toHaveCount(3);
     await rows.nth(1).click();
     await expect(sheet(page)).toBeHidden();
     await expect(modelChip(page)).toHaveText('demo-reasoner');

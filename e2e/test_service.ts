@@ -9,8 +9,8 @@ export type { KeptGeneration } from '../src/testing/kept_generations.ts';
 /** One scripted answer of the test service. */
 export interface ScriptedAnswer {
   status?: number;
-  /** Sent as JSON, or as it stands when it is text. */
-  body: unknown;
+  /** Sent as JSON, or as it stands when it is text; `send` may answer instead. */
+  body?: unknown;
   /** Waits this long before answering. */
   delayMs?: number;
   /** Waits for this before answering (a request held open until the test lets it go). */
@@ -27,6 +27,8 @@ export interface ScriptedAnswer {
    * the app is still connected; the app may resume or cancel it.
    */
   kept?: (generation: KeptGeneration) => Promise<void>;
+  /** Writes the whole answer itself: a body made on the fly, huge or never ending. */
+  send?: (res: ServerResponse) => Promise<unknown>;
 }
 
 export interface EventWriter {
@@ -77,7 +79,7 @@ export function gate(): { until: Promise<void>; release: () => void } {
 
 export interface TestService {
   origin: string;
-  /** Every request under /apis/, in arrival order. */
+  /** Every request under /apis/ and to an added route, in arrival order. */
   requests: RecordedRequest[];
   /** The answers it keeps, with their resumes and cancels. */
   generations: KeptGenerations;
@@ -87,6 +89,10 @@ export interface TestService {
   answerChat(answer: Answerer): void;
   /** The answer to every later image request. */
   answerImage(answer: Answerer): void;
+  /** The answer to every later update and announcement check. */
+  answerCheck(answer: Answerer): void;
+  /** Answers GET requests for `path` outside /apis/ (a picture, say) with `answer`. */
+  route(path: string, answer: Answerer): void;
   /** Resolves once `count` chat or image requests have arrived. */
   waitForChatRequests(count: number): Promise<void>;
   close(): Promise<void>;
@@ -183,6 +189,8 @@ export async function startTestService(distDir: string): Promise<TestService> {
   let models: Answerer = { body: TEST_MODELS };
   let chat: Answerer = chatAnswer('好的。');
   let image: Answerer = { body: { image_url: '', prompt: '' } };
+  let check: Answerer = { body: {} };
+  const routes = new Map<string, Answerer>();
   const waiters: { count: number; resolve: () => void }[] = [];
   const generations = new KeptGenerations();
 
@@ -194,6 +202,10 @@ export async function startTestService(distDir: string): Promise<TestService> {
     if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
     if (scripted.until) await scripted.until;
     if (res.destroyed) return;
+    if (scripted.send) {
+      await scripted.send(res);
+      return;
+    }
     if (scripted.kept && request.accept?.includes('text/event-stream')) {
       const generation = generations.start(res);
       await scripted.kept(generation);
@@ -214,6 +226,19 @@ export async function startTestService(distDir: string): Promise<TestService> {
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const routed = routes.get(url.pathname);
+    if (routed) {
+      const request: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        accept: req.headers.accept,
+        body: '',
+        json: undefined,
+      };
+      requests.push(request);
+      await answer(routed, request, res);
+      return;
+    }
     if (!url.pathname.startsWith('/apis/')) {
       await serveStatic(distDir, url, res);
       return;
@@ -238,7 +263,7 @@ export async function startTestService(distDir: string): Promise<TestService> {
       }
       await answer(url.searchParams.has('image') ? image : chat, request, res);
     } else if (path.startsWith('/apis/APPTavelo')) {
-      await answer({ body: {} }, request, res);
+      await answer(check, request, res);
     } else {
       res.writeHead(404).end();
     }
@@ -257,6 +282,12 @@ export async function startTestService(distDir: string): Promise<TestService> {
     },
     answerImage: (next) => {
       image = next;
+    },
+    answerCheck: (next) => {
+      check = next;
+    },
+    route: (path, next) => {
+      routes.set(path, next);
     },
     waitForChatRequests: (count) =>
       chatRequestCount() >= count

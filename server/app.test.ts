@@ -345,6 +345,7 @@ describe('model list', () => {
       chat: [
         { model: 'demo-chat', think: false },
         { model: 'demo-reasoner', think: true },
+        { model: 'demo-vision', think: false, vision: true },
       ],
       image: ['demo-image'],
     });

@@ -24,6 +24,7 @@ describe('loadConfig', () => {
     expect(defaultConfig().models.map((m) => m.id)).toEqual([
       'demo-chat',
       'demo-reasoner',
+      'demo-vision',
       'demo-image',
     ]);
   });
@@ -111,6 +112,8 @@ describe('loadConfig', () => {
       TAVELO_GENERATION_MAX_BYTES: '65536',
       TAVELO_GENERATIONS_TOTAL_BYTES: '1048576',
       TAVELO_GENERATION_KEEP_MS: '60000',
+      TAVELO_GENERATION_MAX_MS: '120000',
+      TAVELO_GENERATION_LEASE_MS: '5000',
       TAVELO_DEMO_IMAGE_DELAY_MS: '8000',
     });
     expect(config).toMatchObject({
@@ -119,6 +122,8 @@ describe('loadConfig', () => {
       generationMaxBytes: 65536,
       generationsTotalBytes: 1048576,
       generationKeepMs: 60000,
+      generationMaxMs: 120000,
+      generationLeaseMs: 5000,
       demoImageDelayMs: 8000,
       maxGeneratedFiles: 50,
       maxGeneratedBytes: 2097152,

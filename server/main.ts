@@ -10,7 +10,9 @@ try {
 }
 
 const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host });
+// Node's default backlog of 511 drops connections beyond it when many apps connect at once, and
+// their retries come a second or more later; the system's own cap (somaxconn) still applies.
+await app.listen({ port: config.port, host: config.host, backlog: 4096 });
 
 const { port } = app.server.address() as { port: number };
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -10,6 +10,10 @@ export interface RedisServer {
   /** Stops it, as an outage would; `start` brings it back on the same port, empty (if it is not up). */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP), as a stalled server would: connections stay open and nothing answers. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -66,6 +70,8 @@ export async function startRedisServer(): Promise<RedisServer> {
     child = undefined;
     if (!running || running.exitCode !== null) return;
     const exited = new Promise((resolve) => running.once('exit', resolve));
+    // A paused server takes its stop only once it goes on.
+    running.kill('SIGCONT');
     running.kill('SIGTERM');
     await exited;
   }
@@ -76,6 +82,8 @@ export async function startRedisServer(): Promise<RedisServer> {
     url: `redis://127.0.0.1:${port}`,
     start,
     stop,
+    pause: () => child?.kill('SIGSTOP'),
+    resume: () => child?.kill('SIGCONT'),
     async close() {
       await stop();
       process.off('exit', orphaned);

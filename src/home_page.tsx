@@ -8,6 +8,7 @@ import { useAboutPage } from './widgets/about/about_page_host.tsx';
 import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';
 import { blurFocusedElement } from './widgets/common/blur_focused_element.ts';
 import { useModalLayer } from './widgets/common/modal_layer.ts';
+import { ShowPictureProvider, usePictureViewer } from './widgets/common/picture_viewer_host.tsx';
 import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
 import { StartupChecks } from './widgets/startup/startup_checks.tsx';
 
@@ -77,19 +78,23 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
   const settings = useSettingsPage();
-  const covered = isSidebarVisible || about.isOpen || settings.isOpen;
+  const viewer = usePictureViewer();
+  const covered = isSidebarVisible || about.isOpen || settings.isOpen || viewer.isOpen;
 
   return (
     <div className="ion-page home-page">
       {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
       <div className="home-page__chat" inert={covered}>
-        <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+        <ShowPictureProvider value={viewer.show}>
+          <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+        </ShowPictureProvider>
       </div>
       {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
       {/* Registers for the first frame and every return to the foreground. */}
       <StartupChecks />
       {about.page}
       {settings.page}
+      {viewer.page}
     </div>
   );
 }

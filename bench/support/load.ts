@@ -36,6 +36,7 @@ export function percentile(values: number[], p: number): number {
 
 export interface RunningService {
   origin: string;
+  pid: number;
   /** Resident memory of the service process in MiB. */
   rssMiB(): Promise<number>;
   stop(): Promise<void>;
@@ -47,11 +48,14 @@ const main = join(import.meta.dirname, '..', '..', 'server', 'main.ts');
  * Starts the service with its defaults and the demo models on a free port. Its JSON log goes
  * to /dev/null: a log collector that reads slower than the service writes would stall it.
  */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+export async function startService(
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<RunningService> {
   const data = await mkdtemp(join(tmpdir(), 'tavelo-bench-'));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     env: {
       PATH: process.env.PATH ?? '',
       PORT: String(port),
@@ -80,6 +84,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   }
   return {
     origin,
+    pid: child.pid!,
     async rssMiB() {
       const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1]) / 1024;

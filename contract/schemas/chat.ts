@@ -7,9 +7,27 @@ const oneOf = <const T extends readonly string[]>(values: T) =>
 export const CHAT_ROLES = ['system', 'user', 'assistant'] as const;
 export const DELTA_KINDS = ['reasoning', 'content'] as const;
 
+/** Pictures one question may carry. */
+export const MAX_QUESTION_PICTURES = 4;
+
+/** A text piece of a question with pictures, in the OpenAI content-part form. */
+export const TextPart = Type.Object({ type: Type.Literal('text'), text: Type.String() });
+/** A picture of a question: a base64 data: address (or, where the service allows, an http one). */
+export const PicturePart = Type.Object({
+  type: Type.Literal('image_url'),
+  image_url: Type.Object({
+    url: Type.String(),
+    detail: Type.Optional(oneOf(['auto', 'low', 'high'] as const)),
+  }),
+});
+export const ContentPart = Type.Union([TextPart, PicturePart]);
+export type ContentPart = Static<typeof ContentPart>;
+
 export const ChatTurn = Type.Object({
   role: oneOf(CHAT_ROLES),
-  content: Type.String(),
+  // Parts only for a question with pictures to a model that can see. The body's schema takes
+  // any list here; the service checks the parts one by one, with messages of its own.
+  content: Type.Union([Type.String(), Type.Unsafe<ContentPart[]>({ type: 'array' })]),
 });
 export type ChatTurn = Static<typeof ChatTurn>;
 
@@ -50,7 +68,14 @@ export type ImageAnswer = Static<typeof ImageAnswer>;
 
 /** The answer to `?models`. */
 export const ModelList = Type.Object({
-  chat: Type.Array(Type.Object({ model: Type.String(), think: Type.Boolean() })),
+  chat: Type.Array(
+    Type.Object({
+      model: Type.String(),
+      think: Type.Boolean(),
+      /** Only on a model that can see pictures, so that other lists read as they always did. */
+      vision: Type.Optional(Type.Literal(true)),
+    }),
+  ),
   image: Type.Array(Type.String()),
 });
 export type ModelList = Static<typeof ModelList>;

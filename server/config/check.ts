@@ -152,6 +152,9 @@ function checkReferences(settings: ServiceSettings, env: NodeJS.ProcessEnv): voi
         `names "${m.provider}", which is not in providers`,
       );
     }
+    if (m.vision === true && m.kind !== 'chat') {
+      throw new ConfigError(`models[${i}].vision`, 'is only for chat models');
+    }
     if (seen.has(m.id)) throw new ConfigError(`models[${i}].id`, `repeats "${m.id}"`);
     seen.add(m.id);
   });

@@ -8,6 +8,7 @@ const repoDir = resolve(serverDir, '..');
 export const DEMO_MODELS: ModelConfig[] = [
   { id: 'demo-chat', kind: 'chat', provider: 'demo' },
   { id: 'demo-reasoner', kind: 'chat', provider: 'demo', think: true },
+  { id: 'demo-vision', kind: 'chat', provider: 'demo', vision: true },
   { id: 'demo-image', kind: 'image', provider: 'demo' },
 ];
 
@@ -28,6 +29,10 @@ export function defaultConfig(): ServiceSettings {
       afdian: resolve(serverDir, 'assets', 'afdian.jpg'),
     },
     bodyLimit: 1024 * 1024,
+    // Four prepared photos of a question are about 2 MB; a chat sends its earlier ones again.
+    visionBodyLimit: 32 * 1024 * 1024,
+    visionPictureBytes: 20 * 1024 * 1024,
+    visionRemotePictures: false,
     requestTimeoutMs: 30_000,
     maxConnectionsPerAddress: 256,
     // Below the 10 s after which `docker stop` and many supervisors kill the process.
@@ -38,6 +43,8 @@ export function defaultConfig(): ServiceSettings {
     generationMaxBytes: 1024 * 1024,
     generationsTotalBytes: 256 * 1024 * 1024,
     generationKeepMs: 15 * 60_000,
+    generationMaxMs: 10 * 60_000,
+    generationLeaseMs: 10_000,
     corsOrigins: [],
     upstreamTimeoutMs: 60_000,
     upstreamMaxChatBytes: 8 * 1024 * 1024,

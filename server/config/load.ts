@@ -14,6 +14,8 @@ export const UPSTREAM_KEY_ENV = 'TAVELO_UPSTREAM_KEY';
 const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['PORT', 'port'],
   ['TAVELO_BODY_LIMIT', 'bodyLimit'],
+  ['TAVELO_VISION_BODY_LIMIT', 'visionBodyLimit'],
+  ['TAVELO_VISION_PICTURE_BYTES', 'visionPictureBytes'],
   ['TAVELO_UPSTREAM_TIMEOUT_MS', 'upstreamTimeoutMs'],
   ['TAVELO_UPSTREAM_MAX_CHAT_BYTES', 'upstreamMaxChatBytes'],
   ['TAVELO_UPSTREAM_MAX_IMAGE_BYTES', 'upstreamMaxImageBytes'],
@@ -29,6 +31,8 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_GENERATION_MAX_BYTES', 'generationMaxBytes'],
   ['TAVELO_GENERATIONS_TOTAL_BYTES', 'generationsTotalBytes'],
   ['TAVELO_GENERATION_KEEP_MS', 'generationKeepMs'],
+  ['TAVELO_GENERATION_MAX_MS', 'generationMaxMs'],
+  ['TAVELO_GENERATION_LEASE_MS', 'generationLeaseMs'],
 ];
 
 function list(text: string): string[] {
@@ -103,6 +107,10 @@ function readEnvironment(env: NodeJS.ProcessEnv, raw: Json): void {
   if (env.TAVELO_TRUST_PROXY) {
     raw.trustProxy = env.TAVELO_TRUST_PROXY === '1' || env.TAVELO_TRUST_PROXY === 'true';
   }
+  if (env.TAVELO_VISION_REMOTE_PICTURES) {
+    raw.visionRemotePictures =
+      env.TAVELO_VISION_REMOTE_PICTURES === '1' || env.TAVELO_VISION_REMOTE_PICTURES === 'true';
+  }
   if (env.TAVELO_REDIS_URL) raw.redisUrl = env.TAVELO_REDIS_URL;
   if (env.TAVELO_CORS_ORIGINS !== undefined) raw.corsOrigins = list(env.TAVELO_CORS_ORIGINS);
   const rate = envInt(env, 'TAVELO_RATE_LIMIT');
@@ -124,7 +132,15 @@ function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void 
   const chat = list(env.TAVELO_CHAT_MODELS ?? '');
   const think = list(env.TAVELO_THINK_MODELS ?? '');
   const image = list(env.TAVELO_IMAGE_MODELS ?? '');
+  const vision = list(env.TAVELO_VISION_MODELS ?? '');
   for (const id of think) if (!chat.includes(id)) chat.push(id);
+  const notChat = vision.find((id) => !chat.includes(id));
+  if (notChat !== undefined) {
+    throw new ConfigError(
+      'TAVELO_VISION_MODELS',
+      `names "${notChat}", which is not in TAVELO_CHAT_MODELS or TAVELO_THINK_MODELS`,
+    );
+  }
   if (chat.length + image.length === 0) {
     throw new ConfigError(
       'TAVELO_CHAT_MODELS',
@@ -135,7 +151,13 @@ function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void 
   if (env[UPSTREAM_KEY_ENV]) upstream.apiKeyEnv = UPSTREAM_KEY_ENV;
   raw.providers = { ...(isPlainObject(raw.providers) ? raw.providers : {}), upstream };
   raw.models = [
-    ...chat.map((id) => ({ id, kind: 'chat', provider: 'upstream', think: think.includes(id) })),
+    ...chat.map((id) => ({
+      id,
+      kind: 'chat',
+      provider: 'upstream',
+      think: think.includes(id),
+      ...(vision.includes(id) ? { vision: true } : {}),
+    })),
     ...image.map((id) => ({ id, kind: 'image', provider: 'upstream' })),
   ];
 }

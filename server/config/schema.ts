@@ -50,6 +50,8 @@ export const modelSchema = Type.Object({
   upstreamModel: Type.Optional(text()),
   /** The model returns reasoning text (the app then offers to show it). */
   think: Type.Optional(Type.Boolean()),
+  /** The chat model takes pictures in the user's messages (the app then offers to attach them). */
+  vision: Type.Optional(Type.Boolean()),
   /** Upper bound for one request to the upstream, retry included; defaults to `upstreamTimeoutMs`. */
   timeoutMs: Type.Optional(whole(1)),
   /** Extra members sent with every upstream request (temperature, size, …). */
@@ -127,6 +129,12 @@ export const settingsSchema = Type.Object({
   }),
   /** Largest accepted request body in bytes. */
   bodyLimit: whole(1024),
+  /** Largest body of a chat request with pictures for a model that can see. */
+  visionBodyLimit: whole(1024),
+  /** Most bytes of all the pictures of one chat request together, as decoded. */
+  visionPictureBytes: whole(1024),
+  /** Pass on pictures given by an http(s) address; otherwise only data: addresses are taken. */
+  visionRemotePictures: Type.Boolean(),
   /** Longest time a client may take to send a whole request, headers and body. */
   requestTimeoutMs: whole(100, 3_600_000),
   /** Open connections allowed from one client address; 0 allows any number. */
@@ -148,6 +156,13 @@ export const settingsSchema = Type.Object({
   generationsTotalBytes: whole(1024),
   /** How long a streamed answer is kept for resumption after it ends. */
   generationKeepMs: whole(1, 24 * 3_600_000),
+  /** Longest a streamed answer may run; beyond it the answer ends with an error, its upstream call aborted. */
+  generationMaxMs: whole(1, 24 * 3_600_000),
+  /**
+   * With Redis: how long an answer counts as running without word from the instance that runs it,
+   * which renews this lease three times within it; other instances end it once it lapses.
+   */
+  generationLeaseMs: whole(100, 60_000),
   /** Browser origins allowed to call the API besides the app's own and the Capacitor shells. */
   corsOrigins: Type.Array(text('origin')),
   /** Default upper bound for an upstream request in milliseconds. */

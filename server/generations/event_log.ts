@@ -10,6 +10,7 @@ export class EventLog {
   push(event: GenerationEvent): void {
     this.events.push(event);
     if (isFinal(event)) this.ended = true;
+    if (this.waiters.size === 0) return;
     const waiting = this.waiters;
     this.waiters = new Set();
     for (const wake of waiting) wake();
@@ -18,22 +19,22 @@ export class EventLog {
   /** The events numbered above `after`, then each new one, until the end or the signal. */
   async *after(after: number, signal: AbortSignal): AsyncGenerator<GenerationEvent> {
     let next = after;
-    for (;;) {
-      while (next < this.events.length) yield this.events[next++]!;
-      if (this.ended || signal.aborted) return;
-      await this.more(signal);
+    let wake: (() => void) | undefined;
+    // One listener for the whole follow: one per wait costs more than the wait itself.
+    const onAbort = () => wake?.();
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      for (;;) {
+        while (next < this.events.length) yield this.events[next++]!;
+        if (this.ended || signal.aborted) return;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          this.waiters.add(resolve);
+        });
+      }
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      if (wake) this.waiters.delete(wake);
     }
-  }
-
-  private more(signal: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        this.waiters.delete(wake);
-        signal.removeEventListener('abort', wake);
-        resolve();
-      };
-      this.waiters.add(wake);
-      signal.addEventListener('abort', wake, { once: true });
-    });
   }
 }

@@ -12,83 +12,15 @@ import {
   chunk,
   events,
   type StubRequest,
-  sendEvent,
   startEvents,
   startUpstreamStub,
   stubbedConfig,
   type UpstreamStub,
 } from '../upstream_stub.ts';
+import { ask, cancel, finish, piece, resume, started, text, until, wait } from './answer_client.ts';
 
 const KEY_ENV = 'TAVELO_TEST_GENERATIONS_KEY';
-const SSE = 'text/event-stream, application/json';
 const NOT_KEPT = { error: 'This answer is no longer kept by the service' };
-
-interface Frame {
-  id: number;
-  event: string;
-  data: Record<string, unknown>;
-}
-
-/** Reads the events of an answer as they come, and can hang up part way. */
-class EventReader {
-  private buffer = '';
-  private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  private readonly decoder = new TextDecoder();
-
-  constructor(
-    readonly res: Response,
-    private readonly controller: AbortController,
-  ) {}
-
-  /** The next event, skipping comment lines; undefined at the end of the stream. */
-  async next(): Promise<Frame | undefined> {
-    for (;;) {
-      const end = this.buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 2);
-        if (block.startsWith(':')) continue;
-        const [id, event, data] = block.split('\n');
-        return {
-          id: Number(id!.slice(4)),
-          event: event!.slice(7),
-          data: JSON.parse(data!.slice(6)),
-        };
-      }
-      this.reader ??= this.res.body!.getReader();
-      const { value, done } = await this.reader.read();
-      if (done) return undefined;
-      this.buffer += this.decoder.decode(value, { stream: true });
-    }
-  }
-
-  /** Every event up to the end of the stream. */
-  async rest(): Promise<Frame[]> {
-    const all: Frame[] = [];
-    for (let frame = await this.next(); frame; frame = await this.next()) all.push(frame);
-    return all;
-  }
-
-  hangUp(): void {
-    this.controller.abort();
-  }
-}
-
-const text = (frames: Frame[]) =>
-  frames
-    .filter((f) => f.event === 'delta')
-    .map((f) => f.data.text)
-    .join('');
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await wait(10);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 let stub: UpstreamStub;
 let redis: RedisServer;
@@ -100,17 +32,16 @@ let answers: ServerResponse[];
 
 /** Lets the upstream answer each streamed request by hand: the test writes its pieces. */
 function byHand(): void {
-  stub.handle = (_request, res) => {
+  stub.handle = (request, res) => {
+    // The upstream call of an answer that an earlier test's app began may come in late.
+    if (request.headers.authorization !== `Bearer ${process.env[KEY_ENV]}`) {
+      stub.requests.splice(stub.requests.indexOf(request), 1);
+      res.destroy();
+      return;
+    }
     startEvents(res);
     answers.push(res);
   };
-}
-
-const piece = (res: ServerResponse, content: string) => sendEvent(res, chunk({ content }));
-
-function finish(res: ServerResponse): void {
-  sendEvent(res, chunk({}, 'stop'));
-  res.end('data: [DONE]\n\n');
 }
 
 async function start(overrides: Partial<ServiceConfig> = {}): Promise<string> {
@@ -126,50 +57,12 @@ async function start(overrides: Partial<ServiceConfig> = {}): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 }
 
-async function ask(base: string, content = 'hi'): Promise<EventReader> {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/apis/AIchat`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: SSE },
-    body: JSON.stringify({ messages: [{ role: 'user', content }], model: 'chat' }),
-    signal: controller.signal,
-  });
-  return new EventReader(res, controller);
-}
-
-/** Asks, and reads the generation event; gives the reader and the generation id. */
-async function started(base: string): Promise<{ reader: EventReader; id: string }> {
-  const reader = await ask(base);
-  expect(reader.res.status).toBe(200);
-  const first = await reader.next();
-  expect(first).toMatchObject({ id: 1, event: 'generation' });
-  return { reader, id: first!.data.generation as string };
-}
-
-async function resume(
-  base: string,
-  id: string,
-  query = '',
-  headers: Record<string, string> = {},
-): Promise<EventReader> {
-  const controller = new AbortController();
-  const res = await fetch(`${base}/apis/AIchat/generations/${id}${query}`, {
-    headers: { accept: 'text/event-stream', ...headers },
-    signal: controller.signal,
-  });
-  return new EventReader(res, controller);
-}
-
-const cancel = (base: string, id: string) =>
-  fetch(`${base}/apis/AIchat/generations/${id}`, { method: 'DELETE' });
-
 /** Whether the service hung up on the upstream request before it was answered. */
 async function abortedUpstream(request: StubRequest, withinMs = 300): Promise<boolean> {
   return Promise.race([request.aborted.then(() => true), wait(withinMs).then(() => false)]);
 }
 
 beforeAll(async () => {
-  process.env[KEY_ENV] = 'sk-generations-test';
   stub = await startUpstreamStub();
   redis = await startRedisServer();
   generatedDir = mkdtempSync(join(tmpdir(), 'tavelo-gen-'));
@@ -182,7 +75,10 @@ afterAll(async () => {
   delete process.env[KEY_ENV];
 });
 
+let tests = 0;
+
 beforeEach(() => {
+  process.env[KEY_ENV] = `sk-generations-test-${++tests}`;
   logs = [];
   answers = [];
   stub.requests.length = 0;
@@ -343,6 +239,23 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
     expect(logs.some((l) => l.includes('answer cancelled; upstream call aborted'))).toBe(true);
   });
 
+  it('ends an endless answer at its time limit with a 504, and aborts its upstream call', async () => {
+    const base = await start({ ...store(), generationMaxMs: 300 });
+    const { reader } = await started(base);
+    await until(() => answers.length === 1, 'the upstream request');
+    const upstream = answers[0]!;
+    const drip = setInterval(() => upstream.destroyed || piece(upstream, 'more '), 30);
+    try {
+      const rest = await reader.rest();
+      expect(text(rest)).toMatch(/^(more )+$/);
+      expect(rest.at(-1)).toMatchObject({ event: 'error', data: { status: 504 } });
+      expect(String(rest.at(-1)!.data.error)).toContain('longer than the 0.3 s');
+      expect(await abortedUpstream(stub.requests[0]!, 2_000)).toBe(true);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
   it('limits the answers running at once per address, and frees the place at their end', async () => {
     const base = await start({ ...store(), generationsPerAddress: 2 });
     const first = await started(base);
@@ -374,7 +287,8 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
   });
 
   it('drops the oldest finished answers when all of them together take too many bytes', async () => {
-    const base = await start({ ...store(), generationsTotalBytes: 4096 });
+    // Room for two of these answers with what each costs beyond its bytes, not for three.
+    const base = await start({ ...store(), generationsTotalBytes: 8192 });
     stub.handle = (request, res) => {
       const tag = (request.body as { messages: { content: string }[] }).messages[0]!.content;
       events(res, [chunk({ content: tag.repeat(1500) }), chunk({}, 'stop')]);

@@ -1,11 +1,12 @@
 import { EventLog } from './event_log.ts';
 import {
   type Admission,
+  ANSWER_OVERHEAD,
+  costOf,
   type GenerationEvent,
   type GenerationLimits,
   type GenerationStore,
   isFinal,
-  sizeOf,
 } from './types.ts';
 
 interface Kept {
@@ -13,6 +14,11 @@ interface Kept {
   address: string;
   bytes: number;
   expiry?: NodeJS.Timeout;
+}
+
+/** What a log of events costs of the kept bytes. */
+export function costOfLog(log: EventLog): number {
+  return log.events.reduce((sum, event) => sum + costOf(event), ANSWER_OVERHEAD);
 }
 
 /** Generations kept in this instance's memory: the default, and the fallback when Redis is down. */
@@ -27,36 +33,51 @@ export class MemoryStore implements GenerationStore {
 
   async begin(id: string, address: string, first: GenerationEvent): Promise<Admission> {
     if ((this.running.get(address) ?? 0) >= this.limits.perAddress) return 'busy';
-    const size = sizeOf(first);
+    const size = costOf(first) + ANSWER_OVERHEAD;
     if (!this.makeRoom(size)) return 'full';
     const log = new EventLog();
     log.push(first);
-    this.adopt(id, address, log, size);
+    this.adopt(id, address, log);
     return 'ok';
   }
 
   /** Takes over a running generation whose events so far are in `log` (from a store that failed). */
-  adopt(id: string, address: string, log: EventLog, bytes: number): void {
+  adopt(id: string, address: string, log: EventLog): void {
+    const bytes = costOfLog(log);
     this.kept.set(id, { log, address, bytes });
     this.bytes += bytes;
     this.running.set(address, (this.running.get(address) ?? 0) + 1);
   }
 
-  async append(id: string, event: GenerationEvent): Promise<boolean> {
+  /** Lets go of a running generation that another store takes over; its log goes on there. */
+  handBack(id: string): void {
+    const kept = this.kept.get(id);
+    if (!kept || kept.log.ended) return;
+    this.release(kept.address);
+    this.kept.delete(id);
+    this.bytes -= kept.bytes;
+  }
+
+  /** The events of a kept generation. */
+  logOf(id: string): EventLog | undefined {
+    return this.kept.get(id)?.log;
+  }
+
+  async append(id: string, events: GenerationEvent[]): Promise<boolean> {
     const kept = this.kept.get(id);
     if (!kept) return false;
-    const size = sizeOf(event);
-    const final = isFinal(event);
-    if (!final && !this.makeRoom(size)) return false;
-    kept.log.push(event);
-    kept.bytes += size;
-    this.bytes += size;
-    if (final) {
-      const left = (this.running.get(kept.address) ?? 1) - 1;
-      if (left > 0) this.running.set(kept.address, left);
-      else this.running.delete(kept.address);
-      this.ended.add(id);
-      kept.expiry = setTimeout(() => this.forget(id), this.limits.keepMs).unref();
+    for (const event of events) {
+      const size = costOf(event);
+      const final = isFinal(event);
+      if (!final && !this.makeRoom(size)) return false;
+      kept.log.push(event);
+      kept.bytes += size;
+      this.bytes += size;
+      if (final) {
+        this.release(kept.address);
+        this.ended.add(id);
+        kept.expiry = setTimeout(() => this.forget(id), this.limits.keepMs).unref();
+      }
     }
     return true;
   }
@@ -81,6 +102,12 @@ export class MemoryStore implements GenerationStore {
     this.ended.clear();
     this.running.clear();
     this.bytes = 0;
+  }
+
+  private release(address: string): void {
+    const left = (this.running.get(address) ?? 1) - 1;
+    if (left > 0) this.running.set(address, left);
+    else this.running.delete(address);
   }
 
   /** Drops ended generations, oldest first, until `size` more bytes fit; false if they do not. */

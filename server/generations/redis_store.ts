@@ -1,13 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type Result } from 'ioredis';
+import { sleep } from '../providers/sleep.ts';
 import { EventLog } from './event_log.ts';
+import { costOfLog } from './memory_store.ts';
 import {
   type Admission,
+  ANSWER_OVERHEAD,
+  CUT_OFF,
+  costOf,
+  FINAL_EVENT_NAMES,
   type GenerationEvent,
   type GenerationLimits,
   type GenerationStore,
   isFinal,
-  sizeOf,
+  STOPPED,
 } from './types.ts';
 
 declare module 'ioredis' {
@@ -15,27 +21,33 @@ declare module 'ioredis' {
     generationBegin(...args: (string | number)[]): Result<number, Context>;
     generationAppend(...args: (string | number)[]): Result<number, Context>;
     generationRenew(...args: (string | number)[]): Result<number, Context>;
+    generationCheck(...args: (string | number)[]): Result<number, Context>;
+    generationRestore(...args: (string | number)[]): Result<number, Context>;
   }
 }
 
 const PREFIX = 'tavelo:';
 const GEN = `${PREFIX}gen:`;
 const CANCEL_CHANNEL = `${PREFIX}cancel`;
-/** How long a running generation counts without word from its instance, which renews it. */
-const LEASE_MS = 60_000;
-const RENEW_EVERY_MS = 20_000;
-/** Longest wait for new events before a follower looks whether the generation is still kept. */
-const BLOCK_MS = 5_000;
+/** Longest wait for new events before a follower looks whether the generation still runs. */
+const MAX_BLOCK_MS = 2_000;
 const BATCH = 500;
 /** How long the service waits for Redis at start before it serves from memory. */
 const CONNECT_TIMEOUT_MS = 2_000;
+/** Longest wait for one command; past it the command fails, as it would with Redis gone. */
+const COMMAND_TIMEOUT_MS = 2_000;
+
+const STOPPED_DATA = JSON.stringify(STOPPED);
+const STOPPED_COST = costOf({ id: 1e9, event: 'error', data: STOPPED_DATA });
 
 // Keys: gen:<id> is a stream of the generation's events with the ids 0-1, 0-2 …; sizes holds
-// the bytes of each kept generation and bytes their sum; ended and running order the ids by
-// end time and by lease deadline; addr:<address> holds the running ids of one client address.
+// the bytes each kept generation costs and bytes their sum; ended orders the ids by end time and
+// running by lease deadline; addr:<address> holds the running ids of one client address.
 // Times come from Redis's clock, which every instance shares.
 const COMMON = `
 local p = ARGV[1]
+local STOPPED = ${JSON.stringify(STOPPED_DATA)}
+local FINAL = { ${FINAL_EVENT_NAMES.map((name) => `['${name}'] = true`).join(', ')} }
 local function now()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
@@ -48,14 +60,33 @@ local function forget(id)
   redis.call('ZREM', p .. 'running', id)
   redis.call('DEL', p .. 'gen:' .. id)
 end
--- Forgets generations kept past their time and those whose instance stopped renewing them,
--- then the oldest ended ones until need more bytes fit; gives whether they do.
+-- Ends a generation whose instance stopped renewing its lease, with an event that says so.
+local function markStopped(id, at, keep)
+  redis.call('ZREM', p .. 'running', id)
+  local key = p .. 'gen:' .. id
+  local last = redis.call('XREVRANGE', key, '+', '-', 'COUNT', 1)
+  if #last == 0 then
+    forget(id)
+    return
+  end
+  local event = last[1][2][2]
+  if not FINAL[event] then
+    local number = tonumber(string.sub(last[1][1], 3)) + 1
+    redis.call('XADD', key, '0-' .. number, 'e', 'error', 'd', STOPPED)
+    redis.call('HINCRBY', p .. 'sizes', id, ${STOPPED_COST})
+    redis.call('INCRBY', p .. 'bytes', ${STOPPED_COST})
+  end
+  redis.call('ZADD', p .. 'ended', at, id)
+  redis.call('PEXPIRE', key, keep)
+end
+-- Forgets generations kept past their time and ends those whose instance stopped renewing them,
+-- then forgets the oldest ended ones until need more bytes fit; gives whether they do.
 local function makeRoom(at, keep, need, max)
   for _, id in ipairs(redis.call('ZRANGEBYSCORE', p .. 'ended', '-inf', at - keep, 'LIMIT', 0, 100)) do
     forget(id)
   end
   for _, id in ipairs(redis.call('ZRANGEBYSCORE', p .. 'running', '-inf', at, 'LIMIT', 0, 100)) do
-    forget(id)
+    markStopped(id, at, keep)
   end
   local total = tonumber(redis.call('GET', p .. 'bytes') or '0')
   while total + need > max do
@@ -66,9 +97,28 @@ local function makeRoom(at, keep, need, max)
   end
   return true
 end
+-- Keeps the events given as number, event, data from ARGV[first] on.
+local function add(key, first)
+  for i = first, #ARGV, 3 do
+    redis.call('XADD', key, '0-' .. ARGV[i], 'e', ARGV[i + 1], 'd', ARGV[i + 2])
+  end
+end
+local function markRunning(id, address, at, lease, keep)
+  local addr = p .. 'addr:' .. address
+  redis.call('ZADD', addr, at + lease, id)
+  redis.call('PEXPIRE', addr, lease)
+  redis.call('ZADD', p .. 'running', at + lease, id)
+  redis.call('PEXPIRE', p .. 'gen:' .. id, lease + keep)
+end
+local function markEnded(id, address, at, keep)
+  redis.call('ZREM', p .. 'running', id)
+  redis.call('ZREM', p .. 'addr:' .. address, id)
+  redis.call('ZADD', p .. 'ended', at, id)
+  redis.call('PEXPIRE', p .. 'gen:' .. id, keep)
+end
 `;
 
-/** prefix, id, address, per address, lease, keep, total, size, data: 1 started, 0 busy, -1 full. */
+/** prefix, id, address, per address, lease, keep, total, cost, data: 1 started, 0 busy, -1 full. */
 const BEGIN = `${COMMON}
 local id, address = ARGV[2], ARGV[3]
 local limit, lease, keep = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
@@ -78,53 +128,74 @@ local addr = p .. 'addr:' .. address
 redis.call('ZREMRANGEBYSCORE', addr, '-inf', at)
 if redis.call('ZCARD', addr) >= limit then return 0 end
 if not makeRoom(at, keep, size, max) then return -1 end
-redis.call('ZADD', addr, at + lease, id)
-redis.call('PEXPIRE', addr, lease)
-redis.call('ZADD', p .. 'running', at + lease, id)
-local key = p .. 'gen:' .. id
-redis.call('XADD', key, '0-1', 'e', 'generation', 'd', ARGV[9])
-redis.call('PEXPIRE', key, lease)
+redis.call('XADD', p .. 'gen:' .. id, '0-1', 'e', 'generation', 'd', ARGV[9])
+markRunning(id, address, at, lease, keep)
 redis.call('HSET', p .. 'sizes', id, size)
 redis.call('INCRBY', p .. 'bytes', size)
 return 1
 `;
 
 /**
- * prefix, id, address, number, event, data, size, final (1/0), keep, total: 1 kept, 0 no room,
- * -1 the generation is no longer kept.
+ * prefix, id, address, keep, total, cost, final (1/0), then number, event and data of each
+ * event: 1 kept, 0 no room, -1 the generation no longer runs here (forgotten, or ended as
+ * stopped by another instance).
  */
 const APPEND = `${COMMON}
-local id, address, size = ARGV[2], ARGV[3], tonumber(ARGV[7])
-local final, keep, max = ARGV[8] == '1', tonumber(ARGV[9]), tonumber(ARGV[10])
+local id, address = ARGV[2], ARGV[3]
+local keep, max, size = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
+local final = ARGV[7] == '1'
 local at = now()
 if not final and not makeRoom(at, keep, size, max) then return 0 end
-local key = p .. 'gen:' .. id
-if redis.call('EXISTS', key) == 0 then return -1 end
-redis.call('XADD', key, '0-' .. ARGV[4], 'e', ARGV[5], 'd', ARGV[6])
+if not redis.call('ZSCORE', p .. 'running', id) then return -1 end
+add(p .. 'gen:' .. id, 8)
 redis.call('HINCRBY', p .. 'sizes', id, size)
 redis.call('INCRBY', p .. 'bytes', size)
-if final then
-  redis.call('ZREM', p .. 'running', id)
-  redis.call('ZREM', p .. 'addr:' .. address, id)
-  redis.call('ZADD', p .. 'ended', at, id)
-  redis.call('PEXPIRE', key, keep)
+if final then markEnded(id, address, at, keep) end
+return 1
+`;
+
+/** prefix, lease, keep, then id and address of each running generation: extends their leases. */
+const RENEW = `${COMMON}
+local lease, keep = tonumber(ARGV[2]), tonumber(ARGV[3])
+local at = now()
+for i = 4, #ARGV, 2 do
+  if redis.call('ZSCORE', p .. 'running', ARGV[i]) then
+    markRunning(ARGV[i], ARGV[i + 1], at, lease, keep)
+  end
 end
 return 1
 `;
 
-/** prefix, lease, then id and address of each running generation: extends their leases. */
-const RENEW = `${COMMON}
-local lease = tonumber(ARGV[2])
+/**
+ * prefix, id, keep: 0 not kept, 1 running, 2 ended, 3 ended now because its instance stopped
+ * renewing its lease.
+ */
+const CHECK = `${COMMON}
+local id, keep = ARGV[2], tonumber(ARGV[3])
+if redis.call('EXISTS', p .. 'gen:' .. id) == 0 then return 0 end
+local lease = redis.call('ZSCORE', p .. 'running', id)
+if not lease then return 2 end
 local at = now()
-for i = 3, #ARGV, 2 do
-  local id, addr = ARGV[i], p .. 'addr:' .. ARGV[i + 1]
-  if redis.call('ZSCORE', p .. 'running', id) then
-    redis.call('ZADD', p .. 'running', at + lease, id)
-    redis.call('ZADD', addr, at + lease, id)
-    redis.call('PEXPIRE', addr, lease)
-    redis.call('PEXPIRE', p .. 'gen:' .. id, lease)
-  end
-end
+if tonumber(lease) > at then return 1 end
+markStopped(id, at, keep)
+return 3
+`;
+
+/**
+ * prefix, id, address, lease, keep, total, cost, ended (1/0), then number, event and data of
+ * each event: puts a generation that its instance kept in memory while Redis was away in place
+ * of whatever Redis holds of it; 1 done, 0 no room.
+ */
+const RESTORE = `${COMMON}
+local id, address = ARGV[2], ARGV[3]
+local lease, keep, max, size = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6]), tonumber(ARGV[7])
+forget(id)
+local at = now()
+if not makeRoom(at, keep, size, max) then return 0 end
+add(p .. 'gen:' .. id, 9)
+redis.call('HSET', p .. 'sizes', id, size)
+redis.call('INCRBY', p .. 'bytes', size)
+if ARGV[8] == '1' then markEnded(id, address, at, keep) else markRunning(id, address, at, lease, keep) end
 return 1
 `;
 
@@ -145,19 +216,32 @@ function placeOf(url: string): string {
   return `${hostname || '127.0.0.1'}:${port || '6379'}${pathname.length > 1 ? pathname : ''}`;
 }
 
+/** A generation that Redis does not keep (any more), or that another instance ended. */
+export class NotKept extends Error {}
+
+/** The events as the scripts take them: number, event and data of each. */
+const flat = (events: GenerationEvent[]) => events.flatMap((e) => [e.id, e.event, e.data]);
+
 /**
  * Generations kept in Redis, so that any instance can resume them and cancel them. The instance
- * that runs a generation also keeps its events in memory while it runs, for its own followers;
- * other instances read the stream. A cancel goes to every instance over one channel.
+ * that runs a generation also keeps its events in memory while it runs, for its own followers,
+ * and renews its lease on it; other instances read the stream, and end it when the lease lapses.
+ * A cancel goes to every instance over one channel.
  */
 export class RedisStore implements GenerationStore {
   /** Commands fail at once while Redis is away, so that answers go on from memory. */
   readonly client: Redis;
+  /**
+   * The pieces of running answers go to Redis on a connection of their own, so that a new
+   * answer's start (and the rate limit) never waits behind thousands of them.
+   */
+  private readonly writer: Redis;
   private readonly subscriber: Redis;
   private readonly readers = new Set<Redis>();
   private readonly running = new Map<string, { log: EventLog; address: string }>();
   private readonly renewal: NodeJS.Timeout;
   private readonly place: string;
+  private readonly blockMs: number;
   private down = false;
   private closing = false;
   private cancelled: (id: string) => void = () => {};
@@ -168,17 +252,20 @@ export class RedisStore implements GenerationStore {
     private readonly log: FastifyBaseLogger,
   ) {
     this.place = placeOf(url);
+    this.blockMs = Math.min(MAX_BLOCK_MS, Math.max(50, Math.floor(limits.leaseMs / 4)));
     this.client = new Redis(url, {
       protocol: 2,
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
       connectTimeout: CONNECT_TIMEOUT_MS,
-      commandTimeout: 2_000,
+      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: (times) => Math.min(times * 200, 2_000),
       scripts: {
         generationBegin: { lua: BEGIN, numberOfKeys: 0 },
         generationAppend: { lua: APPEND, numberOfKeys: 0 },
         generationRenew: { lua: RENEW, numberOfKeys: 0 },
+        generationCheck: { lua: CHECK, numberOfKeys: 0 },
+        generationRestore: { lua: RESTORE, numberOfKeys: 0 },
       },
     });
     this.client.on('error', () => this.lost());
@@ -188,6 +275,8 @@ export class RedisStore implements GenerationStore {
         this.log.info(`Redis at ${this.place} is reachable again; answers are kept there`);
       this.down = false;
     });
+    this.writer = this.client.duplicate();
+    this.writer.on('error', () => {});
     this.subscriber = this.client.duplicate({
       enableOfflineQueue: true,
       commandTimeout: undefined,
@@ -195,7 +284,8 @@ export class RedisStore implements GenerationStore {
     this.subscriber.on('error', () => {});
     this.subscriber.on('message', (_channel: string, id: string) => this.cancelled(id));
     void this.subscriber.subscribe(CANCEL_CHANNEL).catch(() => {});
-    this.renewal = setInterval(() => void this.renew(), RENEW_EVERY_MS).unref();
+    // Three renewals within a lease, so that one late or lost renewal does not end an answer.
+    this.renewal = setInterval(() => void this.renew(), Math.floor(limits.leaseMs / 3)).unref();
   }
 
   /** Connects, waiting for the first answer from Redis (or the lack of one) before it resolves. */
@@ -236,16 +326,16 @@ export class RedisStore implements GenerationStore {
   }
 
   async begin(id: string, address: string, first: GenerationEvent): Promise<Admission> {
-    const { perAddress, keepMs, totalBytes } = this.limits;
+    const { perAddress, leaseMs, keepMs, totalBytes } = this.limits;
     const answer = await this.client.generationBegin(
       PREFIX,
       id,
       address,
       perAddress,
-      LEASE_MS,
+      leaseMs,
       keepMs,
       totalBytes,
-      sizeOf(first),
+      costOf(first) + ANSWER_OVERHEAD,
       first.data,
     );
     if (answer === 0) return 'busy';
@@ -256,26 +346,27 @@ export class RedisStore implements GenerationStore {
     return 'ok';
   }
 
-  /** Throws when Redis fails or no longer keeps the generation; the caller keeps it elsewhere. */
-  async append(id: string, event: GenerationEvent): Promise<boolean> {
+  /**
+   * Throws when Redis fails, or `NotKept` when it no longer keeps the generation as running
+   * here; the caller keeps it elsewhere.
+   */
+  async append(id: string, events: GenerationEvent[]): Promise<boolean> {
     const running = this.running.get(id);
-    if (!running) throw new Error(`generation ${id} does not run on this instance`);
-    const final = isFinal(event);
-    const answer = await this.client.generationAppend(
+    if (!running) throw new NotKept(`generation ${id} does not run on this instance`);
+    const final = events.some(isFinal);
+    const answer = await this.writer.generationAppend(
       PREFIX,
       id,
       running.address,
-      event.id,
-      event.event,
-      event.data,
-      sizeOf(event),
-      final ? 1 : 0,
       this.limits.keepMs,
       this.limits.totalBytes,
+      events.reduce((sum, event) => sum + costOf(event), 0),
+      final ? 1 : 0,
+      ...flat(events),
     );
-    if (answer === -1) throw new Error(`Redis no longer keeps generation ${id}`);
+    if (answer === -1) throw new NotKept(`Redis no longer keeps generation ${id} as running`);
     if (answer === 0) return false;
-    running.log.push(event);
+    for (const event of events) running.log.push(event);
     if (final) this.running.delete(id);
     return true;
   }
@@ -287,6 +378,29 @@ export class RedisStore implements GenerationStore {
     return running?.log;
   }
 
+  /**
+   * Puts the events of a generation that this instance kept in memory while Redis was away in
+   * place of what Redis holds of it; a running one is kept here from then on. False when there
+   * is no room for it; throws when Redis fails.
+   */
+  async restore(id: string, address: string, log: EventLog): Promise<boolean> {
+    const { leaseMs, keepMs, totalBytes } = this.limits;
+    const answer = await this.writer.generationRestore(
+      PREFIX,
+      id,
+      address,
+      leaseMs,
+      keepMs,
+      totalBytes,
+      costOfLog(log),
+      log.ended ? 1 : 0,
+      ...flat(log.events),
+    );
+    if (answer !== 1) return false;
+    if (!log.ended) this.running.set(id, { log, address });
+    return true;
+  }
+
   async follow(
     id: string,
     after: number,
@@ -296,15 +410,18 @@ export class RedisStore implements GenerationStore {
     if (local) return local.log.after(after, signal);
     const key = `${GEN}${id}`;
     const first = await this.range(key, after);
-    if (first.length === 0 && (await this.client.exists(key)) === 0) return undefined;
+    if (first.length === 0 && (await this.check(id)) === 'missing') return undefined;
     return this.followStream(id, after, first, signal);
   }
 
   async state(id: string): Promise<'running' | 'ended' | undefined> {
     if (this.running.has(id)) return 'running';
-    const last = (await this.client.xrevrange(`${GEN}${id}`, '+', '-', 'COUNT', 1)) as Entry[];
-    if (last.length === 0) return undefined;
-    return isFinal(eventOf(last[0]!)) ? 'ended' : 'running';
+    const found = await this.check(id);
+    if (found === 'missing') return undefined;
+    if (found === 'stopped') {
+      this.log.info({ generation: id }, 'the instance running this answer stopped; answer ended');
+    }
+    return found === 'running' ? 'running' : 'ended';
   }
 
   async close(): Promise<void> {
@@ -312,7 +429,14 @@ export class RedisStore implements GenerationStore {
     clearInterval(this.renewal);
     for (const reader of this.readers) reader.disconnect();
     this.subscriber.disconnect();
+    await this.writer.quit().catch(() => this.writer.disconnect());
     await this.client.quit().catch(() => this.client.disconnect());
+  }
+
+  /** Whether Redis keeps the generation and runs it; one whose lease lapsed is ended now. */
+  private async check(id: string): Promise<'missing' | 'running' | 'ended' | 'stopped'> {
+    const found = await this.client.generationCheck(PREFIX, id, this.limits.keepMs);
+    return (['missing', 'running', 'ended', 'stopped'] as const)[found] ?? 'missing';
   }
 
   private async range(key: string, after: number): Promise<GenerationEvent[]> {
@@ -328,7 +452,9 @@ export class RedisStore implements GenerationStore {
 
   /**
    * Events of a generation that another instance runs: what is kept, then new ones as they come,
-   * on a connection of its own that blocks until they do.
+   * on a connection of its own that blocks until they do. It ends with the generation's final
+   * event, or with an error event of its own when Redis could not be reached (or lost the
+   * generation) for a lease's time: a follower never just stops.
    */
   private async *followStream(
     id: string,
@@ -340,6 +466,7 @@ export class RedisStore implements GenerationStore {
     let last = after;
     let batch = first;
     let reader: Redis | undefined;
+    let troubleSince: number | undefined;
     const stop = () => reader?.disconnect();
     signal.addEventListener('abort', stop, { once: true });
     try {
@@ -350,40 +477,58 @@ export class RedisStore implements GenerationStore {
           if (isFinal(event)) return;
         }
         if (signal.aborted) return;
-        if (batch.length === BATCH) {
-          batch = await this.range(key, last);
-          continue;
+        try {
+          if (batch.length === BATCH) {
+            batch = await this.range(key, last);
+          } else {
+            const found = await this.check(id);
+            if (found === 'missing') throw new NotKept(`Redis no longer keeps generation ${id}`);
+            if (found === 'running') {
+              reader ??= this.reader();
+              const reply = (await reader.xread(
+                'COUNT',
+                BATCH,
+                'BLOCK',
+                this.blockMs,
+                'STREAMS',
+                key,
+                `0-${last}`,
+              )) as [string, Entry[]][] | null;
+              batch = reply?.[0]?.[1].map(eventOf) ?? [];
+            } else {
+              batch = await this.range(key, last);
+              // Ended, with its end already sent.
+              if (batch.length === 0) return;
+            }
+          }
+          troubleSince = undefined;
+        } catch {
+          if (signal.aborted) return;
+          // Redis away or paused, or restarted without the generation, which its instance may
+          // put back: tried again for a lease's time, then this follower ends. The end repeats
+          // the last number, so that a resume from it misses nothing.
+          troubleSince ??= Date.now();
+          if (Date.now() - troubleSince >= this.limits.leaseMs) {
+            yield { id: last, event: 'error', data: JSON.stringify(CUT_OFF) };
+            return;
+          }
+          if (reader) this.dropReader(reader);
+          reader = undefined;
+          batch = [];
+          await sleep(this.blockMs / 2, signal);
         }
-        // Nothing new: the generation may have ended below `last`, or gone with its instance.
-        if (batch.length === 0 && (await this.state(id)) !== 'running') return;
-        reader ??= this.reader();
-        const reply = (await reader.xread(
-          'COUNT',
-          BATCH,
-          'BLOCK',
-          BLOCK_MS,
-          'STREAMS',
-          key,
-          `0-${last}`,
-        )) as [string, Entry[]][] | null;
-        batch = reply?.[0]?.[1].map(eventOf) ?? [];
       }
-    } catch {
-      // Redis went away or the follower did; either way this stream is over, and a resume
-      // later finds out which.
     } finally {
       signal.removeEventListener('abort', stop);
-      if (reader) {
-        reader.disconnect();
-        this.readers.delete(reader);
-      }
+      if (reader) this.dropReader(reader);
     }
   }
 
   private reader(): Redis {
     const reader = this.client.duplicate({
       enableOfflineQueue: true,
-      commandTimeout: undefined,
+      // A paused Redis answers nothing, not even when the block is over.
+      commandTimeout: this.blockMs + COMMAND_TIMEOUT_MS,
       maxRetriesPerRequest: 0,
       retryStrategy: () => null,
     });
@@ -392,10 +537,17 @@ export class RedisStore implements GenerationStore {
     return reader;
   }
 
+  private dropReader(reader: Redis): void {
+    reader.disconnect();
+    this.readers.delete(reader);
+  }
+
   private async renew(): Promise<void> {
     if (this.running.size === 0 || !this.available) return;
     const pairs = [...this.running].flatMap(([id, { address }]) => [id, address]);
-    await this.client.generationRenew(PREFIX, LEASE_MS, ...pairs).catch(() => {});
+    await this.writer
+      .generationRenew(PREFIX, this.limits.leaseMs, this.limits.keepMs, ...pairs)
+      .catch(() => {});
   }
 
   private lost(): void {

@@ -8,6 +8,7 @@ import { MemoryStore } from './memory_store.ts';
 import { RedisStore } from './redis_store.ts';
 import {
   type Admission,
+  CUT_OFF,
   type GenerationEvent,
   type GenerationStore,
   isFinal,
@@ -16,7 +17,9 @@ import {
 
 export const SHUTTING_DOWN = 'The service is shutting down; try again in a moment';
 const FULL = 'The service keeps too many answers right now; try again in a moment';
-const UNREACHABLE = 'Kept answers cannot be reached right now; try again in a moment';
+const UNREACHABLE = CUT_OFF.error;
+/** How often answers kept in memory while Redis was away are offered to it again. */
+const RESTORE_EVERY_MS = 1_000;
 
 interface Run {
   id: string;
@@ -29,8 +32,12 @@ interface Run {
   bytes: number;
   /** Set once the final event is decided; later pieces are dropped. */
   ended: boolean;
+  /** Events not yet handed to the store; each append takes all there are. */
+  pending: GenerationEvent[];
   /** The appends in order; each waits for the one before. */
   written: Promise<void>;
+  /** Ends the generation at its time limit. */
+  deadline: NodeJS.Timeout;
 }
 
 /**
@@ -41,6 +48,14 @@ interface Run {
  */
 export class GenerationRegistry {
   private readonly runs = new Map<string, Run>();
+  /**
+   * Generations kept in memory, by client address, although Redis is configured: Redis was away
+   * when they started or failed under them. Redis gets them once it is back, so that every
+   * instance resumes them alike.
+   */
+  private readonly stranded = new Map<string, string>();
+  private restoring: NodeJS.Timeout | undefined;
+  private restoreBusy = false;
   private draining = false;
   private idle: (() => void) | undefined;
 
@@ -49,6 +64,7 @@ export class GenerationRegistry {
     /** Null without Redis. */
     readonly shared: RedisStore | null,
     private readonly maxBytes: number,
+    private readonly maxMs: number,
     private readonly redact: (text: string) => string,
   ) {
     shared?.onCancel((id) => {
@@ -66,12 +82,14 @@ export class GenerationRegistry {
       perAddress: config.generationsPerAddress,
       totalBytes: config.generationsTotalBytes,
       keepMs: config.generationKeepMs,
+      leaseMs: config.generationLeaseMs,
     };
     const shared = config.redisUrl ? await RedisStore.open(config.redisUrl, limits, log) : null;
     return new GenerationRegistry(
       new MemoryStore(limits),
       shared,
       config.generationMaxBytes,
+      config.generationMaxMs,
       redact,
     );
   }
@@ -91,7 +109,11 @@ export class GenerationRegistry {
     answer: (signal: AbortSignal) => ChatStream,
   ): Promise<string> {
     const run = await this.open(address, log);
-    void this.pump(run, answer(run.controller.signal));
+    // Setting up the upstream call takes the CPU for a while; deferred, a burst of new
+    // streams all get their first event before any of them starts its call.
+    setImmediate(() => {
+      if (!run.ended) void this.pump(run, answer(run.controller.signal));
+    });
     return run.id;
   }
 
@@ -141,9 +163,18 @@ export class GenerationRegistry {
       next: 2,
       bytes: sizeOf(first),
       ended: false,
+      pending: [],
       written: Promise.resolve(),
+      deadline: setTimeout(() => {
+        run.log.warn('answer went on past its time limit; upstream call aborted');
+        void this.finish(run, 'error', {
+          status: 504,
+          error: `The answer went on longer than the ${this.maxMs / 1000} s the service allows for one answer`,
+        });
+      }, this.maxMs),
     };
     this.runs.set(id, run);
+    if (store === this.memory) this.strand(id, address);
     return run;
   }
 
@@ -210,6 +241,7 @@ export class GenerationRegistry {
   /** Waits for the running generations to end (a drain's caller bounds that), then lets go. */
   async close(): Promise<void> {
     await this.settled();
+    clearInterval(this.restoring);
     await this.shared?.close();
     await this.memory.close();
   }
@@ -223,7 +255,8 @@ export class GenerationRegistry {
           await this.end(run, 'done', { finish_reason: next.value });
           return;
         }
-        await this.emit(run, next.value);
+        // Not awaited: pieces that come while the store is busy go to it together.
+        void this.emit(run, next.value);
       }
     } catch (e) {
       if (!run.ended) await this.end(run, 'error', this.failure(run, e));
@@ -249,6 +282,7 @@ export class GenerationRegistry {
   private end(run: Run, event: FinalEventName, value: unknown): Promise<void> {
     if (run.ended) return run.written;
     run.ended = true;
+    clearTimeout(run.deadline);
     return this.write(run, event, JSON.stringify(value));
   }
 
@@ -275,26 +309,29 @@ export class GenerationRegistry {
   private write(run: Run, event: GenerationEvent['event'], data: string): Promise<void> {
     const record: GenerationEvent = { id: run.next++, event, data };
     run.bytes += sizeOf(record);
-    run.written = run.written.then(() => this.keep(run, record));
+    run.pending.push(record);
+    // The first pending event queues an append, which takes those that come while it waits.
+    if (run.pending.length === 1) {
+      run.written = run.written.then(() => this.keep(run, run.pending.splice(0)));
+    }
     return run.written;
   }
 
-  private async keep(run: Run, event: GenerationEvent): Promise<void> {
+  private async keep(run: Run, events: GenerationEvent[]): Promise<void> {
     let kept: boolean;
     try {
-      kept = await run.store.append(run.id, event);
+      kept = await run.store.append(run.id, events);
     } catch {
-      // Redis failed under a running generation: its events so far move to memory, where it
-      // goes on (and can be resumed through this instance).
+      // Redis failed under a running generation, or no longer holds it as running here: its
+      // events so far move to memory, where it goes on (and can be resumed through this
+      // instance) until Redis takes it back.
       const log = this.shared?.release(run.id);
-      if (log) {
-        const bytes = log.events.reduce((sum, kept) => sum + sizeOf(kept), 0);
-        this.memory.adopt(run.id, run.address, log, bytes);
-      }
+      if (log) this.memory.adopt(run.id, run.address, log);
       run.store = this.memory;
-      kept = await this.memory.append(run.id, event);
+      this.strand(run.id, run.address);
+      kept = await this.memory.append(run.id, events);
     }
-    if (isFinal(event)) {
+    if (events.some(isFinal)) {
       this.runs.delete(run.id);
       if (this.runs.size === 0) {
         const idle = this.idle;
@@ -303,6 +340,55 @@ export class GenerationRegistry {
       }
     } else if (!kept) {
       void this.finish(run, 'error', { status: 503, error: FULL });
+    }
+  }
+
+  private strand(id: string, address: string): void {
+    if (!this.shared) return;
+    this.stranded.set(id, address);
+    this.restoring ??= setInterval(() => void this.restoreAll(), RESTORE_EVERY_MS).unref();
+  }
+
+  /** Gives Redis, once it answers again, the generations kept in memory meanwhile. */
+  private async restoreAll(): Promise<void> {
+    const shared = this.shared;
+    if (!shared?.available || this.restoreBusy) return;
+    this.restoreBusy = true;
+    try {
+      for (const [id, address] of this.stranded) {
+        const run = this.runs.get(id);
+        if (run) {
+          // In line with its appends, so that Redis gets every event once and in order.
+          run.written = run.written.then(() => this.restoreRun(run, shared));
+          await run.written;
+          continue;
+        }
+        const log = this.memory.logOf(id);
+        if (!log || (await shared.restore(id, address, log).catch(() => undefined)) !== undefined) {
+          this.stranded.delete(id);
+        }
+      }
+    } finally {
+      this.restoreBusy = false;
+      if (this.stranded.size === 0) {
+        clearInterval(this.restoring);
+        this.restoring = undefined;
+      }
+    }
+  }
+
+  private async restoreRun(run: Run, shared: RedisStore): Promise<void> {
+    const log = this.memory.logOf(run.id);
+    if (run.store !== this.memory || !log) return;
+    try {
+      if (await shared.restore(run.id, run.address, log)) {
+        this.memory.handBack(run.id);
+        run.store = shared;
+      }
+      // Without room there, it stays in this instance's memory, and Redis holds none of it.
+      this.stranded.delete(run.id);
+    } catch {
+      // Still away; tried again later.
     }
   }
 

@@ -1,3 +1,4 @@
+import type { ErrorEventData } from '../../contract/schemas/stream_events.ts';
 import type { FinalEventName, StreamEventName } from '../../contract/stream_events.ts';
 
 /** One numbered event of a generation, as the event stream sends it; `data` is JSON text. */
@@ -12,21 +13,44 @@ export function isFinal(event: GenerationEvent): boolean {
   return FINAL_EVENTS.has(event.event);
 }
 
-const FINAL_EVENTS = new Set<StreamEventName>([
-  'done',
-  'error',
-  'image',
-] satisfies FinalEventName[]);
+/** The names of the events that end a generation. */
+export const FINAL_EVENT_NAMES = ['done', 'error', 'image'] satisfies FinalEventName[];
+
+const FINAL_EVENTS = new Set<StreamEventName>(FINAL_EVENT_NAMES);
 
 /** The event as the stream writes it. */
 export function frameOf(event: GenerationEvent): string {
   return `id: ${event.id}\nevent: ${event.event}\ndata: ${event.data}\n\n`;
 }
 
-/** What a generation costs of the kept bytes: the event as it goes out. */
+/** The bytes of the event as it goes out. */
 export function sizeOf(event: GenerationEvent): number {
   return Buffer.byteLength(frameOf(event));
 }
+
+/**
+ * What keeping an event takes beyond its bytes, and what keeping an answer takes beyond its
+ * events (its records, its timer, its place in the maps), as bench/kept_answers.ts measured
+ * them on the heap; they make the byte budget a bound on the memory the answers take.
+ */
+export const EVENT_OVERHEAD = 100;
+export const ANSWER_OVERHEAD = 1_700;
+
+/** What an event costs of the kept bytes. */
+export function costOf(event: GenerationEvent): number {
+  return sizeOf(event) + EVENT_OVERHEAD;
+}
+
+/** The end of an answer whose instance stopped renewing its lease. */
+export const STOPPED: ErrorEventData = {
+  status: 503,
+  error: 'The instance running this answer stopped',
+};
+/** The end a follower gives when it could not reach the kept answer for too long. */
+export const CUT_OFF: ErrorEventData = {
+  status: 503,
+  error: 'Kept answers cannot be reached right now; try again in a moment',
+};
 
 /**
  * Whether a new generation may start: `busy` when its client address has as many running as it
@@ -40,6 +64,8 @@ export interface GenerationLimits {
   totalBytes: number;
   /** How long a generation is kept after its last event. */
   keepMs: number;
+  /** With Redis: how long a generation counts as running without a renewal from its instance. */
+  leaseMs: number;
 }
 
 /** Where generations are kept: in this instance's memory, or shared by instances through Redis. */
@@ -47,10 +73,10 @@ export interface GenerationStore {
   /** Keeps a new generation with its first event, if the limits let it start. */
   begin(id: string, address: string, first: GenerationEvent): Promise<Admission>;
   /**
-   * Adds the next event; a final one ends the generation. False when there is no room for it;
-   * a final event always finds room, so that no generation is left without an end.
+   * Adds the next events, in order; a final one ends the generation. False when there is no room
+   * for them; a final event always finds room, so that no generation is left without an end.
    */
-  append(id: string, event: GenerationEvent): Promise<boolean>;
+  append(id: string, events: GenerationEvent[]): Promise<boolean>;
   /**
    * The kept events numbered above `after`, then the live ones up to the final event or until
    * `signal` aborts; undefined when the generation is not kept.

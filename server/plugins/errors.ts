@@ -78,7 +78,9 @@ export const errors = fp(
   async (app: FastifyInstance) => {
     const { config, redact } = app;
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-      const { status, message, retryAfter } = errorReply(error, config.bodyLimit);
+      // A route may take larger bodies than the rest (pictures for a model that can see).
+      const limit = request.routeOptions.bodyLimit ?? config.bodyLimit;
+      const { status, message, retryAfter } = errorReply(error, limit);
       const safe = redact(message);
       noteFailure(request, safe);
       // Unexpected failures keep their stack for the operator; the request's line has the rest.

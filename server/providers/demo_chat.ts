@@ -1,6 +1,13 @@
 import type { ModelConfig } from '../config.ts';
+import { lastPictures, pictureAnswer } from './demo_vision.ts';
 import { sleep } from './sleep.ts';
-import type { ChatDelta, ChatOptions, ChatStream, ChatTurn } from './types.ts';
+import {
+  type ChatDelta,
+  type ChatOptions,
+  type ChatStream,
+  type ChatTurn,
+  turnText,
+} from './types.ts';
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 const WANTS_TABLE = /表格|table|对比|比较|compare/i;
@@ -75,7 +82,7 @@ const SAMPLES: { lang: string; pattern: RegExp; code: string }[] = [
 function lastQuestion(messages: ChatTurn[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (m?.role === 'user') return m.content;
+    if (m?.role === 'user') return turnText(m.content);
   }
   return '';
 }
@@ -280,6 +287,18 @@ export function demoAnswer(
   return model.think ? { content, reasoning: reasoningFor(question, zh) } : { content };
 }
 
+/** What the demo model that can see says of the latest pictures of the chat. */
+async function answerAbout(
+  model: ModelConfig,
+  messages: ChatTurn[],
+  pictures: readonly string[],
+): Promise<{ content: string; reasoning?: string }> {
+  const question = lastQuestion(messages);
+  // A question of pictures alone is answered in the app's own language.
+  const zh = CJK.test(question) || question.trim() === '';
+  return { content: await pictureAnswer(model.id, question, pictures, zh) };
+}
+
 const IDEOGRAPH = '\\u3400-\\u9fff\\uf900-\\ufaff';
 /** Model-sized pieces: a word with the space before it, one or two ideographs, or a few signs. */
 const PIECE = new RegExp(
@@ -302,7 +321,10 @@ export async function* demoChat(
   { signal, stream }: ChatOptions,
   paceMs: number,
 ): ChatStream {
-  const { content, reasoning } = demoAnswer(model, messages);
+  const pictures = model.vision ? lastPictures(messages) : undefined;
+  const { content, reasoning } = pictures
+    ? await answerAbout(model, messages, pictures)
+    : demoAnswer(model, messages);
   const parts: ChatDelta[] = [];
   if (reasoning !== undefined) parts.push({ kind: 'reasoning', text: reasoning });
   parts.push({ kind: 'content', text: content });

@@ -1,9 +1,16 @@
 import OpenAI from 'openai';
+import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { imageTypeOf } from '../../contract/image_type.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { redactDeltas, redactor } from '../redact.ts';
 import { splitThink } from './think_splitter.ts';
-import type { ChatStream, ChatTurn, ImageAnswer, Provider } from './types.ts';
+import {
+  type ChatStream,
+  type ChatTurn,
+  type ImageAnswer,
+  type Provider,
+  turnText,
+} from './types.ts';
 import { answerOf } from './upstream_answer.ts';
 import { callUpstream, watchdog } from './upstream_call.ts';
 import { upstreamBodyErrorForImage } from './upstream_errors.ts';
@@ -16,11 +23,16 @@ export type UpstreamLimits = Pick<
   'upstreamTimeoutMs' | 'upstreamMaxChatBytes' | 'upstreamMaxImageBytes'
 >;
 
-function stripReasoning(messages: ChatTurn[]): ChatTurn[] {
-  return messages.map((m) => ({
-    role: m.role,
-    content: m.role === 'assistant' ? splitThink(m.content).content : m.content,
-  }));
+/** Parts reach the upstream as the app sent them; they are only ever in the user's messages. */
+function stripReasoning(messages: ChatTurn[]): ChatCompletionMessageParam[] {
+  return messages.map((m): ChatCompletionMessageParam => {
+    if (m.role === 'user') return { role: 'user', content: m.content };
+    const content = turnText(m.content);
+    return {
+      role: m.role,
+      content: m.role === 'assistant' ? splitThink(content).content : content,
+    };
+  });
 }
 
 function chatBody(model: ModelConfig, messages: ChatTurn[]) {

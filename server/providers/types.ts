@@ -4,6 +4,12 @@ import type { ModelConfig } from '../config.ts';
 
 export type { ChatTurn };
 
+/** The text of a message, its text parts joined where it has parts. */
+export function turnText(content: ChatTurn['content']): string {
+  if (typeof content === 'string') return content;
+  return content.map((part) => (part.type === 'text' ? part.text : '')).join('\n');
+}
+
 /** One piece of an answer as it arrives; reasoning and content never share a piece. */
 export type ChatDelta = DeltaEventData;
 

@@ -1,3 +1,4 @@
+import { Transform } from 'node:stream';
 import type {
   FastifyInstance,
   FastifyPluginAsync,
@@ -15,8 +16,9 @@ import {
   type ModelList,
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
-import type { ModelConfig, ModelKind } from '../config.ts';
+import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
+import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
 import { streamGeneration } from './generations.ts';
@@ -85,17 +87,54 @@ function abortOnClose(request: FastifyRequest, reply: FastifyReply): AbortSignal
   return controller.signal;
 }
 
+/**
+ * Bodies with pictures for a model that can see may be larger than any other; which model a
+ * body is for shows only once it is read, so the larger limit holds while reading and the
+ * bytes are counted for the check after.
+ */
+function pictureBodyLimit(config: ServiceConfig) {
+  const { bodyLimit, visionBodyLimit } = config;
+  const raised = visionBodyLimit > bodyLimit && config.models.some((m) => m.vision === true);
+  if (!raised) return { bodyLimit, check: () => undefined, preParsing: [] };
+  const received = new WeakMap<FastifyRequest, number>();
+  return {
+    bodyLimit: visionBodyLimit,
+    preParsing: [
+      async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
+        received.set(request, 0);
+        const counted = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received.set(request, (received.get(request) ?? 0) + chunk.length);
+            done(null, chunk);
+          },
+        });
+        payload.on('error', (error) => counted.destroy(error));
+        return payload.pipe(counted);
+      },
+    ],
+    check(request: FastifyRequest, withPictures: boolean) {
+      if (!withPictures && (received.get(request) ?? 0) > bodyLimit) {
+        throw new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
+      }
+    },
+  };
+}
+
 /** Chat and image requests, and the model list. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
+  const limit = pictureBodyLimit(app.config);
   app.route<{ Body: ChatBody; Reply: ChatAnswer }>({
     method: 'POST',
     url: CHAT_PATH,
     constraints: { imageQuery: 'chat' },
     schema: { body: ChatBody },
+    bodyLimit: limit.bodyLimit,
+    preParsing: limit.preParsing,
     async handler(request, reply) {
       const model = findModel(app, request.body.model, 'chat');
       const provider = app.providers.get(model.provider)!;
       const messages = request.body.messages;
+      limit.check(request, checkContentParts(messages, model, app.config));
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(request.ip, request.log, (signal) =>
           provider.chat(model, messages, { signal, stream: true }),
@@ -158,7 +197,12 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       }
       const chat = [...app.models.values()]
         .filter((m) => m.kind === 'chat')
-        .map((m) => ({ model: m.id, think: m.think === true }));
+        .map((m) => ({
+          model: m.id,
+          think: m.think === true,
+          // Only a model that can see says so, so that other lists read as they always did.
+          ...(m.vision ? { vision: true as const } : {}),
+        }));
       const image = [...app.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
       return { chat, image };
     },

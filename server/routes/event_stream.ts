@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
-import { frameOf, type GenerationEvent } from '../generations/types.ts';
+import { CUT_OFF, frameOf, type GenerationEvent } from '../generations/types.ts';
 
 const KEEP_ALIVE = ': keep-alive\n\n';
 /** How often a stream whose client has half-closed writes, to find out whether it is still there. */
@@ -64,12 +64,19 @@ export function sendEventStream(
   }
 
   async function pump(): Promise<void> {
+    let last = 0;
     try {
       for await (const event of events) {
+        last = event.id;
         if (!write(frameOf(event))) await once(out, 'drain', { signal: options.signal });
       }
     } catch {
-      // The app went away while the stream waited for it to read; the generation goes on.
+      // The app went away while the stream waited for it to read (the generation goes on), or
+      // the events could not be read: then the app learns so rather than meeting a silent end,
+      // numbered as the last event it got, so that a resume from there misses nothing.
+      if (!options.signal.aborted) {
+        write(frameOf({ id: last, event: 'error', data: JSON.stringify(CUT_OFF) }));
+      }
     } finally {
       clearTimeout(heartbeat);
       clearInterval(probe);

@@ -50,19 +50,28 @@ export function useAppSetting<T>(selector: (state: AppSettingsSnapshot) => T): T
   return useNotifierState(useAppSettings(), selector);
 }
 
-const noSettings: SnapshotSource<Pick<AppSettingsSnapshot, 'shownLanguage'>> = {
+/** What a screen rendered alone (as unit tests do) sees: Chinese, no service, no remote pictures. */
+const noSettings: SnapshotSource<AppSettingsSnapshot> = {
   addListener: () => {},
   removeListener: () => {},
-  snapshot: { shownLanguage: 'zh' },
+  snapshot: Object.freeze({
+    themeMode: 'system',
+    language: 'zh',
+    shownLanguage: 'zh',
+    serviceAddress: Object.freeze({ host: undefined, source: 'none' }),
+    loadRemotePictures: false,
+  }),
 };
+
+/** A part of the app's settings, or of their defaults where no settings are above. */
+export function useAppSettingIfAny<T>(selector: (state: AppSettingsSnapshot) => T): T {
+  return useNotifierState(useContext(AppSettingsContext) ?? noSettings, selector);
+}
 
 /**
  * The texts of the language shown. Without settings above it (a screen rendered alone, as
  * unit tests do) the screens speak Chinese, the product's first language.
  */
 export function useTexts(): Texts {
-  const settings = useContext(AppSettingsContext);
-  const source: SnapshotSource<Pick<AppSettingsSnapshot, 'shownLanguage'>> = settings ?? noSettings;
-  const language = useNotifierState(source, (state) => state.shownLanguage);
-  return CATALOGUE[language];
+  return CATALOGUE[useAppSettingIfAny((state) => state.shownLanguage)];
 }

@@ -22,6 +22,11 @@ export function useChatProvider(): ChatProvider {
   return provider;
 }
 
+/** The chat state, or undefined where none is above (a bubble drawn on its own). */
+export function useChatProviderIfAny(): ChatProvider | undefined {
+  return useContext(ChatProviderContext) ?? undefined;
+}
+
 /** A part of the chat state; the calling component re-renders only when that part changes. */
 export function useChatState<T>(selector: (state: ChatSnapshot) => T): T {
   return useNotifierState(useChatProvider(), selector);

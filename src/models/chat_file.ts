@@ -10,6 +10,9 @@ import {
   MessageExtension,
 } from './chat_models.ts';
 
+/** The title of a chat whose first question is pictures alone; the screens show it in their language. */
+export const PICTURE_TITLE = '[图片]';
+
 /** A member of a chat file as it was stored; null members are absent instead. */
 export type StoredValue = Exclude<JsonValue, null>;
 

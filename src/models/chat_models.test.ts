@@ -219,3 +219,80 @@ describe('stored models', () => {
     ).toThrow(TypeError);
   });
 });
+
+describe('questions with pictures', () => {
+  const id = 'ab'.repeat(32);
+  const picture = { id, type: 'image/jpeg', width: 800, height: 600 } as const;
+  const url = 'data:image/jpeg;base64,/9j/4AAQ';
+  const question = new Message({
+    id: '1',
+    role: 'user',
+    content: 'what is this',
+    timestamp: stamp('2025-03-07T14:05:09.120'),
+    pictures: [{ ...picture, dataUrl: url }],
+  });
+
+  it('sends text alone as a string, and pictures as parts after the text', () => {
+    const plain = new Message({ ...question, pictures: [] });
+    expect(plain.toApiFormat()).toEqual({ role: 'user', content: 'what is this' });
+    expect(question.toApiFormat()).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: 'what is this' },
+        { type: 'image_url', image_url: { url } },
+      ],
+    });
+    expect(question.withContent('').toApiFormat().content).toEqual([
+      { type: 'image_url', image_url: { url } },
+    ]);
+    // A picture whose file went missing is not sent; without any left, the text is as always.
+    expect(question.withPictures([picture]).toApiFormat()).toEqual(plain.toApiFormat());
+  });
+
+  it('records the pictures after the six members without their bytes, and reads them back', () => {
+    const text = JSON.stringify(MessageExtension.toJson(question));
+    expect(text).toBe(
+      `{"id":"1","role":"user","content":"what is this","timestamp":"2025-03-07T14:05:09.120","isThinking":false,"imageUrl":null,"pictures":[{"id":"${id}","type":"image/jpeg","width":800,"height":600}]}`,
+    );
+    expect(MessageExtension.fromJson(JSON.parse(text)).pictures).toEqual([picture]);
+  });
+
+  const stored = (pictures: JsonValue, role = 'user'): JsonObject => ({
+    id: '1',
+    role,
+    content: '',
+    timestamp: '2025-03-07T14:05:09.120',
+    pictures,
+  });
+  it.each<[string, JsonValue]>([
+    ['not a list', { id }],
+    ['an entry that is no object', ['x']],
+    ['a short id', [{ ...picture, id: 'abc' }]],
+    ['an id that climbs out', [{ ...picture, id: `../${id.slice(3)}` }]],
+    ['a type that is no picture', [{ ...picture, type: 'text/html' }]],
+    ['a width of 0', [{ ...picture, width: 0 }]],
+    ['a fractional height', [{ ...picture, height: 1.5 }]],
+    ['five pictures', Array.from({ length: 5 }, () => picture)],
+  ])('cannot read pictures that are %s', (_name, pictures) => {
+    expect(() => MessageExtension.fromJson(stored(pictures))).toThrow(TypeError);
+  });
+
+  it('reads pictures only of a question', () => {
+    expect(MessageExtension.fromJson(stored([picture], 'assistant')).pictures).toEqual([]);
+    expect(MessageExtension.fromJson(stored(null)).pictures).toEqual([]);
+  });
+});
+
+describe('models that can see', () => {
+  it('are stored with the flag, every other model as before', () => {
+    const fields = { id: 'v', name: 'v', displayName: 'V' };
+    const seeing = new ChatModel({ ...fields, supportsVision: true });
+    const json = ChatModelExtension.toJson(seeing);
+    expect(json.supportsVision).toBe(true);
+    expect(ChatModelExtension.fromJson(json).supportsVision).toBe(true);
+    expect(ChatModelExtension.toJson(new ChatModel(fields))).not.toHaveProperty('supportsVision');
+    expect(() => ChatModelExtension.fromJson({ ...fields, supportsVision: 'yes' })).toThrow(
+      TypeError,
+    );
+  });
+});

@@ -1,5 +1,7 @@
 import { isGenerationId, LAST_EVENT_NUMBER } from '../../contract/generation.ts';
+import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
 import { isPlainObject } from '../../contract/plain_object.ts';
+import { type ContentPart, MAX_QUESTION_PICTURES } from '../../contract/schemas/chat.ts';
 import { zeroPad } from '../util/pad.ts';
 
 /** A JSON value as the wire and the chat files carry it. */
@@ -139,7 +141,57 @@ export class LocalDateTime {
 /** The short form of a message inside a chat request. */
 export interface ApiMessage {
   role: string;
-  content: string;
+  /** Parts only for a question with pictures; every other message is its text. */
+  content: string | ContentPart[];
+}
+
+export { MAX_QUESTION_PICTURES };
+
+/** Larger sides than this are no real picture; a file claiming one is not read. */
+const MAX_PICTURE_SIDE = 100_000;
+const PICTURE_ID = /^[0-9a-f]{64}$/;
+
+/**
+ * A picture of a user's question. The chat file records it; its bytes are kept in a file of
+ * their own beside the chat file, found by the chat and `id`.
+ */
+export interface QuestionPicture {
+  /** The SHA-256 of the picture's bytes in lower-case hex. */
+  readonly id: string;
+  readonly type: ImageMime;
+  readonly width: number;
+  readonly height: number;
+  /** The picture as a data: address, once prepared or read; absent while its file is missing. */
+  readonly dataUrl?: string | undefined;
+}
+
+export function isPictureId(value: unknown): value is string {
+  return typeof value === 'string' && PICTURE_ID.test(value);
+}
+
+function pictureSide(value: JsonValue | undefined): value is number {
+  return (
+    typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_PICTURE_SIDE
+  );
+}
+
+/**
+ * A stored picture entry, checked as everything read from a file is. Its bytes come in
+ * `data` where the store or an export put them there; the file itself never holds them.
+ */
+function questionPictureOf(value: JsonValue | undefined): QuestionPicture {
+  if (!isJsonObject(value)) throw new TypeError('a picture must be an object');
+  const { id, type, width, height, data } = value;
+  if (!isPictureId(id)) throw new TypeError('a picture\'s "id" must be 64 hex digits');
+  if (typeof type !== 'string' || !Object.hasOwn(IMAGE_EXTENSIONS, type)) {
+    throw new TypeError(`a picture's "type" must be a PNG, JPEG, GIF or WebP type`);
+  }
+  if (!pictureSide(width) || !pictureSide(height)) {
+    throw new TypeError('a picture\'s "width" and "height" must be whole numbers above 0');
+  }
+  const dataUrl =
+    typeof data === 'string' && data.startsWith(`data:${type};base64,`) ? data : undefined;
+  return { id, type: type as ImageMime, width, height, dataUrl };
 }
 
 /** An answer the service is still generating: where it keeps it, and how far it is written. */
@@ -179,6 +231,7 @@ export interface MessageFields {
   imageUrl?: string | undefined;
   pendingGeneration?: PendingGeneration | undefined;
   stopped?: boolean;
+  pictures?: readonly QuestionPicture[] | undefined;
 }
 
 /** One entry of a conversation. Never changed after it is made. */
@@ -193,6 +246,8 @@ export class Message {
   readonly pendingGeneration: PendingGeneration | undefined;
   /** The user stopped the answer before it was complete. */
   readonly stopped: boolean;
+  /** The pictures of a user's question; empty for every other message. */
+  readonly pictures: readonly QuestionPicture[];
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -203,6 +258,7 @@ export class Message {
     this.imageUrl = fields.imageUrl;
     this.pendingGeneration = fields.pendingGeneration;
     this.stopped = fields.stopped ?? false;
+    this.pictures = fields.pictures ?? [];
   }
 
   /** A copy with another text; every other field stays. */
@@ -223,8 +279,20 @@ export class Message {
     return new Message({ ...this, stopped: true });
   }
 
+  withPictures(pictures: readonly QuestionPicture[]): Message {
+    return new Message({ ...this, pictures });
+  }
+
+  /**
+   * The text alone, as always, unless the message has pictures to send: then its text (when
+   * it has one) and its pictures as parts. A picture whose file is missing is left out.
+   */
   toApiFormat(): ApiMessage {
-    return { role: this.role, content: this.content };
+    const urls = this.pictures.flatMap((p) => (p.dataUrl === undefined ? [] : [p.dataUrl]));
+    if (urls.length === 0) return { role: this.role, content: this.content };
+    const parts: ContentPart[] = this.content === '' ? [] : [{ type: 'text', text: this.content }];
+    for (const url of urls) parts.push({ type: 'image_url', image_url: { url } });
+    return { role: this.role, content: parts };
   }
 }
 
@@ -234,6 +302,7 @@ export interface ChatModelFields {
   displayName: string;
   supportsThinking?: boolean;
   supportsImage?: boolean;
+  supportsVision?: boolean;
 }
 
 /** One selectable model of the catalogue. */
@@ -243,6 +312,8 @@ export class ChatModel {
   readonly displayName: string;
   readonly supportsThinking: boolean;
   readonly supportsImage: boolean;
+  /** The chat model takes pictures in the user's questions. */
+  readonly supportsVision: boolean;
 
   constructor(fields: ChatModelFields) {
     this.id = fields.id;
@@ -250,6 +321,7 @@ export class ChatModel {
     this.displayName = fields.displayName;
     this.supportsThinking = fields.supportsThinking ?? false;
     this.supportsImage = fields.supportsImage ?? false;
+    this.supportsVision = fields.supportsVision ?? false;
   }
 }
 
@@ -318,6 +390,15 @@ export const MessageExtension = {
       json.pendingGeneration = picture ? { id, lastEvent, picture } : { id, lastEvent };
     }
     if (message.stopped) json.stopped = true;
+    // Likewise only for a question with pictures; their bytes live in files of their own.
+    if (message.pictures.length > 0) {
+      json.pictures = message.pictures.map(({ id, type, width, height }) => ({
+        id,
+        type,
+        width,
+        height,
+      }));
+    }
     return json;
   },
 
@@ -333,6 +414,13 @@ export const MessageExtension = {
     if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
       throw new TypeError(`"imageUrl" must be a string, got ${describe(imageUrl)}`);
     }
+    const pictures = json.pictures;
+    if (pictures !== undefined && pictures !== null && !Array.isArray(pictures)) {
+      throw new TypeError(`"pictures" must be a list, got ${describe(pictures)}`);
+    }
+    if (Array.isArray(pictures) && pictures.length > MAX_QUESTION_PICTURES) {
+      throw new TypeError(`"pictures" may hold at most ${MAX_QUESTION_PICTURES} pictures`);
+    }
     return new Message({
       id,
       role,
@@ -347,19 +435,23 @@ export const MessageExtension = {
         role === 'assistant' && imageUrl == null
           ? pendingGenerationOf(json.pendingGeneration)
           : undefined,
+      pictures: role === 'user' && Array.isArray(pictures) ? pictures.map(questionPictureOf) : [],
     });
   },
 };
 
 export const ChatModelExtension = {
   toJson(model: ChatModel): JsonObject {
-    return {
+    const json: JsonObject = {
       id: model.id,
       name: model.name,
       displayName: model.displayName,
       supportsThinking: model.supportsThinking,
       supportsImage: model.supportsImage,
     };
+    // Only a model that can see says so, so that every other model is stored as it always was.
+    if (model.supportsVision) json.supportsVision = true;
+    return json;
   },
 
   fromJson(json: JsonObject): ChatModel {
@@ -369,6 +461,7 @@ export const ChatModelExtension = {
       displayName: requireString(json, 'displayName'),
       supportsThinking: optionalBool(json, 'supportsThinking'),
       supportsImage: optionalBool(json, 'supportsImage'),
+      supportsVision: optionalBool(json, 'supportsVision'),
     });
   },
 };

@@ -1,3 +1,5 @@
+import { READ_CAPS, readBoundedBody } from '../util/bounded_read.ts';
+
 /** The answer to one picture download. `bytes` is empty unless the status is 200. */
 export interface ImageDownload {
   status: number;
@@ -7,7 +9,10 @@ export interface ImageDownload {
 
 export type DownloadImage = (url: string) => Promise<ImageDownload>;
 
-/** One plain GET without credentials; network failures are thrown as the fetch reports them. */
+/**
+ * One plain GET without credentials, read up to the picture cap; network failures are thrown
+ * as the fetch reports them.
+ */
 export const downloadImage: DownloadImage = async (url) => {
   const response = await fetch(url, { credentials: 'omit' });
   const contentType = response.headers.get('content-type') ?? '';
@@ -15,5 +20,5 @@ export const downloadImage: DownloadImage = async (url) => {
     await response.body?.cancel();
     return { status: response.status, bytes: new Uint8Array(), contentType };
   }
-  return { status: 200, bytes: new Uint8Array(await response.arrayBuffer()), contentType };
+  return { status: 200, bytes: await readBoundedBody(response, READ_CAPS.picture), contentType };
 };

@@ -1,3 +1,4 @@
+import { READ_CAPS, readBoundedBody } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 
 /** Bytes received so far and the announced size, when the server gave one. */
@@ -7,8 +8,9 @@ export interface LoadProgress {
 }
 
 /**
- * Fetches an image without credentials while reporting how many bytes have arrived, so that
- * a ring can show the fraction. The caller decodes the result (an object URL in an <img>).
+ * Fetches an image without credentials, up to the picture cap, while reporting how many bytes
+ * have arrived, so that a ring can show the fraction. The caller decodes the result (an object
+ * URL in an <img>).
  */
 export async function fetchImageBytes(
   url: string,
@@ -22,18 +24,9 @@ export async function fetchImageBytes(
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : undefined;
   const type = response.headers.get('content-type') ?? '';
-  if (!response.body) return new Blob([await response.arrayBuffer()], { type });
-
-  const reader = response.body.getReader();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let received = 0;
-  onProgress({ received, total });
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.byteLength;
-    onProgress({ received, total });
-  }
-  return new Blob(chunks, { type });
+  onProgress({ received: 0, total });
+  const bytes = await readBoundedBody(response, READ_CAPS.picture, (received) =>
+    onProgress({ received, total }),
+  );
+  return new Blob([bytes], { type });
 }

@@ -11,6 +11,7 @@ import {
   MediaStoragePermission,
   type StoragePermission,
 } from './permissions.ts';
+import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
@@ -31,6 +32,7 @@ export interface PlatformServices {
   readonly appInfo: AppInfo;
   readonly storage: AppStorage;
   readonly systemBars: SystemBars;
+  readonly picturePicker: PicturePicker;
   /** Milliseconds since 1970. */
   readonly now: () => number;
 }
@@ -55,6 +57,7 @@ export function createPlatformServices(): PlatformServices {
       native,
     ),
     systemBars: native ? new NativeSystemBars() : browserSystemBars,
+    picturePicker: native ? new CameraPicker() : new FileChooserPicker(),
     now: Date.now,
   };
 }

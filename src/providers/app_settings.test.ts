@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { SERVICE_HOST_KEY } from '../services/service_address.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
-import { AppSettings, LANGUAGE_KEY, THEME_MODE_KEY } from './app_settings.ts';
+import { AppSettings, LANGUAGE_KEY, REMOTE_PICTURES_KEY, THEME_MODE_KEY } from './app_settings.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];
@@ -31,6 +31,7 @@ describe('loading', () => {
       themeMode: 'system',
       language: 'system',
       shownLanguage: 'zh',
+      loadRemotePictures: false,
     });
   });
 
@@ -39,12 +40,14 @@ describe('loading', () => {
       [THEME_MODE_KEY]: 'dark',
       [LANGUAGE_KEY]: 'en',
       [SERVICE_HOST_KEY]: server.origin,
+      [REMOTE_PICTURES_KEY]: 'true',
     });
     expect(settings.snapshot).toEqual({
       themeMode: 'dark',
       language: 'en',
       shownLanguage: 'en',
       serviceAddress: { host: server.origin, source: 'user' },
+      loadRemotePictures: true,
     });
   });
 
@@ -64,11 +67,13 @@ describe('loading', () => {
 });
 
 describe('changing', () => {
-  it('keeps the theme and the language under their own keys', async () => {
+  it('keeps the theme, the language and remote pictures under their own keys', async () => {
     const { settings, preferences } = await loaded();
     settings.setThemeMode('light');
     settings.setLanguage('zh');
-    await vi.waitFor(() => expect(preferences.entries.get(LANGUAGE_KEY)).toBe('zh'));
+    settings.setLoadRemotePictures(true);
+    await vi.waitFor(() => expect(preferences.entries.get(REMOTE_PICTURES_KEY)).toBe('true'));
+    expect(preferences.entries.get(LANGUAGE_KEY)).toBe('zh');
     expect(preferences.entries.get(THEME_MODE_KEY)).toBe('light');
     expect(settings.snapshot.shownLanguage).toBe('zh');
   });

@@ -13,6 +13,7 @@ import { SnapshotBase } from './snapshot_base.ts';
 
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_KEY = 'language';
+export const REMOTE_PICTURES_KEY = 'load_remote_pictures';
 
 /** Follow the device's languages, or show one language whatever they are. */
 export type LanguageChoice = 'system' | Language;
@@ -25,6 +26,11 @@ export interface AppSettingsSnapshot {
   /** The language the screens are in: the choice, or the device's when it follows the device. */
   readonly shownLanguage: Language;
   readonly serviceAddress: Readonly<ServiceHostInForce>;
+  /**
+   * Pictures in an answer that live elsewhere than the service are loaded without a tap:
+   * off by default, since loading one tells that site who reads the answer, and when.
+   */
+  readonly loadRemotePictures: boolean;
 }
 
 export interface AppSettingsOptions {
@@ -42,12 +48,13 @@ function oneOf<T extends string>(choices: readonly T[], value: string | undefine
 }
 
 /**
- * The app's own settings beside the chat switches: the theme, the language and the service
- * address, each kept in the preferences under a key of its own.
+ * The app's own settings beside the chat switches: the theme, the language, the service
+ * address and whether remote pictures load, each kept in the preferences under a key of its own.
  */
 export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   themeMode: ThemeMode = 'system';
   language: LanguageChoice = 'system';
+  loadRemotePictures = false;
 
   private readonly preferences: PreferencesStore;
   private readonly deviceLanguages: () => readonly string[];
@@ -69,11 +76,12 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
       shownLanguage:
         this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
       serviceAddress: Object.freeze(this.serviceAddress.inForce()),
+      loadRemotePictures: this.loadRemotePictures,
     });
   }
 
   /**
-   * Reads the three entries, each on its own: one that cannot be read or holds a value this
+   * Reads the entries, each on its own: one that cannot be read or holds a value this
    * version does not know keeps its default, and the others still count.
    */
   async load(): Promise<void> {
@@ -87,6 +95,7 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     };
     this.themeMode = oneOf(THEME_MODES, await read(THEME_MODE_KEY)) ?? 'system';
     this.language = oneOf(LANGUAGE_CHOICES, await read(LANGUAGE_KEY)) ?? 'system';
+    this.loadRemotePictures = (await read(REMOTE_PICTURES_KEY)) === 'true';
     try {
       await this.address.load();
     } catch (error) {
@@ -105,6 +114,12 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     this.language = choice;
     this.notifyListeners();
     this.save(LANGUAGE_KEY, choice);
+  }
+
+  setLoadRemotePictures(load: boolean): void {
+    this.loadRemotePictures = load;
+    this.notifyListeners();
+    this.save(REMOTE_PICTURES_KEY, String(load));
   }
 
   /** The device's languages changed; the screens follow when they follow the device. */

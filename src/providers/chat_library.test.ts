@@ -34,6 +34,7 @@ const WORDS = {
   assistant: 'AI',
   thinking: 'T',
   allChats: 'all',
+  picture: 'picture',
 };
 const picture = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])]);
 const copies = async () => (await readdir(join(chats.folder, 'pictures'))).length;

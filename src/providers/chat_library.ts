@@ -5,6 +5,8 @@ import {
   type ChatExportFormat,
   chatExport,
   type ExportWords,
+  IMPORT_LIMITS,
+  type ImportProgress,
   type ImportSource,
   type ImportSummary,
   importItems,
@@ -110,9 +112,9 @@ export class ChatLibrary {
   async exportAll(saved: Promise<void>, words: ExportWords): Promise<ExportFile> {
     try {
       await saved;
-      const files = await this.history.readAllChatFiles();
+      const { chats: files, pictures } = await this.history.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
-      return archiveExport(files, new Date(this.clock()), words);
+      return archiveExport(files, new Date(this.clock()), words, pictures);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }
@@ -120,15 +122,22 @@ export class ChatLibrary {
 
   /**
    * Stores the chats of the picked chat files and archives beside the saved ones, never over
-   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far.
+   * one, and lists them at once. `onProgress` hears how many chats and skipped files so far,
+   * and how far the archive being read has been unpacked.
    */
   async importChats(
     sources: readonly ImportSource[],
-    onProgress?: (handled: number) => void,
+    onProgress?: (progress: ImportProgress) => void,
   ): Promise<ImportSummary> {
     const summary: ImportSummary = { imported: 0, renamed: 0, skipped: [] };
+    let unpackedBytes = 0;
+    const report = () =>
+      onProgress?.({ handled: summary.imported + summary.skipped.length, unpackedBytes });
     try {
-      for await (const item of importItems(sources)) {
+      for await (const item of importItems(sources, IMPORT_LIMITS, (bytes) => {
+        unpackedBytes = bytes;
+        report();
+      })) {
         if (item.kind === 'skipped') {
           summary.skipped.push({ name: item.name, reason: item.reason });
         } else {
@@ -143,7 +152,7 @@ export class ChatLibrary {
             });
           }
         }
-        onProgress?.(summary.imported + summary.skipped.length);
+        report();
       }
     } finally {
       if (summary.imported > 0) await this.reloadList();

@@ -1300,7 +1300,7 @@ describe('stored chats', () => {
           Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
           Object.assign(new Blob(['hello']), { name: 'notes.txt' }),
         ],
-        (count) => handled.push(count),
+        ({ handled: count }) => handled.push(count),
       );
       expect(summary).toEqual({
         imported: 1,

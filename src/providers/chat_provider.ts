@@ -1,5 +1,12 @@
 import type { OpenedChat } from '../models/chat_file.ts';
-import { type ChatMode, type ChatModel, lastEventOf, type Message } from '../models/chat_models.ts';
+import {
+  ChatMode,
+  type ChatModel,
+  lastEventOf,
+  MAX_QUESTION_PICTURES,
+  type Message,
+  type QuestionPicture,
+} from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import type * as Archive from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
@@ -125,11 +132,16 @@ export class ChatProvider extends ChatStateBase {
     this.commit({ chatMode: mode, selectedModel: model });
   }
 
-  async sendMessage(text: string): Promise<void> {
+  /** `pictures` go with the question only to a model that can see, in text mode. */
+  async sendMessage(text: string, pictures: readonly QuestionPicture[] = []): Promise<void> {
     const content = text.trim();
-    if (!this.state.selectedModel || content === '') return;
+    const { selectedModel, chatMode } = this.state;
+    const sees = selectedModel?.supportsVision === true && chatMode === ChatMode.text;
+    const attached = sees ? pictures.slice(0, MAX_QUESTION_PICTURES) : [];
+    if (!selectedModel || (content === '' && attached.length === 0)) return;
+    const question = this.newMessage('user', content).withPictures(attached);
     // A newer request ends the older one where it is, before the new question.
-    await this.askWith((messages) => [...messages, this.newMessage('user', content)]);
+    await this.askWith((messages) => [...messages, question]);
   }
 
   /** Asks for the last answer again, without it and its reasoning; only while nothing is busy. */
@@ -145,7 +157,9 @@ export class ChatProvider extends ChatStateBase {
     const at = select.questionIndexOf(this.state.messages, question);
     if (!this.state.selectedModel || content === '' || this.state.isLoading) return;
     if (at === undefined) return;
-    await this.askWith((m) => [...m.slice(0, at), this.newMessage('user', content)]);
+    // The question keeps its pictures.
+    const edited = this.newMessage('user', content).withPictures(question.pictures);
+    await this.askWith((m) => [...m.slice(0, at), edited]);
   }
 
   /** Sends the conversation of the failed send again, as it was sent. */
@@ -419,7 +433,7 @@ export class ChatProvider extends ChatStateBase {
 
   importChats(
     sources: readonly Archive.ImportSource[],
-    onProgress?: (handled: number) => void,
+    onProgress?: (progress: Archive.ImportProgress) => void,
   ): Promise<Archive.ImportSummary> {
     return this.library.importChats(sources, onProgress);
   }

@@ -23,13 +23,19 @@ export function displayNameOf(id: string): string {
   return Object.hasOwn(DISPLAY_NAMES, id) ? (DISPLAY_NAMES[id] as string) : id;
 }
 
-function catalogueModel(id: string, supportsThinking: boolean, supportsImage: boolean) {
+function catalogueModel(
+  id: string,
+  supportsThinking: boolean,
+  supportsImage: boolean,
+  supportsVision = false,
+) {
   return new ChatModel({
     id,
     name: id,
     displayName: displayNameOf(id),
     supportsThinking,
     supportsImage,
+    supportsVision,
   });
 }
 
@@ -60,6 +66,7 @@ function readEntries(response: JsonObject, thinkingModels: readonly string[], mo
   for (const entry of chat) {
     let id: string;
     let think: boolean;
+    let vision = false;
     if (isJsonObject(entry)) {
       const model = entry.model;
       if (typeof model !== 'string') {
@@ -69,13 +76,18 @@ function readEntries(response: JsonObject, thinkingModels: readonly string[], mo
       if (flag !== undefined && flag !== null && typeof flag !== 'boolean') {
         throw new AppException('Invalid model list: "think" is not a boolean');
       }
+      const sees = entry.vision;
+      if (sees !== undefined && sees !== null && typeof sees !== 'boolean') {
+        throw new AppException('Invalid model list: "vision" is not a boolean');
+      }
       id = model;
       think = flag ?? false;
+      vision = sees ?? false;
     } else {
       id = String(entry);
       think = thinkingModels.includes(id);
     }
-    models.push(catalogueModel(id, think, false));
+    models.push(catalogueModel(id, think, false, vision));
   }
   for (const entry of image) {
     if (typeof entry !== 'string') {

@@ -94,6 +94,25 @@ describe('requests on the wire', () => {
     ]);
   });
 
+  it('sends pictures as parts, and logs a picture by its size, not its bytes', async () => {
+    server.setHandler((_req, res) => sendJson(res, 200, { choices: [] }));
+    const url = `data:image/jpeg;base64,${'A'.repeat(4000)}`;
+    const parts = [
+      { type: 'text' as const, text: 'what' },
+      { type: 'image_url' as const, image_url: { url } },
+    ];
+    await ApiService.sendMessage(ChatMode.text, [{ role: 'user', content: parts }], 'v', open());
+    const [req] = server.requests;
+    expect(JSON.parse(req!.body)).toEqual({
+      messages: [{ role: 'user', content: parts }],
+      model: 'v',
+    });
+    const logged = logs.find((line) => line.startsWith('Request data: '))!;
+    expect(logged).toBe(
+      'Request data: {"messages":[{"role":"user","content":[{"type":"text","text":"what"},{"type":"image_url","image_url":{"url":"data:image/jpeg;base64,…(4023 characters)"}}]}],"model":"v"}',
+    );
+  });
+
   it('a whole answer gives its reasoning, then its answer, each as one piece', async () => {
     server.setHandler((_req, res) =>
       sendJson(res, 200, { choices: [{ message: { content: 'A' }, reasoning_content: 'R' }] }),

@@ -3,6 +3,7 @@ import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
 import type { ChatBody, ErrorAnswer, ImageBody } from '../../contract/schemas/chat.ts';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import { READ_CAPS, ReadTooLarge } from '../util/bounded_read.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -40,6 +41,24 @@ function serviceErrorText(body: string): string | undefined {
     // Not JSON: the app's own words stand instead.
   }
   return undefined;
+}
+
+function lastText(messages: readonly ApiMessage[]): string {
+  const content = messages.at(-1)?.content ?? '';
+  return typeof content === 'string' ? content : '';
+}
+
+/**
+ * The request as the log shows it: a picture's address stands as its type and size, so that
+ * the log neither swells by megabytes nor keeps a photo; every other request as it is sent.
+ */
+function loggedRequest(data: string, request: object): string {
+  if (!data.includes('"image_url"')) return data;
+  return JSON.stringify(request, (key, value: unknown) =>
+    key === 'url' && typeof value === 'string' && value.startsWith('data:')
+      ? `${value.slice(0, value.indexOf(',') + 1)}…(${value.length} characters)`
+      : value,
+  );
 }
 
 function parseObject(text: string): JsonObject {
@@ -85,17 +104,16 @@ export class ApiService {
     try {
       const host = address.host();
       const url = image ? `${host}${CHAT_PATH}/?image` : `${host}${CHAT_PATH}`;
-      const data = JSON.stringify(
-        image
-          ? ({ prompt: messages.at(-1)?.content ?? '', model } satisfies ImageBody)
-          : // A role read from a chat file goes out as it is; the service names a wrong one.
-            ({
-              messages: messages.map(({ role, content }) => ({ role, content })),
-              model,
-            } satisfies Record<keyof ChatBody, unknown>),
-      );
+      const request = image
+        ? ({ prompt: lastText(messages), model } satisfies ImageBody)
+        : // A role read from a chat file goes out as it is; the service names a wrong one.
+          ({
+            messages: messages.map(({ role, content }) => ({ role, content })),
+            model,
+          } satisfies Record<keyof ChatBody, unknown>);
+      const data = JSON.stringify(request);
       log(`Sending API request to: ${url}`);
-      log(`Request data: ${data}`);
+      log(`Request data: ${loggedRequest(data, request)}`);
       const response = await fetch(url, {
         method: 'POST',
         headers: stream ? STREAM_HEADERS : JSON_HEADERS,
@@ -112,7 +130,7 @@ export class ApiService {
         }
         return { mode: 'keptImage', generation, deltas };
       }
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
       if (response.status !== 200) {
@@ -152,7 +170,7 @@ export class ApiService {
         const { deltas } = await readEventStream(response.body, signal);
         return { mode: 'text', arrivedWhole: false, deltas, generation };
       }
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response body: ${text}`);
       if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
       const failure = `API request failed: ${response.status} - ${text}`;
@@ -197,7 +215,7 @@ export class ApiService {
       const kept = response.headers.get(KEPT_LIST_HEADER) === '1';
       const use = kept ? keptListUse(kept, online()) : 'use';
       if (use === 'refuse') throw new TypeError('Failed to fetch');
-      const text = await readBodyText(response);
+      const text = await readBodyText(response, READ_CAPS.modelList);
       if (response.status !== 200) {
         failure = 'status';
         status = response.status;
@@ -209,12 +227,14 @@ export class ApiService {
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') failure = 'timeout';
       else if (signal?.aborted) failure = 'cancelled';
+      else if (error instanceof ReadTooLarge) failure = 'tooLarge';
       throw new ModelListError(`Error fetching models: ${errorText(error)}`, failure, status);
     }
   }
 }
 
-export type ModelListFailure = 'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson';
+export type ModelListFailure =
+  'unreachable' | 'timeout' | 'cancelled' | 'status' | 'notJson' | 'tooLarge';
 
 /** A model list that could not be had, with what went wrong for those who explain it. */
 export class ModelListError extends AppException {

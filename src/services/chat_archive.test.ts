@@ -149,7 +149,7 @@ describe('exporting every chat and importing it back', () => {
     await save([message('user', 'Ünïcödé 😀'), message('assistant', 'why', { isThinking: true })]);
     const before = await storedFiles();
 
-    const archive = chatArchive(await chats.store.readAllChatFiles());
+    const archive = chatArchive((await chats.store.readAllChatFiles()).chats);
     expect(Object.keys(unzipSync(archive)).sort()).toEqual(Object.keys(before));
     await chats.store.deleteAllChatHistory();
     expect(await storedFiles()).toEqual({});

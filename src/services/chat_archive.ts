@@ -4,12 +4,20 @@
  * archives for import, which must stand files that are not ours, huge or hostile.
  */
 import { Unzip, UnzipInflate, zipSync } from 'fflate';
+import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
 import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
-import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  LocalDateTime,
+  type Message,
+} from '../models/chat_models.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import type { ExportFile } from '../platform/file_share.ts';
-import { errorText } from '../util/errors.ts';
+import { base64Of } from '../util/base64.ts';
+import { AppException, errorText } from '../util/errors.ts';
 import { zeroPad } from '../util/pad.ts';
+import { PICTURES_FOLDER } from './question_pictures.ts';
 
 export type { ImportSummary, SkipReason };
 
@@ -25,6 +33,8 @@ export interface ExportWords {
   readonly thinking: string;
   /** The stem of the archive of every chat. */
   readonly allChats: string;
+  /** The text of a question's picture where it cannot be shown. */
+  readonly picture: string;
 }
 
 // ---- export ----
@@ -91,7 +101,7 @@ function roleLabel(message: Message, words: ExportWords): string {
   return escapeMarkdown(message.role);
 }
 
-function messageBody(message: Message): string {
+function messageBody(message: Message, words: ExportWords): string {
   if (message.isThinking) {
     return message.content
       .split('\n')
@@ -102,6 +112,15 @@ function messageBody(message: Message): string {
     // Pointy brackets let the address hold spaces and parentheses; only they must be encoded.
     const address = message.imageUrl.replace(/[<>\s]/g, encodeURIComponent);
     return `![${escapeMarkdown(message.content.replace(/\s+/g, ' '))}](<${address}>)`;
+  }
+  if (message.pictures.length > 0) {
+    // Embedded, so that the one file shows its pictures wherever it is opened.
+    const pictures = message.pictures.map(({ dataUrl }, i) =>
+      dataUrl === undefined
+        ? `\\[${words.picture} ${i + 1}\\]`
+        : `![${words.picture} ${i + 1}](<${dataUrl}>)`,
+    );
+    return [...pictures, message.content].filter((part) => part !== '').join('\n\n');
   }
   return message.content;
 }
@@ -115,7 +134,7 @@ export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   for (const message of messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
-    const body = messageBody(message);
+    const body = messageBody(message, words);
     if (body !== '') parts.push(body);
   }
   return `${parts.join('\n\n')}\n`;
@@ -127,6 +146,20 @@ export interface StoredChatFile {
   readonly text: string;
   readonly modifiedMs: number;
 }
+
+/** A picture of a question, as an archive holds it: a file of its own beside the chats. */
+export interface StoredPicture {
+  /** "pictures/", the SHA-256 of its bytes in hex, its extension. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly modifiedMs: number;
+}
+
+/** A picture's name in an archive of every chat, and the way back to its identifier. */
+export function archivedPictureName(id: string, type: ImageMime): string {
+  return `${PICTURES_FOLDER}/${id}.${IMAGE_EXTENSIONS[type]}`;
+}
+const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
 export type ChatExportFormat = 'markdown' | 'json';
 
@@ -154,23 +187,34 @@ export function chatExport(
       };
 }
 
-/** Every stored chat file in one zip, named after the day of the export. */
+/** Every stored chat file and the pictures of their questions in one zip, named after the day. */
 export function archiveExport(
   files: readonly StoredChatFile[],
   now: Date,
   words: ExportWords,
+  pictures: readonly StoredPicture[] = [],
 ): ExportFile {
   return {
     name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
-    data: chatArchive(files),
+    data: chatArchive(files, pictures),
   };
 }
 
-/** A zip holding each file under its own name. */
-export function chatArchive(files: readonly StoredChatFile[]): Uint8Array {
+/**
+ * A zip holding each file under its own name. The pictures come first, so that a reader
+ * that streams the archive has them by the time it reads the chats that show them.
+ */
+export function chatArchive(
+  files: readonly StoredChatFile[],
+  pictures: readonly StoredPicture[] = [],
+): Uint8Array {
   const encoder = new TextEncoder();
-  const entries: Record<string, [Uint8Array, { mtime: number }]> = {};
+  const entries: Record<string, [Uint8Array, { mtime: number; level?: 0 }]> = {};
+  // Pictures are compressed already.
+  for (const picture of pictures) {
+    entries[picture.name] = [picture.bytes, { mtime: picture.modifiedMs, level: 0 }];
+  }
   for (const file of files) {
     entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
   }
@@ -279,6 +323,29 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
 }
 
 /**
+ * A chat of an archive with the bytes of its pictures in their entries, as `data`, where the
+ * archive held them: they are checked against their entries when the chat is stored.
+ */
+function withArchivedPictures(
+  item: ImportItem,
+  pictures: ReadonlyMap<string, Uint8Array>,
+): ImportItem {
+  if (item.kind !== 'chat' || pictures.size === 0 || !Array.isArray(item.chat.messages))
+    return item;
+  for (const message of item.chat.messages) {
+    if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+    for (const entry of message.pictures) {
+      if (!isJsonObject(entry) || typeof entry.id !== 'string') continue;
+      const bytes = pictures.get(entry.id);
+      if (bytes && typeof entry.type === 'string') {
+        entry.data = `data:${entry.type};base64,${base64Of(bytes)}`;
+      }
+    }
+  }
+  return item;
+}
+
+/**
  * The entries of a zip, unpacked as the archive streams in. Every entry is unpacked (an entry
  * left alone would be held back whole) but only chat files are kept, each up to its limit;
  * the bytes unpacked in all are counted, so that a zip bomb stops early.
@@ -286,8 +353,11 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
 async function* archiveItems(
   source: ImportSource,
   limits: ImportLimits,
+  onUnpacked: (bytes: number) => void,
 ): AsyncGenerator<ImportItem> {
   const ready: ImportItem[] = [];
+  /** The pictures read so far, by identifier, for the chats that come after them. */
+  const pictures = new Map<string, Uint8Array>();
   let unpacked = 0;
   let entries = 0;
   let stopped: SkipReason | undefined;
@@ -301,7 +371,8 @@ async function* archiveItems(
       return;
     }
     const outside = climbsOut(file.name);
-    const wanted = !outside && /\.json$/i.test(file.name);
+    const pictureId = ARCHIVED_PICTURE.exec(file.name)?.[1];
+    const wanted = !outside && (pictureId !== undefined || /\.json$/i.test(file.name));
     const chunks: Uint8Array[] = [];
     let size = 0;
     let failed = false;
@@ -328,8 +399,10 @@ async function* archiveItems(
       else if (!wanted) ready.push(skipped(name, 'notChatFile'));
       else if (size > limits.chatFileBytes) {
         ready.push(skipped(name, 'fileTooLarge', megabytes(limits.chatFileBytes)));
+      } else if (pictureId !== undefined) {
+        pictures.set(pictureId, joined(chunks, size));
       } else {
-        ready.push(chatItem(name, joined(chunks, size), true));
+        ready.push(withArchivedPictures(chatItem(name, joined(chunks, size), true), pictures));
       }
     };
     file.start();
@@ -346,6 +419,7 @@ async function* archiveItems(
       }
       for (let at = 0; at < value.length && stopped === undefined; at += PUSH_BYTES) {
         unzip.push(value.subarray(at, at + PUSH_BYTES));
+        onUnpacked(unpacked);
         yield* ready.splice(0);
       }
       if (stopped !== undefined) break;
@@ -368,11 +442,13 @@ async function* archiveItems(
 /**
  * The chats of the picked files, in order: chat files and zips of them. A file that is not
  * ours, too large or damaged is passed over with the reason; nothing larger than a limit is
- * read into memory.
+ * read into memory. `onUnpacked` hears the bytes unpacked so far of the archive being read.
+ * This runs on the thread that calls it: `importItems` gives it a worker of its own.
  */
-export async function* importItems(
+export async function* readImportItems(
   sources: readonly ImportSource[],
   limits: ImportLimits = IMPORT_LIMITS,
+  onUnpacked: (bytes: number) => void = () => {},
 ): AsyncGenerator<ImportItem> {
   for (const source of sources) {
     let head: Uint8Array;
@@ -386,7 +462,7 @@ export async function* importItems(
       if (source.size > limits.archiveBytes) {
         yield skipped(source.name, 'archiveTooLarge', megabytes(limits.archiveBytes));
       } else {
-        yield* archiveItems(source, limits);
+        yield* archiveItems(source, limits, onUnpacked);
       }
     } else if (source.size > limits.chatFileBytes) {
       yield skipped(source.name, 'fileTooLarge', megabytes(limits.chatFileBytes));
@@ -397,6 +473,68 @@ export async function* importItems(
       );
     }
   }
+}
+
+/** What the import worker is asked: to start on the picked files, or for its next item. */
+export type ImportWorkerRequest =
+  | { readonly type: 'start'; readonly sources: readonly File[]; readonly limits: ImportLimits }
+  | { readonly type: 'next' };
+
+/** What the import worker answers: an item, the end, its own failure, or how far it got. */
+export type ImportWorkerReply =
+  | { readonly type: 'item'; readonly item: ImportItem }
+  | { readonly type: 'end' }
+  | { readonly type: 'failed'; readonly error: string }
+  | { readonly type: 'unpacked'; readonly bytes: number };
+
+/**
+ * `readImportItems` in a worker where the platform has them, so that unpacking a huge or
+ * hostile archive and checking every chat never holds the screen. Items are asked for one
+ * at a time: a worker ahead of the saving would hold every chat in memory at once.
+ */
+export async function* importItems(
+  sources: readonly ImportSource[],
+  limits: ImportLimits = IMPORT_LIMITS,
+  onUnpacked: (bytes: number) => void = () => {},
+): AsyncGenerator<ImportItem> {
+  // Only the browser's own files can be handed to a worker whole, names and all.
+  const files = sources.filter((source) => source instanceof File);
+  if (typeof Worker === 'undefined' || files.length !== sources.length) {
+    yield* readImportItems(sources, limits, onUnpacked);
+    return;
+  }
+  const worker = new Worker(new URL('./import_worker.ts', import.meta.url), { type: 'module' });
+  let waiting: { resolve: (reply: ImportWorkerReply) => void; reject: (error: Error) => void };
+  const nextReply = () =>
+    new Promise<ImportWorkerReply>((resolve, reject) => {
+      waiting = { resolve, reject };
+      worker.postMessage({ type: 'next' } satisfies ImportWorkerRequest);
+    });
+  worker.onmessage = ({ data }: MessageEvent<ImportWorkerReply>) => {
+    if (data.type === 'unpacked') onUnpacked(data.bytes);
+    else waiting.resolve(data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    waiting.reject(new AppException(`The import stopped: ${event.message}`));
+  };
+  try {
+    worker.postMessage({ type: 'start', sources: files, limits } satisfies ImportWorkerRequest);
+    for (;;) {
+      const reply = await nextReply();
+      if (reply.type === 'end') return;
+      if (reply.type === 'failed') throw new AppException(reply.error);
+      if (reply.type === 'item') yield reply.item;
+    }
+  } finally {
+    worker.terminate();
+  }
+}
+
+/** How far an import has come: chats and skipped files so far, and the archive's unpacking. */
+export interface ImportProgress {
+  readonly handled: number;
+  readonly unpackedBytes: number;
 }
 
 /** What an import did: how many chats it stored and which files it passed over, and why. */

@@ -1,12 +1,16 @@
+import type { ImageMime } from '../../contract/image_type.ts';
 import {
   type ChatSummary,
   chatSummaryOf,
   encodeChatFile,
+  PICTURE_TITLE,
   parseChatFile,
 } from '../models/chat_file.ts';
 import {
   type ChatMode,
   type ChatModel,
+  isJsonObject,
+  isPictureId,
   type JsonObject,
   LocalDateTime,
   type Message,
@@ -16,8 +20,15 @@ import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
-import type { StoredChatFile } from './chat_archive.ts';
+import { archivedPictureName, type StoredChatFile, type StoredPicture } from './chat_archive.ts';
 import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
+import {
+  checkedPictureData,
+  PICTURES_FOLDER,
+  pictureBytesOf,
+  pictureFilePath,
+  writeQuestionPictures,
+} from './question_pictures.ts';
 
 const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
@@ -118,6 +129,8 @@ export class ChatHistoryService {
   private lastSuffix = { base: '', n: 1 };
   /** Temporary files of our saves that have not been renamed yet. */
   private readonly writing = new Set<string>();
+  /** Files of question pictures known to exist. */
+  private readonly writtenPictures = new Set<string>();
 
   constructor(
     /** Shared with what else is kept beside the chats, so that all use one folder lookup. */
@@ -145,6 +158,7 @@ export class ChatHistoryService {
           messages,
         });
         await this.replaceFile(chatPath(folder, id), chat);
+        await writeQuestionPictures(this.files, folder, id, messages, this.writtenPictures);
       } finally {
         this.claimedIds.delete(id);
       }
@@ -196,39 +210,109 @@ export class ChatHistoryService {
     try {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
       if ((await this.files.stat(path))?.kind !== 'file') return undefined;
-      return parseChatFile(await this.files.readText(path));
+      const chat = parseChatFile(await this.files.readText(path));
+      await this.embedPictures(chatId, chat);
+      return chat;
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
     }
   }
 
-  /** The chat file's text exactly as stored; undefined when there is no such file. */
+  /**
+   * Puts each picture's bytes from its file into its entry of the chat's object, as `data`,
+   * where the messages are read from: to open the chat, and in exports that must bring them
+   * back.
+   */
+  private async embedPictures(chatId: string, chat: JsonObject): Promise<void> {
+    if (!Array.isArray(chat.messages)) return;
+    const folder = await this._appDirectory;
+    let folderThere: boolean | undefined;
+    for (const message of chat.messages) {
+      if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+      folderThere ??= (await this.files.stat(`${folder}/${PICTURES_FOLDER}`))?.kind === 'directory';
+      if (!folderThere) return;
+      for (const entry of message.pictures) {
+        if (!isJsonObject(entry) || !isPictureId(entry.id)) continue;
+        const path = pictureFilePath(folder, checkedChatId(chatId), entry.id);
+        // A picture that cannot be read shows as missing; the chat opens all the same.
+        const data = await this.files
+          .stat(path)
+          .then((found) => (found?.kind === 'file' ? this.files.readText(path) : undefined))
+          .catch(() => undefined);
+        if (data?.startsWith(`data:${entry.type};base64,`)) entry.data = data;
+      }
+    }
+  }
+
+  /** A chat file's text with its pictures embedded; as stored when no question has one. */
+  private async textWithPictures(chatId: string, text: string): Promise<string> {
+    if (!text.includes('"pictures"')) return text;
+    const chat = parseChatFile(text);
+    await this.embedPictures(chatId, chat);
+    return JSON.stringify(chat);
+  }
+
+  /**
+   * The chat file's text exactly as stored, its pictures embedded where it has any;
+   * undefined when there is no such file.
+   */
   async loadChatFileText(chatId: string): Promise<string | undefined> {
     try {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
       if ((await this.files.stat(path))?.kind !== 'file') return undefined;
-      return await this.files.readText(path);
+      return await this.textWithPictures(chatId, await this.files.readText(path));
     } catch (error) {
       throw new AppException(`Failed to export chat history: ${errorText(error)}`);
     }
   }
 
-  /** Every chat file of the folder as stored, unreadable ones too: nothing is left behind. */
-  async readAllChatFiles(): Promise<StoredChatFile[]> {
+  /**
+   * Every chat file of the folder as stored, unreadable ones too: nothing is left behind;
+   * and the pictures of their questions, each once.
+   */
+  async readAllChatFiles(): Promise<{ chats: StoredChatFile[]; pictures: StoredPicture[] }> {
     try {
       const { chats } = await this.listFolder(await this._appDirectory);
       const read: StoredChatFile[] = [];
+      const pictures = new Map<string, StoredPicture>();
       for (const file of chats) {
-        read.push({
-          name: file.name,
-          text: await this.files.readText(file.path),
-          modifiedMs: file.modifiedMs,
-        });
+        const text = await this.files.readText(file.path);
+        read.push({ name: file.name, text, modifiedMs: file.modifiedMs });
+        if (!text.includes('"pictures"')) continue;
+        const chatId = file.name.slice(0, -CHAT_FILE_SUFFIX.length);
+        for (const picture of await this.picturesOf(chatId, text)) {
+          pictures.set(picture.name, { ...picture, modifiedMs: file.modifiedMs });
+        }
       }
-      return read;
+      return { chats: read, pictures: [...pictures.values()] };
     } catch (error) {
       throw new AppException(`Failed to export chat history: ${errorText(error)}`);
     }
+  }
+
+  /** The pictures of a stored chat's questions whose files are there, as archive entries. */
+  private async picturesOf(
+    chatId: string,
+    text: string,
+  ): Promise<Omit<StoredPicture, 'modifiedMs'>[]> {
+    let chat: JsonObject;
+    try {
+      chat = parseChatFile(text);
+    } catch {
+      return [];
+    }
+    await this.embedPictures(chatId, chat);
+    const found: Omit<StoredPicture, 'modifiedMs'>[] = [];
+    for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
+      if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+      for (const entry of message.pictures) {
+        if (!isJsonObject(entry) || typeof entry.data !== 'string') continue;
+        const type = entry.type as ImageMime;
+        const bytes = pictureBytesOf(entry.data, type);
+        if (bytes) found.push({ name: archivedPictureName(String(entry.id), type), bytes });
+      }
+    }
+    return found;
   }
 
   /**
@@ -243,9 +327,15 @@ export class ChatHistoryService {
       let id = own !== undefined && (await this.claimChatId(folder, own)) ? own : undefined;
       id ??= await this.claimNewChatId(folder);
       try {
+        const pictures = await takeEmbeddedPictures(chat);
         const renamed = { id, ...chat };
         renamed.id = id;
-        await this.replaceFile(chatPath(folder, id), id === own ? text : JSON.stringify(renamed));
+        const unchanged = id === own && pictures === undefined;
+        await this.replaceFile(chatPath(folder, id), unchanged ? text : JSON.stringify(renamed));
+        if (pictures?.size) await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
+        for (const [hash, dataUrl] of pictures ?? []) {
+          await this.files.writeText(pictureFilePath(folder, id, hash), dataUrl);
+        }
       } finally {
         this.claimedIds.delete(id);
       }
@@ -293,6 +383,7 @@ export class ChatHistoryService {
   private _generateChatTitle(messages: readonly Message[]): string {
     const first = messages.find((message) => message.role === 'user');
     if (!first) return UNTITLED;
+    if (first.content === '' && first.pictures.length > 0) return PICTURE_TITLE;
     if (first.content.length <= TITLE_LENGTH) return first.content;
     let head = first.content.slice(0, TITLE_LENGTH);
     // Half a surrogate pair would be stored and shown as a broken character.
@@ -345,6 +436,8 @@ export class ChatHistoryService {
   }
 
   private async removeFile(path: string): Promise<void> {
+    // Its pictures go at the next sweep; an identifier used again must write its own.
+    this.writtenPictures.clear();
     try {
       await this.files.remove(path);
       this.searchable = this.searchable.filter((cached) => cached.path !== path);
@@ -395,4 +488,26 @@ export class ChatHistoryService {
       return { ...stamp, failure: errorText(error) };
     }
   }
+}
+
+/**
+ * Takes the pictures embedded in an imported chat's entries out of them (in place), each
+ * checked as hostile input: one that is not the picture its entry names is left behind, and
+ * shows as missing. Undefined when the chat embeds none.
+ */
+async function takeEmbeddedPictures(chat: JsonObject): Promise<Map<string, string> | undefined> {
+  if (!Array.isArray(chat.messages)) return undefined;
+  let pictures: Map<string, string> | undefined;
+  for (const message of chat.messages) {
+    if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+    for (const entry of message.pictures) {
+      if (!isJsonObject(entry) || !Object.hasOwn(entry, 'data')) continue;
+      const { data, ...picture } = entry;
+      delete entry.data;
+      pictures ??= new Map();
+      const checked = await checkedPictureData(picture, data);
+      if (checked !== undefined) pictures.set(String(picture.id), checked);
+    }
+  }
+  return pictures;
 }

@@ -8,6 +8,7 @@ import type {
 } from '../../contract/schemas/stream_events.ts';
 import { EVENT_STREAM_TYPE, STREAM_EVENT } from '../../contract/stream_events.ts';
 import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
+import { ByteBudget, READ_CAPS } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -17,6 +18,9 @@ import {
   requestFailure,
   type TextDelta,
 } from './chat_reply.ts';
+
+/** The bytes given to the parser at a time; an event's cap is counted in these. */
+const FEED_BYTES = 64 * 1024;
 
 export function isEventStream(response: Response): boolean {
   const type = response.headers.get('content-type') ?? '';
@@ -131,11 +135,22 @@ async function* streamItems(
     onError: (error) => found.push(new AppException(`Invalid event stream: ${error.message}`)),
   });
   let events = 0;
+  // The parser holds an unfinished event whole: one that never ends must not fill memory.
+  const answerBudget = new ByteBudget(READ_CAPS.streamedAnswer);
+  const eventBudget = new ByteBudget(READ_CAPS.streamEvent);
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) throw new ConnectionLost('Stream ended before the answer was complete');
-      parser.feed(decoder.decode(value, { stream: true }));
+      answerBudget.take(value.byteLength);
+      // In pieces, so that a large read of many small events is not taken for one large one.
+      for (let at = 0; at < value.byteLength; at += FEED_BYTES) {
+        const piece = value.subarray(at, at + FEED_BYTES);
+        eventBudget.take(piece.byteLength);
+        const before = found.length;
+        parser.feed(decoder.decode(piece, { stream: true }));
+        if (found.length > before) eventBudget.reset();
+      }
       for (const event of found.splice(0)) {
         if (event instanceof AppException) throw event;
         events++;

@@ -1,11 +1,13 @@
 import { latin1Text } from '../util/base64.ts';
+import { readBoundedBody } from '../util/bounded_read.ts';
 
 /**
  * Reads a response body as text by the service's character-set rule: the "charset"
  * parameter when it names a known set; UTF-8 for JSON without one; Latin-1 otherwise.
+ * At most `cap` bytes are read (one of `READ_CAPS`); a longer body fails with `ReadTooLarge`.
  */
-export async function readBodyText(response: Response): Promise<string> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
+export async function readBodyText(response: Response, cap: number): Promise<string> {
+  const bytes = await readBoundedBody(response, cap);
   return decodeBody(bytes, response.headers.get('content-type'));
 }
 

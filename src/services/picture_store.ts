@@ -2,23 +2,16 @@ import { CapacitorFiles, type Files } from '../platform/files.ts';
 import { imageDataUrl } from '../platform/gallery.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { chatFolder, chatPath } from './chat_history_service.ts';
-
-const PICTURES_FOLDER = 'pictures';
-const COPY_SUFFIX = '.txt';
-/** A copy's name: the chat's identifier, ".", the SHA-256 of the picture's address in hex. */
-const COPY_NAME = /^(.+)\.([0-9a-f]{64})\.txt$/;
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
+import { PICTURE_FILE_NAME, PICTURES_FOLDER, pictureFilePath } from './question_pictures.ts';
 
 /**
  * The app's own copies of the pictures in saved chats, in a folder beside the chat files:
  * a saved chat shows its pictures offline and after the service has pruned them. The chat
- * file keeps the service's address; a copy is found by that address and its chat, and goes
- * when its chat's file has gone.
+ * file keeps the service's address; a copy is found by the SHA-256 of that address and its
+ * chat. The pictures of the user's questions lie in the same folder, named by the SHA-256 of
+ * their bytes; every file there goes when its chat's file has gone.
  */
 export class PictureStore {
   /** One sweep at a time; a request during one runs once it is over. */
@@ -67,7 +60,7 @@ export class PictureStore {
     if ((await this.files.stat(pictures))?.kind !== 'directory') return;
     const saved = new Map<string, boolean>();
     for (const entry of await this.files.list(pictures)) {
-      const chatId = COPY_NAME.exec(entry.name)?.[1];
+      const chatId = PICTURE_FILE_NAME.exec(entry.name)?.[1];
       if (entry.kind !== 'file' || chatId === undefined) continue;
       let isSaved = saved.get(chatId);
       if (isSaved === undefined) {
@@ -85,8 +78,6 @@ export class PictureStore {
     const folder = await chatFolder(this.files);
     // Checks the identifier as a chat file's name, so that it cannot leave the folder.
     chatPath(folder, chatId);
-    return `${folder}/${PICTURES_FOLDER}/${chatId}.${await sha256Hex(url)}${COPY_SUFFIX}`;
+    return pictureFilePath(folder, chatId, await sha256Hex(url));
   }
 }
-
-export const pictureStore = new PictureStore();

@@ -73,6 +73,8 @@ export async function checkServiceAddress(
       case 'notJson':
       case 'timeout':
         return refused({ code: error.failure });
+      case 'tooLarge':
+        return refused({ code: 'notCatalogue' });
       default:
         return refused({ code: 'unreachable' });
     }

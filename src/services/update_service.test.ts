@@ -3,7 +3,7 @@ import type { JsonObject } from '../models/chat_models.ts';
 import { MemoryUrlLauncher } from '../platform/url_launcher.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
 import { ServiceAddress } from './config.ts';
-import { decideStartupNotice, UpdateService } from './update_service.ts';
+import { decideStartupNotice, NOTICE_TITLE_CHARS, UpdateService } from './update_service.ts';
 
 function captureLog() {
   const lines: string[] = [];
@@ -160,6 +160,18 @@ describe('decideStartupNotice', () => {
     const notice = decideStartupNotice(result);
     if (expected === undefined) expect(notice).toBeUndefined();
     else expect(notice).toMatchObject(expected as object);
+  });
+
+  it('cuts long texts for the dialog, never inside a character', () => {
+    const word = 'a'.repeat(1_000_000);
+    const notice = decideStartupNotice({
+      announcement: { enabled: true, title: word, content: `${'b'.repeat(3_998)}😀tail` },
+    });
+    expect(notice?.title).toBe(`${'a'.repeat(NOTICE_TITLE_CHARS - 1)}…`);
+    // The emoji's pair would be split at the cut, so it goes whole.
+    expect(notice?.kind === 'announcement' && notice.content).toBe(`${'b'.repeat(3_998)}…`);
+    const short = decideStartupNotice({ update: { has_update: true, update_content: '短' } });
+    expect(short?.kind === 'update' && short.content).toBe('短');
   });
 
   it('fails when a member it must read is not an object', () => {

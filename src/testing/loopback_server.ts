@@ -77,3 +77,32 @@ export function sendEvents(res: ServerResponse, ...chunks: string[]) {
   for (const chunk of chunks) res.write(chunk);
   res.end();
 }
+
+/**
+ * Writes `head`, then `piece` over and over as fast as the client reads, until it goes away
+ * or `totalBytes` have gone out: an endless or huge answer made on the fly. Resolves with the
+ * bytes written.
+ */
+export async function sendEndless(
+  res: ServerResponse,
+  headers: Record<string, string>,
+  piece: string,
+  { head = '', totalBytes = Number.POSITIVE_INFINITY }: { head?: string; totalBytes?: number } = {},
+): Promise<number> {
+  const chunk = Buffer.from(piece.repeat(Math.max(1, Math.floor(65_536 / piece.length))));
+  res.writeHead(200, headers);
+  let written = 0;
+  const closed = new Promise<void>((resolve) => res.once('close', () => resolve()));
+  const write = async (data: Buffer) => {
+    written += data.length;
+    if (!res.write(data)) {
+      await Promise.race([new Promise((resolve) => res.once('drain', resolve)), closed]);
+    }
+  };
+  if (head !== '') await write(Buffer.from(head));
+  while (!res.destroyed && !res.writableEnded && written < totalBytes) {
+    await write(chunk.subarray(0, Math.min(chunk.length, totalBytes - written)));
+  }
+  if (!res.destroyed) res.end();
+  return written;
+}

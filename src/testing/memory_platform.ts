@@ -6,6 +6,7 @@ import { MemoryGallery } from '../platform/gallery.ts';
 import { downloadImage } from '../platform/image_download.ts';
 import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { MemoryStoragePermission } from '../platform/permissions.ts';
+import { MemoryPicturePicker } from '../platform/picture_picker.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
 import { MemoryStorage } from '../platform/storage_status.ts';
 import { browserSystemBars } from '../platform/system_bars.ts';
@@ -22,6 +23,7 @@ export interface MemoryPlatform extends PlatformServices {
   readonly connectivity: FakeConnectivity;
   readonly appInfo: FixedAppInfo;
   readonly storage: MemoryStorage;
+  readonly picturePicker: MemoryPicturePicker;
 }
 
 /**
@@ -44,6 +46,7 @@ export function memoryPlatform(): MemoryPlatform {
     appInfo: new FixedAppInfo(),
     storage: new MemoryStorage(),
     systemBars: browserSystemBars,
+    picturePicker: new MemoryPicturePicker(),
     now: () => 1_718_000_000_123,
   };
 }

@@ -15,3 +15,11 @@ export function latin1Text(bytes: Uint8Array): string {
 export function base64Of(bytes: Uint8Array): string {
   return btoa(latin1Text(bytes));
 }
+
+/** Base64 text as bytes; throws on text that is no base64. */
+export function bytesOfBase64(text: string): Uint8Array {
+  const latin1 = atob(text);
+  const bytes = new Uint8Array(latin1.length);
+  for (let i = 0; i < latin1.length; i++) bytes[i] = latin1.charCodeAt(i);
+  return bytes;
+}

@@ -1,12 +1,27 @@
 import './chat_input.css';
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline, send } from 'ionicons/icons';
-import { type KeyboardEvent, type Ref, useEffect, useRef, useState } from 'react';
+import {
+  type ClipboardEvent,
+  type KeyboardEvent,
+  type Ref,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
-import { ChatMode } from '../../models/chat_models.ts';
+import { ChatMode, MAX_QUESTION_PICTURES } from '../../models/chat_models.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
+import {
+  AttachButton,
+  AttachmentStrip,
+  pictureFiles,
+  useAttachments,
+  usePictureDrop,
+} from './picture_attachments.tsx';
 import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
 
 function BusyRing() {
@@ -28,6 +43,12 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
   const canRetry = useChatState((state) => state.canRetry && !state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
+  const canSee = useChatState(
+    (state) => state.chatMode === ChatMode.text && state.selectedModel?.supportsVision === true,
+  );
+  const attachments = useAttachments();
+  const { picturePicker } = usePlatform();
+  usePictureDrop(canSee, attachments.add);
   const { editedQuestion, cancelEditing, resendEdited } = useQuestionEditing(
     ref,
     field,
@@ -48,10 +69,29 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
 
   const sendTypedText = () => {
     const trimmed = text.trim();
-    if (trimmed === '' || isLoading || resendEdited(trimmed)) return;
-    void provider.sendMessage(trimmed);
+    // Pictures go only to a model that can see; for any other they are dropped with the send.
+    const pictures = canSee && !editedQuestion ? attachments.pictures : [];
+    if ((trimmed === '' && pictures.length === 0) || isLoading) return;
+    if (canSee && attachments.preparing) return;
+    if (resendEdited(trimmed)) return;
+    void provider.sendMessage(trimmed, pictures);
     setText('');
+    attachments.clear();
     field.current?.focus();
+  };
+
+  const attachPictures = () => {
+    const room = MAX_QUESTION_PICTURES - attachments.items.length;
+    void picturePicker.pickPictures(room).then(attachments.add);
+  };
+
+  // A picture pasted into the field is attached; pasted text goes in as always.
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (!canSee) return;
+    const files = pictureFiles(event.clipboardData.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    attachments.add(files);
   };
 
   // Enter inserts a line break, as on a phone; Ctrl or Cmd with Enter sends.
@@ -77,7 +117,14 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
         />
       )}
       {editedQuestion && <EditingBanner question={editedQuestion} onCancel={cancelEditing} />}
+      <AttachmentStrip attachments={attachments} canSee={canSee} />
       <div className={`chat-input__row${editedQuestion ? ' chat-input__row--editing' : ''}`}>
+        {canSee && !editedQuestion && (
+          <AttachButton
+            disabled={isSidebarVisible || attachments.items.length >= MAX_QUESTION_PICTURES}
+            onClick={attachPictures}
+          />
+        )}
         <textarea
           ref={field}
           className="chat-input__field"
@@ -89,6 +136,7 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
           disabled={isSidebarVisible}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
         <button
           type="button"

@@ -9,6 +9,7 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
 import { errorText } from '../../util/errors.ts';
 import { IconButton } from '../common/icon_button.tsx';
+import { useShowPicture } from '../common/picture_viewer_host.tsx';
 import { useKeptPicture } from './kept_picture.ts';
 import { useSnackBar } from './snack_bar.ts';
 import './image_message.css';
@@ -47,17 +48,32 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
   const unreadable = image.phase === 'failed' && src === undefined;
   const state = decoded !== 'pending' ? decoded : unreadable ? 'failed' : 'loading';
   const t = useTexts();
+  const showPicture = useShowPicture();
+  const picture = src && (
+    <img
+      className="image-content__picture"
+      src={src}
+      alt={t.image.alt}
+      hidden={state !== 'loaded'}
+      onLoad={() => setDecoded('loaded')}
+      onError={() => setDecoded('failed')}
+    />
+  );
   return (
     <>
-      {src && (
-        <img
-          className="image-content__picture"
-          src={src}
-          alt={t.image.alt}
+      {picture && showPicture ? (
+        <button
+          type="button"
+          className="image-content__open"
           hidden={state !== 'loaded'}
-          onLoad={() => setDecoded('loaded')}
-          onError={() => setDecoded('failed')}
-        />
+          aria-label={t.pictures.open}
+          title={t.pictures.open}
+          onClick={() => showPicture({ src: src!, alt: t.image.alt })}
+        >
+          {picture}
+        </button>
+      ) : (
+        picture
       )}
       {state === 'loading' && (
         <div className="image-content__placeholder">

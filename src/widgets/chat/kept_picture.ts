@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useChatStateIfAny } from '../../bindings/chat_context.tsx';
+import { useChatProviderIfAny, useChatStateIfAny } from '../../bindings/chat_context.tsx';
 import { fetchImageBytes } from '../../platform/image_loader.ts';
-import { type PictureStore, pictureStore } from '../../services/picture_store.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
 import type { FetchedImage } from '../common/fetched_image.ts';
@@ -11,7 +10,9 @@ import type { FetchedImage } from '../common/fetched_image.ts';
  * (without credentials) and then kept beside the chat, so that it shows offline and after
  * the service has pruned it.
  */
-export function useKeptPicture(url: string, store: PictureStore = pictureStore): FetchedImage {
+export function useKeptPicture(url: string): FetchedImage {
+  // The chat library keeps the copies, in the chat folder its history store found.
+  const library = useChatProviderIfAny()?.library;
   // Drawn outside a chat, a picture is only shown.
   const chatId = useChatStateIfAny((state) => state.currentChatId);
   // The chat is saved (and named) around the time its first picture arrives: the copy goes
@@ -32,9 +33,9 @@ export function useKeptPicture(url: string, store: PictureStore = pictureStore):
     (async () => {
       const openChat = chat.current;
       const copy =
-        openChat === undefined
+        openChat === undefined || library === undefined
           ? undefined
-          : await store.copyOf(openChat, url).catch((error) => {
+          : await library.pictureCopy(openChat, url).catch((error) => {
               log(`Could not read picture copy: ${errorText(error)}`);
               return undefined;
             });
@@ -50,9 +51,9 @@ export function useKeptPicture(url: string, store: PictureStore = pictureStore):
       objectUrl = URL.createObjectURL(picture);
       shown(objectUrl);
       const keepIn = chat.current;
-      if (keepIn !== undefined) {
-        await store
-          .keep(keepIn, url, picture)
+      if (keepIn !== undefined && library !== undefined) {
+        await library
+          .keepPicture(keepIn, url, picture)
           .catch((error) => log(`Could not keep picture copy: ${errorText(error)}`));
       }
     })().catch((error: unknown) => {
@@ -62,7 +63,7 @@ export function useKeptPicture(url: string, store: PictureStore = pictureStore):
       abort.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, store]);
+  }, [url, library]);
 
   return state;
 }

@@ -17,6 +17,7 @@ import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { QuestionPictures } from './question_pictures.tsx';
 import { useCopyText } from './snack_bar.ts';
 import { PicturePlace } from './typing_indicator.tsx';
 import './message_bubble.css';
@@ -114,6 +115,11 @@ function TextOrPictureBubble({ message, onRegenerate, onQuestionActions }: Messa
     </>
   ) : hasImage ? (
     <ImageContent content={message.content} imageUrl={message.imageUrl!} />
+  ) : isUser && message.pictures.length > 0 ? (
+    <>
+      <QuestionPictures pictures={message.pictures} />
+      {message.content !== '' && <MessageText content={message.content} isThinking={false} />}
+    </>
   ) : (
     <MessageText content={message.content} isThinking={false} />
   );

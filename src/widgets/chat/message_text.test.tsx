@@ -73,6 +73,48 @@ describe('MessageText', () => {
   });
 });
 
+describe('pictures and long tables in Markdown', () => {
+  it('shows a remote picture as its address until tapped, even inside a link', async () => {
+    const { container, services } = renderText(
+      `[![猫](https://tracker.example.com/p.gif)](https://example.com)\n\n${table}`,
+    );
+    const placeholder = await screen.findByRole('button', {
+      name: '加载外部图片 https://tracker.example.com/p.gif',
+    });
+    expect(placeholder.textContent).toContain('https://tracker.example.com/p.gif');
+    expect(container.querySelector('img')).toBeNull();
+
+    fireEvent.click(placeholder);
+    const image = container.querySelector('img')!;
+    expect(image.getAttribute('src')).toBe('https://tracker.example.com/p.gif');
+    expect(image.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expect(services.launcher.opened).toEqual([]);
+  });
+
+  it('draws the first rows of a long table, and all of them once asked', async () => {
+    const rows = Array.from({ length: 5_000 }, (_, i) => `| r${i} | ${i} |`);
+    const { container } = renderText(
+      `前言\n\n| 名称 | 值 |\n|---|--:|\n${rows.join('\n')}\n\n后记`,
+    );
+    const more = await screen.findByText('显示全部 5000 行');
+    expect(container.querySelectorAll('tbody tr')).toHaveLength(100);
+    expect(container.querySelectorAll('table, thead')).toHaveLength(2);
+    expect(container.querySelector<HTMLElement>('td:last-child')?.style.textAlign).toBe('right');
+    expect(container.querySelector('.message-text--markdown')?.lastElementChild?.textContent).toBe(
+      '后记',
+    );
+
+    fireEvent.click(more);
+    await waitFor(() => expect(container.querySelectorAll('tbody tr')).toHaveLength(5_000), {
+      timeout: 20_000,
+    });
+    expect([...container.querySelectorAll('tbody tr')].at(-1)?.firstElementChild?.textContent).toBe(
+      'r4999',
+    );
+    expect(screen.queryByText('显示全部 5000 行')).toBeNull();
+  }, 30_000);
+});
+
 describe('_launchUrl', () => {
   it('asks first, opens only what the platform can open, and logs failures', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

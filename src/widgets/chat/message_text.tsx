@@ -1,14 +1,35 @@
-import { copyOutline } from 'ionicons/icons';
-import { type ComponentProps, lazy, type ReactNode, Suspense } from 'react';
-import type { ExtraProps } from 'react-markdown';
-import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { IonButton, IonIcon } from '@ionic/react';
+import { copyOutline, imageOutline } from 'ionicons/icons';
+import {
+  type ComponentProps,
+  type ComponentType,
+  type KeyboardEvent,
+  lazy,
+  memo,
+  type ReactNode,
+  Suspense,
+  type SyntheticEvent,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
+import type { Components, ExtraProps, Options } from 'react-markdown';
+import { useAppSettingIfAny, useTexts } from '../../bindings/app_settings_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
 import { IconButton } from '../common/icon_button.tsx';
-import { _needsMarkdownRendering } from './message_text_rules.ts';
+import {
+  _needsMarkdownRendering,
+  markdownSegments,
+  pictureSource,
+  tableColumnWidths,
+} from './message_text_rules.ts';
 import './message_text.css';
+
+/** The most of a message's raw text shown while its Markdown renderer loads. */
+const FALLBACK_CHARS = 4_000;
 
 interface MessageTextProps {
   content: string;
@@ -19,11 +40,12 @@ interface MessageTextProps {
 /** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
-  const plain = <PlainText content={content} tone={tone} />;
-  if (!_needsMarkdownRendering(content)) return plain;
+  if (!_needsMarkdownRendering(content)) return <PlainText content={content} tone={tone} />;
+  // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one;
+  // of a huge text only its start, which is all a screen shows.
+  const start = content.length > FALLBACK_CHARS ? content.slice(0, FALLBACK_CHARS) : content;
   return (
-    // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one.
-    <Suspense fallback={plain}>
+    <Suspense fallback={<PlainText content={start} tone={tone} />}>
       <MarkdownView content={content} tone={tone} />
     </Suspense>
   );
@@ -92,12 +114,20 @@ function CodeBlockFrame({ children }: { children?: ReactNode }) {
 
 /** A table too wide for the bubble scrolls sideways in its own frame instead of overflowing. */
 function MarkdownTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
+  return (
+    <TableFrame>
+      <table {...props} />
+    </TableFrame>
+  );
+}
+
+function TableFrame({ children }: { children: ReactNode }) {
   const t = useTexts();
   return (
     // A scrolling region that a keyboard can scroll too, named for screen readers.
     // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrollable-region pattern needs the tab stop
     <section className="markdown-table-frame" aria-label={t.message.table} tabIndex={0}>
-      <table {...props} />
+      {children}
     </section>
   );
 }
@@ -118,6 +148,164 @@ function MarkdownLink({ href, children, title }: ComponentProps<'a'> & ExtraProp
   );
 }
 
+/**
+ * A picture in an answer: shown when the service serves it or remote pictures are allowed;
+ * otherwise a small placeholder with its address that loads it on a tap. It may sit inside
+ * a link, so the placeholder is no <button> and its tap does not follow the link.
+ */
+function MarkdownImage({ src, alt, title }: ComponentProps<'img'> & ExtraProps) {
+  const t = useTexts();
+  const serviceHost = useAppSettingIfAny((state) => state.serviceAddress.host);
+  const always = useAppSettingIfAny((state) => state.loadRemotePictures);
+  const [tapped, setTapped] = useState(false);
+  const picture = pictureSource(typeof src === 'string' ? src : undefined, serviceHost);
+  if (picture.kind === 'none') return alt ? <span>{alt}</span> : null;
+  if (picture.kind === 'service' || always || tapped) {
+    return <img src={picture.address} alt={alt} title={title} referrerPolicy="no-referrer" />;
+  }
+  const load = (event: SyntheticEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setTapped(true);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a button may not sit inside a link
+    <span
+      role="button"
+      tabIndex={0}
+      className="remote-picture"
+      aria-label={t.message.loadPicture(picture.address)}
+      onClick={load}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (event.key === 'Enter' || event.key === ' ') load(event);
+      }}
+    >
+      <IonIcon icon={imageOutline} className="remote-picture__icon" aria-hidden="true" />
+      <span className="remote-picture__text">
+        <span className="remote-picture__hint">
+          {alt ? `${alt} · ` : ''}
+          {t.message.remotePicture}
+        </span>
+        <span className="remote-picture__address">{picture.address}</span>
+      </span>
+    </span>
+  );
+}
+
+/** The rows of a long table drawn at first, and added per step once all are asked for. */
+const TABLE_ROWS_AT_ONCE = 100;
+
+type MarkdownRenderer = ComponentType<Readonly<Options>>;
+
+const Passthrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
+const Nothing = () => null;
+
+/**
+ * A table of more rows than are drawn at once: its first rows, and a button that adds the
+ * rest a part at a time, each a short render. Each part is a table of its own, parsed with
+ * the table's head so that its cells keep their alignment, with the same fixed column widths
+ * so that the columns line up; the browser lays out only the parts in view.
+ */
+function LongTable({
+  head,
+  rows,
+  Markdown,
+  options,
+}: {
+  head: string;
+  rows: readonly string[];
+  Markdown: MarkdownRenderer;
+  options: Readonly<Options>;
+}) {
+  const t = useTexts();
+  const parts = useMemo(() => {
+    const all: { firstRow: number; text: string }[] = [];
+    for (let at = 0; at < rows.length; at += TABLE_ROWS_AT_ONCE) {
+      all.push({
+        firstRow: at,
+        text: `${head}\n${rows.slice(at, at + TABLE_ROWS_AT_ONCE).join('\n')}`,
+      });
+    }
+    return all;
+  }, [head, rows]);
+  const firstPart = parts[0]?.text ?? head;
+  const widths = useMemo(
+    () => tableColumnWidths(head, firstPart.split('\n').slice(2)),
+    [head, firstPart],
+  );
+  const [showAll, setShowAll] = useState(false);
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (!showAll || shown >= parts.length) return;
+    const next = setTimeout(() => setShown((count) => count + 1), 0);
+    return () => clearTimeout(next);
+  }, [showAll, shown, parts.length]);
+  const headAndRows = useMemo(
+    () => ({ ...options.components, table: Passthrough }) satisfies Components,
+    [options],
+  );
+  const rowsOnly = useMemo(
+    () => ({ ...options.components, table: Passthrough, thead: Nothing }) satisfies Components,
+    [options],
+  );
+  // Cells take their padding and border on top of the column's width.
+  const columns = widths.map((width, column) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: a table's columns keep their places
+    <col key={column} style={{ width: `calc(${width}em + 17px)` }} />
+  ));
+  const tableWidth = `calc(${widths.reduce((sum, width) => sum + width, 0)}em + ${widths.length * 17 + 1}px)`;
+  return (
+    <>
+      <TableFrame>
+        <div className="long-table" style={{ width: tableWidth }}>
+          {parts.slice(0, shown).map((part, index) => (
+            <div key={part.firstRow} className="long-table__part">
+              <table>
+                <colgroup>{columns}</colgroup>
+                <TablePart
+                  Markdown={Markdown}
+                  options={options}
+                  components={index === 0 ? headAndRows : rowsOnly}
+                  text={part.text}
+                />
+              </table>
+            </div>
+          ))}
+        </div>
+      </TableFrame>
+      {!showAll && parts.length > 1 && (
+        <IonButton
+          className="long-table-more"
+          fill="outline"
+          size="small"
+          onClick={() => setShowAll(true)}
+        >
+          {t.message.showAllRows(rows.length)}
+        </IonButton>
+      )}
+    </>
+  );
+}
+
+/** One step of a long table, parsed again only when its own text changes. */
+const TablePart = memo(function TablePart({
+  Markdown,
+  options,
+  components,
+  text,
+}: {
+  Markdown: MarkdownRenderer;
+  options: Readonly<Options>;
+  components: Components;
+  text: string;
+}) {
+  return (
+    <Markdown {...options} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
 const MarkdownView = lazy(async () => {
   let Markdown: typeof import('react-markdown').default;
   let remarkGfm: typeof import('remark-gfm').default;
@@ -131,20 +319,38 @@ const MarkdownView = lazy(async () => {
     log(`Could not load the Markdown renderer: ${errorText(e)}`);
     return { default: PlainText };
   }
-  const plugins = [remarkGfm];
-  const components = {
-    code: CodeBlockBuilder,
-    pre: CodeBlockFrame,
-    a: MarkdownLink,
-    table: MarkdownTable,
+  const options: Readonly<Options> = {
+    remarkPlugins: [remarkGfm],
+    components: {
+      code: CodeBlockBuilder,
+      pre: CodeBlockFrame,
+      a: MarkdownLink,
+      table: MarkdownTable,
+      img: MarkdownImage,
+    },
   };
   return {
     default: function MarkdownView({ content, tone }: TextViewProps) {
+      const segments = useMemo(() => markdownSegments(content, TABLE_ROWS_AT_ONCE), [content]);
       return (
         <div className={`message-text message-text--markdown ${tone}`}>
-          <Markdown remarkPlugins={plugins} components={components}>
-            {content}
-          </Markdown>
+          {segments.map((segment, index) =>
+            segment.kind === 'markdown' ? (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
+              <Markdown key={index} {...options}>
+                {segment.text}
+              </Markdown>
+            ) : (
+              <LongTable
+                // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
+                key={index}
+                head={segment.head}
+                rows={segment.rows}
+                Markdown={Markdown}
+                options={options}
+              />
+            ),
+          )}
         </div>
       );
     },

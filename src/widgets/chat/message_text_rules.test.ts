@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_MODELS } from '../../../server/config.ts';
 import { demoAnswer } from '../../../server/providers/demo_chat.ts';
-import { _containsTable, _isLikelyCode, _needsMarkdownRendering } from './message_text_rules.ts';
+import {
+  _containsTable,
+  _isLikelyCode,
+  _needsMarkdownRendering,
+  markdownSegments,
+  pictureSource,
+  tableColumnWidths,
+} from './message_text_rules.ts';
 
 describe('_needsMarkdownRendering', () => {
   const cases: [string, string, boolean][] = [
@@ -71,6 +78,75 @@ describe('_containsTable', () => {
   it('needs a header line with a bar right above the rule', () => {
     expect(_containsTable('a | b\n\n|---|---|')).toBe(false);
     expect(_containsTable('前言\na | b\n|---|---|')).toBe(true);
+  });
+});
+
+describe('markdownSegments', () => {
+  const head = '| a | b |\n|---|:-:|';
+  const rows = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => `| ${from + i} | x |`);
+
+  it('leaves a message whole unless a table has more rows than the limit', () => {
+    const text = `前言\n\n${head}\n${rows(3).join('\n')}\n\n后记`;
+    expect(markdownSegments(text, 3)).toEqual([{ kind: 'markdown', text }]);
+  });
+
+  it('cuts out each long table, its rows ending at the first line without a bar', () => {
+    const text = [
+      '前言',
+      head,
+      ...rows(4),
+      '',
+      '中间',
+      '```',
+      head,
+      ...rows(9),
+      '```',
+      head,
+      ...rows(5, 10),
+      '后记',
+    ].join('\n');
+    expect(markdownSegments(text, 3)).toEqual([
+      { kind: 'markdown', text: '前言' },
+      { kind: 'longTable', head, rows: rows(4) },
+      { kind: 'markdown', text: ['', '中间', '```', head, ...rows(9), '```'].join('\n') },
+      { kind: 'longTable', head, rows: rows(5, 10) },
+      { kind: 'markdown', text: '后记' },
+    ]);
+  });
+});
+
+describe('pictureSource', () => {
+  const service = 'https://chat.example.org';
+  it.each<[string, string | undefined, string | undefined, unknown]>([
+    ['the service’s own picture', '/generated/a.png', service, { kind: 'service' }],
+    ['a full address on the service', `${service}/generated/a.png`, service, { kind: 'service' }],
+    ['another site', 'https://tracker.example.com/p.gif', service, { kind: 'remote' }],
+    [
+      'another port of the same host',
+      'https://chat.example.org:8443/a.png',
+      service,
+      { kind: 'remote' },
+    ],
+    [
+      'a remote picture with no service named',
+      'http://a.example/x.png',
+      undefined,
+      { kind: 'remote' },
+    ],
+    ['a relative one with no service named', '/a.png', undefined, { kind: 'none' }],
+    ['another scheme', 'file:///etc/passwd', service, { kind: 'none' }],
+    ['no address', '', service, { kind: 'none' }],
+  ])('%s', (_name, src, host, expected) => {
+    expect(pictureSource(src, host)).toMatchObject(expected as object);
+  });
+});
+
+describe('tableColumnWidths', () => {
+  it('fits the longest text of each column, wide characters counting double, within bounds', () => {
+    const head = '| 名称 | value | 说明 |\n|---|---|---|';
+    const rows = ['| 一二三四五六七 | x | a \\| b |', `| a | ${'w'.repeat(100)} | 短 |`];
+    expect(tableColumnWidths(head, rows)).toEqual([7, 16, 4]);
   });
 });
 

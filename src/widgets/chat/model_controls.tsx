@@ -102,6 +102,7 @@ function modelIcon(model: ChatModel): string {
 function modelSubtitle(model: ChatModel, t: Texts): string | undefined {
   if (model.supportsThinking) return t.models.supportsThinking;
   if (model.supportsImage) return t.models.imageModel;
+  if (model.supportsVision) return t.pictures.visionModel;
   return undefined;
 }
 

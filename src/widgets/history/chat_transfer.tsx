@@ -2,6 +2,7 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { IonButton, IonIcon, IonLoading, useIonActionSheet, useIonToast } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
+import prettyBytes from 'pretty-bytes';
 import { useRef, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider } from '../../bindings/chat_context.tsx';
@@ -86,8 +87,13 @@ export function ImportChatsButton({ className }: { className?: string }) {
     if (files.length === 0) return;
     setProgress(t.transfer.importing);
     try {
-      const done = await chat.importChats(files, (handled) => {
-        if (shown.current) setProgress(t.transfer.importingCount(handled));
+      const done = await chat.importChats(files, ({ handled, unpackedBytes }) => {
+        if (!shown.current) return;
+        setProgress(
+          unpackedBytes > 0
+            ? t.transfer.importingUnpacked(handled, prettyBytes(unpackedBytes))
+            : t.transfer.importingCount(handled),
+        );
       });
       if (shown.current) setSummary(done);
     } catch (error) {

@@ -1,6 +1,7 @@
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import {
   IonButton,
   IonContent,
@@ -9,6 +10,7 @@ import {
   IonRadio,
   IonRadioGroup,
   IonSpinner,
+  IonToggle,
   useIonToast,
 } from '@ionic/react';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
@@ -24,6 +26,7 @@ import './settings_page.css';
 defineInput();
 defineRadio();
 defineRadioGroup();
+defineToggle();
 
 /** The one line that says why an address was not taken. */
 export function problemText(texts: Texts, problem: AddressProblem): string {
@@ -64,9 +67,33 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             options={LANGUAGE_CHOICES.map((choice) => languageOption(t, choice))}
             onChange={(choice) => settings.setLanguage(choice)}
           />
+          <PicturesSection />
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+function PicturesSection() {
+  const t = useTexts();
+  const settings = useAppSettings();
+  const load = useAppSetting((state) => state.loadRemotePictures);
+  const headingId = useId();
+  return (
+    <section className="settings-section" aria-labelledby={headingId}>
+      <h2 id={headingId} className="settings-heading">
+        {t.settings.pictures}
+      </h2>
+      <IonToggle
+        className="settings-switch"
+        justify="space-between"
+        checked={load}
+        onIonChange={(e) => settings.setLoadRemotePictures(e.detail.checked)}
+      >
+        <span className="settings-switch-title">{t.settings.loadRemotePictures}</span>
+        <span className="settings-switch-hint">{t.settings.loadRemotePicturesHint}</span>
+      </IonToggle>
+    </section>
   );
 }
 
