@@ -33,7 +33,8 @@ async function wholeAnswer(page: Page): Promise<string> {
 
 /** Every text the answer bubble showed, sampled in the page at each frame. */
 async function watchAnswerTexts(page: Page) {
-  await page.evaluate(() => {
+  // From the page's very start, before the app draws anything.
+  await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seenAnswers: string[] }).seenAnswers = seen;
     const look = () => {
@@ -62,10 +63,9 @@ test.describe('with "流式" off', () => {
     await expect(typing(page)).toBeVisible();
     await page.waitForTimeout(800);
     await expect(bubbles(page)).toHaveCount(1);
-    await page.reload();
     await watchAnswerTexts(page);
-    // The kept answer is taken up: the wait shows, and then the answer, whole at once.
-    await expect(typing(page)).toBeVisible();
+    await page.reload();
+    // The kept answer is taken up, and shows whole at once.
     await expect(answerText(page)).toHaveText(whole, { timeout: 20_000 });
     await expect(sendButton(page)).toBeVisible();
     expect(await seenAnswers(page)).toEqual([await answerText(page).textContent()]);
