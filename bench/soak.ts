@@ -1,11 +1,14 @@
 // A soak of the service as `npm start` runs it, on the demo models: 100 connections, of which
 // 1 % send their requests a byte at a time, and 5 % of the other requests malformed. Valid
 // requests must never fail but with a 4xx; memory should stay flat. Pass a duration in seconds
-// (default 60). The clients are fetch loops in processes of their own rather than autocannon,
+// (default 60), and --access to run it with access codes and daily quotas on (every request then
+// carries one of several codes, the quotas too high to be reached, and two more kinds of malformed
+// request: one without a code and one with a wrong code). The clients are fetch loops in processes of their own rather than autocannon,
 // whose timings go wrong once the service closes a connection (as it does after a body that is
 // not JSON); several processes keep the clients from being slower than the service.
 import { fork } from 'node:child_process';
 import { connect } from 'node:net';
+import { hashOfCode, newCode } from '../server/access/codes.ts';
 import { probeHealth, spread, startService } from './support/load.ts';
 
 const CONNECTIONS = 100;
@@ -15,6 +18,8 @@ const CLIENT_PROCESSES = 4;
 type Kind = 'text' | 'picture' | 'malformed';
 interface Call {
   path: string;
+  /** The access code to send, when not the client's own; null sends none. */
+  code?: string | null;
   method?: string;
   type?: string;
   body?: string;
@@ -51,6 +56,15 @@ const malformed: ((n: number) => Call)[] = [
   () => ({ path: '/apis/AIchat', method: 'POST', type: 'text/plain', body: 'hi' }),
   () => ({ path: '/apis/APPTavelo/?action=check&version=x' }),
 ];
+/** The codes the clients send, when the soak runs with access codes. */
+const CODES = (process.env.SOAK_CODES ?? '').split(',').filter((c) => c !== '');
+if (CODES.length > 0) {
+  malformed.push(
+    () => ({ path: '/apis/AIchat?models', code: null }),
+    () => ({ path: '/apis/AIchat?models', code: 'not-a-code' }),
+  );
+}
+
 const weightOfValid = valid.reduce((sum, [w]) => sum + w, 0);
 
 function pick(n: number): { kind: Kind; call: Call } {
@@ -114,15 +128,19 @@ async function mix(origin: string, duration: number, connections: number): Promi
   };
   const until = Date.now() + duration * 1000;
   let n = 0;
-  const client = async () => {
+  const client = async (_: unknown, index: number) => {
+    const own = CODES[index % Math.max(1, CODES.length)];
     while (Date.now() < until) {
       const { kind, call } = pick(n++);
+      const code = call.code === undefined ? own : call.code;
+      const headers: Record<string, string> = call.type ? { 'content-type': call.type } : {};
+      if (code) headers.authorization = `Bearer ${code}`;
       const started = performance.now();
       let status = 0;
       try {
         const res = await fetch(`${origin}${call.path}`, {
           method: call.method ?? 'GET',
-          headers: call.type ? { 'content-type': call.type } : {},
+          headers,
           body: call.body,
           signal: AbortSignal.timeout(10_000),
         });
@@ -182,8 +200,19 @@ if (process.argv[2] === 'client') {
   const tally = await mix(origin!, Number(duration), Number(connections));
   process.send!(tally, () => process.disconnect());
 } else {
-  const seconds = Number(process.argv[2] ?? process.env.SOAK_SECONDS ?? 60);
-  const service = await startService({ TAVELO_RATE_LIMIT: '0' });
+  const args = process.argv.slice(2);
+  const access = args.includes('--access');
+  const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? process.env.SOAK_SECONDS ?? 60);
+  const env: Record<string, string> = { TAVELO_RATE_LIMIT: '0' };
+  if (access) {
+    const codes = Array.from({ length: 8 }, newCode);
+    // The client processes read them from the environment they inherit.
+    process.env.SOAK_CODES = codes.join(',');
+    env.TAVELO_ACCESS_CODES = codes.map((c, i) => `soak${i}:${hashOfCode(c)}`).join(',');
+    env.TAVELO_ACCESS_DAILY_REQUESTS = String(1e9);
+    env.TAVELO_ACCESS_DAILY_CHARACTERS = String(1e15);
+  }
+  const service = await startService(env);
   const port = Number(new URL(service.origin).port);
   // A warm-up with the same mix, so that the memory figure at the start is that of a service at
   // work, its picture workers started.
@@ -200,7 +229,8 @@ if (process.argv[2] === 'client') {
   await service.stop();
 
   const total = counts.valid + counts.malformed;
-  console.log(`soak, ${seconds} s at c=${CONNECTIONS} (${SLOW} slow sender):`);
+  const mode = access ? ', access codes and daily quotas on' : '';
+  console.log(`soak, ${seconds} s at c=${CONNECTIONS} (${SLOW} slow sender)${mode}:`);
   console.log(
     `  requests:                     ${total} (${Math.round(total / seconds)}/s), ${counts.valid} valid, ${counts.malformed} malformed`,
   );

@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { hashOfCode } from '../server/access/codes.ts';
 import { chatAnswer, expect, openApp, test } from './fixtures.ts';
 
 /** The serious and critical findings of axe on what the page shows now, one line each. */
@@ -67,6 +68,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page, 'busy');
       await expect(page.getByRole('alert')).toBeVisible();
       await expectAccessible(page, 'error banner');
+    });
+
+    test('a refused access code and the settings page with its code field', async ({
+      page,
+      startService,
+    }) => {
+      const service = await startService({
+        accessCodes: [{ name: 'a11y', hash: hashOfCode('a11y-code-0123456789') }],
+      });
+      await page.goto(service.origin);
+      const banner = page.locator('.error-banner');
+      await expect(banner).toBeVisible();
+      await expectAccessible(page, 'access code banner');
+      await banner.getByRole('button', { name: '前往设置' }).click();
+      const settings = page.locator('.settings-page');
+      await settings.getByLabel('访问码', { exact: true }).fill('wrong');
+      await settings.getByRole('button', { name: '检查并使用' }).click();
+      await expect(settings.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'settings with a refused code');
     });
 
     test('question menu', async ({ page, testService }) => {

@@ -1,14 +1,17 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { trustProxyOption } from './client_address.ts';
 import type { LogSink, ServiceConfig } from './config.ts';
 import { RequestLogController, textLine } from './logging.ts';
 import { errors, schemaErrorFormatter } from './plugins/errors.ts';
+import { network } from './plugins/network.ts';
 import { services } from './plugins/services.ts';
 import { shutdown } from './plugins/shutdown.ts';
 import { redactor } from './redact.ts';
 import { apiRoutes } from './routes/api.ts';
 import { imageQueryConstraint } from './routes/chat.ts';
 import { fileRoutes } from './routes/files.ts';
+import { tlsServerOptions } from './tls.ts';
 
 /** Origins of the Android and iOS shells, which load the app from the device itself. */
 const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -21,6 +24,7 @@ function secretsOf(config: ServiceConfig): string[] {
       p.type === 'openai_compatible' && p.apiKeyEnv ? process.env[p.apiKeyEnv] : undefined,
     ),
     redis?.password ? decodeURIComponent(redis.password) : undefined,
+    config.metricsToken,
   ].filter((k): k is string => typeof k === 'string' && k.length > 0);
 }
 
@@ -40,7 +44,14 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   const sink = config.logSink ?? process.stdout;
   const format = logsAsText(config) ? textLine : (line: string) => line;
 
+  const http = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: config.requestTimeoutMs,
+    // Node looks for overdue requests this often (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 2)),
+  };
   const app = Fastify({
+    ...tlsServerOptions(config, http),
     logger: {
       level: config.logLevel,
       stream: { write: (line: string) => sink.write(redact(format(line))) },
@@ -49,13 +60,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     bodyLimit: config.bodyLimit,
     // Slow senders are cut off, so that they cannot hold the service's connections.
     requestTimeout: config.requestTimeoutMs,
-    http: {
-      requestTimeout: config.requestTimeoutMs,
-      headersTimeout: config.requestTimeoutMs,
-      // Node looks for overdue requests this often (30 s by default).
-      connectionsCheckingInterval: Math.min(1_000, Math.ceil(config.requestTimeoutMs / 2)),
-    },
-    trustProxy: config.trustProxy,
+    http,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
     // Wrong types must be refused, not quietly turned into text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -70,6 +76,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     reply.header('x-content-type-options', 'nosniff');
   });
   await app.register(errors);
+  await app.register(network);
 
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {

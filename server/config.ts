@@ -3,6 +3,7 @@ export { defineConfig } from './config/check.ts';
 export { DEMO_MODELS, defaultConfig } from './config/defaults.ts';
 export { loadConfig, UPSTREAM_KEY_ENV } from './config/load.ts';
 export type {
+  AccessCodeConfig,
   AnnouncementConfig,
   LogSink,
   ModelConfig,

@@ -1,6 +1,7 @@
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { addressKey } from './client_address.ts';
 
 /** Soon enough that an app's cancelled request stops its upstream call at once. */
 const FIRST_PROBE_AFTER_MS = 200;
@@ -32,7 +33,7 @@ export function guardConnections(
 
   server.on('connection', (socket: Socket) => {
     if (maxPerAddress > 0) {
-      const address = socket.remoteAddress ?? '';
+      const address = addressKey(socket.remoteAddress ?? '');
       const open = (perAddress.get(address) ?? 0) + 1;
       if (open > maxPerAddress) {
         if (!refusing.has(address)) {

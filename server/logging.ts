@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { accessNameOf } from './client_address.ts';
 
 const LONGEST_URL = 200;
 
@@ -7,6 +8,13 @@ const failures = new WeakMap<FastifyRequest, string>();
 
 export function noteFailure(request: FastifyRequest, message: string): void {
   failures.set(request, message);
+}
+
+/** Requests whose query string must not reach the log (it held an access code). */
+const hiddenQueries = new WeakSet<FastifyRequest>();
+
+export function hideQueryInLog(request: FastifyRequest): void {
+  hiddenQueries.add(request);
 }
 
 /**
@@ -26,14 +34,18 @@ export class RequestLogController extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
-    const url =
-      request.url.length > LONGEST_URL ? `${request.url.slice(0, LONGEST_URL)}…` : request.url;
+    const full = hiddenQueries.has(request) ? request.url.replace(/\?.*$/, '?…') : request.url;
+    const url = full.length > LONGEST_URL ? `${full.slice(0, LONGEST_URL)}…` : full;
     const line: Record<string, unknown> = {
       method: request.method,
       url,
       status,
       ms: Math.round(reply.elapsedTime),
+      // The address a trusted proxy reported, else the connection's.
+      client: request.ip,
     };
+    const code = accessNameOf(request);
+    if (code !== undefined) line.code = code;
     const reason = failures.get(request) ?? error?.message;
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');

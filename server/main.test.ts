@@ -1,10 +1,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { get } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatAnswer, ErrorAnswer, ImageAnswer, ModelList } from '../contract/schemas/chat.ts';
+import { makeCertificate } from './testing/certificate.ts';
 
 const root = join(import.meta.dirname, '..');
 const main = join(import.meta.dirname, 'main.ts');
@@ -84,7 +93,8 @@ afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the service as started from the command line', () => {
+// Each test starts the service as a process of its own, which takes seconds on a busy machine.
+describe('the service as started from the command line', { timeout: 30_000 }, () => {
   it('prints its address, answers the contract and stops cleanly', async () => {
     const child = start({});
     const base = await address(child);
@@ -167,5 +177,60 @@ describe('the service as started from the command line', () => {
       body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], model: 'demo-chat' }),
     });
     expect(chat.status).toBe(200);
+  });
+});
+
+/** The certificate a new connection is served with, and the body of the answer. */
+function overTls(
+  url: string,
+  ca: Buffer[],
+  headers = {},
+): Promise<{ subject: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { ca, headers, agent: false }, (res) => {
+      const subject =
+        res.socket && 'getPeerCertificate' in res.socket
+          ? String((res.socket as import('node:tls').TLSSocket).getPeerCertificate().subject.CN)
+          : '';
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ subject, body }));
+    }).on('error', reject);
+  });
+}
+
+describe('the service over HTTPS', { timeout: 30_000 }, () => {
+  it('serves with the configured certificate and takes a renewed one on SIGHUP', async () => {
+    const dir = scratch('tavelo-tls-');
+    const first = makeCertificate(dir, 'first');
+    const second = makeCertificate(dir, 'second');
+    const cert = join(dir, 'live.crt');
+    const key = join(dir, 'live.key');
+    copyFileSync(first.cert, cert);
+    copyFileSync(first.key, key);
+    const ca = [readFileSync(first.cert), readFileSync(second.cert)];
+    const child = start({ TAVELO_TLS_CERT: cert, TAVELO_TLS_KEY: key, TAVELO_LOG_FORMAT: 'text' });
+    const base = await output(child, 'stdout', /Open (https:\/\/\S+\/) in a browser/);
+
+    const models = await overTls(`${base}apis/AIchat?models`, ca);
+    expect(models.subject).toBe('first');
+    expect(JSON.parse(models.body).chat.length).toBeGreaterThan(0);
+
+    // A file that is no certificate keeps the one being served.
+    writeFileSync(cert, 'not a certificate');
+    const kept = output(child, 'stdout', /(certificate not reloaded, the old one stays)/);
+    child.kill('SIGHUP');
+    await kept;
+    expect((await overTls(`${base}healthz`, ca)).subject).toBe('first');
+
+    copyFileSync(second.cert, cert);
+    copyFileSync(second.key, key);
+    const reloaded = output(child, 'stdout', /(certificate and key read again)/);
+    child.kill('SIGHUP');
+    await reloaded;
+    expect((await overTls(`${base}healthz`, ca)).subject).toBe('second');
   });
 });

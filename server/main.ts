@@ -1,5 +1,7 @@
 import { buildApp, logsAsText } from './app.ts';
 import { loadConfig } from './config.ts';
+import { exposureWarnings } from './public_hosts.ts';
+import { reloadTls } from './tls.ts';
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -16,12 +18,25 @@ await app.listen({ port: config.port, host: config.host, backlog: 4096 });
 
 const { port } = app.server.address() as { port: number };
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+const url = `${config.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
 const models = config.models.map((m) => m.id).join(', ');
 const ready = `Tavelo is running. Open ${url} in a browser (models: ${models}). Stop with Ctrl+C.`;
 // A person at a terminal sees the address whatever the log level; a log collector gets JSON.
 if (logsAsText(config)) console.log(ready);
 else app.log.info({ url }, ready);
+
+for (const warning of exposureWarnings(config)) app.log.warn(warning);
+
+if (config.tls) {
+  process.on('SIGHUP', () => {
+    try {
+      reloadTls(app, config);
+      app.log.info('SIGHUP: certificate and key read again; new connections use them');
+    } catch (e) {
+      app.log.error(`SIGHUP: certificate not reloaded, the old one stays: ${(e as Error).message}`);
+    }
+  });
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

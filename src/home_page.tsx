@@ -86,7 +86,10 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
       {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
       <div className="home-page__chat" inert={covered}>
         <ShowPictureProvider value={viewer.show}>
-          <ChatArea onOpenAbout={onOpenAbout ?? about.openAbout} />
+          <ChatArea
+            onOpenAbout={onOpenAbout ?? about.openAbout}
+            onOpenSettings={settings.openSettings}
+          />
         </ShowPictureProvider>
       </div>
       {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}

@@ -1,6 +1,9 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
 import { isPlainObject } from '../../contract/plain_object.ts';
+import { CODE_HASH, CODE_NAME } from '../access/codes.ts';
+import { isHostAndPort } from '../routes/context.ts';
 import { defaultConfig } from './defaults.ts';
 import { type ServiceConfig, type ServiceSettings, settingsSchema } from './schema.ts';
 
@@ -39,12 +42,42 @@ const FORMATS: Record<string, { test(text: string): boolean; problem(text: strin
     test: (text) => /^\d+(\.\d+)*$/.test(text),
     problem: (text) => `must look like 1.2.3, got "${text}"`,
   },
+  'proxy-address': {
+    test: isProxyAddress,
+    problem: (text) =>
+      `holds "${text}", which is not an IP address, a CIDR range (10.0.0.0/8) or loopback, linklocal or uniquelocal`,
+  },
+  'public-host': {
+    test: isHostAndPort,
+    problem: (text) => `holds "${text}", which is not a host name with an optional port`,
+  },
+  'code-name': {
+    test: (text) => CODE_NAME.test(text),
+    problem: (text) =>
+      `holds the name "${text}"; names may hold only letters, digits, ., - and _ (at most 64)`,
+  },
+  'code-hash': {
+    test: (text) => CODE_HASH.test(text),
+    // Whatever stands there may be a code itself, so it is not echoed.
+    problem: () =>
+      'must be a hash as npm run access-code prints it (sha256:…), never a code itself',
+  },
   // The name becomes part of an address.
   'image-name': {
     test: (text) => /^[A-Za-z0-9_-]+$/.test(text),
     problem: (text) => `holds the name "${text}"; names may hold only letters, digits, - and _`,
   },
 };
+
+/** What Fastify's trustProxy takes in a list: addresses, CIDR ranges and three named ranges. */
+function isProxyAddress(text: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(text)) return true;
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 const ajv = new Ajv({
   // Members the service does not know are dropped, as they always were, but only from a copy.
@@ -163,6 +196,22 @@ function checkReferences(settings: ServiceSettings, env: NodeJS.ProcessEnv): voi
       throw new ConfigError(`assets.${name}`, `names "${file}", which does not exist`);
     }
   }
+  for (const part of ['cert', 'key'] as const) {
+    const file = settings.tls?.[part];
+    if (file !== undefined && !existsSync(file)) {
+      throw new ConfigError(`tls.${part}`, `names "${file}", which does not exist`);
+    }
+  }
+  const names = new Set<string>();
+  const hashes = new Set<string>();
+  settings.accessCodes.forEach((code, i) => {
+    if (names.has(code.name))
+      throw new ConfigError(`accessCodes[${i}].name`, `repeats "${code.name}"`);
+    if (hashes.has(code.hash))
+      throw new ConfigError(`accessCodes[${i}].hash`, 'repeats the hash of another code');
+    names.add(code.name);
+    hashes.add(code.hash);
+  });
 }
 
 /** One spelling of each address, so that comparisons and joins downstream need not care. */
@@ -171,6 +220,7 @@ function normalize(settings: ServiceSettings): void {
     if (p.type === 'openai_compatible') p.baseUrl = withoutTrailingSlashes(p.baseUrl);
   }
   if (settings.publicUrl !== null) settings.publicUrl = withoutTrailingSlashes(settings.publicUrl);
+  settings.publicHosts = settings.publicHosts.map((h) => h.toLowerCase().replace(/\.(?=:|$)/, ''));
   settings.corsOrigins = settings.corsOrigins.map((o) => new URL(o).origin);
   const { update, announcement } = settings;
   if (update.downloadUrl !== undefined) {
@@ -185,7 +235,7 @@ function normalize(settings: ServiceSettings): void {
  */
 export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   if (!isPlainObject(raw)) throw new ConfigError('(root)', 'must be an object');
-  const { logSink, ...rest } = raw;
+  const { logSink, clock, ...rest } = raw;
   // Ajv drops unknown members in place.
   const data = structuredClone(rest);
   if (!validateSettings(data)) throw configError(validateSettings.errors ?? [], data);
@@ -201,6 +251,10 @@ export function checkConfig(raw: unknown, env: NodeJS.ProcessEnv = process.env):
       throw new ConfigError('logSink', 'must have a write(line) method');
     }
     settings.logSink = logSink as unknown as ServiceSettings['logSink'];
+  }
+  if (clock !== undefined) {
+    if (typeof clock !== 'function') throw new ConfigError('clock', 'must be a function');
+    settings.clock = clock as ServiceSettings['clock'];
   }
   return settings as ServiceConfig;
 }

@@ -23,6 +23,12 @@ export function defaultConfig(): ServiceSettings {
     maxGeneratedBytes: 512 * 1024 * 1024,
     publicUrl: null,
     trustProxy: false,
+    publicHosts: [],
+    tls: null,
+    accessCodes: [],
+    accessDailyRequests: null,
+    accessDailyCharacters: null,
+    metricsToken: null,
     // The app shows these two; placeholders ship beside the service.
     assets: {
       vx: resolve(serverDir, 'assets', 'vx.jpg'),

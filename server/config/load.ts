@@ -35,6 +35,12 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_GENERATION_LEASE_MS', 'generationLeaseMs'],
 ];
 
+/** Variables of a daily quota, where 0 means none. */
+const QUOTA_VARIABLES: [string, keyof ServiceSettings][] = [
+  ['TAVELO_ACCESS_DAILY_REQUESTS', 'accessDailyRequests'],
+  ['TAVELO_ACCESS_DAILY_CHARACTERS', 'accessDailyCharacters'],
+];
+
 function list(text: string): string[] {
   return text
     .split(',')
@@ -98,15 +104,56 @@ function readFile(file: string, raw: Json): void {
   if (isPlainObject(parsed.update)) raw.update = { ...(defaults.update as Json), ...parsed.update };
 }
 
+/** A hop count, or a list of proxy addresses; believing every hop is refused. */
+function trustProxyOf(text: string): unknown {
+  const value = text.trim().toLowerCase();
+  if (value === 'true' || value === 'all') {
+    throw new ConfigError(
+      'TAVELO_TRUST_PROXY',
+      `cannot be "${value}": that believes every X-Forwarded-For entry, including the one a client writes itself; give the number of proxies in front of the service (1) or their addresses (127.0.0.1,10.0.0.0/8)`,
+    );
+  }
+  if (value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  return list(text);
+}
+
+/** NAME:HASH entries, as npm run access-code prints them. */
+function accessCodesOf(text: string): Json[] {
+  return list(text).map((entry, i) => {
+    const at = entry.indexOf(':');
+    if (at <= 0) {
+      // The entry may be a code itself, so it is not echoed.
+      throw new ConfigError(
+        'TAVELO_ACCESS_CODES',
+        `entry ${i + 1} is not NAME:sha256:… as npm run access-code -- NAME prints it`,
+      );
+    }
+    return { name: entry.slice(0, at), hash: entry.slice(at + 1) };
+  });
+}
+
 /** Settings single environment variables give, over those of the file. */
 function readEnvironment(env: NodeJS.ProcessEnv, raw: Json): void {
   if (env.HOST) raw.host = env.HOST;
   if (env.TAVELO_STATIC_DIR) raw.staticDir = envPath(env.TAVELO_STATIC_DIR);
   if (env.TAVELO_DATA_DIR) raw.generatedDir = resolve(envPath(env.TAVELO_DATA_DIR), 'generated');
   if (env.TAVELO_PUBLIC_URL) raw.publicUrl = env.TAVELO_PUBLIC_URL;
-  if (env.TAVELO_TRUST_PROXY) {
-    raw.trustProxy = env.TAVELO_TRUST_PROXY === '1' || env.TAVELO_TRUST_PROXY === 'true';
+  if (env.TAVELO_TRUST_PROXY) raw.trustProxy = trustProxyOf(env.TAVELO_TRUST_PROXY);
+  if (env.TAVELO_PUBLIC_HOSTS !== undefined) raw.publicHosts = list(env.TAVELO_PUBLIC_HOSTS);
+  if (env.TAVELO_TLS_CERT || env.TAVELO_TLS_KEY) {
+    if (!env.TAVELO_TLS_CERT || !env.TAVELO_TLS_KEY) {
+      throw new ConfigError('TAVELO_TLS_CERT', 'and TAVELO_TLS_KEY must be set together');
+    }
+    raw.tls = { cert: envPath(env.TAVELO_TLS_CERT), key: envPath(env.TAVELO_TLS_KEY) };
   }
+  if (env.TAVELO_ACCESS_CODES !== undefined)
+    raw.accessCodes = accessCodesOf(env.TAVELO_ACCESS_CODES);
+  for (const [name, key] of QUOTA_VARIABLES) {
+    const value = envInt(env, name);
+    if (value !== undefined) raw[key] = value === 0 ? null : value;
+  }
+  if (env.TAVELO_METRICS_TOKEN) raw.metricsToken = env.TAVELO_METRICS_TOKEN;
   if (env.TAVELO_VISION_REMOTE_PICTURES) {
     raw.visionRemotePictures =
       env.TAVELO_VISION_REMOTE_PICTURES === '1' || env.TAVELO_VISION_REMOTE_PICTURES === 'true';

@@ -80,6 +80,17 @@ const announcementSchema = Type.Object({
 });
 export type AnnouncementConfig = Static<typeof announcementSchema>;
 
+/** One named access code, kept as its hash; `npm run access-code -- NAME` makes one. */
+export const accessCodeSchema = Type.Object({
+  name: text('code-name'),
+  hash: text('code-hash'),
+  /** Overrides `accessDailyRequests` for this code; null for no limit. */
+  dailyRequests: Type.Optional(nullable(whole(1))),
+  /** Overrides `accessDailyCharacters` for this code; null for no limit. */
+  dailyCharacters: Type.Optional(nullable(whole(1))),
+});
+export type AccessCodeConfig = Static<typeof accessCodeSchema>;
+
 const rateLimitSchema = Type.Object({
   /** Requests per client address and window, for the routes under /apis/. */
   max: whole(1),
@@ -121,8 +132,30 @@ export const settingsSchema = Type.Object({
   maxGeneratedBytes: whole(1024 * 1024),
   /** Origin used in generated picture addresses, e.g. "https://chat.example.org"; null: taken from each request. */
   publicUrl: nullable(text('http-url')),
-  /** Believe X-Forwarded-* headers (only behind a reverse proxy of your own). */
-  trustProxy: Type.Boolean(),
+  /**
+   * Whom to believe in X-Forwarded-*: false for nobody, a number of proxy hops in front of the
+   * service, or the proxies' addresses and CIDR ranges. Never everybody: the leftmost entry is
+   * the client's own to write.
+   */
+  trustProxy: Type.Union(
+    [Type.Literal(false), whole(1, 32), Type.Array(text('proxy-address'), { minItems: 1 })],
+    {
+      problem:
+        'must be false, a number of proxy hops (1) or a list of proxy addresses and CIDR ranges',
+    },
+  ),
+  /** Host names (with a port where needed) the service answers to; empty: any. */
+  publicHosts: Type.Array(text('public-host')),
+  /** The certificate and key files (PEM) to serve HTTPS with; null serves plain HTTP. */
+  tls: nullable(Type.Object({ cert: text(), key: text() })),
+  /** Who may use the API; empty leaves it open to anyone who reaches the service. */
+  accessCodes: Type.Array(accessCodeSchema),
+  /** Requests per day and code, unless a code says otherwise; null for no limit. */
+  accessDailyRequests: nullable(whole(1)),
+  /** Answer characters per day and code, unless a code says otherwise; null for no limit. */
+  accessDailyCharacters: nullable(whole(1)),
+  /** Bearer token that opens /metrics beyond loopback; null keeps it to loopback. */
+  metricsToken: nullable(text()),
   /** The sponsor images by name, each served at /assets/<name>.jpg. */
   assets: Type.Record(Type.String(), text(), {
     propertyNames: { type: 'string', format: 'image-name' },
@@ -195,6 +228,8 @@ export interface LogSink {
 export type ServiceSettings = Static<typeof settingsSchema> & {
   /** Set by code only, so it sits outside the schema of what a file may hold. */
   logSink?: LogSink;
+  /** The time in milliseconds, for the day's turn of the quotas; set by tests only. */
+  clock?: () => number;
 };
 
 declare const checked: unique symbol;

@@ -31,6 +31,11 @@ export class MemoryStore implements GenerationStore {
 
   constructor(private readonly limits: GenerationLimits) {}
 
+  /** How many generations are kept here and the bytes of their events. */
+  get usage(): { count: number; bytes: number } {
+    return { count: this.kept.size, bytes: this.bytes };
+  }
+
   async begin(id: string, address: string, first: GenerationEvent): Promise<Admission> {
     if ((this.running.get(address) ?? 0) >= this.limits.perAddress) return 'busy';
     const size = costOf(first) + ANSWER_OVERHEAD;

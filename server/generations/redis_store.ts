@@ -311,6 +311,15 @@ export class RedisStore implements GenerationStore {
   }
 
   /** Whether commands can reach Redis now. */
+  /** How many generations all instances keep in Redis and the bytes of their events. */
+  async usage(): Promise<{ count: number; bytes: number }> {
+    const [count, bytes] = await Promise.all([
+      this.client.hlen(`${PREFIX}sizes`),
+      this.client.get(`${PREFIX}bytes`),
+    ]);
+    return { count, bytes: Number(bytes ?? 0) };
+  }
+
   get available(): boolean {
     return this.client.status === 'ready';
   }

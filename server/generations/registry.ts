@@ -94,6 +94,15 @@ export class GenerationRegistry {
     );
   }
 
+  /** The generations kept in this instance's memory and, when it is reachable, in Redis. */
+  async keptUsage(): Promise<{ count: number; bytes: number }> {
+    const here = this.memory.usage;
+    const shared = this.shared?.available
+      ? await this.shared.usage().catch(() => undefined)
+      : undefined;
+    return shared ? { count: here.count + shared.count, bytes: here.bytes + shared.bytes } : here;
+  }
+
   /** How many generations run on this instance. */
   get running(): number {
     return this.runs.size;

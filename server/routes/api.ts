@@ -1,6 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { APP_CHECK_PATH, CHAT_PATH, GENERATION_PATH } from '../../contract/paths.ts';
+import { guardAccess } from '../access/guard.ts';
+import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
 import { appCheckRoutes } from './app_check.ts';
 import { chatRoutes } from './chat.ts';
@@ -17,20 +19,26 @@ const API_METHODS: Record<string, string[]> = {
  * of them and none of the files or the health check.
  */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
+  guardAccess(api, api.config, api.quotas, (request, reason) =>
+    api.metrics.refused(request, reason),
+  );
   const limit = api.config.rateLimit;
   if (limit) {
     const redis = api.generations.shared?.client;
     await api.register(rateLimit, {
       max: limit.max,
       timeWindow: limit.windowMs,
+      keyGenerator: clientKey,
       // Shared by the instances; while Redis is away, requests go through uncounted.
       ...(redis ? { redis, nameSpace: 'tavelo:rate:', skipOnError: true } : {}),
-      errorResponseBuilder: (_request, context) =>
-        new HttpError(
+      errorResponseBuilder: (request, context) => {
+        api.metrics.refused(request, 'rate_limit');
+        return new HttpError(
           429,
           `Too many requests; try again in ${context.after}`,
           String(Math.ceil(context.ttl / 1000)),
-        ),
+        );
+      },
     });
   }
   await api.register(chatRoutes);

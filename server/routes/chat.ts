@@ -16,6 +16,8 @@ import {
   type ModelList,
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
+import { metered } from '../access/guard.ts';
+import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { checkContentParts } from './content_parts.ts';
@@ -136,15 +138,16 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
       if (acceptsEventStream(request.headers.accept)) {
-        const id = await app.generations.start(request.ip, request.log, (signal) =>
-          provider.chat(model, messages, { signal, stream: true }),
+        const id = await app.generations.start(clientKey(request), request.log, (signal) =>
+          metered(request, provider.chat(model, messages, { signal, stream: true })),
         );
         return streamGeneration(request, reply, id, 0);
       }
       const signal = abortOnClose(request, reply);
       let content = '';
       let reasoning = '';
-      for await (const delta of provider.chat(model, messages, { signal, stream: false })) {
+      const answer = metered(request, provider.chat(model, messages, { signal, stream: false }));
+      for await (const delta of answer) {
         if (delta.kind === 'content') content += delta.text;
         else reasoning += delta.text;
       }
@@ -177,7 +180,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       // Kept as a generation, a picture survives the app's reload as a streamed answer does.
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.startWhole(
-          request.ip,
+          clientKey(request),
           request.log,
           STREAM_EVENT.image,
           draw,

@@ -1,6 +1,7 @@
 import { isIPv6 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
+import { publicHostOf } from '../public_hosts.ts';
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
@@ -28,6 +29,8 @@ export function publicOrigin(config: ServiceConfig, request: FastifyRequest): st
       : 'encrypted' in socket && socket.encrypted
         ? 'https'
         : 'http';
+  const listed = publicHostOf(config.publicHosts, request.host);
+  if (listed) return `${protocol}://${listed}`;
   if (isHostAndPort(request.host)) return `${protocol}://${request.host}`;
   const address = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
   const host = isIPv6(address) ? `[${address}]` : address;

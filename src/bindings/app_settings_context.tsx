@@ -60,6 +60,7 @@ const noSettings: SnapshotSource<AppSettingsSnapshot> = {
     shownLanguage: 'zh',
     serviceAddress: Object.freeze({ host: undefined, source: 'none' }),
     loadRemotePictures: false,
+    hasAccessCode: false,
   }),
 };
 

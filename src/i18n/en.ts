@@ -54,6 +54,8 @@ export const en: Texts = {
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
+    accessCode:
+      'The service refused the request: it needs a valid access code. Enter the code you were given in the settings.',
   },
   models: {
     choose: 'Choose a model',
@@ -273,7 +275,19 @@ export const en: Texts = {
     changed: 'Now using the new address',
     reset: 'Reset to default',
     resetDone: 'Back to the default address',
+    accessCode: 'Access code',
+    accessCodeHint:
+      'Given to you by whoever runs the service; leave it empty if the service needs none',
+    accessCodeKept: 'Access code: set',
+    removeCode: 'Remove access code',
+    codeRemoved: 'Access code removed',
+    codeSaved: 'Access code saved',
+    showCode: 'Show access code',
+    hideCode: 'Hide access code',
+    open: 'Open settings',
     problem: {
+      codeNeeded: 'This service needs an access code',
+      codeRefused: 'The code was refused',
       empty: 'Enter an address',
       invalid: 'This is not a valid address',
       scheme: 'Start the address with https:// (http:// only on your own network)',

@@ -50,6 +50,7 @@ export const zh = {
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
+    accessCode: '服务拒绝了请求：需要有效的访问码。请在设置中填写服务给你的访问码。',
   },
   models: {
     choose: '选择模型',
@@ -266,7 +267,18 @@ export const zh = {
     changed: '已改用新地址',
     reset: '恢复默认',
     resetDone: '已恢复默认地址',
+    accessCode: '访问码',
+    accessCodeHint: '服务的管理员给你的访问码；服务不需要时留空',
+    accessCodeKept: '访问码：已设置',
+    removeCode: '清除访问码',
+    codeRemoved: '已清除访问码',
+    codeSaved: '已保存访问码',
+    showCode: '显示访问码',
+    hideCode: '隐藏访问码',
+    open: '前往设置',
     problem: {
+      codeNeeded: '这个服务需要访问码',
+      codeRefused: '访问码被拒绝',
       empty: '请输入地址',
       invalid: '这不是有效的网址',
       scheme: '地址需以 https:// 开头（家庭网络内的地址可用 http://）',

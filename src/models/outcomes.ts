@@ -37,7 +37,9 @@ export type AddressProblem =
         | 'unreachable'
         | 'timeout'
         | 'notJson'
-        | 'notCatalogue';
+        | 'notCatalogue'
+        | 'codeNeeded'
+        | 'codeRefused';
     }
   | { code: 'status'; status: number };
 

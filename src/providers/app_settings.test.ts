@@ -47,6 +47,7 @@ describe('loading', () => {
       language: 'en',
       shownLanguage: 'en',
       serviceAddress: { host: server.origin, source: 'user' },
+      hasAccessCode: false,
       loadRemotePictures: true,
     });
   });

@@ -4,6 +4,7 @@ import { ServiceAddress, type ServiceHostInForce } from '../services/config.ts';
 import {
   type AddressCheck,
   checkServiceAddress,
+  parseServiceAddress,
   ServiceAddressStore,
 } from '../services/service_address.ts';
 import { THEME_MODES, type ThemeMode } from '../theme/theme_mode.ts';
@@ -26,6 +27,8 @@ export interface AppSettingsSnapshot {
   /** The language the screens are in: the choice, or the device's when it follows the device. */
   readonly shownLanguage: Language;
   readonly serviceAddress: Readonly<ServiceHostInForce>;
+  /** Whether an access code is kept and sent; the code itself never leaves the settings. */
+  readonly hasAccessCode: boolean;
   /**
    * Pictures in an answer that live elsewhere than the service are loaded without a tap:
    * off by default, since loading one tells that site who reads the answer, and when.
@@ -76,6 +79,7 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
       shownLanguage:
         this.language === 'system' ? deviceLanguage(this.deviceLanguages()) : this.language,
       serviceAddress: Object.freeze(this.serviceAddress.inForce()),
+      hasAccessCode: this.serviceAddress.accessCode() !== undefined,
       loadRemotePictures: this.loadRemotePictures,
     });
   }
@@ -128,16 +132,35 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   }
 
   /**
-   * Checks `input` and, when it passes, puts it in force and keeps it; otherwise the address
-   * in force stays. A check whose `signal` was aborted changes nothing.
+   * Checks `input` with `codeInput` and, when the service takes them, puts them in force and
+   * keeps them; otherwise the address and code in force stay. An empty address with a code
+   * checks the code against the address in force; an empty code asks with the kept one while
+   * the address stays the same. A check whose `signal` was aborted changes nothing.
    */
-  async changeServiceAddress(input: string, signal?: AbortSignal): Promise<AddressCheck> {
-    const check = await checkServiceAddress(input, { signal });
+  async changeServiceAddress(
+    input: string,
+    signal?: AbortSignal,
+    codeInput = '',
+  ): Promise<AddressCheck> {
+    const inForce = this.serviceAddress.inForce().host;
+    const typedCode = codeInput.trim();
+    const typedAddress = input.trim() !== '';
+    const address = !typedAddress && typedCode !== '' && inForce ? inForce : input;
+    const sameService =
+      parseServiceAddress(address).ok && new URL(address.trim()).origin === inForce;
+    const code = typedCode || (sameService ? this.serviceAddress.accessCode() : undefined);
+    const check = await checkServiceAddress(address, { signal, code });
     if (check.ok && !signal?.aborted) {
-      await this.address.keep(check.origin);
+      await this.address.keepChoice(typedAddress ? check.origin : undefined, code);
       this.notifyListeners();
     }
     return check;
+  }
+
+  /** Stops sending the kept access code. */
+  async removeAccessCode(): Promise<void> {
+    await this.address.keepChoice(undefined, undefined);
+    this.notifyListeners();
   }
 
   /** Back to the address the page or the build names. */

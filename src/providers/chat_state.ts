@@ -11,9 +11,9 @@ import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/pr
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
 import { ServiceAddress } from '../services/config.ts';
 import type { PictureStore } from '../services/picture_store.ts';
-import { errorText } from '../util/errors.ts';
 import type { OpenChat } from './auto_save.ts';
 import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
+import { shownError } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
 
 export { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
@@ -54,7 +54,7 @@ export interface ChatProviderOptions {
  * What the input bar shows: the text form of a failure, which stays as it is, or the code of
  * a failure that the screens put into words.
  */
-export type ErrorText = string | { readonly code: 'imageWithoutUrl' };
+export type ErrorText = string | { readonly code: 'imageWithoutUrl' | 'accessCode' };
 
 export interface MessageFocus {
   readonly index: number;
@@ -191,7 +191,7 @@ export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
       await work();
       return true;
     } catch (error) {
-      const errorMessage = `${prefix}${errorText(error)}`;
+      const errorMessage = shownError(error, prefix);
       this.commit(keepsBusy ? { errorMessage } : { errorMessage, isLoading: false });
       return false;
     }

@@ -35,7 +35,8 @@ export function addressedClient(address: ServiceAddress): ServiceClient {
     resumeGeneration: (generation, after, options) =>
       ApiService.resumeGeneration(generation, after, { ...options, address }),
     cancelGeneration: (generation) => ApiService.cancelGeneration(generation, address),
-    getAvailableModels: (signal) => ApiService.getAvailableModels(address.host(), signal),
+    getAvailableModels: (signal) =>
+      ApiService.getAvailableModels(address.host(), signal, address.accessCode()),
   };
 }
 

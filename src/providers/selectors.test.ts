@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
+import { ModelListError } from '../services/api_service.ts';
 import { RequestFailed } from '../services/chat_reply.ts';
+import { AccessRefused } from '../services/service_refusal.ts';
 import {
   answerInterrupted,
   isPicturePlace,
@@ -13,6 +15,7 @@ import {
   questionIndexOf,
   requestOf,
   retryMessages,
+  shownError,
   shownMessages,
 } from './selectors.ts';
 
@@ -219,5 +222,32 @@ describe('pictures in the making and stopped answers', () => {
     ['a picture', 'ui', [false, false]],
   ])('stopping %s marks only an answer', (_case, kinds, marks) => {
     expect(markedStopped(chat(kinds)).map((m) => m.stopped)).toEqual(marks);
+  });
+});
+
+describe('shownError', () => {
+  it.each([
+    [
+      'a refused access code',
+      new AccessRefused('Error sending message: 401', true),
+      { code: 'accessCode' },
+    ],
+    [
+      'a model list refused for its code',
+      new ModelListError('x', 'status', 401),
+      { code: 'accessCode' },
+    ],
+    [
+      'a model list that failed otherwise',
+      new ModelListError('Error fetching models: 503', 'status', 503),
+      'Exception: Error fetching models: 503',
+    ],
+    ['any other failure', new RequestFailed('broke'), 'Exception: broke'],
+  ])('%s', (_name, error, shown) => {
+    expect(shownError(error)).toEqual(shown);
+  });
+
+  it('puts a prefix before the text only', () => {
+    expect(shownError(new RequestFailed('broke'), 'Failed: ')).toBe('Failed: Exception: broke');
   });
 });

@@ -1,6 +1,19 @@
 import { type ApiMessage, ChatMode, type ChatModel, type Message } from '../models/chat_models.ts';
+import { ModelListError } from '../services/api_service.ts';
+import { AccessRefused } from '../services/service_refusal.ts';
 import { errorText } from '../util/errors.ts';
+import type { ErrorText } from './chat_state.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
+
+/**
+ * How a failure shows in the input bar: its text behind `prefix`, but a refused access code
+ * in the screens' own words, with a way to the settings.
+ */
+export function shownError(error: unknown, prefix = ''): ErrorText {
+  const refused =
+    error instanceof AccessRefused || (error instanceof ModelListError && error.status === 401);
+  return refused ? { code: 'accessCode' } : `${prefix}${errorText(error)}`;
+}
 
 /**
  * The answer message of a generation before its first piece: it has its place but no text.
@@ -118,7 +131,7 @@ export function outcomeEffects(outcome: Exclude<ReplyOutcome, { kind: 'picture' 
   const keepPending = failed && outcome.keepPending;
   return {
     keepPending,
-    changes: failed ? { errorMessage: errorText(outcome.error) } : {},
+    changes: failed ? { errorMessage: shownError(outcome.error) } : {},
     /** The connection was lost: the answer goes on by itself once it is back. */
     interrupted: keepPending,
     /** Any other failure can be sent again in one tap. */

@@ -148,9 +148,14 @@ describe('requests on the wire', () => {
       res.writeHead(200, { 'content-type': 'application/json', 'x-tavelo-kept-list': '1' });
       res.end('{"image":["flux"]}');
     });
-    const offline = await ApiService.getAvailableModels(address.host(), undefined, () => false);
+    const offline = await ApiService.getAvailableModels(
+      address.host(),
+      undefined,
+      undefined,
+      () => false,
+    );
     expect([offline, isOldList(offline)]).toEqual([{ image: ['flux'] }, true]);
-    const online = ApiService.getAvailableModels(address.host(), undefined, () => true);
+    const online = ApiService.getAvailableModels(address.host(), undefined, undefined, () => true);
     expect(await failureText(online)).toBe(
       'Exception: Error fetching models: TypeError: Failed to fetch',
     );

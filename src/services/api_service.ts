@@ -1,6 +1,6 @@
 import { NOT_KEPT } from '../../contract/generation.ts';
 import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
-import type { ChatBody, ErrorAnswer, ImageBody } from '../../contract/schemas/chat.ts';
+import type { ChatBody, ImageBody } from '../../contract/schemas/chat.ts';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { READ_CAPS, ReadTooLarge } from '../util/bounded_read.ts';
@@ -15,10 +15,11 @@ import {
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply.ts';
-import type { ServiceAddress } from './config.ts';
+import { authorizationOf, type ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
 import { KEPT_LIST_HEADER, keptListUse, markOld } from './kept_list.ts';
+import { refusalOf, serviceErrorText } from './service_refusal.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
@@ -29,18 +30,6 @@ const isPassingStatus = (status: number) => status >= 500 || status === 408 || s
 
 function generationUrl(address: ServiceAddress, generation: string): string {
   return `${address.host()}${generationPath(generation)}`;
-}
-
-/** The service's own short text in a JSON error body, if it has one. */
-function serviceErrorText(body: string): string | undefined {
-  try {
-    const value: unknown = JSON.parse(body);
-    const error = isJsonObject(value) ? value['error' satisfies keyof ErrorAnswer] : undefined;
-    if (typeof error === 'string' && error.trim() !== '') return error.trim().slice(0, 200);
-  } catch {
-    // Not JSON: the app's own words stand instead.
-  }
-  return undefined;
 }
 
 function lastText(messages: readonly ApiMessage[]): string {
@@ -116,7 +105,7 @@ export class ApiService {
       log(`Request data: ${loggedRequest(data, request)}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: stream ? STREAM_HEADERS : JSON_HEADERS,
+        headers: { ...(stream ? STREAM_HEADERS : JSON_HEADERS), ...address.headers() },
         body: data,
         signal,
         credentials: 'omit',
@@ -134,7 +123,11 @@ export class ApiService {
       log(`Response status code: ${response.status}`);
       log(`Response body: ${text}`);
       if (response.status !== 200) {
-        throw new AppException(`API request failed: ${response.status} - ${text}`);
+        const codeSent = address.accessCode() !== undefined;
+        throw (
+          refusalOf(response.status, text, codeSent) ??
+          new AppException(`API request failed: ${response.status} - ${text}`)
+        );
       }
       body = parseObject(text);
     } catch (error) {
@@ -160,7 +153,7 @@ export class ApiService {
       const url = `${generationUrl(address, generation)}?after=${after}`;
       log(`Resuming an answer after event ${after}`);
       const response = await fetch(url, {
-        headers: { Accept: EVENT_STREAM_TYPE },
+        headers: { Accept: EVENT_STREAM_TYPE, ...address.headers() },
         signal,
         credentials: 'omit',
         cache: 'no-store',
@@ -173,6 +166,9 @@ export class ApiService {
       const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response body: ${text}`);
       if (response.status === 404) throw new GenerationGone(serviceErrorText(text) ?? NOT_KEPT);
+      // A busy service is waited out as before; only a refused code ends the resume.
+      const codeSent = address.accessCode() !== undefined;
+      if (response.status === 401) throw refusalOf(response.status, text, codeSent);
       const failure = `API request failed: ${response.status} - ${text}`;
       throw isPassingStatus(response.status)
         ? new ConnectionLost(failure)
@@ -190,6 +186,7 @@ export class ApiService {
     try {
       const response = await fetch(generationUrl(address, generation), {
         method: 'DELETE',
+        headers: address.headers(),
         credentials: 'omit',
         keepalive: true,
       });
@@ -200,18 +197,24 @@ export class ApiService {
   }
 
   /**
-   * The model list of the service at `host`; one the service worker kept from the last visit
-   * only while `online` says no, marked so (`isOldList`).
+   * The model list of the service at `host`, asked with the access code when there is one;
+   * one the service worker kept from the last visit only while `online` says no, marked so
+   * (`isOldList`).
    */
   static async getAvailableModels(
     host: string,
     signal?: AbortSignal,
+    code?: string,
     online: () => boolean = () => navigator.onLine,
   ): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
     try {
-      const response = await fetch(`${host}${CHAT_PATH}?models`, { credentials: 'omit', signal });
+      const response = await fetch(`${host}${CHAT_PATH}?models`, {
+        headers: authorizationOf(code),
+        credentials: 'omit',
+        signal,
+      });
       const kept = response.headers.get(KEPT_LIST_HEADER) === '1';
       const use = kept ? keptListUse(kept, online()) : 'use';
       if (use === 'refuse') throw new TypeError('Failed to fetch');

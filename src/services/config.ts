@@ -93,6 +93,11 @@ export function pageHostSources(): HostSources {
   };
 }
 
+/** The header that hands a service an access code; none without a code. */
+export function authorizationOf(code: string | undefined): Record<string, string> {
+  return code ? { Authorization: `Bearer ${code}` } : {};
+}
+
 /** Where nothing names a service, requests still need somewhere to fail. */
 const FALLBACK_HOST = 'http://127.0.0.1:8080';
 
@@ -102,6 +107,7 @@ const FALLBACK_HOST = 'http://127.0.0.1:8080';
  */
 export class ServiceAddress {
   private user: string | undefined;
+  private code: string | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly sources: () => HostSources = pageHostSources) {}
@@ -131,14 +137,38 @@ export class ServiceAddress {
 
   /** The user's checked choice, or undefined to fall back to the defaults. */
   setUserHost(origin: string | undefined): void {
-    if (origin === this.user) return;
-    const before = this.inForce().host;
+    this.choose(origin, this.code);
+  }
+
+  /** The user's own checked address, if any. */
+  userHost(): string | undefined {
+    return this.user;
+  }
+
+  /** The access code the user gave for the service, if any. */
+  accessCode(): string | undefined {
+    return this.code;
+  }
+
+  setAccessCode(code: string | undefined): void {
+    this.choose(this.user, code);
+  }
+
+  /** The user's address and access code at once, so that listeners hear of both together. */
+  choose(origin: string | undefined, code: string | undefined): void {
+    const before = { host: this.inForce().host, code: this.code };
     this.user = origin;
-    if (this.inForce().host === before) return;
+    this.code = code;
+    if (this.inForce().host === before.host && code === before.code) return;
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Called whenever the host in force changes; the result stops it. */
+  /** What every request to the service carries: the access code, when there is one. */
+  headers(): Record<string, string> {
+    return authorizationOf(this.code);
+  }
+
+  /** Called whenever the host in force or the access code changes; the result stops it. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

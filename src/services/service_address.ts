@@ -11,6 +11,9 @@ export type { AddressProblem };
 /** The preference entry that holds the user's checked service address. */
 export const SERVICE_HOST_KEY = 'service_host';
 
+/** The preference entry that holds the access code the service accepted; nothing else does. */
+export const ACCESS_CODE_KEY = 'access_code';
+
 /** How long the test request may take before the address counts as not answering. */
 export const CHECK_TIMEOUT_MS = 10_000;
 
@@ -48,12 +51,14 @@ export interface CheckOptions {
   /** Aborting it drops the check; the result then is of no interest. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** The access code to ask with, if any. */
+  code?: string | undefined;
 }
 
 /** Checks `input` and asks the service there for its model list, which must answer in full. */
 export async function checkServiceAddress(
   input: string,
-  { signal, timeoutMs = CHECK_TIMEOUT_MS }: CheckOptions = {},
+  { signal, timeoutMs = CHECK_TIMEOUT_MS, code }: CheckOptions = {},
 ): Promise<AddressCheck> {
   const parsed = parseServiceAddress(input);
   if (!parsed.ok) return parsed;
@@ -63,12 +68,14 @@ export async function checkServiceAddress(
     body = await ApiService.getAvailableModels(
       parsed.origin,
       signal ? AbortSignal.any([signal, timeout]) : timeout,
+      code,
     );
   } catch (error) {
     log(`Service address check failed: ${errorText(error)}`);
     if (!(error instanceof ModelListError)) return refused({ code: 'unreachable' });
     switch (error.failure) {
       case 'status':
+        if (error.status === 401) return refused({ code: code ? 'codeRefused' : 'codeNeeded' });
         return refused({ code: 'status', status: error.status ?? 0 });
       case 'notJson':
       case 'timeout':
@@ -95,12 +102,28 @@ export class ServiceAddressStore {
     const origin = acceptedOrigin(kept);
     if (kept !== undefined && !origin) log(`Ignoring the kept service address: ${kept}`);
     this.address.setUserHost(origin);
+    this.address.setAccessCode((await this.preferences.getString(ACCESS_CODE_KEY)) || undefined);
+  }
+
+  /**
+   * A checked address (undefined leaves the user's as it is) and access code (undefined for
+   * none), in force at once and kept.
+   */
+  async keepChoice(origin: string | undefined, code: string | undefined): Promise<void> {
+    this.address.choose(origin ?? this.address.userHost(), code);
+    if (origin !== undefined) {
+      await this.persist(() => this.preferences.setString(SERVICE_HOST_KEY, origin));
+    }
+    await this.persist(() =>
+      code === undefined
+        ? this.preferences.remove(ACCESS_CODE_KEY)
+        : this.preferences.setString(ACCESS_CODE_KEY, code),
+    );
   }
 
   /** In force at once; a failure to write only means the next start uses the default. */
-  async keep(origin: string): Promise<void> {
-    this.address.setUserHost(origin);
-    await this.persist(() => this.preferences.setString(SERVICE_HOST_KEY, origin));
+  keep(origin: string): Promise<void> {
+    return this.keepChoice(origin, this.address.accessCode());
   }
 
   async reset(): Promise<void> {

@@ -29,7 +29,11 @@ export class UpdateService {
     try {
       const url = `${address.host()}/apis/APPTavelo/?action=check&version=${CHECK_VERSION}`;
       const signal = AbortSignal.timeout(timeoutMs);
-      const response = await fetch(url, { credentials: 'omit', signal });
+      const response = await fetch(url, {
+        headers: address.headers(),
+        credentials: 'omit',
+        signal,
+      });
       if (response.status !== 200) {
         await response.body?.cancel();
         return undefined;

@@ -257,7 +257,13 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
 }
 
 /** The main view: header, messages, model controls and input bar. */
-export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
+export function ChatArea({
+  onOpenAbout,
+  onOpenSettings,
+}: {
+  onOpenAbout?: (() => void) | undefined;
+  onOpenSettings?: (() => void) | undefined;
+}) {
   const input = useRef<ChatInputHandle>(null);
   const editQuestion = useCallback(
     (question: Message) => input.current?.startEditing(question),
@@ -270,7 +276,7 @@ export function ChatArea({ onOpenAbout }: { onOpenAbout?: (() => void) | undefin
         <MessageRegion onEditQuestion={editQuestion} />
       </Suspense>
       <ModelControls />
-      <ChatInput ref={input} />
+      <ChatInput ref={input} onOpenSettings={onOpenSettings} />
     </div>
   );
 }

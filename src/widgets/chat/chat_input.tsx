@@ -33,7 +33,14 @@ function BusyRing() {
 }
 
 /** The bar at the bottom: error banner, the growing field with send or stop, image notice. */
-export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
+export function ChatInput({
+  ref,
+  onOpenSettings,
+}: {
+  ref?: Ref<ChatInputHandle>;
+  /** Where a refused access code is mended. */
+  onOpenSettings?: (() => void) | undefined;
+}) {
   const provider = useChatProvider();
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
@@ -113,6 +120,11 @@ export function ChatInput({ ref }: { ref?: Ref<ChatInputHandle> }) {
         <ErrorBanner
           text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
           onClose={() => provider.clearMessages()}
+          action={
+            typeof errorMessage !== 'string' && errorMessage.code === 'accessCode' && onOpenSettings
+              ? { label: t.settings.open, onClick: onOpenSettings }
+              : undefined
+          }
           onRetry={canRetry ? () => void provider.retrySend() : undefined}
         />
       )}

@@ -6,19 +6,36 @@ import type { Message } from '../../models/chat_models.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { IconButton } from '../common/icon_button.tsx';
 
-interface ErrorBannerProps {
-  text: string;
-  onClose: () => void;
-  /** Offered when the failed send can be sent again as it was. */
-  onRetry?: (() => void) | undefined;
+export interface BannerAction {
+  label: string;
+  onClick: () => void;
 }
 
-export function ErrorBanner({ text, onClose, onRetry }: ErrorBannerProps) {
+export function ErrorBanner({
+  text,
+  onClose,
+  action,
+  onRetry,
+}: {
+  text: string;
+  onClose: () => void;
+  /** A way to mend the failure, shown under the text. */
+  action?: BannerAction | undefined;
+  /** Offered when the failed send can be sent again as it was. */
+  onRetry?: (() => void) | undefined;
+}) {
   const t = useTexts();
   const banner = (
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
-      <span className="error-banner__text">{text}</span>
+      <div className="error-banner__body">
+        <span className="error-banner__text">{text}</span>
+        {action && (
+          <button type="button" className="error-banner__action" onClick={action.onClick}>
+            {action.label}
+          </button>
+        )}
+      </div>
       <IconButton
         className="error-banner__close"
         label={t.common.close}

@@ -13,12 +13,14 @@ import {
   IonToggle,
   useIonToast,
 } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
 import { HTML_LANG, LANGUAGE_NAMES, type Texts } from '../../i18n/catalogue.ts';
 import type { AddressProblem } from '../../models/outcomes.ts';
 import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_settings.ts';
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
+import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
 import './settings_page.css';
 
@@ -108,7 +110,10 @@ function AddressSection() {
   const t = useTexts();
   const settings = useAppSettings();
   const address = useAppSetting((state) => state.serviceAddress);
+  const hasAccessCode = useAppSetting((state) => state.hasAccessCode);
   const [input, setInput] = useState('');
+  const [code, setCode] = useState('');
+  const [codeShown, setCodeShown] = useState(false);
   const [checking, setChecking] = useState(false);
   const [problem, setProblem] = useState<AddressProblem | undefined>();
   const running = useRef<AbortController | undefined>(undefined);
@@ -125,12 +130,14 @@ function AddressSection() {
     running.current = controller;
     setChecking(true);
     setProblem(undefined);
-    const result = await settings.changeServiceAddress(input, controller.signal);
+    const result = await settings.changeServiceAddress(input, controller.signal, code);
     if (controller.signal.aborted) return;
     setChecking(false);
     if (result.ok) {
+      const message = input.trim() === '' ? t.settings.codeSaved : t.settings.changed;
       setInput('');
-      void presentToast({ message: t.settings.changed, duration: 2000 });
+      setCode('');
+      void presentToast({ message, duration: 2000 });
     } else {
       setProblem(result.problem);
     }
@@ -142,6 +149,16 @@ function AddressSection() {
     setProblem(undefined);
     await settings.resetServiceAddress();
     void presentToast({ message: t.settings.resetDone, duration: 2000 });
+  };
+
+  const codeProblem = problem?.code === 'codeNeeded' || problem?.code === 'codeRefused';
+
+  const removeCode = async () => {
+    running.current?.abort();
+    setChecking(false);
+    setProblem(undefined);
+    await settings.removeAccessCode();
+    void presentToast({ message: t.settings.codeRemoved, duration: 2000 });
   };
 
   return (
@@ -164,6 +181,11 @@ function AddressSection() {
             {t.settings.source[address.source]}
           </span>
         )}
+        {hasAccessCode && (
+          <span className="settings-card-label" data-testid="code-kept">
+            {t.settings.accessCodeKept}
+          </span>
+        )}
       </div>
       <form className="settings-address-form" onSubmit={check} noValidate>
         <IonInput
@@ -179,10 +201,36 @@ function AddressSection() {
           spellcheck={false}
           enterkeyhint="go"
           value={input}
-          aria-invalid={problem !== undefined}
-          aria-describedby={problem ? problemId : undefined}
+          aria-invalid={problem !== undefined && !codeProblem}
+          aria-describedby={problem && !codeProblem ? problemId : undefined}
           onIonInput={(e) => setInput(String(e.detail.value ?? ''))}
         />
+        <IonInput
+          className="settings-input"
+          fill="outline"
+          labelPlacement="floating"
+          label={t.settings.accessCode}
+          helperText={t.settings.accessCodeHint}
+          type={codeShown ? 'text' : 'password'}
+          autocomplete="off"
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck={false}
+          enterkeyhint="go"
+          value={code}
+          aria-invalid={codeProblem}
+          aria-describedby={codeProblem ? problemId : undefined}
+          onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+        >
+          {/* Ionic's own toggle names itself in English only. */}
+          <IconButton
+            slot="end"
+            label={codeShown ? t.settings.hideCode : t.settings.showCode}
+            icon={codeShown ? eyeOffOutline : eyeOutline}
+            aria-pressed={codeShown}
+            onClick={() => setCodeShown((shown) => !shown)}
+          />
+        </IonInput>
         {problem && (
           <p id={problemId} className="settings-problem" role="alert">
             {problemText(t, problem)}
@@ -196,6 +244,11 @@ function AddressSection() {
           {address.source === 'user' && (
             <IonButton fill="outline" className="settings-button" onClick={() => void reset()}>
               {t.settings.reset}
+            </IonButton>
+          )}
+          {hasAccessCode && (
+            <IonButton fill="outline" className="settings-button" onClick={() => void removeCode()}>
+              {t.settings.removeCode}
             </IonButton>
           )}
         </div>

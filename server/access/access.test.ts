@@ -1,0 +1,228 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChatAnswer } from '../../contract/schemas/chat.ts';
+import type { ServiceConfig } from '../config.ts';
+import { type RedisServer, startRedisServer } from '../redis_server.ts';
+import { serveOnLoopback } from '../testing/loopback_app.ts';
+import { hashOfCode } from './codes.ts';
+
+// The real comparison, watched, so that a test can see every stored hash go through it.
+const compared = vi.hoisted(() => ({ calls: 0 }));
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  return {
+    ...crypto,
+    timingSafeEqual: (a: NodeJS.ArrayBufferView, b: NodeJS.ArrayBufferView) => {
+      compared.calls++;
+      return crypto.timingSafeEqual(a, b);
+    },
+  };
+});
+
+const ALICE = 'alice-code-0123456789abcdefghijklmnopqrstuvw';
+const BOB = 'bob-code-0123456789abcdefghijklmnopqrstuvwxyz';
+const CAROL = 'carol-code-0123456789abcdefghijklmnopqrstuvwx';
+const DAY = 86_400_000;
+
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+});
+
+interface Served {
+  origin: string;
+  logs: string[];
+  /** Moves the service's clock. */
+  clock: { now: number };
+}
+
+async function serve(
+  overrides: Partial<ServiceConfig> = {},
+  clock = { now: Date.UTC(2026, 4, 1, 22) },
+): Promise<Served> {
+  const served = await serveOnLoopback({
+    accessCodes: [
+      { name: 'alice', hash: hashOfCode(ALICE) },
+      { name: 'bob', hash: hashOfCode(BOB), dailyRequests: null },
+      { name: 'carol', hash: hashOfCode(CAROL) },
+    ],
+    clock: () => clock.now,
+    ...overrides,
+  });
+  apps.push(served.app);
+  return { ...served, clock };
+}
+
+const bearer = (code: string) => ({ authorization: `Bearer ${code}` });
+
+function chat(origin: string, code: string, stream = false): Promise<Response> {
+  return fetch(`${origin}/apis/AIchat`, {
+    method: 'POST',
+    headers: {
+      ...bearer(code),
+      'content-type': 'application/json',
+      ...(stream ? { accept: 'text/event-stream' } : {}),
+    },
+    body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }], model: 'demo-chat' }),
+  });
+}
+
+describe('access codes', () => {
+  it('lets in only requests that carry a configured code as a bearer', async () => {
+    const { origin, logs } = await serve();
+    const cases: [string, RequestInit, string, number, RegExp | null][] = [
+      ['no code', {}, '/apis/AIchat?models', 401, /needs an access code/],
+      ['a wrong code', { headers: bearer('guess') }, '/apis/AIchat?models', 401, /was refused/],
+      [
+        'another scheme',
+        { headers: { authorization: `Basic ${ALICE}` } },
+        '/apis/AIchat?models',
+        401,
+        /needs an access code/,
+      ],
+      ['a right code', { headers: bearer(ALICE) }, '/apis/AIchat?models', 200, null],
+      [
+        'a code in the address',
+        {},
+        `/apis/AIchat?models&code=${ALICE}`,
+        401,
+        /only in the Authorization header/,
+      ],
+      [
+        'a code in the address beside one in the header',
+        { headers: bearer(ALICE) },
+        `/apis/APPTavelo?action=check&version=1.0.0&token=${BOB}`,
+        401,
+        /only in the Authorization header/,
+      ],
+      [
+        'the update check with a code',
+        { headers: bearer(BOB) },
+        '/apis/APPTavelo?action=check&version=1.0.0',
+        200,
+        null,
+      ],
+      ['the health check', {}, '/healthz', 200, null],
+    ];
+    for (const [name, init, path, status, error] of cases) {
+      const answer = await fetch(`${origin}${path}`, init);
+      expect([name, answer.status]).toEqual([name, status]);
+      if (status === 401) expect(answer.headers.get('www-authenticate')).toMatch(/^Bearer/);
+      const body = await answer.text();
+      if (error) expect(JSON.parse(body).error).toMatch(error);
+    }
+    const logged = logs.join('');
+    for (const code of [ALICE, BOB]) expect(logged).not.toContain(code);
+    expect(logged).toContain('?…');
+    // The log names the code by its name.
+    expect(logged).toContain('"code":"alice"');
+  });
+
+  it('compares the presented code with every stored hash in constant time', async () => {
+    const { origin } = await serve();
+    for (const code of [ALICE, CAROL, 'nobody']) {
+      compared.calls = 0;
+      await fetch(`${origin}/apis/AIchat?models`, { headers: bearer(code) });
+      expect([code, compared.calls]).toEqual([code, 3]);
+    }
+  });
+
+  it('leaves the service open as before when no code is set', async () => {
+    const { origin } = await serve({ accessCodes: [] });
+    expect((await fetch(`${origin}/apis/AIchat?models`)).status).toBe(200);
+  });
+});
+
+describe('daily quotas', () => {
+  it('refuses requests beyond the day’s count until the day turns, each code on its own', async () => {
+    const { origin, clock } = await serve({ accessDailyRequests: 2 });
+    expect((await chat(origin, ALICE)).status).toBe(200);
+    expect((await chat(origin, ALICE, true)).status).toBe(200);
+    const over = await chat(origin, ALICE);
+    expect(over.status).toBe(429);
+    // 22:00 UTC: two hours to the turn.
+    expect(over.headers.get('retry-after')).toBe('7200');
+    expect(((await over.json()) as { error: string }).error).toBe(
+      'This access code has used its 2 requests for today; the quota resets at 00:00 UTC, in 2 h 0 min',
+    );
+    // Reading the model list costs nothing; another code and a code without a limit go on.
+    expect((await fetch(`${origin}/apis/AIchat?models`, { headers: bearer(ALICE) })).status).toBe(
+      200,
+    );
+    expect((await chat(origin, CAROL)).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await chat(origin, BOB)).status).toBe(200);
+    clock.now += 2 * 3_600_000;
+    expect((await chat(origin, ALICE)).status).toBe(200);
+  });
+
+  it('refuses once a day’s answer characters are used, streamed or whole', async () => {
+    const { origin, clock } = await serve({
+      accessCodes: [{ name: 'alice', hash: hashOfCode(ALICE), dailyCharacters: 10 }],
+    });
+    const whole = await chat(origin, ALICE);
+    const answer = ((await whole.json()) as ChatAnswer).choices[0]!.message.content;
+    expect(answer.length).toBeGreaterThan(10);
+    const over = await chat(origin, ALICE, true);
+    expect(over.status).toBe(429);
+    expect(((await over.json()) as { error: string }).error).toMatch(
+      /used its 10 answer characters for today/,
+    );
+    clock.now += DAY;
+    const streamed = await chat(origin, ALICE, true);
+    expect(streamed.status).toBe(200);
+    expect(await streamed.text()).toContain('event: done');
+    // Counted when the stream ended.
+    await vi.waitFor(async () => expect((await chat(origin, ALICE)).status).toBe(429));
+  });
+
+  it('counts the running answers per code rather than per address', async () => {
+    const { origin } = await serve({ generationsPerAddress: 1, demoPaceMs: 200 });
+    const first = await chat(origin, ALICE, true);
+    expect(first.status).toBe(200);
+    expect((await chat(origin, ALICE, true)).status).toBe(429);
+    // The same address with another code is someone else.
+    const other = await chat(origin, CAROL, true);
+    expect(other.status).toBe(200);
+    await Promise.all([first.body?.cancel(), other.body?.cancel()]);
+  });
+
+  it('counts the rate limit per code', async () => {
+    const { origin } = await serve({ rateLimit: { max: 2, windowMs: 60_000 } });
+    const models = (code: string) =>
+      fetch(`${origin}/apis/AIchat?models`, { headers: bearer(code) }).then((r) => r.status);
+    expect([await models(ALICE), await models(ALICE), await models(ALICE)]).toEqual([
+      200, 200, 429,
+    ]);
+    expect(await models(BOB)).toBe(200);
+  });
+
+  describe('on one Redis', () => {
+    let redis: RedisServer;
+    beforeAll(async () => {
+      redis = await startRedisServer();
+    });
+    afterAll(() => redis.close());
+
+    it('shares the day’s count between instances', async () => {
+      const clock = { now: Date.UTC(2026, 4, 2, 12) };
+      const settings = { accessDailyRequests: 3, redisUrl: redis.url };
+      const one = await serve(settings, clock);
+      const two = await serve(settings, clock);
+      const statuses = [];
+      for (const { origin } of [one, two, one, two])
+        statuses.push((await chat(origin, ALICE)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      clock.now += 12 * 3_600_000;
+      expect((await chat(two.origin, ALICE)).status).toBe(200);
+    });
+
+    it('shares the characters of answers too', async () => {
+      const clock = { now: Date.UTC(2026, 4, 3, 12) };
+      const settings = { accessDailyCharacters: 5, redisUrl: redis.url };
+      const one = await serve(settings, clock);
+      const two = await serve(settings, clock);
+      expect((await chat(one.origin, CAROL)).status).toBe(200);
+      await vi.waitFor(async () => expect((await chat(two.origin, CAROL)).status).toBe(429));
+    });
+  });
+});
