@@ -68,7 +68,9 @@ function longAnswer(lines: number, tag = '行'): string {
 }
 
 test.describe('empty state', () => {
-  test('shows each mode and sends a sample question', async ({ page, service }) => {
+  test('shows each mode and sends a sample question', async ({ page, startService }) => {
+    // With "流式" off the demo's answer shows once it is whole: it comes at once here.
+    const service = await startService({ demoPaceMs: 0 });
     await openApp(page, service.origin);
     const empty = page.getByTestId('empty-state');
     await expect(empty.getByRole('heading', { name: '开始与AI对话' })).toBeVisible();
@@ -95,8 +97,7 @@ test.describe('empty state', () => {
     await expect(page.getByText('当前为图片生成模式，描述您想要生成的图片')).toBeHidden();
     await field(page).fill('typed but not sent');
     await empty.getByRole('button', { name: '推荐几本好看的科幻小说' }).click();
-    // With "流式" off the demo's answer shows once it is whole.
-    await expect(bubbles(page)).toHaveCount(2, { timeout: 20_000 });
+    await expect(bubbles(page)).toHaveCount(2);
     await expect(bubbles(page).first()).toContainText('推荐几本好看的科幻小说');
     // The sample question leaves the typed text alone.
     await expect(field(page)).toHaveValue('typed but not sent');
