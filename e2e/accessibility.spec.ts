@@ -23,8 +23,7 @@ const sidebar = (page: Page) => page.locator('.sidebar');
 async function send(page: Page, text: string) {
   await field(page).fill(text);
   await page.getByRole('button', { name: '发送消息' }).click();
-  // With "流式" off the demo's answer shows once it is whole.
-  await expect(page.locator('.typing-indicator')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.locator('.typing-indicator')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
 }
 
@@ -34,8 +33,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('chat screen: empty, with answers, reasoning, code, a picture and an error', async ({
       page,
-      service,
+      startService,
     }) => {
+      // With "流式" off the demo's answer shows once it is whole: it comes at once here.
+      const service = await startService({ demoPaceMs: 0 });
       await openApp(page, service.origin);
       await expectAccessible(page, 'empty state');
 
