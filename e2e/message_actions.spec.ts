@@ -77,7 +77,7 @@ test.describe('regenerate', () => {
       '重新生成',
     );
     expect(await takesTouchesAround(regenerate(page))).toBe(true);
-    const before = await lastAnswer.innerText();
+    const before = await lastAnswer.locator('.message-bubble').innerText();
 
     await page.getByRole('switch', { name: '流式' }).click();
     await regenerate(page).focus();
@@ -89,7 +89,9 @@ test.describe('regenerate', () => {
     await expect(bubbles(page)).toHaveCount(4);
     await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
     await expect(bubbles(page)).toHaveCount(4);
-    await expect(bubbles(page).nth(3)).toHaveText(before);
+    await expect(bubbles(page).nth(3).locator('.message-bubble')).toHaveText(before);
+    // The earlier answer stays as the first version of that place.
+    await expect(bubbles(page).nth(3).locator('.version-switch')).toContainText('2/2');
     await expect(firstAnswer.getByRole('button', { name: '重新生成' })).toHaveCount(0);
     await expect(bubbles(page).nth(3).getByRole('button', { name: '重新生成' })).toBeVisible();
     expect(posted.at(-1)).toMatchObject({
@@ -104,7 +106,7 @@ test.describe('regenerate', () => {
 });
 
 test.describe('edit and resend', () => {
-  test('editing the first of three questions drops the later messages after asking', async ({
+  test('editing the first of three questions asks nothing and shows the new conversation', async ({
     page,
     testService,
   }) => {
@@ -130,16 +132,8 @@ test.describe('edit and resend', () => {
 
     await field(page).fill('一（改）');
     await sendButton(page).click();
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('重新发送后，此消息之后的 5 条消息将被删除，无法撤销。');
-    await alert.getByRole('button', { name: '取消' }).click();
-    await expect(alert).toBeHidden();
-    await expect(bubbles(page)).toHaveCount(6);
-    await expect(editingBanner(page)).toBeVisible();
-
-    await sendButton(page).click();
-    await alert.getByRole('button', { name: '删除并发送' }).click();
     await expect(bubbles(page)).toHaveCount(2);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(bubbles(page).first()).toContainText('一（改）');
     await expect(bubbles(page).last()).toContainText('答：一（改）');
     await expect(editingBanner(page)).toBeHidden();

@@ -36,7 +36,13 @@ test.describe('settings page', () => {
     await entry.click();
     const settings = settingsPage(page);
     await expect(settings.locator('ion-title')).toHaveText('设置');
-    await expect(settings.getByRole('heading')).toHaveText(['服务地址', '主题', '语言', '图片']);
+    await expect(settings.getByRole('heading')).toHaveText([
+      '服务地址',
+      '主题',
+      '语言',
+      '图片',
+      '预设',
+    ]);
     await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
     await expect(settings.getByTestId('address-source')).toHaveText('来自：打开本应用的网址');
     await expect(settings.getByRole('radio')).toHaveText([

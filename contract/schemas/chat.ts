@@ -1,4 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
+import { answerOptionFields } from './answer_options.ts';
 
 // A plain `enum`, not TypeBox's union of constants, so that a wrong value is named as one of a list.
 const oneOf = <const T extends readonly string[]>(values: T) =>
@@ -31,10 +32,11 @@ export const ChatTurn = Type.Object({
 });
 export type ChatTurn = Static<typeof ChatTurn>;
 
-/** The body of a chat request. */
+/** The body of a chat request, with the answer settings it may ask for. */
 export const ChatBody = Type.Object({
   messages: Type.Array(ChatTurn, { minItems: 1 }),
   model: Type.String({ minLength: 1 }),
+  ...answerOptionFields,
 });
 export type ChatBody = Static<typeof ChatBody>;
 

@@ -3,6 +3,7 @@ import type { ChatCompletionMessageParam } from 'openai/resources/chat/completio
 import { imageTypeOf } from '../../contract/image_type.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { redactDeltas, redactor } from '../redact.ts';
+import { type AnswerOptions, upstreamParams } from '../routes/answer_options.ts';
 import { splitThink } from './think_splitter.ts';
 import {
   type ChatStream,
@@ -35,9 +36,9 @@ function stripReasoning(messages: ChatTurn[]): ChatCompletionMessageParam[] {
   });
 }
 
-function chatBody(model: ModelConfig, messages: ChatTurn[]) {
+function chatBody(model: ModelConfig, messages: ChatTurn[], asked: AnswerOptions | undefined) {
   return {
-    ...model.params,
+    ...upstreamParams(model.params, asked),
     model: model.upstreamModel ?? model.id,
     messages: stripReasoning(messages),
   };
@@ -76,13 +77,19 @@ export function openAICompatibleProvider(
   const imageClient = clientFor(config, key, limits.upstreamMaxImageBytes);
   const watchFor = (model: ModelConfig) => watchdog(model.timeoutMs ?? limits.upstreamTimeoutMs);
 
-  async function* whole(model: ModelConfig, messages: ChatTurn[], signal: AbortSignal): ChatStream {
+  async function* whole(
+    model: ModelConfig,
+    messages: ChatTurn[],
+    signal: AbortSignal,
+    asked?: AnswerOptions,
+  ): ChatStream {
     const watch = watchFor(model);
+    const body = { ...chatBody(model, messages, asked), stream: false as const };
     try {
-      const body = await callUpstream(signal, watch, redact, (options) =>
-        client.chat.completions.create({ ...chatBody(model, messages), stream: false }, options),
+      const answer = await callUpstream(signal, watch, redact, (options) =>
+        client.chat.completions.create(body, options),
       );
-      yield* answerOf(body, redact);
+      yield* answerOf(answer, redact);
       return 'stop';
     } finally {
       watch.clear();
@@ -93,12 +100,13 @@ export function openAICompatibleProvider(
     model: ModelConfig,
     messages: ChatTurn[],
     signal: AbortSignal,
+    asked?: AnswerOptions,
   ): ChatStream {
     const watch = watchFor(model);
     try {
       const { data: chunks, response } = await callUpstream(signal, watch, redact, (options) =>
         client.chat.completions
-          .create({ ...chatBody(model, messages), stream: true }, options)
+          .create({ ...chatBody(model, messages, asked), stream: true }, options)
           .withResponse(),
       );
       return yield* relayStream(chunks, response, signal, watch, redact);
@@ -108,8 +116,10 @@ export function openAICompatibleProvider(
   }
 
   return {
-    chat(model, messages, { signal, stream }) {
-      const answer = stream ? streamed(model, messages, signal) : whole(model, messages, signal);
+    chat(model, messages, { signal, stream, options }) {
+      const answer = stream
+        ? streamed(model, messages, signal, options)
+        : whole(model, messages, signal, options);
       return redactDeltas(answer, secrets);
     },
 

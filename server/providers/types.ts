@@ -1,6 +1,7 @@
 import type { ChatTurn } from '../../contract/schemas/chat.ts';
 import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { ModelConfig } from '../config.ts';
+import type { AnswerOptions } from '../routes/answer_options.ts';
 
 export type { ChatTurn };
 
@@ -21,6 +22,8 @@ export interface ChatOptions {
   signal: AbortSignal;
   /** The caller forwards pieces as they come; otherwise a provider may answer in one piece per kind. */
   stream: boolean;
+  /** What the app asked of this answer (temperature, length …), already checked. */
+  options?: AnswerOptions;
 }
 
 /**

@@ -20,6 +20,7 @@ import { metered } from '../access/guard.ts';
 import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
+import { answerOptionsOf } from './answer_options.ts';
 import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
@@ -137,16 +138,20 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const provider = app.providers.get(model.provider)!;
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
+      const options = answerOptionsOf(request.body);
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(clientKey(request), request.log, (signal) =>
-          metered(request, provider.chat(model, messages, { signal, stream: true })),
+          metered(request, provider.chat(model, messages, { signal, stream: true, options })),
         );
         return streamGeneration(request, reply, id, 0);
       }
       const signal = abortOnClose(request, reply);
       let content = '';
       let reasoning = '';
-      const answer = metered(request, provider.chat(model, messages, { signal, stream: false }));
+      const answer = metered(
+        request,
+        provider.chat(model, messages, { signal, stream: false, options }),
+      );
       for await (const delta of answer) {
         if (delta.kind === 'content') content += delta.text;
         else reasoning += delta.text;

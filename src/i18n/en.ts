@@ -45,10 +45,6 @@ export const en: Texts = {
     imageNotice: 'Image mode: describe the picture you want',
     editing: 'Editing message',
     cancelEditing: 'Cancel editing',
-    resendTitle: 'Send again',
-    resendMessage: (count) =>
-      `Sending again deletes the ${plural(count, 'message', 'messages')} after this one. This cannot be undone.`,
-    resendConfirm: 'Delete and send',
     retry: 'Retry',
     offline: 'You are offline; it will go on once you are back online',
   },
@@ -163,6 +159,7 @@ export const en: Texts = {
     clearSearch: 'Clear search',
     noMatch: 'No chat matches',
     found: (count) => `Found ${plural(count, 'chat', 'chats')}`,
+    rename: 'Rename',
   },
   transfer: {
     exportChat: 'Export chat',
@@ -180,6 +177,7 @@ export const en: Texts = {
     importFailed: (error) => `Import failed: ${error}`,
     resultTitle: 'Import result',
     imported: (count) => `Imported ${plural(count, 'chat', 'chats')}`,
+    importedPresets: (count) => `Imported ${plural(count, 'preset', 'presets')}`,
     renamed: (count) =>
       `${count === 1 ? 'One had' : `${count} had`} the name of a saved chat and got a new one; no chat was overwritten`,
     skippedCount: (count) => `Skipped ${plural(count, 'file', 'files')}:`,
@@ -309,5 +307,81 @@ export const en: Texts = {
     loadRemotePictures: 'Always load pictures from other sites',
     loadRemotePicturesHint:
       'Pictures in answers load without a tap; the site they come from learns when you read them',
+  },
+  shaping: {
+    chatMenu: 'Chat options',
+    instructions: 'Instructions',
+    rename: 'Rename chat',
+    line: 'Instructions',
+    editLine: 'Edit the instructions',
+    title: 'Instructions and parameters',
+    field: 'Instructions (system prompt)',
+    placeholder: 'For example: You are a patient teacher who answers in simple words.',
+    temperature: 'Temperature',
+    temperatureHint: 'From 0 to 2; higher gives more varied answers. Empty: the model’s default',
+    maxTokens: 'Longest answer (tokens)',
+    maxTokensHint: 'Empty: no limit',
+    fromPreset: 'Use a preset',
+    saveAsPreset: 'Save as preset',
+    presetName: 'Preset name',
+    save: 'Save',
+    saved: 'Saved',
+    invalidTemperature: 'The temperature must be between 0 and 2',
+    invalidMaxTokens: 'Enter a whole number from 1 to 1000000',
+  },
+  versions: {
+    group: (shown, count) => `Version ${shown}/${count}`,
+    previous: 'Previous version',
+    next: 'Next version',
+    delete: 'Delete this version',
+    deleteTitle: 'Delete this version',
+    deleteMessage: 'This version and the messages after it will be deleted. This cannot be undone.',
+    deleteConfirm: 'Delete',
+  },
+  rename: {
+    title: 'Rename chat',
+    field: 'Name',
+    hint: 'Leave it empty to use the first question as the title',
+    save: 'Save',
+    failed: (error) => `Could not rename: ${error}`,
+  },
+  presets: {
+    startWith: 'Start with a preset',
+    section: 'Presets',
+    sectionHint: 'Instructions to start new chats with',
+    add: 'New preset',
+    edit: (name) => `Edit the preset “${name}”`,
+    delete: (name) => `Delete the preset “${name}”`,
+    deleteTitle: 'Delete preset',
+    deleteMessage: (name) => `Delete the preset “${name}”?`,
+    deleteConfirm: 'Delete',
+    builtInMark: 'Built-in',
+    name: 'Name',
+    model: 'Model',
+    anyModel: 'Not set',
+    saved: 'Preset saved',
+    empty: 'No presets yet',
+    builtIn: {
+      translator: {
+        name: 'Chinese–English translator',
+        instructions:
+          'You are a professional translator. When the user writes in Chinese, translate it into natural, idiomatic English; when the user writes in English or another language, translate it into fluent Simplified Chinese. Give only the translation, keeping the formatting, tone and proper names of the original, without explanations.',
+      },
+      codeReviewer: {
+        name: 'Code reviewer',
+        instructions:
+          'You are a senior software engineer reviewing the code the user sends. First point out defects that cause errors, security problems or lost data, then readability, performance and style. Give the reason for each point and a corrected snippet. Say nothing about what is fine.',
+      },
+      concise: {
+        name: 'Concise answers',
+        instructions:
+          'Answer as briefly as you can: the conclusion first, at most three sentences or three points, without pleasantries and without repeating the question. Go into detail only when the user asks.',
+      },
+      polish: {
+        name: 'Polish a text',
+        instructions:
+          'You are a careful editor. Polish the text the user sends: fix spelling, grammar and punctuation, make the sentences flow and the words precise, but keep its meaning, tone and language. Give the polished text first, then a few points on the main changes.',
+      },
+    },
   },
 };

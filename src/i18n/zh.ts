@@ -41,10 +41,6 @@ export const zh = {
     imageNotice: '当前为图片生成模式，描述您想要生成的图片',
     editing: '编辑消息',
     cancelEditing: '取消编辑',
-    resendTitle: '重新发送',
-    resendMessage: (count: number) =>
-      `重新发送后，此消息之后的 ${count} 条消息将被删除，无法撤销。`,
-    resendConfirm: '删除并发送',
     retry: '重试',
     offline: '已离线，恢复网络后继续',
   },
@@ -157,6 +153,7 @@ export const zh = {
     clearSearch: '清除搜索',
     noMatch: '没有找到匹配的聊天记录',
     found: (count: number) => `找到 ${count} 个会话`,
+    rename: '重命名',
   },
   transfer: {
     exportChat: '导出对话',
@@ -175,6 +172,7 @@ export const zh = {
     importFailed: (error: string) => `导入失败：${error}`,
     resultTitle: '导入结果',
     imported: (count: number) => `已导入 ${count} 个会话`,
+    importedPresets: (count: number) => `已导入 ${count} 个预设`,
     renamed: (count: number) =>
       `其中 ${count} 个与已有的会话同名，已换用新的标识导入，没有覆盖任何会话`,
     skippedCount: (count: number) => `跳过了 ${count} 个文件：`,
@@ -299,5 +297,81 @@ export const zh = {
     pictures: '图片',
     loadRemotePictures: '总是加载外部图片',
     loadRemotePicturesHint: '回答中来自其他网站的图片不再需要点按；那个网站会得知你何时阅读',
+  },
+  shaping: {
+    chatMenu: '对话选项',
+    instructions: '设定指令',
+    rename: '重命名对话',
+    line: '指令',
+    editLine: '编辑指令',
+    title: '指令与参数',
+    field: '指令（系统提示词）',
+    placeholder: '例如：你是一名耐心的老师，用简单易懂的话回答。',
+    temperature: '温度',
+    temperatureHint: '0 到 2，越高回答越多样；留空则用模型默认值',
+    maxTokens: '最长回答（tokens）',
+    maxTokensHint: '留空则不限制',
+    fromPreset: '套用预设',
+    saveAsPreset: '存为预设',
+    presetName: '预设名称',
+    save: '保存',
+    saved: '已保存',
+    invalidTemperature: '温度应在 0 到 2 之间',
+    invalidMaxTokens: '请输入 1 到 1000000 之间的整数',
+  },
+  versions: {
+    group: (shown: number, count: number) => `版本 ${shown}/${count}`,
+    previous: '上一个版本',
+    next: '下一个版本',
+    delete: '删除此版本',
+    deleteTitle: '删除此版本',
+    deleteMessage: '此版本及其后的消息将被删除，无法撤销。',
+    deleteConfirm: '删除',
+  },
+  rename: {
+    title: '重命名对话',
+    field: '名称',
+    hint: '留空则以第一个问题作标题',
+    save: '保存',
+    failed: (error: string) => `重命名失败：${error}`,
+  },
+  presets: {
+    startWith: '用预设开始',
+    section: '预设',
+    sectionHint: '新建对话时可套用的指令',
+    add: '新建预设',
+    edit: (name: string) => `编辑预设“${name}”`,
+    delete: (name: string) => `删除预设“${name}”`,
+    deleteTitle: '删除预设',
+    deleteMessage: (name: string) => `确定要删除预设“${name}”吗？`,
+    deleteConfirm: '删除',
+    builtInMark: '内置',
+    name: '名称',
+    model: '模型',
+    anyModel: '不指定',
+    saved: '预设已保存',
+    empty: '还没有预设',
+    builtIn: {
+      translator: {
+        name: '中英互译',
+        instructions:
+          '你是一名专业翻译。用户发来中文时，把它译成自然、地道的英文；发来英文或其他语言时，译成通顺的简体中文。只给出译文，保留原文的格式、语气和专有名词，不要解释。',
+      },
+      codeReviewer: {
+        name: '代码审查',
+        instructions:
+          '你是一名资深软件工程师，负责审查用户发来的代码。先指出会导致错误、安全问题或数据丢失的缺陷，再谈可读性、性能和风格。每条意见都说明原因，并给出修改后的代码片段。没有问题的地方不必赘述。',
+      },
+      concise: {
+        name: '简洁回答',
+        instructions:
+          '请用尽量简短的话回答：先给结论，最多三句话或三个要点，不要客套，也不要复述问题。只有在用户要求时才展开细节。',
+      },
+      polish: {
+        name: '润色文字',
+        instructions:
+          '你是一名细心的编辑。润色用户发来的文字：改正错别字、语法和标点，让句子更通顺、用词更准确，但保持原意、语气和语言不变。先给出润色后的全文，再用几条要点说明主要改动。',
+      },
+    },
   },
 } as const;

@@ -1,3 +1,4 @@
+import { type Fork, forksFromJson, forksToJson } from './chat_branches.ts';
 import {
   ChatMode,
   type ChatModel,
@@ -9,6 +10,12 @@ import {
   type Message,
   MessageExtension,
 } from './chat_models.ts';
+import {
+  type ChatParameters,
+  hasParameters,
+  parametersFromJson,
+  parametersToJson,
+} from './chat_shaping.ts';
 
 /** The title of a chat whose first question is pictures alone; the screens show it in their language. */
 export const PICTURE_TITLE = '[图片]';
@@ -40,6 +47,24 @@ export interface ChatFileContent {
   selectedModel: ChatModel | undefined;
   chatMode: ChatMode;
   messages: readonly Message[];
+  /** The title is the user's own rather than the first question's. */
+  renamed?: boolean;
+  /** The chat's instructions to the model, sent ahead of the conversation. */
+  instructions?: string;
+  parameters?: ChatParameters;
+  /** The versions of the conversation that are not shown. */
+  forks?: readonly Fork[];
+}
+
+/** What a chat may hold beside its conversation, each only when used. */
+export interface ChatExtras {
+  /** The name the user gave the chat; the first question's title stands otherwise. */
+  readonly customTitle?: string | undefined;
+  /** The chat's instructions to the model, sent ahead of the conversation. */
+  readonly instructions?: string | undefined;
+  readonly parameters?: ChatParameters | undefined;
+  /** The versions of the conversation that are not shown. */
+  readonly forks?: readonly Fork[] | undefined;
 }
 
 /** What opening a stored chat takes from its file. */
@@ -48,6 +73,11 @@ export interface OpenedChat {
   /** Absent when the file holds none: the open chat keeps its own. */
   selectedModel?: ChatModel;
   chatMode?: ChatMode;
+  /** The name the user gave the chat, when it has one. */
+  customTitle?: string;
+  instructions?: string;
+  parameters?: ChatParameters;
+  forks: Fork[];
 }
 
 function kindName(value: unknown): string {
@@ -67,6 +97,13 @@ export function encodeChatFile(chat: ChatFileContent): string {
     chatMode: chat.chatMode,
     messages: chat.messages.map((message) => MessageExtension.toJson(message)),
   };
+  // Each only when used, so that a chat that uses none is stored as it always was.
+  if (chat.renamed) file.renamed = true;
+  if (chat.instructions) file.instructions = chat.instructions;
+  if (chat.parameters && hasParameters(chat.parameters)) {
+    file.parameters = parametersToJson(chat.parameters);
+  }
+  if (chat.forks && chat.forks.length > 0) file.branches = forksToJson(chat.forks);
   return JSON.stringify(file);
 }
 
@@ -105,12 +142,20 @@ export function chatSummaryOf(chat: JsonObject): ChatSummary {
 export function readChatFile(chat: JsonObject): OpenedChat {
   const list = chat.messages;
   if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
-  const opened: OpenedChat = {
-    messages: list.map((entry) => {
-      if (!isJsonObject(entry)) throw new TypeError('a message must be an object');
-      return MessageExtension.fromJson(entry);
-    }),
-  };
+  const messages = list.map((entry) => {
+    if (!isJsonObject(entry)) throw new TypeError('a message must be an object');
+    return MessageExtension.fromJson(entry);
+  });
+  // The additions never keep a chat from opening: what cannot be read of them is left out.
+  const opened: OpenedChat = { messages, forks: forksFromJson(chat.branches, messages.length) };
+  if (chat.renamed === true && typeof chat.title === 'string' && chat.title.trim() !== '') {
+    opened.customTitle = chat.title;
+  }
+  if (typeof chat.instructions === 'string' && chat.instructions.trim() !== '') {
+    opened.instructions = chat.instructions;
+  }
+  const parameters = parametersFromJson(chat.parameters);
+  if (parameters) opened.parameters = parameters;
   const model = chat.selectedModel;
   if (model !== undefined && model !== null) {
     if (!isJsonObject(model)) throw new TypeError('"selectedModel" must be an object');

@@ -13,6 +13,8 @@ export interface ChatSearchHit {
 
 export interface ImportSummary {
   imported: number;
+  /** Presets that came in beside those the app had. */
+  presets?: number;
   /** Of the imported chats, those whose identifier was taken and which got a new one. */
   renamed: number;
   skipped: { name: string; reason: SkipReason }[];

@@ -1,3 +1,4 @@
+import type { ChatExtras } from '../models/chat_file.ts';
 import type { ChatMode, ChatModel, Message } from '../models/chat_models.ts';
 import type { ChatHistoryService } from '../services/chat_history_service.ts';
 import { errorText } from '../util/errors.ts';
@@ -17,6 +18,7 @@ export interface OpenChat {
   readonly mode: ChatMode;
   readonly messages: readonly Message[];
   readonly model: ChatModel | undefined;
+  readonly extras?: ChatExtras;
 }
 
 /** What happened to the open chat, as far as its saving goes. */
@@ -31,6 +33,8 @@ export type ChatEvent =
   | { readonly kind: 'answerEnded' }
   /** The open chat is about to be given away (exported). */
   | { readonly kind: 'exporting' }
+  /** The user changed the open chat: its versions shown, its instructions or its name. */
+  | { readonly kind: 'reshaped' }
   /** Another chat takes the place of the open one, which is given as it was left. */
   | { readonly kind: 'chatReplaced'; readonly closing?: OpenChat; readonly opened: boolean };
 
@@ -79,6 +83,7 @@ export class ChatAutoSave {
       case 'answerPlaced':
       case 'answerEnded':
       case 'exporting':
+      case 'reshaped':
         return this.save();
       case 'chatReplaced':
         if (event.closing) this.saveClosing(event.closing);
@@ -97,7 +102,7 @@ export class ChatAutoSave {
     const opened = this.openedChats;
     const chat = this.host.openChat();
     const id = await this.track(() =>
-      this.store.saveChatHistory(undefined, chat.mode, chat.messages, chat.model),
+      this.store.saveChatHistory(undefined, chat.mode, chat.messages, chat.model, chat.extras),
     );
     const stillOpen = opened === this.openedChats;
     if (stillOpen) this.host.adoptChatId(id);
@@ -162,7 +167,7 @@ export class ChatAutoSave {
     const opened = this.openedChats;
     try {
       const id = await this.track(() =>
-        this.store.saveChatHistory(chat.chatId, chat.mode, chat.messages, chat.model),
+        this.store.saveChatHistory(chat.chatId, chat.mode, chat.messages, chat.model, chat.extras),
       );
       if (adopt && opened === this.openedChats) this.host.adoptChatId(id);
       await this.host.reloadList();

@@ -2,14 +2,22 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { ChatLibrary } from './chat_library.ts';
+import { PresetLibrary } from './preset_library.ts';
 
 const chats = temporaryChatStore('library-');
 
 function library() {
   const onListChanged = vi.fn();
-  const made = new ChatLibrary({ history: chats.store, clock: () => chats.now, onListChanged });
+  const presets = new PresetLibrary(new MemoryPreferencesStore());
+  const made = new ChatLibrary({
+    history: chats.store,
+    clock: () => chats.now,
+    onListChanged,
+    presets,
+  });
   return { library: made, onListChanged };
 }
 

@@ -17,6 +17,7 @@ import { PictureStore } from '../services/picture_store.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { holdsPendingAnswer } from './generation_resume.ts';
+import type { PresetLibrary } from './preset_library.ts';
 
 export interface ChatLibraryOptions {
   readonly history: ChatHistoryService;
@@ -25,6 +26,8 @@ export interface ChatLibraryOptions {
   readonly clock: () => number;
   /** The list of saved chats changed. */
   readonly onListChanged: () => void;
+  /** The presets, which go into the archive of every chat and come back with its import. */
+  readonly presets: PresetLibrary;
 }
 
 /**
@@ -38,6 +41,7 @@ export class ChatLibrary {
   private readonly pictures: PictureStore;
   private readonly clock: () => number;
   private readonly onListChanged: () => void;
+  private readonly presets: PresetLibrary;
   private lastSearch:
     | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
     | undefined;
@@ -47,6 +51,7 @@ export class ChatLibrary {
     this.pictures = options.pictures ?? new PictureStore(options.history.files);
     this.clock = options.clock;
     this.onListChanged = options.onListChanged;
+    this.presets = options.presets;
   }
 
   /** Lists the saved chats again; a failure is only logged and keeps the list. */
@@ -114,7 +119,9 @@ export class ChatLibrary {
       await saved;
       const { chats: files, pictures } = await this.history.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
-      return archiveExport(files, new Date(this.clock()), words, pictures);
+      await this.presets.load();
+      const presets = this.presets.storedText();
+      return archiveExport(files, new Date(this.clock()), words, pictures, presets);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }
@@ -140,6 +147,8 @@ export class ChatLibrary {
       })) {
         if (item.kind === 'skipped') {
           summary.skipped.push({ name: item.name, reason: item.reason });
+        } else if (item.kind === 'presets') {
+          summary.presets = (summary.presets ?? 0) + (await this.presets.merge(item.entries));
         } else {
           try {
             const id = await this.history.importChatFile(item.chat, item.text);
@@ -158,6 +167,11 @@ export class ChatLibrary {
       if (summary.imported > 0) await this.reloadList();
     }
     return summary;
+  }
+
+  async rename(chatId: string, name: string): Promise<void> {
+    await this.history.renameChat(chatId, name);
+    await this.reloadList();
   }
 
   async delete(chatId: string): Promise<void> {

@@ -836,23 +836,121 @@ describe('asking again', () => {
     },
   );
 
-  it.each(askingAgain)(
-    'a failure of %s shows the error and keeps the question, without the old answer',
-    async (_n, ask) => {
-      const { provider } = await twoAnswered();
-      reply = (_req, res) => sendJson(res, 500, 'busy');
-      await ask(provider);
-      expect(provider.errorMessage).toBe(
-        'Exception: Error sending message: Exception: API request failed: 500 - busy',
-      );
-      expect(contents(provider)).toEqual(firstTwo);
-      expect(provider.isLoading).toBe(false);
-      // The next save stores the chat as it now stands: the old answer is not kept.
-      await vi.advanceTimersByTimeAsync(30_000);
-      const id = provider.currentChatId as string;
-      await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q1', 'R1', 'A1', 'Q2']));
-    },
-  );
+  it.each<[string, (p: ChatProvider) => Promise<void>, unknown[][], string[]]>([
+    [
+      'regenerating shows the earlier answer again',
+      (p) => p.regenerateLastAnswer(),
+      [...firstTwo, ['assistant', 'R2', true], ['assistant', 'A2', false]],
+      [],
+    ],
+    [
+      'editing keeps the earlier question as a version',
+      (p) => p.editAndResend(p.messages[3] as Message, 'Q2'),
+      firstTwo,
+      ['Q2 R2 A2'],
+    ],
+  ])('a failure of %s, with the error, and loses nothing', async (_n, ask, shown, others) => {
+    const { provider } = await twoAnswered();
+    reply = (_req, res) => sendJson(res, 500, 'busy');
+    await ask(provider);
+    expect(provider.errorMessage).toBe(
+      'Exception: Error sending message: Exception: API request failed: 500 - busy',
+    );
+    expect(contents(provider)).toEqual(shown);
+    expect(provider.isLoading).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(shown.map(([, content]) => content)));
+    const versions = ((storedChats()[id]?.branches ?? []) as JsonObject[]).flatMap((fork) =>
+      (fork.others as JsonObject[]).map((other) =>
+        (other.messages as JsonObject[]).map((m) => m.content).join(' '),
+      ),
+    );
+    expect(versions).toEqual(others);
+  });
+});
+
+describe('the shape of a chat', () => {
+  const posted = () =>
+    server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body));
+
+  it('sends a preset’s instructions and parameters with every request, and stores them', async () => {
+    const { provider } = await ready();
+    provider.shaping.applyPreset({
+      id: 'p',
+      name: 'Brief',
+      instructions: ' Be brief. ',
+      parameters: { temperature: 0.2 },
+    });
+    reply = (_req, res) => sendJson(res, 200, answer('A1'));
+    await provider.sendMessage('Q1');
+    await provider.sendMessage('Q2');
+    expect(posted().map((body) => [body.messages[0], body.temperature])).toEqual([
+      [{ role: 'system', content: 'Be brief.' }, 0.2],
+      [{ role: 'system', content: 'Be brief.' }, 0.2],
+    ]);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedChats()[id]?.instructions).toBe('Be brief.'));
+    expect(storedChats()[id]?.parameters).toEqual({ temperature: 0.2 });
+
+    await provider.startNewChat();
+    expect([provider.snapshot.instructions, provider.snapshot.parameters]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    await provider.loadChatHistory(id);
+    expect(provider.snapshot.instructions).toBe('Be brief.');
+  });
+
+  it('switches between the answers asked for, and opens a chat with the version it showed', async () => {
+    const { provider } = await ready();
+    for (const text of ['A1', 'A1b', 'A1c']) {
+      reply = (_req, res) => sendJson(res, 200, answer(text));
+      if (text === 'A1') await provider.sendMessage('Q1');
+      else await provider.regenerateLastAnswer();
+    }
+    expect(provider.snapshot.versionPlaces).toEqual([
+      { at: 1, messageIndex: 1, shown: 2, count: 3 },
+    ]);
+    provider.shaping.switchVersion(1, 0);
+    expect(contents(provider)).toEqual([
+      ['user', 'Q1', false],
+      ['assistant', 'A1', false],
+    ]);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => {
+      expect(storedContents(id)).toEqual(['Q1', 'A1']);
+      expect(storedChats()[id]?.branches).toHaveLength(1);
+    });
+
+    await provider.startNewChat();
+    await provider.loadChatHistory(id);
+    expect(provider.snapshot.versionPlaces).toEqual([
+      { at: 1, messageIndex: 1, shown: 0, count: 3 },
+    ]);
+    provider.shaping.deleteVersion(1);
+    expect(contents(provider)[1]).toEqual(['assistant', 'A1b', false]);
+    expect(provider.snapshot.versionPlaces[0]).toMatchObject({ shown: 0, count: 2 });
+  });
+
+  it('renames the open chat and a stored one; a blank name gives back the first question', async () => {
+    const { provider } = await ready();
+    reply = (_req, res) => sendJson(res, 200, answer('A'));
+    await provider.sendMessage('first chat');
+    const first = provider.currentChatId as string;
+    await provider.startNewChat();
+    await provider.shaping.renameChat(undefined, 'Named early');
+    await provider.sendMessage('second chat');
+    const second = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedChats()[second]?.title).toBe('Named early'));
+
+    await provider.shaping.renameChat(first, 'Old one');
+    expect(storedChats()[first]).toMatchObject({ title: 'Old one', renamed: true });
+    expect(provider.chatHistoryList.map((summary) => summary.title)).toContain('Old one');
+    await provider.shaping.renameChat(second, ' ');
+    expect(storedChats()[second]?.title).toBe('second chat');
+    expect(provider.snapshot.customTitle).toBeUndefined();
+  });
 });
 
 describe('new chat, sidebar, settings', () => {

@@ -17,11 +17,14 @@ import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ChatAutoSave, type ChatEvent, type OpenChat } from './auto_save.ts';
 import { ChatLibrary } from './chat_library.ts';
+import { ChatShape } from './chat_shape.ts';
+import { ChatShaping } from './chat_shaping.ts';
 import type { ChatProviderOptions, ChatSnapshot } from './chat_state.ts';
 import { ChatStateBase, IMAGE_FALLBACK_TEXT, withDefaults } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
 import { firstPendingGeneration, holdsText } from './generation_resume.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
+import type { PresetLibrary } from './preset_library.ts';
 import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
 import * as select from './selectors.ts';
@@ -37,6 +40,10 @@ export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './c
 export class ChatProvider extends ChatStateBase {
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
   readonly library: ChatLibrary;
+  /** The open chat's instructions, parameters, name and versions out of sight. */
+  private readonly shape = new ChatShape();
+  /** The user's operations on that shape. */
+  readonly shaping: ChatShaping;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
@@ -53,9 +60,9 @@ export class ChatProvider extends ChatStateBase {
     super(resolved);
     this.options = resolved;
     this.switches = new ChatSwitches(resolved.preferences);
-    const { history, pictures, clock } = resolved;
+    const { history, pictures, clock, presets } = resolved;
     const onListChanged = () => this.notifyListeners();
-    this.library = new ChatLibrary({ history, pictures, clock, onListChanged });
+    this.library = new ChatLibrary({ history, pictures, clock, onListChanged, presets });
     const host = {
       openChat: () => this.openChat(),
       adoptChatId: (id: string) => {
@@ -64,6 +71,15 @@ export class ChatProvider extends ChatStateBase {
       reloadList: () => this._loadChatHistoryList(),
     };
     this.autoSave = new ChatAutoSave(history, host, clock);
+    this.shaping = new ChatShaping({
+      state: this.state,
+      shape: this.shape,
+      commit: (messages) => this.commit(messages ? { messages } : {}),
+      selectModel: (model) => this.selectModel(model),
+      save: () => this._autoSaveChatHistory({ kind: 'reshaped' }),
+      renameStored: (chatId, name) => this.library.rename(chatId, name),
+      attempt: (prefix, work) => this.attempt(prefix, work, true),
+    });
     this.initialized = this._initializeProvider();
   }
 
@@ -72,6 +88,9 @@ export class ChatProvider extends ChatStateBase {
   }
   get historyService(): ChatHistoryService {
     return this.library.history;
+  }
+  get presets(): PresetLibrary {
+    return this.options.presets;
   }
   /** The timer of the reveal that is running, if one is. */
   get streamTimer(): ReturnType<typeof setInterval> | undefined {
@@ -84,7 +103,12 @@ export class ChatProvider extends ChatStateBase {
   protected buildSnapshot(): ChatSnapshot {
     const { state, library } = this;
     const messages = select.shownMessages(state.messages);
-    return Object.freeze({ ...state, messages, chatHistoryList: library.list });
+    const shape = this.shape.view(state.messages);
+    return Object.freeze({ ...state, ...shape, messages, chatHistoryList: library.list });
+  }
+
+  protected override openChat(): OpenChat {
+    return { ...super.openChat(), extras: this.shape.extras() };
   }
 
   private async _initializeProvider(): Promise<void> {
@@ -144,11 +168,11 @@ export class ChatProvider extends ChatStateBase {
     await this.askWith((messages) => [...messages, question]);
   }
 
-  /** Asks for the last answer again, without it and its reasoning; only while nothing is busy. */
+  /** Asks for the last answer again, kept as a version; only while nothing is busy. */
   async regenerateLastAnswer(): Promise<void> {
     const at = select.lastAnswerQuestionIndex(this.state.messages);
     if (!this.state.selectedModel || this.state.isLoading || at === undefined) return;
-    await this.askWith((messages) => messages.slice(0, at + 1));
+    await this.askWith((messages) => this.shape.regenerate(messages, at));
   }
 
   /** Puts `text` in the place of a question of the open chat and asks again from there. */
@@ -159,7 +183,7 @@ export class ChatProvider extends ChatStateBase {
     if (at === undefined) return;
     // The question keeps its pictures.
     const edited = this.newMessage('user', content).withPictures(question.pictures);
-    await this.askWith((m) => [...m.slice(0, at), edited]);
+    await this.askWith((m) => this.shape.edit(m, at, edited));
   }
 
   /** Sends the conversation of the failed send again, as it was sent. */
@@ -190,7 +214,7 @@ export class ChatProvider extends ChatStateBase {
     const request = select.requestOf(this.state.messages);
     // Every answer is asked for as a stream, so that a service that keeps it lets it outlive
     // a reload; the switch only decides how it is shown.
-    const outcome = exchange.ask(mode, request, model.id, true);
+    const outcome = exchange.ask(mode, request, model.id, true, this.shape.request());
     await Promise.race([this.follow(exchange, outcome), exchange.revealStarted]);
   }
 
@@ -275,6 +299,9 @@ export class ChatProvider extends ChatStateBase {
     this.reply = undefined;
     this.state.awaitingAnswer = false;
     reply?.end(how);
+    // An answer asked for again that brought nothing leaves the earlier one shown.
+    if (reply && !reply.hasPieces)
+      this.state.messages = this.shape.settleEmpty(this.state.messages);
   }
 
   _handleImageResponse(response: ImageReply): Promise<void> {
@@ -321,6 +348,7 @@ export class ChatProvider extends ChatStateBase {
 
   async startNewChat(): Promise<void> {
     const closing = this.closeOpenChat();
+    this.shape.reset();
     this.commit({
       ...{ currentChatId: undefined, messages: [], messageFocus: undefined },
       ...{ isLoading: false, awaitingAnswer: false, errorMessage: undefined },
@@ -381,6 +409,7 @@ export class ChatProvider extends ChatStateBase {
   private openStored(chatId: string, chat: OpenedChat): void {
     const closing = this.closeOpenChat();
     const { selectedModel, chatMode } = this.state;
+    this.shape.adopt(chat);
     Object.assign(this.state, {
       ...{ awaitingAnswer: false, currentChatId: chatId, messageFocus: undefined },
       ...{ interrupted: false, canRetry: false },

@@ -12,6 +12,8 @@ import { ChatHistoryService, type ChatSummary } from '../services/chat_history_s
 import { ServiceAddress } from '../services/config.ts';
 import type { PictureStore } from '../services/picture_store.ts';
 import type { OpenChat } from './auto_save.ts';
+import type { ChatShapeView } from './chat_shape.ts';
+import { PresetLibrary } from './preset_library.ts';
 import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
 import { shownError } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
@@ -48,6 +50,8 @@ export interface ChatProviderOptions {
   random?: () => number;
   /** Gathers the pieces of a streamed answer into one change per frame. */
   requestFrame?: FrameScheduler;
+  /** The presets; kept in `preferences` by default. */
+  presets?: PresetLibrary;
 }
 
 /**
@@ -84,15 +88,18 @@ export interface ChatState {
 }
 
 /** What the screens read: a new object after every change, never changed itself. */
-export type ChatSnapshot = Readonly<ChatState> & {
-  readonly chatHistoryList: readonly ChatSummary[];
-};
+export type ChatSnapshot = Readonly<ChatState> &
+  ChatShapeView & {
+    readonly chatHistoryList: readonly ChatSummary[];
+  };
 
 /** The options with their defaults in place. */
 export function withDefaults(options: ChatProviderOptions) {
   const address = options.serviceAddress ?? new ServiceAddress();
+  const preferences = options.preferences ?? new CapacitorPreferencesStore();
   return {
-    preferences: options.preferences ?? new CapacitorPreferencesStore(),
+    preferences,
+    presets: options.presets ?? new PresetLibrary(preferences),
     history: options.historyService ?? new ChatHistoryService(),
     pictures: options.pictures,
     api: options.api ?? addressedClient(address),

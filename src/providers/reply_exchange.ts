@@ -8,6 +8,7 @@ import {
   RequestCancelled,
   type TextReply,
 } from '../services/chat_reply.ts';
+import type { RequestShaping } from '../services/chat_request.ts';
 import { errorText } from '../util/errors.ts';
 import { ResumableAnswer } from './generation_resume.ts';
 import type {
@@ -84,12 +85,14 @@ export class ReplyExchange {
     request: readonly ApiMessage[],
     model: string,
     stream: boolean,
+    shaping?: RequestShaping,
   ): Promise<ReplyOutcome> {
     let answer: ChatReply;
     try {
       answer = await this.options.api.sendMessage(mode, request, model, {
         signal: this.firstConnectionSignal(),
         stream,
+        shaping,
       });
     } catch (error) {
       return this.failure(error);

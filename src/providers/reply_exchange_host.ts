@@ -8,6 +8,7 @@ import type {
 } from '../models/chat_models.ts';
 import { ApiService } from '../services/api_service.ts';
 import type { ChatReply, ImageReply, TextReply } from '../services/chat_reply.ts';
+import type { RequestShaping } from '../services/chat_request.ts';
 import type { ServiceAddress } from '../services/config.ts';
 
 /** The service client as the chat state uses it: bound to the app's one service address. */
@@ -16,7 +17,7 @@ export interface ServiceClient {
     mode: ChatMode,
     messages: readonly ApiMessage[],
     model: string,
-    options: { signal: AbortSignal; stream?: boolean },
+    options: { signal: AbortSignal; stream?: boolean; shaping?: RequestShaping | undefined },
   ): Promise<ChatReply>;
   resumeGeneration(
     generation: string,

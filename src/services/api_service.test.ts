@@ -94,6 +94,39 @@ describe('requests on the wire', () => {
     ]);
   });
 
+  const today =
+    '{"messages":[{"role":"user","content":"你好"},{"role":"assistant","content":"Hi \\"there\\""},{"role":"user","content":"next"}],"model":"m"}';
+  it.each([
+    ['nothing set', {}, today],
+    ['blank instructions and no settings', { instructions: ' \n', parameters: {} }, today],
+    [
+      'instructions, as the first message',
+      { instructions: 'Answer in "English".' },
+      '{"messages":[{"role":"system","content":"Answer in \\"English\\"."},{"role":"user","content":"你好"},{"role":"assistant","content":"Hi \\"there\\""},{"role":"user","content":"next"}],"model":"m"}',
+    ],
+    [
+      'answer settings, after the model',
+      { parameters: { temperature: 0, maxTokens: 256 } },
+      today.replace(/}$/, ',"temperature":0,"max_tokens":256}'),
+    ],
+    [
+      'both',
+      { instructions: '简洁', parameters: { maxTokens: 64 } },
+      '{"messages":[{"role":"system","content":"简洁"},{"role":"user","content":"你好"},{"role":"assistant","content":"Hi \\"there\\""},{"role":"user","content":"next"}],"model":"m","max_tokens":64}',
+    ],
+  ])('posts a chat with %s', async (_case, shaping, body) => {
+    server.setHandler((_req, res) => sendJson(res, 200, { choices: [] }));
+    await ApiService.sendMessage(ChatMode.text, history, 'm', { ...open(), shaping });
+    expect(server.requests[0]?.body).toBe(body);
+  });
+
+  it('sends no instructions or settings with a picture prompt', async () => {
+    server.setHandler((_req, res) => sendJson(res, 200, { image_url: 'x' }));
+    const shaping = { instructions: 'be brief', parameters: { temperature: 1 } };
+    await ApiService.sendMessage(ChatMode.image, history, 'flux', { ...open(), shaping });
+    expect(server.requests[0]?.body).toBe('{"prompt":"next","model":"flux"}');
+  });
+
   it('sends pictures as parts, and logs a picture by its size, not its bytes', async () => {
     server.setHandler((_req, res) => sendJson(res, 200, { choices: [] }));
     const url = `data:image/jpeg;base64,${'A'.repeat(4000)}`;

@@ -1,6 +1,6 @@
 import { NOT_KEPT } from '../../contract/generation.ts';
 import { CHAT_PATH, generationPath } from '../../contract/paths.ts';
-import type { ChatBody, ImageBody } from '../../contract/schemas/chat.ts';
+import type { ImageBody } from '../../contract/schemas/chat.ts';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
 import { type ApiMessage, ChatMode, isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { READ_CAPS, ReadTooLarge } from '../util/bounded_read.ts';
@@ -15,6 +15,7 @@ import {
   type TextReply,
   wholeAnswerDeltas,
 } from './chat_reply.ts';
+import { chatRequestBody, type RequestShaping } from './chat_request.ts';
 import { authorizationOf, type ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
@@ -66,6 +67,8 @@ export interface SendOptions {
   stream?: boolean;
   /** The service asked; read as the request goes out. */
   address: ServiceAddress;
+  /** The chat's instructions and answer settings; a picture's request has none. */
+  shaping?: RequestShaping;
 }
 
 /** The only code that talks to the chat service. */
@@ -86,7 +89,7 @@ export class ApiService {
     mode: ChatMode,
     messages: readonly ApiMessage[],
     model: string,
-    { signal, stream = false, address }: SendOptions,
+    { signal, stream = false, address, shaping }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
     let body: JsonObject;
@@ -95,11 +98,7 @@ export class ApiService {
       const url = image ? `${host}${CHAT_PATH}/?image` : `${host}${CHAT_PATH}`;
       const request = image
         ? ({ prompt: lastText(messages), model } satisfies ImageBody)
-        : // A role read from a chat file goes out as it is; the service names a wrong one.
-          ({
-            messages: messages.map(({ role, content }) => ({ role, content })),
-            model,
-          } satisfies Record<keyof ChatBody, unknown>);
+        : chatRequestBody(messages, model, shaping);
       const data = JSON.stringify(request);
       log(`Sending API request to: ${url}`);
       log(`Request data: ${loggedRequest(data, request)}`);

@@ -5,9 +5,11 @@ import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
+import { encodePresets, type PresetEntry } from '../models/presets.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 import {
+  archiveExport,
   chatArchive,
   chatExport,
   chatMarkdown,
@@ -16,6 +18,7 @@ import {
   type ImportItem,
   type ImportLimits,
   importItems,
+  PRESETS_ENTRY,
 } from './chat_archive.ts';
 
 const chats = temporaryChatStore('archive-');
@@ -65,11 +68,13 @@ async function importInto(
 ) {
   const skipped: [string, string][] = [];
   const ids: string[] = [];
+  const presets: PresetEntry[][] = [];
   for await (const item of importItems(sources, limits)) {
     if (item.kind === 'skipped') skipped.push([item.name, skipReasonText(zh, item.reason)]);
+    else if (item.kind === 'presets') presets.push(item.entries);
     else ids.push(await chats.store.importChatFile(item.chat, item.text));
   }
-  return { ids, skipped };
+  return { ids, skipped, presets };
 }
 
 describe('exporting one chat', () => {
@@ -137,6 +142,37 @@ describe('exporting one chat', () => {
 });
 
 describe('exporting every chat and importing it back', () => {
+  it('carries the presets beside the chats and brings them back as presets, not as a chat', async () => {
+    await save([message('user', '第一个问题')]);
+    const mine: PresetEntry[] = [
+      { builtIn: 'concise' },
+      {
+        id: 'p1',
+        name: '法律顾问',
+        instructions: '只引用现行法律。',
+        parameters: { temperature: 0.2 },
+      },
+    ];
+    const stored = await chats.store.readAllChatFiles();
+    const file = archiveExport(
+      stored.chats,
+      new Date(2025, 2, 7, 15, 0),
+      zh.transfer.words,
+      stored.pictures,
+      encodePresets(mine),
+    );
+    const entries = unzipSync(file.data as Uint8Array);
+    expect(Object.keys(entries).sort()).toEqual(['chat_20250307_140001.json', PRESETS_ENTRY]);
+
+    const result = await importInto([await picked('backup.zip', file.data as Uint8Array)]);
+    expect(result.skipped).toEqual([]);
+    expect(result.ids).toHaveLength(1);
+    expect(result.presets).toEqual([mine]);
+    // A presets file picked alone reads the same way.
+    const alone = await importInto([await picked(PRESETS_ENTRY, encodePresets(mine))]);
+    expect(alone.presets).toEqual([mine]);
+  });
+
   it('gives back the same chats, byte for byte, and never overwrites a stored one', async () => {
     await save([message('user', '第一个问题'), message('assistant', '回答')]);
     await save(

@@ -12,6 +12,7 @@ import {
   LocalDateTime,
   type Message,
 } from '../models/chat_models.ts';
+import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/presets.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { base64Of } from '../util/base64.ts';
@@ -24,6 +25,8 @@ export type { ImportSummary, SkipReason };
 export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';
 export const ZIP_TYPE = 'application/zip';
+/** The archive's entry for the presets, beside the chat files; no chat identifier has a dot. */
+export const PRESETS_ENTRY = 'tavelo.presets.json';
 
 /** The words an exported document is written in: those of the language shown. */
 export interface ExportWords {
@@ -187,17 +190,22 @@ export function chatExport(
       };
 }
 
-/** Every stored chat file and the pictures of their questions in one zip, named after the day. */
+/**
+ * Every stored chat file and the pictures of their questions in one zip, named after the day,
+ * with the presets' stored text when it is given.
+ */
 export function archiveExport(
   files: readonly StoredChatFile[],
   now: Date,
   words: ExportWords,
   pictures: readonly StoredPicture[] = [],
+  presets?: string,
 ): ExportFile {
+  const kept = presets === undefined ? undefined : { text: presets, now };
   return {
     name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
-    data: chatArchive(files, pictures),
+    data: chatArchive(files, pictures, kept),
   };
 }
 
@@ -208,9 +216,10 @@ export function archiveExport(
 export function chatArchive(
   files: readonly StoredChatFile[],
   pictures: readonly StoredPicture[] = [],
+  presets?: { readonly text: string; readonly now: Date },
 ): Uint8Array {
   const encoder = new TextEncoder();
-  const entries: Record<string, [Uint8Array, { mtime: number; level?: 0 }]> = {};
+  const entries: Record<string, [Uint8Array, { mtime: number | Date; level?: 0 }]> = {};
   // Pictures are compressed already.
   for (const picture of pictures) {
     entries[picture.name] = [picture.bytes, { mtime: picture.modifiedMs, level: 0 }];
@@ -218,6 +227,7 @@ export function chatArchive(
   for (const file of files) {
     entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
   }
+  if (presets) entries[PRESETS_ENTRY] = [encoder.encode(presets.text), { mtime: presets.now }];
   // Sizes in the local headers, which a streaming reader relies on; a streamed zip lacks them.
   return zipSync(entries, { level: 6 });
 }
@@ -258,6 +268,7 @@ export type ImportItem =
       readonly text: string;
       readonly chat: JsonObject;
     }
+  | { readonly kind: 'presets'; readonly name: string; readonly entries: PresetEntry[] }
   | { readonly kind: 'skipped'; readonly name: string; readonly reason: SkipReason };
 
 const skipped = (name: string, code: SkipReason['code'], detail?: string): ImportItem => ({
@@ -299,6 +310,7 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
   let chat: JsonObject;
   try {
     chat = parseChatFile(text);
+    if (isPresetsDocument(chat)) return { kind: 'presets', name, entries: decodePresets(text) };
     chatSummaryOf(chat);
     readChatFile(chat);
   } catch (error) {

@@ -469,3 +469,66 @@ describe('loading and deleting', () => {
     expect(await readdir(folder)).toHaveLength(2);
   });
 });
+
+describe('what a chat holds beside its conversation', () => {
+  const question = [message('user', 'What is a monad, in one line?'), message('assistant', 'A')];
+
+  it('writes the instructions, settings, name and versions after the messages, each only when set', async () => {
+    const hidden = [message('assistant', 'older answer')];
+    const id = await store.saveChatHistory(undefined, ChatMode.text, question, undefined, {
+      customTitle: '  Monads ',
+      instructions: 'Answer briefly.',
+      parameters: { temperature: 0.4 },
+      forks: [{ at: 1, shown: 1, others: [{ messages: hidden, forks: [] }] }],
+    });
+    const text = await readFile(join(folder, `${id}.json`), 'utf8');
+    const chat = JSON.parse(text);
+    expect(Object.keys(chat)).toEqual([
+      ...['id', 'title', 'createdAt', 'updatedAt', 'selectedModel', 'chatMode', 'messages'],
+      ...['renamed', 'instructions', 'parameters', 'branches'],
+    ]);
+    expect(chat).toMatchObject({
+      title: 'Monads',
+      renamed: true,
+      instructions: 'Answer briefly.',
+      parameters: { temperature: 0.4 },
+      branches: [{ at: 1, shown: 1, others: [{ messages: [{ content: 'older answer' }] }] }],
+    });
+
+    const plain = await store.saveChatHistory(id, ChatMode.text, question, undefined, {
+      customTitle: ' ',
+      instructions: '',
+      parameters: {},
+      forks: [],
+    });
+    expect(await readFile(join(folder, `${plain}.json`), 'utf8')).toBe(
+      await store
+        .saveChatHistory(id, ChatMode.text, question, undefined)
+        .then(() => readFile(join(folder, `${id}.json`), 'utf8')),
+    );
+    expect(Object.keys(await readChat(id))).not.toContain('renamed');
+  });
+
+  it('renames a stored chat, keeps the name through the list and search, and a blank name restores the first question', async () => {
+    const id = await store.saveChatHistory(undefined, ChatMode.text, question, model);
+    const before = await readChat(id);
+
+    expect(await store.renameChat(id, ' Category theory ')).toBe('Category theory');
+    expect(await readChat(id)).toEqual({ ...before, title: 'Category theory', renamed: true });
+    expect((await store.getChatHistoryList())[0]?.title).toBe('Category theory');
+    expect(store.searchChatHistory('category').map((hit) => hit.summary.id)).toEqual([id]);
+
+    expect(await store.renameChat(id, '')).toBe('What is a monad, in ...');
+    expect(await readChat(id)).toEqual(before);
+    expect(await store.renameChat('chat_20990101_000000', 'x')).toBeUndefined();
+  });
+
+  it('fails a rename of a chat whose messages cannot be read with its own prefix', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'broken.json'), '{"id":"broken","messages":[{"id":1}]}');
+    await expect(store.renameChat('broken', '')).rejects.toThrow(
+      /^Failed to rename chat history: /,
+    );
+    await expect(store.renameChat('../outside', 'x')).rejects.toThrow(/Invalid chat id/);
+  });
+});

@@ -1,10 +1,13 @@
 import type { ImageMime } from '../../contract/image_type.ts';
+import { everyMessage, storedMessagesOf } from '../models/chat_branches.ts';
 import {
+  type ChatExtras,
   type ChatSummary,
   chatSummaryOf,
   encodeChatFile,
   PICTURE_TITLE,
   parseChatFile,
+  readChatFile,
 } from '../models/chat_file.ts';
 import {
   type ChatMode,
@@ -143,22 +146,32 @@ export class ChatHistoryService {
     mode: ChatMode,
     messages: readonly Message[],
     model: ChatModel | undefined,
+    extras: ChatExtras = {},
   ): Promise<string> {
     try {
       const folder = await this._appDirectory;
       const id = chatId === undefined ? await this.claimNewChatId(folder) : checkedChatId(chatId);
+      const customTitle = extras.customTitle?.trim() || undefined;
       try {
         const chat = encodeChatFile({
           id,
-          title: this._generateChatTitle(messages),
+          title: customTitle ?? this._generateChatTitle(messages),
           createdAt: LocalDateTime.now(this.clock).toIsoString(),
           updatedAt: LocalDateTime.now(this.clock).toIsoString(),
           selectedModel: model,
           chatMode: mode,
           messages,
+          renamed: customTitle !== undefined,
+          instructions: extras.instructions,
+          parameters: extras.parameters,
+          forks: extras.forks,
         });
         await this.replaceFile(chatPath(folder, id), chat);
-        await writeQuestionPictures(this.files, folder, id, messages, this.writtenPictures);
+        // The questions of versions out of sight keep their pictures too.
+        const every = extras.forks?.length
+          ? everyMessage({ messages, forks: extras.forks })
+          : messages;
+        await writeQuestionPictures(this.files, folder, id, every, this.writtenPictures);
       } finally {
         this.claimedIds.delete(id);
       }
@@ -227,8 +240,8 @@ export class ChatHistoryService {
     if (!Array.isArray(chat.messages)) return;
     const folder = await this._appDirectory;
     let folderThere: boolean | undefined;
-    for (const message of chat.messages) {
-      if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+    for (const message of storedMessagesOf(chat)) {
+      if (!Array.isArray(message.pictures)) continue;
       folderThere ??= (await this.files.stat(`${folder}/${PICTURES_FOLDER}`))?.kind === 'directory';
       if (!folderThere) return;
       for (const entry of message.pictures) {
@@ -342,6 +355,31 @@ export class ChatHistoryService {
       return id;
     } catch (error) {
       throw new AppException(`Failed to import chat history: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Gives a stored chat the user's name for it, or, for a blank name, the title of its first
+   * question again. The rest of the file stays as it is. Completes with the title now stored,
+   * or undefined when there is no such chat.
+   */
+  async renameChat(chatId: string, name: string): Promise<string | undefined> {
+    try {
+      const path = chatPath(await this._appDirectory, checkedChatId(chatId));
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      const chat = parseChatFile(await this.files.readText(path));
+      const title = name.trim();
+      if (title === '') {
+        chat.title = this._generateChatTitle(readChatFile(chat).messages);
+        delete chat.renamed;
+      } else {
+        chat.title = title;
+        chat.renamed = true;
+      }
+      await this.replaceFile(path, JSON.stringify(chat));
+      return chat.title;
+    } catch (error) {
+      throw new AppException(`Failed to rename chat history: ${errorText(error)}`);
     }
   }
 
@@ -498,8 +536,8 @@ export class ChatHistoryService {
 async function takeEmbeddedPictures(chat: JsonObject): Promise<Map<string, string> | undefined> {
   if (!Array.isArray(chat.messages)) return undefined;
   let pictures: Map<string, string> | undefined;
-  for (const message of chat.messages) {
-    if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
+  for (const message of storedMessagesOf(chat)) {
+    if (!Array.isArray(message.pictures)) continue;
     for (const entry of message.pictures) {
       if (!isJsonObject(entry) || !Object.hasOwn(entry, 'data')) continue;
       const { data, ...picture } = entry;

@@ -175,3 +175,20 @@ describe('pictures of questions in exports', () => {
     expect(markdown).toContain(`![Pic 1](<${red.dataUrl}>)\n\nwhat`);
   });
 });
+
+describe('pictures of questions in versions out of sight', () => {
+  it('keeps and reads back the pictures of an earlier wording of a question', async () => {
+    const red = await pictureOf([255, 0, 0]);
+    const earlier = { messages: [question('what', [red]), answer], forks: [] };
+    const id = await context.store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [question('what now')],
+      undefined,
+      { forks: [{ at: 0, shown: 1, others: [earlier] }] },
+    );
+    expect(await pictureFiles()).toEqual([`${id}.${red.id}.txt`]);
+    const opened = readChatFile((await context.store.loadChatHistory(id))!);
+    expect(opened.forks[0]?.others[0]?.messages[0]?.pictures).toEqual([red]);
+  });
+});

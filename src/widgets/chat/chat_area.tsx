@@ -20,6 +20,7 @@ import {
 import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import type { VersionPlace } from '../../models/chat_branches.ts';
 import { ChatMode, type Message } from '../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../providers/selectors.ts';
 import { onDemand } from '../../util/on_demand.ts';
@@ -32,6 +33,12 @@ import {
   useFoundMessage,
 } from '../history/found_message.tsx';
 import { ChatInput } from './chat_input.tsx';
+import {
+  ChatOptions,
+  InstructionsEditor,
+  InstructionsLine,
+  PresetChoice,
+} from './chat_shaping.tsx';
 import type { ContextPoint } from './context_action.ts';
 import { useFollowEnd } from './follow_end.ts';
 import { MessageBubble } from './message_bubble.tsx';
@@ -39,6 +46,7 @@ import { ModelControls } from './model_controls.tsx';
 import type { ChatInputHandle } from './question_editing.ts';
 import { QuestionMenu, type QuestionMenuTarget } from './question_menu.tsx';
 import { InterruptedNote, TypingIndicator } from './typing_indicator.tsx';
+import { VersionSwitch } from './version_switch.tsx';
 
 // The first screen is the empty state; the list comes with the first message.
 const Virtuoso = onDemand(() =>
@@ -53,7 +61,13 @@ const Virtuoso = onDemand(() =>
 const SIDEBAR_OPEN_DELAY_MS = 100;
 /** The header's sidebar button, where focus returns when the sidebar closes. */
 export const SIDEBAR_TOGGLE_ID = 'sidebar-toggle';
-function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) {
+function ChatHeader({
+  onOpenAbout,
+  onEditInstructions,
+}: {
+  onOpenAbout: (() => void) | undefined;
+  onEditInstructions: () => void;
+}) {
   const provider = useChatProvider();
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const t = useTexts();
@@ -85,6 +99,7 @@ function ChatHeader({ onOpenAbout }: { onOpenAbout: (() => void) | undefined }) 
         onClick={onSidebarButton}
       />
       <h1 className="chat-header__title">Tavelo</h1>
+      <ChatOptions onEditInstructions={onEditInstructions} />
       <IconButton
         className="icon-button chat-header__about"
         label={t.chat.about}
@@ -130,6 +145,7 @@ function EmptyState({ mode, onAsk }: { mode: ChatMode; onAsk: (question: string)
           </div>
         </section>
       )}
+      {!image && <PresetChoice />}
     </div>
   );
 }
@@ -156,15 +172,31 @@ interface ListContext extends FoundMessageContext {
   regenerateAt: number;
   regenerate: () => void;
   openQuestionMenu: (question: Message, at: ContextPoint) => void;
+  /** The places with other versions, by the message that carries their switch. */
+  versionsAt: ReadonlyMap<number, VersionPlace>;
+  versionsLocked: boolean;
+  switchVersion: (at: number, version: number) => void;
+  deleteVersion: (at: number) => void;
 }
 
 function renderMessage(index: number, message: Message, context: ListContext) {
   const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
+  const place = context.versionsAt.get(index);
   return (
     <MessageBubble
       message={message}
       onRegenerate={onRegenerate}
       onQuestionActions={context.openQuestionMenu}
+      versions={
+        place && (
+          <VersionSwitch
+            place={place}
+            disabled={context.versionsLocked}
+            onSwitch={context.switchVersion}
+            onDelete={context.deleteVersion}
+          />
+        )
+      }
     />
   );
 }
@@ -194,6 +226,17 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
       : -1,
   );
   const regenerate = useCallback(() => void provider.regenerateLastAnswer(), [provider]);
+  const places = useChatState((state) => state.versionPlaces);
+  const versionsLocked = useChatState((state) => state.isLoading);
+  const versionsAt = useMemo(
+    () => new Map(places.map((place) => [place.messageIndex, place])),
+    [places],
+  );
+  const switchVersion = useCallback(
+    (at: number, version: number) => provider.shaping.switchVersion(at, version),
+    [provider],
+  );
+  const deleteVersion = useCallback((at: number) => provider.shaping.deleteVersion(at), [provider]);
   const [questionMenu, setQuestionMenu] = useState<QuestionMenuTarget | undefined>();
   // A long press can be told of twice (by its timer and by the browser): the menu opens once.
   const openQuestionMenu = useCallback((question: Message, at: ContextPoint) => {
@@ -204,8 +247,26 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const listContext = useMemo(
-    () => ({ regenerateAt, regenerate, openQuestionMenu, foundAt }),
-    [regenerateAt, regenerate, openQuestionMenu, foundAt],
+    () => ({
+      regenerateAt,
+      regenerate,
+      openQuestionMenu,
+      foundAt,
+      versionsAt,
+      versionsLocked,
+      switchVersion,
+      deleteVersion,
+    }),
+    [
+      regenerateAt,
+      regenerate,
+      openQuestionMenu,
+      foundAt,
+      versionsAt,
+      versionsLocked,
+      switchVersion,
+      deleteVersion,
+    ],
   );
 
   // After every render, once the frame is laid out; it finds no list in the empty state.
@@ -269,9 +330,16 @@ export function ChatArea({
     (question: Message) => input.current?.startEditing(question),
     [],
   );
+  const [editingInstructions, setEditingInstructions] = useState(false);
+  const editInstructions = useCallback(() => setEditingInstructions(true), []);
   return (
     <div className="chat-area">
-      <ChatHeader onOpenAbout={onOpenAbout} />
+      <ChatHeader onOpenAbout={onOpenAbout} onEditInstructions={editInstructions} />
+      <InstructionsLine onEdit={editInstructions} />
+      <InstructionsEditor
+        isOpen={editingInstructions}
+        onClose={() => setEditingInstructions(false)}
+      />
       <Suspense fallback={<main className="message-region" />}>
         <MessageRegion onEditQuestion={editQuestion} />
       </Suspense>

@@ -5,6 +5,7 @@ import {
   memo,
   Profiler,
   type ProfilerOnRenderCallback,
+  type ReactNode,
   useContext,
   useState,
 } from 'react';
@@ -28,6 +29,8 @@ interface MessageBubbleProps {
   onRegenerate?: (() => void) | undefined;
   /** Opens the actions of one of the user's questions, at a place in the viewport. */
   onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
+  /** The switch between the versions of this place, under the bubble. */
+  versions?: ReactNode;
 }
 
 /**
@@ -83,7 +86,12 @@ function MessageBubbleView(props: MessageBubbleProps) {
   return <TextOrPictureBubble {...props} />;
 }
 
-function TextOrPictureBubble({ message, onRegenerate, onQuestionActions }: MessageBubbleProps) {
+function TextOrPictureBubble({
+  message,
+  onRegenerate,
+  onQuestionActions,
+  versions,
+}: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
   const isThinking = message.isThinking;
@@ -141,7 +149,14 @@ function TextOrPictureBubble({ message, onRegenerate, onQuestionActions }: Messa
     <>
       <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
         {!isUser && _buildAvatar(message, isThinking)}
-        {bubble}
+        {versions ? (
+          <div className="message-column">
+            {bubble}
+            {versions}
+          </div>
+        ) : (
+          bubble
+        )}
         {isUser && _buildAvatar(message, false)}
       </div>
       {message.stopped && <p className="message-note">{t.chat.stopped}</p>}

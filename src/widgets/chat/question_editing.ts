@@ -1,4 +1,3 @@
-import { useIonAlert } from '@ionic/react';
 import {
   type Ref,
   type RefObject,
@@ -8,7 +7,6 @@ import {
   useState,
 } from 'react';
 import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
-import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
 
@@ -26,7 +24,7 @@ interface Editing {
 
 /**
  * The edit of an earlier question in the input bar: its start from the chat area, its end by
- * the cancel button, Escape or the back key, and the resend, confirmed when it drops answers.
+ * the cancel button, Escape or the back key, and the resend.
  */
 export function useQuestionEditing(
   ref: Ref<ChatInputHandle> | undefined,
@@ -36,8 +34,6 @@ export function useQuestionEditing(
 ) {
   const provider = useChatProvider();
   const [editing, setEditing] = useState<Editing | undefined>();
-  const [presentAlert] = useIonAlert();
-  const t = useTexts();
   const editedQuestionShown = useChatState(
     (state) => editing !== undefined && state.messages.includes(editing.question),
   );
@@ -81,34 +77,14 @@ export function useQuestionEditing(
     return onBackKey(BACK_PRIORITY.editing, cancelEditing);
   }, [editedQuestion, cancelEditing]);
 
-  /** Sends `content` in place of the edited question; false when no edit is under way. */
+  /**
+   * Sends `content` in place of the edited question; false when no edit is under way. Nothing
+   * is lost by it, so nothing is asked: the earlier question stays a version, with what followed.
+   */
   const resendEdited = (content: string): boolean => {
     if (!editing) return false;
-    const { question, draft } = editing;
-    const resend = () => {
-      // Busy again by the time the confirmation closed: the edit stays for another try.
-      if (provider.snapshot.isLoading) return;
-      void provider.editAndResend(question, content);
-      endEditing(draft);
-    };
-    const { messages } = provider.snapshot;
-    const dropped = messages.length - 1 - messages.indexOf(question);
-    if (dropped === 0) {
-      resend();
-      return true;
-    }
-    void presentAlert({
-      cssClass: 'app-alert',
-      header: t.input.resendTitle,
-      message: t.input.resendMessage(dropped),
-      buttons: [
-        { text: t.common.cancel, role: 'cancel' },
-        { text: t.input.resendConfirm, role: 'destructive', cssClass: 'alert-button-danger' },
-      ],
-      onDidDismiss: ({ detail }) => {
-        if (detail.role === 'destructive') resend();
-      },
-    });
+    void provider.editAndResend(editing.question, content);
+    endEditing(editing.draft);
     return true;
   };
 

@@ -85,7 +85,7 @@ export function QuestionMenu({
 }
 
 /** A menu opened from the keyboard is used from the keyboard: its first item takes the focus. */
-function focusFirstItem(menu: HTMLElement): void {
+export function focusFirstItem(menu: HTMLElement): void {
   const item = menu.querySelector('ion-item');
   // The item's own button sits in its shadow root.
   (item?.shadowRoot?.querySelector('button') ?? item)?.focus();

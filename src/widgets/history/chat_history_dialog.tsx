@@ -10,6 +10,7 @@ import {
 import {
   chatbubbleOutline,
   closeOutline,
+  createOutline,
   ellipsisVertical,
   openOutline,
   shareOutline,
@@ -29,6 +30,7 @@ import { useChatExport } from './chat_transfer.tsx';
 import { useConfirmDeleteAll } from './history_actions.ts';
 import { HistoryRow } from './history_row.tsx';
 import { HistorySearchField, HistorySearchResults } from './history_search.tsx';
+import { useRenameChat } from './rename_chat.ts';
 import { summaryId, summaryTitle } from './summary_text.ts';
 import '../common/app_dialog.css';
 import '../common/app_menu.css';
@@ -50,6 +52,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const currentChatId = useChatState((state) => state.currentChatId);
   const t = useTexts();
   const { chooseFormat, progress } = useChatExport();
+  const renameChat = useRenameChat();
   const [query, setQuery] = useState('');
   // Typing stays quick however many chats the search goes through.
   const searched = useDeferredValue(query);
@@ -117,12 +120,15 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
     );
   };
 
-  const choose = (value: 'load' | 'export' | 'delete') => {
+  const choose = (value: 'load' | 'rename' | 'export' | 'delete') => {
     const summary = menu?.summary;
     setMenu(undefined);
     if (!summary) return;
     if (value === 'load') openChat(summary);
-    else if (value === 'export') chooseFormat(summaryId(summary));
+    else if (value === 'rename') {
+      const title = typeof summary.title === 'string' ? summary.title : '';
+      renameChat(title, (name) => void chat.shaping.renameChat(summaryId(summary), name));
+    } else if (value === 'export') chooseFormat(summaryId(summary));
     else _showDeleteConfirmDialog(summary);
   };
 
@@ -182,6 +188,10 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
           <IonItem button detail={false} onClick={() => choose('load')}>
             <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
             <IonLabel>{t.history.load}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => choose('rename')}>
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            <IonLabel>{t.history.rename}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => choose('export')}>
             <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />

@@ -142,7 +142,7 @@ function ImportSummaryDialog({
   summary: ImportSummary | undefined;
   onClose: () => void;
 }) {
-  const { imported = 0, renamed = 0, skipped = [] } = summary ?? {};
+  const { imported = 0, renamed = 0, presets = 0, skipped = [] } = summary ?? {};
   const t = useTexts();
   return (
     <AppDialog
@@ -155,6 +155,7 @@ function ImportSummaryDialog({
     >
       <p className="import-summary-line">{t.transfer.imported(imported)}</p>
       {renamed > 0 && <p className="import-summary-line">{t.transfer.renamed(renamed)}</p>}
+      {presets > 0 && <p className="import-summary-line">{t.transfer.importedPresets(presets)}</p>}
       {skipped.length > 0 && (
         <>
           <p className="import-summary-line">{t.transfer.skippedCount(skipped.length)}</p>

@@ -22,6 +22,7 @@ import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_setti
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
+import { PresetsSection } from './presets_section.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
@@ -70,6 +71,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             onChange={(choice) => settings.setLanguage(choice)}
           />
           <PicturesSection />
+          <PresetsSection />
         </div>
       </IonContent>
     </IonPage>
