@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
@@ -67,6 +68,54 @@ async function scriptSizes(origin: string) {
   return { count: scripts.length, sizes };
 }
 
+/** Notes the moment the chip first names a model, measured from the start of navigation. */
+function noteModelShown() {
+  const w = window as unknown as { modelShownAt?: number };
+  new MutationObserver((_records, observer) => {
+    const chip = document.querySelector('.model-chip');
+    if (chip && chip.textContent !== '选择模型') {
+      w.modelShownAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * Every script the page fetched before the model chip named a model (the entry, what it
+ * preloads and any chunk it imported on the way), each with its size at gzip -9.
+ */
+async function scriptsBeforeModel(browser: Browser, origin: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(noteModelShown);
+  await page.goto(origin, { waitUntil: 'load', timeout: 120_000 });
+  await page.waitForFunction(
+    () => (window as unknown as { modelShownAt?: number }).modelShownAt !== undefined,
+    undefined,
+    { timeout: 120_000 },
+  );
+  // Chunks asked for later (the ones fetched once the browser is idle) are not counted.
+  const paths = await page.evaluate(() => {
+    const shownAt = (window as unknown as { modelShownAt: number }).modelShownAt;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= shownAt)
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => path.endsWith('.js'));
+  });
+  await context.close();
+  const files = await Promise.all(
+    [...new Set(paths)].map(async (path) => {
+      const { body } = await fetchAsSent(origin, path, 'identity');
+      return { path, bytes: body.length, gzip9: gzipSync(body, { level: 9 }).length };
+    }),
+  );
+  return files.sort((a, b) => b.gzip9 - a.gzip9);
+}
+
 interface LoadTimes {
   firstPaint: number;
   modelShown: number;
@@ -90,17 +139,7 @@ async function coldStart(
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', emulate.network);
   }
-  // Notes the moment the chip first names a model, measured from the start of navigation.
-  await page.addInitScript(() => {
-    const w = window as unknown as { modelShownAt?: number };
-    new MutationObserver((_records, observer) => {
-      const chip = document.querySelector('.model-chip');
-      if (chip && chip.textContent !== '选择模型') {
-        w.modelShownAt = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await page.addInitScript(noteModelShown);
   await page.goto(origin, { waitUntil: 'load', timeout: 120_000 });
   await page.waitForFunction(
     () => (window as unknown as { modelShownAt?: number }).modelShownAt !== undefined,
@@ -161,6 +200,16 @@ try {
     console.log(
       `  asked for ${asked.padEnd(8)} ${kib(bytes).padStart(10)}  sent as ${[...encodings]}`,
     );
+  }
+
+  const before = await scriptsBeforeModel(browser, origin);
+  const total = before.reduce((sum, file) => sum + file.gzip9, 0);
+  console.log(
+    `every script fetched before the chip names a model, ${before.length} file(s), gzip -9: ` +
+      `${kib(total)} (goal ≤ 200 KiB)`,
+  );
+  for (const file of before) {
+    console.log(`  ${kib(file.gzip9).padStart(10)}  ${file.path}`);
   }
 
   const cpu = await medianTimes(() => coldStart(browser, origin, { cpu: 4 }));

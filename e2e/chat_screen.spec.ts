@@ -186,6 +186,9 @@ test.describe('text chat', () => {
 });
 
 test.describe('send step', () => {
+  // On a touch screen Enter adds a line; a desktop's Enter is tested with the other keys.
+  test.use({ hasTouch: true });
+
   test('blank text and busy state keep the field; Ctrl+Enter sends', async ({
     page,
     testService,

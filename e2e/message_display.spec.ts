@@ -292,7 +292,8 @@ test.describe('image message', () => {
     const savedAt = Number(name.slice('ai_generated_'.length, -'.png'.length));
     expect(savedAt).toBeGreaterThanOrEqual(before);
     expect(savedAt).toBeLessThanOrEqual(Date.now());
-    await expect(page.getByText('图片已保存到相册')).toBeVisible();
+    // A browser's save is a download; the gallery's text is the device shell's.
+    await expect(page.getByText('图片已下载')).toBeVisible();
     await shoot(page, 'image');
   });
 

@@ -22,7 +22,7 @@ function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
   const provider = useChatProvider();
   const t = useTexts();
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const panel = useRef<HTMLElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => () => clearTimeout(closeTimer.current), []);
   useModalLayer(
     panel,
@@ -56,7 +56,7 @@ function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
     <div className="sidebar-layer" data-testid="sidebar-layer" onClick={onTapOutside}>
       {/* The sidebar's slot; its taps stay inside it. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops taps from reaching the layer */}
-      <aside
+      <div
         ref={panel}
         className="sidebar-slot"
         role="dialog"
@@ -68,7 +68,7 @@ function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
         <Suspense>
           <Sidebar onOpenSettings={onOpenSettings} />
         </Suspense>
-      </aside>
+      </div>
     </div>
   );
 }

@@ -7,7 +7,6 @@ import './theme/theme.css';
 // the lifecycle are read at once, and the model list is asked for without a round trip first.
 import '@capacitor/app/dist/esm/web.js';
 import '@capacitor/preferences/dist/esm/web.js';
-import { registerSW } from 'virtual:pwa-register';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
@@ -19,7 +18,7 @@ import { ChatProvider } from './providers/chat_provider.ts';
 import { ServiceAddress } from './services/config.ts';
 import { errorText } from './util/errors.ts';
 import { log } from './util/log.ts';
-import { preloadWhenIdle } from './util/on_demand.ts';
+import { loadWhenIdle, preloadWhenIdle } from './util/on_demand.ts';
 
 setupIonicReact({ mode: 'md' });
 const platform = createPlatformServices();
@@ -54,7 +53,10 @@ void settings.load().then(() => {
 // In a browser the app keeps its shell for offline use and asks that its chats be kept;
 // the Android shell carries both itself.
 if (!platform.native) {
-  void registerSW({ immediate: true });
+  // The service worker's helper comes once the first screen is up: the start does not wait for it.
+  loadWhenIdle(() =>
+    import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })),
+  );
   platform.storage
     .askToKeep()
     .catch((error) => log(`Could not ask to keep storage: ${errorText(error)}`));

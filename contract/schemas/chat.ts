@@ -8,8 +8,7 @@ const oneOf = <const T extends readonly string[]>(values: T) =>
 export const CHAT_ROLES = ['system', 'user', 'assistant'] as const;
 export const DELTA_KINDS = ['reasoning', 'content'] as const;
 
-/** Pictures one question may carry. */
-export const MAX_QUESTION_PICTURES = 4;
+export { MAX_QUESTION_PICTURES } from '../limits.ts';
 
 /** A text piece of a question with pictures, in the OpenAI content-part form. */
 export const TextPart = Type.Object({ type: Type.Literal('text'), text: Type.String() });

@@ -47,6 +47,8 @@ export const en: Texts = {
     cancelEditing: 'Cancel editing',
     retry: 'Retry',
     offline: 'You are offline; it will go on once you are back online',
+    keysHint: 'Enter to send, Shift + Enter for a new line',
+    bar: 'Message bar',
   },
   errors: {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
@@ -94,6 +96,9 @@ export const en: Texts = {
     save: 'Save picture',
     needsPermission: 'Saving pictures needs storage permission',
     saved: 'Picture saved to the gallery',
+    downloaded: 'Picture downloaded',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
     saveFailed: (error) => `Could not save: ${error}`,
   },
   pictures: {

@@ -43,6 +43,8 @@ export const zh = {
     cancelEditing: '取消编辑',
     retry: '重试',
     offline: '已离线，恢复网络后继续',
+    keysHint: 'Enter 发送，Shift + Enter 换行',
+    bar: '输入栏',
   },
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
@@ -89,6 +91,9 @@ export const zh = {
     save: '保存图片',
     needsPermission: '需要存储权限才能保存图片',
     saved: '图片已保存到相册',
+    downloaded: '图片已下载',
+    zoomIn: '放大',
+    zoomOut: '缩小',
     saveFailed: (error: string) => `保存失败: ${error}`,
   },
   pictures: {

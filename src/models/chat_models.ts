@@ -1,7 +1,8 @@
 import { isGenerationId, LAST_EVENT_NUMBER } from '../../contract/generation.ts';
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
+import { MAX_QUESTION_PICTURES } from '../../contract/limits.ts';
 import { isPlainObject } from '../../contract/plain_object.ts';
-import { type ContentPart, MAX_QUESTION_PICTURES } from '../../contract/schemas/chat.ts';
+import type { ContentPart } from '../../contract/schemas/chat.ts';
 import { zeroPad } from '../util/pad.ts';
 
 /** A JSON value as the wire and the chat files carry it. */

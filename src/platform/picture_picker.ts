@@ -1,5 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-
 /** Where the pictures of a question come from. */
 export interface PicturePicker {
   /**
@@ -30,6 +28,8 @@ export class FileChooserPicker implements PicturePicker {
  */
 export class CameraPicker implements PicturePicker {
   async pickPictures(): Promise<Blob[]> {
+    // Only the device shell picks this way; the first load does without the plugin.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     let webPath: string | undefined;
     try {
       ({ webPath } = await Camera.getPhoto({

@@ -121,7 +121,7 @@ export class ChatLibrary {
       if (files.length === 0) throw new AppException('There are no saved chats');
       await this.presets.load();
       const presets = this.presets.storedText();
-      return archiveExport(files, new Date(this.clock()), words, pictures, presets);
+      return await archiveExport(files, new Date(this.clock()), words, pictures, presets);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
     }

@@ -154,7 +154,7 @@ describe('exporting every chat and importing it back', () => {
       },
     ];
     const stored = await chats.store.readAllChatFiles();
-    const file = archiveExport(
+    const file = await archiveExport(
       stored.chats,
       new Date(2025, 2, 7, 15, 0),
       zh.transfer.words,
@@ -185,7 +185,7 @@ describe('exporting every chat and importing it back', () => {
     await save([message('user', 'Ünïcödé 😀'), message('assistant', 'why', { isThinking: true })]);
     const before = await storedFiles();
 
-    const archive = chatArchive((await chats.store.readAllChatFiles()).chats);
+    const archive = await chatArchive((await chats.store.readAllChatFiles()).chats);
     expect(Object.keys(unzipSync(archive)).sort()).toEqual(Object.keys(before));
     await chats.store.deleteAllChatHistory();
     expect(await storedFiles()).toEqual({});

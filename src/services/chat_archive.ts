@@ -3,7 +3,6 @@
  * stored JSON, every chat as a zip of the stored files, and the reading of such files and
  * archives for import, which must stand files that are not ours, huge or hostile.
  */
-import { Unzip, UnzipInflate, zipSync } from 'fflate';
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
 import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
 import {
@@ -194,30 +193,34 @@ export function chatExport(
  * Every stored chat file and the pictures of their questions in one zip, named after the day,
  * with the presets' stored text when it is given.
  */
-export function archiveExport(
+export async function archiveExport(
   files: readonly StoredChatFile[],
   now: Date,
   words: ExportWords,
   pictures: readonly StoredPicture[] = [],
   presets?: string,
-): ExportFile {
+): Promise<ExportFile> {
   const kept = presets === undefined ? undefined : { text: presets, now };
   return {
     name: exportFileName(words.allChats, now, 'zip', words.untitled),
     mimeType: ZIP_TYPE,
-    data: chatArchive(files, pictures, kept),
+    data: await chatArchive(files, pictures, kept),
   };
 }
+
+/** The zip library, fetched with the first archive: the first screen has no use for it. */
+const zipLibrary = () => import('fflate');
 
 /**
  * A zip holding each file under its own name. The pictures come first, so that a reader
  * that streams the archive has them by the time it reads the chats that show them.
  */
-export function chatArchive(
+export async function chatArchive(
   files: readonly StoredChatFile[],
   pictures: readonly StoredPicture[] = [],
   presets?: { readonly text: string; readonly now: Date },
-): Uint8Array {
+): Promise<Uint8Array> {
+  const { zipSync } = await zipLibrary();
   const encoder = new TextEncoder();
   const entries: Record<string, [Uint8Array, { mtime: number | Date; level?: 0 }]> = {};
   // Pictures are compressed already.
@@ -374,6 +377,7 @@ async function* archiveItems(
   let entries = 0;
   let stopped: SkipReason | undefined;
 
+  const { Unzip, UnzipInflate } = await zipLibrary();
   const unzip = new Unzip((file) => {
     if (stopped !== undefined) return;
     const name = `${source.name} › ${file.name}`;

@@ -151,7 +151,7 @@ describe('pictures of questions in exports', () => {
     context.now += 1000;
     await save([question('again', [red])]);
     const { chats, pictures } = await context.store.readAllChatFiles();
-    const archive = chatArchive(chats, pictures);
+    const archive = await chatArchive(chats, pictures);
     const names = Object.keys(unzipSync(archive));
     expect(names.slice(0, 2).sort()).toEqual(
       [`pictures/${red.id}.png`, `pictures/${blue.id}.png`].sort(),

@@ -7,7 +7,7 @@ import {
   openOutline,
 } from 'ionicons/icons';
 import prettyBytes from 'pretty-bytes';
-import { type ReactNode, useEffect, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import cover from '../../assets/cover.svg';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useServiceWork } from '../../bindings/service_work_context.tsx';
@@ -161,7 +161,7 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
             <hr className="about-divider" />
             <LinkRow
               label={t.about.email}
-              value={FEEDBACK_EMAIL}
+              value={<BreakableAddress address={FEEDBACK_EMAIL} />}
               icon={mailOutline}
               onTap={_launchEmail}
             />
@@ -200,7 +200,9 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
         actions={<IonButton onClick={() => setMailFallback(false)}>{t.common.ok}</IonButton>}
       >
         <p className="about-mail-line">{t.about.mailManually}</p>
-        <p className="about-mail-address">{FEEDBACK_EMAIL}</p>
+        <p className="about-mail-address">
+          <BreakableAddress address={FEEDBACK_EMAIL} />
+        </p>
         <p className="about-mail-line">{t.about.mailSubject(MAIL_SUBJECT)}</p>
       </AppDialog>
     </IonPage>
@@ -216,6 +218,25 @@ function _buildInfoRow(label: string, value: string) {
   );
 }
 
+/**
+ * An address that a narrow screen may break after its "@" and before each dot, and only
+ * inside a part when that part alone is wider than the line.
+ */
+function BreakableAddress({ address }: { address: string }) {
+  const parts = address.split(/(?<=@)|(?=\.)/);
+  return (
+    <span className="breakable-address">
+      {parts.map((part, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, never reordered
+        <Fragment key={i}>
+          {i > 0 && <wbr />}
+          {part}
+        </Fragment>
+      ))}
+    </span>
+  );
+}
+
 function LinkRow({
   label,
   value,
@@ -223,7 +244,7 @@ function LinkRow({
   onTap,
 }: {
   label: string;
-  value: string;
+  value: ReactNode;
   icon: string;
   onTap: () => void;
 }) {

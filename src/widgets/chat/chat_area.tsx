@@ -44,7 +44,8 @@ import { useFollowEnd } from './follow_end.ts';
 import { MessageBubble } from './message_bubble.tsx';
 import { ModelControls } from './model_controls.tsx';
 import type { ChatInputHandle } from './question_editing.ts';
-import { QuestionMenu, type QuestionMenuTarget } from './question_menu.tsx';
+import type { QuestionMenuTarget } from './question_menu.tsx';
+import { usePublishedComposerOffset } from './toast_offset.ts';
 import { InterruptedNote, TypingIndicator } from './typing_indicator.tsx';
 import { VersionSwitch } from './version_switch.tsx';
 
@@ -57,6 +58,9 @@ const Virtuoso = onDemand(() =>
       >,
   ),
 );
+
+// A question's menu comes with its first long press, or once the start is over.
+const QuestionMenu = onDemand(() => import('./question_menu.tsx').then((m) => m.QuestionMenu));
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
 /** The header's sidebar button, where focus returns when the sidebar closes. */
@@ -177,6 +181,9 @@ interface ListContext extends FoundMessageContext {
   versionsLocked: boolean;
   switchVersion: (at: number, version: number) => void;
   deleteVersion: (at: number) => void;
+  editQuestion: (question: Message) => void;
+  /** The position of the latest of the user's questions; -1 when there is none. */
+  latestQuestionAt: number;
 }
 
 function renderMessage(index: number, message: Message, context: ListContext) {
@@ -197,6 +204,8 @@ function renderMessage(index: number, message: Message, context: ListContext) {
           />
         )
       }
+      onEditQuestion={context.editQuestion}
+      isLatestQuestion={index === context.latestQuestionAt}
     />
   );
 }
@@ -246,6 +255,9 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
   const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
+  const latestQuestionAt = useChatState((state) =>
+    state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
+  );
   const listContext = useMemo(
     () => ({
       regenerateAt,
@@ -256,6 +268,8 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
       versionsLocked,
       switchVersion,
       deleteVersion,
+      editQuestion: onEditQuestion,
+      latestQuestionAt,
     }),
     [
       regenerateAt,
@@ -266,6 +280,8 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
       versionsLocked,
       switchVersion,
       deleteVersion,
+      onEditQuestion,
+      latestQuestionAt,
     ],
   );
 
@@ -312,7 +328,9 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
         increaseViewportBy={200}
       />
       {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
-      <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
+      <Suspense>
+        <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
+      </Suspense>
     </main>
   );
 }
@@ -332,6 +350,9 @@ export function ChatArea({
   );
   const [editingInstructions, setEditingInstructions] = useState(false);
   const editInstructions = useCallback(() => setEditingInstructions(true), []);
+  const t = useTexts();
+  const composer = useRef<HTMLElement>(null);
+  usePublishedComposerOffset(composer);
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} onEditInstructions={editInstructions} />
@@ -343,8 +364,11 @@ export function ChatArea({
       <Suspense fallback={<main className="message-region" />}>
         <MessageRegion onEditQuestion={editQuestion} />
       </Suspense>
-      <ModelControls />
-      <ChatInput ref={input} onOpenSettings={onOpenSettings} />
+      {/* A landmark of its own, so that a reader can go straight to the field. */}
+      <section ref={composer} className="chat-composer" aria-label={t.input.bar}>
+        <ModelControls />
+        <ChatInput ref={input} onOpenSettings={onOpenSettings} />
+      </section>
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import { ChatMode, MAX_QUESTION_PICTURES } from '../../models/chat_models.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
+import { asksToSend, useEnterSends } from './enter_sends.ts';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
 import {
@@ -23,6 +24,8 @@ import {
   usePictureDrop,
 } from './picture_attachments.tsx';
 import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
+
+const KEYS_HINT_ID = 'chat-input-keys-hint';
 
 function BusyRing() {
   return (
@@ -63,6 +66,7 @@ export function ChatInput({
     setText,
   );
   const t = useTexts();
+  const enterAloneSends = useEnterSends();
   useFittedHeight(field, text);
 
   // While the sidebar is shown the keyboard stays down.
@@ -101,9 +105,9 @@ export function ChatInput({
     attachments.add(files);
   };
 
-  // Enter inserts a line break, as on a phone; Ctrl or Cmd with Enter sends.
+  // Ctrl or Cmd with Enter always sends; Enter alone only on a desktop.
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+    if (asksToSend(event.nativeEvent, enterAloneSends)) {
       event.preventDefault();
       sendTypedText();
     } else if (event.key === 'Escape' && editedQuestion) {
@@ -144,7 +148,8 @@ export function ChatInput({
           value={text}
           placeholder={imageMode ? t.input.placeholderImage : t.input.placeholderText}
           aria-label={imageMode ? t.input.fieldImage : t.input.fieldText}
-          enterKeyHint="enter"
+          aria-describedby={enterAloneSends ? KEYS_HINT_ID : undefined}
+          enterKeyHint={enterAloneSends ? 'send' : 'enter'}
           disabled={isSidebarVisible}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={onKeyDown}
@@ -162,6 +167,11 @@ export function ChatInput({
           {isLoading ? <BusyRing /> : <IonIcon icon={send} aria-hidden="true" />}
         </button>
       </div>
+      {enterAloneSends && (
+        <p id={KEYS_HINT_ID} className="chat-input__keys-hint">
+          {t.input.keysHint}
+        </p>
+      )}
       {imageMode && (
         <p className="image-mode-info">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />

@@ -138,9 +138,9 @@ describe('_saveImageToGallery', () => {
 });
 
 describe('ImageActionButtons', () => {
-  function renderRow(gallery: MemoryGallery) {
+  function renderRow(gallery: MemoryGallery, native = true) {
     return render(
-      <PlatformProvider services={{ ...services(), gallery }}>
+      <PlatformProvider services={{ ...services(), gallery, native }}>
         <ServiceWorkScope work={createServiceWork(ServiceAddress.fixed(server.origin))}>
           <ImageActionButtons imageUrl={`${server.origin}/generated/slow.png`} />
         </ServiceWorkScope>
@@ -166,6 +166,13 @@ describe('ImageActionButtons', () => {
     release();
     await waitFor(() => expect(toastTexts()).toEqual(['图片已保存到相册']));
     expect(document.querySelector('ion-toast')?.duration).toBe(2000);
+  });
+
+  it('says that a browser downloaded the picture, not that a gallery holds it', async () => {
+    renderRow(new MemoryGallery(), false);
+    await pressSaveAndWaitForDownload();
+    release();
+    await waitFor(() => expect(toastTexts()).toEqual(['图片已下载']));
   });
 
   it('drops the outcome once the bubble has left the screen', async () => {

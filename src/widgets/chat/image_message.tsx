@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, downloadOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useServiceWork } from '../../bindings/service_work_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
@@ -9,7 +9,7 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import { IMAGE_FALLBACK_TEXT } from '../../providers/chat_provider.ts';
 import { errorText } from '../../util/errors.ts';
 import { IconButton } from '../common/icon_button.tsx';
-import { useShowPicture } from '../common/picture_viewer_host.tsx';
+import { type ShownPicture, useShowPicture } from '../common/picture_viewer_host.tsx';
 import { useKeptPicture } from './kept_picture.ts';
 import { useSnackBar } from './snack_bar.ts';
 import './image_message.css';
@@ -62,16 +62,14 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
   return (
     <>
       {picture && showPicture ? (
-        <button
-          type="button"
-          className="image-content__open"
+        <OpenablePicture
+          imageUrl={imageUrl}
+          src={src!}
           hidden={state !== 'loaded'}
-          aria-label={t.pictures.open}
-          title={t.pictures.open}
-          onClick={() => showPicture({ src: src!, alt: t.image.alt })}
+          showPicture={showPicture}
         >
           {picture}
-        </button>
+        </OpenablePicture>
       ) : (
         picture
       )}
@@ -90,11 +88,48 @@ function ImageView({ imageUrl }: { imageUrl: string }) {
   );
 }
 
+/** The generated picture as a button that opens it at full size, to be saved from there too. */
+function OpenablePicture({
+  imageUrl,
+  src,
+  hidden,
+  showPicture,
+  children,
+}: {
+  imageUrl: string;
+  src: string;
+  hidden: boolean;
+  showPicture: (picture: ShownPicture) => void;
+  children: ReactNode;
+}) {
+  const save = useSavePicture(imageUrl);
+  const t = useTexts();
+  return (
+    <button
+      type="button"
+      className="image-content__open"
+      hidden={hidden}
+      aria-label={t.pictures.open}
+      title={t.pictures.open}
+      onClick={() => showPicture({ src, alt: t.image.alt, onSave: save })}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Where a saved picture went: the device's gallery, or a browser's downloads. */
+export type SavedTo = 'gallery' | 'downloads';
+
 /** The snack bar that tells how a save ended; a download refused by the server ends in silence. */
-function saveOutcomeText(outcome: PictureSaveOutcome, texts: Texts): string | undefined {
+function saveOutcomeText(
+  outcome: PictureSaveOutcome,
+  texts: Texts,
+  savedTo: SavedTo,
+): string | undefined {
   switch (outcome.kind) {
     case 'saved':
-      return texts.image.saved;
+      return savedTo === 'gallery' ? texts.image.saved : texts.image.downloaded;
     case 'permissionRefused':
       return texts.image.needsPermission;
     case 'notDownloaded':
@@ -109,16 +144,26 @@ export async function _saveImageToGallery(
   saving: Promise<PictureSaveOutcome>,
   showSnackBar: (text: string) => void,
   texts: Texts,
+  savedTo: SavedTo = 'gallery',
 ): Promise<void> {
-  const text = saveOutcomeText(await saving, texts);
+  const text = saveOutcomeText(await saving, texts, savedTo);
   if (text !== undefined) showSnackBar(text);
+}
+
+/** Saves the picture at `imageUrl` and tells how that ended. */
+function useSavePicture(imageUrl: string): () => void {
+  const platform = usePlatform();
+  const work = useServiceWork();
+  const showSnackBar = useSnackBar();
+  const t = useTexts();
+  const savedTo: SavedTo = platform.native ? 'gallery' : 'downloads';
+  return () =>
+    void _saveImageToGallery(work.savePicture(imageUrl, platform), showSnackBar, t, savedTo);
 }
 
 /** The save row under an image reply. */
 export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
-  const platform = usePlatform();
-  const work = useServiceWork();
-  const showSnackBar = useSnackBar();
+  const save = useSavePicture(imageUrl);
   const t = useTexts();
   return (
     <div className="message-actions">
@@ -126,9 +171,7 @@ export function ImageActionButtons({ imageUrl }: { imageUrl: string }) {
         className="message-action"
         label={t.image.save}
         icon={downloadOutline}
-        onClick={() =>
-          void _saveImageToGallery(work.savePicture(imageUrl, platform), showSnackBar, t)
-        }
+        onClick={save}
       />
     </div>
   );

@@ -18,6 +18,7 @@ import { type ContextPoint, useContextAction } from './context_action.ts';
 import { ImageActionButtons, ImageContent } from './image_message.tsx';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { QuestionEntry } from './question_actions.tsx';
 import { QuestionPictures } from './question_pictures.tsx';
 import { useCopyText } from './snack_bar.ts';
 import { PicturePlace } from './typing_indicator.tsx';
@@ -31,6 +32,10 @@ interface MessageBubbleProps {
   onQuestionActions?: ((question: Message, at: ContextPoint) => void) | undefined;
   /** The switch between the versions of this place, under the bubble. */
   versions?: ReactNode;
+  /** Starts editing one of the user's questions; given, the question shows its buttons too. */
+  onEditQuestion?: ((question: Message) => void) | undefined;
+  /** Whether this is the chat's latest question, whose buttons always show. */
+  isLatestQuestion?: boolean;
 }
 
 /**
@@ -91,6 +96,8 @@ function TextOrPictureBubble({
   onRegenerate,
   onQuestionActions,
   versions,
+  onEditQuestion,
+  isLatestQuestion = false,
 }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
@@ -145,7 +152,7 @@ function TextOrPictureBubble({
     </div>
   );
 
-  return (
+  const row = (
     <>
       <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
         {!isUser && _buildAvatar(message, isThinking)}
@@ -162,6 +169,12 @@ function TextOrPictureBubble({
       {message.stopped && <p className="message-note">{t.chat.stopped}</p>}
     </>
   );
+  if (!isUser || isThinking || !onEditQuestion) return row;
+  return (
+    <QuestionEntry question={message} latest={isLatestQuestion} onEdit={onEditQuestion}>
+      {row}
+    </QuestionEntry>
+  );
 }
 
 function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
@@ -173,9 +186,6 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
       aria-expanded={isExpanded}
       onClick={onToggle}
     >
-      <span className="thinking-header__badge" aria-hidden="true">
-        <IonIcon icon={psychologyIcon} />
-      </span>
       <span className="thinking-header__label">{t.message.thinking}</span>
       <IonIcon
         className="thinking-header__arrow"
@@ -203,7 +213,7 @@ function ReplyActions({
     <div className="message-actions">
       {onRegenerate && (
         <IconButton
-          className="message-action message-action--wide-target"
+          className="message-action"
           label={t.message.regenerate}
           icon={refreshOutline}
           onClick={(event) => {

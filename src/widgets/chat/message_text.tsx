@@ -19,7 +19,9 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../platform/url_launcher.ts';
 import { errorText } from '../../util/errors.ts';
 import { log } from '../../util/log.ts';
+import { loadWhenIdle } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
+import { fencedParts } from './fenced_parts.ts';
 import {
   _needsMarkdownRendering,
   markdownSegments,
@@ -41,11 +43,11 @@ interface MessageTextProps {
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
   if (!_needsMarkdownRendering(content)) return <PlainText content={content} tone={tone} />;
-  // Until the renderer has loaded, the raw text keeps the bubble's size close to its final one;
-  // of a huge text only its start, which is all a screen shows.
+  // Until the renderer has loaded, code is framed already and the bubble keeps close to its
+  // final size; of a huge text only its start, which is all a screen shows.
   const start = content.length > FALLBACK_CHARS ? content.slice(0, FALLBACK_CHARS) : content;
   return (
-    <Suspense fallback={<PlainText content={start} tone={tone} />}>
+    <Suspense fallback={<FramedText content={start} tone={tone} />}>
       <MarkdownView content={content} tone={tone} />
     </Suspense>
   );
@@ -58,6 +60,25 @@ interface TextViewProps {
 
 function PlainText({ content, tone }: TextViewProps) {
   return <div className={`message-text message-text--plain ${tone}`}>{content}</div>;
+}
+
+/** The text as it stands, with its fenced code blocks already in their frames. */
+function FramedText({ content, tone }: TextViewProps) {
+  return (
+    <div className={`message-text message-text--framed ${tone}`}>
+      {fencedParts(content).map((part, i) =>
+        part.kind === 'text' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, drawn once
+          <p key={i}>{part.text}</p>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <div key={i} className="markdown-code-frame">
+            <CodeBox language={part.language} code={part.code} />
+          </div>
+        ),
+      )}
+    </div>
+  );
 }
 
 /** Opens a link target outside the app; failures are only logged. */
@@ -86,12 +107,16 @@ function textOf(node: HastNode | undefined): string {
  * and a copy button. Its greys are fixed and do not follow the theme.
  */
 export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
-  const { clipboard } = usePlatform();
-  const t = useTexts();
   const language = (className ?? '').replace('language-', '');
-  const label = language === '' ? t.message.codeLabel : language;
   // A fenced block's text ends with the line break before its closing fence.
   const code = textOf(node as HastNode | undefined).replace(/\n$/, '');
+  return <CodeBox language={language} code={code} />;
+}
+
+function CodeBox({ language, code }: { language: string; code: string }) {
+  const { clipboard } = usePlatform();
+  const t = useTexts();
+  const label = language === '' ? t.message.codeLabel : language;
   return (
     <span className="code-box">
       <span className="code-box__header">
@@ -306,14 +331,15 @@ const TablePart = memo(function TablePart({
   );
 });
 
+/** The renderer's modules, fetched once the start is over so that the first answer waits little. */
+const loadRenderer = () => Promise.all([import('react-markdown'), import('remark-gfm')]);
+loadWhenIdle(loadRenderer);
+
 const MarkdownView = lazy(async () => {
   let Markdown: typeof import('react-markdown').default;
   let remarkGfm: typeof import('remark-gfm').default;
   try {
-    [{ default: Markdown }, { default: remarkGfm }] = await Promise.all([
-      import('react-markdown'),
-      import('remark-gfm'),
-    ]);
+    [{ default: Markdown }, { default: remarkGfm }] = await loadRenderer();
   } catch (e) {
     // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
     log(`Could not load the Markdown renderer: ${errorText(e)}`);

@@ -181,6 +181,23 @@ function ModelSheetContent({ onChosen }: { onChosen: () => void }) {
   );
 }
 
+/** How many of a name's last characters stay when it is cut short. */
+const KEPT_TAIL = 6;
+
+/**
+ * A one-line text that, when too long, loses characters from its middle: model names tend to
+ * differ at their ends ("…-mini", "…-32b"). The whole text stays in the page for readers.
+ */
+function MiddleTruncated({ text, className }: { text: string; className: string }) {
+  const cut = Math.max(0, text.length - KEPT_TAIL);
+  return (
+    <span className={`middle-truncated ${className}`}>
+      <span className="middle-truncated__start">{text.slice(0, cut)}</span>
+      <span className="middle-truncated__end">{text.slice(cut)}</span>
+    </span>
+  );
+}
+
 /** The row between the messages and the input bar: model chip and the two switches. */
 export function ModelControls() {
   const provider = useChatProvider();
@@ -194,13 +211,15 @@ export function ModelControls() {
       <button
         type="button"
         className="model-chip tappable"
+        title={selectedModel ? shownDisplayName(selectedModel, t) : undefined}
         aria-haspopup="dialog"
         onClick={() => setSheetOpen(true)}
       >
         <IonIcon className="model-chip__tune" icon={optionsOutline} aria-hidden="true" />
-        <span className="model-chip__label">
-          {selectedModel ? modelLabel(selectedModel) : t.models.choose}
-        </span>
+        <MiddleTruncated
+          className="model-chip__label"
+          text={selectedModel ? modelLabel(selectedModel) : t.models.choose}
+        />
         <IonIcon className="model-chip__arrow" icon={chevronUp} aria-hidden="true" />
       </button>
       {selectedModel?.supportsThinking && (

@@ -6,6 +6,7 @@ import type { Message } from '../../models/chat_models.ts';
 import type { ContextPoint } from './context_action.ts';
 import { useCopyText } from './snack_bar.ts';
 import '../common/app_menu.css';
+import '../common/menu_registration.ts';
 
 /** The question whose actions are asked for, and where. */
 export interface QuestionMenuTarget {

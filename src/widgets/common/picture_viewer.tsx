@@ -1,5 +1,12 @@
-import { close } from 'ionicons/icons';
-import { type PointerEvent, useRef, useState, type WheelEvent } from 'react';
+import { addOutline, close, downloadOutline, removeOutline } from 'ionicons/icons';
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  useEffect,
+  useRef,
+  useState,
+  type WheelEvent,
+} from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { IconButton } from './icon_button.tsx';
 import './picture_viewer.css';
@@ -8,6 +15,8 @@ const MIN_SCALE = 1;
 const MAX_SCALE = 8;
 /** A double tap zooms in this far, and a second one back out. */
 const TAP_ZOOM = 2.5;
+/** How far a zoom button or key zooms. */
+const STEP = 1.5;
 
 interface View {
   scale: number;
@@ -34,10 +43,12 @@ export function PictureViewer({
   src,
   alt,
   onClose,
+  onSave,
 }: {
   src: string;
   alt: string;
   onClose: () => void;
+  onSave?: (() => void) | undefined;
 }) {
   const t = useTexts();
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
@@ -51,6 +62,27 @@ export function PictureViewer({
   const fromCentre = (clientX: number, clientY: number) => {
     const box = stage.current!.getBoundingClientRect();
     return { x: clientX - box.left - box.width / 2, y: clientY - box.top - box.height / 2 };
+  };
+
+  // The wheel zooms the picture, never the page; React's wheel listener cannot prevent that.
+  useEffect(() => {
+    const el = stage.current;
+    if (!el) return;
+    const stop = (event: globalThis.WheelEvent) => event.preventDefault();
+    el.addEventListener('wheel', stop, { passive: false });
+    return () => el.removeEventListener('wheel', stop);
+  }, []);
+
+  const zoomBy = (factor: number) =>
+    setView((v) => zoomedAbout(v, v.scale * factor, { x: 0, y: 0 }));
+
+  // The keyboard's way to zoom, beside the buttons.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === '+' || event.key === '=') zoomBy(STEP);
+    else if (event.key === '-') zoomBy(1 / STEP);
+    else if (event.key === '0') setView({ scale: 1, x: 0, y: 0 });
+    else return;
+    event.preventDefault();
   };
 
   const onWheel = (event: WheelEvent) => {
@@ -105,7 +137,8 @@ export function PictureViewer({
   };
 
   return (
-    <div className="picture-viewer">
+    // biome-ignore lint/a11y/noStaticElementInteractions: the keys only repeat the zoom buttons
+    <div className="picture-viewer" onKeyDown={onKeyDown}>
       <div
         ref={stage}
         className="picture-viewer__stage"
@@ -120,6 +153,7 @@ export function PictureViewer({
           src={src}
           alt={alt}
           draggable={false}
+          data-scale={view.scale.toFixed(2)}
           style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
         />
       </div>
@@ -129,6 +163,30 @@ export function PictureViewer({
         icon={close}
         onClick={onClose}
       />
+      <div className="picture-viewer__actions">
+        <IconButton
+          className="icon-button picture-viewer__button"
+          label={t.image.zoomOut}
+          icon={removeOutline}
+          disabled={view.scale <= MIN_SCALE}
+          onClick={() => zoomBy(1 / STEP)}
+        />
+        <IconButton
+          className="icon-button picture-viewer__button"
+          label={t.image.zoomIn}
+          icon={addOutline}
+          disabled={view.scale >= MAX_SCALE}
+          onClick={() => zoomBy(STEP)}
+        />
+        {onSave && (
+          <IconButton
+            className="icon-button picture-viewer__button"
+            label={t.image.save}
+            icon={downloadOutline}
+            onClick={onSave}
+          />
+        )}
+      </div>
     </div>
   );
 }

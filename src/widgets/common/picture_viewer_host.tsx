@@ -8,6 +8,8 @@ const PictureViewer = onDemand(() => import('./picture_viewer.tsx').then((m) => 
 export interface ShownPicture {
   readonly src: string;
   readonly alt: string;
+  /** Saves the picture; given, the view offers a save button. */
+  readonly onSave?: (() => void) | undefined;
 }
 
 const ShowPictureContext = createContext<((picture: ShownPicture) => void) | undefined>(undefined);
@@ -25,7 +27,10 @@ export function usePictureViewer() {
   const { openPage, isOpen, page } = usePageLayer(
     'tavelo-picture',
     t.pictures.viewer,
-    (goBack) => shown && <PictureViewer src={shown.src} alt={shown.alt} onClose={goBack} />,
+    (goBack) =>
+      shown && (
+        <PictureViewer src={shown.src} alt={shown.alt} onSave={shown.onSave} onClose={goBack} />
+      ),
   );
   const show = useCallback(
     (picture: ShownPicture) => {
