@@ -5,13 +5,15 @@ import {
   type ChatExportFormat,
   chatExport,
   type ExportWords,
+} from '../services/chat_archive.ts';
+import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import {
   IMPORT_LIMITS,
   type ImportProgress,
   type ImportSource,
   type ImportSummary,
   importItems,
-} from '../services/chat_archive.ts';
-import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+} from '../services/chat_import.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { PictureStore } from '../services/picture_store.ts';
 import { AppException, errorText } from '../util/errors.ts';

@@ -10,6 +10,7 @@ import {
 import type { ExportFile } from '../platform/file_share.ts';
 import type * as Archive from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import type * as Import from '../services/chat_import.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { isOldList } from '../services/kept_list.ts';
@@ -461,9 +462,9 @@ export class ChatProvider extends ChatStateBase {
   }
 
   importChats(
-    sources: readonly Archive.ImportSource[],
-    onProgress?: (progress: Archive.ImportProgress) => void,
-  ): Promise<Archive.ImportSummary> {
+    sources: readonly Import.ImportSource[],
+    onProgress?: (progress: Import.ImportProgress) => void,
+  ): Promise<Import.ImportSummary> {
     return this.library.importChats(sources, onProgress);
   }
 

@@ -14,12 +14,9 @@ import {
   chatExport,
   chatMarkdown,
   exportFileName,
-  IMPORT_LIMITS,
-  type ImportItem,
-  type ImportLimits,
-  importItems,
   PRESETS_ENTRY,
 } from './chat_archive.ts';
+import { IMPORT_LIMITS, type ImportItem, type ImportLimits, importItems } from './chat_import.ts';
 
 const chats = temporaryChatStore('archive-');
 

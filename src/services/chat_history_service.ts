@@ -1,9 +1,7 @@
-import type { ImageMime } from '../../contract/image_type.ts';
-import { everyMessage, storedMessagesOf } from '../models/chat_branches.ts';
+import { everyMessage } from '../models/chat_branches.ts';
 import {
   type ChatExtras,
   type ChatSummary,
-  chatSummaryOf,
   encodeChatFile,
   PICTURE_TITLE,
   parseChatFile,
@@ -12,8 +10,6 @@ import {
 import {
   type ChatMode,
   type ChatModel,
-  isJsonObject,
-  isPictureId,
   type JsonObject,
   LocalDateTime,
   type Message,
@@ -23,96 +19,28 @@ import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
-import { archivedPictureName, type StoredChatFile, type StoredPicture } from './chat_archive.ts';
-import { type ChatSearchHit, type IndexedChat, indexChat, searchChats } from './chat_search.ts';
+import type { StoredChatFile, StoredPicture } from './chat_archive.ts';
 import {
-  checkedPictureData,
-  PICTURES_FOLDER,
-  pictureBytesOf,
-  pictureFilePath,
-  writeQuestionPictures,
-} from './question_pictures.ts';
+  type CachedSummary,
+  CHAT_FILE_SUFFIX,
+  chatFolder,
+  chatPath,
+  checkedChatId,
+  listChatFolder,
+  newestFirst,
+  readSummary,
+  temporaryName,
+} from './chat_folder.ts';
+import { embedPictures, picturesOf, takeEmbeddedPictures } from './chat_pictures.ts';
+import { type ChatSearchHit, searchChats } from './chat_search.ts';
+import { PICTURES_FOLDER, pictureFilePath, writeQuestionPictures } from './question_pictures.ts';
 
-const FOLDER_NAME = 'Tavelo';
 const UNTITLED = '新对话';
 const TITLE_LENGTH = 20;
-const CHAT_FILE_SUFFIX = '.json';
-/** The name a save writes before it renames the file over the chat file. */
-const temporaryName = (chatPath: string, serial: number) => `${chatPath}.${serial}.tmp`;
-/** Every name that `temporaryName` gives, and no name of a chat. */
-const TEMPORARY_NAME = /\.json\.\d+\.tmp$/;
-/** Younger temporary files may belong to a save still running in another window of the app. */
-const ABANDONED_AFTER_MS = 60_000;
 /** An imported chat keeps its identifier only when it is a plain file name of this kind. */
 const IMPORTED_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export type { ChatSummary, StoredValue } from '../models/chat_file.ts';
-
-interface CachedSummary {
-  path: string;
-  size: number;
-  modifiedMs: number;
-  summary?: ChatSummary;
-  /** The chat's text for the search, read from the same file as the summary. */
-  indexed?: IndexedChat;
-  /** The summary's `createdAt` read as a time, when it is one. */
-  createdAt?: LocalDateTime;
-  /** The text of the reading failure, logged again at every listing. */
-  failure?: string;
-}
-
-/** The identifier becomes a file name: it must not reach outside the chat folder. */
-function checkedChatId(chatId: string): string {
-  if (typeof chatId !== 'string' || /[/\\\0]/.test(chatId)) {
-    throw new AppException(`Invalid chat id: ${JSON.stringify(chatId)}`);
-  }
-  return chatId;
-}
-
-/** Where the chat `chatId` is stored in `folder`. */
-export function chatPath(folder: string, chatId: string): string {
-  return `${folder}/${checkedChatId(chatId)}${CHAT_FILE_SUFFIX}`;
-}
-
-async function folderUnder(files: Files, root: Promise<string>): Promise<string> {
-  const folder = `${await root}/${FOLDER_NAME}`;
-  if ((await files.stat(folder))?.kind !== 'directory') await files.makeFolder(folder);
-  return folder;
-}
-
-const folderLookups = new WeakMap<Files, Promise<string>>();
-
-/**
- * The folder of the chat files, looked up afresh each time: the app's documents folder, or
- * the temporary folder when that fails. What belongs to a chat is kept in it too.
- */
-export function chatFolder(files: Files): Promise<string> {
-  // Calls at the same moment share one lookup: two creations of a new folder racing each
-  // other can fail one of them, which would then store its chat in the temporary folder.
-  let lookup = folderLookups.get(files);
-  if (!lookup) {
-    lookup = folderUnder(files, files.documentsFolder())
-      .catch(() => folderUnder(files, files.temporaryFolder()))
-      .finally(() => folderLookups.delete(files));
-    folderLookups.set(files, lookup);
-  }
-  return lookup;
-}
-
-/**
- * Latest "createdAt" first. A chat without a valid time goes last rather than failing the
- * whole listing, so one damaged file cannot hide every other chat.
- */
-function newestFirst(listed: readonly CachedSummary[]): CachedSummary[] {
-  const order = listed.map((cached, index) => ({ time: cached.createdAt, index }));
-  order.sort((a, b) => {
-    if (!a.time || !b.time) return (a.time ? 0 : 1) - (b.time ? 0 : 1) || a.index - b.index;
-    return (
-      b.time.epochMilliseconds - a.time.epochMilliseconds || b.time.microsecond - a.time.microsecond
-    );
-  });
-  return order.map(({ index }) => listed[index]!);
-}
 
 /** Every saved chat as one JSON file in the app's own folder. */
 export class ChatHistoryService {
@@ -194,7 +122,7 @@ export class ChatHistoryService {
       for (const file of chats) {
         let cached = this.summaries.get(file.path);
         if (cached?.size !== file.size || cached.modifiedMs !== file.modifiedMs) {
-          cached = await this.readSummary(file);
+          cached = await readSummary(this.files, file);
         }
         known.set(file.path, cached);
         if (cached.summary) listed.push(cached);
@@ -224,36 +152,10 @@ export class ChatHistoryService {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
       if ((await this.files.stat(path))?.kind !== 'file') return undefined;
       const chat = parseChatFile(await this.files.readText(path));
-      await this.embedPictures(chatId, chat);
+      await embedPictures(this.files, chatId, chat);
       return chat;
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
-    }
-  }
-
-  /**
-   * Puts each picture's bytes from its file into its entry of the chat's object, as `data`,
-   * where the messages are read from: to open the chat, and in exports that must bring them
-   * back.
-   */
-  private async embedPictures(chatId: string, chat: JsonObject): Promise<void> {
-    if (!Array.isArray(chat.messages)) return;
-    const folder = await this._appDirectory;
-    let folderThere: boolean | undefined;
-    for (const message of storedMessagesOf(chat)) {
-      if (!Array.isArray(message.pictures)) continue;
-      folderThere ??= (await this.files.stat(`${folder}/${PICTURES_FOLDER}`))?.kind === 'directory';
-      if (!folderThere) return;
-      for (const entry of message.pictures) {
-        if (!isJsonObject(entry) || !isPictureId(entry.id)) continue;
-        const path = pictureFilePath(folder, checkedChatId(chatId), entry.id);
-        // A picture that cannot be read shows as missing; the chat opens all the same.
-        const data = await this.files
-          .stat(path)
-          .then((found) => (found?.kind === 'file' ? this.files.readText(path) : undefined))
-          .catch(() => undefined);
-        if (data?.startsWith(`data:${entry.type};base64,`)) entry.data = data;
-      }
     }
   }
 
@@ -261,7 +163,7 @@ export class ChatHistoryService {
   private async textWithPictures(chatId: string, text: string): Promise<string> {
     if (!text.includes('"pictures"')) return text;
     const chat = parseChatFile(text);
-    await this.embedPictures(chatId, chat);
+    await embedPictures(this.files, chatId, chat);
     return JSON.stringify(chat);
   }
 
@@ -293,7 +195,7 @@ export class ChatHistoryService {
         read.push({ name: file.name, text, modifiedMs: file.modifiedMs });
         if (!text.includes('"pictures"')) continue;
         const chatId = file.name.slice(0, -CHAT_FILE_SUFFIX.length);
-        for (const picture of await this.picturesOf(chatId, text)) {
+        for (const picture of await picturesOf(this.files, chatId, text)) {
           pictures.set(picture.name, { ...picture, modifiedMs: file.modifiedMs });
         }
       }
@@ -304,29 +206,6 @@ export class ChatHistoryService {
   }
 
   /** The pictures of a stored chat's questions whose files are there, as archive entries. */
-  private async picturesOf(
-    chatId: string,
-    text: string,
-  ): Promise<Omit<StoredPicture, 'modifiedMs'>[]> {
-    let chat: JsonObject;
-    try {
-      chat = parseChatFile(text);
-    } catch {
-      return [];
-    }
-    await this.embedPictures(chatId, chat);
-    const found: Omit<StoredPicture, 'modifiedMs'>[] = [];
-    for (const message of Array.isArray(chat.messages) ? chat.messages : []) {
-      if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
-      for (const entry of message.pictures) {
-        if (!isJsonObject(entry) || typeof entry.data !== 'string') continue;
-        const type = entry.type as ImageMime;
-        const bytes = pictureBytesOf(entry.data, type);
-        if (bytes) found.push({ name: archivedPictureName(String(entry.id), type), bytes });
-      }
-    }
-    return found;
-  }
 
   /**
    * Stores a chat read from elsewhere, its text unchanged, and never over a stored chat: one
@@ -473,6 +352,10 @@ export class ChatHistoryService {
     }
   }
 
+  private listFolder(folder: string): Promise<{ chats: FileEntry[]; abandoned: FileEntry[] }> {
+    return listChatFolder(this.files, folder, this.clock, this.writing);
+  }
+
   private async removeFile(path: string): Promise<void> {
     // Its pictures go at the next sweep; an identifier used again must write its own.
     this.writtenPictures.clear();
@@ -492,60 +375,4 @@ export class ChatHistoryService {
     this.changes++;
     this.summaries.delete(path);
   }
-
-  /**
-   * The chat files of the folder, and the temporary files that saves interrupted between
-   * their write and their rename left behind.
-   */
-  private async listFolder(
-    folder: string,
-  ): Promise<{ chats: FileEntry[]; abandoned: FileEntry[] }> {
-    const files = (await this.files.list(folder)).filter((entry) => entry.kind === 'file');
-    const now = this.clock();
-    return {
-      chats: files.filter((entry) => entry.path.endsWith(CHAT_FILE_SUFFIX)),
-      abandoned: files.filter(
-        (entry) =>
-          TEMPORARY_NAME.test(entry.name) &&
-          !this.writing.has(entry.path) &&
-          now - entry.modifiedMs >= ABANDONED_AFTER_MS,
-      ),
-    };
-  }
-
-  private async readSummary(file: FileEntry): Promise<CachedSummary> {
-    const stamp = { path: file.path, size: file.size, modifiedMs: file.modifiedMs };
-    try {
-      const chat = parseChatFile(await this.files.readText(file.path));
-      const summary = chatSummaryOf(chat);
-      const read = { ...stamp, summary, indexed: indexChat(chat) };
-      const { createdAt } = summary;
-      const time = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : undefined;
-      return time ? { ...read, createdAt: time } : read;
-    } catch (error) {
-      return { ...stamp, failure: errorText(error) };
-    }
-  }
-}
-
-/**
- * Takes the pictures embedded in an imported chat's entries out of them (in place), each
- * checked as hostile input: one that is not the picture its entry names is left behind, and
- * shows as missing. Undefined when the chat embeds none.
- */
-async function takeEmbeddedPictures(chat: JsonObject): Promise<Map<string, string> | undefined> {
-  if (!Array.isArray(chat.messages)) return undefined;
-  let pictures: Map<string, string> | undefined;
-  for (const message of storedMessagesOf(chat)) {
-    if (!Array.isArray(message.pictures)) continue;
-    for (const entry of message.pictures) {
-      if (!isJsonObject(entry) || !Object.hasOwn(entry, 'data')) continue;
-      const { data, ...picture } = entry;
-      delete entry.data;
-      pictures ??= new Map();
-      const checked = await checkedPictureData(picture, data);
-      if (checked !== undefined) pictures.set(String(picture.id), checked);
-    }
-  }
-  return pictures;
 }

@@ -8,7 +8,7 @@ import {
   type ImportWorkerReply,
   type ImportWorkerRequest,
   readImportItems,
-} from './chat_archive.ts';
+} from './chat_import.ts';
 
 /** How often the unpacking is reported at most. */
 const PROGRESS_MS = 100;

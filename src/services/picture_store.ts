@@ -3,7 +3,7 @@ import { imageDataUrl } from '../platform/gallery.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { sha256Hex } from '../util/sha256.ts';
-import { chatFolder, chatPath } from './chat_history_service.ts';
+import { chatFolder, chatPath } from './chat_folder.ts';
 import { PICTURE_FILE_NAME, PICTURES_FOLDER, pictureFilePath } from './question_pictures.ts';
 
 /**

@@ -8,7 +8,8 @@ import { ChatMode, LocalDateTime, Message, type QuestionPicture } from '../model
 import { NodeFiles } from '../platform/node_files.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { sha256Hex } from '../util/sha256.ts';
-import { chatArchive, chatMarkdown, importItems } from './chat_archive.ts';
+import { chatArchive, chatMarkdown } from './chat_archive.ts';
+import { importItems } from './chat_import.ts';
 import { PictureStore } from './picture_store.ts';
 
 const context = temporaryChatStore('question-pictures-');
