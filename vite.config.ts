@@ -178,11 +178,26 @@ function installable(theme: Theme): Plugin[] {
       runtimeCaching: [
         {
           // Offline the last model list still lets the app choose a model, and a send
-          // then fails at once with its usual error.
+          // then fails at once with its usual error. The kept list is offered only when the
+          // network fails (never for a slow or failing service), marked so that the app
+          // tells it apart; the app takes it only while the device is offline.
           urlPattern: ({ url }) =>
             url.pathname.startsWith('/apis/AIchat') && url.searchParams.has('models'),
           handler: 'NetworkFirst',
-          options: { cacheName: 'model-list', networkTimeoutSeconds: 4 },
+          options: {
+            cacheName: 'model-list',
+            plugins: [
+              {
+                cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                  if (!cachedResponse) return null;
+                  const headers = new Headers(cachedResponse.headers);
+                  headers.set('X-Tavelo-Kept-List', '1');
+                  const body = await cachedResponse.blob();
+                  return new Response(body, { status: cachedResponse.status, headers });
+                },
+              },
+            ],
+          },
         },
       ],
     },

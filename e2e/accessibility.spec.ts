@@ -42,6 +42,7 @@ const sidebar = (page: Page) => page.locator('.sidebar');
 async function send(page: Page, text: string, t: Texts = zh) {
   await field(page).fill(text);
   await page.getByRole('button', { name: t.input.send, exact: true }).click();
+  await expect(page.locator('.typing-indicator')).toHaveCount(0);
   await expect(page.getByRole('button', { name: t.input.send, exact: true })).toBeVisible();
 }
 
@@ -65,8 +66,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
         test('chat screen: empty, with answers, reasoning, code, a picture and an error', async ({
           page,
-          service,
+          startService,
         }) => {
+          // With "流式" off the demo's answer shows once it is whole: it comes at once here.
+          const service = await startService({ demoPaceMs: 0 });
           await page.goto(service.origin);
           await expect(page.locator('.model-chip')).not.toHaveText(t.models.choose);
           await expectAccessible(page, 'empty state');

@@ -68,7 +68,9 @@ function longAnswer(lines: number, tag = '行'): string {
 }
 
 test.describe('empty state', () => {
-  test('shows each mode and sends a sample question', async ({ page, service }) => {
+  test('shows each mode and sends a sample question', async ({ page, startService }) => {
+    // With "流式" off the demo's answer shows once it is whole: it comes at once here.
+    const service = await startService({ demoPaceMs: 0 });
     await openApp(page, service.origin);
     const empty = page.getByTestId('empty-state');
     await expect(empty.getByRole('heading', { name: '开始与AI对话' })).toBeVisible();

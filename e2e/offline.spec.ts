@@ -63,6 +63,31 @@ test.describe('offline', () => {
     // Within the default wait of an expectation, far below any network timeout.
     await expect(page.getByRole('alert')).toContainText('Error sending message: ');
   });
+
+  test('the kept model list is offered only offline, and says it is from the last visit', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await openApp(page, service.origin);
+    await waitForOfflineCopy(page);
+    await page.reload();
+    await openApp(page, service.origin);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('.model-chip')).toHaveText('demo-chat');
+    await page.locator('.model-chip').click();
+    await expect(page.locator('.model-sheet__old-list')).toHaveText('离线中：模型列表来自上次访问');
+    await page.keyboard.press('Escape');
+
+    // Online, a service that cannot be reached shows its error, not the kept list.
+    await context.setOffline(false);
+    await context.route('**/apis/AIchat?models', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(page.getByRole('alert')).toContainText('Error fetching models');
+    await expect(page.locator('.model-chip')).not.toHaveText('demo-chat');
+  });
 });
 
 test.describe('kept pictures', () => {
@@ -88,7 +113,7 @@ test.describe('kept pictures', () => {
     page,
     service,
   }) => {
-    // Time the test can move on: an image answer reaches its chat file with the next auto-save.
+    // Time the test can move on, past the next periodic save as well.
     await page.clock.install();
     await openApp(page, service.origin);
     await chooseImageMode(page);

@@ -158,7 +158,7 @@ test.describe('streamed answers', () => {
     expect(Math.max(...distances)).toBeLessThan(400);
   });
 
-  test('with stream output off the app asks for the whole answer', async ({
+  test('with stream output off the app still asks for the stream, and shows the answer whole', async ({
     page,
     testService,
   }) => {
@@ -168,7 +168,7 @@ test.describe('streamed answers', () => {
     await sendButton(page).click();
     await expect(answerBubble(page)).toContainText('一次说完。');
     await expect(typing(page)).toHaveCount(0);
-    expect(testService.requests.at(-1)?.accept).not.toContain('text/event-stream');
+    expect(testService.requests.at(-1)?.accept).toBe('text/event-stream, application/json');
   });
 });
 

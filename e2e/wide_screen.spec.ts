@@ -12,8 +12,12 @@ async function box(locator: Locator) {
 }
 
 async function send(page: Page, text: string) {
+  const entries = page.locator('.message-list [data-index]');
+  const before = await entries.count();
   await page.locator('.chat-input__field').fill(text);
   await page.getByRole('button', { name: '发送消息' }).click();
+  // The question and its answer, which shows once it is whole.
+  await expect(entries).toHaveCount(before + 2);
   await expect(page.getByRole('button', { name: '发送消息' })).toBeVisible();
 }
 

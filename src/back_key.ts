@@ -48,3 +48,77 @@ export function exitOnRootBack(
 ): () => void {
   return onBackKey(BACK_PRIORITY.exitApp, exit, { doc });
 }
+
+type BackHandler = (processNextHandler: () => void) => unknown;
+
+/** The back handlers offered now, highest first, as Ionic gathers them for Android's key. */
+function offeredHandlers(doc: Document): { priority: number; handler: BackHandler }[] {
+  const offered: { priority: number; handler: BackHandler }[] = [];
+  const detail = {
+    register: (priority: number, handler: BackHandler) => offered.push({ priority, handler }),
+  };
+  doc.dispatchEvent(new CustomEvent('ionBackButton', { bubbles: false, detail }));
+  return offered.sort((a, b) => b.priority - a.priority);
+}
+
+/**
+ * The layers that the browser's back closes through this bridge: a page keeps history
+ * entries of its own, and leaving the app is the browser's.
+ */
+const bridged = ({ priority }: { priority: number }) =>
+  priority !== BACK_PRIORITY.page && priority !== BACK_PRIORITY.exitApp;
+
+const LAYER_MARK = 'tavelo.layer';
+/** How often the bridge looks whether a layer has opened or closed, in milliseconds. */
+const LOOK_MS = 200;
+
+/**
+ * The browser's back (and the installed web app's back gesture) closes the top layer first,
+ * in the order Android's back key follows: while any layer is open, one history entry of
+ * ours stands for them, and going back over it runs the handler that the key would run.
+ * With nothing open there is no entry of ours, and back leaves the app. Ionic gives no
+ * event when a layer opens, so the bridge looks every `LOOK_MS`.
+ */
+export function followBrowserBack(win: Window = window, doc: Document = document): () => void {
+  const history = win.history;
+  const ours = () => (history.state as Record<string, unknown> | null)?.[LAYER_MARK] === true;
+  let pushed = false;
+  let dropping = false;
+  const look = () => {
+    if (dropping) return;
+    const open = offeredHandlers(doc).some(bridged);
+    if (open && !pushed) {
+      history.pushState({ [LAYER_MARK]: true }, '');
+      pushed = true;
+    } else if (!open && pushed && ours()) {
+      // A layer closed by a tap takes its entry with it, so that back then leaves the app.
+      dropping = true;
+      pushed = false;
+      history.back();
+    }
+  };
+  const onPop = () => {
+    if (dropping) {
+      dropping = false;
+      return;
+    }
+    // A page's own entry went, or ours is still there: nothing of ours was passed.
+    if (!pushed || ours()) return;
+    pushed = false;
+    const [top, ...rest] = offeredHandlers(doc).filter(bridged);
+    // The layer closed before the bridge saw it: this back is the next entry's.
+    if (!top) return history.back();
+    const next = (handlers: typeof rest) => () => {
+      const [first, ...others] = handlers;
+      if (first) void first.handler(next(others));
+    };
+    void top.handler(next(rest));
+    look();
+  };
+  win.addEventListener('popstate', onPop);
+  const timer = win.setInterval(look, LOOK_MS);
+  return () => {
+    win.clearInterval(timer);
+    win.removeEventListener('popstate', onPop);
+  };
+}

@@ -10,7 +10,7 @@ import '@capacitor/preferences/dist/esm/web.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
-import { exitOnRootBack } from './back_key.ts';
+import { exitOnRootBack, followBrowserBack } from './back_key.ts';
 import { applyAppearance } from './bindings/app_settings_context.tsx';
 import { createPlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
@@ -23,6 +23,7 @@ import { loadWhenIdle, preloadWhenIdle } from './util/on_demand.ts';
 setupIonicReact({ mode: 'md' });
 const platform = createPlatformServices();
 if (platform.native) exitOnRootBack();
+else followBrowserBack();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');

@@ -16,9 +16,13 @@ export function useResumeOnReturn(
     const resume = () => provider.resumePendingAnswers();
     const stopOnResume = lifecycle.onResume(resume);
     const stopOnOnline = connectivity.onOnline(resume);
+    const stopOnChange = connectivity.onChange(() =>
+      provider.networkChanged(connectivity.isOnline()),
+    );
     return () => {
       stopOnResume();
       stopOnOnline();
+      stopOnChange();
     };
   }, [provider, lifecycle, connectivity]);
 }

@@ -146,6 +146,28 @@ describe('stored messages', () => {
       expect(MessageExtension.toJson(finished)).not.toHaveProperty('pendingGeneration');
     });
 
+    it('marks a picture still being made and a stopped answer only while they are so', () => {
+      const answer = new Message({ ...message, role: 'assistant', content: '' });
+      const place = answer.withPendingGeneration({ ...pendingGeneration, picture: true });
+      const placeJson = MessageExtension.toJson(place);
+      expect(placeJson.pendingGeneration).toEqual({ ...pendingGeneration, picture: true });
+      expect(MessageExtension.fromJson(placeJson)).toEqual(place);
+      const stopped = answer.withContent('hal').withStopped();
+      const stoppedJson = MessageExtension.toJson(stopped);
+      expect(Object.keys(stoppedJson).at(-1)).toBe('stopped');
+      expect(MessageExtension.fromJson(stoppedJson)).toEqual(stopped);
+      // A chat file without either reads and writes as it always did.
+      const plain = MessageExtension.toJson(answer.withContent('hal'));
+      expect(Object.keys(plain)).toEqual([
+        'id',
+        'role',
+        'content',
+        'timestamp',
+        'isThinking',
+        'imageUrl',
+      ]);
+    });
+
     it.each<[string, JsonValue]>([
       ['null', null],
       ['a text', 'Gx7_kQ2-pL9vR4sT8wYz1A'],

@@ -200,6 +200,8 @@ export interface PendingGeneration {
   readonly id: string;
   /** The number of the last stream event whose text the message holds. */
   readonly lastEvent: number;
+  /** The answer is a picture, which the message shows once it is made. */
+  readonly picture?: true;
 }
 
 /** The number of the last event whose text the messages of `generation` hold. */
@@ -218,7 +220,7 @@ function pendingGenerationOf(value: JsonValue | undefined): PendingGeneration | 
   if (!Number.isInteger(lastEvent) || lastEvent < 0 || lastEvent > LAST_EVENT_NUMBER) {
     return undefined;
   }
-  return { id, lastEvent };
+  return value.picture === true ? { id, lastEvent, picture: true } : { id, lastEvent };
 }
 
 export interface MessageFields {
@@ -229,6 +231,7 @@ export interface MessageFields {
   isThinking?: boolean;
   imageUrl?: string | undefined;
   pendingGeneration?: PendingGeneration | undefined;
+  stopped?: boolean;
   pictures?: readonly QuestionPicture[] | undefined;
 }
 
@@ -242,6 +245,8 @@ export class Message {
   readonly imageUrl: string | undefined;
   /** Set while the service is still generating the text of this message. */
   readonly pendingGeneration: PendingGeneration | undefined;
+  /** The user stopped the answer before it was complete. */
+  readonly stopped: boolean;
   /** The pictures of a user's question; empty for every other message. */
   readonly pictures: readonly QuestionPicture[];
 
@@ -253,6 +258,7 @@ export class Message {
     this.isThinking = fields.isThinking ?? false;
     this.imageUrl = fields.imageUrl;
     this.pendingGeneration = fields.pendingGeneration;
+    this.stopped = fields.stopped ?? false;
     this.pictures = fields.pictures ?? [];
   }
 
@@ -263,6 +269,15 @@ export class Message {
 
   withPendingGeneration(pendingGeneration: PendingGeneration | undefined): Message {
     return new Message({ ...this, pendingGeneration });
+  }
+
+  /** A copy that shows the picture at `imageUrl`, with `content` as its text. */
+  withPicture(imageUrl: string, content: string): Message {
+    return new Message({ ...this, imageUrl, content });
+  }
+
+  withStopped(): Message {
+    return new Message({ ...this, stopped: true });
   }
 
   withPictures(pictures: readonly QuestionPicture[]): Message {
@@ -371,7 +386,11 @@ export const MessageExtension = {
     };
     // Written only while set, so that the files of finished chats stay as they always were.
     const pending = message.pendingGeneration;
-    if (pending) json.pendingGeneration = { id: pending.id, lastEvent: pending.lastEvent };
+    if (pending) {
+      const { id, lastEvent, picture } = pending;
+      json.pendingGeneration = picture ? { id, lastEvent, picture } : { id, lastEvent };
+    }
+    if (message.stopped) json.stopped = true;
     // Likewise only for a question with pictures; their bytes live in files of their own.
     if (message.pictures.length > 0) {
       json.pictures = message.pictures.map(({ id, type, width, height }) => ({
@@ -410,6 +429,7 @@ export const MessageExtension = {
       timestamp,
       isThinking,
       imageUrl: imageUrl ?? undefined,
+      stopped: json.stopped === true,
       // A mark that cannot be read only loses the chance to resume; the message stays. Only
       // an answer's text can grow.
       pendingGeneration:

@@ -11,6 +11,8 @@ export interface StorageStatus {
 export interface AppStorage {
   /** Asks once per installation for storage that the browser does not clear on its own. */
   askToKeep(): Promise<void>;
+  /** Asks now, at the user's word; true when the browser keeps the data for good. */
+  requestKeep(): Promise<boolean>;
   status(): Promise<StorageStatus>;
 }
 
@@ -36,6 +38,11 @@ export class BrowserStorage implements AppStorage {
     await this.manager.persist();
   }
 
+  async requestKeep(): Promise<boolean> {
+    if (this.native) return true;
+    return (await this.manager?.persist?.()) ?? false;
+  }
+
   async status(): Promise<StorageStatus> {
     if (this.native) return { persistent: true, usedBytes: undefined };
     const persistent = (await this.manager?.persisted?.()) ?? false;
@@ -51,6 +58,13 @@ export class MemoryStorage implements AppStorage {
 
   async askToKeep(): Promise<void> {
     this.askCalls++;
+  }
+
+  /** What the browser answers when asked by the user. */
+  grants = false;
+  async requestKeep(): Promise<boolean> {
+    if (this.grants) this.current = { ...this.current, persistent: true };
+    return this.grants;
   }
 
   async status(): Promise<StorageStatus> {

@@ -1055,12 +1055,12 @@ describe('stored chats', () => {
       listed: [id],
     });
 
-    // An image reply waits for the timer.
-    expect(storedContents(id)).toEqual(['draw a cat']);
-    vi.advanceTimersByTime(29_999);
-    expect(storedContents(id)).toEqual(['draw a cat']);
-    vi.advanceTimersByTime(1);
+    // A picture is stored as soon as it arrives, and the timer keeps saving after it.
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['draw a cat', 'a cat']));
+    const timed = vi.spyOn(provider.historyService, 'saveChatHistory');
+    vi.advanceTimersByTime(30_000);
+    await vi.waitFor(() => expect(timed).toHaveBeenCalledTimes(1));
+    timed.mockRestore();
 
     const save = vi.spyOn(provider.historyService, 'saveChatHistory');
     provider.dispose();

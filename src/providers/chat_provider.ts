@@ -13,6 +13,7 @@ import type { ChatHistoryService, ChatSummary } from '../services/chat_history_s
 import type * as Import from '../services/chat_import.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
+import { isOldList } from '../services/kept_list.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ChatAutoSave, type ChatEvent, type OpenChat } from './auto_save.ts';
@@ -51,6 +52,9 @@ export class ChatProvider extends ChatStateBase {
   private readonly switches: ChatSwitches;
   private readonly autoSave: ChatAutoSave;
   private reply: ReplyExchange | undefined;
+  private online = true;
+  /** The kept answer's connection failed; a return takes it up. */
+  private connectionFailed = false;
 
   constructor(options: ChatProviderOptions = {}) {
     const resolved = withDefaults(options);
@@ -127,6 +131,7 @@ export class ChatProvider extends ChatStateBase {
       const list = await this.options.api.getAvailableModels();
       const { models, failure } = readCatalogue(list, this.thinkingModels);
       this.state.availableModels = models;
+      this.state.modelsFromLastVisit = isOldList(list);
       if (failure) throw failure;
       this.commit({ selectedModel: this.state.selectedModel ?? models[0], isLoading: false });
     });
@@ -182,6 +187,14 @@ export class ChatProvider extends ChatStateBase {
     await this.askWith((m) => this.shape.edit(m, at, edited));
   }
 
+  /** Sends the conversation of the failed send again, as it was sent. */
+  async retrySend(): Promise<void> {
+    const messages = select.retryMessages(this.state.messages);
+    if (!this.state.canRetry || !this.state.selectedModel || this.state.isLoading) return;
+    if (messages === undefined) return;
+    await this.askWith(() => messages);
+  }
+
   /**
    * Ends the request in flight, makes the open chat end with the question, and sends it to
    * the selected model in the mode it is asked in. Settles when the answer has ended or its
@@ -190,17 +203,19 @@ export class ChatProvider extends ChatStateBase {
   private async askWith(chat: (messages: readonly Message[]) => readonly Message[]) {
     const model = this.state.selectedModel as ChatModel;
     this.endReply();
-    Object.assign(this.state, { isLoading: true, errorMessage: undefined });
+    Object.assign(this.state, { isLoading: true, errorMessage: undefined, canRetry: false });
     this.state.messages = chat(this.state.messages);
     // A failed first save ends the send: the message stays, and the next send tries again.
     const asking = () => this._autoSaveChatHistory({ kind: 'asking' });
     if (!(await this.attempt('Failed to save chat: ', asking))) return;
     const mode = this.state.chatMode;
-    const stream = mode === ChatMode.text && this.state.settings.streamOutput;
-    this.commit({ awaitingAnswer: stream });
+    this.connectionFailed = false;
+    this.commit({ awaitingAnswer: true, interrupted: false });
     const exchange = this.newExchange();
     const request = select.requestOf(this.state.messages);
-    const outcome = exchange.ask(mode, request, model.id, stream, this.shape.request());
+    // Every answer is asked for as a stream, so that a service that keeps it lets it outlive
+    // a reload; the switch only decides how it is shown.
+    const outcome = exchange.ask(mode, request, model.id, true, this.shape.request());
     await Promise.race([this.follow(exchange, outcome), exchange.revealStarted]);
   }
 
@@ -216,8 +231,22 @@ export class ChatProvider extends ChatStateBase {
     if (generation === undefined) return;
     const exchange = this.newExchange();
     const awaitingAnswer = !holdsText(messages, generation);
+    this.connectionFailed = false;
+    this.state.interrupted = this.interrupted();
     this.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer });
     void this.follow(exchange, exchange.resume(generation, lastEventOf(messages, generation)));
+  }
+
+  /** The device went offline or came back; coming back is followed by a resume. */
+  networkChanged(online: boolean): void {
+    this.online = online;
+    this.commit({ interrupted: this.interrupted() });
+  }
+
+  private interrupted(): boolean {
+    const kept = firstPendingGeneration(this.state.messages) !== undefined;
+    const { connectionFailed, online } = this;
+    return select.answerInterrupted({ kept, connectionFailed, online });
   }
 
   private newExchange(): ReplyExchange {
@@ -229,7 +258,11 @@ export class ChatProvider extends ChatStateBase {
           this.commit({ awaitingAnswer: false });
           if (growing) void this._autoSaveChatHistory({ kind: 'answerGrew' });
         },
-        answerPlaced: () => void this._autoSaveChatHistory({ kind: 'answerPlaced' }),
+        answerPlaced: (picture) => {
+          // A picture's place shows the waiting itself.
+          if (picture) this.commit({ awaitingAnswer: false });
+          void this._autoSaveChatHistory({ kind: 'answerPlaced' });
+        },
       },
       this.options,
     );
@@ -241,12 +274,22 @@ export class ChatProvider extends ChatStateBase {
     const outcome = await ending;
     if (this.reply !== exchange) return;
     if (outcome.kind === 'picture') {
-      this.reply = undefined;
+      this.endReply();
       return this._handleImageResponse(outcome.reply);
     }
     const effects = select.outcomeEffects(outcome);
     this.endReply({ keepPending: effects.keepPending });
-    this.commit({ isLoading: false, ...effects.changes });
+    if (outcome.kind === 'answered' && this.state.messages.at(-1)?.imageUrl !== undefined) {
+      return this.showPictureSaved();
+    }
+    this.connectionFailed = effects.interrupted;
+    const { canRetry } = effects;
+    this.commit({
+      isLoading: false,
+      interrupted: this.interrupted(),
+      canRetry,
+      ...effects.changes,
+    });
     if (effects.save) void this._autoSaveChatHistory({ kind: 'answerEnded' });
     if (effects.resumeNext) this.resumePendingAnswers();
   }
@@ -262,20 +305,34 @@ export class ChatProvider extends ChatStateBase {
       this.state.messages = this.shape.settleEmpty(this.state.messages);
   }
 
-  _handleImageResponse(response: ImageReply): void {
+  _handleImageResponse(response: ImageReply): Promise<void> {
     const { imageUrl, prompt } = response;
     if (imageUrl) {
       const picture = this.newMessage('assistant', prompt ?? IMAGE_FALLBACK_TEXT, { imageUrl });
       this.state.messages = [...this.state.messages, picture];
-    } else {
-      this.state.errorMessage = { code: 'imageWithoutUrl' };
+      return this.showPictureSaved();
     }
+    this.state.errorMessage = { code: 'imageWithoutUrl' };
     this.commit({ isLoading: false });
+    return Promise.resolve();
+  }
+
+  /**
+   * A picture is written before it is shown: the periodic save alone could lose it, and a
+   * picture on screen is one that a reload keeps.
+   */
+  private async showPictureSaved(): Promise<void> {
+    await this._autoSaveChatHistory({ kind: 'answerEnded' }).catch((error) =>
+      log(`Failed to save chat: ${errorText(error)}`),
+    );
+    this.commit({ isLoading: false, interrupted: this.interrupted(), canRetry: false });
   }
 
   stopStreamOutput(): void {
+    const wrote = this.reply?.hasPieces ?? false;
     this.endReply();
-    this.commit({ isLoading: false, errorMessage: undefined });
+    if (wrote) this.state.messages = select.markedStopped(this.state.messages);
+    this.commit({ isLoading: false, errorMessage: undefined, interrupted: false });
     void this._autoSaveChatHistory({ kind: 'answerEnded' });
   }
 
@@ -296,6 +353,7 @@ export class ChatProvider extends ChatStateBase {
     this.commit({
       ...{ currentChatId: undefined, messages: [], messageFocus: undefined },
       ...{ isLoading: false, awaitingAnswer: false, errorMessage: undefined },
+      ...{ interrupted: false, canRetry: false },
     });
     void this._autoSaveChatHistory({ kind: 'chatReplaced', closing, opened: false });
   }
@@ -355,6 +413,7 @@ export class ChatProvider extends ChatStateBase {
     this.shape.adopt(chat);
     Object.assign(this.state, {
       ...{ awaitingAnswer: false, currentChatId: chatId, messageFocus: undefined },
+      ...{ interrupted: false, canRetry: false },
       messages: chat.messages,
       selectedModel: chat.selectedModel ?? selectedModel,
       chatMode: chat.chatMode ?? chatMode,

@@ -18,13 +18,8 @@ import { addressedClient, type FrameScheduler, type ServiceClient } from './repl
 import { shownError } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
 
+export { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 export type { FrameScheduler } from './reply_exchange_host.ts';
-
-/**
- * The text of an image message whose service reported no prompt, as chat files hold it; the
- * screens show it in the language shown.
- */
-export const IMAGE_FALLBACK_TEXT = '生成的图片';
 
 const nextFrame: FrameScheduler = (callback) => {
   if (typeof requestAnimationFrame === 'function') {
@@ -80,8 +75,14 @@ export interface ChatState {
   errorMessage: ErrorText | undefined;
   isSidebarVisible: boolean;
   currentChatId: string | undefined;
-  /** An answer was asked for as a stream and none of it has arrived yet. */
+  /** An answer was asked for and none of it is shown yet. */
   awaitingAnswer: boolean;
+  /** The answer being written lost its connection; it goes on once the network is back. */
+  interrupted: boolean;
+  /** The last send failed; asking again sends the same conversation. */
+  canRetry: boolean;
+  /** The model list is the one kept from the last visit, given while offline. */
+  modelsFromLastVisit: boolean;
   /** The message of the open chat to bring into view, a new object at each request. */
   messageFocus: MessageFocus | undefined;
 }
@@ -120,6 +121,9 @@ export const initialChatState = (): ChatState => ({
   isSidebarVisible: false,
   currentChatId: undefined,
   awaitingAnswer: false,
+  interrupted: false,
+  canRetry: false,
+  modelsFromLastVisit: false,
   messageFocus: undefined,
 });
 

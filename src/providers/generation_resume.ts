@@ -43,8 +43,9 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     private readonly first: AsyncIterable<ReplyDelta>,
     private readonly connections: AnswerConnections,
     private readonly api: ServiceClient,
+    picture = false,
   ) {
-    this.isNew = writer.takeGeneration(generation);
+    this.isNew = writer.takeGeneration(generation, picture);
     this.lastEvent = writer.lastEvent ?? 0;
     this.current = connections.connection;
   }
@@ -117,9 +118,12 @@ export function firstPendingGeneration(messages: readonly Message[]): string | u
   return messages.find((message) => message.pendingGeneration)?.pendingGeneration?.id;
 }
 
-/** Whether any message of `generation` holds text yet. */
+/** Whether any message of `generation` is shown yet: it holds text, or is a picture's place. */
 export function holdsText(messages: readonly Message[], generation: string): boolean {
-  return messages.some((m) => m.pendingGeneration?.id === generation && m.content !== '');
+  return messages.some(
+    (m) =>
+      m.pendingGeneration?.id === generation && (m.content !== '' || m.pendingGeneration.picture),
+  );
 }
 
 /** Whether a chat file holds an answer that was still being generated when it was saved. */

@@ -3,8 +3,8 @@ import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import {
   type ChatReply,
   GenerationGone,
-  type ReplyDelta,
   RequestFailed,
+  type TextDelta,
 } from '../services/chat_reply.ts';
 import { ReplyExchange } from './reply_exchange.ts';
 import type { OpenChatState, ReplyExchangeHost, ServiceClient } from './reply_exchange_host.ts';
@@ -16,19 +16,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function* pieces(...deltas: (ReplyDelta | Error)[]): AsyncGenerator<ReplyDelta> {
+async function* pieces(...deltas: (TextDelta | Error)[]): AsyncGenerator<TextDelta> {
   for (const delta of deltas) {
     if (delta instanceof Error) throw delta;
     yield delta;
   }
 }
-const content = (text: string): ReplyDelta => ({ kind: 'content', text });
-const whole = (...deltas: (ReplyDelta | Error)[]): ChatReply => ({
+const content = (text: string): TextDelta => ({ kind: 'content', text });
+const whole = (...deltas: (TextDelta | Error)[]): ChatReply => ({
   mode: 'text',
   arrivedWhole: true,
   deltas: pieces(...deltas),
 });
-const streamed = (...deltas: (ReplyDelta | Error)[]): ChatReply => ({
+const streamed = (...deltas: (TextDelta | Error)[]): ChatReply => ({
   mode: 'text',
   arrivedWhole: false,
   deltas: pieces(...deltas),
@@ -108,6 +108,23 @@ describe('ReplyExchange', () => {
     expect(await ask(e)).toMatchObject(outcome);
   });
 
+  it('with the switch off, a streamed answer is written only when whole, at its end', async () => {
+    const {
+      exchange: e,
+      runFrames,
+      texts,
+      shown,
+    } = exchange(async () => streamed(content('a'), content('b'), content('c')));
+    const outcome = ask(e);
+    await Promise.resolve();
+    runFrames();
+    expect(texts()).toEqual([]);
+    expect(await outcome).toEqual({ kind: 'answered' });
+    e.end();
+    expect(texts()).toEqual(['abc']);
+    expect(shown).toEqual([]);
+  });
+
   it('an exchange ended while its request waits is cancelled and writes nothing', async () => {
     let deliver: (reply: ChatReply) => void = () => {};
     const { exchange: e, texts } = exchange(() => new Promise((resolve) => (deliver = resolve)));
@@ -124,7 +141,7 @@ describe('ReplyExchange', () => {
       runFrames,
       texts,
       shown,
-    } = exchange(async () => streamed(content('a'), content('b'), content('c')));
+    } = exchange(async () => streamed(content('a'), content('b'), content('c')), true);
     const outcome = await ask(e);
     expect(texts()).toEqual([]);
     runFrames();

@@ -3,6 +3,7 @@ import {
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
+  type KeptPictureReply,
   type ReplyDelta,
   RequestCancelled,
   type TextReply,
@@ -162,16 +163,20 @@ export class ReplyExchange {
         (chat.selectedModel?.supportsThinking ?? false) && chat.settings.showThinking,
     });
     this.writer = writer;
+    const picture = answer.mode === 'keptImage';
     const deltas = answer.generation ? this.follow(answer, writer) : answer.deltas;
-    const live = !answer.arrivedWhole;
-    const revealing = answer.arrivedWhole && chat.settings.streamOutput;
+    const arrivedWhole = !picture && answer.arrivedWhole;
+    // With the switch off (read at each piece) a streamed answer is held until it is whole,
+    // as if it had come whole; it is written when the exchange ends.
+    const live = () => !picture && !arrivedWhole && chat.settings.streamOutput;
+    const revealing = arrivedWhole && chat.settings.streamOutput;
     if (revealing) {
       this.reveal = new TimedReveal(answer.deltas, this.options.random, this.controller.signal);
     }
     for await (const delta of this.reveal ?? deltas) {
       if (this.ended) return CANCELLED;
       writer.add(delta);
-      if (live) {
+      if (live()) {
         this.writeAtNextFrame(writer);
       } else if (revealing && delta.kind === 'content') {
         writer.flush();
@@ -186,16 +191,18 @@ export class ReplyExchange {
    * The answer is kept by the service: its messages are marked pending, and the host hears
    * of a new answer's place at once, so that a reload or a lost connection can take it up.
    */
-  private follow(answer: TextReply, writer: ReplyWriter): ResumableAnswer {
+  private follow(answer: TextReply | KeptPictureReply, writer: ReplyWriter): ResumableAnswer {
+    const picture = answer.mode === 'keptImage';
     const resumable = new ResumableAnswer(
       answer.generation as string,
       writer,
       answer.deltas,
       { signal: this.controller.signal, connection: this.connection },
       this.options.api,
+      picture,
     );
     this.resumable = resumable;
-    if (resumable.isNew) this.host.answerPlaced();
+    if (resumable.isNew) this.host.answerPlaced(picture);
     return resumable;
   }
 

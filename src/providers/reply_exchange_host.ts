@@ -59,8 +59,11 @@ export interface ReplyExchangeHost {
   newMessage(content: string, isThinking: boolean): Message;
   /** More of the answer is in the chat; `growing` when it came as a stream. */
   answerShown(growing: boolean): void;
-  /** The chat holds the empty answer message of an answer the service keeps. */
-  answerPlaced(): void;
+  /**
+   * The chat holds the empty answer message of an answer the service keeps; a picture's is
+   * shown as its place while it is made.
+   */
+  answerPlaced(picture: boolean): void;
 }
 
 /**

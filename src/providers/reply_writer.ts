@@ -1,5 +1,6 @@
 import { lastEventOf, type Message, type PendingGeneration } from '../models/chat_models.ts';
-import type { ReplyDelta } from '../services/chat_reply.ts';
+import type { PictureDelta, ReplyDelta } from '../services/chat_reply.ts';
+import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 
 export interface ReplyWriterHost {
   readonly messages: readonly Message[];
@@ -29,17 +30,20 @@ export class ReplyWriter {
   private closed = false;
   private received = false;
   private generation: PendingGeneration | undefined;
+  private picture: PictureDelta | undefined;
 
   constructor(private readonly host: ReplyWriterHost) {}
 
   /**
    * Writes on as the answer of `generation`: into its messages in the open chat when they are
-   * there, else into a new, empty answer message marked pending. True when it made that one.
+   * there, else into a new, empty answer message marked pending (as a picture's place when
+   * `picture`). True when it made that one.
    */
-  takeGeneration(generation: string): boolean {
+  takeGeneration(generation: string, picture = false): boolean {
     const messages = this.host.messages;
     messages.forEach((message, at) => {
       if (message.pendingGeneration?.id !== generation) return;
+      if (message.pendingGeneration.picture) picture = true;
       if (message.isThinking) {
         this.reasoningAt = at;
         this.keepReasoning = true;
@@ -47,7 +51,10 @@ export class ReplyWriter {
         this.answerAt = at;
       }
     });
-    this.generation = { id: generation, lastEvent: lastEventOf(messages, generation) };
+    const lastEvent = lastEventOf(messages, generation);
+    this.generation = picture
+      ? { id: generation, lastEvent, picture }
+      : { id: generation, lastEvent };
     this.received = true;
     if (this.answerAt !== undefined) return false;
     const answer = this.host.newMessage('', false).withPendingGeneration(this.generation);
@@ -71,9 +78,11 @@ export class ReplyWriter {
     if (this.closed) return;
     this.received = true;
     if (this.generation && delta.event !== undefined) {
-      this.generation = { id: this.generation.id, lastEvent: delta.event };
+      this.generation = { ...this.generation, lastEvent: delta.event };
     }
-    if (delta.kind === 'reasoning') {
+    if (delta.kind === 'picture') {
+      this.picture = delta;
+    } else if (delta.kind === 'reasoning') {
       this.keepReasoning ??= this.host.keepsReasoning();
       if (this.keepReasoning) this.reasoning += delta.text;
     } else {
@@ -85,6 +94,7 @@ export class ReplyWriter {
   /** Writes the waiting pieces into the chat; true when the chat changed. */
   flush(): boolean {
     if (this.closed) return false;
+    if (this.picture) return this.placePicture(this.picture);
     const needsReasoning = this.reasoning !== '';
     const needsAnswer = this.content !== '' || (this.answerOpened && this.answerAt === undefined);
     if (!needsReasoning && !needsAnswer) return false;
@@ -123,8 +133,24 @@ export class ReplyWriter {
         errorLine === undefined
           ? answer.content
           : `${answer.content}${answer.content === '' ? '' : '\n\n'}${errorLine}`;
-      if (content === '') next.splice(this.answerAt, 1);
+      if (content === '' && answer.imageUrl === undefined) next.splice(this.answerAt, 1);
       else next[this.answerAt] = answer.withContent(content).withPendingGeneration(undefined);
+    }
+    this.host.replaceMessages(next);
+    return true;
+  }
+
+  private placePicture({ imageUrl, prompt }: PictureDelta): boolean {
+    this.picture = undefined;
+    const next = [...this.host.messages];
+    const made = this.host.newMessage('', false);
+    const place = this.answerAt === undefined ? undefined : next[this.answerAt];
+    const picture = (place ?? made).withPicture(imageUrl, prompt ?? IMAGE_FALLBACK_TEXT);
+    if (place === undefined) {
+      this.answerAt = next.length;
+      next.push(picture);
+    } else {
+      next[this.answerAt as number] = picture;
     }
     this.host.replaceMessages(next);
     return true;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ReplyDelta, RequestCancelled } from '../services/chat_reply.ts';
+import { RequestCancelled, type TextDelta } from '../services/chat_reply.ts';
 import { _splitIntoWords, TimedReveal } from './reveal.ts';
 
 describe('_splitIntoWords', () => {
@@ -31,7 +31,7 @@ describe('TimedReveal', () => {
     vi.useRealTimers();
   });
 
-  async function* whole(): AsyncGenerator<ReplyDelta> {
+  async function* whole(): AsyncGenerator<TextDelta> {
     yield { kind: 'reasoning', text: 'hmm' };
     yield { kind: 'content', text: 'one two' };
     yield { kind: 'content', text: ' three' };

@@ -1,4 +1,4 @@
-import { type ReplyDelta, RequestCancelled } from '../services/chat_reply.ts';
+import { RequestCancelled, type TextDelta } from '../services/chat_reply.ts';
 
 export const REVEAL_TICK_MS = 200;
 
@@ -17,7 +17,7 @@ type Timer = ReturnType<typeof setInterval>;
  * pieces every tick; the reveal ends one tick after its last piece. Aborting `signal` stops
  * it where it is, with `RequestCancelled`.
  */
-export class TimedReveal implements AsyncIterable<ReplyDelta> {
+export class TimedReveal implements AsyncIterable<TextDelta> {
   /** The running tick timer: set from the answer's opening to the reveal's end. */
   timer: Timer | undefined;
   private dueTicks = 0;
@@ -26,12 +26,12 @@ export class TimedReveal implements AsyncIterable<ReplyDelta> {
   private shown = 0;
 
   constructor(
-    private readonly source: AsyncIterable<ReplyDelta>,
+    private readonly source: AsyncIterable<TextDelta>,
     private readonly random: () => number,
     private readonly signal: AbortSignal,
   ) {}
 
-  async *[Symbol.asyncIterator](): AsyncGenerator<ReplyDelta> {
+  async *[Symbol.asyncIterator](): AsyncGenerator<TextDelta> {
     let answer = '';
     for await (const delta of this.source) {
       if (delta.kind === 'content') answer += delta.text;

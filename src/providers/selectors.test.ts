@@ -4,13 +4,17 @@ import { ModelListError } from '../services/api_service.ts';
 import { RequestFailed } from '../services/chat_reply.ts';
 import { AccessRefused } from '../services/service_refusal.ts';
 import {
+  answerInterrupted,
+  isPicturePlace,
   lastAnswerQuestionIndex,
+  markedStopped,
   modelAfterModeChange,
   modelAfterReload,
   modelsOfMode,
   outcomeEffects,
   questionIndexOf,
   requestOf,
+  retryMessages,
   shownError,
   shownMessages,
 } from './selectors.ts';
@@ -154,6 +158,70 @@ describe('outcomeEffects', () => {
     } as const;
     expect(outcomeEffects(failed).changes).toEqual({ errorMessage: 'Exception: broke' });
     expect(outcomeEffects({ kind: 'answered' }).changes).toEqual({});
+  });
+});
+
+describe('what a retry sends', () => {
+  const pending = (kind: string, n: number) =>
+    message(kind, n).withPendingGeneration({ id: 'Gx7_kQ2-pL9vR4sT8wYz1A', lastEvent: 1 });
+  it.each([
+    ['the question that failed', chat('uau'), 'u0 a1 u2'],
+    ['the question, without a broken answer after it', chat('uaua'), 'u0 a1 u2'],
+    ['the question, without the broken answer and its reasoning', chat('uura'), 'u0 u1'],
+    ['nothing in a chat with no question', chat('a'), undefined],
+    ['nothing after a picture was made', chat('ui'), undefined],
+    ['nothing while the answer is still kept', [message('u', 0), pending('a', 1)], undefined],
+  ])('%s', (_case, messages, sent) => {
+    const retried = retryMessages(messages);
+    expect(retried?.map((m) => m.id).join(' ')).toBe(sent);
+  });
+});
+
+describe('when an answer counts as interrupted', () => {
+  it.each([
+    [{ kept: true, connectionFailed: true, online: true }, true],
+    [{ kept: true, connectionFailed: false, online: false }, true],
+    [{ kept: true, connectionFailed: false, online: true }, false],
+    // An answer the service does not keep cannot go on by itself: it failed, and says so.
+    [{ kept: false, connectionFailed: true, online: false }, false],
+  ])('%j', (answer, interrupted) => {
+    expect(answerInterrupted(answer)).toBe(interrupted);
+  });
+
+  const failure = new RequestFailed('broke');
+  it.each([
+    [{ kind: 'failed', error: failure, piecesKept: true, keepPending: true } as const, true, false],
+    [
+      { kind: 'failed', error: failure, piecesKept: true, keepPending: false } as const,
+      false,
+      true,
+    ],
+    [{ kind: 'answered' } as const, false, false],
+    [{ kind: 'gone', piecesKept: true } as const, false, false],
+  ])('a reply that ended %j: cut off %s, retried %s', (outcome, interrupted, canRetry) => {
+    expect(outcomeEffects(outcome)).toMatchObject({ interrupted, canRetry });
+  });
+});
+
+describe('pictures in the making and stopped answers', () => {
+  const place = message('a', 1).withPendingGeneration({
+    id: 'Gx7_kQ2-pL9vR4sT8wYz1A',
+    lastEvent: 1,
+    picture: true,
+  });
+  it("a picture's place is shown, never sent", () => {
+    const messages = [message('u', 0), place];
+    expect(isPicturePlace(place)).toBe(true);
+    expect(shownMessages(messages)).toBe(messages);
+    expect(requestOf(messages).map((m) => m.content)).toEqual(['u0']);
+  });
+
+  it.each([
+    ['an answer', 'ua', [false, true]],
+    ['a question alone', 'u', [false]],
+    ['a picture', 'ui', [false, false]],
+  ])('stopping %s marks only an answer', (_case, kinds, marks) => {
+    expect(markedStopped(chat(kinds)).map((m) => m.stopped)).toEqual(marks);
   });
 });
 

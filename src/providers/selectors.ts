@@ -15,9 +15,19 @@ export function shownError(error: unknown, prefix = ''): ErrorText {
   return refused ? { code: 'accessCode' } : `${prefix}${errorText(error)}`;
 }
 
-/** The answer message of a generation before its first piece: it has its place but no text. */
+/**
+ * The answer message of a generation before its first piece: it has its place but no text.
+ * A picture's place is shown while the picture is made.
+ */
 const isUnbegunAnswer = (message: Message) =>
-  message.pendingGeneration !== undefined && !message.isThinking && message.content === '';
+  message.pendingGeneration !== undefined &&
+  !message.pendingGeneration.picture &&
+  !message.isThinking &&
+  message.content === '';
+
+/** The place of a picture that is still being made. */
+export const isPicturePlace = (message: Message) =>
+  message.pendingGeneration?.picture === true && message.imageUrl === undefined;
 
 /** The messages as the screens show them: an answer that has not begun is not drawn yet. */
 export function shownMessages(messages: readonly Message[]): readonly Message[] {
@@ -94,20 +104,61 @@ export function modelAfterReload(
 /** The conversation as it is sent: the messages shown, without reasoning. */
 export function requestOf(messages: readonly Message[]): ApiMessage[] {
   return shownMessages(messages)
-    .filter((message) => !message.isThinking)
+    .filter((message) => !message.isThinking && !isPicturePlace(message))
     .map((message) => message.toApiFormat());
+}
+
+/**
+ * The conversation that a retry of the failed send asks for again: the chat up to its last
+ * question, without what a broken answer left after it. Undefined when the chat does not hold
+ * a question to ask again.
+ */
+export function retryMessages(messages: readonly Message[]): readonly Message[] | undefined {
+  let at = messages.length - 1;
+  while (at >= 0 && !isQuestion(messages[at])) {
+    const message = messages[at] as Message;
+    // A picture made, or an answer still kept by the service, is not asked for again.
+    if (message.imageUrl !== undefined || message.pendingGeneration !== undefined) return undefined;
+    at--;
+  }
+  return at >= 0 ? messages.slice(0, at + 1) : undefined;
 }
 
 /** What the end of a reply that was not a picture does to the chat state. */
 export function outcomeEffects(outcome: Exclude<ReplyOutcome, { kind: 'picture' }>) {
   const failed = outcome.kind === 'failed';
+  /** A kept answer that cannot be reached now stays pending, for the next return. */
+  const keepPending = failed && outcome.keepPending;
   return {
-    /** A kept answer that cannot be reached now stays pending, for the next return. */
-    keepPending: failed && outcome.keepPending,
+    keepPending,
     changes: failed ? { errorMessage: shownError(outcome.error) } : {},
+    /** The connection was lost: the answer goes on by itself once it is back. */
+    interrupted: keepPending,
+    /** Any other failure can be sent again in one tap. */
+    canRetry: failed && !keepPending,
     /** What arrived before a stream broke is kept, and stored. */
     save: outcome.kind === 'answered' || (outcome.kind !== 'cancelled' && outcome.piecesKept),
     /** After a failure the next pending answer would clear the banner; a return takes it up. */
     resumeNext: outcome.kind === 'answered' || outcome.kind === 'gone',
   };
+}
+
+/** The chat after the user stopped its answer: the answer written so far carries the mark. */
+export function markedStopped(messages: readonly Message[]): readonly Message[] {
+  const last = messages.at(-1);
+  const isAnswer = last?.role === 'assistant' && !last.isThinking && last.imageUrl === undefined;
+  if (!last || !isAnswer) return messages;
+  return [...messages.slice(0, -1), last.withStopped()];
+}
+
+/**
+ * Whether the answer the service keeps for the open chat is cut off from the app: its
+ * connection failed, or the device is offline. Only a kept answer goes on by itself.
+ */
+export function answerInterrupted(answer: {
+  kept: boolean;
+  connectionFailed: boolean;
+  online: boolean;
+}): boolean {
+  return answer.kept && (answer.connectionFailed || !answer.online);
 }

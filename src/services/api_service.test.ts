@@ -18,10 +18,11 @@ import {
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
-  type ReplyDelta,
   RequestCancelled,
+  type TextDelta,
 } from './chat_reply.ts';
 import { ServiceAddress } from './config.ts';
+import { isOldList } from './kept_list.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];
@@ -52,10 +53,12 @@ const open = () => ({ signal: new AbortController().signal, address });
 const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
 
 /** The pieces of a reply; their event numbers only where `numbered` asks for them. */
-async function piecesOf(reply: ChatReply, numbered = false): Promise<ReplyDelta[]> {
+async function piecesOf(reply: ChatReply, numbered = false): Promise<TextDelta[]> {
   if (reply.mode !== 'text') throw new Error('expected a text reply');
-  const pieces: ReplyDelta[] = [];
-  for await (const { kind, text, event } of reply.deltas) {
+  const pieces: TextDelta[] = [];
+  for await (const delta of reply.deltas) {
+    if (delta.kind === 'picture') throw new Error('expected a text piece');
+    const { kind, text, event } = delta;
     pieces.push(numbered ? { kind, text, event } : { kind, text });
   }
   return pieces;
@@ -173,6 +176,23 @@ describe('requests on the wire', () => {
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/apis/AIchat?models' });
     expect(logs).toEqual([]);
   });
+  it('takes a list kept from the last visit only offline, marked as old', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'x-tavelo-kept-list': '1' });
+      res.end('{"image":["flux"]}');
+    });
+    const offline = await ApiService.getAvailableModels(
+      address.host(),
+      undefined,
+      undefined,
+      () => false,
+    );
+    expect([offline, isOldList(offline)]).toEqual([{ image: ['flux'] }, true]);
+    const online = ApiService.getAvailableModels(address.host(), undefined, undefined, () => true);
+    expect(await failureText(online)).toBe(
+      'Exception: Error fetching models: TypeError: Failed to fetch',
+    );
+  });
 });
 
 describe('failures', () => {
@@ -273,27 +293,54 @@ describe('streamed answers', () => {
 
   /** The pieces until the stream ends, and the text form of how it failed, if it did. */
   async function readAll(reply: ChatReply) {
-    const pieces: ReplyDelta[] = [];
+    const pieces: TextDelta[] = [];
     if (reply.mode !== 'text') throw new Error('expected a text reply');
     try {
-      for await (const { kind, text } of reply.deltas) pieces.push({ kind, text });
+      for await (const delta of reply.deltas) {
+        if (delta.kind !== 'picture') pieces.push({ kind: delta.kind, text: delta.text });
+      }
       return { pieces, failure: undefined };
     } catch (error) {
       return { pieces, failure: errorText(error) };
     }
   }
 
-  it('asks for a stream only for a text answer, with the same body', async () => {
+  it('asks for a stream when told to, for a text or a picture, with the same body', async () => {
     server.setHandler((_req, res) => sendJson(res, 200, { choices: [], image_url: 'x' }));
     await streamed();
     await ApiService.sendMessage(ChatMode.image, history, 'flux', { ...open(), stream: true });
     await chat();
+    await ApiService.sendMessage(ChatMode.image, history, 'flux', open());
     expect(server.requests.map((r) => r.headers.accept)).toEqual([
+      'text/event-stream, application/json',
       'text/event-stream, application/json',
       '*/*',
       '*/*',
     ]);
     expect(server.requests[0]?.body).toBe(server.requests[2]?.body);
+    expect(server.requests[1]?.body).toBe(server.requests[3]?.body);
+  });
+
+  it('takes a kept picture from its stream: the generation, then the picture', async () => {
+    const generation = 'Gx7_kQ2-pL9vR4sT8wYz1A';
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(
+        `id: 1\nevent: generation\ndata: ${JSON.stringify({ generation })}\n\n` +
+          `id: 2\nevent: image\ndata: ${JSON.stringify({ image_url: 'http://h/p.png', prompt: '猫' })}\n\n`,
+      );
+    });
+    const reply = await ApiService.sendMessage(ChatMode.image, history, 'flux', {
+      ...open(),
+      stream: true,
+    });
+    if (reply.mode !== 'keptImage') throw new Error('expected a kept picture');
+    expect(reply.generation).toBe(generation);
+    const pieces = [];
+    for await (const piece of reply.deltas) pieces.push(piece);
+    expect(pieces).toEqual([
+      { kind: 'picture', imageUrl: 'http://h/p.png', prompt: '猫', event: 2 },
+    ]);
   });
 
   it('takes a JSON answer to a stream request as a whole answer', async () => {
@@ -529,7 +576,9 @@ describe('answers the service keeps for resumption', () => {
     try {
       const pieces: string[] = [];
       const reading = (async () => {
-        for await (const piece of (await resumed(1)).deltas) pieces.push(piece.text);
+        for await (const piece of (await resumed(1)).deltas) {
+          if (piece.kind !== 'picture') pieces.push(piece.text);
+        }
       })();
       expect(kindOf(await reading.catch((e: unknown) => e))).toBe('try again later');
       expect(pieces).toEqual(unreachable ? [] : ['kept']);

@@ -19,6 +19,7 @@ import { chatRequestBody, type RequestShaping } from './chat_request.ts';
 import { authorizationOf, type ServiceAddress } from './config.ts';
 import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
+import { KEPT_LIST_HEADER, keptListUse, markOld } from './kept_list.ts';
 import { refusalOf, serviceErrorText } from './service_refusal.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -59,7 +60,10 @@ function parseObject(text: string): JsonObject {
 export interface SendOptions {
   /** Aborting it cancels the request and the stream of its answer; the caller owns it. */
   signal: AbortSignal;
-  /** Ask for a text answer as it is generated. Image requests never stream. */
+  /**
+   * Ask for the event stream: a text answer as it is generated, a picture kept by the service
+   * until it is made. A service that cannot stream still answers whole.
+   */
   stream?: boolean;
   /** The service asked; read as the request goes out. */
   address: ServiceAddress;
@@ -88,7 +92,6 @@ export class ApiService {
     { signal, stream = false, address, shaping }: SendOptions,
   ): Promise<ChatReply> {
     const image = mode === ChatMode.image;
-    const asksStream = stream && !image;
     let body: JsonObject;
     try {
       const host = address.host();
@@ -101,15 +104,19 @@ export class ApiService {
       log(`Request data: ${loggedRequest(data, request)}`);
       const response = await fetch(url, {
         method: 'POST',
-        headers: { ...(asksStream ? STREAM_HEADERS : JSON_HEADERS), ...address.headers() },
+        headers: { ...(stream ? STREAM_HEADERS : JSON_HEADERS), ...address.headers() },
         body: data,
         signal,
         credentials: 'omit',
       });
-      if (asksStream && response.status === 200 && isEventStream(response)) {
+      if (stream && response.status === 200 && isEventStream(response)) {
         log(`Response status code: ${response.status}`);
         const { generation, deltas } = await readEventStream(response.body, signal);
-        return { mode: 'text', arrivedWhole: false, deltas, generation };
+        if (!image) return { mode: 'text', arrivedWhole: false, deltas, generation };
+        if (generation === undefined) {
+          throw new AppException('A picture stream needs its generation');
+        }
+        return { mode: 'keptImage', generation, deltas };
       }
       const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response status code: ${response.status}`);
@@ -188,11 +195,16 @@ export class ApiService {
     }
   }
 
-  /** The model list of the service at `host`, asked with the access code when there is one. */
+  /**
+   * The model list of the service at `host`, asked with the access code when there is one;
+   * one the service worker kept from the last visit only while `online` says no, marked so
+   * (`isOldList`).
+   */
   static async getAvailableModels(
     host: string,
     signal?: AbortSignal,
     code?: string,
+    online: () => boolean = () => navigator.onLine,
   ): Promise<JsonObject> {
     let failure: ModelListFailure = 'unreachable';
     let status: number | undefined;
@@ -202,6 +214,9 @@ export class ApiService {
         credentials: 'omit',
         signal,
       });
+      const kept = response.headers.get(KEPT_LIST_HEADER) === '1';
+      const use = kept ? keptListUse(kept, online()) : 'use';
+      if (use === 'refuse') throw new TypeError('Failed to fetch');
       const text = await readBodyText(response, READ_CAPS.modelList);
       if (response.status !== 200) {
         failure = 'status';
@@ -209,7 +224,8 @@ export class ApiService {
         throw new AppException(`Failed to fetch models: ${response.status}`);
       }
       failure = 'notJson';
-      return parseObject(text);
+      const list = parseObject(text);
+      return use === 'useAsOld' ? markOld(list) : list;
     } catch (error) {
       if (error instanceof DOMException && error.name === 'TimeoutError') failure = 'timeout';
       else if (signal?.aborted) failure = 'cancelled';

@@ -16,24 +16,44 @@ import {
 } from './response_members.ts';
 
 /** One piece of a text answer: the model's reasoning or its answer proper. */
-export interface ReplyDelta {
+export interface TextDelta {
   readonly kind: DeltaEventData['kind'];
   readonly text: string;
   /** The number of the stream event that carried it, when the service numbers its events. */
   readonly event?: number;
 }
 
+/** The one piece of a picture that the service keeps as a generation: the picture made. */
+export interface PictureDelta {
+  readonly kind: 'picture';
+  readonly imageUrl: string;
+  readonly prompt: string | undefined;
+  readonly event?: number;
+}
+
+export type ReplyDelta = TextDelta | PictureDelta;
+
 /** A text answer: its pieces, whether the service sent it whole or as it was generated. */
-export interface TextReply {
+export type TextReply = WholeTextReply | StreamedTextReply;
+
+/** A text answer that the service sent whole (JSON). */
+export interface WholeTextReply {
   readonly mode: 'text';
-  /** True when the service answered with the whole answer at once (JSON). */
-  readonly arrivedWhole: boolean;
+  readonly arrivedWhole: true;
+  readonly deltas: AsyncIterable<TextDelta>;
+  readonly generation?: undefined;
+}
+
+/** An answer that the service sends as it is generated. */
+export interface StreamedTextReply {
+  readonly mode: 'text';
+  readonly arrivedWhole: false;
   readonly deltas: AsyncIterable<ReplyDelta>;
   /**
    * The id under which the service keeps this answer while it is generated, so that it can be
    * taken up again after the connection is lost; absent from a service that cannot do so.
    */
-  readonly generation?: string;
+  readonly generation?: string | undefined;
 }
 
 /** An image answer; a reply without a usable address is the caller's to report. */
@@ -43,7 +63,14 @@ export interface ImageReply {
   readonly prompt: string | undefined;
 }
 
-export type ChatReply = TextReply | ImageReply;
+/** A picture that the service keeps as a generation: it comes as the one piece of its stream. */
+export interface KeptPictureReply {
+  readonly mode: 'keptImage';
+  readonly generation: string;
+  readonly deltas: AsyncIterable<ReplyDelta>;
+}
+
+export type ChatReply = TextReply | ImageReply | KeptPictureReply;
 
 /** The caller aborted the request; not a failure, so it is never shown. */
 export class RequestCancelled extends AppException {
@@ -94,7 +121,7 @@ export function requestFailure(error: unknown, signal: AbortSignal): AppExceptio
  * A whole chat answer as at most one reasoning piece and one answer piece. Both members are
  * read before the first piece is given, so that a malformed answer adds nothing.
  */
-export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<ReplyDelta> {
+export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextDelta> {
   const choices = optionalArray<ChatAnswer>(body, 'choices', '"choices"');
   const choice = optionalObject(choices[0], 'the first choice');
   const message = choice

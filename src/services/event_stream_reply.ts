@@ -4,13 +4,20 @@ import type {
   DeltaEventData,
   ErrorEventData,
   GenerationEventData,
+  ImageEventData,
 } from '../../contract/schemas/stream_events.ts';
 import { EVENT_STREAM_TYPE, STREAM_EVENT } from '../../contract/stream_events.ts';
 import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
 import { ByteBudget, READ_CAPS } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { ConnectionLost, type ReplyDelta, requestFailure } from './chat_reply.ts';
+import {
+  ConnectionLost,
+  type PictureDelta,
+  type ReplyDelta,
+  requestFailure,
+  type TextDelta,
+} from './chat_reply.ts';
 
 /** The bytes given to the parser at a time; an event's cap is counted in these. */
 const FEED_BYTES = 64 * 1024;
@@ -36,13 +43,26 @@ function eventData<T>(event: EventSourceMessage): Unchecked<T> {
   return data as Unchecked<T>;
 }
 
-function deltaOf(event: EventSourceMessage): ReplyDelta {
+function eventNumber(event: EventSourceMessage): { event?: number } {
+  const number = event.id !== undefined && EVENT_NUMBER.test(event.id) ? Number(event.id) : NaN;
+  return Number.isSafeInteger(number) ? { event: number } : {};
+}
+
+function deltaOf(event: EventSourceMessage): TextDelta {
   const { kind, text } = eventData<DeltaEventData>(event);
   if ((kind !== 'reasoning' && kind !== 'content') || typeof text !== 'string') {
     throw new AppException('Invalid stream event: a delta needs a kind and a text');
   }
-  const number = event.id !== undefined && EVENT_NUMBER.test(event.id) ? Number(event.id) : NaN;
-  return Number.isSafeInteger(number) ? { kind, text, event: number } : { kind, text };
+  return { kind, text, ...eventNumber(event) };
+}
+
+function pictureOf(event: EventSourceMessage): PictureDelta {
+  const { image_url: imageUrl, prompt } = eventData<ImageEventData>(event);
+  if (typeof imageUrl !== 'string' || imageUrl === '') {
+    throw new AppException('Invalid stream event: a picture needs its address');
+  }
+  const text = typeof prompt === 'string' ? prompt : undefined;
+  return { kind: 'picture', imageUrl, prompt: text, ...eventNumber(event) };
 }
 
 /** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
@@ -141,6 +161,10 @@ async function* streamItems(
           const delta = deltaOf(event);
           // An empty piece would only open a message that may stay empty.
           if (delta.text !== '') yield delta;
+        } else if (event.event === STREAM_EVENT.image) {
+          yield pictureOf(event);
+          log(`Response stream ended: ${events} events`);
+          return;
         } else if (event.event === STREAM_EVENT.done) {
           log(`Response stream ended: ${events} events`);
           return;

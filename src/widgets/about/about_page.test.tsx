@@ -83,6 +83,22 @@ describe('AboutPage', () => {
     expect(storageText(en, { persistent: true, usedBytes: undefined })).toBe('Kept for good');
   });
 
+  it.each([
+    [true, '浏览器已同意持久保存', '持久保存，已用 0 B'],
+    [false, '浏览器未同意持久保存', '未持久保存，已用 0 B'],
+  ])(
+    'asks to keep the data at a tap and says what the browser answered (%s)',
+    async (grants, answer, line) => {
+      const storage = new MemoryStorage();
+      storage.grants = grants;
+      renderPage(undefined, undefined, storage);
+      fireEvent.click(await screen.findByRole('button', { name: '请求持久保存' }));
+      expect(await screen.findByText(answer)).toBeTruthy();
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '请求持久保存' })).toBeNull();
+    },
+  );
+
   it('keeps 1.0.0 when the version lookup fails', async () => {
     renderPage(undefined, () => Promise.reject(new Error('no info')));
     await new Promise((r) => setTimeout(r, 10));

@@ -48,6 +48,7 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
   const { launcher, appInfo, storage: appStorage } = usePlatform();
   const [appVersion, setAppVersion] = useState('1.0.0');
   const [storage, setStorage] = useState<StorageStatus | undefined>();
+  const [keepAnswer, setKeepAnswer] = useState<boolean | undefined>();
   const [qr, setQr] = useState<QrRequest | undefined>();
   const [qrOpen, setQrOpen] = useState(false);
   const [mailFallback, setMailFallback] = useState(false);
@@ -55,6 +56,15 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
   const work = useServiceWork();
   const shown = useStillShown();
   const t = useTexts();
+
+  // The browser's answer is told as it is; a refusal that throws counts as a no.
+  const askToKeep = async () => {
+    const kept = await appStorage.requestKeep().catch(() => false);
+    if (!shown.current) return;
+    setKeepAnswer(kept);
+    const status = await appStorage.status().catch(() => undefined);
+    if (status && shown.current) setStorage(status);
+  };
 
   useEffect(() => {
     // A failed lookup is not worth a word: the line keeps its first value.
@@ -123,6 +133,22 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
               <>
                 <hr className="about-divider" />
                 {_buildInfoRow(t.about.storage, storageText(t, storage))}
+                {!storage.persistent && keepAnswer === undefined && (
+                  <div className="about-keep">
+                    <button
+                      type="button"
+                      className="about-keep__button tappable"
+                      onClick={() => void askToKeep()}
+                    >
+                      {t.about.keepStorage}
+                    </button>
+                  </div>
+                )}
+                {keepAnswer !== undefined && (
+                  <p className="about-keep__answer" role="status">
+                    {keepAnswer ? t.about.storageGranted : t.about.storageRefused}
+                  </p>
+                )}
               </>
             )}
             <hr className="about-divider" />

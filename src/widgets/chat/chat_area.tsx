@@ -46,7 +46,7 @@ import { ModelControls } from './model_controls.tsx';
 import type { ChatInputHandle } from './question_editing.ts';
 import type { QuestionMenuTarget } from './question_menu.tsx';
 import { usePublishedComposerOffset } from './toast_offset.ts';
-import { TypingIndicator } from './typing_indicator.tsx';
+import { InterruptedNote, TypingIndicator } from './typing_indicator.tsx';
 import { VersionSwitch } from './version_switch.tsx';
 
 // The first screen is the empty state; the list comes with the first message.
@@ -162,6 +162,7 @@ function ListEnd() {
   return (
     <>
       <TypingIndicator />
+      <InterruptedNote />
       <ListSpacer />
     </>
   );

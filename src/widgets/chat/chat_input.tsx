@@ -15,7 +15,7 @@ import { ChatMode, MAX_QUESTION_PICTURES } from '../../models/chat_models.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { asksToSend, useEnterSends } from './enter_sends.ts';
 import { useFittedHeight } from './fitted_field.ts';
-import { EditingBanner, ErrorBanner } from './input_banners.tsx';
+import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
 import {
   AttachButton,
   AttachmentStrip,
@@ -50,6 +50,7 @@ export function ChatInput({
   const errorMessage = useChatState((state) => state.errorMessage);
   const chatMode = useChatState((state) => state.chatMode);
   const isLoading = useChatState((state) => state.isLoading);
+  const canRetry = useChatState((state) => state.canRetry && !state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const imageMode = chatMode === ChatMode.image;
   const canSee = useChatState(
@@ -118,6 +119,7 @@ export function ChatInput({
   const buttonLabel = isLoading ? t.input.stop : t.input.send;
   return (
     <div className="chat-input">
+      <OfflineNotice />
       {errorMessage !== undefined && (
         <ErrorBanner
           text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
@@ -127,6 +129,7 @@ export function ChatInput({
               ? { label: t.settings.open, onClick: onOpenSettings }
               : undefined
           }
+          onRetry={canRetry ? () => void provider.retrySend() : undefined}
         />
       )}
       {editedQuestion && <EditingBanner question={editedQuestion} onCancel={cancelEditing} />}

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { Message } from '../../models/chat_models.ts';
+import { isPicturePlace } from '../../providers/selectors.ts';
 import { robotIcon } from '../common/app_icons.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { type ContextPoint, useContextAction } from './context_action.ts';
@@ -20,6 +21,7 @@ import { MessageText } from './message_text.tsx';
 import { QuestionEntry } from './question_actions.tsx';
 import { QuestionPictures } from './question_pictures.tsx';
 import { useCopyText } from './snack_bar.ts';
+import { PicturePlace } from './typing_indicator.tsx';
 import './message_bubble.css';
 
 interface MessageBubbleProps {
@@ -83,7 +85,13 @@ function _getBackgroundColor(isUser: boolean, isThinking: boolean): string {
   return 'message-bubble--assistant';
 }
 
-function MessageBubbleView({
+function MessageBubbleView(props: MessageBubbleProps) {
+  const { message } = props;
+  if (isPicturePlace(message)) return <PicturePlace since={message.timestamp.epochMilliseconds} />;
+  return <TextOrPictureBubble {...props} />;
+}
+
+function TextOrPictureBubble({
   message,
   onRegenerate,
   onQuestionActions,
@@ -145,18 +153,21 @@ function MessageBubbleView({
   );
 
   const row = (
-    <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
-      {!isUser && _buildAvatar(message, isThinking)}
-      {versions ? (
-        <div className="message-column">
-          {bubble}
-          {versions}
-        </div>
-      ) : (
-        bubble
-      )}
-      {isUser && _buildAvatar(message, false)}
-    </div>
+    <>
+      <div className={`message-row message-row--${isUser ? 'end' : 'start'}`}>
+        {!isUser && _buildAvatar(message, isThinking)}
+        {versions ? (
+          <div className="message-column">
+            {bubble}
+            {versions}
+          </div>
+        ) : (
+          bubble
+        )}
+        {isUser && _buildAvatar(message, false)}
+      </div>
+      {message.stopped && <p className="message-note">{t.chat.stopped}</p>}
+    </>
   );
   if (!isUser || isThinking || !onEditQuestion) return row;
   return (

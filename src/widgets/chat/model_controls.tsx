@@ -149,6 +149,7 @@ function ModelSheetContent({ onChosen }: { onChosen: () => void }) {
   const availableModels = useChatState((state) => state.availableModels);
   const chatMode = useChatState((state) => state.chatMode);
   const selectedId = useChatState((state) => state.selectedModel?.id);
+  const fromLastVisit = useChatState((state) => state.modelsFromLastVisit);
   const models = modelsOfMode(availableModels, chatMode);
   const t = useTexts();
   return (
@@ -158,6 +159,11 @@ function ModelSheetContent({ onChosen }: { onChosen: () => void }) {
         <h2 className="model-sheet__title">{t.models.sheetTitle}</h2>
         <ModeToggle />
       </div>
+      {fromLastVisit && (
+        <p className="model-sheet__old-list" role="status">
+          {t.models.fromLastVisit}
+        </p>
+      )}
       <ul className="model-list" aria-label={t.models.list}>
         {models.map((model) => (
           <ModelRow

@@ -49,14 +49,17 @@ export function usePageLayer(
 
   useEffect(() => {
     if (!open) return;
-    const onPop = () => setOpen(false);
+    // Going back over a layer above the page leaves the page's own entry on top: it stays.
+    const onPop = () => {
+      if (!(window.history.state as Record<string, unknown> | null)?.[mark]) setOpen(false);
+    };
     window.addEventListener('popstate', onPop);
     const withdrawBack = onBackKey(BACK_PRIORITY.page, goBack);
     return () => {
       window.removeEventListener('popstate', onPop);
       withdrawBack();
     };
-  }, [open, goBack]);
+  }, [open, goBack, mark]);
 
   const page = open ? (
     <PageLayer label={label} onBack={goBack} returnTo={() => opener.current}>
