@@ -2,7 +2,6 @@ import type { OpenedChat } from '../models/chat_file.ts';
 import {
   ChatMode,
   type ChatModel,
-  lastEventOf,
   MAX_QUESTION_PICTURES,
   type Message,
   type QuestionPicture,
@@ -21,13 +20,11 @@ import { ChatLibrary } from './chat_library.ts';
 import { ChatShape } from './chat_shape.ts';
 import { ChatShaping } from './chat_shaping.ts';
 import type { ChatProviderOptions, ChatSnapshot } from './chat_state.ts';
-import { ChatStateBase, IMAGE_FALLBACK_TEXT, withDefaults } from './chat_state.ts';
+import { ChatStateBase, withDefaults } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
-import { firstPendingGeneration, holdsText } from './generation_resume.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
-import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
-import type { ReplyOutcome } from './reply_exchange_host.ts';
+import { ReplyRunner } from './reply_runner.ts';
 import * as select from './selectors.ts';
 
 export type { ChatProviderOptions, ChatSnapshot, ErrorText } from './chat_state.ts';
@@ -51,10 +48,7 @@ export class ChatProvider extends ChatStateBase {
   private readonly options: ReturnType<typeof withDefaults>;
   private readonly switches: ChatSwitches;
   private readonly autoSave: ChatAutoSave;
-  private reply: ReplyExchange | undefined;
-  private online = true;
-  /** The kept answer's connection failed; a return takes it up. */
-  private connectionFailed = false;
+  private readonly replies: ReplyRunner;
 
   constructor(options: ChatProviderOptions = {}) {
     const resolved = withDefaults(options);
@@ -72,6 +66,14 @@ export class ChatProvider extends ChatStateBase {
       reloadList: () => this._loadChatHistoryList(),
     };
     this.autoSave = new ChatAutoSave(history, host, clock);
+    this.replies = new ReplyRunner({
+      state: this.state,
+      shape: this.shape,
+      options: resolved,
+      commit: (changes) => this.commit(changes),
+      newMessage: (role, text, extra) => this.newMessage(role, text, extra),
+      save: (event) => this._autoSaveChatHistory(event),
+    });
     this.shaping = new ChatShaping({
       state: this.state,
       shape: this.shape,
@@ -95,7 +97,7 @@ export class ChatProvider extends ChatStateBase {
   }
   /** The timer of the reveal that is running, if one is. */
   get streamTimer(): ReturnType<typeof setInterval> | undefined {
-    return this.reply?.revealTimer;
+    return this.replies.revealTimer;
   }
   get autoSaveTimer(): ReturnType<typeof setInterval> | undefined {
     return this.autoSave.timer;
@@ -202,21 +204,14 @@ export class ChatProvider extends ChatStateBase {
    */
   private async askWith(chat: (messages: readonly Message[]) => readonly Message[]) {
     const model = this.state.selectedModel as ChatModel;
-    this.endReply();
+    this.replies.end();
     Object.assign(this.state, { isLoading: true, errorMessage: undefined, canRetry: false });
     this.state.messages = chat(this.state.messages);
     // A failed first save ends the send: the message stays, and the next send tries again.
     const asking = () => this._autoSaveChatHistory({ kind: 'asking' });
     if (!(await this.attempt('Failed to save chat: ', asking))) return;
-    const mode = this.state.chatMode;
-    this.connectionFailed = false;
-    this.commit({ awaitingAnswer: true, interrupted: false });
-    const exchange = this.newExchange();
     const request = select.requestOf(this.state.messages);
-    // Every answer is asked for as a stream, so that a service that keeps it lets it outlive
-    // a reload; the switch only decides how it is shown.
-    const outcome = exchange.ask(mode, request, model.id, true, this.shape.request());
-    await Promise.race([this.follow(exchange, outcome), exchange.revealStarted]);
+    await this.replies.ask(this.state.chatMode, request, model.id, this.shape.request());
   }
 
   /**
@@ -225,115 +220,20 @@ export class ChatProvider extends ChatStateBase {
    * own may have died unseen. Run on return to the foreground, to the network and to a chat.
    */
   resumePendingAnswers(): void {
-    if (this.reply) return void this.reply.reconnect();
-    const { messages } = this.state;
-    const generation = firstPendingGeneration(messages);
-    if (generation === undefined) return;
-    const exchange = this.newExchange();
-    const awaitingAnswer = !holdsText(messages, generation);
-    this.connectionFailed = false;
-    this.state.interrupted = this.interrupted();
-    this.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer });
-    void this.follow(exchange, exchange.resume(generation, lastEventOf(messages, generation)));
+    this.replies.resumePending();
   }
 
   /** The device went offline or came back; coming back is followed by a resume. */
   networkChanged(online: boolean): void {
-    this.online = online;
-    this.commit({ interrupted: this.interrupted() });
-  }
-
-  private interrupted(): boolean {
-    const kept = firstPendingGeneration(this.state.messages) !== undefined;
-    const { connectionFailed, online } = this;
-    return select.answerInterrupted({ kept, connectionFailed, online });
-  }
-
-  private newExchange(): ReplyExchange {
-    this.reply = new ReplyExchange(
-      {
-        chat: this.state,
-        newMessage: (text, isThinking) => this.newMessage('assistant', text, { isThinking }),
-        answerShown: (growing) => {
-          this.commit({ awaitingAnswer: false });
-          if (growing) void this._autoSaveChatHistory({ kind: 'answerGrew' });
-        },
-        answerPlaced: (picture) => {
-          // A picture's place shows the waiting itself.
-          if (picture) this.commit({ awaitingAnswer: false });
-          void this._autoSaveChatHistory({ kind: 'answerPlaced' });
-        },
-      },
-      this.options,
-    );
-    return this.reply;
-  }
-
-  /** An exchange ended by a newer one, a stop or another chat leaves the state alone. */
-  private async follow(exchange: ReplyExchange, ending: Promise<ReplyOutcome>): Promise<void> {
-    const outcome = await ending;
-    if (this.reply !== exchange) return;
-    if (outcome.kind === 'picture') {
-      this.endReply();
-      return this._handleImageResponse(outcome.reply);
-    }
-    const effects = select.outcomeEffects(outcome);
-    this.endReply({ keepPending: effects.keepPending });
-    if (outcome.kind === 'answered' && this.state.messages.at(-1)?.imageUrl !== undefined) {
-      return this.showPictureSaved();
-    }
-    this.connectionFailed = effects.interrupted;
-    const { canRetry } = effects;
-    this.commit({
-      isLoading: false,
-      interrupted: this.interrupted(),
-      canRetry,
-      ...effects.changes,
-    });
-    if (effects.save) void this._autoSaveChatHistory({ kind: 'answerEnded' });
-    if (effects.resumeNext) this.resumePendingAnswers();
-  }
-
-  /** Ends the exchange in flight, keeping what it has written. */
-  private endReply(how?: EndOptions): void {
-    const reply = this.reply;
-    this.reply = undefined;
-    this.state.awaitingAnswer = false;
-    reply?.end(how);
-    // An answer asked for again that brought nothing leaves the earlier one shown.
-    if (reply && !reply.hasPieces)
-      this.state.messages = this.shape.settleEmpty(this.state.messages);
+    this.replies.networkChanged(online);
   }
 
   _handleImageResponse(response: ImageReply): Promise<void> {
-    const { imageUrl, prompt } = response;
-    if (imageUrl) {
-      const picture = this.newMessage('assistant', prompt ?? IMAGE_FALLBACK_TEXT, { imageUrl });
-      this.state.messages = [...this.state.messages, picture];
-      return this.showPictureSaved();
-    }
-    this.state.errorMessage = { code: 'imageWithoutUrl' };
-    this.commit({ isLoading: false });
-    return Promise.resolve();
-  }
-
-  /**
-   * A picture is written before it is shown: the periodic save alone could lose it, and a
-   * picture on screen is one that a reload keeps.
-   */
-  private async showPictureSaved(): Promise<void> {
-    await this._autoSaveChatHistory({ kind: 'answerEnded' }).catch((error) =>
-      log(`Failed to save chat: ${errorText(error)}`),
-    );
-    this.commit({ isLoading: false, interrupted: this.interrupted(), canRetry: false });
+    return this.replies.placePicture(response);
   }
 
   stopStreamOutput(): void {
-    const wrote = this.reply?.hasPieces ?? false;
-    this.endReply();
-    if (wrote) this.state.messages = select.markedStopped(this.state.messages);
-    this.commit({ isLoading: false, errorMessage: undefined, interrupted: false });
-    void this._autoSaveChatHistory({ kind: 'answerEnded' });
+    this.replies.stop();
   }
 
   /**
@@ -342,8 +242,8 @@ export class ChatProvider extends ChatStateBase {
    * saved. A request whose answer has not begun goes on, into the chat open when it comes.
    */
   private closeOpenChat(): OpenChat | undefined {
-    if (!this.reply?.hasPieces) return undefined;
-    this.endReply({ keepPending: true, whole: true });
+    if (!this.replies.hasPieces) return undefined;
+    this.replies.end({ keepPending: true, whole: true });
     return this.openChat();
   }
 
@@ -491,7 +391,7 @@ export class ChatProvider extends ChatStateBase {
   override dispose(): void {
     this.autoSave.dispose();
     // An answer being written ends; a request still waiting for it is left to finish unheard.
-    if (this.reply?.isWriting) this.endReply({ keepPending: true });
+    if (this.replies.isWriting) this.replies.end({ keepPending: true });
     super.dispose();
   }
 }
