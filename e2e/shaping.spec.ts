@@ -122,6 +122,7 @@ test.describe('every answer kept', () => {
         .at(-1)
         ?.messages.map((m) => m.content),
     ).toEqual(['讲个笑话', '第1个回答：讲个笑话', '还有吗']);
+    await expect.poll(() => storedMessageCounts(page)).toContain(4);
 
     await page.reload();
     await openNewestSavedChat(page, 4);
