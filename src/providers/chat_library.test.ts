@@ -102,16 +102,16 @@ describe('ChatLibrary', () => {
   it('exports a saved chat, and says why when it cannot', async () => {
     const { library: saved } = library();
     const id = await save(message('Q'));
-    const file = await saved.exportChat(async () => id, 'json', WORDS);
+    const file = await saved.exportChat(id, 'json', WORDS);
     expect(JSON.parse(file.data as string).messages[0].content).toBe('Q');
-    await expect(saved.exportChat(async () => undefined, 'json', WORDS)).rejects.toThrow(
+    await expect(saved.exportChat(undefined, 'json', WORDS)).rejects.toThrow(
       'Failed to export chat: Exception: The open chat has not been saved',
     );
-    await expect(saved.exportChat(async () => 'chat_gone', 'json', WORDS)).rejects.toThrow(
+    await expect(saved.exportChat('chat_gone', 'json', WORDS)).rejects.toThrow(
       'Failed to export chat: Exception: No saved chat "chat_gone"',
     );
     await saved.deleteAll();
-    await expect(saved.exportAll(Promise.resolve(), WORDS)).rejects.toThrow(
+    await expect(saved.exportAll(WORDS)).rejects.toThrow(
       'Failed to export all chats: Exception: There are no saved chats',
     );
   });

@@ -30,7 +30,16 @@ export interface ChatLibraryOptions {
   readonly onListChanged: () => void;
   /** The presets, which go into the archive of every chat and come back with its import. */
   readonly presets: PresetLibrary;
+  /** The open chat: its saved identifier, and its saving before it is exported. */
+  readonly openChat?: OpenChatSaving;
 }
+
+export interface OpenChatSaving {
+  readonly id: () => string | undefined;
+  readonly save: () => Promise<void>;
+}
+
+const NO_OPEN_CHAT: OpenChatSaving = { id: () => undefined, save: async () => {} };
 
 /**
  * The saved chats, the open one apart from its saving: their list, the search, opening,
@@ -44,6 +53,7 @@ export class ChatLibrary {
   private readonly clock: () => number;
   private readonly onListChanged: () => void;
   private readonly presets: PresetLibrary;
+  private readonly openChat: OpenChatSaving;
   private lastSearch:
     | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
     | undefined;
@@ -54,6 +64,7 @@ export class ChatLibrary {
     this.clock = options.clock;
     this.onListChanged = options.onListChanged;
     this.presets = options.presets;
+    this.openChat = options.openChat ?? NO_OPEN_CHAT;
   }
 
   /** Lists the saved chats again; a failure is only logged and keeps the list. */
@@ -95,17 +106,21 @@ export class ChatLibrary {
     return stored && holdsPendingAnswer(stored) ? newest : undefined;
   }
 
-  /**
-   * A saved chat as a file to give away, written in `words`. `chatId` gives its identifier
-   * once the open chat, when it is the one, has been saved.
-   */
+  /** `chatId`, or the open chat's once it is saved when `chatId` is it or is not given. */
+  private async savedId(chatId: string | undefined): Promise<string | undefined> {
+    if (chatId !== undefined && chatId !== this.openChat.id()) return chatId;
+    await this.openChat.save();
+    return this.openChat.id();
+  }
+
+  /** A saved chat as a file to give away, written in `words`; the open one when none is named. */
   async exportChat(
-    chatId: () => Promise<string | undefined>,
+    chatId: string | undefined,
     format: ChatExportFormat,
     words: ExportWords,
   ): Promise<ExportFile> {
     try {
-      const id = await chatId();
+      const id = await this.savedId(chatId);
       if (id === undefined) throw new AppException('The open chat has not been saved');
       const text = await this.history.loadChatFileText(id);
       if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
@@ -115,10 +130,10 @@ export class ChatLibrary {
     }
   }
 
-  /** Every saved chat in one archive, once `saved` has settled. */
-  async exportAll(saved: Promise<void>, words: ExportWords): Promise<ExportFile> {
+  /** Every saved chat in one archive, the open chat saved first. */
+  async exportAll(words: ExportWords): Promise<ExportFile> {
     try {
-      await saved;
+      await this.openChat.save();
       const { chats: files, pictures } = await this.history.readAllChatFiles();
       if (files.length === 0) throw new AppException('There are no saved chats');
       await this.presets.load();

@@ -1298,9 +1298,9 @@ describe('stored chats', () => {
       await writeChat('chat_other', {});
       const { provider } = await ready();
 
-      const hits = provider.searchChatHistory('快速排序');
+      const hits = provider.library.search('快速排序');
       expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
-      expect(provider.searchChatHistory('快速排序')).toBe(hits);
+      expect(provider.library.search('快速排序')).toBe(hits);
 
       await provider.loadChatHistoryAt('chat_found', 1);
       expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
@@ -1388,12 +1388,12 @@ describe('stored chats', () => {
       await provider.sendMessage('Q2');
       await settled(provider);
 
-      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
+      const file = await provider.library.exportChat(undefined, 'json', zh.transfer.words);
       expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
       expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
 
       const handled: number[] = [];
-      const summary = await provider.importChats(
+      const summary = await provider.library.importChats(
         [
           Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
           Object.assign(new Blob(['hello']), { name: 'notes.txt' }),

@@ -6,12 +6,8 @@ import {
   type Message,
   type QuestionPicture,
 } from '../models/chat_models.ts';
-import type { ExportFile } from '../platform/file_share.ts';
-import type * as Archive from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
-import type * as Import from '../services/chat_import.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
-import type { ChatSearchHit } from '../services/chat_search.ts';
 import { isOldList } from '../services/kept_list.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -57,7 +53,11 @@ export class ChatProvider extends ChatStateBase {
     this.switches = new ChatSwitches(resolved.preferences);
     const { history, pictures, clock, presets } = resolved;
     const onListChanged = () => this.notifyListeners();
-    this.library = new ChatLibrary({ history, pictures, clock, onListChanged, presets });
+    const openChat = {
+      id: () => this.state.currentChatId,
+      save: () => this._autoSaveChatHistory({ kind: 'exporting' }),
+    };
+    this.library = new ChatLibrary({ history, pictures, clock, onListChanged, presets, openChat });
     const host = {
       openChat: () => this.openChat(),
       adoptChatId: (id: string) => {
@@ -330,42 +330,11 @@ export class ChatProvider extends ChatStateBase {
     if (pending !== undefined && untouched()) await this.loadChatHistory(pending);
   }
 
-  /** The saved chats that hold every word of `query`; the same hits for the same list. */
-  searchChatHistory(query: string): readonly ChatSearchHit[] {
-    return this.library.search(query);
-  }
-
   /** Opens a saved chat as `loadChatHistory` does, then brings one of its messages into view. */
   async loadChatHistoryAt(chatId: string, messageIndex: number): Promise<void> {
     await this.loadChatHistory(chatId);
     if (this.state.currentChatId !== chatId || messageIndex >= this.state.messages.length) return;
     this.commit({ messageFocus: { index: messageIndex } });
-  }
-
-  /** A saved chat as a file, the open one (saved first) when no identifier is given. */
-  exportChat(
-    chatId: string | undefined,
-    format: Archive.ChatExportFormat,
-    words: Archive.ExportWords,
-  ): Promise<ExportFile> {
-    const saved = async () => {
-      if (chatId !== undefined && chatId !== this.state.currentChatId) return chatId;
-      await this._autoSaveChatHistory({ kind: 'exporting' });
-      return this.state.currentChatId;
-    };
-    return this.library.exportChat(saved, format, words);
-  }
-
-  /** Every saved chat in one archive, the open chat saved first. */
-  exportAllChats(words: Archive.ExportWords): Promise<ExportFile> {
-    return this.library.exportAll(this._autoSaveChatHistory({ kind: 'exporting' }), words);
-  }
-
-  importChats(
-    sources: readonly Import.ImportSource[],
-    onProgress?: (progress: Import.ImportProgress) => void,
-  ): Promise<Import.ImportSummary> {
-    return this.library.importChats(sources, onProgress);
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {
