@@ -76,32 +76,22 @@ const LOOK_MS = 200;
  * The browser's back (and the installed web app's back gesture) closes the top layer first,
  * in the order Android's back key follows: while any layer is open, one history entry of
  * ours stands for them, and going back over it runs the handler that the key would run.
- * With nothing open there is no entry of ours, and back leaves the app. Ionic gives no
- * event when a layer opens, so the bridge looks every `LOOK_MS`.
+ * With nothing open, back passes over our entry and leaves the app. Ionic gives no event
+ * when a layer opens, so the bridge looks every `LOOK_MS`.
  */
 export function followBrowserBack(win: Window = window, doc: Document = document): () => void {
   const history = win.history;
   const ours = () => (history.state as Record<string, unknown> | null)?.[LAYER_MARK] === true;
   let pushed = false;
-  let dropping = false;
+  // A layer closed by a tap leaves our entry in place, to stand for the next layer: going
+  // back over it with nothing open passes on to the entry before. Taking it away with an
+  // asynchronous back would race a page that pushes its own entry meanwhile.
   const look = () => {
-    if (dropping) return;
-    const open = offeredHandlers(doc).some(bridged);
-    if (open && !pushed) {
-      history.pushState({ [LAYER_MARK]: true }, '');
-      pushed = true;
-    } else if (!open && pushed && ours()) {
-      // A layer closed by a tap takes its entry with it, so that back then leaves the app.
-      dropping = true;
-      pushed = false;
-      history.back();
-    }
+    if (pushed || !offeredHandlers(doc).some(bridged)) return;
+    history.pushState({ [LAYER_MARK]: true }, '');
+    pushed = true;
   };
   const onPop = () => {
-    if (dropping) {
-      dropping = false;
-      return;
-    }
     // A page's own entry went, or ours is still there: nothing of ours was passed.
     if (!pushed || ours()) return;
     pushed = false;
