@@ -95,7 +95,10 @@ test.describe('touch targets', () => {
     ];
     const reasoning = page.getByRole('switch', { name: '思考' });
     if (await reasoning.count()) targets.push(['reasoning chip', reasoning]);
-    for (const [name, target] of targets) expect(await missedPoints(target), name).toEqual([]);
+    // Measured once the layout has settled: the list may still be following its end.
+    for (const [name, target] of targets) {
+      await expect.poll(() => missedPoints(target), { message: name }).toEqual([]);
+    }
 
     await send(page, '写一段代码');
     const answer = page.locator('.message-bubble--assistant').last();
@@ -106,7 +109,7 @@ test.describe('touch targets', () => {
       ['edit question', page.getByRole('button', { name: '编辑后重新发送' })],
       ['copy question', page.getByRole('button', { name: '复制问题' })],
     ] as const) {
-      expect(await missedPoints(target), name).toEqual([]);
+      await expect.poll(() => missedPoints(target), { message: name }).toEqual([]);
     }
   });
 });
