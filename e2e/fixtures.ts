@@ -98,6 +98,21 @@ export async function openNewestSavedChat(page: Page, messages = 2) {
 }
 
 /** Switches to image mode in the model sheet and closes it again. */
+/** The app's stored files, path and content (IndexedDB on the web). */
+export function storedFiles(page: Page): Promise<{ path: string; content?: unknown }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ path: string; content?: unknown }[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onsuccess = () => resolve(all.result as { path: string; content?: unknown }[]);
+        };
+      }),
+  );
+}
+
 export async function chooseImageMode(page: Page) {
   await page.locator('.model-chip').click();
   const sheet = page.locator('ion-modal.model-sheet');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { chooseImageMode, expect, openApp, test } from './fixtures.ts';
+import { chooseImageMode, expect, openApp, storedFiles, test } from './fixtures.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -91,23 +91,11 @@ test.describe('offline', () => {
 });
 
 test.describe('kept pictures', () => {
-  /** The paths of the picture copies in the app's files (IndexedDB on the web). */
-  const keptCopies = (page: Page) =>
-    page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open('Disc');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const keys = open.result
-              .transaction('FileStorage')
-              .objectStore('FileStorage')
-              .getAllKeys();
-            keys.onsuccess = () =>
-              resolve((keys.result as string[]).filter((key) => key.includes('/pictures/')));
-          };
-        }),
-    );
+  /** The paths of the picture copies in the app's files. */
+  const keptCopies = async (page: Page) =>
+    (await storedFiles(page))
+      .map((file) => file.path)
+      .filter((path) => path.includes('/pictures/'));
 
   test('a saved picture still shows after the service has lost it, and goes with its chat', async ({
     page,

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { answer, startUpstreamStub, type UpstreamStub } from '../server/upstream_stub.ts';
 import { CATALOGUE } from '../src/i18n/catalogue.ts';
 import { zh } from '../src/i18n/zh.ts';
-import { expect, openApp, openNewestSavedChat, test } from './fixtures.ts';
+import { expect, openApp, openNewestSavedChat, storedFiles, test } from './fixtures.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
@@ -180,27 +180,14 @@ test.describe('every answer kept', () => {
   });
 });
 
-/** How many shown messages each chat file holds (the app's files are IndexedDB on the web). */
-function storedMessageCounts(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('FileStorage').objectStore('FileStorage').getAll();
-          all.onsuccess = () =>
-            resolve(
-              (all.result as { path: string; content?: unknown }[])
-                .filter((file) => /\/chat_[^/]*\.json$/.test(file.path))
-                .map((file) => {
-                  const chat = JSON.parse(String(file.content)) as { messages?: unknown[] };
-                  return chat.messages?.length ?? 0;
-                }),
-            );
-        };
-      }),
-  );
+/** How many shown messages each chat file holds. */
+async function storedMessageCounts(page: Page): Promise<number[]> {
+  return (await storedFiles(page))
+    .filter((file) => /\/chat_[^/]*\.json$/.test(file.path))
+    .map(
+      (file) =>
+        (JSON.parse(String(file.content)) as { messages?: unknown[] }).messages?.length ?? 0,
+    );
 }
 
 test.describe('renaming a chat', () => {
