@@ -10,7 +10,12 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 import { buildApp } from '../server/app.ts';
 import { defineConfig } from '../server/config.ts';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
+import {
+  chunk,
+  sendEvent,
+  startEvents,
+  startUpstreamStub,
+} from '../server/testing/upstream_stub.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 /** The upstream "thinks" this long before its first token, as a model would. */

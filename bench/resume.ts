@@ -6,8 +6,13 @@
 // on one instance and is resumed through the other. Prints the service's memory before and after.
 import { request } from 'node:http';
 import { Redis } from 'ioredis';
-import { type RedisServer, startRedisServer } from '../server/redis_server.ts';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
+import { type RedisServer, startRedisServer } from '../server/testing/redis_server.ts';
+import {
+  chunk,
+  sendEvent,
+  startEvents,
+  startUpstreamStub,
+} from '../server/testing/upstream_stub.ts';
 import { type RunningService, startService } from './support/load.ts';
 
 const ANSWERS = Number(process.env.BENCH_ANSWERS ?? 200);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import { defineConfig } from '../server/config.ts';
-import { completion, startUpstreamStub } from '../server/upstream_stub.ts';
+import { completion, startUpstreamStub } from '../server/testing/upstream_stub.ts';
 
 interface AutocannonResult {
   requests: { average: number; total: number };

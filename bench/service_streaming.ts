@@ -12,7 +12,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.ts';
 import { defineConfig } from '../server/config.ts';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
+import {
+  chunk,
+  sendEvent,
+  startEvents,
+  startUpstreamStub,
+} from '../server/testing/upstream_stub.ts';
 
 const FIRST_PIECE_RUNS = Number(process.env.BENCH_RUNS ?? 1000);
 /** The first few hundred requests run colder code and would dominate a short median. */

@@ -9,8 +9,13 @@ import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { startRedisServer } from '../server/redis_server.ts';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
+import { startRedisServer } from '../server/testing/redis_server.ts';
+import {
+  chunk,
+  sendEvent,
+  startEvents,
+  startUpstreamStub,
+} from '../server/testing/upstream_stub.ts';
 import { percentile, startService } from './support/load.ts';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answer, startUpstreamStub, type UpstreamStub } from '../server/upstream_stub.ts';
+import { answer, startUpstreamStub, type UpstreamStub } from '../server/testing/upstream_stub.ts';
 import { CATALOGUE } from '../src/i18n/catalogue.ts';
 import { zh } from '../src/i18n/zh.ts';
 import { expect, openApp, openNewestSavedChat, storedFiles, test } from './fixtures.ts';

@@ -1,5 +1,10 @@
 import type { Page, Request } from '@playwright/test';
-import { chunk, sendEvent, startEvents, startUpstreamStub } from '../server/upstream_stub.ts';
+import {
+  chunk,
+  sendEvent,
+  startEvents,
+  startUpstreamStub,
+} from '../server/testing/upstream_stub.ts';
 import {
   askStreamed,
   chatAnswer,

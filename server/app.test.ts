@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { defaultConfig, defineConfig, type ServiceConfig } from './config.ts';
-import { completion, json, startUpstreamStub } from './upstream_stub.ts';
+import { completion, json, startUpstreamStub } from './testing/upstream_stub.ts';
 
 const apps: FastifyInstance[] = [];
 const folders: string[] = [];

@@ -2,10 +2,10 @@ import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServiceConfig } from './config.ts';
-import { freePort } from './free_port.ts';
-import { type RedisServer, startRedisServer } from './redis_server.ts';
+import { freePort } from './testing/free_port.ts';
 import { serveOnLoopback } from './testing/loopback_app.ts';
-import { json, startUpstreamStub, type UpstreamStub } from './upstream_stub.ts';
+import { type RedisServer, startRedisServer } from './testing/redis_server.ts';
+import { json, startUpstreamStub, type UpstreamStub } from './testing/upstream_stub.ts';
 
 const apps: FastifyInstance[] = [];
 afterEach(async () => {

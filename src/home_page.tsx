@@ -5,7 +5,7 @@ import { useTexts } from './bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from './bindings/chat_context.tsx';
 import { onDemand } from './util/on_demand.ts';
 import { useAboutPage } from './widgets/about/about_page_host.tsx';
-import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/chat_area.tsx';
+import { ChatArea, SIDEBAR_TOGGLE_ID } from './widgets/chat/list/chat_area.tsx';
 import { blurFocusedElement } from './widgets/common/blur_focused_element.ts';
 import { useModalLayer } from './widgets/common/modal_layer.ts';
 import { ShowPictureProvider, usePictureViewer } from './widgets/common/picture_viewer_host.tsx';

@@ -11,7 +11,7 @@ import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.t
 import { ChatProvider } from '../../src/providers/chat_provider.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
 import { ServiceAddress } from '../../src/services/config.ts';
-import { BubbleProfilerContext } from '../../src/widgets/chat/message_bubble.tsx';
+import { BubbleProfilerContext } from '../../src/widgets/chat/message/message_bubble.tsx';
 
 declare global {
   interface Window {

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../server/free_port.ts';
+import { freePort } from '../../server/testing/free_port.ts';
 
 export interface AutocannonRequest {
   method?: string;

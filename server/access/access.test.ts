@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatAnswer } from '../../contract/schemas/chat.ts';
 import type { ServiceConfig } from '../config.ts';
-import { type RedisServer, startRedisServer } from '../redis_server.ts';
 import { serveOnLoopback } from '../testing/loopback_app.ts';
+import { type RedisServer, startRedisServer } from '../testing/redis_server.ts';
 import { hashOfCode } from './codes.ts';
 
 // The real comparison, watched, so that a test can see every stored hash go through it.

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
 import { isPlainObject } from '../../contract/plain_object.ts';
 import { CODE_HASH, CODE_NAME } from '../access/codes.ts';
-import { isHostAndPort } from '../routes/context.ts';
+import { isHostAndPort } from '../host_and_port.ts';
 import { defaultConfig } from './defaults.ts';
 import { type ServiceConfig, type ServiceSettings, settingsSchema } from './schema.ts';
 

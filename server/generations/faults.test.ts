@@ -8,14 +8,6 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { ServiceConfig } from '../config.ts';
-import { freePort } from '../free_port.ts';
-import { type RedisServer, startRedisServer } from '../redis_server.ts';
-import {
-  startEvents,
-  startUpstreamStub,
-  stubbedConfig,
-  type UpstreamStub,
-} from '../upstream_stub.ts';
 import {
   cancel,
   type EventReader,
@@ -27,7 +19,15 @@ import {
   text,
   until,
   wait,
-} from './answer_client.ts';
+} from '../testing/answer_client.ts';
+import { freePort } from '../testing/free_port.ts';
+import { type RedisServer, startRedisServer } from '../testing/redis_server.ts';
+import {
+  startEvents,
+  startUpstreamStub,
+  stubbedConfig,
+  type UpstreamStub,
+} from '../testing/upstream_stub.ts';
 
 const KEY_ENV = 'TAVELO_TEST_FAULTS_KEY';
 const KEY = 'sk-faults-test';

@@ -7,7 +7,18 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { ServiceConfig } from '../config.ts';
-import { type RedisServer, startRedisServer } from '../redis_server.ts';
+import {
+  ask,
+  cancel,
+  finish,
+  piece,
+  resume,
+  started,
+  text,
+  until,
+  wait,
+} from '../testing/answer_client.ts';
+import { type RedisServer, startRedisServer } from '../testing/redis_server.ts';
 import {
   chunk,
   events,
@@ -16,8 +27,7 @@ import {
   startUpstreamStub,
   stubbedConfig,
   type UpstreamStub,
-} from '../upstream_stub.ts';
-import { ask, cancel, finish, piece, resume, started, text, until, wait } from './answer_client.ts';
+} from '../testing/upstream_stub.ts';
 
 const KEY_ENV = 'TAVELO_TEST_GENERATIONS_KEY';
 const NOT_KEPT = { error: 'This answer is no longer kept by the service' };

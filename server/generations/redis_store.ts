@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type Result } from 'ioredis';
-import { sleep } from '../providers/sleep.ts';
+import { sleep } from '../sleep.ts';
 import { EventLog } from './event_log.ts';
 import { costOfLog } from './memory_store.ts';
 import {

@@ -1,7 +1,7 @@
 import type { ServiceConfig } from '../config.ts';
+import { sleep } from '../sleep.ts';
 import { demoChat } from './demo_chat.ts';
 import { demoPicture } from './demo_picture.ts';
-import { sleep } from './sleep.ts';
 import type { ImageAnswer, Provider } from './types.ts';
 import { clientGone } from './upstream_errors.ts';
 

@@ -1,6 +1,6 @@
 import type { ModelConfig } from '../config.ts';
+import { sleep } from '../sleep.ts';
 import { lastPictures, pictureAnswer } from './demo_vision.ts';
-import { sleep } from './sleep.ts';
 import {
   type ChatDelta,
   type ChatOptions,

@@ -21,7 +21,7 @@ import {
   startUpstreamStub,
   stubbedConfig,
   type UpstreamStub,
-} from '../upstream_stub.ts';
+} from '../testing/upstream_stub.ts';
 
 const KEY_ENV = 'TAVELO_TEST_HOSTILE_KEY';
 const KEY = 'sk-hostile-4b9e1f-DO-NOT-LEAK';

@@ -7,7 +7,12 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { defineConfig, type ServiceConfig } from '../config.ts';
-import { completion, json, startUpstreamStub, type UpstreamStub } from '../upstream_stub.ts';
+import {
+  completion,
+  json,
+  startUpstreamStub,
+  type UpstreamStub,
+} from '../testing/upstream_stub.ts';
 
 const KEY_ENV = 'TAVELO_TEST_UPSTREAM_KEY';
 const KEY = 'sk-test-7f3a9c-DO-NOT-LEAK';

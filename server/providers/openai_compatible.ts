@@ -1,9 +1,9 @@
 import OpenAI from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { imageTypeOf } from '../../contract/image_type.ts';
+import { type AnswerOptions, upstreamParams } from '../answer_options.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { redactDeltas, redactor } from '../redact.ts';
-import { type AnswerOptions, upstreamParams } from '../routes/answer_options.ts';
 import { splitThink } from './think_splitter.ts';
 import {
   type ChatStream,

@@ -1,7 +1,7 @@
 import type { ChatTurn } from '../../contract/schemas/chat.ts';
 import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
+import type { AnswerOptions } from '../answer_options.ts';
 import type { ModelConfig } from '../config.ts';
-import type { AnswerOptions } from '../routes/answer_options.ts';
 
 export type { ChatTurn };
 

@@ -1,5 +1,5 @@
 import { APIConnectionTimeoutError } from 'openai';
-import { sleep } from './sleep.ts';
+import { sleep } from '../sleep.ts';
 import { classify, clientGone, type Redact, timedOut } from './upstream_errors.ts';
 
 /** Longest Retry-After we wait out ourselves before the one retry; longer ones go to the app. */

@@ -17,10 +17,10 @@ import {
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
 import { metered } from '../access/guard.ts';
+import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
-import { answerOptionsOf } from './answer_options.ts';
 import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';

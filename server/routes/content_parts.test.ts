@@ -10,7 +10,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config/load.ts';
 import { defineConfig, type ServiceConfig } from '../config.ts';
-import { completion, json, startUpstreamStub, type UpstreamStub } from '../upstream_stub.ts';
+import {
+  completion,
+  json,
+  startUpstreamStub,
+  type UpstreamStub,
+} from '../testing/upstream_stub.ts';
 
 const apps: FastifyInstance[] = [];
 const folders: string[] = [];

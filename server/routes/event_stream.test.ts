@@ -16,7 +16,7 @@ import {
   startUpstreamStub,
   stubbedConfig,
   type UpstreamStub,
-} from '../upstream_stub.ts';
+} from '../testing/upstream_stub.ts';
 
 const KEY_ENV = 'TAVELO_TEST_STREAM_KEY';
 const KEY = 'sk-stream-5d2e8b-DO-NOT-LEAK';

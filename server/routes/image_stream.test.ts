@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { defineConfig } from '../config.ts';
-import { json, startUpstreamStub, stubbedConfig } from '../upstream_stub.ts';
+import { json, startUpstreamStub, stubbedConfig } from '../testing/upstream_stub.ts';
 
 const SSE = 'text/event-stream, application/json';
 const KEY_ENV = 'TAVELO_TEST_IMAGE_STREAM_KEY';

@@ -9,7 +9,7 @@ import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 
 const ShapingEditor = onDemand(() =>
-  import('../chat/shaping_editor.tsx').then((m) => m.ShapingEditor),
+  import('../chat/shaping/shaping_editor.tsx').then((m) => m.ShapingEditor),
 );
 
 /** The presets, each to edit or delete, and a new one to make. */

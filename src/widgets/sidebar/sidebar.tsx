@@ -18,7 +18,7 @@ import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { ChatMode, type ChatModel, type ChatSettings } from '../../models/chat_models.ts';
 import type { ChatProvider } from '../../providers/chat_provider.ts';
-import { modelLabel } from '../chat/model_controls.tsx';
+import { modelLabel } from '../chat/input/model_controls.tsx';
 import { ChatHistoryDialog } from '../history/chat_history_dialog.tsx';
 import { ImportChatsButton, useChatExport } from '../history/chat_transfer.tsx';
 import { useConfirmDeleteAll } from '../history/history_actions.ts';

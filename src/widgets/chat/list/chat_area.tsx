@@ -1,0 +1,376 @@
+import './chat_area.css';
+import { IonIcon } from '@ionic/react';
+import {
+  arrowDown,
+  chatbubbleOutline,
+  imageOutline,
+  informationCircleOutline,
+  menu,
+} from 'ionicons/icons';
+import {
+  type ComponentType,
+  type RefAttributes,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
+import { useTexts } from '../../../bindings/app_settings_context.tsx';
+import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
+import type { VersionPlace } from '../../../models/chat_branches.ts';
+import { ChatMode, type Message } from '../../../models/chat_models.ts';
+import { lastAnswerQuestionIndex } from '../../../providers/selectors.ts';
+import { onDemand } from '../../../util/on_demand.ts';
+import { menuOpenIcon } from '../../common/app_icons.ts';
+import { blurFocusedElement } from '../../common/blur_focused_element.ts';
+import { IconButton } from '../../common/icon_button.tsx';
+import {
+  type FoundMessageContext,
+  FoundMessageItem,
+  useFoundMessage,
+} from '../../history/found_message.tsx';
+import { ChatInput } from '../input/chat_input.tsx';
+import { ModelControls } from '../input/model_controls.tsx';
+import type { ChatInputHandle } from '../input/question_editing.ts';
+import type { ContextPoint } from '../message/context_action.ts';
+import { MessageBubble } from '../message/message_bubble.tsx';
+import type { QuestionMenuTarget } from '../message/question_menu.tsx';
+import { InterruptedNote, TypingIndicator } from '../message/typing_indicator.tsx';
+import {
+  ChatOptions,
+  InstructionsEditor,
+  InstructionsLine,
+  PresetChoice,
+} from '../shaping/chat_shaping.tsx';
+import { VersionSwitch } from '../versions/version_switch.tsx';
+import { useFollowEnd } from './follow_end.ts';
+import { usePublishedComposerOffset } from './toast_offset.ts';
+
+// The first screen is the empty state; the list comes with the first message.
+const Virtuoso = onDemand(() =>
+  import('react-virtuoso').then(
+    (m) =>
+      m.Virtuoso as ComponentType<
+        VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
+      >,
+  ),
+);
+
+// A question's menu comes with its first long press, or once the start is over.
+const QuestionMenu = onDemand(() =>
+  import('../message/question_menu.tsx').then((m) => m.QuestionMenu),
+);
+
+const SIDEBAR_OPEN_DELAY_MS = 100;
+/** The header's sidebar button, where focus returns when the sidebar closes. */
+export const SIDEBAR_TOGGLE_ID = 'sidebar-toggle';
+function ChatHeader({
+  onOpenAbout,
+  onEditInstructions,
+}: {
+  onOpenAbout: (() => void) | undefined;
+  onEditInstructions: () => void;
+}) {
+  const provider = useChatProvider();
+  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
+  const t = useTexts();
+  const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(openTimer.current), []);
+
+  const onSidebarButton = () => {
+    if (isSidebarVisible) {
+      provider.toggleSidebar();
+      return;
+    }
+    // One pending opening at a time: a double tap must not open and close again.
+    if (openTimer.current !== undefined) return;
+    blurFocusedElement();
+    openTimer.current = setTimeout(() => {
+      openTimer.current = undefined;
+      provider.toggleSidebar();
+    }, SIDEBAR_OPEN_DELAY_MS);
+  };
+
+  const sidebarLabel = isSidebarVisible ? t.chat.hideSidebar : t.chat.showSidebar;
+  return (
+    <header className="chat-header">
+      <IconButton
+        id={SIDEBAR_TOGGLE_ID}
+        aria-expanded={isSidebarVisible}
+        label={sidebarLabel}
+        icon={isSidebarVisible ? menuOpenIcon : menu}
+        onClick={onSidebarButton}
+      />
+      <h1 className="chat-header__title">Tavelo</h1>
+      <ChatOptions onEditInstructions={onEditInstructions} />
+      <IconButton
+        className="icon-button chat-header__about"
+        label={t.chat.about}
+        icon={informationCircleOutline}
+        onClick={onOpenAbout}
+      />
+    </header>
+  );
+}
+
+function EmptyState({ mode, onAsk }: { mode: ChatMode; onAsk: (question: string) => void }) {
+  const image = mode === ChatMode.image;
+  const t = useTexts();
+  return (
+    <div className="empty-state" data-testid="empty-state">
+      <IonIcon
+        className="empty-state__icon"
+        icon={image ? imageOutline : chatbubbleOutline}
+        aria-hidden="true"
+      />
+      <h2 className="empty-state__title">
+        {image ? t.chat.emptyTitleImage : t.chat.emptyTitleText}
+      </h2>
+      <p className="empty-state__subtitle">
+        {image ? t.chat.emptySubtitleImage : t.chat.emptySubtitleText}
+      </p>
+      {!image && (
+        <section className="sample-questions" aria-labelledby="sample-questions-heading">
+          <h3 id="sample-questions-heading" className="sample-questions__heading">
+            {t.chat.sampleHeading}
+          </h3>
+          <div className="sample-questions__chips">
+            {t.chat.sampleQuestions.map((question) => (
+              <button
+                key={question}
+                type="button"
+                className="sample-question tappable"
+                onClick={() => onAsk(question)}
+              >
+                {question}
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
+      {!image && <PresetChoice />}
+    </div>
+  );
+}
+
+function ListSpacer() {
+  return <div className="message-list__spacer" />;
+}
+
+function ListEnd() {
+  return (
+    <>
+      <TypingIndicator />
+      <InterruptedNote />
+      <ListSpacer />
+    </>
+  );
+}
+
+const listComponents = { Header: ListSpacer, Footer: ListEnd, Item: FoundMessageItem };
+
+/** What the list's entries read besides their message. */
+interface ListContext extends FoundMessageContext {
+  /** The position of the answer that can be asked for again; -1 when there is none. */
+  regenerateAt: number;
+  regenerate: () => void;
+  openQuestionMenu: (question: Message, at: ContextPoint) => void;
+  /** The places with other versions, by the message that carries their switch. */
+  versionsAt: ReadonlyMap<number, VersionPlace>;
+  versionsLocked: boolean;
+  switchVersion: (at: number, version: number) => void;
+  deleteVersion: (at: number) => void;
+  editQuestion: (question: Message) => void;
+  /** The position of the latest of the user's questions; -1 when there is none. */
+  latestQuestionAt: number;
+}
+
+function renderMessage(index: number, message: Message, context: ListContext) {
+  const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
+  const place = context.versionsAt.get(index);
+  return (
+    <MessageBubble
+      message={message}
+      onRegenerate={onRegenerate}
+      onQuestionActions={context.openQuestionMenu}
+      versions={
+        place && (
+          <VersionSwitch
+            place={place}
+            disabled={context.versionsLocked}
+            onSwitch={context.switchVersion}
+            onDelete={context.deleteVersion}
+          />
+        )
+      }
+      onEditQuestion={context.editQuestion}
+      isLatestQuestion={index === context.latestQuestionAt}
+    />
+  );
+}
+
+const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
+
+function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
+  const t = useTexts();
+  return (
+    <IconButton
+      className="icon-button jump-to-end"
+      label={t.chat.jumpToEnd}
+      icon={arrowDown}
+      // A click from the keyboard has no pointer, and so no click count.
+      onClick={(event) => onJump(event.detail === 0)}
+    />
+  );
+}
+
+function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message) => void }) {
+  const provider = useChatProvider();
+  const messages = useChatState((state) => state.messages);
+  const chatMode = useChatState((state) => state.chatMode);
+  const regenerateAt = useChatState((state) =>
+    !state.isLoading && lastAnswerQuestionIndex(state.messages) !== undefined
+      ? state.messages.length - 1
+      : -1,
+  );
+  const regenerate = useCallback(() => void provider.regenerateLastAnswer(), [provider]);
+  const places = useChatState((state) => state.versionPlaces);
+  const versionsLocked = useChatState((state) => state.isLoading);
+  const versionsAt = useMemo(
+    () => new Map(places.map((place) => [place.messageIndex, place])),
+    [places],
+  );
+  const switchVersion = useCallback(
+    (at: number, version: number) => provider.shaping.switchVersion(at, version),
+    [provider],
+  );
+  const deleteVersion = useCallback((at: number) => provider.shaping.deleteVersion(at), [provider]);
+  const [questionMenu, setQuestionMenu] = useState<QuestionMenuTarget | undefined>();
+  // A long press can be told of twice (by its timer and by the browser): the menu opens once.
+  const openQuestionMenu = useCallback((question: Message, at: ContextPoint) => {
+    setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
+  }, []);
+  const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
+  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const list = useRef<VirtuosoHandle>(null);
+  const foundAt = useFoundMessage(list, jumped);
+  const latestQuestionAt = useChatState((state) =>
+    state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
+  );
+  const listContext = useMemo(
+    () => ({
+      regenerateAt,
+      regenerate,
+      openQuestionMenu,
+      foundAt,
+      versionsAt,
+      versionsLocked,
+      switchVersion,
+      deleteVersion,
+      editQuestion: onEditQuestion,
+      latestQuestionAt,
+    }),
+    [
+      regenerateAt,
+      regenerate,
+      openQuestionMenu,
+      foundAt,
+      versionsAt,
+      versionsLocked,
+      switchVersion,
+      deleteVersion,
+      onEditQuestion,
+      latestQuestionAt,
+    ],
+  );
+
+  // After every render, once the frame is laid out; it finds no list in the empty state.
+  useEffect(() => {
+    const frame = requestAnimationFrame(scrollToEnd);
+    return () => cancelAnimationFrame(frame);
+  });
+  // And after every other change of the chat (a switch, a model), which renders no entry here
+  // but may still move the list's end: a reader within reach of it is taken there.
+  const pendingFrame = useRef<number | undefined>(undefined);
+  useChatChanges(
+    useCallback(() => {
+      if (pendingFrame.current !== undefined) return;
+      pendingFrame.current = requestAnimationFrame(() => {
+        pendingFrame.current = undefined;
+        scrollToEnd();
+      });
+    }, [scrollToEnd]),
+  );
+  useEffect(() => () => cancelAnimationFrame(pendingFrame.current ?? 0), []);
+
+  if (messages.length === 0) {
+    return (
+      <main className="message-region">
+        <EmptyState mode={chatMode} onAsk={(question) => void provider.sendMessage(question)} />
+      </main>
+    );
+  }
+  return (
+    <main className="message-region">
+      <Virtuoso
+        // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
+        key={messages[0]?.id}
+        ref={list}
+        className="message-list"
+        data={messages}
+        scrollerRef={attach}
+        components={listComponents}
+        itemContent={renderMessage}
+        context={listContext}
+        // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
+        computeItemKey={messageKey}
+        increaseViewportBy={200}
+      />
+      {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
+      <Suspense>
+        <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
+      </Suspense>
+    </main>
+  );
+}
+
+/** The main view: header, messages, model controls and input bar. */
+export function ChatArea({
+  onOpenAbout,
+  onOpenSettings,
+}: {
+  onOpenAbout?: (() => void) | undefined;
+  onOpenSettings?: (() => void) | undefined;
+}) {
+  const input = useRef<ChatInputHandle>(null);
+  const editQuestion = useCallback(
+    (question: Message) => input.current?.startEditing(question),
+    [],
+  );
+  const [editingInstructions, setEditingInstructions] = useState(false);
+  const editInstructions = useCallback(() => setEditingInstructions(true), []);
+  const t = useTexts();
+  const composer = useRef<HTMLElement>(null);
+  usePublishedComposerOffset(composer);
+  return (
+    <div className="chat-area">
+      <ChatHeader onOpenAbout={onOpenAbout} onEditInstructions={editInstructions} />
+      <InstructionsLine onEdit={editInstructions} />
+      <InstructionsEditor
+        isOpen={editingInstructions}
+        onClose={() => setEditingInstructions(false)}
+      />
+      <Suspense fallback={<main className="message-region" />}>
+        <MessageRegion onEditQuestion={editQuestion} />
+      </Suspense>
+      {/* A landmark of its own, so that a reader can go straight to the field. */}
+      <section ref={composer} className="chat-composer" aria-label={t.input.bar}>
+        <ModelControls />
+        <ChatInput ref={input} onOpenSettings={onOpenSettings} />
+      </section>
+    </div>
+  );
+}

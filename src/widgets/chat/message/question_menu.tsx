@@ -1,0 +1,93 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { copyOutline, createOutline } from 'ionicons/icons';
+import { useMemo, useRef } from 'react';
+import { useTexts } from '../../../bindings/app_settings_context.tsx';
+import type { Message } from '../../../models/chat_models.ts';
+import type { ContextPoint } from './context_action.ts';
+import { useCopyText } from './snack_bar.ts';
+import '../../common/app_menu.css';
+import '../../common/menu_registration.ts';
+
+/** The question whose actions are asked for, and where. */
+export interface QuestionMenuTarget {
+  readonly question: Message;
+  readonly at: ContextPoint;
+}
+
+/** The pop-up menu of one of the user's questions: edit it, or copy its text. */
+export function QuestionMenu({
+  target,
+  onClose,
+  onEdit,
+}: {
+  target: QuestionMenuTarget | undefined;
+  onClose: () => void;
+  onEdit: (question: Message) => void;
+}) {
+  const copyText = useCopyText();
+  const t = useTexts();
+  // The menu keeps its question while it fades out after a choice.
+  const shown = useRef(target);
+  if (target) shown.current = target;
+  const question = shown.current?.question;
+  /** Runs once the menu has gone, so that the focus it hands back does not undo the choice's. */
+  const chosen = useRef<(() => void) | undefined>(undefined);
+  const anchor = useMemo(
+    () => target && new MouseEvent('contextmenu', { clientX: target.at.x, clientY: target.at.y }),
+    [target],
+  );
+
+  const choose = (action: () => void) => {
+    chosen.current = action;
+    onClose();
+  };
+
+  return (
+    <IonPopover
+      isOpen={target !== undefined}
+      event={anchor}
+      reference="event"
+      className="app-menu question-menu"
+      // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
+      role="dialog"
+      aria-label={t.message.questionActions}
+      onDidPresent={(event) => focusFirstItem(event.currentTarget as HTMLElement)}
+      onDidDismiss={() => {
+        onClose();
+        const action = chosen.current;
+        chosen.current = undefined;
+        action?.();
+      }}
+    >
+      {question && (
+        <IonList lines="none">
+          <IonItem
+            button
+            detail={false}
+            title={t.message.editHint}
+            onClick={() => choose(() => onEdit(question))}
+          >
+            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+            <IonLabel>{t.message.edit}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            title={t.message.copyQuestionHint}
+            onClick={() => choose(() => void copyText(question.content))}
+          >
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            <IonLabel>{t.message.copyQuestion}</IonLabel>
+          </IonItem>
+        </IonList>
+      )}
+    </IonPopover>
+  );
+}
+
+/** A menu opened from the keyboard is used from the keyboard: its first item takes the focus. */
+export function focusFirstItem(menu: HTMLElement): void {
+  const item = menu.querySelector('ion-item');
+  // The item's own button sits in its shadow root.
+  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
+}
