@@ -3,6 +3,10 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 // One schema gives the settings' types and, through check.ts, their checks and error messages.
 // `format` names a check of check.ts; `problem` is the message when a value breaks the schema.
 
+/** How an access code is named and how its hash is written in the settings. */
+export const CODE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+export const CODE_HASH = /^sha256:[0-9a-f]{64}$/;
+
 const whole = (minimum: number, maximum = Number.MAX_SAFE_INTEGER) =>
   Type.Integer({ minimum, maximum });
 const text = (format?: string) => Type.String(format ? { minLength: 1, format } : { minLength: 1 });
