@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import { noteAccessName } from '../client_address.ts';
 import type { AccessCodeConfig, ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
 import { hideQueryInLog } from '../logging.ts';
-import type { ChatStream } from '../providers/types.ts';
+import { type ChatStream, LET_GO } from '../providers/types.ts';
 import { bearerOf, CodeBook } from './codes.ts';
-import type { QuotaReason, Quotas } from './quotas.ts';
+import type { AnswerMeasure, QuotaReason, Quotas } from './quotas.ts';
 
 export const CODE_NEEDED =
   'This service needs an access code: send it as Authorization: Bearer CODE';
@@ -15,8 +16,8 @@ const CODE_IN_ADDRESS =
 
 export type Refusal = 'access_code' | QuotaReason;
 
-/** What each answered request is charged with, for the characters of its answer. */
-const charges = new WeakMap<FastifyRequest, (characters: number) => void>();
+/** What each answered request is charged with, for the characters and tokens of its answer. */
+const charges = new WeakMap<FastifyRequest, (measure: AnswerMeasure, count: number) => void>();
 
 /** Whether any value of the query string is one of the codes. */
 function codeInQuery(request: FastifyRequest, book: CodeBook): boolean {
@@ -60,7 +61,9 @@ export function guardAccess(
     noteAccessName(request, code.name);
     if (request.method === 'POST') {
       await quotas.admit(code, (reason) => refused(request, reason));
-      if (quotas.countsCharacters(code)) charges.set(request, chargeTo(quotas, code, request));
+      if (quotas.counts(code, 'characters') || quotas.counts(code, 'tokens')) {
+        charges.set(request, chargeTo(quotas, code, request));
+      }
     }
   });
 }
@@ -69,33 +72,39 @@ function chargeTo(
   quotas: Quotas,
   code: AccessCodeConfig,
   request: FastifyRequest,
-): (characters: number) => void {
-  return (characters) => {
-    quotas.addCharacters(code, characters).catch((e: unknown) => {
-      request.log.warn(`answer characters of "${code.name}" not counted: ${String(e)}`);
+): (measure: AnswerMeasure, count: number) => void {
+  return (measure, count) => {
+    if (!quotas.counts(code, measure)) return;
+    quotas.add(code, measure, count).catch((e: unknown) => {
+      request.log.warn(`answer ${measure} of "${code.name}" not counted: ${String(e)}`);
     });
   };
 }
 
 /**
  * The answer as it is, counting its characters against the quota of the request's code once
- * it ends, however it ends.
+ * it ends, however it ends, and the tokens the upstream reported at its end.
  */
 export function metered(request: FastifyRequest, answer: ChatStream): ChatStream {
   const charge = charges.get(request);
   if (!charge) return answer;
   return (async function* counted(): ChatStream {
     let characters = 0;
+    let usage: AnswerUsage | undefined;
     try {
       for (;;) {
         const next = await answer.next();
-        if (next.done) return next.value;
+        if (next.done) {
+          usage = next.value.usage;
+          return next.value;
+        }
         characters += next.value.text.length;
         yield next.value;
       }
     } finally {
-      await answer.return('');
-      charge(characters);
+      await answer.return(LET_GO);
+      charge('characters', characters);
+      if (usage) charge('tokens', usage.prompt_tokens + usage.completion_tokens);
     }
   })();
 }

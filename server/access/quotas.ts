@@ -9,13 +9,18 @@ const PREFIX = 'tavelo:quota:';
 export interface Usage {
   requests: number;
   characters: number;
+  /** Prompt and answer tokens, as the upstreams reported them. */
+  tokens: number;
 }
+
+/** What an answer is counted in beside its request. */
+export type AnswerMeasure = 'characters' | 'tokens';
 
 /** Where the day's usage of each code is counted. */
 export interface UsageCounter {
   /** Counts one more request and gives the day's usage with it. */
   addRequest(day: string, name: string): Promise<Usage>;
-  addCharacters(day: string, name: string, count: number): Promise<void>;
+  add(day: string, name: string, measure: AnswerMeasure, count: number): Promise<void>;
 }
 
 /** This instance's own count; only today's entries are kept. */
@@ -30,7 +35,7 @@ export class MemoryUsage implements UsageCounter {
     }
     let usage = this.usage.get(name);
     if (!usage) {
-      usage = { requests: 0, characters: 0 };
+      usage = { requests: 0, characters: 0, tokens: 0 };
       this.usage.set(name, usage);
     }
     return usage;
@@ -42,8 +47,8 @@ export class MemoryUsage implements UsageCounter {
     return { ...usage };
   }
 
-  async addCharacters(day: string, name: string, count: number): Promise<void> {
-    this.of(day, name).characters += count;
+  async add(day: string, name: string, measure: AnswerMeasure, count: number): Promise<void> {
+    this.of(day, name)[measure] += count;
   }
 }
 
@@ -57,23 +62,28 @@ export class RedisUsage implements UsageCounter {
       .multi()
       .hincrby(key, 'requests', 1)
       .hget(key, 'characters')
+      .hget(key, 'tokens')
       .pexpire(key, 2 * DAY_MS)
       .exec();
     if (!answers || answers.some(([error]) => error)) throw new Error('quota count failed');
-    return { requests: Number(answers[0]![1]), characters: Number(answers[1]![1] ?? 0) };
+    return {
+      requests: Number(answers[0]![1]),
+      characters: Number(answers[1]![1] ?? 0),
+      tokens: Number(answers[2]![1] ?? 0),
+    };
   }
 
-  async addCharacters(day: string, name: string, count: number): Promise<void> {
+  async add(day: string, name: string, measure: AnswerMeasure, count: number): Promise<void> {
     const key = `${PREFIX}${day}:${name}`;
     await this.redis
       .multi()
-      .hincrby(key, 'characters', count)
+      .hincrby(key, measure, count)
       .pexpire(key, 2 * DAY_MS)
       .exec();
   }
 }
 
-export type QuotaReason = 'daily_requests' | 'daily_characters';
+export type QuotaReason = 'daily_requests' | 'daily_characters' | 'daily_tokens';
 
 /** "3 h 12 min" or "42 min" or "30 s". */
 function spanOf(ms: number): string {
@@ -100,8 +110,13 @@ export class Quotas {
     this.shared = redis ? new RedisUsage(redis) : undefined;
   }
 
-  private limitsOf(code: AccessCodeConfig): { requests: number | null; characters: number | null } {
+  private limitsOf(code: AccessCodeConfig): {
+    requests: number | null;
+    characters: number | null;
+    tokens: number | null;
+  } {
     return {
+      tokens: code.dailyTokens === undefined ? this.config.accessDailyTokens : code.dailyTokens,
       requests:
         code.dailyRequests === undefined ? this.config.accessDailyRequests : code.dailyRequests,
       characters:
@@ -133,15 +148,17 @@ export class Quotas {
    */
   async admit(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
     const limits = this.limitsOf(code);
-    if (limits.requests === null && limits.characters === null) return;
+    if (limits.requests === null && limits.characters === null && limits.tokens === null) return;
     const { day, leftMs } = this.today();
     const usage = await this.counted((c) => c.addRequest(day, code.name));
     const over =
       limits.characters !== null && usage.characters >= limits.characters
         ? (['daily_characters', `${limits.characters} answer characters`] as const)
-        : limits.requests !== null && usage.requests > limits.requests
-          ? (['daily_requests', `${limits.requests} requests`] as const)
-          : undefined;
+        : limits.tokens !== null && usage.tokens >= limits.tokens
+          ? (['daily_tokens', `${limits.tokens} tokens`] as const)
+          : limits.requests !== null && usage.requests > limits.requests
+            ? (['daily_requests', `${limits.requests} requests`] as const)
+            : undefined;
     if (!over) return;
     refused(over[0]);
     throw new HttpError(
@@ -151,14 +168,14 @@ export class Quotas {
     );
   }
 
-  /** Whether answers of the code must be counted in characters. */
-  countsCharacters(code: AccessCodeConfig): boolean {
-    return this.limitsOf(code).characters !== null;
+  /** Whether answers of the code must be counted in `measure`. */
+  counts(code: AccessCodeConfig, measure: AnswerMeasure): boolean {
+    return this.limitsOf(code)[measure] !== null;
   }
 
-  async addCharacters(code: AccessCodeConfig, count: number): Promise<void> {
+  async add(code: AccessCodeConfig, measure: AnswerMeasure, count: number): Promise<void> {
     if (count === 0) return;
     const { day } = this.today();
-    await this.counted((c) => c.addCharacters(day, code.name, count));
+    await this.counted((c) => c.add(day, code.name, measure, count));
   }
 }

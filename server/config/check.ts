@@ -194,6 +194,9 @@ function checkReferences(settings: ServiceSettings, env: NodeJS.ProcessEnv): voi
       throw new ConfigError(`models[${i}].vision`, 'is only for chat models');
     }
     if (seen.has(m.id)) throw new ConfigError(`models[${i}].id`, `repeats "${m.id}"`);
+    if (m.prices && settings.currency === null) {
+      throw new ConfigError(`models[${i}].prices`, 'need the currency they are in, in currency');
+    }
     seen.add(m.id);
   });
   for (const [name, file] of Object.entries(settings.assets)) {
