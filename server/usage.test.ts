@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChatAnswer, ErrorAnswer } from '../contract/schemas/chat.ts';
 import { hashOfCode } from './access/codes.ts';
 import type { ServiceConfig } from './config.ts';
 import { EventReader } from './testing/answer_client.ts';
@@ -118,8 +119,8 @@ describe('the usage of an answer', () => {
       stub.handle = handle;
       const res = await ask(await serve(), 'priced', false);
       expect(res.status).toBe(200);
-      const body = await res.json();
-      expect(body.choices[0].finish_reason).toBe(finish);
+      const body = (await res.json()) as ChatAnswer;
+      expect(body.choices[0]?.finish_reason).toBe(finish);
       if (usage) expect(body.usage).toEqual(usage);
       else expect(body).not.toHaveProperty('usage');
     },
@@ -178,7 +179,7 @@ describe('the usage of an answer', () => {
 
   it('is counted by the demo models themselves, the same whole and streamed', async () => {
     const origin = await serve();
-    const whole = await (await ask(origin, 'demo-chat', false)).json();
+    const whole = (await (await ask(origin, 'demo-chat', false)).json()) as Required<ChatAnswer>;
     expect(whole.usage.prompt_tokens).toBe(2);
     expect(whole.usage.completion_tokens).toBeGreaterThan(0);
     expect(whole.usage).not.toHaveProperty('cost');
@@ -209,7 +210,7 @@ describe('the daily token quota', () => {
     await vi.waitFor(async () => {
       const refused = await ask(origin, 'plain', false, ALICE);
       expect(refused.status).toBe(429);
-      expect((await refused.json()).error).toMatch(/its 1000 tokens for today/);
+      expect(((await refused.json()) as ErrorAnswer).error).toMatch(/its 1000 tokens for today/);
     });
   });
 
