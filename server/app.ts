@@ -5,6 +5,7 @@ import type { LogSink, ServiceConfig } from './config.ts';
 import { RequestLogController, textLine } from './logging.ts';
 import { errors, schemaErrorFormatter } from './plugins/errors.ts';
 import { network } from './plugins/network.ts';
+import { requestData } from './plugins/request_data.ts';
 import { services } from './plugins/services.ts';
 import { shutdown } from './plugins/shutdown.ts';
 import { redactor } from './redact.ts';
@@ -69,6 +70,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   });
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
   app.removeContentTypeParser('text/plain');
+  await app.register(requestData);
   await app.register(services, { config, redact });
   await app.register(shutdown);
   // Browsers must take every answer for the type it names, pictures above all.

@@ -47,23 +47,11 @@ export function isLoopback(address: string | undefined): boolean {
   return bare === '::1' || bare === 'localhost' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 
-const accessNames = new WeakMap<FastifyRequest, string>();
-
-/** Marks a request as made with the named access code. */
-export function noteAccessName(request: FastifyRequest, name: string): void {
-  accessNames.set(request, name);
-}
-
-/** The access code's name a request was let in with, if any. */
-export function accessNameOf(request: FastifyRequest): string | undefined {
-  return accessNames.get(request);
-}
-
 /**
  * Whom the rate limit and the running-answers cap count a request against: its access code
  * when it has one, else its client address.
  */
 export function clientKey(request: FastifyRequest): string {
-  const name = accessNames.get(request);
-  return name === undefined ? addressKey(request.ip) : `code:${name}`;
+  const code = request.accessCode;
+  return code ? `code:${code.name}` : addressKey(request.ip);
 }

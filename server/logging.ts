@@ -1,21 +1,6 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { accessNameOf } from './client_address.ts';
 
 const LONGEST_URL = 200;
-
-/** Why a request failed, as its answer said, for its one log line. */
-const failures = new WeakMap<FastifyRequest, string>();
-
-export function noteFailure(request: FastifyRequest, message: string): void {
-  failures.set(request, message);
-}
-
-/** Requests whose query string must not reach the log (it held an access code). */
-const hiddenQueries = new WeakSet<FastifyRequest>();
-
-export function hideQueryInLog(request: FastifyRequest): void {
-  hiddenQueries.add(request);
-}
 
 /**
  * One line per request, when it is answered, in place of Fastify's two; failed requests carry
@@ -34,7 +19,7 @@ export class RequestLogController extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
-    const full = hiddenQueries.has(request) ? request.url.replace(/\?.*$/, '?…') : request.url;
+    const full = request.queryHidden ? request.url.replace(/\?.*$/, '?…') : request.url;
     const url = full.length > LONGEST_URL ? `${full.slice(0, LONGEST_URL)}…` : full;
     const line: Record<string, unknown> = {
       method: request.method,
@@ -44,9 +29,8 @@ export class RequestLogController extends LogController {
       // The address a trusted proxy reported, else the connection's.
       client: request.ip,
     };
-    const code = accessNameOf(request);
-    if (code !== undefined) line.code = code;
-    const reason = failures.get(request) ?? error?.message;
+    if (request.accessCode) line.code = request.accessCode.name;
+    const reason = request.failure ?? error?.message;
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChatAnswer } from '../../contract/schemas/chat.ts';
 import type { ServiceConfig } from '../config.ts';
+import { EventReader, text } from '../testing/answer_client.ts';
 import { serveOnLoopback } from '../testing/loopback_app.ts';
 import { type RedisServer, startRedisServer } from '../testing/redis_server.ts';
 import { hashOfCode } from './codes.ts';
@@ -55,7 +56,12 @@ async function serve(
 
 const bearer = (code: string) => ({ authorization: `Bearer ${code}` });
 
-function chat(origin: string, code: string, stream = false): Promise<Response> {
+function chat(
+  origin: string,
+  code: string,
+  stream = false,
+  signal?: AbortSignal,
+): Promise<Response> {
   return fetch(`${origin}/apis/AIchat`, {
     method: 'POST',
     headers: {
@@ -64,7 +70,44 @@ function chat(origin: string, code: string, stream = false): Promise<Response> {
       ...(stream ? { accept: 'text/event-stream' } : {}),
     },
     body: JSON.stringify({ messages: [{ role: 'user', content: '你好' }], model: 'demo-chat' }),
+    ...(signal ? { signal } : {}),
   });
+}
+
+/**
+ * Starts two answers under a quota of 10 characters, reads one past it, and checks that a new
+ * request is refused while both running answers still finish whole.
+ */
+async function quotaHoldsWhileAnswersRun(settings: Partial<ServiceConfig>): Promise<void> {
+  const { origin } = await serve({
+    accessCodes: [{ name: 'alice', hash: hashOfCode(ALICE), dailyCharacters: 10 }],
+    demoPaceMs: 60,
+    ...settings,
+  });
+  const open = () => {
+    const controller = new AbortController();
+    return chat(origin, ALICE, true, controller.signal).then(
+      (res) => new EventReader(res, controller),
+    );
+  };
+  const [first, second] = await Promise.all([open(), open()]);
+  let seen = '';
+  while (seen.length <= 10) {
+    const frame = await first.next();
+    if (frame?.event === 'delta') seen += frame.data.text;
+    expect(frame?.event).not.toBe('done');
+  }
+  // Probed with streams, whose status comes at once, not after a whole answer.
+  await vi.waitFor(async () => {
+    const probe = await chat(origin, ALICE, true);
+    expect(probe.status).toBe(429);
+    expect(((await probe.json()) as { error: string }).error).toMatch(/10 answer characters/);
+  }, 500);
+  for (const reader of [first, second]) {
+    const rest = await reader.rest();
+    expect(rest.at(-1)?.event).toBe('done');
+    expect(text(rest).length).toBeGreaterThan(0);
+  }
 }
 
 describe('access codes', () => {
@@ -175,6 +218,42 @@ describe('daily quotas', () => {
     await vi.waitFor(async () => expect((await chat(origin, ALICE)).status).toBe(429));
   });
 
+  it('counts answer characters as they stream: new requests stop, running answers finish', async () => {
+    await quotaHoldsWhileAnswersRun({});
+  });
+
+  it('counts only requests that reach a model', async () => {
+    const { origin } = await serve({ accessDailyRequests: 2 });
+    const send = (init: RequestInit, path = '/apis/AIchat') =>
+      fetch(`${origin}${path}`, {
+        method: 'POST',
+        ...init,
+        headers: { ...bearer(ALICE), 'content-type': 'application/json', ...init.headers },
+      });
+    const failing: [string, Promise<Response>, number][] = [
+      ['bad JSON', send({ body: '{' }), 400],
+      ['an unknown model', send({ body: JSON.stringify({ model: 'nobody', messages: [] }) }), 400],
+      [
+        'an unknown image model',
+        send({ body: JSON.stringify({ model: 'nobody', prompt: 'a cat' }) }, '/apis/AIchat?image'),
+        400,
+      ],
+      ['a wrong method', send({ method: 'PUT', body: '{}' }), 405],
+      ['a wrong path', send({ body: '{}' }, '/apis/AIchat/generations/x'), 405],
+    ];
+    for (const [name, answer, status] of failing) {
+      expect([name, (await answer).status]).toEqual([name, status]);
+    }
+    expect([(await chat(origin, ALICE)).status, (await chat(origin, ALICE)).status]).toEqual([
+      200, 200,
+    ]);
+    const over = await chat(origin, ALICE);
+    expect(over.status).toBe(429);
+    expect(((await over.json()) as { error: string }).error).toMatch(/used its 2 requests/);
+    // Once over, a request is refused before its body is read.
+    expect((await send({ body: '{' })).status).toBe(429);
+  });
+
   it('counts the running answers per code rather than per address', async () => {
     const { origin } = await serve({ generationsPerAddress: 1, demoPaceMs: 200 });
     const first = await chat(origin, ALICE, true);
@@ -223,6 +302,10 @@ describe('daily quotas', () => {
       const two = await serve(settings, clock);
       expect((await chat(one.origin, CAROL)).status).toBe(200);
       await vi.waitFor(async () => expect((await chat(two.origin, CAROL)).status).toBe(429));
+    });
+
+    it('counts answer characters as they stream', async () => {
+      await quotaHoldsWhileAnswersRun({ redisUrl: redis.url });
     });
   });
 });

@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { noteAccessName } from '../client_address.ts';
-import type { AccessCodeConfig, ServiceConfig } from '../config.ts';
+import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import { hideQueryInLog } from '../logging.ts';
 import type { ChatStream } from '../providers/types.ts';
 import { bearerOf, CodeBook } from './codes.ts';
 import type { QuotaReason, Quotas } from './quotas.ts';
@@ -14,9 +12,6 @@ const CODE_IN_ADDRESS =
   'Access codes travel only in the Authorization header, never in the address; this one was refused';
 
 export type Refusal = 'access_code' | QuotaReason;
-
-/** What each answered request is charged with, for the characters of its answer. */
-const charges = new WeakMap<FastifyRequest, (characters: number) => void>();
 
 /** Whether any value of the query string is one of the codes. */
 function codeInQuery(request: FastifyRequest, book: CodeBook): boolean {
@@ -42,7 +37,7 @@ export function guardAccess(
   api.addHook('onRequest', async (request, reply) => {
     // A code written into an address ends up in logs and histories, so it is never accepted.
     if (codeInQuery(request, book)) {
-      hideQueryInLog(request);
+      request.queryHidden = true;
       refused(request, 'access_code');
       reply.header('www-authenticate', 'Bearer error="invalid_request"');
       throw new HttpError(401, CODE_IN_ADDRESS);
@@ -57,45 +52,41 @@ export function guardAccess(
       );
       throw new HttpError(401, presented === undefined ? CODE_NEEDED : CODE_REFUSED);
     }
-    noteAccessName(request, code.name);
-    if (request.method === 'POST') {
-      await quotas.admit(code, (reason) => refused(request, reason));
-      if (quotas.countsCharacters(code)) charges.set(request, chargeTo(quotas, code, request));
-    }
+    request.accessCode = code;
+    // Whether a request counts against the request quota shows once it reaches a model.
+    if (request.method === 'POST') await quotas.check(code, (reason) => refused(request, reason));
   });
 }
 
-function chargeTo(
-  quotas: Quotas,
-  code: AccessCodeConfig,
-  request: FastifyRequest,
-): (characters: number) => void {
-  return (characters) => {
-    quotas.addCharacters(code, characters).catch((e: unknown) => {
-      request.log.warn(`answer characters of "${code.name}" not counted: ${String(e)}`);
-    });
-  };
+/**
+ * Counts a request that has reached a model against the quotas of its code, or throws their
+ * 429; a request that failed before costs nothing.
+ */
+export async function admitToModel(request: FastifyRequest): Promise<void> {
+  const code = request.accessCode;
+  if (!code) return;
+  const { quotas, metrics } = request.server;
+  await quotas.admit(code, (reason) => metrics.refused(request, reason));
 }
 
 /**
- * The answer as it is, counting its characters against the quota of the request's code once
- * it ends, however it ends.
+ * The answer as it is, counting its characters against the quota of the request's code as
+ * they go out, however it ends.
  */
 export function metered(request: FastifyRequest, answer: ChatStream): ChatStream {
-  const charge = charges.get(request);
-  if (!charge) return answer;
+  const code = request.accessCode;
+  const { quotas } = request.server;
+  if (!code || !quotas.countsCharacters(code)) return answer;
   return (async function* counted(): ChatStream {
-    let characters = 0;
     try {
       for (;;) {
         const next = await answer.next();
         if (next.done) return next.value;
-        characters += next.value.text.length;
+        quotas.addCharacters(code, next.value.text.length);
         yield next.value;
       }
     } finally {
       await answer.return('');
-      charge(characters);
     }
   })();
 }

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http_error.ts';
-import { noteFailure } from '../logging.ts';
 
 function schemaMessage(error: {
   instancePath: string;
@@ -82,7 +81,7 @@ export const errors = fp(
       const limit = request.routeOptions.bodyLimit ?? config.bodyLimit;
       const { status, message, retryAfter } = errorReply(error, limit);
       const safe = redact(message);
-      noteFailure(request, safe);
+      request.failure = safe;
       // Unexpected failures keep their stack for the operator; the request's line has the rest.
       if (status >= 500 && !(error instanceof HttpError)) {
         request.log.error({ status, stack: redact(String(error.stack)) }, safe);

@@ -16,7 +16,7 @@ import {
   type ModelList,
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
-import { metered } from '../access/guard.ts';
+import { admitToModel, metered } from '../access/guard.ts';
 import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
@@ -99,15 +99,14 @@ function pictureBodyLimit(config: ServiceConfig) {
   const { bodyLimit, visionBodyLimit } = config;
   const raised = visionBodyLimit > bodyLimit && config.models.some((m) => m.vision === true);
   if (!raised) return { bodyLimit, check: () => undefined, preParsing: [] };
-  const received = new WeakMap<FastifyRequest, number>();
   return {
     bodyLimit: visionBodyLimit,
     preParsing: [
       async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
-        received.set(request, 0);
+        request.bodyBytes = 0;
         const counted = new Transform({
           transform(chunk: Buffer, _encoding, done) {
-            received.set(request, (received.get(request) ?? 0) + chunk.length);
+            request.bodyBytes += chunk.length;
             done(null, chunk);
           },
         });
@@ -116,7 +115,7 @@ function pictureBodyLimit(config: ServiceConfig) {
       },
     ],
     check(request: FastifyRequest, withPictures: boolean) {
-      if (!withPictures && (received.get(request) ?? 0) > bodyLimit) {
+      if (!withPictures && request.bodyBytes > bodyLimit) {
         throw new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
       }
     },
@@ -139,6 +138,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
       const options = answerOptionsOf(request.body);
+      await admitToModel(request);
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(clientKey(request), request.log, (signal) =>
           metered(request, provider.chat(model, messages, { signal, stream: true, options })),
@@ -175,6 +175,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const model = findModel(app, request.body.model, 'image');
       const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
+      await admitToModel(request);
       const origin = publicOrigin(app.config, request);
       const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
         const picture = await provider.image(model, prompt, signal);
