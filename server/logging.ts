@@ -2,6 +2,43 @@ import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 const LONGEST_URL = 200;
 
+/** The query parts the service itself defines; their values are its own and harmless. */
+const OWN_QUERY = new Map<string, RegExp>([
+  ['models', /^$/],
+  ['image', /^$/],
+  ['after', /^\d{1,16}$/],
+  ['action', /^[a-z]{1,16}$/],
+  ['version', /^\d{1,9}(?:\.\d{1,9}){0,3}$/],
+]);
+
+/** How much of a generation id the log shows: enough to tell answers apart, too little to use. */
+const SHOWN_ID = 6;
+
+/**
+ * An address as its log line shows it: a generation id cut short, and of the query only the
+ * parts the service defines; anything else a client wrote there, codes and keys included,
+ * stays out.
+ */
+export function loggedUrl(url: string, hideQuery = false): string {
+  const at = url.indexOf('?');
+  const path = (at < 0 ? url : url.slice(0, at)).replace(
+    /(\/generations\/)([^/?]+)/,
+    (_whole, head: string, id: string) =>
+      `${head}${id.length > SHOWN_ID ? `${id.slice(0, SHOWN_ID)}…` : id}`,
+  );
+  if (at < 0) return path;
+  if (hideQuery) return `${path}?…`;
+  const parts: string[] = [];
+  let foreign = false;
+  for (const part of url.slice(at + 1).split('&')) {
+    const [name = '', value = ''] = part.split(/=(.*)/s);
+    if (OWN_QUERY.get(name)?.test(value)) parts.push(part);
+    else foreign = true;
+  }
+  if (foreign) parts.push('…');
+  return `${path}?${parts.join('&')}`;
+}
+
 /**
  * One line per request, when it is answered, in place of Fastify's two; failed requests carry
  * their reason. The address is printed once by the entry point, not per interface.
@@ -18,8 +55,9 @@ export class RequestLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (request.logQuiet) return;
     const status = reply.statusCode;
-    const full = request.queryHidden ? request.url.replace(/\?.*$/, '?…') : request.url;
+    const full = loggedUrl(request.url, request.queryHidden);
     const url = full.length > LONGEST_URL ? `${full.slice(0, LONGEST_URL)}…` : full;
     const line: Record<string, unknown> = {
       method: request.method,

@@ -31,6 +31,7 @@ afterEach(async () => {
 });
 
 interface Served {
+  app: FastifyInstance;
   origin: string;
   logs: string[];
   /** Moves the service's clock. */
@@ -161,12 +162,67 @@ describe('access codes', () => {
     expect(logged).toContain('"code":"alice"');
   });
 
+  it('refuses a code wherever it stands in the address, and logs no query value of a client', async () => {
+    const { origin, app, logs } = await serve({ rateLimit: null });
+    const filler = '&='.repeat(40);
+    const cases: [string, number][] = [
+      [`/apis/AIchat?models${filler}&code=${ALICE}`, 401],
+      [`/apis/AIchat?models&${ALICE}`, 401],
+      [`/apis/AIchat?models&${ALICE}=1`, 401],
+      [`/apis/AIchat/generations/${ALICE}`, 401],
+      [`/apis/AIchat?models&${Array.from({ length: 70 }, (_, i) => `k${i}=${i}`).join('&')}`, 400],
+    ];
+    for (const [path, status] of cases) {
+      const answer = await fetch(`${origin}${path}`, { headers: bearer(BOB) });
+      expect([path.slice(0, 60), answer.status]).toEqual([path.slice(0, 60), status]);
+    }
+    for (const path of ['/healthz?secret=s3cr3t-value', '/nowhere?key=s3cr3t-value&x']) {
+      await fetch(`${origin}${path}`);
+    }
+    expect(
+      (await fetch(`${origin}/apis/AIchat?models&after=5`, { headers: bearer(BOB) })).status,
+    ).toBe(200);
+    await app.close();
+    const logged = logs.join('');
+    for (const secret of [ALICE, BOB, 's3cr3t-value']) expect(logged).not.toContain(secret);
+    expect(logged).toContain('/healthz?…');
+    // The service's own query parts stay readable.
+    expect(logged).toContain('/apis/AIchat?models&after=5');
+  });
+
+  it('counts refused codes against the address’s budget and logs a burst as one line', async () => {
+    const { origin, app, logs } = await serve({ rateLimit: { max: 5, windowMs: 60_000 } });
+    const statuses: number[] = [];
+    let retryAfter: string | null = null;
+    for (let i = 0; i < 30; i++) {
+      const answer = await fetch(`${origin}/apis/AIchat?models`, { headers: bearer(`guess-${i}`) });
+      statuses.push(answer.status);
+      if (answer.status === 429) retryAfter = answer.headers.get('retry-after');
+    }
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    expect(Number(retryAfter)).toBeGreaterThan(0);
+    // A right code is counted on its own budget, not the address's.
+    expect((await fetch(`${origin}/apis/AIchat?models`, { headers: bearer(ALICE) })).status).toBe(
+      200,
+    );
+    await app.close();
+    const refusals = logs.filter((line) => /"status":(401|429)/.test(line) || /refused/.test(line));
+    // The first refusal of each kind, then the rest of the burst counted.
+    expect(refusals).toHaveLength(3);
+    expect(refusals[2]).toMatch(/28 more requests from 127\.0\.0\.1 refused/);
+  });
+
   it('compares the presented code with every stored hash in constant time', async () => {
     const { origin } = await serve();
+    // The address's own parts are compared too; the bearer adds one comparison per hash.
+    compared.calls = 0;
+    await fetch(`${origin}/apis/AIchat?models`);
+    const forAddress = compared.calls;
     for (const code of [ALICE, CAROL, 'nobody']) {
       compared.calls = 0;
       await fetch(`${origin}/apis/AIchat?models`, { headers: bearer(code) });
-      expect([code, compared.calls]).toEqual([code, 3]);
+      expect([code, compared.calls - forAddress]).toEqual([code, 3]);
     }
   });
 

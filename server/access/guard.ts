@@ -11,15 +11,38 @@ export const CODE_REFUSED = 'The access code was refused';
 const CODE_IN_ADDRESS =
   'Access codes travel only in the Authorization header, never in the address; this one was refused';
 
+/** More distinct parts than any address of the service has; beyond them nothing is hashed. */
+const MOST_ADDRESS_PARTS = 64;
+const CROWDED_ADDRESS = `The address has more than ${MOST_ADDRESS_PARTS} distinct parts`;
+
 export type Refusal = 'access_code' | QuotaReason;
 
-/** Whether any value of the query string is one of the codes. */
-function codeInQuery(request: FastifyRequest, book: CodeBook): boolean {
+/**
+ * Whether a code stands anywhere in the address: a path segment, a query name or a value.
+ * An address with more distinct parts than the service ever uses counts as one that may.
+ */
+function codeInAddress(request: FastifyRequest, book: CodeBook): boolean | 'crowded' {
   const at = request.url.indexOf('?');
-  if (at < 0) return false;
-  // A query holds a few values; a flood of them is not worth hashing one by one.
-  const values = [...new URLSearchParams(request.url.slice(at + 1)).values()].slice(0, 32);
-  return values.some((value) => value !== '' && book.match(value) !== undefined);
+  const parts = new Set<string>();
+  for (const segment of (at < 0 ? request.url : request.url.slice(0, at)).split('/')) {
+    parts.add(decodedOr(segment));
+  }
+  if (at >= 0) {
+    for (const [name, value] of new URLSearchParams(request.url.slice(at + 1))) {
+      parts.add(name).add(value);
+      if (parts.size > MOST_ADDRESS_PARTS) return 'crowded';
+    }
+  }
+  parts.delete('');
+  return [...parts].some((part) => book.match(part) !== undefined);
+}
+
+function decodedOr(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /**
@@ -30,29 +53,38 @@ export function guardAccess(
   api: FastifyInstance,
   config: ServiceConfig,
   quotas: Quotas,
-  refused: (request: FastifyRequest, reason: Refusal) => void,
+  /** `detail` tells refusals of a code apart: missing, wrong, or in the address. */
+  refused: (request: FastifyRequest, reason: Refusal, detail?: string) => void,
 ): void {
   const book = new CodeBook(config.accessCodes);
   if (book.empty) return;
-  api.addHook('onRequest', async (request, reply) => {
+  // The code is known first, so that the rate limit counts a request against its code, and a
+  // refused one against its address; refusals come after the rate limit, so that guessing
+  // codes uses up the address's budget. Both come before any body is read.
+  api.addHook('onRequest', async (request) => {
+    const presented = bearerOf(request.headers.authorization);
+    request.accessCode = (presented !== undefined && book.match(presented)) || null;
+  });
+  api.addHook('preParsing', async (request, reply) => {
     // A code written into an address ends up in logs and histories, so it is never accepted.
-    if (codeInQuery(request, book)) {
+    const inAddress = codeInAddress(request, book);
+    if (inAddress) {
       request.queryHidden = true;
-      refused(request, 'access_code');
+      request.accessCode = null;
+    }
+    if (inAddress === 'crowded') throw new HttpError(400, CROWDED_ADDRESS);
+    if (inAddress) {
+      refused(request, 'access_code', 'in_address');
       reply.header('www-authenticate', 'Bearer error="invalid_request"');
       throw new HttpError(401, CODE_IN_ADDRESS);
     }
-    const presented = bearerOf(request.headers.authorization);
-    const code = presented === undefined ? undefined : book.match(presented);
+    const code = request.accessCode;
     if (!code) {
-      refused(request, 'access_code');
-      reply.header(
-        'www-authenticate',
-        presented === undefined ? 'Bearer' : 'Bearer error="invalid_token"',
-      );
-      throw new HttpError(401, presented === undefined ? CODE_NEEDED : CODE_REFUSED);
+      const presented = bearerOf(request.headers.authorization) !== undefined;
+      refused(request, 'access_code', presented ? 'wrong' : 'missing');
+      reply.header('www-authenticate', presented ? 'Bearer error="invalid_token"' : 'Bearer');
+      throw new HttpError(401, presented ? CODE_REFUSED : CODE_NEEDED);
     }
-    request.accessCode = code;
     // Whether a request counts against the request quota shows once it reaches a model.
     if (request.method === 'POST') await quotas.check(code, (reason) => refused(request, reason));
   });

@@ -10,6 +10,8 @@ declare module 'fastify' {
     failure: string | null;
     /** Whether its query string must not reach the log at all (it held an access code). */
     queryHidden: boolean;
+    /** Whether its own log line is left out (a burst of refusals is logged as one). */
+    logQuiet: boolean;
     /** Bytes of its body read so far. */
     bodyBytes: number;
   }
@@ -21,6 +23,7 @@ export const requestData = fp(
     app.decorateRequest('accessCode', null);
     app.decorateRequest('failure', null);
     app.decorateRequest('queryHidden', false);
+    app.decorateRequest('logQuiet', false);
     app.decorateRequest('bodyBytes', 0);
   },
   { name: 'tavelo-request-data' },
