@@ -272,6 +272,7 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
     await started(base);
     const third = await ask(base);
     expect(third.res.status).toBe(429);
+    expect(third.res.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(((await third.res.json()) as { error: string }).error).toContain(
       'Too many answers are being generated',
     );
@@ -387,6 +388,7 @@ describe('when Redis goes away', () => {
     expect(text(await (await resume(base, ids[0]!)).rest())).toBe('kept here');
     const unknown = await resume(base, 'AAAAAAAAAAAAAAAAAAAAAA');
     expect(unknown.res.status).toBe(503);
+    expect(unknown.res.headers.get('retry-after')).toMatch(/^\d+$/);
     const warned = logs.filter((l) => l.includes('Redis at') && l.includes('cannot be reached'));
     expect(warned).toHaveLength(1);
     expect(warned[0]).toContain(`Redis at ${new URL(redis.url).host} cannot be reached`);
@@ -435,6 +437,7 @@ describe('stopping the service', () => {
     const closed = app.closeWithin(5_000);
     const refused = await ask(base).catch(() => undefined);
     expect(refused?.res.status ?? 503).toBe(503);
+    if (refused) expect(refused.res.headers.get('retry-after')).toMatch(/^\d+$/);
     piece(answers[0]!, 'finished anyway');
     await wait(50);
     finish(answers[0]!);
