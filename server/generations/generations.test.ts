@@ -318,6 +318,30 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
     }
     expect(statuses).toEqual([404, 404, 200, 200]);
   });
+
+  it('never ends running answers for room: it refuses new ones while full', async () => {
+    const base = await start({ ...store(), generationsTotalBytes: 6000, generationsPerAddress: 8 });
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await started(base));
+    await until(() => answers.length === 3, 'the upstream requests');
+    // Each piece is well within one answer's limit; together they take more than the total.
+    for (let round = 0; round < 4; round++) {
+      for (const res of answers) piece(res, 'y'.repeat(500));
+      await wait(20);
+    }
+    const refused = await ask(base);
+    expect(refused.res.status).toBe(503);
+    expect(refused.res.headers.get('retry-after')).toMatch(/^\d+$/);
+    for (const res of answers) finish(res);
+    for (const { reader } of runs) {
+      const rest = await reader.rest();
+      expect(rest.at(-1)?.event).toBe('done');
+      expect(text(rest)).toBe('y'.repeat(2000));
+    }
+    // Once they have ended, they make room for new ones.
+    const next = await started(base);
+    next.reader.hangUp();
+  });
 });
 
 describe('two instances on one Redis', () => {

@@ -137,7 +137,7 @@ return 1
 
 /**
  * prefix, id, address, keep, total, cost, final (1/0), then number, event and data of each
- * event: 1 kept, 0 no room, -1 the generation no longer runs here (forgotten, or ended as
+ * event: 1 kept, -1 the generation no longer runs here (forgotten, or ended as
  * stopped by another instance).
  */
 const APPEND = `${COMMON}
@@ -145,7 +145,9 @@ local id, address = ARGV[2], ARGV[3]
 local keep, max, size = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
 local final = ARGV[7] == '1'
 local at = now()
-if not final and not makeRoom(at, keep, size, max) then return 0 end
+-- A running answer is never cut for room: finished ones go first, and past that the kept
+-- bytes grow beyond the total until it ends, while new answers are refused.
+if not final then makeRoom(at, keep, size, max) end
 if not redis.call('ZSCORE', p .. 'running', id) then return -1 end
 add(p .. 'gen:' .. id, 8)
 redis.call('HINCRBY', p .. 'sizes', id, size)
