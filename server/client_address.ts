@@ -53,5 +53,12 @@ export function isLoopback(address: string | undefined): boolean {
  */
 export function clientKey(request: FastifyRequest): string {
   const code = request.accessCode;
-  return code ? `code:${code.name}` : addressKey(request.ip);
+  return code ? `${CODE_KEY}${code.name}` : addressKey(request.ip);
+}
+
+const CODE_KEY = 'code:';
+
+/** Whether a client key stands for an access code rather than an address. */
+export function isCodeKey(key: string): boolean {
+  return key.startsWith(CODE_KEY);
 }

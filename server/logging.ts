@@ -14,6 +14,11 @@ const OWN_QUERY = new Map<string, RegExp>([
 /** How much of a generation id the log shows: enough to tell answers apart, too little to use. */
 const SHOWN_ID = 6;
 
+/** A generation id as the log shows it. */
+export function shownId(id: string): string {
+  return id.length > SHOWN_ID ? `${id.slice(0, SHOWN_ID)}…` : id;
+}
+
 /**
  * An address as its log line shows it: a generation id cut short, and of the query only the
  * parts the service defines; anything else a client wrote there, codes and keys included,
@@ -23,8 +28,7 @@ export function loggedUrl(url: string, hideQuery = false): string {
   const at = url.indexOf('?');
   const path = (at < 0 ? url : url.slice(0, at)).replace(
     /(\/generations\/)([^/?]+)/,
-    (_whole, head: string, id: string) =>
-      `${head}${id.length > SHOWN_ID ? `${id.slice(0, SHOWN_ID)}…` : id}`,
+    (_whole, head: string, id: string) => `${head}${shownId(id)}`,
   );
   if (at < 0) return path;
   if (hideQuery) return `${path}?…`;

@@ -76,6 +76,26 @@ function chat(
 }
 
 /**
+ * Checks that another code can neither resume nor cancel the answer `id` of ALICE, through
+ * either origin, while ALICE can resume it through the second.
+ */
+async function answerBelongsToItsCode(origins: [string, string], id: string): Promise<void> {
+  const path = `/apis/AIchat/generations/${id}`;
+  const sse = { accept: 'text/event-stream' };
+  for (const origin of origins) {
+    const resumed = await fetch(`${origin}${path}`, { headers: { ...bearer(CAROL), ...sse } });
+    expect(resumed.status).toBe(404);
+    const cancelled = await fetch(`${origin}${path}`, { method: 'DELETE', headers: bearer(CAROL) });
+    expect(cancelled.status).toBe(404);
+  }
+  const own = await fetch(`${origins[1]}${path}?after=1`, {
+    headers: { ...bearer(ALICE), ...sse },
+  });
+  expect(own.status).toBe(200);
+  expect(await own.text()).toContain('event: done');
+}
+
+/**
  * Starts two answers under a quota of 10 characters, reads one past it, and checks that a new
  * request is refused while both running answers still finish whole.
  */
@@ -310,6 +330,17 @@ describe('daily quotas', () => {
     expect((await send({ body: '{' })).status).toBe(429);
   });
 
+  it('keeps an answer its code’s own: another code gets 404, and the log has no whole id', async () => {
+    const { origin, app, logs } = await serve({ demoPaceMs: 50 });
+    const started = await chat(origin, ALICE, true);
+    const reader = new EventReader(started, new AbortController());
+    const id = (await reader.next())!.data.generation as string;
+    await answerBelongsToItsCode([origin, origin], id);
+    await reader.rest();
+    await app.close();
+    expect(logs.join('')).not.toContain(id);
+  });
+
   it('counts the running answers per code rather than per address', async () => {
     const { origin } = await serve({ generationsPerAddress: 1, demoPaceMs: 200 });
     const first = await chat(origin, ALICE, true);
@@ -362,6 +393,16 @@ describe('daily quotas', () => {
 
     it('counts answer characters as they stream', async () => {
       await quotaHoldsWhileAnswersRun({ redisUrl: redis.url });
+    });
+
+    it('keeps an answer its code’s own on every instance', async () => {
+      const settings = { redisUrl: redis.url, demoPaceMs: 50 };
+      const one = await serve(settings);
+      const two = await serve(settings);
+      const reader = new EventReader(await chat(one.origin, ALICE, true), new AbortController());
+      const id = (await reader.next())!.data.generation as string;
+      await answerBelongsToItsCode([one.origin, two.origin], id);
+      await reader.rest();
     });
   });
 });

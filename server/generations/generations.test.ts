@@ -174,8 +174,10 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
       ['?after=0', { 'last-event-id': '3' }, [1, 2, 3, 4]],
       ['?after=1', {}, [2, 3, 4]],
       ['', { 'last-event-id': '3' }, [4]],
-      ['?after=4', {}, []],
-      ['?after=1000000000', {}, []],
+      // From its end or past it, the final event again, so that the app hears how it ended.
+      ['?after=4', {}, [4]],
+      ['?after=60', {}, [4]],
+      ['?after=1000000000', {}, [4]],
     ];
     for (const [query, headers, ids] of cases) {
       const replay = await (await resume(base, id, query, headers)).rest();

@@ -97,6 +97,10 @@ export class MemoryStore implements GenerationStore {
     return this.kept.get(id)?.log.after(after, signal);
   }
 
+  async ownerOf(id: string): Promise<string | undefined> {
+    return this.kept.get(id)?.address;
+  }
+
   async state(id: string): Promise<'running' | 'ended' | undefined> {
     const kept = this.kept.get(id);
     if (!kept) return undefined;

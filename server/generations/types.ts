@@ -87,6 +87,8 @@ export interface GenerationStore {
     after: number,
     signal: AbortSignal,
   ): Promise<AsyncIterable<GenerationEvent> | undefined>;
+  /** Whom the generation was started for (a client address or an access code), if it is kept. */
+  ownerOf(id: string): Promise<string | undefined>;
   /** Whether the generation is kept, and whether it has ended. */
   state(id: string): Promise<'running' | 'ended' | undefined>;
   close(): Promise<void>;
