@@ -18,17 +18,18 @@ export type AnswerMeasure = 'characters' | 'tokens';
 
 /** Where the day's usage of each code is counted. */
 export interface UsageCounter {
-  /** Counts one more request and gives the day's usage with it. */
-  addRequest(day: string, name: string): Promise<Usage>;
-  add(day: string, name: string, measure: AnswerMeasure, count: number): Promise<void>;
+  /** Adds to the day's usage of a code (nothing, to read it) and gives the usage after. */
+  add(day: string, name: string, counts: Partial<Usage>): Promise<Usage>;
 }
+
+const MEASURES = ['requests', 'characters', 'tokens'] as const satisfies readonly (keyof Usage)[];
 
 /** This instance's own count; only today's entries are kept. */
 export class MemoryUsage implements UsageCounter {
   private day = '';
   private readonly usage = new Map<string, Usage>();
 
-  private of(day: string, name: string): Usage {
+  async add(day: string, name: string, counts: Partial<Usage>): Promise<Usage> {
     if (day !== this.day) {
       this.day = day;
       this.usage.clear();
@@ -38,17 +39,8 @@ export class MemoryUsage implements UsageCounter {
       usage = { requests: 0, characters: 0, tokens: 0 };
       this.usage.set(name, usage);
     }
-    return usage;
-  }
-
-  async addRequest(day: string, name: string): Promise<Usage> {
-    const usage = this.of(day, name);
-    usage.requests++;
+    for (const measure of MEASURES) usage[measure] += counts[measure] ?? 0;
     return { ...usage };
-  }
-
-  async add(day: string, name: string, measure: AnswerMeasure, count: number): Promise<void> {
-    this.of(day, name)[measure] += count;
   }
 }
 
@@ -56,30 +48,24 @@ export class MemoryUsage implements UsageCounter {
 export class RedisUsage implements UsageCounter {
   constructor(private readonly redis: Redis) {}
 
-  async addRequest(day: string, name: string): Promise<Usage> {
+  async add(day: string, name: string, counts: Partial<Usage>): Promise<Usage> {
     const key = `${PREFIX}${day}:${name}`;
-    const answers = await this.redis
-      .multi()
-      .hincrby(key, 'requests', 1)
-      .hget(key, 'characters')
-      .hget(key, 'tokens')
+    const batch = this.redis.multi();
+    for (const measure of MEASURES) {
+      const count = counts[measure] ?? 0;
+      if (count !== 0) batch.hincrby(key, measure, count);
+    }
+    const answers = await batch
+      .hgetall(key)
       .pexpire(key, 2 * DAY_MS)
       .exec();
     if (!answers || answers.some(([error]) => error)) throw new Error('quota count failed');
+    const stored = (answers.at(-2)![1] ?? {}) as Record<string, string>;
     return {
-      requests: Number(answers[0]![1]),
-      characters: Number(answers[1]![1] ?? 0),
-      tokens: Number(answers[2]![1] ?? 0),
+      requests: Number(stored.requests ?? 0),
+      characters: Number(stored.characters ?? 0),
+      tokens: Number(stored.tokens ?? 0),
     };
-  }
-
-  async add(day: string, name: string, measure: AnswerMeasure, count: number): Promise<void> {
-    const key = `${PREFIX}${day}:${name}`;
-    await this.redis
-      .multi()
-      .hincrby(key, measure, count)
-      .pexpire(key, 2 * DAY_MS)
-      .exec();
   }
 }
 
@@ -93,14 +79,23 @@ function spanOf(ms: number): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
+/** How long the characters and tokens of answers gather here before they go to Redis in one count. */
+const ANSWERS_EVERY_MS = 100;
+
 /**
  * The daily quotas of the access codes. Days turn at 00:00 UTC. Counted in Redis when the
- * service has it, else (and while it is away) in this instance's memory.
+ * service has it, else (and while it is away) in this instance's memory. Requests count once
+ * they reach a model, so that a request the service refuses for what it says costs nothing;
+ * answer characters count as they are sent, so that a quota holds while answers run, and
+ * tokens as the upstream reports them, mostly at an answer's end.
  */
 export class Quotas {
   private readonly memory = new MemoryUsage();
   private readonly shared: RedisUsage | undefined;
   private readonly now: () => number;
+  /** Characters and tokens sent here and not yet counted in the shared store, by code name. */
+  private readonly unsent = new Map<string, Record<AnswerMeasure, number>>();
+  private sending: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly config: ServiceConfig,
@@ -110,11 +105,7 @@ export class Quotas {
     this.shared = redis ? new RedisUsage(redis) : undefined;
   }
 
-  private limitsOf(code: AccessCodeConfig): {
-    requests: number | null;
-    characters: number | null;
-    tokens: number | null;
-  } {
+  private limitsOf(code: AccessCodeConfig): Record<keyof Usage, number | null> {
     return {
       tokens: code.dailyTokens === undefined ? this.config.accessDailyTokens : code.dailyTokens,
       requests:
@@ -131,32 +122,41 @@ export class Quotas {
     return { day: new Date(now).toISOString().slice(0, 10), leftMs: DAY_MS - (now % DAY_MS) };
   }
 
-  private async counted<T>(work: (counter: UsageCounter) => Promise<T>): Promise<T> {
+  private async counted(day: string, name: string, counts: Partial<Usage>): Promise<Usage> {
     if (this.shared && this.redis?.status === 'ready') {
       try {
-        return await work(this.shared);
+        const usage = await this.shared.add(day, name, counts);
+        const unsent = this.unsent.get(name);
+        usage.characters += unsent?.characters ?? 0;
+        usage.tokens += unsent?.tokens ?? 0;
+        return usage;
       } catch {
         // Counted here until Redis is back, rather than refusing everyone meanwhile.
       }
     }
-    return work(this.memory);
+    return this.memory.add(day, name, counts);
   }
 
   /**
-   * Counts a request of the code, or throws a 429 naming the quota it is over and when that
-   * resets; `refused` hears why.
+   * Throws a 429 naming the quota the code is over and when that resets, counting one request
+   * first when `request` is set; `refused` hears why.
    */
-  async admit(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
+  private async hold(
+    code: AccessCodeConfig,
+    request: boolean,
+    refused: (reason: QuotaReason) => void,
+  ): Promise<void> {
     const limits = this.limitsOf(code);
     if (limits.requests === null && limits.characters === null && limits.tokens === null) return;
     const { day, leftMs } = this.today();
-    const usage = await this.counted((c) => c.addRequest(day, code.name));
+    const usage = await this.counted(day, code.name, request ? { requests: 1 } : {});
+    const made = request ? usage.requests : usage.requests + 1;
     const over =
       limits.characters !== null && usage.characters >= limits.characters
         ? (['daily_characters', `${limits.characters} answer characters`] as const)
         : limits.tokens !== null && usage.tokens >= limits.tokens
           ? (['daily_tokens', `${limits.tokens} tokens`] as const)
-          : limits.requests !== null && usage.requests > limits.requests
+          : limits.requests !== null && made > limits.requests
             ? (['daily_requests', `${limits.requests} requests`] as const)
             : undefined;
     if (!over) return;
@@ -168,14 +168,53 @@ export class Quotas {
     );
   }
 
+  /** Refuses a request of a code that is over a quota already, counting nothing. */
+  check(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
+    return this.hold(code, false, refused);
+  }
+
+  /** Counts a request that reaches a model, or refuses it beyond the quotas. */
+  admit(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
+    return this.hold(code, true, refused);
+  }
+
   /** Whether answers of the code must be counted in `measure`. */
   counts(code: AccessCodeConfig, measure: AnswerMeasure): boolean {
     return this.limitsOf(code)[measure] !== null;
   }
 
-  async add(code: AccessCodeConfig, measure: AnswerMeasure, count: number): Promise<void> {
+  /**
+   * Counts characters or tokens of an answer as they come. In memory at once; for Redis
+   * gathered a moment per code, so that a thousand streams make a few counts a second rather
+   * than one a piece, and this instance sees its own unsent ones meanwhile.
+   */
+  addAnswer(code: AccessCodeConfig, measure: AnswerMeasure, count: number): void {
     if (count === 0) return;
+    if (!this.shared) {
+      void this.memory.add(this.today().day, code.name, { [measure]: count });
+      return;
+    }
+    const unsent = this.unsent.get(code.name) ?? { characters: 0, tokens: 0 };
+    unsent[measure] += count;
+    this.unsent.set(code.name, unsent);
+    this.sending ??= setTimeout(() => void this.sendUnsent(), ANSWERS_EVERY_MS);
+  }
+
+  /** Counts the gathered characters and tokens now. */
+  async sendUnsent(): Promise<void> {
+    clearTimeout(this.sending);
+    this.sending = undefined;
     const { day } = this.today();
-    await this.counted((c) => c.add(day, code.name, measure, count));
+    const batch = [...this.unsent];
+    this.unsent.clear();
+    await Promise.all(
+      batch.map(async ([name, counts]) => {
+        try {
+          await this.counted(day, name, counts);
+        } catch {
+          // Memory does not fail; nothing is lost.
+        }
+      }),
+    );
   }
 }

@@ -251,6 +251,7 @@ describe('when Redis blinks', () => {
     const asked = Date.now();
     const resumed = await resume(other, id);
     expect(resumed.res.status).toBe(503);
+    expect(resumed.res.headers.get('retry-after')).toMatch(/^\d+$/);
     const fresh = await started(runner);
     expect(Date.now() - asked).toBeLessThan(8_000);
     fresh.reader.hangUp();

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type Result } from 'ioredis';
+import { shownId } from '../logging.ts';
 import { sleep } from '../sleep.ts';
 import { EventLog } from './event_log.ts';
 import { costOfLog } from './memory_store.ts';
@@ -55,6 +56,7 @@ end
 local function forget(id)
   local size = tonumber(redis.call('HGET', p .. 'sizes', id) or '0')
   redis.call('HDEL', p .. 'sizes', id)
+  redis.call('HDEL', p .. 'owners', id)
   redis.call('DECRBY', p .. 'bytes', size)
   redis.call('ZREM', p .. 'ended', id)
   redis.call('ZREM', p .. 'running', id)
@@ -129,6 +131,7 @@ redis.call('ZREMRANGEBYSCORE', addr, '-inf', at)
 if redis.call('ZCARD', addr) >= limit then return 0 end
 if not makeRoom(at, keep, size, max) then return -1 end
 redis.call('XADD', p .. 'gen:' .. id, '0-1', 'e', 'generation', 'd', ARGV[9])
+redis.call('HSET', p .. 'owners', id, address)
 markRunning(id, address, at, lease, keep)
 redis.call('HSET', p .. 'sizes', id, size)
 redis.call('INCRBY', p .. 'bytes', size)
@@ -137,7 +140,7 @@ return 1
 
 /**
  * prefix, id, address, keep, total, cost, final (1/0), then number, event and data of each
- * event: 1 kept, 0 no room, -1 the generation no longer runs here (forgotten, or ended as
+ * event: 1 kept, -1 the generation no longer runs here (forgotten, or ended as
  * stopped by another instance).
  */
 const APPEND = `${COMMON}
@@ -145,7 +148,9 @@ local id, address = ARGV[2], ARGV[3]
 local keep, max, size = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
 local final = ARGV[7] == '1'
 local at = now()
-if not final and not makeRoom(at, keep, size, max) then return 0 end
+-- A running answer is never cut for room: finished ones go first, and past that the kept
+-- bytes grow beyond the total until it ends, while new answers are refused.
+if not final then makeRoom(at, keep, size, max) end
 if not redis.call('ZSCORE', p .. 'running', id) then return -1 end
 add(p .. 'gen:' .. id, 8)
 redis.call('HINCRBY', p .. 'sizes', id, size)
@@ -193,6 +198,7 @@ forget(id)
 local at = now()
 if not makeRoom(at, keep, size, max) then return 0 end
 add(p .. 'gen:' .. id, 9)
+redis.call('HSET', p .. 'owners', id, address)
 redis.call('HSET', p .. 'sizes', id, size)
 redis.call('INCRBY', p .. 'bytes', size)
 if ARGV[8] == '1' then markEnded(id, address, at, keep) else markRunning(id, address, at, lease, keep) end
@@ -361,7 +367,7 @@ export class RedisStore implements GenerationStore {
    */
   async append(id: string, events: GenerationEvent[]): Promise<boolean> {
     const running = this.running.get(id);
-    if (!running) throw new NotKept(`generation ${id} does not run on this instance`);
+    if (!running) throw new NotKept(`generation ${shownId(id)} does not run on this instance`);
     const final = events.some(isFinal);
     const answer = await this.writer.generationAppend(
       PREFIX,
@@ -373,7 +379,8 @@ export class RedisStore implements GenerationStore {
       final ? 1 : 0,
       ...flat(events),
     );
-    if (answer === -1) throw new NotKept(`Redis no longer keeps generation ${id} as running`);
+    if (answer === -1)
+      throw new NotKept(`Redis no longer keeps generation ${shownId(id)} as running`);
     if (answer === 0) return false;
     for (const event of events) running.log.push(event);
     if (final) this.running.delete(id);
@@ -423,12 +430,21 @@ export class RedisStore implements GenerationStore {
     return this.followStream(id, after, first, signal);
   }
 
+  async ownerOf(id: string): Promise<string | undefined> {
+    return (
+      this.running.get(id)?.address ?? (await this.client.hget(`${PREFIX}owners`, id)) ?? undefined
+    );
+  }
+
   async state(id: string): Promise<'running' | 'ended' | undefined> {
     if (this.running.has(id)) return 'running';
     const found = await this.check(id);
     if (found === 'missing') return undefined;
     if (found === 'stopped') {
-      this.log.info({ generation: id }, 'the instance running this answer stopped; answer ended');
+      this.log.info(
+        { generation: shownId(id) },
+        'the instance running this answer stopped; answer ended',
+      );
     }
     return found === 'running' ? 'running' : 'ended';
   }
@@ -491,7 +507,8 @@ export class RedisStore implements GenerationStore {
             batch = await this.range(key, last);
           } else {
             const found = await this.check(id);
-            if (found === 'missing') throw new NotKept(`Redis no longer keeps generation ${id}`);
+            if (found === 'missing')
+              throw new NotKept(`Redis no longer keeps generation ${shownId(id)}`);
             if (found === 'running') {
               reader ??= this.reader();
               const reply = (await reader.xread(
@@ -506,8 +523,13 @@ export class RedisStore implements GenerationStore {
               batch = reply?.[0]?.[1].map(eventOf) ?? [];
             } else {
               batch = await this.range(key, last);
-              // Ended, with its end already sent.
-              if (batch.length === 0) return;
+              if (batch.length === 0) {
+                // Asked for from past the end: the final event again, so it hears how it ended.
+                const tail = (await this.client.xrevrange(key, '+', '-', 'COUNT', 1)) as Entry[];
+                const end = tail.map(eventOf).find(isFinal);
+                if (end) yield end;
+                return;
+              }
             }
           }
           troubleSince = undefined;

@@ -16,9 +16,9 @@ import {
   type ModelList,
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
-import { metered } from '../access/guard.ts';
+import { admitToModel, metered } from '../access/guard.ts';
 import { answerOptionsOf } from '../answer_options.ts';
-import { accessNameOf, clientKey } from '../client_address.ts';
+import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { onEnd, priced } from '../usage.ts';
@@ -100,15 +100,14 @@ function pictureBodyLimit(config: ServiceConfig) {
   const { bodyLimit, visionBodyLimit } = config;
   const raised = visionBodyLimit > bodyLimit && config.models.some((m) => m.vision === true);
   if (!raised) return { bodyLimit, check: () => undefined, preParsing: [] };
-  const received = new WeakMap<FastifyRequest, number>();
   return {
     bodyLimit: visionBodyLimit,
     preParsing: [
       async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
-        received.set(request, 0);
+        request.bodyBytes = 0;
         const counted = new Transform({
           transform(chunk: Buffer, _encoding, done) {
-            received.set(request, (received.get(request) ?? 0) + chunk.length);
+            request.bodyBytes += chunk.length;
             done(null, chunk);
           },
         });
@@ -117,7 +116,7 @@ function pictureBodyLimit(config: ServiceConfig) {
       },
     ],
     check(request: FastifyRequest, withPictures: boolean) {
-      if (!withPictures && (received.get(request) ?? 0) > bodyLimit) {
+      if (!withPictures && request.bodyBytes > bodyLimit) {
         throw new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
       }
     },
@@ -140,6 +139,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
       const options = answerOptionsOf(request.body);
+      await admitToModel(request);
       // The usage the upstream reported gets its cost and is counted, in the metrics and the
       // quota of the request's code.
       const answer = (signal: AbortSignal, stream: boolean) =>
@@ -148,7 +148,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           onEnd(provider.chat(model, messages, { signal, stream, options }), (end) => {
             if (!end.usage) return end;
             const usage = priced(end.usage, model, app.config.currency);
-            app.metrics.countUsage(model.id, accessNameOf(request) ?? '', usage);
+            app.metrics.countUsage(model.id, request.accessCode?.name ?? '', usage);
             return { ...end, usage };
           }),
         );
@@ -187,6 +187,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const model = findModel(app, request.body.model, 'image');
       const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
+      await admitToModel(request);
       const origin = publicOrigin(app.config, request);
       const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
         const picture = await provider.image(model, prompt, signal);

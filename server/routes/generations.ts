@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { LAST_EVENT_NUMBER, NOT_KEPT } from '../../contract/generation.ts';
 import { GENERATION_PATH } from '../../contract/paths.ts';
 import { GenerationParams, ResumeHeaders, ResumeQuery } from '../../contract/schemas/generation.ts';
+import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
 import { acceptsEventStream, closeSignal, sendEventStream } from './event_stream.ts';
 
@@ -14,7 +15,7 @@ export async function streamGeneration(
 ): Promise<FastifyReply> {
   const signal = closeSignal(reply);
   const { generations, config } = request.server;
-  const events = await generations.follow(id, after, signal);
+  const events = await generations.follow(id, after, signal, clientKey(request));
   if (!events) throw new HttpError(404, NOT_KEPT);
   return sendEventStream(request, reply, events, {
     heartbeatMs: config.streamHeartbeatMs,
@@ -65,7 +66,7 @@ export const generationRoutes: FastifyPluginAsync = async (app) => {
     url: GENERATION_PATH,
     schema: { params: GenerationParams },
     async handler(request, reply) {
-      if (!(await app.generations.cancel(request.params.id))) {
+      if (!(await app.generations.cancel(request.params.id, clientKey(request)))) {
         throw new HttpError(404, NOT_KEPT);
       }
       return reply.code(204).send();
