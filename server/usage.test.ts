@@ -14,6 +14,8 @@ import {
   events,
   json,
   type StubHandler,
+  sendEvent,
+  startEvents,
   startUpstreamStub,
   type UpstreamStub,
 } from './testing/upstream_stub.ts';
@@ -190,6 +192,15 @@ describe('the usage of an answer', () => {
   });
 });
 
+/** Waits until a request of Alice's is refused for her 1000 tokens. */
+function refusedForTokens(origin: string) {
+  return vi.waitFor(async () => {
+    const refused = await ask(origin, 'plain', false, ALICE);
+    expect(refused.status).toBe(429);
+    expect(((await refused.json()) as ErrorAnswer).error).toMatch(/its 1000 tokens for today/);
+  });
+}
+
 describe('the daily token quota', () => {
   const codes = (dailyTokens?: number) => [
     { name: 'alice', hash: hashOfCode(ALICE), ...(dailyTokens ? { dailyTokens } : {}) },
@@ -207,11 +218,30 @@ describe('the daily token quota', () => {
     stub.handle = reporting;
     const origin = await serve(settings);
     expect((await ask(origin, 'plain', false, ALICE)).status).toBe(200);
-    await vi.waitFor(async () => {
-      const refused = await ask(origin, 'plain', false, ALICE);
-      expect(refused.status).toBe(429);
-      expect(((await refused.json()) as ErrorAnswer).error).toMatch(/its 1000 tokens for today/);
+    await refusedForTokens(origin);
+  });
+
+  it('counts while a stream runs where the upstream counts on in every chunk', async () => {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
     });
+    stub.handle = (_request, res) => {
+      startEvents(res);
+      sendEvent(res, {
+        ...(chunk({ content: 'h' }) as object),
+        usage: { prompt_tokens: 1200, completion_tokens: 1 },
+      });
+      void released.then(() => {
+        sendEvent(res, { ...(chunk({ content: 'i' }, 'stop') as object), usage: REPORTED });
+        res.end('data: [DONE]\n\n');
+      });
+    };
+    const origin = await serve({ accessCodes: codes(1000) });
+    const running = await ask(origin, 'plain', true, ALICE);
+    await refusedForTokens(origin);
+    release();
+    expect(await doneOf(running)).toMatchObject({ usage: CARRIED });
   });
 
   it('counts nothing for an answer whose upstream reports no usage', async () => {
@@ -233,7 +263,7 @@ describe('the daily token quota', () => {
       const one = await serve(settings);
       const two = await serve(settings);
       expect(await doneOf(await ask(one, 'plain', true, ALICE))).toMatchObject({ usage: CARRIED });
-      await vi.waitFor(async () => expect((await ask(two, 'plain', true, ALICE)).status).toBe(429));
+      await refusedForTokens(two);
     });
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
 import { type ChatStream, LET_GO } from '../providers/types.ts';
@@ -103,24 +104,32 @@ export async function admitToModel(request: FastifyRequest): Promise<void> {
 
 /**
  * The answer as it is, counting its characters against the quota of the request's code as
- * they go out, however it ends, and its tokens once the upstream reports them at its end.
+ * they go out, however it ends, and its tokens as the upstream reports them: while it streams
+ * where the upstream counts on in every chunk, else at its end.
  */
-export function metered(request: FastifyRequest, answer: ChatStream): ChatStream {
+export function metered(
+  request: FastifyRequest,
+  start: (onUsage?: (usage: AnswerUsage) => void) => ChatStream,
+): ChatStream {
   const code = request.accessCode;
   const { quotas } = request.server;
-  if (!code) return answer;
-  const characters = quotas.counts(code, 'characters');
-  const tokens = quotas.counts(code, 'tokens');
-  if (!characters && !tokens) return answer;
-  return (async function* counted(): ChatStream {
+  const characters = code !== null && quotas.counts(code, 'characters');
+  const tokens = code !== null && quotas.counts(code, 'tokens');
+  if (!code || (!characters && !tokens)) return start();
+  // Each report is the whole so far: what grew since the last one is counted.
+  let counted = 0;
+  const countTo = (usage: AnswerUsage) => {
+    const total = usage.prompt_tokens + usage.completion_tokens;
+    if (total > counted) quotas.addAnswer(code, 'tokens', total - counted);
+    counted = Math.max(counted, total);
+  };
+  const answer = start(tokens ? countTo : undefined);
+  return (async function* measured(): ChatStream {
     try {
       for (;;) {
         const next = await answer.next();
         if (next.done) {
-          const usage = next.value.usage;
-          if (tokens && usage) {
-            quotas.addAnswer(code, 'tokens', usage.prompt_tokens + usage.completion_tokens);
-          }
+          if (tokens && next.value.usage) countTo(next.value.usage);
           return next.value;
         }
         if (characters) quotas.addAnswer(code, 'characters', next.value.text.length);

@@ -1,6 +1,7 @@
 import OpenAI, { APIError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { imageTypeOf } from '../../contract/image_type.ts';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import { type AnswerOptions, upstreamParams } from '../answer_options.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
@@ -120,6 +121,7 @@ export function openAICompatibleProvider(
     messages: ChatTurn[],
     signal: AbortSignal,
     asked?: AnswerOptions,
+    onUsage?: (usage: AnswerUsage) => void,
   ): ChatStream {
     const watch = watchFor(model);
     const start = (withUsage: boolean) =>
@@ -144,16 +146,16 @@ export function openAICompatibleProvider(
         started = await start(false);
       }
       const { data: chunks, response } = started;
-      return yield* relayStream(chunks, response, signal, watch, redact);
+      return yield* relayStream(chunks, response, signal, watch, redact, onUsage);
     } finally {
       watch.clear();
     }
   }
 
   return {
-    chat(model, messages, { signal, stream, options }) {
+    chat(model, messages, { signal, stream, options, onUsage }) {
       const answer = stream
-        ? streamed(model, messages, signal, options)
+        ? streamed(model, messages, signal, options, onUsage)
         : whole(model, messages, signal, options);
       return redactDeltas(answer, secrets);
     },

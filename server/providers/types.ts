@@ -1,4 +1,4 @@
-import type { ChatTurn } from '../../contract/schemas/chat.ts';
+import type { AnswerUsage, ChatTurn } from '../../contract/schemas/chat.ts';
 import type { DeltaEventData, DoneEventData } from '../../contract/schemas/stream_events.ts';
 import type { AnswerOptions } from '../answer_options.ts';
 import type { ModelConfig } from '../config.ts';
@@ -33,6 +33,11 @@ export interface ChatOptions {
   stream: boolean;
   /** What the app asked of this answer (temperature, length …), already checked. */
   options?: AnswerOptions;
+  /**
+   * Hears the usage an upstream reports while its answer streams, each time the whole so far;
+   * the end's usage comes with the end all the same.
+   */
+  onUsage?: (usage: AnswerUsage) => void;
 }
 
 /**

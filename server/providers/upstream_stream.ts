@@ -16,6 +16,7 @@ export async function* relayStream(
   signal: AbortSignal,
   watch: Watchdog,
   redact: Redact,
+  onUsage?: (usage: AnswerUsage) => void,
 ): ChatStream {
   // Some gateways answer a stream request whole, failures included.
   if (response.headers.get('content-type')?.includes('json')) {
@@ -46,7 +47,10 @@ export async function* relayStream(
       toolCall ||= part.toolCall;
       yield* pieces;
       finish = part.finish ?? finish;
-      usage = part.usage ?? usage;
+      if (part.usage) {
+        usage = part.usage;
+        onUsage?.(usage);
+      }
       watch.refresh();
     }
   } catch (e) {

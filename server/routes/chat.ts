@@ -143,14 +143,21 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       // The usage the upstream reported gets its cost and is counted, in the metrics and the
       // quota of the request's code.
       const answer = (signal: AbortSignal, stream: boolean) =>
-        metered(
-          request,
-          onEnd(provider.chat(model, messages, { signal, stream, options }), (end) => {
-            if (!end.usage) return end;
-            const usage = priced(end.usage, model, app.config.currency);
-            app.metrics.countUsage(model.id, request.accessCode?.name ?? '', usage);
-            return { ...end, usage };
-          }),
+        metered(request, (onUsage) =>
+          onEnd(
+            provider.chat(model, messages, {
+              signal,
+              stream,
+              options,
+              ...(onUsage && { onUsage }),
+            }),
+            (end) => {
+              if (!end.usage) return end;
+              const usage = priced(end.usage, model, app.config.currency);
+              app.metrics.countUsage(model.id, request.accessCode?.name ?? '', usage);
+              return { ...end, usage };
+            },
+          ),
         );
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(clientKey(request), request.log, (signal) =>
