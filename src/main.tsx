@@ -33,14 +33,16 @@ if (!root) throw new Error('index.html has no #root element');
 // and the chosen service address is in force before the chat state asks for its catalogue.
 const serviceAddress = new ServiceAddress();
 const settings = new AppSettings({ serviceAddress });
+// The device's language, which the settings mostly follow, is fetched while they are read.
+loadTexts(settings.snapshot.shownLanguage).catch(() => {});
 void settings.load().then(async () => {
   const { themeMode, shownLanguage } = settings.snapshot;
+  // Made before the first render, so that it asks for the model list while the texts arrive
+  // and the first screen is being built rather than after.
+  const provider = new ChatProvider({ serviceAddress });
   await loadTexts(shownLanguage);
   applyAppearance(themeMode, shownLanguage);
   void platform.systemBars.style(themeMode, true);
-  // Made before the first render, so that it asks for the model list while the first screen
-  // is being built rather than after.
-  const provider = new ChatProvider({ serviceAddress });
   createRoot(root).render(
     <MyApp
       serviceAddress={serviceAddress}
