@@ -2,8 +2,9 @@
 // `npm start` runs it (in a process of its own), against an upstream stub in another process that
 // paces its pieces as a model would. For each stream the time from its request to its first
 // event and to its first piece; cold is the first burst after the service starts, warm a second
-// burst once the first has ended; CPU is the service's own, in cores over each burst. With
-// BENCH_REDIS=1 the answers are kept in a redis-server the benchmark starts.
+// burst once the first has ended; CPU is the service's own, in cores over each burst. The answers
+// are kept in memory, then in a redis-server the benchmark starts; BENCH_REDIS=1 runs Redis
+// alone, BENCH_REDIS=0 memory alone. The goal: first event p99 within 1 s on both, within a core.
 import { fork } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
@@ -110,6 +111,9 @@ async function burst(url: string, pid: number): Promise<Burst> {
 function report(name: string, b: Burst): void {
   const f = (ms: number[], p: number) => `${percentile(ms, p).toFixed(0)} ms`;
   console.log(
+    `${name}: FIRST EVENT p99 ${f(b.firstEvent, 99)}, service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores`,
+  );
+  console.log(
     `${name}: connected p99 ${f(b.connected, 99)}, answer headers p99 ${f(b.headers, 99)}`,
   );
   console.log(
@@ -141,6 +145,11 @@ async function serveStub(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const stores = { '0': [false], '1': [true] }[process.env.BENCH_REDIS ?? ''] ?? [false, true];
+  for (const inRedis of stores) await measure(inRedis);
+}
+
+async function measure(inRedis: boolean): Promise<void> {
   const stubProcess = fork(fileURLToPath(import.meta.url), ['stub'], {
     execArgv: ['--import', 'tsx'],
   });
@@ -149,7 +158,7 @@ async function main(): Promise<void> {
   const baseUrl = await new Promise<string>((resolve) =>
     stubProcess.once('message', (m) => resolve(m as string)),
   );
-  const redis = process.env.BENCH_REDIS === '1' ? await startRedisServer() : undefined;
+  const redis = inRedis ? await startRedisServer() : undefined;
   const service = await startService(
     {
       TAVELO_UPSTREAM_URL: baseUrl,
