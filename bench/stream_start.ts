@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { startRedisServer } from '../server/testing/redis_server.ts';
 import {
   chunk,
@@ -178,6 +179,17 @@ async function measure(inRedis: boolean): Promise<void> {
   );
   report('cold', await burst(url, service.pid));
   report('warm', await burst(url, service.pid));
+  if (redis) {
+    // Script calls for both bursts: pieces of all streams go in one call a tick.
+    const client = new Redis(redis.url);
+    const stats = String(await client.info('commandstats'));
+    client.disconnect();
+    const calls = (name: string) =>
+      new RegExp(`cmdstat_${name}:calls=(\\d+)`).exec(stats)?.[1] ?? '0';
+    console.log(
+      `Redis: ${calls('evalsha')} script calls for ${2 * STREAMS} streams of ${PIECES} pieces`,
+    );
+  }
   await service.stop();
   await redis?.close();
   stubProcess.kill();
