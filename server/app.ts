@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { trustProxyOption } from './client_address.ts';
 import type { LogSink, ServiceConfig } from './config.ts';
 import { RequestLogController, textLine } from './logging.ts';
-import { bodyBudget } from './plugins/body_budget.ts';
 import { errors, schemaErrorFormatter } from './plugins/errors.ts';
 import { network } from './plugins/network.ts';
 import { requestData } from './plugins/request_data.ts';
@@ -82,7 +81,6 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   });
   await app.register(errors);
   await app.register(network);
-  await app.register(bodyBudget);
 
   const allowed = new Set([...CAPACITOR_ORIGINS, ...config.corsOrigins]);
   await app.register(cors, {
