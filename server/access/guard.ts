@@ -114,7 +114,7 @@ export function metered(request: FastifyRequest, answer: ChatStream): ChatStream
       for (;;) {
         const next = await answer.next();
         if (next.done) return next.value;
-        quotas.addCharacters(code, next.value.text.length);
+        quotas.addUsage(code, { characters: next.value.text.length });
         yield next.value;
       }
     } finally {

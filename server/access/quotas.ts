@@ -70,8 +70,8 @@ function spanOf(ms: number): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-/** How long characters of answers gather here before they go to Redis in one count. */
-const CHARACTERS_EVERY_MS = 100;
+/** How long the usage of answers gathers here before it goes to Redis in one count. */
+const USAGE_EVERY_MS = 100;
 
 /**
  * The daily quotas of the access codes. Days turn at 00:00 UTC. Counted in Redis when the
@@ -83,8 +83,8 @@ export class Quotas {
   private readonly memory = new MemoryUsage();
   private readonly shared: RedisUsage | undefined;
   private readonly now: () => number;
-  /** Characters sent here and not yet counted in the shared store, by code name. */
-  private readonly unsent = new Map<string, number>();
+  /** Usage of answers sent here and not yet counted in the shared store, by code name. */
+  private readonly unsent = new Map<string, Partial<Usage>>();
   private sending: NodeJS.Timeout | undefined;
 
   constructor(
@@ -115,7 +115,8 @@ export class Quotas {
     if (this.shared && this.redis?.status === 'ready') {
       try {
         const usage = await this.shared.add(day, name, counts);
-        usage.characters += this.unsent.get(name) ?? 0;
+        const unsent = this.unsent.get(name) ?? {};
+        for (const measure of MEASURES) usage[measure] += unsent[measure] ?? 0;
         return usage;
       } catch {
         // Counted here until Redis is back, rather than refusing everyone meanwhile.
@@ -169,31 +170,34 @@ export class Quotas {
   }
 
   /**
-   * Counts characters of an answer as they are sent. In memory at once; for Redis gathered a
-   * moment per code, so that a thousand streams make a few counts a second rather than one a
-   * piece, and this instance sees its own unsent ones meanwhile.
+   * Counts what an answer uses (its characters) as it is sent. In memory at once; for Redis
+   * gathered a moment per code, so that a thousand streams make a few counts a second rather
+   * than one a piece, and this instance sees its own unsent ones meanwhile.
    */
-  addCharacters(code: AccessCodeConfig, count: number): void {
-    if (count === 0) return;
+  addUsage(code: AccessCodeConfig, counts: Partial<Usage>): void {
+    if (!MEASURES.some((measure) => (counts[measure] ?? 0) !== 0)) return;
     if (!this.shared) {
-      void this.memory.add(this.today().day, code.name, { characters: count });
+      void this.memory.add(this.today().day, code.name, counts);
       return;
     }
-    this.unsent.set(code.name, (this.unsent.get(code.name) ?? 0) + count);
-    this.sending ??= setTimeout(() => void this.sendCharacters(), CHARACTERS_EVERY_MS);
+    const unsent = this.unsent.get(code.name) ?? {};
+    for (const measure of MEASURES)
+      unsent[measure] = (unsent[measure] ?? 0) + (counts[measure] ?? 0);
+    this.unsent.set(code.name, unsent);
+    this.sending ??= setTimeout(() => void this.sendUsage(), USAGE_EVERY_MS);
   }
 
-  /** Counts the gathered characters now. */
-  async sendCharacters(): Promise<void> {
+  /** Counts the gathered usage now. */
+  async sendUsage(): Promise<void> {
     clearTimeout(this.sending);
     this.sending = undefined;
     const { day } = this.today();
     const batch = [...this.unsent];
     this.unsent.clear();
     await Promise.all(
-      batch.map(async ([name, characters]) => {
+      batch.map(async ([name, counts]) => {
         try {
-          await this.counted(day, name, { characters });
+          await this.counted(day, name, counts);
         } catch {
           // Memory does not fail; nothing is lost.
         }
