@@ -120,7 +120,7 @@ export function metered(
   let counted = 0;
   const countTo = (usage: AnswerUsage) => {
     const total = usage.prompt_tokens + usage.completion_tokens;
-    if (total > counted) quotas.addAnswer(code, 'tokens', total - counted);
+    if (total > counted) quotas.addUsage(code, { tokens: total - counted });
     counted = Math.max(counted, total);
   };
   const answer = start(tokens ? countTo : undefined);
@@ -132,7 +132,7 @@ export function metered(
           if (tokens && next.value.usage) countTo(next.value.usage);
           return next.value;
         }
-        if (characters) quotas.addAnswer(code, 'characters', next.value.text.length);
+        if (characters) quotas.addUsage(code, { characters: next.value.text.length });
         yield next.value;
       }
     } finally {

@@ -79,8 +79,8 @@ function spanOf(ms: number): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-/** How long the characters and tokens of answers gather here before they go to Redis in one count. */
-const ANSWERS_EVERY_MS = 100;
+/** How long the usage of answers gathers here before it goes to Redis in one count. */
+const USAGE_EVERY_MS = 100;
 
 /**
  * The daily quotas of the access codes. Days turn at 00:00 UTC. Counted in Redis when the
@@ -93,8 +93,8 @@ export class Quotas {
   private readonly memory = new MemoryUsage();
   private readonly shared: RedisUsage | undefined;
   private readonly now: () => number;
-  /** Characters and tokens sent here and not yet counted in the shared store, by code name. */
-  private readonly unsent = new Map<string, Record<AnswerMeasure, number>>();
+  /** Usage of answers sent here and not yet counted in the shared store, by code name. */
+  private readonly unsent = new Map<string, Partial<Usage>>();
   private sending: NodeJS.Timeout | undefined;
 
   constructor(
@@ -126,9 +126,8 @@ export class Quotas {
     if (this.shared && this.redis?.status === 'ready') {
       try {
         const usage = await this.shared.add(day, name, counts);
-        const unsent = this.unsent.get(name);
-        usage.characters += unsent?.characters ?? 0;
-        usage.tokens += unsent?.tokens ?? 0;
+        const unsent = this.unsent.get(name) ?? {};
+        for (const measure of MEASURES) usage[measure] += unsent[measure] ?? 0;
         return usage;
       } catch {
         // Counted here until Redis is back, rather than refusing everyone meanwhile.
@@ -184,24 +183,25 @@ export class Quotas {
   }
 
   /**
-   * Counts characters or tokens of an answer as they come. In memory at once; for Redis
+   * Counts what an answer uses (its characters, its tokens) as it is sent. In memory at once; for Redis
    * gathered a moment per code, so that a thousand streams make a few counts a second rather
    * than one a piece, and this instance sees its own unsent ones meanwhile.
    */
-  addAnswer(code: AccessCodeConfig, measure: AnswerMeasure, count: number): void {
-    if (count === 0) return;
+  addUsage(code: AccessCodeConfig, counts: Partial<Usage>): void {
+    if (!MEASURES.some((measure) => (counts[measure] ?? 0) !== 0)) return;
     if (!this.shared) {
-      void this.memory.add(this.today().day, code.name, { [measure]: count });
+      void this.memory.add(this.today().day, code.name, counts);
       return;
     }
-    const unsent = this.unsent.get(code.name) ?? { characters: 0, tokens: 0 };
-    unsent[measure] += count;
+    const unsent = this.unsent.get(code.name) ?? {};
+    for (const measure of MEASURES)
+      unsent[measure] = (unsent[measure] ?? 0) + (counts[measure] ?? 0);
     this.unsent.set(code.name, unsent);
-    this.sending ??= setTimeout(() => void this.sendUnsent(), ANSWERS_EVERY_MS);
+    this.sending ??= setTimeout(() => void this.sendUsage(), USAGE_EVERY_MS);
   }
 
-  /** Counts the gathered characters and tokens now. */
-  async sendUnsent(): Promise<void> {
+  /** Counts the gathered usage now. */
+  async sendUsage(): Promise<void> {
     clearTimeout(this.sending);
     this.sending = undefined;
     const { day } = this.today();

@@ -30,8 +30,8 @@ export const network = fp(
     readinessRoute(app, config, generations);
     app.decorate('metrics', metrics);
     const quotas = new Quotas(config, generations.shared?.client);
-    // Characters gathered for Redis are counted before it goes.
-    app.addHook('preClose', () => quotas.sendUnsent());
+    // Usage gathered for Redis is counted before it goes.
+    app.addHook('preClose', () => quotas.sendUsage());
     app.decorate('quotas', quotas);
   },
   { name: 'tavelo-network', dependencies: ['tavelo-services'] },

@@ -5,6 +5,7 @@ import { guardAccess } from '../access/guard.ts';
 import { RefusalBursts } from '../access/refusal_bursts.ts';
 import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
+import { bodyBudget } from '../plugins/body_budget.ts';
 import { appCheckRoutes } from './app_check.ts';
 import { chatRoutes } from './chat.ts';
 import { generationRoutes } from './generations.ts';
@@ -26,6 +27,8 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
     api.metrics.refused(request, reason);
     if (reason === 'access_code') bursts.note(request, `${reason}:${detail}`);
   });
+  // After the guard, so that a request without a code is refused as such, never kept waiting.
+  await api.register(bodyBudget);
   const limit = api.config.rateLimit;
   if (limit) {
     const redis = api.generations.shared?.client;
