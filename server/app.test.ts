@@ -348,6 +348,8 @@ describe('model list', () => {
         { model: 'demo-vision', think: false, vision: true },
       ],
       image: ['demo-image'],
+      transcribe: ['demo-listener'],
+      speech: [{ model: 'demo-voice', voices: ['male', 'female'] }],
     });
   });
 
