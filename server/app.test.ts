@@ -349,6 +349,7 @@ describe('model list', () => {
       ],
       image: ['demo-image'],
       transcribe: ['demo-listener'],
+      audio_seconds: 300,
       speech: [{ model: 'demo-voice', voices: ['male', 'female'] }],
     });
   });

@@ -26,13 +26,16 @@ import { DEMO_VOICES, demoSpeech } from '../providers/demo_voice.ts';
 type AudioKind = 'transcribe' | 'speech';
 
 /** The catalogue's members for the two kinds, present only where the service has such models. */
-export function audioModelLists(models: ModelConfig[]): Pick<ModelList, 'transcribe' | 'speech'> {
+export function audioModelLists(
+  models: ModelConfig[],
+  audioSeconds: number,
+): Pick<ModelList, 'transcribe' | 'audio_seconds' | 'speech'> {
   const transcribe = models.filter((m) => m.kind === 'transcribe').map((m) => m.id);
   const speech = models
     .filter((m) => m.kind === 'speech')
     .map((m) => ({ model: m.id, voices: voicesOf(m) }));
   return {
-    ...(transcribe.length > 0 ? { transcribe } : {}),
+    ...(transcribe.length > 0 ? { transcribe, audio_seconds: audioSeconds } : {}),
     ...(speech.length > 0 ? { speech } : {}),
   };
 }
