@@ -1,12 +1,9 @@
 import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { TRANSCRIPTION_FIELDS } from '../../contract/limits.ts';
 import { CHAT_PATH, SPEECH_PATH, TRANSCRIPTION_PATH } from '../../contract/paths.ts';
-import {
-  SpeechBody,
-  TRANSCRIPTION_FIELDS,
-  type TranscriptionAnswer,
-} from '../../contract/schemas/audio.ts';
+import { SpeechBody, type TranscriptionAnswer } from '../../contract/schemas/audio.ts';
 import type { ModelList } from '../../contract/schemas/chat.ts';
 import { chargeCharacters } from '../access/guard.ts';
 import {

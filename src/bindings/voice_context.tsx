@@ -5,10 +5,7 @@ const VoiceContext = createContext<VoiceWork | null>(null);
 
 /** Places dictation and reading aloud above every screen; their choices load once. */
 export function VoiceScope({ voice, children }: { voice: VoiceWork; children: ReactNode }) {
-  useEffect(() => {
-    void voice.settings.load();
-    return () => voice.readAloud.stop();
-  }, [voice]);
+  useEffect(() => void voice.settings.load(), [voice]);
   return <VoiceContext.Provider value={voice}>{children}</VoiceContext.Provider>;
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySpeechPlayer } from '../platform/speech_player.ts';
 import { ReadAloud, type Reading } from './read_aloud.ts';
 
@@ -8,8 +8,6 @@ const SERVICE: Reading = {
   words: WORDS,
   language: 'en',
 };
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function reader() {
   const asked: { text: string; model: string; voice: string | undefined }[] = [];
@@ -25,13 +23,13 @@ describe('ReadAloud', () => {
   it('reads the spoken words of one answer, and the next one stops it', async () => {
     const { asked, player, read } = reader();
     const first = read.read('a', '**Hello** `x`\n```\ncode\n```', SERVICE);
-    await tick();
     expect(read.snapshot.playing).toBe('a');
+    await vi.waitFor(() => expect(player.played).toHaveLength(1));
     expect(asked).toEqual([{ text: 'Hello x\ncode.', model: 'say', voice: 'nova' }]);
     const second = read.read('b', 'Second', SERVICE);
     await first;
-    await tick();
     expect(read.snapshot.playing).toBe('b');
+    await vi.waitFor(() => expect(player.played).toHaveLength(2));
     player.finish();
     await second;
     expect(read.snapshot.playing).toBeUndefined();
@@ -45,8 +43,7 @@ describe('ReadAloud', () => {
       plan: { kind: 'device' },
       language: 'zh-CN',
     });
-    await tick();
-    expect(player.played).toEqual([{ text: 'Title', language: 'zh-CN' }]);
+    await vi.waitFor(() => expect(player.played).toEqual([{ text: 'Title', language: 'zh-CN' }]));
     read.stop();
     await done;
     expect(read.snapshot.playing).toBeUndefined();

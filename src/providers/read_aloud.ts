@@ -1,5 +1,5 @@
-import { SPEECH_MAX_CHARACTERS } from '../../contract/schemas/audio.ts';
-import { type SpokenWords, spokenPieces, spokenTextOf } from '../models/spoken_text.ts';
+import { SPEECH_MAX_CHARACTERS } from '../../contract/limits.ts';
+import type { SpokenWords } from '../models/spoken_text.ts';
 import type { SpeechPlayer } from '../platform/speech_player.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -66,6 +66,8 @@ export class ReadAloud extends SnapshotBase<ReadAloudState> {
     this.notifyListeners();
     const { signal } = controller;
     try {
+      // The rules load with the first reading rather than with the first screen.
+      const { spokenPieces, spokenTextOf } = await import('../models/spoken_text.ts');
       const pieces = spokenPieces(spokenTextOf(markdown, reading.words), SPEECH_MAX_CHARACTERS);
       const { plan } = reading;
       if (plan.kind === 'device') {

@@ -1,13 +1,14 @@
 import type { PlatformServices } from '../platform/platform_services.ts';
+import type { SpeechPlayer } from '../platform/speech_player.ts';
 import type { ServiceAddress } from '../services/config.ts';
-import { VoiceService } from '../services/voice_service.ts';
-import { ReadAloud } from './read_aloud.ts';
+import type { VoiceService } from '../services/voice_service.ts';
+import type { SpeechSource } from './read_aloud.ts';
 import { VoiceSettings } from './voice_settings.ts';
 
 /** Dictation and reading aloud, made once at the root over the app's service address. */
 export interface VoiceWork {
   readonly settings: VoiceSettings;
-  readonly readAloud: ReadAloud;
+  readonly player: SpeechPlayer;
   /** The recording's text from this transcription model. */
   transcribe(
     recording: Blob,
@@ -15,6 +16,8 @@ export interface VoiceWork {
     language: string,
     signal?: AbortSignal,
   ): Promise<string>;
+  /** A text spoken by this speech model. */
+  readonly speech: SpeechSource;
 }
 
 export function createVoiceWork(
@@ -22,14 +25,18 @@ export function createVoiceWork(
   platform: Pick<PlatformServices, 'speechPlayer'>,
   settings = new VoiceSettings(),
 ): VoiceWork {
-  const service = new VoiceService(address);
+  // The requests load with the first use, not with the first screen.
+  let service: Promise<VoiceService> | undefined;
+  const serviceOnce = () => {
+    service ??= import('../services/voice_service.ts').then((m) => new m.VoiceService(address));
+    return service;
+  };
   return {
     settings,
-    readAloud: new ReadAloud(
-      (text, model, voice, signal) => service.speech(text, model, voice, signal),
-      platform.speechPlayer,
-    ),
-    transcribe: (recording, model, language, signal) =>
-      service.transcribe(recording, model, language, signal),
+    player: platform.speechPlayer,
+    speech: async (text, model, voice, signal) =>
+      (await serviceOnce()).speech(text, model, voice, signal),
+    transcribe: async (recording, model, language, signal) =>
+      (await serviceOnce()).transcribe(recording, model, language, signal),
   };
 }

@@ -1,9 +1,6 @@
+import { TRANSCRIPTION_FIELDS } from '../../contract/limits.ts';
 import { SPEECH_PATH, TRANSCRIPTION_PATH } from '../../contract/paths.ts';
-import {
-  type SpeechBody,
-  TRANSCRIPTION_FIELDS,
-  type TranscriptionAnswer,
-} from '../../contract/schemas/audio.ts';
+import type { SpeechBody, TranscriptionAnswer } from '../../contract/schemas/audio.ts';
 import { isJsonObject } from '../models/chat_models.ts';
 import { VoiceRequestFailed } from '../models/voice_failure.ts';
 import { READ_CAPS } from '../util/bounded_read.ts';

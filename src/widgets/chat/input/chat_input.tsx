@@ -21,7 +21,7 @@ import {
   usePictureDrop,
 } from '../pictures/picture_attachments.tsx';
 import { Dictation } from '../voice/dictation.tsx';
-import { ReadAloudKeeper } from '../voice/read_aloud_button.tsx';
+import { ReadAloudKeeper } from '../voice/read_aloud_lazy.ts';
 import { asksToSend, useEnterSends } from './enter_sends.ts';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';

@@ -6,6 +6,7 @@ import {
   Profiler,
   type ProfilerOnRenderCallback,
   type ReactNode,
+  Suspense,
   useContext,
   useState,
 } from 'react';
@@ -16,7 +17,7 @@ import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { ImageActionButtons, ImageContent } from '../pictures/image_message.tsx';
 import { QuestionPictures } from '../pictures/question_pictures.tsx';
-import { ReadAloudButton } from '../voice/read_aloud_button.tsx';
+import { ReadAloudButton } from '../voice/read_aloud_lazy.ts';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
@@ -231,7 +232,9 @@ function ReplyActions({
           }}
         />
       )}
-      <ReadAloudButton id={id} text={text} />
+      <Suspense fallback={null}>
+        <ReadAloudButton id={id} text={text} />
+      </Suspense>
       <IconButton
         className="message-action"
         label={t.message.copy}
