@@ -14,7 +14,7 @@ import {
 import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
 import { type Recorder, webRecorder } from './recorder.ts';
-import { type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
+import { nativeSpeechPlayer, type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
 import { BrowserUrlLauncher, NativeUrlLauncher, type UrlLauncher } from './url_launcher.ts';
@@ -62,9 +62,9 @@ export function createPlatformServices(): PlatformServices {
     ),
     systemBars: native ? new NativeSystemBars() : browserSystemBars,
     picturePicker: native ? new CameraPicker() : new FileChooserPicker(),
-    // The WebView records and plays as a browser does, once the manifest allows the microphone.
+    // The WebView records as a browser does, once the manifest allows the microphone.
     recorder: webRecorder,
-    speechPlayer: webSpeechPlayer,
+    speechPlayer: native ? nativeSpeechPlayer : webSpeechPlayer,
     now: Date.now,
   };
 }

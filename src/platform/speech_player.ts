@@ -56,3 +56,24 @@ export class MemorySpeechPlayer implements SpeechPlayer {
     return this.wait(signal);
   }
 }
+
+/**
+ * In the Android shell: audio plays in the WebView as in a browser, and the device's voice is
+ * the system's text-to-speech through its Capacitor plugin, loaded on first use.
+ */
+export const nativeSpeechPlayer: SpeechPlayer = {
+  playAudio: webSpeechPlayer.playAudio,
+  hasDeviceVoice: () => true,
+  async speakWithDevice(text, language, signal) {
+    if (signal.aborted) return;
+    const { TextToSpeech } = await import('@capacitor-community/text-to-speech');
+    const stop = () => void TextToSpeech.stop().catch(() => {});
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      // Resolves once the text has been spoken, or at once when stopped.
+      await TextToSpeech.speak({ text, lang: language });
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
+  },
+};
