@@ -1,5 +1,7 @@
 // What a recording is, read from its own bytes: the type a client names is only its word.
 
+import { ascii } from '../../contract/image_type.ts';
+
 export type AudioMime = 'audio/wav' | 'audio/ogg' | 'audio/webm' | 'audio/mp4';
 
 /** The file name each type is forwarded under, since upstreams go by the extension. */
@@ -12,14 +14,6 @@ export const AUDIO_EXTENSIONS: Record<AudioMime, string> = {
 
 /** Brands of MP4 files that hold sound; HEIF pictures share the box layout. */
 const MP4_BRANDS = ['M4A ', 'M4B ', 'mp41', 'mp42', 'isom', 'iso2', 'iso5', 'iso6', 'dash', 'avc1'];
-
-function ascii(bytes: Uint8Array, from: number, text: string): boolean {
-  if (from + text.length > bytes.length) return false;
-  for (let i = 0; i < text.length; i++) {
-    if (bytes[from + i] !== text.charCodeAt(i)) return false;
-  }
-  return true;
-}
 
 function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

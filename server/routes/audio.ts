@@ -19,6 +19,7 @@ import { noteSizes } from '../logging.ts';
 import { type AudioCall, speakUpstream, transcribeUpstream } from '../providers/audio_upstream.ts';
 import { demoTranscript, measure } from '../providers/demo_listener.ts';
 import { DEMO_VOICES, demoSpeech } from '../providers/demo_voice.ts';
+import { knownModel } from './known_model.ts';
 
 type AudioKind = 'transcribe' | 'speech';
 
@@ -52,13 +53,7 @@ function findAudioModel(app: FastifyInstance, id: string | undefined, kind: Audi
   if (id === undefined || id === '') {
     throw new HttpError(400, `Bad request: model is missing; GET ${CHAT_PATH}?models lists them`);
   }
-  const model = app.models.get(id);
-  if (!model) {
-    throw new HttpError(
-      400,
-      `Unknown model "${clip(id)}"; GET ${CHAT_PATH}?models lists the models`,
-    );
-  }
+  const model = knownModel(app, id);
   if (model.kind !== kind) {
     throw new HttpError(
       400,

@@ -20,12 +20,13 @@ import { metered } from '../access/guard.ts';
 import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
-import { clip, HttpError } from '../http_error.ts';
+import { HttpError } from '../http_error.ts';
 import { audioModelLists } from './audio.ts';
 import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
 import { streamGeneration } from './generations.ts';
+import { knownModel } from './known_model.ts';
 
 type RouterOptions = NonNullable<FastifyServerOptions['routerOptions']>;
 type Strategy = NonNullable<RouterOptions['constraints']>[string];
@@ -58,13 +59,7 @@ export const imageQueryConstraint: Strategy = {
 };
 
 function findModel(app: FastifyInstance, id: string, kind: ModelKind): ModelConfig {
-  const model = app.models.get(id);
-  if (!model) {
-    throw new HttpError(
-      400,
-      `Unknown model "${clip(id)}"; GET ${CHAT_PATH}?models lists the models`,
-    );
-  }
+  const model = knownModel(app, id);
   if (model.kind !== kind) {
     throw new HttpError(
       400,

@@ -1,3 +1,5 @@
+import { wavHeader } from '../../contract/wav.ts';
+
 /** One stretch of a test recording: a tone (or silence at amplitude 0) for so many seconds. */
 export interface Stretch {
   seconds: number;
@@ -10,18 +12,7 @@ export interface Stretch {
 export function wavOf(stretches: Stretch[], sampleRate = 16_000): Buffer {
   const frames = stretches.reduce((n, s) => n + Math.round(s.seconds * sampleRate), 0);
   const out = Buffer.alloc(44 + frames * 2);
-  out.write('RIFF', 0, 'latin1');
-  out.writeUInt32LE(36 + frames * 2, 4);
-  out.write('WAVEfmt ', 8, 'latin1');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(sampleRate, 24);
-  out.writeUInt32LE(sampleRate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'latin1');
-  out.writeUInt32LE(frames * 2, 40);
+  out.set(wavHeader(frames * 2, sampleRate));
   let at = 44;
   for (const s of stretches) {
     const n = Math.round(s.seconds * sampleRate);

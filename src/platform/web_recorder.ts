@@ -1,3 +1,4 @@
+import { wavHeader } from '../../contract/wav.ts';
 import { RecorderError, type Recording } from './recorder.ts';
 
 /** What transcription servers work at; a minute takes under 2 MB as 16-bit WAV. */
@@ -36,29 +37,15 @@ function resampled(chunks: Float32Array[], from: number): Float32Array {
   return out;
 }
 
-export function wavBlob(samples: Float32Array): Blob {
-  const bytes = new ArrayBuffer(44 + samples.length * 2);
-  const v = new DataView(bytes);
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i));
-  };
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + samples.length * 2, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, RATE, true);
-  v.setUint32(28, RATE * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, samples.length * 2, true);
+function wavBlob(samples: Float32Array): Blob {
+  const pcm = new DataView(new ArrayBuffer(samples.length * 2));
   for (let i = 0; i < samples.length; i++) {
     const s = Math.max(-1, Math.min(1, samples[i]!));
-    v.setInt16(44 + i * 2, Math.round(s * 32767), true);
+    pcm.setInt16(i * 2, Math.round(s * 32767), true);
   }
-  return new Blob([bytes], { type: 'audio/wav' });
+  return new Blob([wavHeader(pcm.byteLength, RATE) as Uint8Array<ArrayBuffer>, pcm], {
+    type: 'audio/wav',
+  });
 }
 
 /**
