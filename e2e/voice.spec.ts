@@ -188,6 +188,25 @@ test.describe('read aloud', () => {
   });
 });
 
+test.describe('voice settings', () => {
+  test('the voice chosen in the settings reads the answers', async ({ page, startService }) => {
+    const service = await startService({ demoPaceMs: 0 });
+    await askDemo(page, service.origin);
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '设置' }).click();
+    const settings = page.locator('.settings-page');
+    await expect(settings.getByRole('radiogroup', { name: '朗读方式' })).toBeVisible();
+    await settings.getByRole('radiogroup', { name: '声音' }).getByText('female').click();
+    await settings.getByRole('button', { name: '返回' }).click();
+    await expect(settings).toBeHidden();
+    // The sidebar is still open over the chat; a tap beside it closes it.
+    await page.mouse.click(360, 400);
+    const asked = page.waitForRequest((r) => r.url().endsWith('/apis/AIaudio/speech'));
+    await page.getByRole('button', { name: '朗读' }).click();
+    expect((await asked).postDataJSON()).toMatchObject({ model: 'demo-voice', voice: 'female' });
+  });
+});
+
 const LABELS = {
   zh: { read: '朗读', stop: '停止朗读', dictate: '语音输入', question: '你好' },
   en: { read: 'Read aloud', stop: 'Stop reading', dictate: 'Dictate', question: 'Hello' },

@@ -65,14 +65,16 @@ export function RecordingBar({
     return { start: el?.selectionStart ?? end, end: el?.selectionEnd ?? end };
   });
 
+  const closing = useRef(onClose);
+  closing.current = onClose;
   const close = useCallback(
     (failure?: string) => {
       if (closed.current) return;
       closed.current = true;
       if (failure) void presentToast({ message: failure, duration: 4000 });
-      onClose();
+      closing.current();
     },
-    [onClose, presentToast],
+    [presentToast],
   );
 
   const cancel = useCallback(() => {
@@ -113,6 +115,9 @@ export function RecordingBar({
     }
   }, [close, field, language, model, selection, setText, t, voice]);
 
+  // The recording starts once, however often the bar is drawn again meanwhile.
+  const failed = useRef((error: unknown) => close(failureText(error, t)));
+  failed.current = (error: unknown) => close(failureText(error, t));
   useEffect(() => {
     let gone = false;
     recorder.start().then(
@@ -122,7 +127,7 @@ export function RecordingBar({
         setPhase('recording');
       },
       (error: unknown) => {
-        if (!gone) close(failureText(error, t));
+        if (!gone) failed.current(error);
       },
     );
     return () => {
@@ -131,11 +136,14 @@ export function RecordingBar({
       recording.current?.cancel();
       sending.current?.abort();
     };
-  }, [recorder, close, t]);
+  }, [recorder]);
+
+  useEffect(() => {
+    if (phase === 'recording') doneButton.current?.focus();
+  }, [phase]);
 
   useEffect(() => {
     if (phase !== 'recording') return;
-    doneButton.current?.focus();
     const timer = setInterval(() => {
       const current = recording.current;
       if (!current) return;
