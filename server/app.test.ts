@@ -350,6 +350,7 @@ describe('model list', () => {
       image: ['demo-image'],
       transcribe: ['demo-listener'],
       audio_seconds: 300,
+      audio_bytes: 25 * 1024 * 1024,
       speech: [{ model: 'demo-voice', voices: ['male', 'female'] }],
     });
   });

@@ -26,14 +26,16 @@ type AudioKind = 'transcribe' | 'speech';
 /** The catalogue's members for the two kinds, present only where the service has such models. */
 export function audioModelLists(
   models: ModelConfig[],
-  audioSeconds: number,
-): Pick<ModelList, 'transcribe' | 'audio_seconds' | 'speech'> {
+  { audioSeconds, audioBytes }: Pick<ServiceConfig, 'audioSeconds' | 'audioBytes'>,
+): Pick<ModelList, 'transcribe' | 'audio_seconds' | 'audio_bytes' | 'speech'> {
   const transcribe = models.filter((m) => m.kind === 'transcribe').map((m) => m.id);
   const speech = models
     .filter((m) => m.kind === 'speech')
     .map((m) => ({ model: m.id, voices: voicesOf(m) }));
   return {
-    ...(transcribe.length > 0 ? { transcribe, audio_seconds: audioSeconds } : {}),
+    ...(transcribe.length > 0
+      ? { transcribe, audio_seconds: audioSeconds, audio_bytes: audioBytes }
+      : {}),
     ...(speech.length > 0 ? { speech } : {}),
   };
 }

@@ -210,7 +210,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           ...(m.vision ? { vision: true as const } : {}),
         }));
       const image = [...app.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
-      return { chat, image, ...audioModelLists([...app.models.values()], app.config.audioSeconds) };
+      return { chat, image, ...audioModelLists([...app.models.values()], app.config) };
     },
   });
 };

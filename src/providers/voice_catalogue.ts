@@ -3,13 +3,21 @@ import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 /** The service's transcription and speech models, from the model list. */
 export interface VoiceModels {
   readonly transcribe: readonly string[];
-  /** The longest recording the service takes, in seconds. */
+  /**
+   * The longest recording the service takes, in seconds: its own limit, or as much of the
+   * app's WAV (16 kHz, 16-bit mono) as its byte limit holds, whichever is shorter.
+   */
   readonly audioSeconds: number;
   readonly speech: readonly { readonly model: string; readonly voices: readonly string[] }[];
 }
 
 /** What a service that names no limit is taken to allow. */
 const DEFAULT_AUDIO_SECONDS = 300;
+/** Bytes of one second of the recordings the app makes. */
+const RECORDING_BYTES_PER_SECOND = 32_000;
+
+const positive = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 
 export const NO_VOICE_MODELS: VoiceModels = Object.freeze({
   transcribe: [],
@@ -25,7 +33,8 @@ const texts = (value: unknown): string[] =>
  * offers no voice models rather than failing the catalogue.
  */
 export function readVoiceModels(list: JsonObject): VoiceModels {
-  const seconds = list.audio_seconds;
+  const seconds = positive(list.audio_seconds) ?? DEFAULT_AUDIO_SECONDS;
+  const bytes = positive(list.audio_bytes);
   const speech = Array.isArray(list.speech)
     ? list.speech.flatMap((entry) =>
         isJsonObject(entry) && typeof entry.model === 'string' && entry.model !== ''
@@ -36,9 +45,9 @@ export function readVoiceModels(list: JsonObject): VoiceModels {
   return Object.freeze({
     transcribe: texts(list.transcribe),
     audioSeconds:
-      typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0
+      bytes === undefined
         ? seconds
-        : DEFAULT_AUDIO_SECONDS,
+        : Math.max(1, Math.min(seconds, Math.floor((bytes - 44) / RECORDING_BYTES_PER_SECOND))),
     speech,
   });
 }
