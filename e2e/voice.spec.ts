@@ -246,3 +246,19 @@ for (const language of ['zh', 'en'] as const) {
     }
   });
 }
+
+test.describe('voice settings screens for review', { tag: SCREENS_TAG }, () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the voice choices, ${scheme}`, async ({ page, startService }) => {
+      const service = await startService({ demoPaceMs: 0 });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openApp(page, service.origin);
+      await page.getByRole('button', { name: '显示侧边栏' }).click();
+      await page.locator('.sidebar').getByRole('button', { name: '设置' }).click();
+      const choices = page.locator('.settings-page').getByRole('radiogroup', { name: '声音' });
+      await choices.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: screenshotPath(`voice_settings_${scheme}`) });
+    });
+  }
+});
