@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
@@ -186,6 +187,25 @@ test.describe('read aloud', () => {
     await expect(page.getByRole('button', { name: '朗读' })).toBeVisible();
     expect((await playback(page)).playing).toBe(false);
   });
+});
+
+test('the recording bar and the reading button leave axe nothing to find', async ({
+  page,
+  startService,
+}) => {
+  const service = await startService({ demoPaceMs: 0 });
+  const findings = async (selector: string) =>
+    (await new AxeBuilder({ page }).include(selector).analyze()).violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  await askDemo(page, service.origin);
+  await page.getByRole('button', { name: '朗读' }).click();
+  await expect(page.getByRole('button', { name: '停止朗读' })).toBeVisible();
+  expect(await findings('.message-actions')).toEqual([]);
+  await page.getByRole('button', { name: '停止朗读' }).click();
+  await page.getByRole('button', { name: '语音输入' }).click();
+  await expect(page.getByRole('timer')).toBeVisible();
+  expect(await findings('.dictation-bar')).toEqual([]);
 });
 
 test.describe('voice settings', () => {
