@@ -65,7 +65,9 @@ parentPort.on('message', ({ id, text, voice }) => {
   try {
     let rate = 22050;
     const parts = runsOf(text).map((run) => {
-      const wav = meSpeak.speak(run.text, {
+      // The text goes in as the synthesizer's last argument; a leading space keeps a text
+      // that starts with "-" from being taken for an option.
+      const wav = meSpeak.speak(` ${run.text}`, {
         rawdata: 'buffer',
         voice: run.voice,
         variant: VARIANTS[voice] ?? VARIANTS.male,

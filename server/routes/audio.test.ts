@@ -152,8 +152,8 @@ describe('transcription', () => {
 });
 
 describe('speech', () => {
-  it("streams the upstream's audio back as it arrives", async () => {
-    const { origin } = await serve();
+  it("streams the upstream's audio back as it arrives, logging sizes only", async () => {
+    const { origin, logs } = await serve();
     let finish = () => {};
     stub.handle = (_request, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -175,6 +175,10 @@ describe('speech', () => {
       rest += Buffer.from(value).toString('latin1');
     }
     expect(rest).toContain('second-part');
+    await expect.poll(() => logs.some((l) => l.includes(SPEECH_PATH))).toBe(true);
+    const line = JSON.parse(logs.find((l) => l.includes(SPEECH_PATH))!);
+    expect(line).toMatchObject({ textCharacters: 15 });
+    expect(logs.join('\n')).not.toContain('Read this aloud');
     expect(stub.requests[0]?.url).toBe('/v1/audio/speech');
     expect(stub.requests[0]?.body).toEqual({
       model: 'say',
