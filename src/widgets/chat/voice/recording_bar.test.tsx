@@ -43,11 +43,13 @@ function Host({
   voice,
   text,
   caret,
+  limitSeconds,
   onClose,
 }: {
   voice: VoiceWork;
   text: string;
   caret: number;
+  limitSeconds: number;
   onClose: () => void;
 }) {
   const field = useRef<HTMLTextAreaElement>(null);
@@ -86,7 +88,12 @@ function Host({
 /** The bar over a field that holds `text` with the caret at `caret`. */
 function renderBar(
   voice: VoiceWork,
-  { text = '', caret = 0, failure }: { text?: string; caret?: number; failure?: RecorderFailure },
+  {
+    text = '',
+    caret = 0,
+    failure,
+    limitSeconds = 300,
+  }: { text?: string; caret?: number; failure?: RecorderFailure; limitSeconds?: number },
 ) {
   const platform = memoryPlatform();
   platform.recorder.failure = failure;
@@ -101,7 +108,13 @@ function renderBar(
           })
         }
       >
-        <Host voice={voice} text={text} caret={caret} onClose={onClose} />
+        <Host
+          voice={voice}
+          text={text}
+          caret={caret}
+          limitSeconds={limitSeconds}
+          onClose={onClose}
+        />
       </AppSettingsScope>
     </PlatformProvider>,
   );
@@ -121,6 +134,14 @@ describe('RecordingBar', () => {
       expect.any(AbortSignal),
     );
     expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  it("sends the recording by itself at the service's limit", async () => {
+    const transcribe = vi.fn(async () => 'cut short');
+    // The fake microphone has 1.5 s recorded at once.
+    const { field } = renderBar(voiceWork(transcribe), { limitSeconds: 1 });
+    await waitFor(() => expect(field().value).toBe('cut short'));
+    expect(transcribe).toHaveBeenCalledOnce();
   });
 
   it('drops the recording on Escape, asking nothing of the service', async () => {
