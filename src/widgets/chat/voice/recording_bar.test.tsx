@@ -72,7 +72,7 @@ function Host({
         <RecordingBar
           voice={voice}
           model="listen"
-          limitSeconds={300}
+          limitSeconds={limitSeconds}
           field={field}
           setText={setValue}
           onClose={() => {
