@@ -147,7 +147,9 @@ describe('RecordingBar', () => {
   it('drops the recording on Escape, asking nothing of the service', async () => {
     const transcribe = vi.fn(async () => 'never');
     const { onClose, field } = renderBar(voiceWork(transcribe), { text: 'kept' });
-    await screen.findByRole('button', { name: '完成' });
+    const done = await screen.findByRole('button', { name: '完成' });
+    // Focused once the bar listens for keys.
+    await waitFor(() => expect(document.activeElement).toBe(done));
     act(() => {
       fireEvent.keyDown(document, { key: 'Escape' });
     });
