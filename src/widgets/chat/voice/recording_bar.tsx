@@ -1,6 +1,6 @@
 import { IonIcon, useIonToast } from '@ionic/react';
 import { mic } from 'ionicons/icons';
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppSetting, useTexts } from '../../../bindings/app_settings_context.tsx';
 import { HTML_LANG, type Texts } from '../../../i18n/catalogue.ts';
 import { VoiceRequestFailed } from '../../../models/voice_failure.ts';
@@ -152,6 +152,12 @@ export function RecordingBar({
       setLevel(current.level());
       if (ms >= limitMs) void finish();
     }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [phase, limitMs, finish]);
+
+  // Listening from the moment the bar shows, before the browser paints it.
+  useLayoutEffect(() => {
+    if (phase !== 'recording') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -160,11 +166,8 @@ export function RecordingBar({
       }
     };
     document.addEventListener('keydown', onKey, true);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener('keydown', onKey, true);
-    };
-  }, [phase, limitMs, finish, cancel]);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [phase, cancel]);
 
   if (phase === 'starting') return null;
   const time = minutesAndSeconds(elapsedMs);
