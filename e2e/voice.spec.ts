@@ -33,7 +33,6 @@ test.use({
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-audio-capture=${recording}`,
-      '--autoplay-policy=no-user-gesture-required',
     ],
   },
   permissions: ['microphone'],
@@ -186,6 +185,15 @@ test.describe('read aloud', () => {
     await page.getByRole('button', { name: '停止朗读' }).click();
     await expect(page.getByRole('button', { name: '朗读' })).toBeVisible();
     expect((await playback(page)).playing).toBe(false);
+
+    // Leaving the chat for a new one stops a reading too.
+    await page.getByRole('button', { name: '朗读' }).click();
+    await expect.poll(async () => (await playback(page)).count, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await playback(page)).playing).toBe(true);
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '新建会话' }).click();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await expect.poll(async () => (await playback(page)).playing).toBe(false);
   });
 });
 
