@@ -43,6 +43,13 @@ export function loggedUrl(url: string, hideQuery = false): string {
   return `${path}?${parts.join('&')}`;
 }
 
+/** Sizes and counts a route adds to its request's line; never contents. */
+const sizes = new WeakMap<FastifyRequest, Record<string, number>>();
+
+export function noteSizes(request: FastifyRequest, figures: Record<string, number>): void {
+  sizes.set(request, { ...sizes.get(request), ...figures });
+}
+
 /**
  * One line per request, when it is answered, in place of Fastify's two; failed requests carry
  * their reason. The address is printed once by the entry point, not per interface.
@@ -72,6 +79,7 @@ export class RequestLogController extends LogController {
       client: request.ip,
     };
     if (request.accessCode) line.code = request.accessCode.name;
+    Object.assign(line, sizes.get(request));
     const reason = request.failure ?? error?.message;
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');
