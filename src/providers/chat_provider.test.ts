@@ -676,7 +676,7 @@ describe('streamed answers', () => {
 
   it('an answer that goes on is stored while it grows, every five seconds at most', async () => {
     const { provider, frames } = await streaming();
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
     const stream = heldStream();
     const sending = asking(provider);
     expect(save).toHaveBeenCalledTimes(1); // the first save, as the question is sent
@@ -692,7 +692,7 @@ describe('streamed answers', () => {
     expect(save).toHaveBeenCalledTimes(1);
     await piece('c', 5_000);
     expect(save).toHaveBeenCalledTimes(2);
-    expect(save.mock.calls[1]?.[2].map((m) => m.content)).toEqual(['Q', 'abc']);
+    expect(save.mock.calls[1]?.[0].messages.map((m) => m.content)).toEqual(['Q', 'abc']);
 
     await stream.end(doneEvent());
     await sending;
@@ -1057,12 +1057,12 @@ describe('stored chats', () => {
 
     // A picture is stored as soon as it arrives, and the timer keeps saving after it.
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['draw a cat', 'a cat']));
-    const timed = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const timed = vi.spyOn(provider.historyService, 'saveChat');
     vi.advanceTimersByTime(30_000);
     await vi.waitFor(() => expect(timed).toHaveBeenCalledTimes(1));
     timed.mockRestore();
 
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
     provider.dispose();
     vi.advanceTimersByTime(60_000);
     expect([provider.autoSaveTimer, save.mock.calls.length]).toEqual([undefined, 0]);
@@ -1087,7 +1087,7 @@ describe('stored chats', () => {
 
   it('a new chat stays unstored while empty and stops the timer of the one it closes', async () => {
     const { provider, id } = await withStoredChat();
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
 
     await provider.startNewChat();
     vi.advanceTimersByTime(90_000);
@@ -1102,7 +1102,7 @@ describe('stored chats', () => {
 
   it('a save that ends after a new chat began does not hand its file to the new chat', async () => {
     const { provider, id } = await withStoredChat();
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
 
     provider.stopStreamOutput();
     await provider.startNewChat();
@@ -1345,12 +1345,12 @@ describe('stored chats', () => {
     ])('a save under way or due while %s does not bring the chat back', async (_n, remove) => {
       const { provider, id } = await withStoredChat();
       const store = provider.historyService;
-      const save = store.saveChatHistory.bind(store);
+      const save = store.saveChat.bind(store);
       let release = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      vi.spyOn(store, 'saveChatHistory').mockImplementation(async (...args) => {
+      vi.spyOn(store, 'saveChat').mockImplementation(async (...args) => {
         await held;
         return save(...args);
       });

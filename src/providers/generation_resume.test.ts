@@ -297,26 +297,35 @@ describe('a chat closed while its answer was generated', () => {
     await finished(provider);
     expect(shown(provider)).toEqual([
       ['user', 'Q1'],
-      ['assistant', 'one\n\nException: This answer is no longer kept by the service'],
+      ['assistant', 'one'],
       ['user', 'Q2'],
       ['assistant', 'two'],
     ]);
+    expect(provider.messages.map((m) => m.interrupted)).toEqual([false, true, false, false]);
     expect(resumes().map(([, id]) => id)).toEqual([lost, kept.id]);
   });
 
-  it('an answer the service no longer keeps shows the error line after its text', async () => {
-    const unknown = 'NeverIssuedByTheService';
-    await writeChat('chat_20250101_000000', [question('Q'), pendingAnswer('Hel', unknown, 3)]);
-    const provider = await open();
-    await vi.waitFor(() =>
-      expect(shown(provider).at(-1)).toEqual([
-        'assistant',
-        'Hel\n\nException: This answer is no longer kept by the service',
-      ]),
-    );
-    await finished(provider);
-    expect(provider.errorMessage).toBeUndefined();
-  });
+  it.each([
+    ['its text', 'Hel'],
+    ['nothing, when none of it came', ''],
+  ])(
+    'an answer the service no longer keeps is stored as %s, marked interrupted',
+    async (_case, text) => {
+      const unknown = 'NeverIssuedByTheService';
+      await writeChat('chat_20250101_000000', [question('Q'), pendingAnswer(text, unknown, 3)]);
+      const provider = await open();
+      await vi.waitFor(() => expect(provider.messages.at(-1)?.interrupted).toBe(true));
+      await finished(provider);
+      expect(shown(provider).at(-1)).toEqual(['assistant', text]);
+      expect(provider.errorMessage).toBeUndefined();
+      // The file holds what arrived and the mark, and nothing of the failure's text.
+      await vi.waitFor(async () => {
+        const [, answer] = await readChat('chat_20250101_000000');
+        expect(answer).toEqual({ ...answer, content: text, interrupted: true });
+        expect(answer).not.toHaveProperty('pendingGeneration');
+      });
+    },
+  );
 });
 
 describe('after a reload', () => {

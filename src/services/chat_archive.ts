@@ -3,7 +3,7 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import { parseChatFile, readChatFile } from '../models/chat_file.ts';
+import { decodeChat, parseChatFile } from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { zeroPad } from '../util/pad.ts';
@@ -118,7 +118,7 @@ function messageBody(message: Message, words: ExportWords): string {
  * as a quote and pictures as image links. The chat is read by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const { messages } = readChatFile(chat);
+  const { messages } = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   for (const message of messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);

@@ -4,13 +4,14 @@ import {
   deleteShownVersion,
   dropEmptyVersion,
   editQuestion,
-  type Fork,
+  newChat,
   plainThread,
   regenerate,
   switchVersion,
+  type Versions,
   versionPlaces,
-} from './chat_branches.ts';
-import { encodeChatFile, readChatFile } from './chat_file.ts';
+} from './chat.ts';
+import { decodeChat, encodeChatFile } from './chat_file.ts';
 import {
   ChatMode,
   type JsonObject,
@@ -33,16 +34,10 @@ function message(content: string): Message {
 }
 
 function fileOf(thread: ChatThread): string {
-  return encodeChatFile({
-    id: 'chat_20250307_140509',
-    title: 'q1',
-    createdAt: '2025-03-07T14:05:09.120',
-    updatedAt: '2025-03-07T14:05:09.121',
-    selectedModel: undefined,
-    chatMode: ChatMode.text,
-    messages: thread.messages,
-    forks: thread.forks,
-  });
+  return encodeChatFile(
+    { ...newChat(undefined, ChatMode.text), id: 'chat_20250307_140509', ...thread },
+    { title: 'q1', createdAt: '2025-03-07T14:05:09.120', updatedAt: '2025-03-07T14:05:09.121' },
+  );
 }
 
 type Outline = {
@@ -222,8 +217,8 @@ describe('the versions of a conversation', () => {
         row.places.map((place) => ({ ...place, at: expect.any(Number) })),
       );
       // What is written reads back as the same conversation with the same versions.
-      const read = readChatFile(JSON.parse(file) as JsonObject);
-      expect(fileOf({ messages: read.messages, forks: read.forks }), row.name).toBe(file);
+      const read = decodeChat(JSON.parse(file) as JsonObject);
+      expect(fileOf({ messages: read.messages, versions: read.versions }), row.name).toBe(file);
     }
   });
 
@@ -264,9 +259,9 @@ describe('reading the versions of a chat file', () => {
   const shown = stored(['q1', 'a1']);
   const other = { messages: stored(['a1b']) };
   const read = (branches: JsonValue) =>
-    readChatFile({ id: 'c', messages: shown, branches } as JsonObject);
+    decodeChat({ id: 'c', messages: shown, branches } as JsonObject);
   const forksOf = (branches: JsonValue) =>
-    read(branches).forks.map((fork) => ({
+    read(branches).versions.map((fork) => ({
       at: fork.at,
       shown: fork.shown,
       others: fork.others.map((thread) => thread.messages.map((m) => m.content)),
@@ -274,8 +269,8 @@ describe('reading the versions of a chat file', () => {
 
   it('reads an older file without the member as a chat without versions', () => {
     const text = fileOf(plainThread(['q1', 'a1'].map(message)));
-    const opened = readChatFile(JSON.parse(text) as JsonObject);
-    expect(opened.forks).toEqual([]);
+    const opened = decodeChat(JSON.parse(text) as JsonObject);
+    expect(opened.versions).toEqual([]);
     expect(opened.messages.map((m) => m.content)).toEqual(['q1', 'a1']);
   });
 
@@ -323,10 +318,10 @@ describe('reading the versions of a chat file', () => {
   it('cuts nesting that no person makes rather than running out of stack', () => {
     const opened = read([{ at: 0, shown: 0, others: [deep(200)] }]);
     let depth = 0;
-    let forks: readonly Fork[] = opened.forks;
+    let forks: readonly Versions[] = opened.versions;
     while (forks[0]) {
       depth++;
-      forks = forks[0].others[0]?.forks ?? [];
+      forks = forks[0].others[0]?.versions ?? [];
     }
     expect(depth).toBe(64);
   });
