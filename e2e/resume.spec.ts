@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { zh } from '../src/i18n/zh.ts';
 import {
   askStreamed,
   expect,
@@ -10,7 +11,6 @@ import {
   type TestService,
   test,
 } from './fixtures.ts';
-import { zh } from '../src/i18n/zh.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 // Most tests script the service (the test service keeps its answers as the real one does),

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ask,
+  type Chat,
   type ChatThread,
   deleteShownVersion,
   dropEmptyVersion,
@@ -7,9 +9,13 @@ import {
   newChat,
   plainThread,
   regenerate,
+  renamed,
+  stopped,
   switchVersion,
   type Versions,
   versionPlaces,
+  withMessages,
+  withShaping,
 } from './chat.ts';
 import { decodeChat, encodeChatFile } from './chat_file.ts';
 import {
@@ -324,5 +330,83 @@ describe('reading the versions of a chat file', () => {
       forks = forks[0].others[0]?.versions ?? [];
     }
     expect(depth).toBe(64);
+  });
+});
+
+describe('the operations of a chat', () => {
+  const base = { ...newChat(undefined, ChatMode.text), messages: [message('q1'), message('a1')] };
+  const summary = (chat: Chat) => ({
+    messages: chat.messages.map((m) => (m.stopped ? `${m.content}!` : m.content)),
+    title: chat.title,
+    renamed: chat.renamed,
+    instructions: chat.instructions,
+    parameters: chat.parameters,
+  });
+  const plainSummary = summary(base);
+  it.each<[string, (chat: Chat) => Chat, Partial<ReturnType<typeof summary>>]>([
+    [
+      'ask puts the question at the end',
+      (c) => ask(c, message('q2')),
+      { messages: ['q1', 'a1', 'q2'] },
+    ],
+    ['stop marks the answer written so far', stopped, { messages: ['q1', 'a1!'] }],
+    [
+      'stop leaves a question alone',
+      (c) => stopped(ask(c, message('q2'))),
+      { messages: ['q1', 'a1', 'q2'] },
+    ],
+    [
+      'a name is trimmed and marks the chat renamed',
+      (c) => renamed(c, '  Mine '),
+      { title: 'Mine', renamed: true },
+    ],
+    ['a blank name gives the first question back', (c) => renamed(renamed(c, 'x'), ' '), {}],
+    [
+      'instructions are trimmed and parameters kept when set',
+      (c) => withShaping(c, ' Be brief. ', { temperature: 0.3 }),
+      { instructions: 'Be brief.', parameters: { temperature: 0.3 } },
+    ],
+    ['blank instructions and empty parameters are none', (c) => withShaping(c, '  ', {}), {}],
+  ])('%s', (_case, operation, changed) => {
+    const before = summary(base);
+    expect(summary(operation(base))).toEqual({ ...plainSummary, ...changed });
+    // The chat operated on is never changed.
+    expect(summary(base)).toEqual(before);
+  });
+
+  it('gives the very chat back where nothing changes, so that nothing is saved for it', () => {
+    expect(withMessages(base, base.messages)).toBe(base);
+    expect(stopped(ask(base, message('q2'))).messages.at(-1)?.stopped).toBe(false);
+    expect(switchVersion(base, 0, 1)).toBe(base);
+  });
+
+  it('reads back from its file as the chat it was, every addition included', () => {
+    const chat: Chat = {
+      ...withShaping(renamed(regenerate(base, 0), 'Named'), 'Be brief.', { maxTokens: 100 }),
+      id: 'chat_20250307_140509',
+    };
+    const stamps = {
+      title: 'Named',
+      createdAt: '2025-03-07T14:05:09.120',
+      updatedAt: '2025-03-07T14:05:09.121',
+    };
+    const file = encodeChatFile({ ...chat, id: 'chat_20250307_140509' }, stamps);
+    const read = decodeChat(JSON.parse(file) as JsonObject);
+    expect(summary(read)).toEqual(summary(chat));
+    expect(read.versions).toEqual(chat.versions);
+    expect(encodeChatFile({ ...read, id: 'chat_20250307_140509' }, stamps)).toBe(file);
+  });
+
+  it('opens a file without a model or mode with those it is given', () => {
+    const model = {
+      id: 'm',
+      name: 'm',
+      displayName: 'M',
+      supportsThinking: false,
+      supportsImage: true,
+      supportsVision: false,
+    };
+    const read = decodeChat({ id: 'c', messages: [] }, { model, mode: ChatMode.image });
+    expect([read.model, read.mode]).toEqual([model, ChatMode.image]);
   });
 });

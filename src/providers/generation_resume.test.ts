@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zh } from '../i18n/zh.ts';
 import type { ChatModel, JsonObject } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
@@ -256,6 +257,30 @@ describe('an answer the service keeps', () => {
     generation.done();
     await finished(provider);
     expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q']);
+  });
+});
+
+describe('an export made while the answer arrives', () => {
+  it.each([
+    ['as far as it has come', ['Hel'], ['Q', 'Hel']],
+    ['without the answer, before any of it came', [], ['Q']],
+  ])('holds the answer %s, with no pending marks', async (_case, pieces, contents) => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    for (const piece of pieces) generation.delta('content', piece);
+    await vi.waitFor(() => expect(shown(provider).length).toBe(contents.length));
+    const file = await provider.library.exportChat(undefined, 'json', zh.transfer.words);
+    const exported = JSON.parse(file.data as string);
+    expect(exported.messages.map((m: JsonObject) => m.content)).toEqual(contents);
+    expect(file.data).not.toContain('pendingGeneration');
+    const markdown = await provider.library.exportChat(undefined, 'markdown', zh.transfer.words);
+    expect(markdown.data).toContain(contents.at(-1));
+    // The chat itself goes on as before, still taken up where it stands.
+    expect(marks(await storedMessages(provider)).some((mark) => mark !== null)).toBe(true);
+    generation.delta('content', 'lo');
+    generation.done();
+    await finished(provider);
+    expect(shown(provider).at(-1)?.[1]).toBe(`${pieces.join('')}lo`);
   });
 });
 
