@@ -319,6 +319,7 @@ export class ChatProvider extends ChatStateBase {
 
   /** The chat state with `chat` open in the place of the chat open now. */
   private replaced(chat: Chat) {
+    this.replies.chatLeft();
     return {
       chat,
       reply: IDLE,
@@ -419,6 +420,7 @@ export class ChatProvider extends ChatStateBase {
     this.autoSave.dispose();
     // An answer being written ends; a request still waiting for it is left to finish unheard.
     if (this.replies.isWriting) this.replies.end({ keepPending: true });
+    this.replies.chatLeft();
     super.dispose();
   }
 }

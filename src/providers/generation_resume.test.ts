@@ -353,6 +353,41 @@ describe('a chat closed while its answer was generated', () => {
   );
 });
 
+describe('an answer of a version out of sight', () => {
+  it.each([
+    ['completes in its version', true, { content: 'Hello' }],
+    ['no longer kept is marked interrupted there', false, { content: 'Hel', interrupted: true }],
+  ])('%s when its chat is opened, the shown one left as it is', async (_case, kept, stored) => {
+    const generation = kept ? generations.start() : undefined;
+    generation?.delta('content', 'Hel');
+    generation?.delta('content', 'lo');
+    generation?.done();
+    const id = generation?.id ?? 'NeverIssuedByTheService';
+    await writeChat('chat_20250101_000000', [
+      question('Q'),
+      { ...question('A2'), role: 'assistant' },
+    ]);
+    const file = join(chatFolder(), 'chat_20250101_000000.json');
+    const chat = JSON.parse(await readFile(file, 'utf8'));
+    chat.branches = [{ at: 1, shown: 1, others: [{ messages: [pendingAnswer('Hel', id, 2)] }] }];
+    await writeFile(file, JSON.stringify(chat));
+
+    const provider = await open();
+    await provider.loadChatHistory('chat_20250101_000000');
+    const hidden = async () =>
+      JSON.parse(await readFile(file, 'utf8')).branches[0].others[0].messages[0];
+    await vi.waitFor(async () => expect(await hidden()).toMatchObject(stored));
+    expect(await hidden()).not.toHaveProperty('pendingGeneration');
+    expect(resumes()).toEqual([['GET', id, 2]]);
+    expect(shown(provider)).toEqual([
+      ['user', 'Q'],
+      ['assistant', 'A2'],
+    ]);
+    provider.shaping.switchVersion(1, 0);
+    expect(shown(provider).at(-1)).toEqual(['assistant', stored.content]);
+  });
+});
+
 describe('after a reload', () => {
   it('the newest chat opens by itself when its answer was pending, and the answer completes', async () => {
     const kept = generations.start();

@@ -11,6 +11,7 @@ import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import type { ChatState, ReplyStatus, withDefaults } from './chat_state.ts';
 import { firstPendingGeneration, holdsText } from './generation_resume.ts';
+import { hiddenAnswers, restOf, withHiddenRest } from './hidden_answers.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
@@ -37,6 +38,10 @@ const status = <S extends ReplyStatus>(value: S): S => Object.freeze(value);
  */
 export class ReplyRunner {
   private reply: ReplyExchange | undefined;
+  /** Ends the taking up of the open chat's hidden answers when another chat opens. */
+  private hidden = new AbortController();
+  /** The hidden answers being taken up. */
+  private readonly taking = new Set<string>();
 
   constructor(private readonly host: ReplyRunnerHost) {}
 
@@ -66,8 +71,12 @@ export class ReplyRunner {
     await Promise.race([this.follow(exchange, outcome), exchange.revealStarted]);
   }
 
-  /** Takes up the first pending answer of the open chat, or reconnects the one in flight. */
+  /**
+   * Takes up the first pending answer of the open chat, or reconnects the one in flight; the
+   * pending answers of its versions out of sight are taken up beside it.
+   */
   resumePending(): void {
+    this.resumeHidden();
     if (this.reply) return void this.reply.reconnect();
     const { messages } = this.host.state.chat;
     const generation = firstPendingGeneration(messages);
@@ -83,6 +92,32 @@ export class ReplyRunner {
     this.host.commit({ reply, notice: undefined });
     const after = lastEventOf(messages, generation);
     void this.follow(exchange, exchange.resume(generation, after));
+  }
+
+  /**
+   * Reads the rest of each hidden answer to its end and writes it into its version, while
+   * the chat stays open; one that cannot be had now waits for the next opening.
+   */
+  private resumeHidden(): void {
+    const { chat, opened } = this.host.state;
+    const { signal } = this.hidden;
+    for (const answer of hiddenAnswers(chat)) {
+      if (this.taking.has(answer.generation)) continue;
+      this.taking.add(answer.generation);
+      void restOf(this.host.options.api, answer, signal).then((rest) => {
+        this.taking.delete(answer.generation);
+        if (!rest || signal.aborted || this.host.state.opened !== opened) return;
+        const next = withHiddenRest(this.host.state.chat, answer.generation, rest);
+        this.host.commit({ chat: next });
+      });
+    }
+  }
+
+  /** Another chat opens: the hidden answers of the one left wait for its next opening. */
+  chatLeft(): void {
+    this.hidden.abort();
+    this.hidden = new AbortController();
+    this.taking.clear();
   }
 
   networkChanged(online: boolean): void {
