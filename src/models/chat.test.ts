@@ -58,10 +58,10 @@ function outline(json: JsonObject): Outline {
   if (branches === undefined) return { messages };
   return {
     messages,
-    branches: branches.map((fork) => ({
-      at: fork.at as number,
-      shown: fork.shown as number,
-      others: (fork.others as JsonObject[]).map(outline),
+    branches: branches.map((place) => ({
+      at: place.at as number,
+      shown: place.shown as number,
+      others: (place.others as JsonObject[]).map(outline),
     })),
   };
 }
@@ -266,11 +266,11 @@ describe('reading the versions of a chat file', () => {
   const other = { messages: stored(['a1b']) };
   const read = (branches: JsonValue) =>
     decodeChat({ id: 'c', messages: shown, branches } as JsonObject);
-  const forksOf = (branches: JsonValue) =>
-    read(branches).versions.map((fork) => ({
-      at: fork.at,
-      shown: fork.shown,
-      others: fork.others.map((thread) => thread.messages.map((m) => m.content)),
+  const placesOf = (branches: JsonValue) =>
+    read(branches).versions.map((place) => ({
+      at: place.at,
+      shown: place.shown,
+      others: place.others.map((thread) => thread.messages.map((m) => m.content)),
     }));
 
   it('reads an older file without the member as a chat without versions', () => {
@@ -305,7 +305,7 @@ describe('reading the versions of a chat file', () => {
     ],
     ['no shown place', [{ at: 1, others: [other] }], [{ at: 1, shown: 0, others: [['a1b']] }]],
     [
-      'two forks at one place, and out of order',
+      'two entries at one place, and out of order',
       [
         { at: 1, shown: 0, others: [other] },
         { at: 0, shown: 1, others: [{ messages: stored(['q0']) }] },
@@ -316,18 +316,18 @@ describe('reading the versions of a chat file', () => {
         { at: 1, shown: 0, others: [['a1b']] },
       ],
     ],
-  ])('keeps the shown messages and what is sound of %s', (_case, branches, forks) => {
+  ])('keeps the shown messages and what is sound of %s', (_case, branches, places) => {
     expect(read(branches).messages.map((m) => m.content)).toEqual(['q1', 'a1']);
-    expect(forksOf(branches)).toEqual(forks);
+    expect(placesOf(branches)).toEqual(places);
   });
 
   it('cuts nesting that no person makes rather than running out of stack', () => {
     const opened = read([{ at: 0, shown: 0, others: [deep(200)] }]);
     let depth = 0;
-    let forks: readonly Versions[] = opened.versions;
-    while (forks[0]) {
+    let places: readonly Versions[] = opened.versions;
+    while (places[0]) {
       depth++;
-      forks = forks[0].others[0]?.versions ?? [];
+      places = places[0].others[0]?.versions ?? [];
     }
     expect(depth).toBe(64);
   });

@@ -171,7 +171,7 @@ function joined<T extends ChatThread>(
  * Shows `replacement` from `at` on as the last version of that place; what was shown there
  * stays as a version of its own. An empty tail holds nothing worth a version and just goes.
  */
-export function branchAt<T extends ChatThread>(
+export function versionAt<T extends ChatThread>(
   thread: T,
   at: number,
   replacement: readonly Message[],
@@ -187,7 +187,7 @@ export function branchAt<T extends ChatThread>(
 
 /** Asks again for the answer to the question at `questionAt`, keeping the earlier one. */
 export function regenerate<T extends ChatThread>(thread: T, questionAt: number): T {
-  return branchAt(thread, questionAt + 1, []);
+  return versionAt(thread, questionAt + 1, []);
 }
 
 /** Puts `question` in the place of the question at `questionAt`, keeping the earlier one with what followed it. */
@@ -196,7 +196,7 @@ export function editQuestion<T extends ChatThread>(
   questionAt: number,
   question: Message,
 ): T {
-  return branchAt(thread, questionAt, [question]);
+  return versionAt(thread, questionAt, [question]);
 }
 
 /** Shows version `version` (from 0) of the place `at`. */

@@ -861,8 +861,8 @@ describe('asking again', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     const id = provider.currentChatId as string;
     await vi.waitFor(() => expect(storedContents(id)).toEqual(shown.map(([, content]) => content)));
-    const versions = ((storedChats()[id]?.branches ?? []) as JsonObject[]).flatMap((fork) =>
-      (fork.others as JsonObject[]).map((other) =>
+    const versions = ((storedChats()[id]?.branches ?? []) as JsonObject[]).flatMap((place) =>
+      (place.others as JsonObject[]).map((other) =>
         (other.messages as JsonObject[]).map((m) => m.content).join(' '),
       ),
     );
@@ -1298,9 +1298,9 @@ describe('stored chats', () => {
       await writeChat('chat_other', {});
       const { provider } = await ready();
 
-      const hits = provider.library.search('快速排序');
+      const hits = provider.searchChats('快速排序');
       expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
-      expect(provider.library.search('快速排序')).toBe(hits);
+      expect(provider.searchChats('快速排序')).toBe(hits);
 
       await provider.loadChatHistoryAt('chat_found', 1);
       expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
@@ -1388,12 +1388,12 @@ describe('stored chats', () => {
       await provider.sendMessage('Q2');
       await settled(provider);
 
-      const file = await provider.library.exportChat(undefined, 'json', zh.transfer.words);
+      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
       expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
       expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
 
       const handled: number[] = [];
-      const summary = await provider.library.importChats(
+      const summary = await provider.importChats(
         [
           Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
           Object.assign(new Blob(['hello']), { name: 'notes.txt' }),

@@ -1,14 +1,4 @@
-import {
-  ask,
-  type Chat,
-  customTitleOf,
-  editQuestion,
-  newChat,
-  regenerate,
-  type VersionPlace,
-  versionPlaces,
-  withMessages,
-} from '../models/chat.ts';
+import { ask, type Chat, editQuestion, newChat, regenerate, withMessages } from '../models/chat.ts';
 import {
   ChatMode,
   type ChatModel,
@@ -16,16 +6,20 @@ import {
   type Message,
   type QuestionPicture,
 } from '../models/chat_models.ts';
+import type { ExportFile } from '../platform/file_share.ts';
+import type { ChatExportFormat, ExportWords } from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import type { ImportProgress, ImportSource } from '../services/chat_import.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
+import type { ChatSearchHit } from '../services/chat_search.ts';
 import { isOldList } from '../services/kept_list.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ChatAutoSave } from './auto_save.ts';
 import { ChatLibrary } from './chat_library.ts';
 import { ChatShaping } from './chat_shaping.ts';
-import type { ChatProviderOptions, ChatSnapshot, ReplyStatus } from './chat_state.ts';
-import { ChatStateBase, errorOf, IDLE, isInterrupted, withDefaults } from './chat_state.ts';
+import type { ChatProviderOptions, ReplyStatus } from './chat_state.ts';
+import { ChatStateBase, errorOf, IDLE, withDefaults } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
@@ -42,7 +36,7 @@ export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './c
  */
 export class ChatProvider extends ChatStateBase {
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
-  readonly library: ChatLibrary;
+  private readonly library: ChatLibrary;
   /** The user's operations on the open chat's shape. */
   readonly shaping: ChatShaping;
   /** Settles when the start-up chain has finished, successfully or not. */
@@ -52,12 +46,6 @@ export class ChatProvider extends ChatStateBase {
   private readonly switches: ChatSwitches;
   private readonly autoSave: ChatAutoSave;
   private readonly replies: ReplyRunner;
-  /** The places last worked out, kept while the chat's messages and versions stay. */
-  private places: { chat: Chat | undefined; places: readonly VersionPlace[] } = {
-    chat: undefined,
-    places: [],
-  };
-
   constructor(options: ChatProviderOptions = {}) {
     const resolved = withDefaults(options);
     super(resolved);
@@ -118,6 +106,31 @@ export class ChatProvider extends ChatStateBase {
   get chatHistoryList(): readonly ChatSummary[] {
     return this.library.list;
   }
+
+  /** The saved chats that hold every word of `query`, newest first; the same hits while nothing changed. */
+  searchChats(query: string): readonly ChatSearchHit[] {
+    return this.library.search(query);
+  }
+  /** A saved chat as a file to give away, written in `words`; the open one when none is named. */
+  exportChat(chatId: string | undefined, format: ChatExportFormat, words: ExportWords) {
+    return this.library.exportChat(chatId, format, words);
+  }
+  /** Every saved chat in one archive, the open chat saved first. */
+  exportAll(words: ExportWords): Promise<ExportFile> {
+    return this.library.exportAll(words);
+  }
+  /** Stores the chats of the picked files beside the saved ones, never over one. */
+  importChats(sources: readonly ImportSource[], onProgress?: (progress: ImportProgress) => void) {
+    return this.library.importChats(sources, onProgress);
+  }
+  /** The kept copy of the picture at `url` in chat `chatId` as a data: address, if any. */
+  pictureCopy(chatId: string, url: string): Promise<string | undefined> {
+    return this.library.pictureCopy(chatId, url);
+  }
+  /** Keeps `picture` as the copy of `url` in chat `chatId`, while that chat is saved. */
+  keepPicture(chatId: string, url: string, picture: Blob): Promise<void> {
+    return this.library.keepPicture(chatId, url, picture);
+  }
   get historyService(): ChatHistoryService {
     return this.library.repository.files;
   }
@@ -130,50 +143,6 @@ export class ChatProvider extends ChatStateBase {
   }
   get autoSaveTimer(): ReturnType<typeof setInterval> | undefined {
     return this.autoSave.timer;
-  }
-
-  protected buildSnapshot(): ChatSnapshot {
-    const { state, library } = this;
-    const { chat, reply } = state;
-    return Object.freeze({
-      chat,
-      reply,
-      messages: select.shownMessages(chat.messages),
-      availableModels: state.availableModels,
-      selectedModel: chat.model,
-      chatMode: chat.mode,
-      settings: state.settings,
-      isLoading: this.isLoading,
-      errorMessage: errorOf(state),
-      isSidebarVisible: state.isSidebarVisible,
-      currentChatId: chat.id,
-      awaitingAnswer: reply.kind === 'sending' && reply.asked,
-      interrupted: isInterrupted(state),
-      canRetry: reply.kind === 'failed' && reply.canRetry,
-      modelsFromLastVisit: state.modelsFromLastVisit,
-      messageFocus: state.messageFocus,
-      instructions: chat.instructions,
-      parameters: chat.parameters,
-      customTitle: customTitleOf(chat),
-      versionPlaces: this.placesOf(chat),
-      chatHistoryList: library.list,
-    });
-  }
-
-  /** The same list as long as nothing it depends on changed, so that screens keep still. */
-  private placesOf(chat: Chat): readonly VersionPlace[] {
-    const last = this.places;
-    const same =
-      last.chat !== undefined &&
-      last.chat.messages === chat.messages &&
-      last.chat.versions === chat.versions;
-    if (same) return last.places;
-    const places =
-      chat.versions.length === 0 && last.places.length === 0
-        ? last.places
-        : versionPlaces({ messages: select.shownMessages(chat.messages), versions: chat.versions });
-    this.places = { chat, places };
-    return places;
   }
 
   private async _initializeProvider(): Promise<void> {

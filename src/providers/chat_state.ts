@@ -1,4 +1,10 @@
-import { type Chat, newChat, type VersionPlace } from '../models/chat.ts';
+import {
+  type Chat,
+  customTitleOf,
+  newChat,
+  type VersionPlace,
+  versionPlaces,
+} from '../models/chat.ts';
 import {
   type ChatMode,
   type ChatModel,
@@ -16,7 +22,7 @@ import { ServiceAddress } from '../services/config.ts';
 import type { PictureStore } from '../services/picture_store.ts';
 import { PresetLibrary } from './preset_library.ts';
 import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
-import { answerInterrupted, type ErrorText, shownError } from './selectors.ts';
+import { answerInterrupted, type ErrorText, shownError, shownMessages } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
 
 export { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
@@ -212,6 +218,11 @@ export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
   private readonly random: () => number;
   /** Hear every committed change, before the screens do. */
   private readonly reactions: ((previous: ChatState, next: ChatState) => void)[] = [];
+  /** The places last worked out, kept while the chat's messages and versions stay. */
+  private places: { chat: Chat | undefined; places: readonly VersionPlace[] } = {
+    chat: undefined,
+    places: [],
+  };
 
   constructor({ clock, random }: { clock: () => number; random: () => number }) {
     super();
@@ -230,6 +241,53 @@ export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
   protected newMessage(role: string, content: string, extra: Partial<Message> = {}): Message {
     const timestamp = LocalDateTime.now(this.clock);
     return new Message({ id: this._generateId(), role, content, timestamp, ...extra });
+  }
+
+  /** The saved chats, newest first, as last listed. */
+  abstract get chatHistoryList(): readonly ChatSummary[];
+
+  protected buildSnapshot(): ChatSnapshot {
+    const { state } = this;
+    const { chat, reply } = state;
+    return Object.freeze({
+      chat,
+      reply,
+      messages: shownMessages(chat.messages),
+      availableModels: state.availableModels,
+      selectedModel: chat.model,
+      chatMode: chat.mode,
+      settings: state.settings,
+      isLoading: this.isLoading,
+      errorMessage: errorOf(state),
+      isSidebarVisible: state.isSidebarVisible,
+      currentChatId: chat.id,
+      awaitingAnswer: reply.kind === 'sending' && reply.asked,
+      interrupted: isInterrupted(state),
+      canRetry: reply.kind === 'failed' && reply.canRetry,
+      modelsFromLastVisit: state.modelsFromLastVisit,
+      messageFocus: state.messageFocus,
+      instructions: chat.instructions,
+      parameters: chat.parameters,
+      customTitle: customTitleOf(chat),
+      versionPlaces: this.placesOf(chat),
+      chatHistoryList: this.chatHistoryList,
+    });
+  }
+
+  /** The same list as long as nothing it depends on changed, so that screens keep still. */
+  private placesOf(chat: Chat): readonly VersionPlace[] {
+    const last = this.places;
+    const same =
+      last.chat !== undefined &&
+      last.chat.messages === chat.messages &&
+      last.chat.versions === chat.versions;
+    if (same) return last.places;
+    const places =
+      chat.versions.length === 0 && last.places.length === 0
+        ? last.places
+        : versionPlaces({ messages: shownMessages(chat.messages), versions: chat.versions });
+    this.places = { chat, places };
+    return places;
   }
 
   /** `reaction` hears each committed change, as the state was and as it is now. */
