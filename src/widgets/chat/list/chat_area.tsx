@@ -59,6 +59,8 @@ const Virtuoso = onDemand(() =>
   ),
 );
 
+const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
+
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(() =>
   import('../message/question_menu.tsx').then((m) => m.QuestionMenu),
@@ -327,6 +329,8 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
         context={listContext}
         // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
         computeItemKey={messageKey}
+        // A chat opens at its end, drawing its latest messages first, however long it is.
+        initialTopMostItemIndex={OPEN_AT_END}
         increaseViewportBy={200}
       />
       {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
