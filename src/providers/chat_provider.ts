@@ -74,7 +74,7 @@ export class ChatProvider extends ChatStateBase {
           const chat = { ...this.state.chat, id: saved.id, revision: saved.revision };
           this.commit({ chat: { ...chat, device: saved.device } }, false);
         },
-        reloadList: () => this._loadChatHistoryList(),
+        reloadList: () => this.library.reloadList(),
       },
       clock,
     );
@@ -150,7 +150,7 @@ export class ChatProvider extends ChatStateBase {
     try {
       await this._loadSettings();
       await this._loadAvailableModels();
-      await this._loadChatHistoryList();
+      await this.library.reloadList();
       await this.reopenPendingChat();
     } catch (error) {
       log(`Initialization stopped: ${errorText(error)}`);
@@ -332,10 +332,6 @@ export class ChatProvider extends ChatStateBase {
     this.switches
       .save(settings)
       .catch((error) => log(`Failed to save settings: ${errorText(error)}`));
-  }
-
-  private _loadChatHistoryList(): Promise<void> {
-    return this.library.reloadList();
   }
 
   async loadChatHistory(chatId: string): Promise<void> {
