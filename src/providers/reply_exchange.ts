@@ -183,7 +183,10 @@ export class ReplyExchange {
         this.markRevealStarted();
       }
     }
-    return this.ended ? CANCELLED : { kind: 'answered' };
+    if (this.ended) return CANCELLED;
+    // What the service said of the end, when the answer came in one connection.
+    const end = answer.mode === 'text' ? await answer.ending : undefined;
+    return end ? { kind: 'answered', end } : { kind: 'answered' };
   }
 
   /**
