@@ -22,6 +22,7 @@ import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_setti
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
+import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
 import './settings_page.css';
 
@@ -70,6 +71,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             options={LANGUAGE_CHOICES.map((choice) => languageOption(t, choice))}
             onChange={(choice) => settings.setLanguage(choice)}
           />
+          <DisplaySection />
           <PicturesSection />
           <PresetsSection />
         </div>
