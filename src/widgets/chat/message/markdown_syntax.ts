@@ -10,7 +10,7 @@ const FENCE = /^\s{0,3}(`{3,}|~{3,})/;
 const HEADING = /^\s{0,3}#{1,6}\s+\S/m;
 const EMPHASIS = /(\*\*|__)(?=\S)[^\n]*?\S\1/;
 const LINK = /\[[^\]\n]+\]\([^)\s]+\)/;
-const DISPLAY_OR_PAREN_MATH = /\$\$[^$]+\$\$|\\\([^\n]+?\\\)|\\\[[^]+?\\\]/;
+const DISPLAY_OR_PAREN_MATH = /\$\$[^$]+\$\$|\\\([^\n]+?\\\)|\\\[[\s\S]+?\\\]/;
 
 /**
  * Whether a text holds Markdown that a raw view shows as its marks: headings, bold, links or
