@@ -2,9 +2,7 @@ import { IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { useId } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
 import { MARKDOWN_MODES, type MarkdownMode } from '../../providers/app_settings.ts';
-
-/** The element id of the section, so that a hint elsewhere can bring it into view. */
-export const DISPLAY_SECTION_ID = 'settings-display';
+import { DISPLAY_SECTION_ID } from '../common/section_ids.ts';
 
 /** How answers are drawn: when Markdown is rendered, and whether code wraps. */
 export function DisplaySection() {
