@@ -19,6 +19,7 @@ import { QuestionPictures } from '../pictures/question_pictures.tsx';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { MessageTime } from './message_time.tsx';
 import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
 import { ThinkingHeader } from './thinking_header.tsx';
@@ -151,6 +152,7 @@ function TextOrPictureBubble({
       {...questionActions}
     >
       {content}
+      <MessageTime message={message} />
       {!isUser && !isThinking && !hasImage && (
         <ReplyActions text={message.content} onRegenerate={onRegenerate} />
       )}

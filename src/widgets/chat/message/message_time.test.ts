@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { messageTimeText } from './message_time.ts';
+import { messageTimeText } from './message_time.tsx';
 
 const at = Date.UTC(2027, 0, 4, 5, 30);
 
