@@ -1,5 +1,12 @@
 import { IonButton } from '@ionic/react';
-import { type CSSProperties, forwardRef, type ReactNode, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  forwardRef,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { Options } from 'react-markdown';
 import {
   type ContextProp,
@@ -13,10 +20,18 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { tableAlignments, tableCells, tableColumnWidths } from './message_text_rules.ts';
 
 /** The rows of a long table offered at first; the rest come with "show all". */
-export const TABLE_ROWS_AT_ONCE = 100;
+const TABLE_ROWS_AT_ONCE = 100;
+
+/**
+ * A table of more rows than this is drawn in a window: parsing a few dozen rows of many
+ * columns as Markdown already takes a task longer than a frame.
+ */
+export const WINDOW_FROM_ROWS = 30;
+
+const WINDOW_HEIGHT = 'min(70vh, 640px)';
 
 /** How many rows the table draws before it has measured its frame (and in a test's DOM). */
-const ROWS_BEFORE_MEASURING = 30;
+const ROWS_BEFORE_MEASURING = 16;
 
 type MarkdownRenderer = React.ComponentType<Readonly<Options>>;
 
@@ -136,35 +151,45 @@ export function LongTable({
     }),
     [t, shown.length, widths],
   );
+  // The window is set up a task after the message is drawn, so that the two costs, each
+  // under a frame, do not add up to one long task.
+  const [windowReady, setWindowReady] = useState(false);
+  useEffect(() => {
+    const later = setTimeout(() => setWindowReady(true), 0);
+    return () => clearTimeout(later);
+  }, []);
   return (
     <>
-      <TableVirtuoso
-        style={{ height: 'min(70vh, 640px)' }}
-        data={shown}
-        context={context}
-        components={windowComponents}
-        initialItemCount={Math.min(shown.length, ROWS_BEFORE_MEASURING)}
-        increaseViewportBy={400}
-        fixedHeaderContent={() => (
-          <tr>
-            {widths.map((_width, column) => (
+      {!windowReady && <div className="markdown-table-frame" style={{ height: WINDOW_HEIGHT }} />}
+      {windowReady && (
+        <TableVirtuoso
+          style={{ height: WINDOW_HEIGHT }}
+          data={shown}
+          context={context}
+          components={windowComponents}
+          initialItemCount={Math.min(shown.length, ROWS_BEFORE_MEASURING)}
+          increaseViewportBy={{ top: 100, bottom: 200 }}
+          fixedHeaderContent={() => (
+            <tr>
+              {widths.map((_width, column) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a table's columns keep their places
+                <th key={column} style={cellStyle(column)}>
+                  {cell(headCells[column] ?? '')}
+                </th>
+              ))}
+            </tr>
+          )}
+          itemContent={(_index, row) => {
+            const cells = tableCells(row);
+            return widths.map((_width, column) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a table's columns keep their places
-              <th key={column} style={cellStyle(column)}>
-                {cell(headCells[column] ?? '')}
-              </th>
-            ))}
-          </tr>
-        )}
-        itemContent={(_index, row) => {
-          const cells = tableCells(row);
-          return widths.map((_width, column) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a table's columns keep their places
-            <td key={column} style={cellStyle(column)}>
-              {cell(cells[column] ?? '')}
-            </td>
-          ));
-        }}
-      />
+              <td key={column} style={cellStyle(column)}>
+                {cell(cells[column] ?? '')}
+              </td>
+            ));
+          }}
+        />
+      )}
       {!showAll && rows.length > TABLE_ROWS_AT_ONCE && (
         <IonButton
           className="long-table-more"

@@ -20,7 +20,7 @@ import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
 import { Formula } from './formula.tsx';
-import { LongTable, TABLE_ROWS_AT_ONCE } from './long_table.tsx';
+import { LongTable, WINDOW_FROM_ROWS } from './long_table.tsx';
 import { prepareMath, rendersAsMarkdown } from './markdown_syntax.ts';
 import { markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
@@ -267,7 +267,7 @@ function markdownView(withFormulas: boolean) {
     return {
       default: function MarkdownView({ content, tone }: TextViewProps) {
         const segments = useMemo(
-          () => markdownSegments(prepare(content), TABLE_ROWS_AT_ONCE),
+          () => markdownSegments(prepare(content), WINDOW_FROM_ROWS),
           [content],
         );
         return (

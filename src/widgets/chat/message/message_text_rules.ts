@@ -5,10 +5,15 @@
  */
 
 export function _containsTable(text: string): boolean {
-  const lines = text.split('\n');
-  for (let i = 0; i + 1 < lines.length; i++) {
-    const header = lines[i]!.trim();
-    const rule = lines[i + 1]!.trim();
+  // Line by line rather than split at once: a long answer's table is found at its top.
+  let start = 0;
+  let end = text.indexOf('\n');
+  while (end >= 0) {
+    const next = text.indexOf('\n', end + 1);
+    const header = text.slice(start, end).trim();
+    const rule = text.slice(end + 1, next < 0 ? undefined : next).trim();
+    start = end + 1;
+    end = next;
     if (
       header.includes('|') &&
       rule.includes('|') &&
