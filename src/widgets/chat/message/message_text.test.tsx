@@ -97,7 +97,12 @@ describe('pictures and long tables in Markdown', () => {
       `前言\n\n| 名称 | 值 |\n|---|--:|\n${rows.join('\n')}\n\n后记`,
     );
     const more = await screen.findByText('显示全部 5000 行');
-    const table = container.querySelector('.markdown-table-frame--window table')!;
+    // The window comes a task after the message.
+    const table = await waitFor(() => {
+      const found = container.querySelector('.markdown-table-frame--window table');
+      if (!found) throw new Error('no window yet');
+      return found;
+    });
     const drawn = () => container.querySelectorAll('tbody tr[aria-rowindex]');
     expect(table.getAttribute('aria-rowcount')).toBe('101');
     expect(drawn().length).toBeGreaterThan(0);
@@ -121,7 +126,11 @@ describe('pictures and long tables in Markdown', () => {
     const rows = Array.from({ length: 150 }, (_, i) => `| **b${i}** | 1 \\| 2 |`);
     const { container } = renderText(`| a | b |\n|---|---|\n${rows.join('\n')}`);
     await screen.findByText('显示全部 150 行');
-    const first = container.querySelector('tbody tr[aria-rowindex]')!;
+    const first = await waitFor(() => {
+      const found = container.querySelector('tbody tr[aria-rowindex]');
+      if (!found) throw new Error('no rows yet');
+      return found;
+    });
     expect(first.querySelector('strong')?.textContent).toBe('b0');
     expect(first.lastElementChild?.textContent).toBe('1 | 2');
   });
