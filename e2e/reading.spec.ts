@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { chatAnswer, expect, openApp, streamedAnswer, test } from './fixtures.ts';
+import { chatAnswer, expect, gate, openApp, streamedAnswer, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const bubbles = (page: Page) => page.locator('.message-list [data-index]');
 const lastBubble = (page: Page) => bubbles(page).last();
@@ -193,5 +194,124 @@ test.describe('message times', () => {
     await expect(page.locator('ion-popover.question-menu .app-menu__note')).toHaveText(
       /^发送于 \d+月\d+日 \d{2}:\d{2}$/,
     );
+  });
+});
+
+const LONG_ANSWER = [
+  '## 结论',
+  '',
+  '曲线 $y=x$ 在 **0 到 1** 之间围成的面积是：',
+  '',
+  '$$\\int_0^1 x\\,dx = \\frac{1}{2}$$',
+  '',
+  '| 方法 | 思路 | 适用场景 | 计算量 | 精度 |',
+  '| --- | --- | --- | --- | --- |',
+  '| 牛顿-莱布尼茨公式 | 先求原函数再代入上下限 | 原函数容易求出时 | 很小 | 精确 |',
+  '| 梯形法 | 把区间切成小梯形再相加 | 只有离散数据点时 | 随分段数增加 | 近似 |',
+  '| 蒙特卡洛 | 随机撒点统计落在下方的比例 | 高维积分 | 很大 | 随机误差 |',
+  '',
+  '1. 求原函数 $F(x)=\\frac{x^2}{2}$',
+  '2. 代入上下限：$F(1)-F(0)$',
+  '',
+  '```python',
+  'from scipy.integrate import quad',
+  'area, error = quad(lambda x: x, 0, 1)  # (0.5, 5.55e-15)',
+  '```',
+  '',
+  '更多内容见[积分的定义](https://example.com/integral)。价格对比：$5 和 $10 不是公式。',
+].join('\n');
+
+test.describe('screens of answers as people read them', { tag: SCREENS_TAG }, () => {
+  for (const language of ['zh', 'en'] as const) {
+    for (const [size, viewport] of [
+      ['phone', { width: 390, height: 844 }],
+      ['desktop', { width: 1280, height: 800 }],
+    ] as const) {
+      test(`a long Markdown answer in ${language} on a ${size}`, async ({ page, testService }) => {
+        test.setTimeout(60_000);
+        await page.setViewportSize(viewport);
+        await keepPreferences(page, {
+          markdown_rendering: 'always',
+          language,
+          wrap_code: 'false',
+        });
+        const { until, release } = gate();
+        testService.answerChat({
+          events: async (stream) => {
+            stream.delta('reasoning', '先确定被积函数和区间。\n');
+            await new Promise((resolve) => setTimeout(resolve, 1200));
+            stream.delta('reasoning', '原函数是 x²/2，代入上下限即可。\n');
+            await until;
+            stream.delta('content', LONG_ANSWER);
+            stream.done();
+          },
+        });
+        await openApp(page, testService.origin, { waitForModel: false });
+        await expect(page.locator('.model-chip')).toContainText('test-chat');
+        await page.locator('.model-chip').click();
+        const sheet = page.locator('ion-modal.model-sheet');
+        await sheet.locator('.model-row', { hasText: 'test-thinker' }).click();
+        await expect(sheet).toBeHidden();
+        const texts =
+          language === 'zh'
+            ? { think: '思考', stream: '流式', send: '发送消息' }
+            : { think: 'Reasoning', stream: 'Stream', send: 'Send' };
+        await page.getByRole('switch', { name: texts.think }).click();
+        await page.getByRole('switch', { name: texts.stream }).click();
+        await page
+          .locator('.chat-input__field')
+          .fill(language === 'zh' ? '求 y=x 在 0 到 1 的面积' : 'Area under y=x from 0 to 1');
+        await page.getByRole('button', { name: texts.send, exact: true }).click();
+        const strip = page.locator('.thinking-header');
+        await expect(strip).toContainText(language === 'zh' ? '思考中 2 秒' : 'thinking for 2 s', {
+          timeout: 10_000,
+        });
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.waitForTimeout(300);
+          await page.screenshot({
+            path: screenshotPath(`reading_thinking_${language}_${size}_${scheme}`),
+          });
+        }
+        release();
+        await expect(page.locator('.katex-display')).toBeVisible({ timeout: 10_000 });
+        await expect(strip).toContainText(language === 'zh' ? '用时' : ' s');
+        await page.waitForTimeout(500);
+        for (const scheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme: scheme });
+          for (const [place, top] of [
+            ['top', 0],
+            ['end', 1e6],
+          ] as const) {
+            await page.locator('.message-list').evaluate((list, to) => {
+              list.scrollTop = to;
+            }, top);
+            await page.waitForTimeout(400);
+            await page.screenshot({
+              path: screenshotPath(`reading_answer_${place}_${language}_${size}_${scheme}`),
+            });
+          }
+        }
+      });
+    }
+  }
+
+  test('the hint under a raw answer and the display settings', async ({ page, testService }) => {
+    testService.answerChat(chatAnswer('## 总结\n\n**重点**：先读[文档](https://example.com)。'));
+    await openApp(page, testService.origin);
+    await ask(page, '总结一下');
+    await expect(page.locator('.markdown-hint')).toBeVisible();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshotPath(`reading_hint_${scheme}`) });
+    }
+    await page.getByRole('button', { name: '打开设置' }).click();
+    await expect(page.getByRole('heading', { name: '显示' })).toBeInViewport();
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: screenshotPath(`reading_settings_${scheme}`) });
+    }
   });
 });
