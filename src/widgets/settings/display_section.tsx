@@ -1,8 +1,8 @@
-import { IonRadio, IonRadioGroup, IonToggle } from '@ionic/react';
 import { useId } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
 import { MARKDOWN_MODES, type MarkdownMode } from '../../providers/app_settings.ts';
 import { DISPLAY_SECTION_ID } from '../common/section_ids.ts';
+import { ChoiceGroup, SettingSwitch } from './setting_controls.tsx';
 
 /** How answers are drawn: when Markdown is rendered, and whether code wraps. */
 export function DisplaySection() {
@@ -24,37 +24,19 @@ export function DisplaySection() {
       <span id={markdownId} className="settings-switch-title">
         {t.settings.markdownRendering}
       </span>
-      <IonRadioGroup
-        className="settings-choices"
+      <ChoiceGroup
         name="markdown"
+        labelledBy={markdownId}
         value={mode}
-        aria-labelledby={markdownId}
-        onIonChange={(e) => {
-          const chosen = MARKDOWN_MODES.find((choice) => choice === e.detail.value);
-          if (chosen) settings.setMarkdownMode(chosen);
-        }}
-      >
-        {MARKDOWN_MODES.map((choice) => (
-          <IonRadio
-            key={choice}
-            className="settings-choice"
-            value={choice}
-            labelPlacement="end"
-            justify="start"
-          >
-            {labels[choice]}
-          </IonRadio>
-        ))}
-      </IonRadioGroup>
-      <IonToggle
-        className="settings-switch"
-        justify="space-between"
+        options={MARKDOWN_MODES.map((choice) => ({ value: choice, label: labels[choice] }))}
+        onChange={(choice) => settings.setMarkdownMode(choice)}
+      />
+      <SettingSwitch
+        title={t.settings.wrapCode}
+        hint={t.settings.wrapCodeHint}
         checked={wrapCode}
-        onIonChange={(e) => settings.setWrapCode(e.detail.checked)}
-      >
-        <span className="settings-switch-title">{t.settings.wrapCode}</span>
-        <span className="settings-switch-hint">{t.settings.wrapCodeHint}</span>
-      </IonToggle>
+        onChange={(checked) => settings.setWrapCode(checked)}
+      />
     </section>
   );
 }
