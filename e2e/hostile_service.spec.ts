@@ -186,7 +186,7 @@ test.describe('a hostile service', () => {
     await openApp(page, testService.origin);
     await page.getByRole('button', { name: '显示侧边栏' }).click();
     await page.locator('.sidebar').getByRole('button', { name: '设置' }).last().click();
-    await page.locator('.settings-page ion-toggle').click();
+    await page.getByRole('switch', { name: /总是加载外部图片/ }).click();
     await page.goBack();
     await askStreaming(page, testService, '给我看图');
     await expect(page.locator('.message-text--markdown img')).toHaveJSProperty('naturalWidth', 1);
@@ -335,7 +335,7 @@ test.describe('screens of big and remote content for review', { tag: SCREENS_TAG
       }
 
       await page.locator('.sidebar').getByRole('button', { name: '设置' }).last().click();
-      await expect(page.locator('.settings-page ion-toggle')).toBeVisible();
+      await expect(page.locator('.settings-page ion-toggle').first()).toBeVisible();
       await page
         .locator('.settings-page ion-content')
         .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));

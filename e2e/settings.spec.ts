@@ -40,6 +40,7 @@ test.describe('settings page', () => {
       '服务地址',
       '主题',
       '语言',
+      '显示',
       '图片',
       '预设',
     ]);
@@ -52,6 +53,8 @@ test.describe('settings page', () => {
       '跟随系统',
       '中文',
       'English',
+      '仅含表格或代码时（默认）',
+      '总是',
     ]);
     await expect(settings.getByRole('radio', { name: '跟随系统' }).first()).toBeChecked();
     await expect(settings.getByRole('button', { name: '恢复默认' })).toHaveCount(0);
