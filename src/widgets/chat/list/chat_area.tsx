@@ -36,7 +36,6 @@ import { ChatInput } from '../input/chat_input.tsx';
 import { ModelControls } from '../input/model_controls.tsx';
 import type { ChatInputHandle } from '../input/question_editing.ts';
 import type { ContextPoint } from '../message/context_action.ts';
-import { MarkdownHint } from '../message/markdown_hint.tsx';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import type { QuestionMenuTarget } from '../message/question_menu.tsx';
 import { useReadingMarks } from '../message/reading_marks.ts';
@@ -50,6 +49,10 @@ import {
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
+
+const MarkdownHint = onDemand(() =>
+  import('../message/markdown_hint.tsx').then((m) => m.MarkdownHint),
+);
 
 // The first screen is the empty state; the list comes with the first message.
 const Virtuoso = onDemand(() =>
@@ -221,7 +224,9 @@ function renderMessage(index: number, message: Message, context: ListContext) {
   return (
     <>
       {bubble}
-      <MarkdownHint onOpenSettings={context.openSettings} />
+      <Suspense>
+        <MarkdownHint onOpenSettings={context.openSettings} />
+      </Suspense>
     </>
   );
 }

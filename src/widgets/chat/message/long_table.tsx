@@ -22,12 +22,6 @@ import { tableAlignments, tableCells, tableColumnWidths } from './message_text_r
 /** The rows of a long table offered at first; the rest come with "show all". */
 const TABLE_ROWS_AT_ONCE = 100;
 
-/**
- * A table of more rows than this is drawn in a window: parsing a few dozen rows of many
- * columns as Markdown already takes a task longer than a frame.
- */
-export const WINDOW_FROM_ROWS = 30;
-
 const WINDOW_HEIGHT = 'min(70vh, 640px)';
 
 /** How many rows the table draws before it has measured its frame (and in a test's DOM). */

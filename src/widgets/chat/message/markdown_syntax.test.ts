@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hasMarkdownSyntax, prepareMath, rendersAsMarkdown } from './markdown_syntax.ts';
+import { hasMarkdownSyntax, rendersAsMarkdown } from './markdown_syntax.ts';
+import { prepareMath } from './math_text.ts';
 
 describe('rendersAsMarkdown and hasMarkdownSyntax', () => {
   // name, text, drawn as Markdown by default, drawn as Markdown always, holds Markdown marks
@@ -13,6 +14,7 @@ describe('rendersAsMarkdown and hasMarkdownSyntax', () => {
     ['display formula', '$$\\int_0^1 x\\,dx$$', false, true, true],
     ['bracket formula', '面积 \\(\\pi r^2\\)', false, true, true],
     ['currency', '价格是 $5 和 $10', false, true, false],
+    ['a price range', 'costs $5-$10 each', false, true, false],
     ['fenced code', '```py\nprint(1)\n```', true, true, false],
     ['table', '| a | b |\n|---|---|\n| 1 | 2 |', true, true, false],
     ['mixed', '# 标题\n\n| a | b |\n|---|---|\n| $x$ | 2 |', true, true, true],

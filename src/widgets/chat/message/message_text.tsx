@@ -20,8 +20,7 @@ import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
 import { Formula } from './formula.tsx';
-import { LongTable, WINDOW_FROM_ROWS } from './long_table.tsx';
-import { prepareMath, rendersAsMarkdown } from './markdown_syntax.ts';
+import { rendersAsMarkdown } from './markdown_syntax.ts';
 import { markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
 
@@ -228,8 +227,15 @@ function MarkdownImage({ src, alt, title }: ComponentProps<'img'> & ExtraProps) 
   );
 }
 
+/**
+ * A table of more rows than this is drawn in a window: parsing a few dozen rows of many
+ * columns as Markdown already takes a task longer than a frame.
+ */
+const WINDOW_FROM_ROWS = 30;
+
 /** The renderer's modules, fetched once the start is over so that the first answer waits little. */
 const loadRenderer = () => Promise.all([import('react-markdown'), import('remark-gfm')]);
+loadWhenIdle(() => import('./long_table.tsx'));
 loadWhenIdle(loadRenderer);
 
 const components = {
@@ -249,11 +255,22 @@ function markdownView(withFormulas: boolean) {
     let Markdown: typeof import('react-markdown').default;
     let remarkGfm: typeof import('remark-gfm').default;
     let remarkMath: typeof import('remark-math').default | undefined;
+    let LongTable: typeof import('./long_table.tsx').LongTable;
+    let prepare = (text: string) => text;
     try {
-      [[{ default: Markdown }, { default: remarkGfm }], remarkMath] = await Promise.all([
+      [[{ default: Markdown }, { default: remarkGfm }], { LongTable }] = await Promise.all([
         loadRenderer(),
-        withFormulas ? import('remark-math').then((m) => m.default) : undefined,
+        // With the list's window library, which the first screen does without.
+        import('./long_table.tsx'),
       ]);
+      if (withFormulas) {
+        const [math, { prepareMath }] = await Promise.all([
+          import('remark-math'),
+          import('./math_text.ts'),
+        ]);
+        remarkMath = math.default;
+        prepare = prepareMath;
+      }
     } catch (e) {
       // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
       log(`Could not load the Markdown renderer: ${errorText(e)}`);
@@ -263,7 +280,6 @@ function markdownView(withFormulas: boolean) {
       remarkPlugins: remarkMath ? [remarkGfm, remarkMath] : [remarkGfm],
       components,
     };
-    const prepare = withFormulas ? prepareMath : (text: string) => text;
     return {
       default: function MarkdownView({ content, tone }: TextViewProps) {
         const segments = useMemo(
