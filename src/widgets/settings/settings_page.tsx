@@ -12,9 +12,11 @@ import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_setti
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
+import { ChoiceSection } from './choice_section.tsx';
 import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
-import { type Choice, ChoiceGroup, SettingSwitch } from './setting_controls.tsx';
+import { SettingSwitch } from './setting_controls.tsx';
+import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
@@ -64,6 +66,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
           />
           <DisplaySection />
           <PicturesSection />
+          <VoiceSection />
           <PresetsSection />
         </div>
       </IonContent>
@@ -245,36 +248,6 @@ function AddressSection() {
           )}
         </div>
       </form>
-    </section>
-  );
-}
-
-function ChoiceSection<T extends string>({
-  title,
-  name,
-  value,
-  options,
-  onChange,
-}: {
-  title: string;
-  name: string;
-  value: T;
-  options: readonly Choice<T>[];
-  onChange: (value: T) => void;
-}) {
-  const headingId = useId();
-  return (
-    <section className="settings-section" aria-labelledby={headingId}>
-      <h2 id={headingId} className="settings-heading">
-        {title}
-      </h2>
-      <ChoiceGroup
-        name={name}
-        labelledBy={headingId}
-        value={value}
-        options={options}
-        onChange={onChange}
-      />
     </section>
   );
 }
