@@ -19,6 +19,11 @@ export function shownId(id: string): string {
   return id.length > SHOWN_ID ? `${id.slice(0, SHOWN_ID)}…` : id;
 }
 
+/** Adds sizes and counts to its request's log line; never contents. */
+export function noteSizes(request: FastifyRequest, figures: Record<string, number>): void {
+  request.loggedSizes = { ...request.loggedSizes, ...figures };
+}
+
 /**
  * An address as its log line shows it: a generation id cut short, and of the query only the
  * parts the service defines; anything else a client wrote there, codes and keys included,
@@ -41,13 +46,6 @@ export function loggedUrl(url: string, hideQuery = false): string {
   }
   if (foreign) parts.push('…');
   return `${path}?${parts.join('&')}`;
-}
-
-/** Sizes and counts a route adds to its request's line; never contents. */
-const sizes = new WeakMap<FastifyRequest, Record<string, number>>();
-
-export function noteSizes(request: FastifyRequest, figures: Record<string, number>): void {
-  sizes.set(request, { ...sizes.get(request), ...figures });
 }
 
 /**
@@ -79,8 +77,8 @@ export class RequestLogController extends LogController {
       client: request.ip,
     };
     if (request.accessCode) line.code = request.accessCode.name;
-    Object.assign(line, sizes.get(request));
     const reason = request.failure ?? error?.message;
+    Object.assign(line, request.loggedSizes);
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');
   }

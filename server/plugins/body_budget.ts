@@ -56,10 +56,9 @@ export const bodyBudget = fp(
         if (!budget.take(client, declared)) throw busy();
         held = declared;
       }
+      // A multipart body is read from the raw request by its own parser, which bounds its parts.
+      if (request.headers['content-type']?.startsWith('multipart/')) return payload;
       request.bodyBytes = 0;
-      // A form upload is read from the raw request by its own parser, which a stream put in
-      // between would starve; its declared length counts, and its route bounds the rest.
-      if (/^multipart\/form-data/i.test(request.headers['content-type'] ?? '')) return payload;
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           request.bodyBytes += chunk.length;

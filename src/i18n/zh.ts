@@ -32,6 +32,7 @@ export const zh = {
     creatingPicture: (seconds: number) => `正在生成图片… ${seconds} 秒`,
     connectionLost: '连接中断，恢复后继续',
     stopped: '已停止',
+    interrupted: '已中断：此回答的其余部分已丢失',
   },
   input: {
     placeholderText: '输入您的问题...',
@@ -83,6 +84,12 @@ export const zh = {
     showAllRows: (count: number) => `显示全部 ${count} 行`,
     remotePicture: '外部图片 · 点按加载',
     loadPicture: (address: string) => `加载外部图片 ${address}`,
+    thinkingFor: (seconds: number) => `· 思考中 ${seconds} 秒`,
+    thoughtFor: (seconds: number) => `· 用时 ${seconds} 秒`,
+    markdownHint: '这条回答含有 Markdown 格式。可在设置中选择总是渲染。',
+    markdownHintOpen: '打开设置',
+    markdownHintDismiss: '不再提示',
+    sentAt: (time: string) => `发送于 ${time}`,
   },
   image: {
     alt: '生成的图片',
@@ -303,6 +310,12 @@ export const zh = {
     pictures: '图片',
     loadRemotePictures: '总是加载外部图片',
     loadRemotePicturesHint: '回答中来自其他网站的图片不再需要点按；那个网站会得知你何时阅读',
+    display: '显示',
+    markdownRendering: 'Markdown 渲染',
+    markdownTablesOrCode: '仅含表格或代码时（默认）',
+    markdownAlways: '总是',
+    wrapCode: '代码换行',
+    wrapCodeHint: '关闭后代码块横向滚动，每行保持完整',
   },
   shaping: {
     chatMenu: '对话选项',
