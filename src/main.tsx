@@ -37,12 +37,12 @@ const settings = new AppSettings({ serviceAddress });
 loadTexts(settings.snapshot.shownLanguage).catch(() => {});
 void settings.load().then(async () => {
   const { themeMode, shownLanguage } = settings.snapshot;
-  // Made before the first render, so that it asks for the model list while the texts arrive
-  // and the first screen is being built rather than after.
-  const provider = new ChatProvider({ serviceAddress });
   await loadTexts(shownLanguage);
   applyAppearance(themeMode, shownLanguage);
   void platform.systemBars.style(themeMode, true);
+  // Made before the first render, so that it asks for the model list while the first screen
+  // is being built rather than after.
+  const provider = new ChatProvider({ serviceAddress });
   createRoot(root).render(
     <MyApp
       serviceAddress={serviceAddress}

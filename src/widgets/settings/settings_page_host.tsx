@@ -3,6 +3,10 @@ import { useAppSetting, useTexts } from '../../bindings/app_settings_context.tsx
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 
+// In a module of its own, so that the section the page loads reads it without importing this
+// host that loads the page; here it comes with the first screen, as the chat's hint needs it.
+export { DISPLAY_SECTION_ID } from './section_ids.ts';
+
 const SettingsPage = onDemand(() => import('./settings_page.tsx').then((m) => m.SettingsPage));
 
 /**

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useAppSettings, useTexts } from '../../../bindings/app_settings_context.tsx';
-import { DISPLAY_SECTION_ID } from '../../settings/section_ids.ts';
+import { DISPLAY_SECTION_ID } from '../../settings/settings_page_host.tsx';
 import './markdown_hint.css';
 
 /** Brings the display section into view once the settings page has drawn it. */
