@@ -17,6 +17,7 @@ export const en: Texts = {
   chat: {
     showSidebar: 'Show sidebar',
     hideSidebar: 'Hide sidebar',
+    renameOpen: (title: string) => `Rename chat: ${title}`,
     about: 'About',
     emptyTitleText: 'Start a chat with AI',
     emptyTitleImage: 'Start making pictures',
@@ -137,6 +138,8 @@ export const en: Texts = {
     clearChat: 'Clear chat',
     clearTitle: 'Clear this chat',
     clearMessage: 'Clear every message of this chat?',
+    recent: 'Recent chats',
+    allChats: 'All chats…',
   },
   deleteAll: {
     title: 'Delete all chats',

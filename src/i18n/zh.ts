@@ -13,6 +13,7 @@ export const zh = {
   chat: {
     showSidebar: '显示侧边栏',
     hideSidebar: '隐藏侧边栏',
+    renameOpen: (title: string) => `重命名对话：${title}`,
     about: '关于软件',
     emptyTitleText: '开始与AI对话',
     emptyTitleImage: '开始生成图片',
@@ -132,6 +133,8 @@ export const zh = {
     clearChat: '清空聊天',
     clearTitle: '清空聊天记录',
     clearMessage: '确定要清空所有聊天记录吗？',
+    recent: '最近的聊天',
+    allChats: '全部聊天记录…',
   },
   deleteAll: {
     title: '删除全部会话',

@@ -288,7 +288,8 @@ function ChoiceSection<T extends string>({
         className="settings-choices"
         name={name}
         value={value}
-        aria-labelledby={headingId}
+        // Ionic drops a given aria-labelledby when the group holds no label of its own.
+        aria-label={title}
         onIonChange={(e) => {
           const chosen = options.find((option) => option.value === e.detail.value);
           if (chosen) onChange(chosen.value);
