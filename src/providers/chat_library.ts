@@ -1,10 +1,15 @@
+import { imageTypeOf } from '../../contract/image_type.ts';
 import { type OpenedChat, readChatFile } from '../models/chat_file.ts';
 import type { ExportFile } from '../platform/file_share.ts';
+import { fetchImageBytes } from '../platform/image_loader.ts';
 import {
   archiveExport,
   type ChatExportFormat,
   chatExport,
   type ExportWords,
+  type FindPicture,
+  withArchivedGeneratedPictures,
+  withGeneratedPictures,
 } from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
 import {
@@ -16,9 +21,25 @@ import {
 } from '../services/chat_import.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { PictureStore } from '../services/picture_store.ts';
+import { bytesOfBase64 } from '../util/base64.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { holdsPendingAnswer } from './generation_resume.ts';
+
+/** Longest wait for one generated picture that an export fetches from the service. */
+const PICTURE_FETCH_MS = 30_000;
+
+function bytesOfDataUrl(dataUrl: string): Uint8Array | undefined {
+  const comma = dataUrl.indexOf(',');
+  if (!dataUrl.startsWith('data:') || !dataUrl.slice(0, comma).endsWith(';base64'))
+    return undefined;
+  try {
+    return bytesOfBase64(dataUrl.slice(comma + 1));
+  } catch {
+    return undefined;
+  }
+}
+
 import type { PresetLibrary } from './preset_library.ts';
 
 export interface ChatLibraryOptions {
@@ -122,8 +143,12 @@ export class ChatLibrary {
     try {
       const id = await this.savedId(chatId);
       if (id === undefined) throw new AppException('The open chat has not been saved');
-      const text = await this.history.loadChatFileText(id);
-      if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      const stored = await this.history.loadChatFileText(id);
+      if (stored === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      const text =
+        format === 'json'
+          ? (await withGeneratedPictures(id, stored, this.findPicture, true)).text
+          : stored;
       return chatExport(text, format, new Date(this.clock()), words);
     } catch (error) {
       throw new AppException(`Failed to export chat: ${errorText(error)}`);
@@ -134,8 +159,13 @@ export class ChatLibrary {
   async exportAll(words: ExportWords): Promise<ExportFile> {
     try {
       await this.openChat.save();
-      const { chats: files, pictures } = await this.history.readAllChatFiles();
-      if (files.length === 0) throw new AppException('There are no saved chats');
+      const stored = await this.history.readAllChatFiles();
+      if (stored.chats.length === 0) throw new AppException('There are no saved chats');
+      const { files, pictures } = await withArchivedGeneratedPictures(
+        stored.chats,
+        stored.pictures,
+        this.findPicture,
+      );
       await this.presets.load();
       const presets = this.presets.storedText();
       return await archiveExport(files, new Date(this.clock()), words, pictures, presets);
@@ -169,6 +199,11 @@ export class ChatLibrary {
         } else {
           try {
             const id = await this.history.importChatFile(item.chat, item.text);
+            for (const { url, picture } of item.pictureCopies ?? []) {
+              await this.pictures
+                .keep(id, url, picture)
+                .catch((error) => log(`Could not keep imported picture: ${errorText(error)}`));
+            }
             summary.imported++;
             if (id !== item.chat.id) summary.renamed++;
           } catch (error) {
@@ -199,6 +234,29 @@ export class ChatLibrary {
   async deleteAll(): Promise<void> {
     await this.history.deleteAllChatHistory();
     await this.reloadList();
+  }
+
+  /**
+   * A generated picture for an export: its kept copy, else fetched from the service; none
+   * when neither has it, and the export keeps only its address.
+   */
+  private readonly findPicture: FindPicture = async (chatId, url) => {
+    const picture = await this.pictureBytes(chatId, url);
+    const type = picture && imageTypeOf(picture);
+    return picture && type ? { bytes: picture, type } : undefined;
+  };
+
+  private async pictureBytes(chatId: string, url: string): Promise<Uint8Array | undefined> {
+    const copy = await this.pictures.copyOf(chatId, url).catch(() => undefined);
+    if (copy !== undefined) return bytesOfDataUrl(copy);
+    if (!/^https?:/i.test(url)) return undefined;
+    try {
+      const blob = await fetchImageBytes(url, () => {}, AbortSignal.timeout(PICTURE_FETCH_MS));
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch (error) {
+      log(`Could not fetch picture for export: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   /** The kept copy of the picture at `url` in chat `chatId` as a data: address, if any. */

@@ -14,7 +14,10 @@ import {
   chatExport,
   chatMarkdown,
   exportFileName,
+  PICTURE_COPY,
   PRESETS_ENTRY,
+  withArchivedGeneratedPictures,
+  withGeneratedPictures,
 } from './chat_archive.ts';
 import { IMPORT_LIMITS, type ImportItem, type ImportLimits, importItems } from './chat_import.ts';
 
@@ -224,6 +227,84 @@ describe('exporting every chat and importing it back', () => {
       'chat_20250101_080000.json',
       'chat_20250307_140000.json',
     ]);
+  });
+});
+
+describe('generated pictures in exports', () => {
+  // The smallest bytes that read as a PNG: signature, then an IHDR chunk's start.
+  const png = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1,
+    0, 0, 0, 1, 8, 6, 0, 0, 0,
+  ]);
+  const url = 'http://127.0.0.1:9/generated/cat.png';
+
+  async function savedPictureChat() {
+    const id = await save(
+      [message('user', '画一只猫'), message('assistant', '猫', { imageUrl: url })],
+      ChatMode.image,
+    );
+    const stored = await chats.store.readAllChatFiles();
+    return { id, stored };
+  }
+
+  /** What an import of `file` brings: the stored chat's text and the copies it keeps. */
+  async function imported(file: Awaited<ReturnType<typeof picked>>) {
+    const items: ImportItem[] = [];
+    for await (const item of importItems([file])) items.push(item);
+    const [item] = items;
+    if (item?.kind !== 'chat') throw new Error(`not a chat: ${JSON.stringify(item)}`);
+    return item;
+  }
+
+  it.each([
+    ['the archive of every chat', 'all.zip'],
+    ["one chat's JSON export", 'one.json'],
+  ])('%s carries the picture the service has dropped, for its answer', async (_case, name) => {
+    const { id, stored } = await savedPictureChat();
+    // The kept copy is what there is: the service's address leads nowhere now.
+    const find = async (chatId: string, at: string) =>
+      chatId === id && at === url ? { bytes: png, type: 'image/png' as const } : undefined;
+    let file: Awaited<ReturnType<typeof picked>>;
+    if (name === 'all.zip') {
+      const { files, pictures } = await withArchivedGeneratedPictures(stored.chats, [], find);
+      const zip = await chatArchive(files, pictures);
+      expect(Object.keys(unzipSync(zip)).filter((entry) => entry.startsWith('pictures/'))).toEqual([
+        expect.stringMatching(/^pictures\/[0-9a-f]{64}\.png$/),
+      ]);
+      file = await picked(name, zip);
+    } else {
+      const { text } = await withGeneratedPictures(id, stored.chats[0]!.text, find, true);
+      expect(text).toContain('data:image/png;base64,');
+      file = await picked(name, text);
+    }
+
+    const item = await imported(file);
+    expect(item.text).not.toContain(PICTURE_COPY);
+    expect(JSON.parse(item.text).messages[1].imageUrl).toBe(url);
+    expect(item.pictureCopies).toHaveLength(1);
+    expect(item.pictureCopies?.[0]?.url).toBe(url);
+    expect(new Uint8Array(await item.pictureCopies![0]!.picture.arrayBuffer())).toEqual(png);
+  });
+
+  it('keeps the chat as it was where no picture is found, and drops a forged one on import', async () => {
+    const { id, stored } = await savedPictureChat();
+    const none = await withGeneratedPictures(
+      id,
+      stored.chats[0]!.text,
+      async () => undefined,
+      true,
+    );
+    expect(none).toEqual({ text: stored.chats[0]!.text, pictures: [] });
+
+    const chat = JSON.parse(stored.chats[0]!.text);
+    chat.messages[1][PICTURE_COPY] = {
+      id: 'a'.repeat(64),
+      type: 'image/png',
+      data: `data:image/png;base64,${Buffer.from(png).toString('base64')}`,
+    };
+    const item = await imported(await picked('forged.json', JSON.stringify(chat)));
+    expect(item.pictureCopies).toEqual([]);
+    expect(item.text).not.toContain(PICTURE_COPY);
   });
 });
 

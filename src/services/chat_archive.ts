@@ -3,10 +3,13 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
+import { storedMessagesOf } from '../models/chat_branches.ts';
 import { parseChatFile, readChatFile } from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
+import { base64Of } from '../util/base64.ts';
 import { zeroPad } from '../util/pad.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
 
 export const MARKDOWN_TYPE = 'text/markdown';
@@ -151,6 +154,53 @@ export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)
 
 export type ChatExportFormat = 'markdown' | 'json';
 
+/** A generated picture's bytes, from its kept copy or fetched from the service. */
+export interface PictureBytes {
+  readonly bytes: Uint8Array;
+  readonly type: ImageMime;
+}
+
+/** Finds the picture at `url` of chat `chatId`; undefined when it is nowhere to be had. */
+export type FindPicture = (chatId: string, url: string) => Promise<PictureBytes | undefined>;
+
+/**
+ * The member of an exported answer that holds its generated picture, which the chat file
+ * itself keeps only as the service's address: `{id, type}` with the bytes in the archive's
+ * `pictures/` entry named by `id` (their SHA-256), or with them as `data` in one chat's JSON.
+ */
+export const PICTURE_COPY = 'imageCopy';
+
+/**
+ * A chat file's text with the generated pictures of its answers beside their addresses, and
+ * those pictures as archive entries. The text stays as it was where no picture was found.
+ */
+export async function withGeneratedPictures(
+  chatId: string,
+  text: string,
+  findPicture: FindPicture,
+  embed: boolean,
+): Promise<{ text: string; pictures: Omit<StoredPicture, 'modifiedMs'>[] }> {
+  const pictures: Omit<StoredPicture, 'modifiedMs'>[] = [];
+  if (!text.includes('"imageUrl"')) return { text, pictures };
+  let chat: JsonObject;
+  try {
+    chat = parseChatFile(text);
+  } catch {
+    return { text, pictures };
+  }
+  for (const message of storedMessagesOf(chat)) {
+    const url = message.imageUrl;
+    if (typeof url !== 'string' || url.startsWith('data:')) continue;
+    const found = await findPicture(chatId, url);
+    if (!found) continue;
+    const id = await sha256Hex(found.bytes);
+    const data = `data:${found.type};base64,${base64Of(found.bytes)}`;
+    message[PICTURE_COPY] = embed ? { id, type: found.type, data } : { id, type: found.type };
+    pictures.push({ name: archivedPictureName(id, found.type), bytes: found.bytes });
+  }
+  return pictures.length === 0 ? { text, pictures } : { text: JSON.stringify(chat), pictures };
+}
+
 /**
  * A stored chat as a file named after its title and last save (`now` when it has none):
  * its text unchanged, or as Markdown.
@@ -173,6 +223,29 @@ export function chatExport(
         mimeType: MARKDOWN_TYPE,
         data: chatMarkdown(chat, words),
       };
+}
+
+/**
+ * The archive's chat files with the generated pictures of their answers added: each found
+ * picture once among `pictures`, and pointed at from its answer.
+ */
+export async function withArchivedGeneratedPictures(
+  files: readonly StoredChatFile[],
+  pictures: readonly StoredPicture[],
+  findPicture: FindPicture,
+): Promise<{ files: StoredChatFile[]; pictures: StoredPicture[] }> {
+  const all = new Map(pictures.map((picture) => [picture.name, picture]));
+  const out: StoredChatFile[] = [];
+  for (const file of files) {
+    const chatId = file.name.replace(/\.json$/, '');
+    const added = await withGeneratedPictures(chatId, file.text, findPicture, false);
+    out.push(added.text === file.text ? file : { ...file, text: added.text });
+    for (const picture of added.pictures) {
+      if (!all.has(picture.name))
+        all.set(picture.name, { ...picture, modifiedMs: file.modifiedMs });
+    }
+  }
+  return { files: out, pictures: [...all.values()] };
 }
 
 /**
