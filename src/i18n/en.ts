@@ -358,6 +358,7 @@ export const en: Texts = {
     section: 'Presets',
     sectionHint: 'Instructions to start new chats with',
     add: 'New preset',
+    restoreBuiltIn: 'Restore built-in presets',
     edit: (name) => `Edit the preset “${name}”`,
     delete: (name) => `Delete the preset “${name}”`,
     deleteTitle: 'Delete preset',

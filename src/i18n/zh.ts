@@ -348,6 +348,7 @@ export const zh = {
     section: '预设',
     sectionHint: '新建对话时可套用的指令',
     add: '新建预设',
+    restoreBuiltIn: '恢复内置预设',
     edit: (name: string) => `编辑预设“${name}”`,
     delete: (name: string) => `删除预设“${name}”`,
     deleteTitle: '删除预设',

@@ -68,6 +68,28 @@ export function deletePreset(entries: readonly PresetEntry[], id: string): Prese
   return entries.filter((entry) => entryId(entry) !== id);
 }
 
+/**
+ * Every built-in preset back as it ships, in the place of its edited form or, when it was
+ * deleted, at the end; the user's own stay as they are.
+ */
+export function restoreBuiltInPresets(entries: readonly PresetEntry[]): PresetEntry[] {
+  const restored = entries.map((entry) => {
+    const builtIn = BUILT_IN_PRESETS.find((id) => id === entryId(entry));
+    return builtIn ? { builtIn } : entry;
+  });
+  for (const builtIn of BUILT_IN_PRESETS) {
+    if (!restored.some((entry) => entryId(entry) === builtIn)) restored.push({ builtIn });
+  }
+  return restored;
+}
+
+/** Whether some built-in preset has been deleted or edited. */
+export function builtInPresetsChanged(entries: readonly PresetEntry[]): boolean {
+  return BUILT_IN_PRESETS.some(
+    (builtIn) => !entries.some((entry) => isBuiltIn(entry) && entry.builtIn === builtIn),
+  );
+}
+
 function samePreset(a: PresetEntry, b: PresetEntry): boolean {
   return JSON.stringify(entryToJson(a)) === JSON.stringify(entryToJson(b));
 }
