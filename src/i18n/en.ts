@@ -216,6 +216,10 @@ export const en: Texts = {
       thinking: 'Reasoning',
       allChats: 'Tavelo all chats',
       picture: 'Picture',
+      instructions: 'Instructions',
+      parameters: 'Parameters',
+      temperature: 'Temperature',
+      maxTokens: 'Longest answer (tokens)',
     },
   },
   about: {

@@ -210,6 +210,10 @@ export const zh = {
       thinking: '思考过程',
       allChats: 'Tavelo 全部会话',
       picture: '图片',
+      instructions: '指令',
+      parameters: '参数',
+      temperature: '温度',
+      maxTokens: '最长回答（tokens）',
     },
   },
   about: {

@@ -57,6 +57,24 @@ export function showPresets(entries: readonly PresetEntry[], texts: BuiltInTexts
   );
 }
 
+/**
+ * The presets a chat with `instructions` was started from: those whose instructions it holds,
+ * a built-in one in any of the languages `texts` gives.
+ */
+export function presetsStartingWith(
+  entries: readonly PresetEntry[],
+  instructions: string,
+  texts: readonly BuiltInTexts[],
+): PresetEntry[] {
+  const wanted = instructions.trim();
+  if (wanted === '') return [];
+  return entries.filter((entry) =>
+    isBuiltIn(entry)
+      ? texts.some((words) => words[entry.builtIn].instructions.trim() === wanted)
+      : entry.instructions.trim() === wanted,
+  );
+}
+
 /** Puts `preset` in the place of the entry with its id, a built-in one too, or adds it last. */
 export function savePreset(entries: readonly PresetEntry[], preset: Preset): PresetEntry[] {
   const at = entries.findIndex((entry) => entryId(entry) === preset.id);

@@ -1,5 +1,7 @@
 import { imageTypeOf } from '../../contract/image_type.ts';
-import { type OpenedChat, readChatFile } from '../models/chat_file.ts';
+import { CATALOGUE, LANGUAGES } from '../i18n/catalogue.ts';
+import { type OpenedChat, parseChatFile, readChatFile } from '../models/chat_file.ts';
+import { type PresetEntry, presetsStartingWith } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { fetchImageBytes } from '../platform/image_loader.ts';
 import {
@@ -10,6 +12,7 @@ import {
   type FindPicture,
   withArchivedGeneratedPictures,
   withGeneratedPictures,
+  withStartedFrom,
 } from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
 import {
@@ -147,7 +150,10 @@ export class ChatLibrary {
       if (stored === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
       const text =
         format === 'json'
-          ? (await withGeneratedPictures(id, stored, this.findPicture, true)).text
+          ? withStartedFrom(
+              (await withGeneratedPictures(id, stored, this.findPicture, true)).text,
+              await this.startedFrom(stored),
+            )
           : stored;
       return chatExport(text, format, new Date(this.clock()), words);
     } catch (error) {
@@ -199,6 +205,9 @@ export class ChatLibrary {
         } else {
           try {
             const id = await this.history.importChatFile(item.chat, item.text);
+            if (item.presets?.length) {
+              summary.presets = (summary.presets ?? 0) + (await this.presets.merge(item.presets));
+            }
             for (const { url, picture } of item.pictureCopies ?? []) {
               await this.pictures
                 .keep(id, url, picture)
@@ -234,6 +243,15 @@ export class ChatLibrary {
   async deleteAll(): Promise<void> {
     await this.history.deleteAllChatHistory();
     await this.reloadList();
+  }
+
+  /** The presets a stored chat was started from, by its instructions. */
+  private async startedFrom(text: string): Promise<PresetEntry[]> {
+    const { instructions } = readChatFile(parseChatFile(text));
+    if (instructions === undefined) return [];
+    await this.presets.load();
+    const texts = LANGUAGES.map((language) => CATALOGUE[language].presets.builtIn);
+    return presetsStartingWith(this.presets.entries, instructions, texts);
   }
 
   /**

@@ -6,6 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { ChatLibrary } from '../providers/chat_library.ts';
+import { PresetLibrary } from '../providers/preset_library.ts';
+import { startLoopbackServer } from '../testing/loopback_server.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 import {
@@ -16,6 +20,7 @@ import {
   exportFileName,
   PICTURE_COPY,
   PRESETS_ENTRY,
+  STARTED_FROM,
   withArchivedGeneratedPictures,
   withGeneratedPictures,
 } from './chat_archive.ts';
@@ -305,6 +310,114 @@ describe('generated pictures in exports', () => {
     const item = await imported(await picked('forged.json', JSON.stringify(chat)));
     expect(item.pictureCopies).toEqual([]);
     expect(item.text).not.toContain(PICTURE_COPY);
+  });
+});
+
+describe('exports through the chat library', () => {
+  const words = zh.transfer.words;
+  // Bytes that read as a PNG, as the service would serve a generated one.
+  const png = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2,
+    0, 0, 0, 2, 8, 6, 0, 0, 0,
+  ]);
+
+  function libraryOver(presets = new PresetLibrary(new MemoryPreferencesStore())) {
+    return new ChatLibrary({
+      history: chats.store,
+      clock: () => chats.now,
+      onListChanged: () => {},
+      presets,
+    });
+  }
+
+  it.each(['a kept copy', 'the service'])(
+    'brings a generated picture from %s back through the archive after the service dropped it',
+    async (from) => {
+      const service = await startLoopbackServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(png);
+      });
+      try {
+        const url = `${service.origin}/generated/cat.png`;
+        const library = libraryOver();
+        const id = await save(
+          [message('user', '画一只猫'), message('assistant', '猫', { imageUrl: url })],
+          ChatMode.image,
+        );
+        if (from === 'a kept copy') {
+          await library.keepPicture(id, url, new Blob([png], { type: 'image/png' }));
+          service.setHandler((_req, res) => res.writeHead(404).end());
+        }
+        const archive = await library.exportAll(words);
+        // The service drops the picture, and the chats go.
+        service.setHandler((_req, res) => res.writeHead(404).end());
+        await library.deleteAll();
+        await library.sweepPictures();
+
+        const result = await library.importChats([
+          await picked('backup.zip', archive.data as Uint8Array),
+        ]);
+        expect(result.imported).toBe(1);
+        const [summary] = library.list;
+        const copy = await library.pictureCopy(String(summary?.id), url);
+        expect(copy).toBe(`data:image/png;base64,${Buffer.from(png).toString('base64')}`);
+        // The stored chat keeps the address its copy is found by, and nothing of the export.
+        const [name] = (await readdir(chats.folder)).filter((each) => each.endsWith('.json'));
+        const stored = await readFile(join(chats.folder, name!), 'utf8');
+        expect(stored).not.toContain(PICTURE_COPY);
+        expect(JSON.parse(stored).messages[1].imageUrl).toBe(url);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it('says the instructions and parameters in Markdown and JSON, and carries the presets', async () => {
+    const presets = new PresetLibrary(new MemoryPreferencesStore());
+    const mine = { id: 'p1', name: '老师', instructions: zh.presets.builtIn.concise.instructions };
+    await presets.save(mine);
+    const library = libraryOver(presets);
+    chats.now += 1000;
+    const id = await chats.store.saveChatHistory(
+      undefined,
+      ChatMode.text,
+      [message('user', '你好')],
+      model,
+      {
+        instructions: `${zh.presets.builtIn.concise.instructions}\n`,
+        parameters: { temperature: 0.3, maxTokens: 500 },
+      },
+    );
+
+    const markdown = (await library.exportChat(id, 'markdown', words)).data as string;
+    expect(markdown.split('\n## ')[0]).toBe(
+      [
+        '# 你好',
+        '**指令**',
+        `> ${zh.presets.builtIn.concise.instructions}`,
+        '**参数**',
+        '- 温度: 0.3\n- 最长回答（tokens）: 500\n',
+      ].join('\n\n'),
+    );
+
+    const json = JSON.parse((await library.exportChat(id, 'json', words)).data as string);
+    expect(json.instructions).toBe(`${zh.presets.builtIn.concise.instructions}\n`);
+    expect(json.parameters).toEqual({ temperature: 0.3, maxTokens: 500 });
+    expect(json[STARTED_FROM]).toEqual([{ builtIn: 'concise' }, mine]);
+    const archive = unzipSync((await library.exportAll(words)).data as Uint8Array);
+    const archived = JSON.parse(new TextDecoder().decode(archive[`${id}.json`]));
+    expect(archived.parameters).toEqual(json.parameters);
+
+    // Elsewhere, without those presets: the chat comes with them, and they stay presets.
+    await chats.store.deleteAllChatHistory();
+    const elsewhere = new PresetLibrary(new MemoryPreferencesStore());
+    await elsewhere.delete('concise');
+    const result = await libraryOver(elsewhere).importChats([
+      await picked('one.json', JSON.stringify(json)),
+    ]);
+    expect(result).toMatchObject({ imported: 1, presets: 2 });
+    expect(elsewhere.entries).toContainEqual(mine);
+    expect(Object.values(await storedFiles())[0]).not.toContain(`"${STARTED_FROM}"`);
   });
 });
 

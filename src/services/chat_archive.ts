@@ -4,8 +4,9 @@
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
 import { storedMessagesOf } from '../models/chat_branches.ts';
-import { parseChatFile, readChatFile } from '../models/chat_file.ts';
+import { type OpenedChat, parseChatFile, readChatFile } from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import { encodePresets, type PresetEntry } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { base64Of } from '../util/base64.ts';
 import { zeroPad } from '../util/pad.ts';
@@ -28,6 +29,11 @@ export interface ExportWords {
   readonly allChats: string;
   /** The text of a question's picture where it cannot be shown. */
   readonly picture: string;
+  /** The headings of the chat's instructions and parameters, and the parameters' names. */
+  readonly instructions: string;
+  readonly parameters: string;
+  readonly temperature: string;
+  readonly maxTokens: string;
 }
 
 /** Characters that one file system or another refuses in a name, and halves of characters. */
@@ -92,13 +98,28 @@ function roleLabel(message: Message, words: ExportWords): string {
   return escapeMarkdown(message.role);
 }
 
+function quoted(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (line === '' ? '>' : `> ${line}`))
+    .join('\n');
+}
+
+/** The chat's instructions as a quote and its parameters as a list, each only when set. */
+function shapingParts({ instructions, parameters }: OpenedChat, words: ExportWords): string[] {
+  const parts: string[] = [];
+  if (instructions !== undefined)
+    parts.push(`**${words.instructions}**`, quoted(instructions.trimEnd()));
+  const lines = [
+    parameters?.temperature !== undefined && `- ${words.temperature}: ${parameters.temperature}`,
+    parameters?.maxTokens !== undefined && `- ${words.maxTokens}: ${parameters.maxTokens}`,
+  ].filter((line) => line !== false);
+  if (lines.length > 0) parts.push(`**${words.parameters}**`, lines.join('\n'));
+  return parts;
+}
+
 function messageBody(message: Message, words: ExportWords): string {
-  if (message.isThinking) {
-    return message.content
-      .split('\n')
-      .map((line) => (line === '' ? '>' : `> ${line}`))
-      .join('\n');
-  }
+  if (message.isThinking) return quoted(message.content);
   if (message.imageUrl !== undefined) {
     // Pointy brackets let the address hold spaces and parentheses; only they must be encoded.
     const address = message.imageUrl.replace(/[<>\s]/g, encodeURIComponent);
@@ -117,13 +138,15 @@ function messageBody(message: Message, words: ExportWords): string {
 }
 
 /**
- * A stored chat as Markdown: its title, then each message under its role and time, reasoning
- * as a quote and pictures as image links. The chat is read by the rules for opening it.
+ * A stored chat as Markdown: its title, its instructions and parameters, then each message
+ * under its role and time, reasoning as a quote and pictures as image links. The chat is read
+ * by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const { messages } = readChatFile(chat);
+  const opened = readChatFile(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
-  for (const message of messages) {
+  parts.push(...shapingParts(opened, words));
+  for (const message of opened.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
     if (body !== '') parts.push(body);
@@ -153,6 +176,20 @@ export function archivedPictureName(id: string, type: ImageMime): string {
 export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
 export type ChatExportFormat = 'markdown' | 'json';
+
+/**
+ * The member of one chat's JSON export that holds the presets it was started from, in their
+ * stored form; an import adds them to the presets.
+ */
+export const STARTED_FROM = 'presets';
+
+/** A chat file's text with the presets it was started from, when there are any. */
+export function withStartedFrom(text: string, presets: readonly PresetEntry[]): string {
+  if (presets.length === 0) return text;
+  const chat = parseChatFile(text);
+  chat[STARTED_FROM] = (JSON.parse(encodePresets(presets)) as JsonObject)[STARTED_FROM] ?? [];
+  return JSON.stringify(chat);
+}
 
 /** A generated picture's bytes, from its kept copy or fetched from the service. */
 export interface PictureBytes {

@@ -10,7 +10,7 @@ import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/pr
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import { base64Of } from '../util/base64.ts';
 import { AppException, errorText } from '../util/errors.ts';
-import { ARCHIVED_PICTURE, PICTURE_COPY, zipLibrary } from './chat_archive.ts';
+import { ARCHIVED_PICTURE, PICTURE_COPY, STARTED_FROM, zipLibrary } from './chat_archive.ts';
 import { checkedPictureData, pictureBytesOf } from './question_pictures.ts';
 
 export type { ImportSummary, SkipReason };
@@ -50,6 +50,8 @@ export type ImportItem =
       readonly chat: JsonObject;
       /** Generated pictures the export carried, to be kept as their addresses' copies. */
       readonly pictureCopies?: readonly PictureCopy[];
+      /** The presets the chat was started from, as one chat's export carries them. */
+      readonly presets?: readonly PresetEntry[];
     }
   | { readonly kind: 'presets'; readonly name: string; readonly entries: PresetEntry[] }
   | { readonly kind: 'skipped'; readonly name: string; readonly reason: SkipReason };
@@ -102,6 +104,11 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
     if (isPresetsDocument(chat)) return { kind: 'presets', name, entries: decodePresets(text) };
     chatSummaryOf(chat);
     readChatFile(chat);
+    if (Array.isArray(chat[STARTED_FROM])) {
+      const presets = decodePresets(JSON.stringify({ [STARTED_FROM]: chat[STARTED_FROM] }));
+      delete chat[STARTED_FROM];
+      return { kind: 'chat', name, text: JSON.stringify(chat), chat, presets };
+    }
   } catch (error) {
     if (!looksLikeChat) return notOurs();
     return skipped(
