@@ -346,11 +346,11 @@ describe('exports through the chat library', () => {
         );
         if (from === 'a kept copy') {
           await library.keepPicture(id, url, new Blob([png], { type: 'image/png' }));
-          service.setHandler((_req, res) => res.writeHead(404).end());
+          service.setHandler((_req, res) => void res.writeHead(404).end());
         }
         const archive = await library.exportAll(words);
         // The service drops the picture, and the chats go.
-        service.setHandler((_req, res) => res.writeHead(404).end());
+        service.setHandler((_req, res) => void res.writeHead(404).end());
         await library.deleteAll();
         await library.sweepPictures();
 
