@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures.ts';
+import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sidebar = (page: Page) => page.locator('.sidebar');
@@ -181,8 +182,10 @@ test.describe('at 1280 × 800', () => {
     ).toBeLessThanOrEqual(1);
 
     // A chat opened beside the chat leaves the panel open and the field focused.
-    await recent(page).getByRole('button', { name: '第一个问题' }).click();
-    await expect(page.locator('.message-bubble--user')).toHaveText(['第一个问题']);
+    await page.locator('.chat-header').getByRole('button', { name: '新建会话' }).click();
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    await recent(page).getByRole('button', { name: '第二个问题' }).click();
+    await expect(page.locator('.message-bubble--user')).toHaveText(['第二个问题']);
     await expect(panel).toBeVisible();
     await expect(field(page)).toBeFocused();
 
@@ -192,4 +195,39 @@ test.describe('at 1280 × 800', () => {
     await page.getByRole('button', { name: '显示侧边栏' }).click();
     await expect(panel).toBeVisible();
   });
+});
+
+test.describe('side panel screens for review', { tag: SCREENS_TAG }, () => {
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    for (const locale of ['zh-CN', 'en-US'] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        test.describe(`${size} ${locale} ${colorScheme}`, () => {
+          test.use({ viewport, locale, colorScheme });
+          test('recent chats, the header and its new-chat button', async ({ page, service }) => {
+            const shot = (name: string) =>
+              page.screenshot({
+                path: screenshotPath(`side_panel_${name}_${size}_${locale}_${colorScheme}`),
+              });
+            await openApp(page, service.origin, { waitForModel: false });
+            await expect(page.locator('.chat-input__field')).toBeEnabled();
+            for (const [index, question] of QUESTIONS.slice(0, 3).entries()) {
+              if (index > 0) await page.locator('.chat-header__new-chat').click();
+              await page.locator('.chat-input__field').fill(question);
+              await page.locator('.chat-input__send').click();
+              await expect(chatName(page)).toHaveText(question, { timeout: 15_000 });
+            }
+            await page.waitForTimeout(400);
+            await shot('chat');
+            if (size === 'phone') await page.locator('#sidebar-toggle').click();
+            await expect(sidebar(page).locator('.sidebar-recent-row').first()).toBeVisible();
+            await page.waitForTimeout(400);
+            await shot('panel');
+          });
+        });
+      }
+    }
+  }
 });

@@ -8,12 +8,6 @@ import { summaryId, summaryTitle } from '../history/summary_text.ts';
 /** One row's height in CSS pixels, as sidebar.css draws it. */
 const ROW_PX = 40;
 
-/**
- * Rows kept even where the panel has no free space left (a short desktop window): the panel
- * then scrolls rather than lose the quickest way back to a chat.
- */
-const MIN_ROWS = 3;
-
 /** How many rows of `ROW_PX` the list's own height holds. */
 function rowsThatFit(height: number): number {
   // A layout in fractions of a pixel still holds a row it misses by less than one.
@@ -57,11 +51,7 @@ export function RecentChats({
       <h2 id="sidebar-recent-heading" className="sidebar-settings-heading sidebar-recent-heading">
         {t.sidebar.recent}
       </h2>
-      <ul
-        ref={space}
-        className="sidebar-recent-list"
-        style={{ minHeight: Math.min(list.length, MIN_ROWS) * ROW_PX }}
-      >
+      <ul ref={space} className="sidebar-recent-list">
         {list.slice(0, fitting).map((summary, index) => {
           const id = summaryId(summary);
           const open = currentChatId !== undefined && id === currentChatId;
