@@ -84,7 +84,7 @@ const stayOpen = () => {};
  * On a wide screen the side panel stands beside the chat, open from the start, and the
  * header's menu button shows or hides it; the chat stays usable beside it.
  */
-function useDockedPanel(): DockedPanel | undefined {
+function useDockedPanelState(): DockedPanel | undefined {
   const provider = useChatProvider();
   const wide = useWideScreen();
   const [shown, setShown] = useState(true);
@@ -108,7 +108,7 @@ export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | und
   const about = useAboutPage();
   const settings = useSettingsPage();
   const viewer = usePictureViewer();
-  const docked = useDockedPanel();
+  const docked = useDockedPanelState();
   const t = useTexts();
   const covered = isSidebarVisible || about.isOpen || settings.isOpen || viewer.isOpen;
   const beside = docked?.shown === true;
