@@ -137,6 +137,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await page.locator('.message-bubble--user').first().click({ button: 'right' });
           await expect(page.locator('ion-popover.question-menu')).toBeVisible();
           await expectAccessible(page, 'question menu');
+          await page.keyboard.press('Escape');
+          await expect(page.locator('ion-popover.question-menu')).toBeHidden();
+          await page.getByRole('button', { name: t.chat.renameOpen('你好') }).click();
+          await expect(page.locator('ion-alert')).toBeVisible();
+          await expectAccessible(page, "rename dialog from the chat's name");
         });
 
         test('sidebar, history dialog, row menu, confirmations and settings', async ({
