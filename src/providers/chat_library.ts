@@ -30,7 +30,15 @@ import { log } from '../util/log.ts';
 import { holdsPendingAnswer } from './generation_resume.ts';
 
 /** Longest wait for one generated picture that an export fetches from the service. */
-const PICTURE_FETCH_MS = 30_000;
+const PICTURE_FETCH_MS = 15_000;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 function bytesOfDataUrl(dataUrl: string): Uint8Array | undefined {
   const comma = dataUrl.indexOf(',');
@@ -151,7 +159,7 @@ export class ChatLibrary {
       const text =
         format === 'json'
           ? withStartedFrom(
-              (await withGeneratedPictures(id, stored, this.findPicture, true)).text,
+              (await withGeneratedPictures(id, stored, this.pictureFinder(), true)).text,
               await this.startedFrom(stored),
             )
           : stored;
@@ -170,7 +178,7 @@ export class ChatLibrary {
       const { files, pictures } = await withArchivedGeneratedPictures(
         stored.chats,
         stored.pictures,
-        this.findPicture,
+        this.pictureFinder(),
       );
       await this.presets.load();
       const presets = this.presets.storedText();
@@ -258,20 +266,34 @@ export class ChatLibrary {
    * A generated picture for an export: its kept copy, else fetched from the service; none
    * when neither has it, and the export keeps only its address.
    */
-  private readonly findPicture: FindPicture = async (chatId, url) => {
-    const picture = await this.pictureBytes(chatId, url);
-    const type = picture && imageTypeOf(picture);
-    return picture && type ? { bytes: picture, type } : undefined;
-  };
+  /**
+   * Finds generated pictures for one export. A service that cannot be reached is asked no
+   * more in that export, so that an offline phone does not wait out every picture.
+   */
+  private pictureFinder(): FindPicture {
+    const unreachable = new Set<string>();
+    return async (chatId, url) => {
+      const picture = await this.pictureBytes(chatId, url, unreachable);
+      const type = picture && imageTypeOf(picture);
+      return picture && type ? { bytes: picture, type } : undefined;
+    };
+  }
 
-  private async pictureBytes(chatId: string, url: string): Promise<Uint8Array | undefined> {
+  private async pictureBytes(
+    chatId: string,
+    url: string,
+    unreachable: Set<string>,
+  ): Promise<Uint8Array | undefined> {
     const copy = await this.pictures.copyOf(chatId, url).catch(() => undefined);
     if (copy !== undefined) return bytesOfDataUrl(copy);
-    if (!/^https?:/i.test(url)) return undefined;
+    const origin = originOf(url);
+    if (!origin || !/^https?:/i.test(url) || unreachable.has(origin)) return undefined;
     try {
       const blob = await fetchImageBytes(url, () => {}, AbortSignal.timeout(PICTURE_FETCH_MS));
       return new Uint8Array(await blob.arrayBuffer());
     } catch (error) {
+      // A refusal is the picture's own; no answer at all is the service's.
+      if (!(error instanceof AppException)) unreachable.add(origin);
       log(`Could not fetch picture for export: ${errorText(error)}`);
       return undefined;
     }
