@@ -372,6 +372,28 @@ describe('exports through the chat library', () => {
     },
   );
 
+  it('asks a service that gives no answer once per export, and keeps the addresses', async () => {
+    // Every connection is dropped unanswered, as by a service that has gone.
+    const service = await startLoopbackServer((_req, res) => void res.socket?.destroy());
+    try {
+      const library = libraryOver();
+      for (const name of ['a', 'b']) {
+        await save(
+          [
+            message('user', name),
+            message('assistant', name, { imageUrl: `${service.origin}/generated/${name}.png` }),
+          ],
+          ChatMode.image,
+        );
+      }
+      const archive = unzipSync((await library.exportAll(words)).data as Uint8Array);
+      expect(Object.keys(archive).filter((entry) => entry.startsWith('pictures/'))).toEqual([]);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('says the instructions and parameters in Markdown and JSON, and carries the presets', async () => {
     const presets = new PresetLibrary(new MemoryPreferencesStore());
     const mine = { id: 'p1', name: '老师', instructions: zh.presets.builtIn.concise.instructions };
