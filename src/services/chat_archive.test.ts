@@ -9,6 +9,7 @@ import { encodePresets, type PresetEntry } from '../models/presets.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatLibrary } from '../providers/chat_library.ts';
 import { PresetLibrary } from '../providers/preset_library.ts';
+import { chatOf } from '../testing/chats.ts';
 import { startLoopbackServer } from '../testing/loopback_server.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
@@ -25,6 +26,7 @@ import {
   withGeneratedPictures,
 } from './chat_archive.ts';
 import { IMPORT_LIMITS, type ImportItem, type ImportLimits, importItems } from './chat_import.ts';
+import { ChatRepository } from './chat_repository.ts';
 
 const chats = temporaryChatStore('archive-');
 
@@ -47,7 +49,7 @@ function message(role: string, content: string, extra: Partial<Message> = {}): M
 
 async function save(messages: Message[], mode = ChatMode.text): Promise<string> {
   chats.now += 1000;
-  return chats.store.saveChatHistory(undefined, mode, messages, model);
+  return chats.store.saveChat(chatOf(undefined, mode, messages, model));
 }
 
 /** The chat folder's files and their bytes. */
@@ -323,7 +325,7 @@ describe('exports through the chat library', () => {
 
   function libraryOver(presets = new PresetLibrary(new MemoryPreferencesStore())) {
     return new ChatLibrary({
-      history: chats.store,
+      repository: new ChatRepository(chats.store, new MemoryPreferencesStore()),
       clock: () => chats.now,
       onListChanged: () => {},
       presets,
@@ -400,15 +402,11 @@ describe('exports through the chat library', () => {
     await presets.save(mine);
     const library = libraryOver(presets);
     chats.now += 1000;
-    const id = await chats.store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', '你好')],
-      model,
-      {
+    const id = await chats.store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', '你好')], model, {
         instructions: `${zh.presets.builtIn.concise.instructions}\n`,
         parameters: { temperature: 0.3, maxTokens: 500 },
-      },
+      }),
     );
 
     const markdown = (await library.exportChat(id, 'markdown', words)).data as string;

@@ -3,9 +3,15 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import { storedMessagesOf } from '../models/chat_branches.ts';
-import { type OpenedChat, parseChatFile, readChatFile } from '../models/chat_file.ts';
-import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import type { Chat } from '../models/chat.ts';
+import { decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  LocalDateTime,
+  type Message,
+} from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { base64Of } from '../util/base64.ts';
@@ -106,7 +112,7 @@ function quoted(text: string): string {
 }
 
 /** The chat's instructions as a quote and its parameters as a list, each only when set. */
-function shapingParts({ instructions, parameters }: OpenedChat, words: ExportWords): string[] {
+function shapingParts({ instructions, parameters }: Chat, words: ExportWords): string[] {
   const parts: string[] = [];
   if (instructions !== undefined)
     parts.push(`**${words.instructions}**`, quoted(instructions.trimEnd()));
@@ -143,7 +149,7 @@ function messageBody(message: Message, words: ExportWords): string {
  * by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const opened = readChatFile(chat);
+  const opened = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   parts.push(...shapingParts(opened, words));
   for (const message of opened.messages) {
@@ -176,6 +182,36 @@ export function archivedPictureName(id: string, type: ImageMime): string {
 export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
 export type ChatExportFormat = 'markdown' | 'json';
+
+/** Drops the pending marks of `messages`, and the answers that held nothing yet but them. */
+function unmarked(messages: JsonValue | undefined): void {
+  if (!Array.isArray(messages)) return;
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const message = messages[at];
+    if (!isJsonObject(message) || message.pendingGeneration === undefined) continue;
+    delete message.pendingGeneration;
+    const empty = message.content === '' && (message.imageUrl ?? null) === null;
+    if (empty) messages.splice(at, 1);
+  }
+}
+
+/**
+ * A stored chat's text as it is given away: an answer still arriving goes as far as it has
+ * come, without the marks by which this app takes it up again. Unchanged when it has none.
+ */
+export function exportedText(text: string): string {
+  if (!text.includes('"pendingGeneration"')) return text;
+  const chat = parseChatFile(text);
+  const threads: JsonObject[] = [chat];
+  for (let thread = threads.pop(); thread; thread = threads.pop()) {
+    unmarked(thread.messages);
+    for (const place of Array.isArray(thread.branches) ? thread.branches : []) {
+      const others = isJsonObject(place) && Array.isArray(place.others) ? place.others : [];
+      threads.push(...others.filter(isJsonObject));
+    }
+  }
+  return JSON.stringify(chat);
+}
 
 /**
  * The member of one chat's JSON export that holds the presets it was started from, in their
@@ -248,13 +284,17 @@ export function chatExport(
   now: Date,
   words: ExportWords,
 ): ExportFile {
-  const chat = parseChatFile(text);
+  const chat = parseChatFile(exportedText(text));
   const saved =
     typeof chat.updatedAt === 'string' ? LocalDateTime.tryParse(chat.updatedAt) : undefined;
   const date = saved?.toDate() ?? now;
   const title = chatTitle(chat, words.untitled);
   return format === 'json'
-    ? { name: exportFileName(title, date, 'json', words.untitled), mimeType: JSON_TYPE, data: text }
+    ? {
+        name: exportFileName(title, date, 'json', words.untitled),
+        mimeType: JSON_TYPE,
+        data: exportedText(text),
+      }
     : {
         name: exportFileName(title, date, 'md', words.untitled),
         mimeType: MARKDOWN_TYPE,
@@ -324,7 +364,7 @@ export async function chatArchive(
     entries[picture.name] = [picture.bytes, { mtime: picture.modifiedMs, level: 0 }];
   }
   for (const file of files) {
-    entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
+    entries[file.name] = [encoder.encode(exportedText(file.text)), { mtime: file.modifiedMs }];
   }
   if (presets) entries[PRESETS_ENTRY] = [encoder.encode(presets.text), { mtime: presets.now }];
   // Sizes in the local headers, which a streaming reader relies on; a streamed zip lacks them.

@@ -3,8 +3,7 @@
  * not ours, huge or hostile.
  */
 import type { ImageMime } from '../../contract/image_type.ts';
-import { storedMessagesOf } from '../models/chat_branches.ts';
-import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
+import { chatSummaryOf, decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
 import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/presets.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
@@ -103,7 +102,7 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
     chat = parseChatFile(text);
     if (isPresetsDocument(chat)) return { kind: 'presets', name, entries: decodePresets(text) };
     chatSummaryOf(chat);
-    readChatFile(chat);
+    decodeChat(chat);
     if (Array.isArray(chat[STARTED_FROM])) {
       const presets = decodePresets(JSON.stringify({ [STARTED_FROM]: chat[STARTED_FROM] }));
       delete chat[STARTED_FROM];

@@ -21,7 +21,7 @@ import {
 import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
-import type { VersionPlace } from '../../../models/chat_branches.ts';
+import type { VersionPlace } from '../../../models/chat.ts';
 import { ChatMode, type Message } from '../../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../../providers/selectors.ts';
 import { onDemand } from '../../../util/on_demand.ts';
@@ -67,6 +67,10 @@ const Virtuoso = onDemand(() =>
       >,
   ),
 );
+
+const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
+/** Messages beyond which a chat opens at its end rather than being scrolled there. */
+const LONG_CHAT = 100;
 
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(() =>
@@ -402,6 +406,9 @@ function MessageRegion({
         context={listContext}
         // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
         computeItemKey={messageKey}
+        // A long chat opens at its end, drawing its latest messages first: scrolled there
+        // from its start, the list would come to rest short of it, its heights still guesses.
+        initialTopMostItemIndex={messages.length > LONG_CHAT ? OPEN_AT_END : undefined}
         increaseViewportBy={200}
       />
       {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
