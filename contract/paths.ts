@@ -10,3 +10,17 @@ export const APP_CHECK_PATH = '/apis/APPTavelo';
 export function generationPath(id: string): string {
   return `${CHAT_PATH}/generations/${encodeURIComponent(id)}`;
 }
+
+/** A sync space's encrypted items: pull the changes since a cursor (GET), push (POST). */
+export const SYNC_ITEMS_PATH = '/apis/sync/:space/items';
+
+/** A sync space's live stream of changes. */
+export const SYNC_EVENTS_PATH = '/apis/sync/:space/events';
+
+export function syncItemsPath(space: string): string {
+  return `/apis/sync/${encodeURIComponent(space)}/items`;
+}
+
+export function syncEventsPath(space: string): string {
+  return `/apis/sync/${encodeURIComponent(space)}/events`;
+}

@@ -4,6 +4,7 @@ import { APP_CHECK_PATH, CHAT_PATH, GENERATION_PATH } from '../../contract/paths
 import { guardAccess } from '../access/guard.ts';
 import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
+import { syncRoutes } from '../sync/routes.ts';
 import { appCheckRoutes } from './app_check.ts';
 import { chatRoutes } from './chat.ts';
 import { generationRoutes } from './generations.ts';
@@ -44,6 +45,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(chatRoutes);
   await api.register(generationRoutes);
   await api.register(appCheckRoutes);
+  await api.register(syncRoutes);
   for (const [url, methods] of Object.entries(API_METHODS)) {
     api.route({
       method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),
