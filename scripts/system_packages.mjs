@@ -123,5 +123,6 @@ export function requirePostgres() {
   if (step.action === 'stop') throw new Error(step.message);
   if (step.action !== 'install') return;
   aptInstall(step.packages, POSTGRES_HINT);
-  if (!hasPostgres()) throw new Error(`PostgreSQL is still missing after the install. ${POSTGRES_HINT}`);
+  if (!hasPostgres())
+    throw new Error(`PostgreSQL is still missing after the install. ${POSTGRES_HINT}`);
 }

@@ -125,6 +125,11 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
   const metrics = syncMetrics(app);
   const { config } = app;
   // A push carries up to SYNC_PUSH_BYTES of items, or one larger item alone, in base64.
+  const streams = new Set<PassThrough>();
+  // Live streams never end by themselves; a closing service ends them so that it can close.
+  app.addHook('preClose', async () => {
+    for (const stream of streams) stream.end();
+  });
   const pushBodyLimit =
     Math.ceil((Math.max(config.syncItemBytes, SYNC_PUSH_BYTES) * 4) / 3) + 64 * 1024;
 
@@ -178,11 +183,14 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         outcome = await store.push(space, items);
       } catch (e) {
         if (e instanceof HttpError && e.status === 413) {
-          metrics.refused(e.message.startsWith('A sync item') ? 'sync_item_bytes' : 'sync_space_bytes');
+          metrics.refused(
+            e.message.startsWith('A sync item') ? 'sync_item_bytes' : 'sync_space_bytes',
+          );
         }
         throw e;
       }
-      for (const item of items) if (item.data) metrics.pushed(Math.floor((item.data.length * 3) / 4));
+      for (const item of items)
+        if (item.data) metrics.pushed(Math.floor((item.data.length * 3) / 4));
       if (outcome.conflicts.length > 0) metrics.refused('sync_conflict');
       return reply
         .code(outcome.conflicts.length > 0 ? 409 : 200)
@@ -193,6 +201,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
   app.get(SYNC_EVENTS_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     const { space, store } = await member(request);
     const out = new PassThrough();
+    streams.add(out);
     const send = (revision: number) => {
       if (!out.writableEnded) {
         out.write(`event: ${SYNC_CHANGED_EVENT}\ndata: ${JSON.stringify({ revision })}\n\n`);
@@ -203,6 +212,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     const stop = store.watch(space, send);
     reply.raw.once('close', () => {
       stop();
+      streams.delete(out);
       clearInterval(heartbeat);
       out.end();
     });

@@ -33,8 +33,7 @@ export type MembershipCheck = 'member' | 'new' | 'refused';
 
 /** What a pull gives: the changed items and where to go on from, or `startOver`. */
 export type PullPage =
-  | { startOver: false; items: SyncItem[]; cursor: number; more: boolean }
-  | { startOver: true };
+  { startOver: false; items: SyncItem[]; cursor: number; more: boolean } | { startOver: true };
 
 export interface PushOutcome {
   saved: { id: string; revision: number }[];
@@ -146,7 +145,8 @@ export class SyncStore {
        ) page where running - size < $4 order by revision`,
       [space, after, limit + 1, PAGE_BYTES],
     );
-    const more = rows.length > limit || (rows.length > 0 && Number(rows.at(-1)?.running) > PAGE_BYTES);
+    const more =
+      rows.length > limit || (rows.length > 0 && Number(rows.at(-1)?.running) > PAGE_BYTES);
     const page = rows.slice(0, limit).map(itemOf);
     return {
       startOver: false,
@@ -192,9 +192,7 @@ export class SyncStore {
         );
         if (Number(current?.revision ?? 0) !== write.base) {
           conflicts.push(
-            current
-              ? itemOf(current)
-              : { id: write.id, revision: 0, deleted: true, size: 0, time },
+            current ? itemOf(current) : { id: write.id, revision: 0, deleted: true, size: 0, time },
           );
           continue;
         }

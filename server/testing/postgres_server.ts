@@ -71,7 +71,19 @@ export async function startPostgresServer(): Promise<PostgresServer> {
     if (child) return;
     const started = spawn(
       postgresBin('postgres'),
-      ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-F', '-c', 'log_min_messages=warning'],
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-h',
+        '127.0.0.1',
+        '-k',
+        dir,
+        '-F',
+        '-c',
+        'log_min_messages=warning',
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'], ...user },
     );
     child = started;
