@@ -7,6 +7,8 @@ import { freePort } from './free_port.ts';
 /** A real PostgreSQL in a temporary folder on a loopback port of its own, for tests and benchmarks. */
 export interface PostgresServer {
   url: string;
+  /** The folder of its data files. */
+  dataDir: string;
   /** Stops it, as an outage would; `start` brings it back on the same port with its data. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -119,6 +121,7 @@ export async function startPostgresServer(): Promise<PostgresServer> {
   await start();
   return {
     url: `postgres://tavelo@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     start,
     stop,
     async close() {

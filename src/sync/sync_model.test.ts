@@ -33,6 +33,11 @@ describe.each(['embedded', 'postgres'] as const)(
           if (problems.length > 0) console.log(`seed ${seed} (${kind}):\n${lines.join('\n')}`);
           expect(problems, `seed ${seed}`).toEqual([]);
           expect(world.made.size).toBeGreaterThan(10);
+          // Nothing the service wrote, in its store or its log, holds what the chats say.
+          const store = kind === 'embedded' ? world.service.syncDir! : postgres.dataDir;
+          const { found, markerFound } = await world.plaintextAtService([store], world.space);
+          expect(markerFound).toBe(true);
+          expect(found).toEqual([]);
         } finally {
           await world.close();
         }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -15,7 +15,13 @@ import {
   versionPlaces,
 } from '../models/chat_branches.ts';
 import { readChatFile } from '../models/chat_file.ts';
-import { ChatMode, type JsonObject, LocalDateTime, Message } from '../models/chat_models.ts';
+import {
+  ChatMode,
+  ChatModel,
+  type JsonObject,
+  LocalDateTime,
+  Message,
+} from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
@@ -188,7 +194,8 @@ export class Device {
     return new Message({
       id: `${this.name}-${this.serial}`,
       role,
-      content,
+      // Long and particular, so that a search of the service's files can find it only if it is there.
+      content: `${content}, said ${this.name} as message ${this.serial}`,
       timestamp: LocalDateTime.fromEpochMilliseconds(this.now),
     });
   }
@@ -201,6 +208,20 @@ export class Device {
       return undefined;
     }
   }
+}
+
+/** A model whose name must never show at the service. */
+const SECRET_MODEL = new ChatModel({
+  id: 'zephyr-orchid-9',
+  name: 'zephyr-orchid-9',
+  displayName: 'Zephyr Orchid Nine',
+});
+
+/** Every file under `folder`, however deep. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 interface Deletion {
@@ -225,6 +246,8 @@ export class World {
 
   private constructor(
     readonly service: SyncService,
+    /** The space's id, which the service keeps in the clear. */
+    readonly space: string,
     readonly random: () => number,
     private readonly options: WorldOptions,
     private readonly root: string,
@@ -238,8 +261,8 @@ export class World {
   ): Promise<World> {
     const service = await SyncService.start(kind, postgres);
     const root = mkdtempSync(join(tmpdir(), 'tavelo-devices-'));
-    const world = new World(service, seeded(seed), options, root);
     const keys = await deriveSpaceKeys(newSyncKey());
+    const world = new World(service, keys.space, seeded(seed), options, root);
     for (const [index, name] of ['A', 'B', 'C'].entries()) {
       // Clocks an hour apart, so that the devices' chat ids (by the second) never meet.
       const start = Date.UTC(2027, 0, 10, 8) + index * 3_600_000;
@@ -317,7 +340,7 @@ export class World {
   ) {
     const opened = stored ? readChatFile(stored) : undefined;
     for (const m of everyMessage(thread)) this.made.add(m.id);
-    return device.history.saveChatHistory(id, ChatMode.text, thread.messages, undefined, {
+    return device.history.saveChatHistory(id, ChatMode.text, thread.messages, SECRET_MODEL, {
       customTitle: opened?.customTitle,
       instructions: extra.instructions ?? opened?.instructions,
       forks: thread.forks,
@@ -445,7 +468,7 @@ export class World {
       case 'instructions':
         if (chat && thread)
           await this.save(device, id, chat.stored, thread, {
-            instructions: `be ${device.name}-like`,
+            instructions: `be ${device.name}-like in every answer`,
           });
         return;
       case 'delete chat':
@@ -543,6 +566,31 @@ export class World {
         problems.push(`chat ${chat} came back unchanged after it was deleted`);
     }
     return problems;
+  }
+
+  /**
+   * The texts of the devices' chats (messages, titles, model names, instructions) that show
+   * anywhere in `folders` or the service's log; and whether `marker`, which the store does
+   * hold in the clear, was found, to show that the search reads what the store wrote.
+   */
+  async plaintextAtService(
+    folders: string[],
+    marker: string,
+  ): Promise<{ found: string[]; markerFound: boolean }> {
+    const needles = new Set<string>([SECRET_MODEL.name, SECRET_MODEL.displayName]);
+    for (const [key, text] of await this.holdings(this.devices[0]!)) {
+      if (!key.startsWith('chat:')) continue;
+      const chat = JSON.parse(text) as JsonObject;
+      for (const value of [chat.title, chat.instructions])
+        if (typeof value === 'string') needles.add(value);
+      for (const m of storedMessagesOf(chat))
+        if (typeof m.content === 'string') needles.add(m.content);
+    }
+    const haystacks = [Buffer.from(this.service.logs.join('\n'))];
+    for (const folder of folders)
+      for (const file of filesUnder(folder)) haystacks.push(readFileSync(file));
+    const found = [...needles].filter((needle) => haystacks.some((h) => h.includes(needle)));
+    return { found, markerFound: haystacks.some((h) => h.includes(marker)) };
   }
 
   async close(): Promise<void> {
