@@ -11,6 +11,7 @@ import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.t
 import { ChatProvider } from '../../src/providers/chat_provider.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
 import { ServiceAddress } from '../../src/services/config.ts';
+import { chatOf as storedChatOf } from '../../src/testing/chats.ts';
 import { BubbleProfilerContext } from '../../src/widgets/chat/message/message_bubble.tsx';
 
 declare global {
@@ -58,11 +59,8 @@ const provider = new ChatProvider({ historyService, random: seeded(7), serviceAd
 window.bench = {
   provider,
   async openChatOf(count) {
-    const id = await historyService.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      chatOf(count),
-      provider.selectedModel,
+    const id = await historyService.saveChat(
+      storedChatOf(undefined, ChatMode.text, chatOf(count), provider.selectedModel),
     );
     await provider.loadChatHistory(id);
     if (provider.messages.length !== count) {

@@ -34,6 +34,8 @@ export const en: Texts = {
     creatingPicture: (seconds) => `Creating the picture… ${seconds} s`,
     connectionLost: 'Connection lost — it will continue when you are back online',
     stopped: 'Stopped',
+    // The service no longer had the rest of the answer.
+    interrupted: 'Interrupted: the rest of this answer was lost',
   },
   input: {
     placeholderText: 'Ask a question...',

@@ -30,6 +30,7 @@ export const zh = {
     creatingPicture: (seconds: number) => `正在生成图片… ${seconds} 秒`,
     connectionLost: '连接中断，恢复后继续',
     stopped: '已停止',
+    interrupted: '已中断：此回答的其余部分已丢失',
   },
   input: {
     placeholderText: '输入您的问题...',

@@ -1,4 +1,5 @@
-import { type OpenedChat, readChatFile } from '../models/chat_file.ts';
+import type { Chat } from '../models/chat.ts';
+import type { ChatMode, ChatModel } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import {
   archiveExport,
@@ -6,7 +7,7 @@ import {
   chatExport,
   type ExportWords,
 } from '../services/chat_archive.ts';
-import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import type { ChatSummary } from '../services/chat_history_service.ts';
 import {
   IMPORT_LIMITS,
   type ImportProgress,
@@ -14,6 +15,7 @@ import {
   type ImportSummary,
   importItems,
 } from '../services/chat_import.ts';
+import type { ChatRepository } from '../services/chat_repository.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { PictureStore } from '../services/picture_store.ts';
 import { AppException, errorText } from '../util/errors.ts';
@@ -22,7 +24,7 @@ import { holdsPendingAnswer } from './generation_resume.ts';
 import type { PresetLibrary } from './preset_library.ts';
 
 export interface ChatLibraryOptions {
-  readonly history: ChatHistoryService;
+  readonly repository: ChatRepository;
   /** The copies of the saved chats' pictures; by default beside the chat files. */
   readonly pictures?: PictureStore;
   readonly clock: () => number;
@@ -48,19 +50,23 @@ const NO_OPEN_CHAT: OpenChatSaving = { id: () => undefined, save: async () => {}
 export class ChatLibrary {
   /** The saved chats, newest first, as last listed. */
   list: readonly ChatSummary[] = [];
-  readonly history: ChatHistoryService;
+  readonly repository: ChatRepository;
   private readonly pictures: PictureStore;
   private readonly clock: () => number;
   private readonly onListChanged: () => void;
   private readonly presets: PresetLibrary;
   private readonly openChat: OpenChatSaving;
+  /** The chat files beneath the repository. */
+  private get history() {
+    return this.repository.files;
+  }
   private lastSearch:
     | { query: string; list: readonly ChatSummary[]; hits: readonly ChatSearchHit[] }
     | undefined;
 
   constructor(options: ChatLibraryOptions) {
-    this.history = options.history;
-    this.pictures = options.pictures ?? new PictureStore(options.history.files);
+    this.repository = options.repository;
+    this.pictures = options.pictures ?? new PictureStore(options.repository.files.files);
     this.clock = options.clock;
     this.onListChanged = options.onListChanged;
     this.presets = options.presets;
@@ -70,7 +76,7 @@ export class ChatLibrary {
   /** Lists the saved chats again; a failure is only logged and keeps the list. */
   async reloadList(): Promise<void> {
     try {
-      this.list = await this.history.getChatHistoryList();
+      this.list = await this.repository.list();
       this.onListChanged();
     } catch (error) {
       log(`Error loading chat history list: ${errorText(error)}`);
@@ -92,10 +98,15 @@ export class ChatLibrary {
     return hits;
   }
 
-  /** The saved chat `chatId`, or undefined when it has gone. Throws when it cannot be read. */
-  async open(chatId: string): Promise<OpenedChat | undefined> {
-    const stored = await this.history.loadChatHistory(chatId);
-    return stored ? readChatFile(stored) : undefined;
+  /**
+   * The saved chat `chatId`, or undefined when it has gone; a file without a model or mode
+   * takes `fallback`'s. Throws when it cannot be read.
+   */
+  open(
+    chatId: string,
+    fallback?: { readonly model?: ChatModel | undefined; readonly mode?: ChatMode },
+  ): Promise<Chat | undefined> {
+    return this.repository.get(chatId, fallback);
   }
 
   /** The newest saved chat when an answer in it was still being generated at its last save. */
@@ -169,6 +180,7 @@ export class ChatLibrary {
         } else {
           try {
             const id = await this.history.importChatFile(item.chat, item.text);
+            await this.repository.changed(id);
             summary.imported++;
             if (id !== item.chat.id) summary.renamed++;
           } catch (error) {
@@ -188,16 +200,17 @@ export class ChatLibrary {
 
   async rename(chatId: string, name: string): Promise<void> {
     await this.history.renameChat(chatId, name);
+    await this.repository.changed(chatId);
     await this.reloadList();
   }
 
   async delete(chatId: string): Promise<void> {
-    await this.history.deleteChatHistory(chatId);
+    await this.repository.delete(chatId);
     await this.reloadList();
   }
 
   async deleteAll(): Promise<void> {
-    await this.history.deleteAllChatHistory();
+    await this.repository.deleteAll();
     await this.reloadList();
   }
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
+import { chatOf } from '../testing/chats.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 import {
@@ -39,7 +40,7 @@ function message(role: string, content: string, extra: Partial<Message> = {}): M
 
 async function save(messages: Message[], mode = ChatMode.text): Promise<string> {
   chats.now += 1000;
-  return chats.store.saveChatHistory(undefined, mode, messages, model);
+  return chats.store.saveChat(chatOf(undefined, mode, messages, model));
 }
 
 /** The chat folder's files and their bytes. */

@@ -3,8 +3,14 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import { parseChatFile, readChatFile } from '../models/chat_file.ts';
-import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import { decodeChat, parseChatFile } from '../models/chat_file.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  LocalDateTime,
+  type Message,
+} from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { zeroPad } from '../util/pad.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
@@ -118,7 +124,7 @@ function messageBody(message: Message, words: ExportWords): string {
  * as a quote and pictures as image links. The chat is read by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const { messages } = readChatFile(chat);
+  const { messages } = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   for (const message of messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
@@ -151,6 +157,36 @@ export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)
 
 export type ChatExportFormat = 'markdown' | 'json';
 
+/** Drops the pending marks of `messages`, and the answers that held nothing yet but them. */
+function unmarked(messages: JsonValue | undefined): void {
+  if (!Array.isArray(messages)) return;
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const message = messages[at];
+    if (!isJsonObject(message) || message.pendingGeneration === undefined) continue;
+    delete message.pendingGeneration;
+    const empty = message.content === '' && (message.imageUrl ?? null) === null;
+    if (empty) messages.splice(at, 1);
+  }
+}
+
+/**
+ * A stored chat's text as it is given away: an answer still arriving goes as far as it has
+ * come, without the marks by which this app takes it up again. Unchanged when it has none.
+ */
+export function exportedText(text: string): string {
+  if (!text.includes('"pendingGeneration"')) return text;
+  const chat = parseChatFile(text);
+  const threads: JsonObject[] = [chat];
+  for (let thread = threads.pop(); thread; thread = threads.pop()) {
+    unmarked(thread.messages);
+    for (const place of Array.isArray(thread.branches) ? thread.branches : []) {
+      const others = isJsonObject(place) && Array.isArray(place.others) ? place.others : [];
+      threads.push(...others.filter(isJsonObject));
+    }
+  }
+  return JSON.stringify(chat);
+}
+
 /**
  * A stored chat as a file named after its title and last save (`now` when it has none):
  * its text unchanged, or as Markdown.
@@ -161,13 +197,17 @@ export function chatExport(
   now: Date,
   words: ExportWords,
 ): ExportFile {
-  const chat = parseChatFile(text);
+  const chat = parseChatFile(exportedText(text));
   const saved =
     typeof chat.updatedAt === 'string' ? LocalDateTime.tryParse(chat.updatedAt) : undefined;
   const date = saved?.toDate() ?? now;
   const title = chatTitle(chat, words.untitled);
   return format === 'json'
-    ? { name: exportFileName(title, date, 'json', words.untitled), mimeType: JSON_TYPE, data: text }
+    ? {
+        name: exportFileName(title, date, 'json', words.untitled),
+        mimeType: JSON_TYPE,
+        data: exportedText(text),
+      }
     : {
         name: exportFileName(title, date, 'md', words.untitled),
         mimeType: MARKDOWN_TYPE,
@@ -214,7 +254,7 @@ export async function chatArchive(
     entries[picture.name] = [picture.bytes, { mtime: picture.modifiedMs, level: 0 }];
   }
   for (const file of files) {
-    entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
+    entries[file.name] = [encoder.encode(exportedText(file.text)), { mtime: file.modifiedMs }];
   }
   if (presets) entries[PRESETS_ENTRY] = [encoder.encode(presets.text), { mtime: presets.now }];
   // Sizes in the local headers, which a streaming reader relies on; a streamed zip lacks them.

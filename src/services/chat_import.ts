@@ -2,7 +2,7 @@
  * The reading of picked chat files and archives for import, which must stand files that are
  * not ours, huge or hostile.
  */
-import { chatSummaryOf, parseChatFile, readChatFile } from '../models/chat_file.ts';
+import { chatSummaryOf, decodeChat, parseChatFile } from '../models/chat_file.ts';
 import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/presets.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
@@ -90,7 +90,7 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
     chat = parseChatFile(text);
     if (isPresetsDocument(chat)) return { kind: 'presets', name, entries: decodePresets(text) };
     chatSummaryOf(chat);
-    readChatFile(chat);
+    decodeChat(chat);
   } catch (error) {
     if (!looksLikeChat) return notOurs();
     return skipped(

@@ -20,7 +20,7 @@ import {
 import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
-import type { VersionPlace } from '../../../models/chat_branches.ts';
+import type { VersionPlace } from '../../../models/chat.ts';
 import { ChatMode, type Message } from '../../../models/chat_models.ts';
 import { lastAnswerQuestionIndex } from '../../../providers/selectors.ts';
 import { onDemand } from '../../../util/on_demand.ts';
