@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { serveOnLoopback } from '../server/testing/loopback_app.ts';
-import { ChatMode, type JsonObject, LocalDateTime, Message } from '../src/models/chat_models.ts';
+import { newChat } from '../src/models/chat.ts';
+import { type JsonObject, LocalDateTime, Message } from '../src/models/chat_models.ts';
 import { NodeFiles } from '../src/platform/node_files.ts';
 import { MemoryPreferencesStore } from '../src/platform/preferences.ts';
 import { ChatHistoryService } from '../src/services/chat_history_service.ts';
+import { ChatRepository } from '../src/services/chat_repository.ts';
 import { decryptItem, encryptItem } from '../src/sync/item_cipher.ts';
 import { deriveSpaceKeys, newSyncKey, type SpaceKeys } from '../src/sync/space_key.ts';
 import { SyncClient } from '../src/sync/sync_client.ts';
@@ -40,14 +42,11 @@ function device(root: string, name: string, keys: SpaceKeys, origin: string) {
   const files = new NodeFiles(join(root, name, 'documents'), join(root, name, 'temporary'));
   let now = Date.UTC(2027, 0, 10, 8) + (name === 'A' ? 0 : 86_400_000);
   const history = new ChatHistoryService(files, () => (now += 1000));
+  const preferences = new MemoryPreferencesStore();
+  const chats = new ChatRepository(history, preferences);
   const client = new SyncClient({ service: origin, space: keys.space, token: keys.token });
-  const engine = new SyncEngine(
-    keys,
-    client,
-    new StoredData(history, new MemoryPreferencesStore()),
-    files,
-  );
-  return { history, client, engine };
+  const engine = new SyncEngine(keys, client, new StoredData(chats, preferences), files);
+  return { history, chats, client, engine };
 }
 
 /** Made-up words of random letters: text that compresses about as much as a person's does. */
@@ -95,7 +94,7 @@ try {
     const messages = Array.from({ length: MESSAGES }, (_, i) =>
       message(i % 2 ? 'assistant' : 'user', 30),
     );
-    const id = await a.history.saveChatHistory(undefined, ChatMode.text, messages, undefined);
+    const { id = '' } = await a.chats.put({ ...newChat(), messages });
     firstId ||= id;
   }
   let started = performance.now();

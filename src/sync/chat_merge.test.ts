@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type Chat,
   type ChatThread,
   deleteShownVersion,
   editQuestion,
+  newChat,
   plainThread,
   regenerate,
-  storedMessagesOf,
   switchVersion,
   versionPlaces,
-} from '../models/chat_branches.ts';
-import { encodeChatFile, parseChatFile, readChatFile } from '../models/chat_file.ts';
-import { ChatMode, type JsonObject, LocalDateTime, Message } from '../models/chat_models.ts';
+} from '../models/chat.ts';
+import { decodeChat, encodeChatFile, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
+import { type JsonObject, LocalDateTime, Message } from '../models/chat_models.ts';
 import { mergeChats } from './chat_merge.ts';
 
 let serial = 0;
@@ -24,26 +25,20 @@ function message(content: string): Message {
   });
 }
 
-function stored(thread: ChatThread, extra: Partial<Parameters<typeof encodeChatFile>[0]> = {}) {
+function stored(
+  thread: ChatThread,
+  extra: Partial<Chat> & { title?: string; updatedAt?: string } = {},
+) {
+  const { title = 'q1', updatedAt = '2027-01-15T08:00:00.000', ...chat } = extra;
   return parseChatFile(
-    encodeChatFile({
-      id: '1800000000000',
-      title: 'q1',
-      createdAt: '2027-01-15T08:00:00.000',
-      updatedAt: '2027-01-15T08:00:00.000',
-      selectedModel: undefined,
-      chatMode: ChatMode.text,
-      messages: thread.messages,
-      forks: thread.forks,
-      ...extra,
-    }),
+    encodeChatFile(
+      { ...newChat(), ...thread, ...chat, id: 'chat_20270115_080000' },
+      { title, createdAt: '2027-01-15T08:00:00.000', updatedAt },
+    ),
   );
 }
 
-const threadOf = (chat: JsonObject): ChatThread => {
-  const opened = readChatFile(chat);
-  return { messages: opened.messages, forks: opened.forks };
-};
+const threadOf = (chat: JsonObject): ChatThread => decodeChat(chat);
 const shown = (chat: JsonObject) => threadOf(chat).messages.map((m) => m.content);
 const every = (chat: JsonObject) =>
   storedMessagesOf(chat)
@@ -92,7 +87,7 @@ describe('merging two changed copies of a chat', () => {
     const merged = mergeChats(base, local, remote);
     const expected = [...new Set([...every(local), ...every(remote)])].sort();
     expect(every(merged)).toEqual(expected);
-    expect(readChatFile(merged).forks.length).toBeGreaterThan(0);
+    expect(decodeChat(merged).versions.length).toBeGreaterThan(0);
   });
 
   it('follows one side that only appended, and keeps a version the other side deleted only where it was unchanged', () => {

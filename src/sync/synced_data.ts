@@ -2,7 +2,7 @@ import type { JsonObject } from '../models/chat_models.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
 import { LANGUAGE_KEY, THEME_MODE_KEY } from '../providers/app_settings.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
-import type { ChatHistoryService } from '../services/chat_history_service.ts';
+import type { ChatRepository } from '../services/chat_repository.ts';
 
 /**
  * What a device syncs, as named entries of stored JSON: `chat:<id>` for each chat (its pictures
@@ -25,15 +25,15 @@ export const SETTINGS = 'settings';
 /** The settings that belong to the person, by their preference keys; the service address and access code stay on each device. */
 const PERSONAL_SETTINGS = [THEME_MODE_KEY, LANGUAGE_KEY];
 
-/** The chats of the history store and the presets and settings of the preferences. */
+/** The chats of the repository and the presets and settings of the preferences. */
 export class StoredData implements SyncedData {
   constructor(
-    private readonly history: ChatHistoryService,
+    private readonly chats: ChatRepository,
     private readonly preferences: PreferencesStore,
   ) {}
 
   async names(): Promise<string[]> {
-    const chats = await this.history.getChatHistoryList();
+    const chats = await this.chats.list();
     const names = chats
       .map((chat) => chat.id)
       .filter((id): id is string => typeof id === 'string')
@@ -54,7 +54,7 @@ export class StoredData implements SyncedData {
 
   async read(name: string): Promise<JsonObject | undefined> {
     if (name.startsWith(CHAT_PREFIX)) {
-      const text = await this.history.loadChatFileText(name.slice(CHAT_PREFIX.length));
+      const text = await this.chats.files.loadChatFileText(name.slice(CHAT_PREFIX.length));
       return text === undefined ? undefined : (JSON.parse(text) as JsonObject);
     }
     if (name === PRESETS) {
@@ -70,7 +70,9 @@ export class StoredData implements SyncedData {
 
   async write(name: string, value: JsonObject): Promise<void> {
     if (name.startsWith(CHAT_PREFIX)) {
-      await this.history.replaceChatFile(name.slice(CHAT_PREFIX.length), value);
+      const id = name.slice(CHAT_PREFIX.length);
+      await this.chats.files.replaceChatFile(id, value);
+      await this.chats.changed(id);
     } else if (name === PRESETS) {
       await this.preferences.setString(PRESETS_KEY, JSON.stringify(value));
     } else if (name === SETTINGS) {
@@ -83,7 +85,7 @@ export class StoredData implements SyncedData {
 
   async remove(name: string): Promise<void> {
     if (name.startsWith(CHAT_PREFIX)) {
-      await this.history.deleteChatHistory(name.slice(CHAT_PREFIX.length));
+      await this.chats.delete(name.slice(CHAT_PREFIX.length));
     } else if (name === PRESETS) {
       await this.preferences.remove(PRESETS_KEY);
     }

@@ -5,27 +5,24 @@ import pg from 'pg';
 import { type LoopbackApp, serveOnLoopback } from '../../server/testing/loopback_app.ts';
 import { type PostgresServer, startPostgresServer } from '../../server/testing/postgres_server.ts';
 import {
+  type Chat,
   type ChatThread,
   deleteShownVersion,
   editQuestion,
   everyMessage,
+  newChat,
   regenerate,
-  storedMessagesOf,
+  renamed,
   switchVersion,
   versionPlaces,
-} from '../models/chat_branches.ts';
-import { readChatFile } from '../models/chat_file.ts';
-import {
-  ChatMode,
-  ChatModel,
-  type JsonObject,
-  LocalDateTime,
-  Message,
-} from '../models/chat_models.ts';
+} from '../models/chat.ts';
+import { storedMessagesOf } from '../models/chat_file.ts';
+import { ChatModel, type JsonObject, LocalDateTime, Message } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
+import { ChatRepository } from '../services/chat_repository.ts';
 import { deriveSpaceKeys, newSyncKey, type SpaceKeys } from '../sync/space_key.ts';
 import { SyncClient } from '../sync/sync_client.ts';
 import { SyncEngine, type SyncReport } from '../sync/sync_engine.ts';
@@ -116,6 +113,7 @@ const PLACEHOLDER = 'http://sync.invalid';
 
 export class Device {
   readonly history: ChatHistoryService;
+  readonly chats: ChatRepository;
   readonly preferences = new MemoryPreferencesStore();
   readonly engine: SyncEngine;
   offlineFor = 0;
@@ -133,18 +131,14 @@ export class Device {
     this.now = start;
     const files = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
     this.history = new ChatHistoryService(files, () => this.now);
+    this.chats = new ChatRepository(this.history, this.preferences);
     const client = new SyncClient({
       service: PLACEHOLDER,
       space: keys.space,
       token: keys.token,
       fetch: (input, init) => this.fetch(String(input), init ?? {}),
     });
-    this.engine = new SyncEngine(
-      keys,
-      client,
-      new StoredData(this.history, this.preferences),
-      files,
-    );
+    this.engine = new SyncEngine(keys, client, new StoredData(this.chats, this.preferences), files);
   }
 
   /** The network between this device and the service, with its faults. */
@@ -322,28 +316,30 @@ export class World {
   }
 
   private async chatIds(device: Device): Promise<string[]> {
-    return (await device.history.getChatHistoryList()).map((chat) => String(chat.id));
+    return (await device.chats.list()).map((chat) => String(chat.id));
   }
 
   private async thread(device: Device, id: string) {
     const stored = await device.history.loadChatHistory(id);
-    if (!stored) return undefined;
-    return { stored, opened: readChatFile(stored) };
+    const value = await device.chats.get(id);
+    if (!stored || !value) return undefined;
+    return { stored, value };
   }
 
+  /** Saves `thread` as the chat `chat` (a new one without it) through the repository. */
   private async save(
     device: Device,
-    id: string | undefined,
-    stored: JsonObject | undefined,
+    chat: { value: Chat } | undefined,
     thread: ChatThread,
     extra: { instructions?: string } = {},
-  ) {
-    const opened = stored ? readChatFile(stored) : undefined;
+  ): Promise<void> {
     for (const m of everyMessage(thread)) this.made.add(m.id);
-    return device.history.saveChatHistory(id, ChatMode.text, thread.messages, SECRET_MODEL, {
-      customTitle: opened?.customTitle,
-      instructions: extra.instructions ?? opened?.instructions,
-      forks: thread.forks,
+    const base = chat?.value ?? newChat(SECRET_MODEL);
+    await device.chats.put({
+      ...base,
+      messages: thread.messages,
+      versions: thread.versions,
+      instructions: extra.instructions ?? base.instructions,
     });
   }
 
@@ -372,8 +368,8 @@ export class World {
     const op = chat ? this.pick(ops)! : this.pick(['ask', 'import', 'presets'])!;
     this.log(`${device.name} ${op}${id ? ` ${id}` : ''}`);
     const thread: ChatThread | undefined = chat && {
-      messages: chat.opened.messages,
-      forks: chat.opened.forks,
+      messages: chat.value.messages,
+      versions: chat.value.versions,
     };
     const last = thread?.messages.at(-1);
     await this.apply(device, op, ids, id, chat, thread, last);
@@ -385,19 +381,19 @@ export class World {
     op: string,
     ids: string[],
     id: string | undefined,
-    chat: { stored: JsonObject } | undefined,
+    chat: { stored: JsonObject; value: Chat } | undefined,
     thread: ChatThread | undefined,
     last: Message | undefined,
   ): Promise<void> {
     switch (op) {
       case 'ask':
         if (!chat || !thread || this.random() < 0.3) {
-          await this.save(device, undefined, undefined, {
+          await this.save(device, undefined, {
             messages: [device.nextMessage('user', `question of ${device.name}`)],
-            forks: [],
+            versions: [],
           });
         } else {
-          await this.save(device, id, chat.stored, {
+          await this.save(device, chat, {
             ...thread,
             messages: [...thread.messages, device.nextMessage('user', 'and then?')],
           });
@@ -412,7 +408,7 @@ export class World {
                   device.nextMessage('user', 'more'),
                   device.nextMessage('assistant', 'more answer'),
                 ];
-          await this.save(device, id, chat.stored, {
+          await this.save(device, chat, {
             ...thread,
             messages: [...thread.messages, ...add],
           });
@@ -420,7 +416,7 @@ export class World {
         return;
       case 'stop':
         if (chat && thread && last?.role === 'assistant' && !last.stopped) {
-          await this.save(device, id, chat.stored, {
+          await this.save(device, chat, {
             ...thread,
             messages: [...thread.messages.slice(0, -1), last.withStopped()],
           });
@@ -436,7 +432,7 @@ export class World {
           op === 'regenerate'
             ? regenerate(thread, at)
             : editQuestion(thread, at, device.nextMessage('user', 'asked otherwise'));
-        await this.save(device, id, chat.stored, {
+        await this.save(device, chat, {
           ...next,
           messages: [...next.messages, device.nextMessage('assistant', 'answered again')],
         });
@@ -449,25 +445,24 @@ export class World {
         if (!place) return;
         if (op === 'switch') {
           const version = Math.floor(this.random() * place.count);
-          await this.save(device, id, chat.stored, switchVersion(thread, place.at, version));
+          await this.save(device, chat, switchVersion(thread, place.at, version));
           return;
         }
         const next = deleteShownVersion(thread, place.at);
         const kept = new Set(everyMessage(next).map((m) => m.id));
         for (const m of everyMessage(thread)) if (!kept.has(m.id)) this.deletedOnPurpose.add(m.id);
-        await this.save(device, id, chat.stored, next);
+        await this.save(device, chat, next);
         return;
       }
       case 'rename':
-        if (id)
-          await device.history.renameChat(
-            id,
-            `name ${Math.floor(this.random() * 100)} from ${device.name}`,
-          );
+        if (chat) {
+          const name = `name ${Math.floor(this.random() * 100)} from ${device.name}`;
+          await device.chats.put(renamed(chat.value, name));
+        }
         return;
       case 'instructions':
         if (chat && thread)
-          await this.save(device, id, chat.stored, thread, {
+          await this.save(device, chat, thread, {
             instructions: `be ${device.name}-like in every answer`,
           });
         return;
@@ -503,7 +498,9 @@ export class World {
             imageUrl: null,
           })),
         };
-        await device.history.importChatFile(stored, JSON.stringify(stored));
+        await device.chats.changed(
+          await device.history.importChatFile(stored, JSON.stringify(stored)),
+        );
         return;
       }
       case 'presets': {
@@ -524,12 +521,12 @@ export class World {
   private async deleteChat(device: Device, id: string, stored: JsonObject): Promise<void> {
     for (const m of storedMessagesOf(stored)) this.deletedOnPurpose.add(String(m.id));
     this.deletions.push({ chat: id, copy: contentOf(stored) });
-    await device.history.deleteChatHistory(id);
+    await device.chats.delete(id);
   }
 
   /** What a device holds: each entry's stored form by name. */
   async holdings(device: Device): Promise<Map<string, string>> {
-    const data = new StoredData(device.history, device.preferences);
+    const data = new StoredData(device.chats, device.preferences);
     const held = new Map<string, string>();
     for (const name of (await data.names()).sort()) {
       const value = await data.read(name);
