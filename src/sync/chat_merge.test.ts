@@ -10,7 +10,12 @@ import {
   switchVersion,
   versionPlaces,
 } from '../models/chat.ts';
-import { decodeChat, encodeChatFile, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
+import {
+  decodeChat,
+  encodeChatFile,
+  parseChatFile,
+  storedMessagesOf,
+} from '../models/chat_file.ts';
 import { type JsonObject, LocalDateTime, Message } from '../models/chat_models.ts';
 import { mergeChats } from './chat_merge.ts';
 

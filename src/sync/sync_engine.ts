@@ -32,8 +32,18 @@ const STATE_FILE = 'state.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
 
-const same = (a: JsonObject | undefined, b: JsonObject | undefined) =>
-  JSON.stringify(a) === JSON.stringify(b);
+/**
+ * Whether two copies hold the same: the times a chat file gets at each save are left out, so
+ * that a save of an unchanged chat is no change to send.
+ */
+function same(a: JsonObject | undefined, b: JsonObject | undefined): boolean {
+  const content = (value: JsonObject | undefined) => {
+    if (value === undefined) return undefined;
+    const { createdAt: _created, updatedAt: _updated, ...rest } = value;
+    return JSON.stringify(rest);
+  };
+  return content(a) === content(b);
+}
 
 function mergeOf(name: string) {
   if (name.startsWith(CHAT_PREFIX)) return mergeChats;
@@ -54,12 +64,31 @@ export class SyncEngine {
   private dirty: Set<string> | 'all' = 'all';
   private folder: string | undefined;
 
+  /** The lowest revision of an item left for later this sync, because its entry was in use. */
+  private held: number | undefined;
+
   constructor(
     private readonly keys: SpaceKeys,
     private readonly client: SyncClient,
     private readonly data: SyncedData,
     private readonly files: Files,
+    /**
+     * Whether an entry is in use and must not be written now (the open chat while an answer
+     * comes in); its change is taken at a later sync.
+     */
+    private readonly inUse: (name: string) => boolean = () => false,
   ) {}
+
+  /** Forgets what this device synced, as when it stops syncing; its entries stay. */
+  async forget(): Promise<void> {
+    const folder = await this.syncFolder();
+    for (const entry of await this.files.list(folder)) await this.files.remove(entry.path);
+    await this.files.remove(folder);
+    this.bases.clear();
+    this.cursor = 0;
+    this.loaded = false;
+    this.folder = undefined;
+  }
 
   /** An entry changed here (or, without a name, anything may have). */
   noteChanged(name?: string): void {
@@ -148,12 +177,16 @@ export class SyncEngine {
   // ---- receiving ----
 
   private async pullAll(report: SyncReport & { received: number }, signal?: AbortSignal) {
+    this.held = undefined;
+    let after = this.cursor;
     for (;;) {
-      const page = await this.client.pull(this.cursor, signal);
+      const page = await this.client.pull(after, signal);
       for (const item of page.items) {
         if (await this.receive(item, report)) report.received++;
       }
-      await this.setCursor(page.cursor);
+      after = page.cursor;
+      // The cursor stays before an item left for later, so that the next sync asks for it again.
+      await this.setCursor(this.held === undefined ? after : Math.min(after, this.held - 1));
       if (!page.more) return;
     }
   }
@@ -197,6 +230,10 @@ export class SyncEngine {
     }
     // A deletion of something this device never had.
     if (name === undefined) return false;
+    if (this.inUse(name)) {
+      this.held = Math.min(this.held ?? item.revision, item.revision);
+      return false;
+    }
     const local = await this.data.read(name);
     const changedHere = base ? !same(local, base.value) : local !== undefined;
     if (remote === undefined) {
