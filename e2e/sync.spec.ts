@@ -45,8 +45,27 @@ async function device(browser: Browser, origin: string) {
   return { context, page };
 }
 
+/** A turns sync on and B joins through A's link. */
+async function pair(a: Page, b: Page) {
+  await openSettings(a);
+  const section = settingsPage(a).getByTestId('sync-section');
+  await section.getByRole('button', { name: zh.sync.turnOn }).click();
+  await expect(section.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+  const link = (await section.getByTestId('sync-link').textContent()) ?? '';
+  expect(new URL(link).hash).toMatch(/^#sync=/);
+  await closeSettings(a);
+
+  await openSettings(b);
+  const joining = settingsPage(b).getByTestId('sync-section');
+  await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
+  await joining.getByRole('button', { name: zh.sync.join }).click();
+  await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+  await closeSettings(b);
+}
+
 test.describe('sync between two browsers', () => {
   test.setTimeout(90_000);
+
   test('joins by the link; a question and a deletion on one reach the other', async ({
     browser,
     service,
@@ -54,21 +73,7 @@ test.describe('sync between two browsers', () => {
     const a = await device(browser, service.origin);
     const b = await device(browser, service.origin);
     try {
-      await openSettings(a.page);
-      const section = settingsPage(a.page).getByTestId('sync-section');
-      await section.getByRole('button', { name: zh.sync.turnOn }).click();
-      await expect(section.getByTestId('sync-status')).toContainText('已同步');
-      const link = (await section.getByTestId('sync-link').textContent()) ?? '';
-      expect(new URL(link).hash).toMatch(/^#sync=/);
-      await closeSettings(a.page);
-
-      await openSettings(b.page);
-      const joining = settingsPage(b.page).getByTestId('sync-section');
-      await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
-      await joining.getByRole('button', { name: zh.sync.join }).click();
-      await expect(joining.getByTestId('sync-status')).toContainText('已同步');
-      await closeSettings(b.page);
-
+      await pair(a.page, b.page);
       await ask(a.page, 'hello from the phone', 2);
       await expect(async () => {
         expect(await historyTitles(b.page)).toContain('hello from the phone');
@@ -83,6 +88,44 @@ test.describe('sync between two browsers', () => {
       await expect(async () => {
         expect(await historyTitles(b.page)).toEqual([]);
       }).toPass({ timeout: 15_000 });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('two edits of one chat made while sync was cut off become two versions on both', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await pair(a.page, b.page);
+      await ask(a.page, 'plan a trip', 2);
+      await expect(async () => {
+        expect(await historyTitles(b.page)).toContain('plan a trip');
+      }).toPass({ timeout: 15_000 });
+      await b.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await b.page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+      await historyDialog(b.page).locator('.history-row-main').first().click();
+      await expect(bubbles(b.page)).toHaveCount(2);
+      await b.page.keyboard.press('Escape');
+      await expect(b.page.locator('.sidebar')).toBeHidden();
+      await expect(b.page.locator('.chat-input__field')).toBeEnabled();
+
+      // The sync service is out of reach for both; the chat service is not.
+      for (const each of [a, b])
+        await each.context.route('**/apis/sync/**', (route) => route.abort());
+      await ask(a.page, 'by train?', 4);
+      await ask(b.page, 'by plane?', 4);
+      for (const each of [a, b]) await each.context.unroute('**/apis/sync/**');
+
+      for (const page of [a.page, b.page]) {
+        await expect(page.locator('.version-switch__position')).toHaveText('2/2', {
+          timeout: 40_000,
+        });
+      }
     } finally {
       await a.context.close();
       await b.context.close();
