@@ -34,8 +34,9 @@ function device(root: string, name: string, keys: SpaceKeys, origin: string, sta
     files,
   );
   const ask = async (text: string) => {
+    now += 1000;
     const question = new Message({
-      id: `${name}${(now += 1000)}`,
+      id: `${name}${now}`,
       role: 'user',
       content: text,
       timestamp: LocalDateTime.fromEpochMilliseconds(now),
