@@ -24,3 +24,8 @@ export function syncItemsPath(space: string): string {
 export function syncEventsPath(space: string): string {
   return `/apis/sync/${encodeURIComponent(space)}/events`;
 }
+/** One recording in (multipart), its text out. */
+export const TRANSCRIPTION_PATH = '/apis/AIaudio/transcriptions';
+
+/** A text in, its spoken audio out, streamed as it is made. */
+export const SPEECH_PATH = '/apis/AIaudio/speech';

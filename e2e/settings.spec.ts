@@ -41,6 +41,8 @@ test.describe('settings page', () => {
       '主题',
       '语言',
       '图片',
+      '朗读方式',
+      '声音',
       '预设',
       '同步',
     ]);
@@ -53,6 +55,10 @@ test.describe('settings page', () => {
       '跟随系统',
       '中文',
       'English',
+      'demo-voice',
+      '设备自带语音',
+      'male',
+      'female',
     ]);
     await expect(settings.getByRole('radio', { name: '跟随系统' }).first()).toBeChecked();
     await expect(settings.getByRole('button', { name: '恢复默认' })).toHaveCount(0);

@@ -10,6 +10,13 @@ export function noteFailure(request: FastifyRequest, message: string): void {
   failures.set(request, message);
 }
 
+/** Sizes and counts a route adds to its request's line; never contents. */
+const sizes = new WeakMap<FastifyRequest, Record<string, number>>();
+
+export function noteSizes(request: FastifyRequest, figures: Record<string, number>): void {
+  sizes.set(request, { ...sizes.get(request), ...figures });
+}
+
 /** Requests whose query string must not reach the log (it held an access code). */
 const hiddenQueries = new WeakSet<FastifyRequest>();
 
@@ -46,6 +53,7 @@ export class RequestLogController extends LogController {
     };
     const code = accessNameOf(request);
     if (code !== undefined) line.code = code;
+    Object.assign(line, sizes.get(request));
     const reason = failures.get(request) ?? error?.message;
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');

@@ -77,6 +77,11 @@ function chargeTo(
   };
 }
 
+/** Counts characters other than a chat answer's (a text read aloud) against the request's code. */
+export function chargeCharacters(request: FastifyRequest, characters: number): void {
+  charges.get(request)?.(characters);
+}
+
 /**
  * The answer as it is, counting its characters against the quota of the request's code once
  * it ends, however it ends.

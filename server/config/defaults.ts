@@ -10,6 +10,8 @@ export const DEMO_MODELS: ModelConfig[] = [
   { id: 'demo-reasoner', kind: 'chat', provider: 'demo', think: true },
   { id: 'demo-vision', kind: 'chat', provider: 'demo', vision: true },
   { id: 'demo-image', kind: 'image', provider: 'demo' },
+  { id: 'demo-listener', kind: 'transcribe', provider: 'demo' },
+  { id: 'demo-voice', kind: 'speech', provider: 'demo' },
 ];
 
 /** Demo models only; touches no network. */
@@ -39,6 +41,8 @@ export function defaultConfig(): ServiceSettings {
     visionBodyLimit: 32 * 1024 * 1024,
     visionPictureBytes: 20 * 1024 * 1024,
     visionRemotePictures: false,
+    audioBytes: 25 * 1024 * 1024,
+    audioSeconds: 300,
     requestTimeoutMs: 30_000,
     maxConnectionsPerAddress: 256,
     // Below the 10 s after which `docker stop` and many supervisors kill the process.

@@ -25,6 +25,7 @@ import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
 import { ReplyRunner } from './reply_runner.ts';
 import * as select from './selectors.ts';
+import { readVoiceModels } from './voice_catalogue.ts';
 
 export type { ChatProviderOptions, ChatSnapshot, ErrorText, ReplyStatus } from './chat_state.ts';
 export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './chat_state.ts';
@@ -163,7 +164,14 @@ export class ChatProvider extends ChatStateBase {
     return this.attempt('', async () => {
       const list = await this.options.api.getAvailableModels();
       const { models, failure } = readCatalogue(list, this.thinkingModels);
-      this.commit({ availableModels: models, modelsFromLastVisit: isOldList(list) }, false);
+      this.commit(
+        {
+          availableModels: models,
+          modelsFromLastVisit: isOldList(list),
+          voiceModels: readVoiceModels(list),
+        },
+        false,
+      );
       if (failure) throw failure;
       const { chat } = this.state;
       this.commit({ chat: { ...chat, model: chat.model ?? models[0] }, busy: false });

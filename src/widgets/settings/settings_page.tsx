@@ -7,8 +7,6 @@ import {
   IonContent,
   IonInput,
   IonPage,
-  IonRadio,
-  IonRadioGroup,
   IonSpinner,
   IonToggle,
   useIonToast,
@@ -22,8 +20,10 @@ import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_setti
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
+import { ChoiceSection } from './choice_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
 import { SyncSection } from './sync_section.tsx';
+import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
@@ -72,6 +72,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             onChange={(choice) => settings.setLanguage(choice)}
           />
           <PicturesSection />
+          <VoiceSection />
           <PresetsSection />
           <SyncSection />
         </div>
@@ -257,57 +258,6 @@ function AddressSection() {
           )}
         </div>
       </form>
-    </section>
-  );
-}
-
-interface Choice<T extends string> {
-  value: T;
-  label: string;
-  lang?: string;
-}
-
-function ChoiceSection<T extends string>({
-  title,
-  name,
-  value,
-  options,
-  onChange,
-}: {
-  title: string;
-  name: string;
-  value: T;
-  options: readonly Choice<T>[];
-  onChange: (value: T) => void;
-}) {
-  const headingId = useId();
-  return (
-    <section className="settings-section" aria-labelledby={headingId}>
-      <h2 id={headingId} className="settings-heading">
-        {title}
-      </h2>
-      <IonRadioGroup
-        className="settings-choices"
-        name={name}
-        value={value}
-        aria-labelledby={headingId}
-        onIonChange={(e) => {
-          const chosen = options.find((option) => option.value === e.detail.value);
-          if (chosen) onChange(chosen.value);
-        }}
-      >
-        {options.map((option) => (
-          <IonRadio
-            key={option.value}
-            className="settings-choice"
-            value={option.value}
-            labelPlacement="end"
-            justify="start"
-          >
-            <span lang={option.lang}>{option.label}</span>
-          </IonRadio>
-        ))}
-      </IonRadioGroup>
     </section>
   );
 }

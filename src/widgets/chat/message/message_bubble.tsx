@@ -6,6 +6,7 @@ import {
   Profiler,
   type ProfilerOnRenderCallback,
   type ReactNode,
+  Suspense,
   useContext,
   useState,
 } from 'react';
@@ -16,6 +17,7 @@ import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { ImageActionButtons, ImageContent } from '../pictures/image_message.tsx';
 import { QuestionPictures } from '../pictures/question_pictures.tsx';
+import { ReadAloudButton } from '../voice/read_aloud_lazy.ts';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
@@ -146,7 +148,7 @@ function TextOrPictureBubble({
     >
       {content}
       {!isUser && !isThinking && !hasImage && (
-        <ReplyActions text={message.content} onRegenerate={onRegenerate} />
+        <ReplyActions id={message.id} text={message.content} onRegenerate={onRegenerate} />
       )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
@@ -200,9 +202,11 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
 
 /** The copy row under a reply; the last answer has its regenerate action there too. */
 function ReplyActions({
+  id,
   text,
   onRegenerate,
 }: {
+  id: string;
   text: string;
   onRegenerate: (() => void) | undefined;
 }) {
@@ -229,6 +233,9 @@ function ReplyActions({
           }}
         />
       )}
+      <Suspense fallback={null}>
+        <ReadAloudButton id={id} text={text} />
+      </Suspense>
       <IconButton
         className="message-action"
         label={t.message.copy}
