@@ -40,6 +40,10 @@ export function defaultConfig(): ServiceSettings {
     // Four prepared photos of a question are about 2 MB; a chat sends its earlier ones again.
     visionBodyLimit: 32 * 1024 * 1024,
     visionPictureBytes: 20 * 1024 * 1024,
+    // Two large picture questions at once per client, and eight in all: beyond them a body
+    // waits its turn with a 503 rather than growing the memory.
+    bodyBytesPerClient: 64 * 1024 * 1024,
+    bodyBytesInFlight: 256 * 1024 * 1024,
     visionRemotePictures: false,
     audioBytes: 25 * 1024 * 1024,
     audioSeconds: 300,

@@ -18,6 +18,8 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_VISION_PICTURE_BYTES', 'visionPictureBytes'],
   ['TAVELO_AUDIO_BYTES', 'audioBytes'],
   ['TAVELO_AUDIO_SECONDS', 'audioSeconds'],
+  ['TAVELO_BODY_BYTES_PER_CLIENT', 'bodyBytesPerClient'],
+  ['TAVELO_BODY_BYTES_IN_FLIGHT', 'bodyBytesInFlight'],
   ['TAVELO_UPSTREAM_TIMEOUT_MS', 'upstreamTimeoutMs'],
   ['TAVELO_UPSTREAM_MAX_CHAT_BYTES', 'upstreamMaxChatBytes'],
   ['TAVELO_UPSTREAM_MAX_IMAGE_BYTES', 'upstreamMaxImageBytes'],

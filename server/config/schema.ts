@@ -171,6 +171,10 @@ export const settingsSchema = Type.Object({
   bodyLimit: whole(1024),
   /** Largest body of a chat request with pictures for a model that can see. */
   visionBodyLimit: whole(1024),
+  /** Most bytes of request bodies being read at once from one client (code or address). */
+  bodyBytesPerClient: whole(1024),
+  /** Most bytes of request bodies being read at once from all clients together. */
+  bodyBytesInFlight: whole(1024),
   /** Most bytes of all the pictures of one chat request together, as decoded. */
   visionPictureBytes: whole(1024),
   /** Largest recording a transcription request may carry. */

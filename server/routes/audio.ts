@@ -5,7 +5,7 @@ import { TRANSCRIPTION_FIELDS } from '../../contract/limits.ts';
 import { CHAT_PATH, SPEECH_PATH, TRANSCRIPTION_PATH } from '../../contract/paths.ts';
 import { SpeechBody, type TranscriptionAnswer } from '../../contract/schemas/audio.ts';
 import type { ModelList } from '../../contract/schemas/chat.ts';
-import { chargeCharacters } from '../access/guard.ts';
+import { admitToModel, chargeCharacters } from '../access/guard.ts';
 import {
   type AudioMime,
   audioSecondsOf,
@@ -217,6 +217,7 @@ export const audioRoutes: FastifyPluginAsync = async (app) => {
         audioBytes: file.bytes.length,
         audioSeconds: Math.round(seconds * 10) / 10,
       });
+      await admitToModel(request);
       app.metrics.audio('transcription', model.id, seconds);
       const text =
         model.provider === 'demo' || app.config.providers[model.provider]?.type === 'demo'
@@ -248,6 +249,7 @@ export const audioRoutes: FastifyPluginAsync = async (app) => {
         );
       }
       noteSizes(request, { textCharacters: text.length });
+      await admitToModel(request);
       app.metrics.audio('speech', model.id, text.length);
       chargeCharacters(request, text.length);
       reply.header('cache-control', 'no-store');

@@ -89,6 +89,12 @@ export const en: Texts = {
     showAllRows: (count) => `Show all ${count} rows`,
     remotePicture: 'Picture from another site · tap to load',
     loadPicture: (address) => `Load the picture from ${address}`,
+    thinkingFor: (seconds) => `· thinking for ${seconds} s`,
+    thoughtFor: (seconds) => `· ${seconds} s`,
+    markdownHint: 'This answer holds Markdown formatting. The settings can render it always.',
+    markdownHintOpen: 'Open settings',
+    markdownHintDismiss: 'Don’t show again',
+    sentAt: (time) => `Sent ${time}`,
   },
   image: {
     alt: 'Generated picture',
@@ -314,6 +320,12 @@ export const en: Texts = {
     loadRemotePictures: 'Always load pictures from other sites',
     loadRemotePicturesHint:
       'Pictures in answers load without a tap; the site they come from learns when you read them',
+    display: 'Display',
+    markdownRendering: 'Markdown rendering',
+    markdownTablesOrCode: 'Only with tables or code (default)',
+    markdownAlways: 'Always',
+    wrapCode: 'Wrap code',
+    wrapCodeHint: 'Off: code blocks scroll sideways and keep every line whole',
   },
   shaping: {
     chatMenu: 'Chat options',

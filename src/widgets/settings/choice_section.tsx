@@ -1,11 +1,5 @@
-import { IonRadio, IonRadioGroup } from '@ionic/react';
 import { useId } from 'react';
-
-interface Choice<T extends string> {
-  value: T;
-  label: string;
-  lang?: string;
-}
+import { type Choice, ChoiceGroup } from './setting_controls.tsx';
 
 export function ChoiceSection<T extends string>({
   title,
@@ -26,28 +20,13 @@ export function ChoiceSection<T extends string>({
       <h2 id={headingId} className="settings-heading">
         {title}
       </h2>
-      <IonRadioGroup
-        className="settings-choices"
+      <ChoiceGroup
         name={name}
+        labelledBy={headingId}
         value={value}
-        aria-labelledby={headingId}
-        onIonChange={(e) => {
-          const chosen = options.find((option) => option.value === e.detail.value);
-          if (chosen) onChange(chosen.value);
-        }}
-      >
-        {options.map((option) => (
-          <IonRadio
-            key={option.value}
-            className="settings-choice"
-            value={option.value}
-            labelPlacement="end"
-            justify="start"
-          >
-            <span lang={option.lang}>{option.label}</span>
-          </IonRadio>
-        ))}
-      </IonRadioGroup>
+        options={options}
+        onChange={onChange}
+      />
     </section>
   );
 }

@@ -2,15 +2,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonToggle,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
@@ -21,7 +13,9 @@ import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
 import { ChoiceSection } from './choice_section.tsx';
+import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
+import { SettingSwitch } from './setting_controls.tsx';
 import { SyncSection } from './sync_section.tsx';
 import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
@@ -71,6 +65,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             options={LANGUAGE_CHOICES.map((choice) => languageOption(t, choice))}
             onChange={(choice) => settings.setLanguage(choice)}
           />
+          <DisplaySection />
           <PicturesSection />
           <VoiceSection />
           <PresetsSection />
@@ -91,15 +86,12 @@ function PicturesSection() {
       <h2 id={headingId} className="settings-heading">
         {t.settings.pictures}
       </h2>
-      <IonToggle
-        className="settings-switch"
-        justify="space-between"
+      <SettingSwitch
+        title={t.settings.loadRemotePictures}
+        hint={t.settings.loadRemotePicturesHint}
         checked={load}
-        onIonChange={(e) => settings.setLoadRemotePictures(e.detail.checked)}
-      >
-        <span className="settings-switch-title">{t.settings.loadRemotePictures}</span>
-        <span className="settings-switch-hint">{t.settings.loadRemotePicturesHint}</span>
-      </IonToggle>
+        onChange={(checked) => settings.setLoadRemotePictures(checked)}
+      />
     </section>
   );
 }

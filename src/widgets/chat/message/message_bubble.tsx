@@ -1,5 +1,5 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { copyOutline, person, refreshOutline } from 'ionicons/icons';
 import {
   createContext,
   memo,
@@ -21,8 +21,10 @@ import { ReadAloudButton } from '../voice/read_aloud_lazy.ts';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { MessageTime } from './message_time.tsx';
 import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
+import { ThinkingHeader } from './thinking_header.tsx';
 import { PicturePlace } from './typing_indicator.tsx';
 import './message_bubble.css';
 
@@ -38,6 +40,8 @@ interface MessageBubbleProps {
   onEditQuestion?: ((question: Message) => void) | undefined;
   /** Whether this is the chat's latest question, whose buttons always show. */
   isLatestQuestion?: boolean;
+  /** A reasoning message whose text is still arriving. */
+  reasoningLive?: boolean;
 }
 
 /**
@@ -100,6 +104,7 @@ function TextOrPictureBubble({
   versions,
   onEditQuestion,
   isLatestQuestion = false,
+  reasoningLive = false,
 }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
@@ -121,6 +126,8 @@ function TextOrPictureBubble({
   const content = isThinking ? (
     <>
       <ThinkingHeader
+        message={message}
+        live={reasoningLive}
         isExpanded={isExpanded}
         onToggle={() => setState((state) => ({ isExpanded: !state.isExpanded }))}
       />
@@ -147,6 +154,7 @@ function TextOrPictureBubble({
       {...questionActions}
     >
       {content}
+      <MessageTime message={message} />
       {!isUser && !isThinking && !hasImage && (
         <ReplyActions id={message.id} text={message.content} onRegenerate={onRegenerate} />
       )}
@@ -177,26 +185,6 @@ function TextOrPictureBubble({
     <QuestionEntry question={message} latest={isLatestQuestion} onEdit={onEditQuestion}>
       {row}
     </QuestionEntry>
-  );
-}
-
-function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
-  const t = useTexts();
-  return (
-    <button
-      type="button"
-      className="thinking-header ion-activatable"
-      aria-expanded={isExpanded}
-      onClick={onToggle}
-    >
-      <span className="thinking-header__label">{t.message.thinking}</span>
-      <IonIcon
-        className="thinking-header__arrow"
-        icon={isExpanded ? chevronUp : chevronDown}
-        aria-hidden="true"
-      />
-      <IonRippleEffect />
-    </button>
   );
 }
 
