@@ -43,6 +43,7 @@ export async function startRealService(
       port: 0,
       staticDir: distDir,
       generatedDir,
+      syncDir: join(generatedDir, 'sync'),
       rateLimit: null,
       logLevel: 'silent',
       ...overrides,

@@ -16,6 +16,7 @@ import { ChoiceSection } from './choice_section.tsx';
 import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
 import { SettingSwitch } from './setting_controls.tsx';
+import { SyncSection } from './sync_section.tsx';
 import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 
@@ -68,6 +69,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
           <PicturesSection />
           <VoiceSection />
           <PresetsSection />
+          <SyncSection />
         </div>
       </IonContent>
     </IonPage>
