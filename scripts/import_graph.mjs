@@ -18,7 +18,10 @@ const TREES = ['src', 'server', 'contract'];
 export const SERVER_LAYERS = [
   { name: 'base', match: /^server\/(http_error|sleep|host_and_port|answer_options)\.ts$/ },
   { name: 'config', match: /^server\/config(\.ts|\/)/ },
-  { name: 'services', match: /^server\/([^/]+\.ts|providers\/|generations\/|access\/)/ },
+  {
+    name: 'services',
+    match: /^server\/([^/]+\.ts|providers\/|generations\/|access\/|audio\/|sync\/)/,
+  },
   { name: 'plugins', match: /^server\/plugins\// },
   { name: 'routes', match: /^server\/routes\// },
   { name: 'app', match: /^server\/(app|main)\.ts$/ },
@@ -118,7 +121,9 @@ export function layerBreaches(graph) {
       }
       if (!from.startsWith('server/') || !to.startsWith('server/')) continue;
       const [a, b] = [layerOf(from), layerOf(to)];
-      if (b > a) {
+      if (a < 0 || b < 0) {
+        breaches.push(`${a < 0 ? from : to} is in no layer of the service: place its folder`);
+      } else if (b > a) {
         breaches.push(
           `${from} (${SERVER_LAYERS[a].name}) imports ${to} (${SERVER_LAYERS[b].name}), a higher layer`,
         );

@@ -29,3 +29,6 @@ export type RedisServerStep =
 export function redisServerStep(found: boolean, uid: number | undefined): RedisServerStep;
 export function requireRedisServer(): void;
 export function requirePromtool(): void;
+export function hasPostgres(): boolean;
+export function postgresStep(found: boolean, uid: number | undefined): RedisServerStep;
+export function requirePostgres(): void;

@@ -1,6 +1,7 @@
 import { useIonAlert } from '@ionic/react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import '../common/alert_registration.ts';
+import { enterConfirms } from '../common/enter_confirms.ts';
 
 /** Longer names are cut: a title is one line of a row. */
 export const CHAT_NAME_MAX = 80;
@@ -15,6 +16,7 @@ export function useRenameChat() {
   return (current: string, rename: (name: string) => void) => {
     void presentAlert({
       cssClass: 'app-alert rename-alert',
+      onWillPresent: enterConfirms,
       header: t.rename.title,
       message: t.rename.hint,
       inputs: [

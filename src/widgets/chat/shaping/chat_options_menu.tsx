@@ -5,7 +5,7 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider } from '../../../bindings/chat_context.tsx';
 import { focusFirstItem } from '../../common/menu_registration.ts';
 import { useRenameChat } from '../../history/rename_chat.ts';
-import { summaryId } from '../../history/summary_text.ts';
+import { openChatName } from '../../history/summary_text.ts';
 
 /** The open chat's menu under the header's button that `opener` pressed; closed without one. */
 export function ChatOptionsMenu({
@@ -22,12 +22,6 @@ export function ChatOptionsMenu({
   const rename = useRenameChat();
   const [chosen, setChosen] = useState<(() => void) | undefined>();
 
-  const currentTitle = () => {
-    const { customTitle, currentChatId, chatHistoryList } = provider.snapshot;
-    if (customTitle !== undefined) return customTitle;
-    const summary = chatHistoryList.find((each) => summaryId(each) === currentChatId);
-    return typeof summary?.title === 'string' ? summary.title : '';
-  };
   const choose = (action: () => void) => {
     setChosen(() => action);
     onClose();
@@ -57,7 +51,10 @@ export function ChatOptionsMenu({
           detail={false}
           onClick={() =>
             choose(() =>
-              rename(currentTitle(), (name) => void provider.shaping.renameChat(undefined, name)),
+              rename(
+                openChatName(provider.snapshot),
+                (name) => void provider.shaping.renameChat(undefined, name),
+              ),
             )
           }
         >
