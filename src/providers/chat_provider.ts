@@ -334,6 +334,23 @@ export class ChatProvider extends ChatStateBase {
       .catch((error) => log(`Failed to save settings: ${errorText(error)}`));
   }
 
+  /** Whether the open chat is `chatId` with an answer still on its way. */
+  isAnswering(chatId: string): boolean {
+    return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
+  }
+
+  /**
+   * Saved chats changed on another device: the list is read again, and the open chat, when it
+   * is among them and no answer is on its way, is opened again as it is now stored.
+   */
+  async chatsSynced(chatIds: readonly string[]): Promise<void> {
+    const open = this.state.chat.id;
+    if (open !== undefined && chatIds.includes(open) && !this.isAnswering(open)) {
+      await this.loadChatHistory(open);
+    }
+    await this.library.reloadList();
+  }
+
   async loadChatHistory(chatId: string): Promise<void> {
     this.commit({ busy: true });
     const { model, mode } = this.state.chat;

@@ -140,6 +140,7 @@ export interface ChatSnapshot extends ChatShapeView {
   /** The last send failed; asking again sends the same conversation. */
   readonly canRetry: boolean;
   readonly modelsFromLastVisit: boolean;
+  /** The service's transcription and speech models. */
   readonly voiceModels: VoiceModels;
   readonly messageFocus: MessageFocus | undefined;
   readonly chatHistoryList: readonly ChatSummary[];

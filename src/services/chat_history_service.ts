@@ -218,6 +218,25 @@ export class ChatHistoryService {
   }
 
   /**
+   * Puts a chat that another device changed in the place of the stored one (or stores it, when
+   * there is none), its text as given and its embedded pictures in their own files.
+   */
+  async replaceChatFile(chatId: string, chat: JsonObject): Promise<void> {
+    try {
+      const folder = await this._appDirectory;
+      const stored = structuredClone(chat);
+      const pictures = await takeEmbeddedPictures(stored);
+      if (pictures?.size) await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
+      for (const [hash, dataUrl] of pictures ?? []) {
+        await this.files.writeText(pictureFilePath(folder, chatId, hash), dataUrl);
+      }
+      await this.replaceFile(chatPath(folder, checkedChatId(chatId)), JSON.stringify(stored));
+    } catch (error) {
+      throw new AppException(`Failed to save chat history: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * Gives a stored chat the user's name for it, or, for a blank name, the title of its first
    * question again. The rest of the file stays as it is. Completes with the title now stored,
    * or undefined when there is no such chat.

@@ -77,6 +77,7 @@ export class ChatRepository {
   private device: Promise<string> | undefined;
   /** The journal written last; the next write waits for it. */
   private lastWrite: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<(change: ChatChange) => void>();
 
   constructor(
     /** The chat files. */
@@ -137,6 +138,12 @@ export class ChatRepository {
     return { changes, cursor: journal.sequence };
   }
 
+  /** Calls `listener` after each change of a stored chat; gives the call that stops it. */
+  onChange(listener: (change: ChatChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Notes that chat `id` changed in the store other than by `put`: a rename, an import. */
   async changed(id: string): Promise<void> {
     await this.note(id, false);
@@ -186,6 +193,7 @@ export class ChatRepository {
       .then(() => this.preferences.setString(REVISIONS_KEY, text))
       .catch((error) => log(`The chat revisions could not be kept: ${errorText(error)}`));
     await this.lastWrite;
+    for (const listener of this.listeners) listener(change);
     return change;
   }
 }
