@@ -23,6 +23,7 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import type { VersionPlace } from '../../../models/chat.ts';
 import { ChatMode, type Message } from '../../../models/chat_models.ts';
+import type { ChatSnapshot } from '../../../providers/chat_provider.ts';
 import { lastAnswerQuestionIndex } from '../../../providers/selectors.ts';
 import { onDemand } from '../../../util/on_demand.ts';
 import { menuOpenIcon } from '../../common/app_icons.ts';
@@ -280,6 +281,14 @@ function renderMessage(index: number, message: Message, context: ListContext) {
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
 
+const SAVING_ONLY: ReadonlySet<string> = new Set(['chat', 'currentChatId', 'chatHistoryList']);
+/** Whether the chat changed only in how it is stored; what it shows is mirrored by the rest. */
+function onlySaved(before: ChatSnapshot, after: ChatSnapshot): boolean {
+  return (Object.keys(after) as (keyof ChatSnapshot)[]).every(
+    (key) => SAVING_ONLY.has(key) || before[key] === after[key],
+  );
+}
+
 function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
   const t = useTexts();
   return (
@@ -374,14 +383,19 @@ function MessageRegion({
   // And after every other change of the chat (a switch, a model), which renders no entry here
   // but may still move the list's end: a reader within reach of it is taken there.
   const pendingFrame = useRef<number | undefined>(undefined);
+  const seen = useRef(provider.snapshot);
   useChatChanges(
     useCallback(() => {
+      const before = seen.current;
+      seen.current = provider.snapshot;
+      // A save's echo (the chat's new revision, the history list) moves nothing on the screen.
+      if (onlySaved(before, seen.current)) return;
       if (pendingFrame.current !== undefined) return;
       pendingFrame.current = requestAnimationFrame(() => {
         pendingFrame.current = undefined;
         scrollToEnd();
       });
-    }, [scrollToEnd]),
+    }, [provider, scrollToEnd]),
   );
   useEffect(() => () => cancelAnimationFrame(pendingFrame.current ?? 0), []);
 

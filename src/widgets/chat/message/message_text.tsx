@@ -72,7 +72,7 @@ function FramedText({ content, tone }: TextViewProps) {
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <div key={i} className="markdown-code-frame">
-            <CodeBox language={part.language} code={part.code} />
+            <CodeBox language={part.language} code={part.code} standIn />
           </div>
         ),
       )}
@@ -115,7 +115,19 @@ export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & E
   return <CodeBox language={(classes[0] ?? '').replace('language-', '')} code={code} />;
 }
 
-function CodeBox({ language, code }: { language: string; code: string }) {
+/**
+ * `standIn`: drawn until the renderer's own box takes its place, its copy button shows but takes
+ * no tap, focus or reader, so that nobody holds a button that is about to go.
+ */
+function CodeBox({
+  language,
+  code,
+  standIn = false,
+}: {
+  language: string;
+  code: string;
+  standIn?: boolean;
+}) {
   const { clipboard } = usePlatform();
   const wrap = useAppSettingIfAny((state) => state.wrapCode);
   const t = useTexts();
@@ -129,6 +141,8 @@ function CodeBox({ language, code }: { language: string; code: string }) {
           label={t.message.copyCode}
           icon={copyOutline}
           onClick={() => void clipboard.writeText(code).catch(() => {})}
+          inert={standIn}
+          aria-hidden={standIn || undefined}
         />
       </span>
       <code className={wrap ? 'code-box__text' : 'code-box__text code-box__text--nowrap'}>
