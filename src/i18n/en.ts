@@ -34,6 +34,8 @@ export const en: Texts = {
     creatingPicture: (seconds) => `Creating the picture… ${seconds} s`,
     connectionLost: 'Connection lost — it will continue when you are back online',
     stopped: 'Stopped',
+    retryIn: (seconds) => `Trying again in ${seconds} s`,
+    retryNow: 'Retry now',
   },
   input: {
     placeholderText: 'Ask a question...',
@@ -54,6 +56,11 @@ export const en: Texts = {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
     accessCode:
       'The service refused the request: it needs a valid access code. Enter the code you were given in the settings.',
+    unreachable: 'Cannot reach the service. Check your connection, then try again.',
+    quotaUsed: (resetsAt) => `Today's quota is used up; it resets at ${resetsAt}.`,
+    busy: 'The service is busy. Try again in a moment.',
+    busyFor: (seconds) => `The service is busy. Try again in ${seconds} s.`,
+    details: 'Details',
   },
   models: {
     choose: 'Choose a model',

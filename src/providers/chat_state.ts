@@ -79,6 +79,8 @@ export interface ChatState {
   awaitingAnswer: boolean;
   /** The answer being written lost its connection; it goes on once the network is back. */
   interrupted: boolean;
+  /** When the interrupted answer is tried again by itself, in milliseconds since 1970. */
+  retryAt: number | undefined;
   /** The last send failed; asking again sends the same conversation. */
   canRetry: boolean;
   /** The model list is the one kept from the last visit, given while offline. */
@@ -122,6 +124,7 @@ export const initialChatState = (): ChatState => ({
   currentChatId: undefined,
   awaitingAnswer: false,
   interrupted: false,
+  retryAt: undefined,
   canRetry: false,
   modelsFromLastVisit: false,
   messageFocus: undefined,

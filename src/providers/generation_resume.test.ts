@@ -172,6 +172,36 @@ describe('an answer the service keeps', () => {
     expect(resumes().map(([, , after]) => after)).toEqual([2, 2]);
   });
 
+  it('while the app is open it is tried again by itself, waiting 1 s, then 2 s, until it gets through', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'one ');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('one '));
+    const tried: number[] = [];
+    // The service is away for the break's own try and the first by the clock (which, as any
+    // take-up, connects once more at once when its first connection fails).
+    generations.refuse = () => {
+      tried.push(Date.now());
+      return tried.length <= 3 ? 503 : undefined;
+    };
+    generation.cut();
+    await vi.waitFor(() => expect(provider.snapshot.interrupted).toBe(true));
+    const firstRetryAt = provider.snapshot.retryAt as number;
+    expect(firstRetryAt - Date.now()).toBeGreaterThan(500);
+    generation.delta('content', 'two');
+    generation.done();
+    await vi.waitFor(() => expect(shown(provider).at(-1)).toEqual(['assistant', 'one two']), {
+      timeout: 6000,
+    });
+    await finished(provider);
+    expect(tried).toHaveLength(4);
+    const [first = 0, second = 0, third = 0, fourth = 0] = tried;
+    const waits = [second - first, fourth - third];
+    expect(waits[0]).toBeGreaterThanOrEqual(900);
+    expect(waits[1]).toBeGreaterThanOrEqual(1900);
+    expect(provider.snapshot).toMatchObject({ interrupted: false, retryAt: undefined });
+  });
+
   it('a question asked while an answer waits to be taken up is sent without its empty place', async () => {
     const provider = await open();
     const { generation } = await generating(provider);

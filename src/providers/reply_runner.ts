@@ -15,6 +15,7 @@ import { firstPendingGeneration, holdsText } from './generation_resume.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
+import { RetrySchedule } from './retry_schedule.ts';
 import * as select from './selectors.ts';
 
 /** What the runner of the open chat's replies needs of the chat state. */
@@ -38,6 +39,8 @@ export class ReplyRunner {
   private online = true;
   /** The kept answer's connection failed; a return takes it up. */
   private connectionFailed = false;
+  /** While the app is open, an interrupted answer is taken up again by itself. */
+  private readonly retries = new RetrySchedule();
 
   constructor(private readonly host: ReplyRunnerHost) {}
 
@@ -60,7 +63,8 @@ export class ReplyRunner {
     shaping: RequestShaping,
   ): Promise<void> {
     this.connectionFailed = false;
-    this.host.commit({ awaitingAnswer: true, interrupted: false });
+    this.retries.reset();
+    this.host.commit({ awaitingAnswer: true, interrupted: false, retryAt: undefined });
     const exchange = this.newExchange();
     // Every answer is asked for as a stream, so that a service that keeps it lets it outlive
     // a reload; the switch only decides how it is shown.
@@ -74,18 +78,22 @@ export class ReplyRunner {
     const { state } = this.host;
     const generation = firstPendingGeneration(state.messages);
     if (generation === undefined) return;
+    this.retries.cancel();
     const exchange = this.newExchange();
     const awaitingAnswer = !holdsText(state.messages, generation);
     this.connectionFailed = false;
     state.interrupted = this.interrupted();
-    this.host.commit({ isLoading: true, errorMessage: undefined, awaitingAnswer });
+    const changes = { isLoading: true, errorMessage: undefined, awaitingAnswer, retryAt: undefined };
+    this.host.commit(changes);
     const after = lastEventOf(state.messages, generation);
     void this.follow(exchange, exchange.resume(generation, after));
   }
 
   networkChanged(online: boolean): void {
     this.online = online;
-    this.host.commit({ interrupted: this.interrupted() });
+    // Offline no try can help; coming back online takes the answer up at once.
+    if (!online) this.retries.cancel();
+    this.host.commit({ interrupted: this.interrupted(), retryAt: this.retries.nextAt });
   }
 
   interrupted(): boolean {
@@ -100,6 +108,8 @@ export class ReplyRunner {
     const reply = this.reply;
     this.reply = undefined;
     state.awaitingAnswer = false;
+    this.retries.cancel();
+    state.retryAt = undefined;
     reply?.end(how);
     // An answer asked for again that brought nothing leaves the earlier one shown.
     if (reply && !reply.hasPieces) state.messages = shape.settleEmpty(state.messages);
@@ -109,6 +119,7 @@ export class ReplyRunner {
   stop(): void {
     const wrote = this.hasPieces;
     this.end();
+    this.retries.reset();
     const { state } = this.host;
     if (wrote) state.messages = select.markedStopped(state.messages);
     this.host.commit({ isLoading: false, errorMessage: undefined, interrupted: false });
@@ -165,7 +176,10 @@ export class ReplyRunner {
     this.connectionFailed = effects.interrupted;
     const { canRetry } = effects;
     const interrupted = this.interrupted();
-    this.host.commit({ isLoading: false, interrupted, canRetry, ...effects.changes });
+    if (interrupted && this.online) this.retries.schedule(() => this.resumePending());
+    else this.retries.reset();
+    const retryAt = this.retries.nextAt;
+    this.host.commit({ isLoading: false, interrupted, canRetry, retryAt, ...effects.changes });
     if (effects.save) void this.host.save({ kind: 'answerEnded' });
     if (effects.resumeNext) this.resumePending();
   }
