@@ -58,9 +58,9 @@ export const en: Texts = {
       'The service refused the request: it needs a valid access code. Enter the code you were given in the settings.',
     unreachable: 'Cannot reach the service. Check your connection, then try again.',
     quotaUsed: (resetsAt) => `Today's quota is used up; it resets at ${resetsAt}.`,
+    quotaUsedToday: "Today's quota is used up; it resets tomorrow.",
     busy: 'The service is busy. Try again in a moment.',
     busyFor: (seconds) => `The service is busy. Try again in ${seconds} s.`,
-    details: 'Details',
   },
   models: {
     choose: 'Choose a model',

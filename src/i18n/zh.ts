@@ -53,9 +53,9 @@ export const zh = {
     accessCode: '服务拒绝了请求：需要有效的访问码。请在设置中填写服务给你的访问码。',
     unreachable: '无法连接到服务。请检查网络，然后重试。',
     quotaUsed: (resetsAt: string) => `今天的额度已用完，将于 ${resetsAt} 恢复。`,
+    quotaUsedToday: '今天的额度已用完，明天恢复。',
     busy: '服务繁忙，请稍后重试。',
     busyFor: (seconds: number) => `服务繁忙，请在 ${seconds} 秒后重试。`,
-    details: '详细信息',
   },
   models: {
     choose: '选择模型',

@@ -10,6 +10,7 @@ import {
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
 import { ServiceAddress } from '../services/config.ts';
+import type { FailureReason } from '../services/failure_reason.ts';
 import type { PictureStore } from '../services/picture_store.ts';
 import type { OpenChat } from './auto_save.ts';
 import type { ChatShapeView } from './chat_shape.ts';
@@ -58,7 +59,14 @@ export interface ChatProviderOptions {
  * What the input bar shows: the text form of a failure, which stays as it is, or the code of
  * a failure that the screens put into words.
  */
-export type ErrorText = string | { readonly code: 'imageWithoutUrl' | 'accessCode' };
+export type ErrorText =
+  string | { readonly code: 'imageWithoutUrl' | 'accessCode' } | ExplainedFailure;
+
+/** A failure whose text form stays as the detail under a line that says what it means. */
+export interface ExplainedFailure {
+  readonly detail: string;
+  readonly reason: FailureReason;
+}
 
 export interface MessageFocus {
   readonly index: number;

@@ -83,7 +83,12 @@ export class ReplyRunner {
     const awaitingAnswer = !holdsText(state.messages, generation);
     this.connectionFailed = false;
     state.interrupted = this.interrupted();
-    const changes = { isLoading: true, errorMessage: undefined, awaitingAnswer, retryAt: undefined };
+    const changes = {
+      isLoading: true,
+      errorMessage: undefined,
+      awaitingAnswer,
+      retryAt: undefined,
+    };
     this.host.commit(changes);
     const after = lastEventOf(state.messages, generation);
     void this.follow(exchange, exchange.resume(generation, after));

@@ -13,6 +13,7 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import { ChatMode, MAX_QUESTION_PICTURES } from '../../../models/chat_models.ts';
 import { usePlatform } from '../../../platform/platform_context.tsx';
+import { useNow } from '../../common/use_now.ts';
 import {
   AttachButton,
   AttachmentStrip,
@@ -21,6 +22,7 @@ import {
   usePictureDrop,
 } from '../pictures/picture_attachments.tsx';
 import { asksToSend, useEnterSends } from './enter_sends.ts';
+import { errorLines, isBusyWait } from './error_lines.ts';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
 import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
@@ -66,6 +68,8 @@ export function ChatInput({
     setText,
   );
   const t = useTexts();
+  // A busy service's wait is counted down while it shows.
+  const now = useNow(isBusyWait(errorMessage));
   const enterAloneSends = useEnterSends();
   useFittedHeight(field, text);
 
@@ -117,15 +121,20 @@ export function ChatInput({
   };
 
   const buttonLabel = isLoading ? t.input.stop : t.input.send;
+  const lines = errorLines(errorMessage ?? '', t, now, document.documentElement.lang || undefined);
   return (
     <div className="chat-input">
       <OfflineNotice />
       {errorMessage !== undefined && (
         <ErrorBanner
-          text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
+          {...lines}
+          text={lines.detail}
           onClose={() => provider.clearMessages()}
           action={
-            typeof errorMessage !== 'string' && errorMessage.code === 'accessCode' && onOpenSettings
+            typeof errorMessage === 'object' &&
+            'code' in errorMessage &&
+            errorMessage.code === 'accessCode' &&
+            onOpenSettings
               ? { label: t.settings.open, onClick: onOpenSettings }
               : undefined
           }

@@ -1,10 +1,10 @@
 import './typing_indicator.css';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import { ChatMode } from '../../../models/chat_models.ts';
 import { robotIcon } from '../../common/app_icons.ts';
+import { useNow, useSecondsUntil } from '../../common/use_now.ts';
 import './message_bubble.css';
 import '../pictures/image_message.css';
 
@@ -45,27 +45,9 @@ export function TypingIndicator() {
   );
 }
 
-/** The time now in milliseconds since 1970, renewed each second while `ticking`. */
-function useNow(ticking = true): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [ticking]);
-  return now;
-}
-
 /** Whole seconds since `since` (milliseconds since 1970), counted on each second. */
 function useSecondsSince(since: number): number {
   return Math.max(0, Math.floor((useNow() - since) / 1000));
-}
-
-/** Whole seconds, rounded up, until `at` (milliseconds since 1970), counted on each second. */
-export function useSecondsUntil(at: number | undefined): number | undefined {
-  const now = useNow(at !== undefined);
-  return at === undefined ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /** Where a picture will stand while it is made, with the time it has taken so far. */
