@@ -172,6 +172,18 @@ describe('an answer the service keeps', () => {
     expect(resumes().map(([, , after]) => after)).toEqual([2, 2]);
   });
 
+  it('the history counts only the messages shown: not the empty place of an answer on its way', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    await vi.waitFor(async () => expect(await storedMessages(provider)).toHaveLength(2));
+    await vi.waitFor(() => expect(provider.chatHistoryList[0]?.messageCount).toBe(1));
+    generation.delta('reasoning', '想');
+    generation.delta('content', 'Hi');
+    generation.done();
+    await finished(provider);
+    await vi.waitFor(() => expect(provider.chatHistoryList[0]?.messageCount).toBe(3));
+  });
+
   it('while the app is open it is tried again by itself, waiting 1 s, then 2 s, until it gets through', async () => {
     const provider = await open();
     const { generation } = await generating(provider);

@@ -29,10 +29,12 @@ import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts'
 
 const KEYS_HINT_ID = 'chat-input-keys-hint';
 
+/** The stop button's face: the ring that says an answer is coming, around a stop square. */
 function BusyRing() {
   return (
     <svg className="busy-ring" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-      <circle cx="10" cy="10" r="8.75" fill="none" strokeWidth="2.5" />
+      <circle className="busy-ring__arc" cx="10" cy="10" r="8.75" fill="none" strokeWidth="2.5" />
+      <rect className="busy-ring__stop" x="6.5" y="6.5" width="7" height="7" rx="1.5" />
     </svg>
   );
 }
