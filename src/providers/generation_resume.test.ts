@@ -280,6 +280,25 @@ describe('an answer the service keeps', () => {
     expect(shown(provider).at(-1)).toEqual(['assistant', 'part']);
   });
 
+  it('stop with the stream switch off cancels it and leaves only the question, shown and stored', async () => {
+    const provider = await open();
+    provider.updateSettings({ streamOutput: false, showThinking: true });
+    const { generation, sending } = await generating(provider);
+    generation.delta('reasoning', '想');
+    generation.delta('content', 'held ');
+    generation.delta('content', 'back');
+    await vi.waitFor(() => expect(generation.listeners).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown(provider)).toEqual([['user', 'Q']]);
+    provider.stopStreamOutput();
+    await sending;
+    await finished(provider);
+    expect(shown(provider)).toEqual([['user', 'Q']]);
+    expect(provider.messages).toHaveLength(1);
+    await vi.waitFor(() => expect(generation.cancelled).toBe(true));
+    expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q']);
+  });
+
   it('an error event ends it as a broken stream does: the banner, the text kept, no mark', async () => {
     const provider = await open();
     const { generation } = await generating(provider);

@@ -120,10 +120,14 @@ export class ReplyRunner {
     if (reply && !reply.hasPieces) state.messages = shape.settleEmpty(state.messages);
   }
 
-  /** The user's stop: what was written stays, marked as stopped, and is saved. */
+  /**
+   * The user's stop: what was shown stays, marked as stopped, and is saved. Text held back
+   * because the stream switch is off was never seen: it goes, as a whole answer would that
+   * had not come yet.
+   */
   stop(): void {
     const wrote = this.hasPieces;
-    this.end();
+    this.end({ dropHeld: !this.host.state.settings.streamOutput });
     this.retries.reset();
     const { state } = this.host;
     if (wrote) state.messages = select.markedStopped(state.messages);
