@@ -59,6 +59,8 @@ export const en: Texts = {
     unreachable: 'Cannot reach the service. Check your connection, then try again.',
     quotaUsed: (resetsAt) => `Today's quota is used up; it resets at ${resetsAt}.`,
     quotaUsedToday: "Today's quota is used up; it resets tomorrow.",
+    partFailed:
+      'This part could not be loaded. It loads again by itself once the connection is back.',
     busy: 'The service is busy. Try again in a moment.',
     busyFor: (seconds) => `The service is busy. Try again in ${seconds} s.`,
   },

@@ -54,6 +54,7 @@ export const zh = {
     unreachable: '无法连接到服务。请检查网络，然后重试。',
     quotaUsed: (resetsAt: string) => `今天的额度已用完，将于 ${resetsAt} 恢复。`,
     quotaUsedToday: '今天的额度已用完，明天恢复。',
+    partFailed: '这部分暂时无法加载。恢复连接后会自动重新加载。',
     busy: '服务繁忙，请稍后重试。',
     busyFor: (seconds: number) => `服务繁忙，请在 ${seconds} 秒后重试。`,
   },

@@ -1,11 +1,13 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, createElement, lazy } from 'react';
+import { OnDemandBoundary } from '../widgets/common/on_demand_boundary.tsx';
 
 const waiting: (() => unknown)[] = [];
 
 /**
  * A component of a module that the first screen does not need. Its code is fetched when it
  * is first shown or, once `preloadWhenIdle` has been called, when the browser has nothing
- * else to do, so that a later tap does not wait for the network.
+ * else to do, so that a later tap does not wait for the network. Code that cannot be fetched
+ * (the service went away meanwhile) blanks only this part, which says so and is fetched again.
  */
 // biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
 export function onDemand<Props extends Record<string, any>>(
@@ -13,16 +15,29 @@ export function onDemand<Props extends Record<string, any>>(
 ): ComponentType<Props> {
   let loading: Promise<ComponentType<Props>> | undefined;
   const loadOnce = () => {
-    loading ??= load();
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
     return loading;
   };
-  waiting.push(loadOnce);
-  return lazy(() => loadOnce().then((component) => ({ default: component })));
+  const lazyPart = () => lazy(() => loadOnce().then((component) => ({ default: component })));
+  // React keeps a failed lazy component failed: a new one takes its place once the code came.
+  let part = lazyPart();
+  const refetch = () =>
+    loadOnce().then(() => {
+      part = lazyPart();
+    });
+  waiting.push(() => loadOnce().catch(() => {}));
+  function OnDemandPart(props: Props) {
+    return createElement(OnDemandBoundary, { refetch, render: () => createElement(part, props) });
+  }
+  return OnDemandPart;
 }
 
 /** A module that no screen waits for, fetched once the browser is idle after the start. */
 export function loadWhenIdle(load: () => Promise<unknown>): void {
-  waiting.push(load);
+  waiting.push(() => load().catch(() => {}));
 }
 
 /** Fetches every on-demand module once the browser is idle after the start. */
