@@ -12,7 +12,10 @@ import { ShowPictureProvider, usePictureViewer } from './widgets/common/picture_
 import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
 import { StartupChecks } from './widgets/startup/startup_checks.tsx';
 
-const Sidebar = onDemand(() => import('./widgets/sidebar/sidebar.tsx').then((m) => m.Sidebar));
+const Sidebar = onDemand(
+  () => import('./widgets/sidebar/sidebar.tsx'),
+  (m) => m.Sidebar,
+);
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;

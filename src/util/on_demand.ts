@@ -4,21 +4,54 @@ import { OnDemandBoundary } from '../widgets/common/on_demand_boundary.tsx';
 const waiting: (() => unknown)[] = [];
 
 /**
+ * Where a module lies whose code could not be fetched, as the browser names it, when that is
+ * this app's own origin. A browser keeps a failed module failed under its address, so a
+ * retry asks for it under another (with a query), which the service answers the same.
+ */
+function failedModuleOf(error: unknown, origin: string): string | undefined {
+  const named = error instanceof Error ? /\bhttps?:\/\/\S+/.exec(error.message)?.[0] : undefined;
+  if (named === undefined) return undefined;
+  try {
+    const url = new URL(named);
+    // A style sheet that failed leaves its module unasked: that one is asked for as before.
+    return url.origin === origin && /\.m?js$/.test(url.pathname) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * A component of a module that the first screen does not need. Its code is fetched when it
  * is first shown or, once `preloadWhenIdle` has been called, when the browser has nothing
  * else to do, so that a later tap does not wait for the network. Code that cannot be fetched
  * (the service went away meanwhile) blanks only this part, which says so and is fetched again.
  */
 // biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
-export function onDemand<Props extends Record<string, any>>(
-  load: () => Promise<ComponentType<Props>>,
+export function onDemand<Module, Props extends Record<string, any>>(
+  load: () => Promise<Module>,
+  pick: (module: Module) => ComponentType<Props>,
 ): ComponentType<Props> {
   let loading: Promise<ComponentType<Props>> | undefined;
-  const loadOnce = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
+  let failed: string | undefined;
+  let retries = 0;
+  const retry = (url: string): Promise<Module> =>
+    import(/* @vite-ignore */ `${url}${url.includes('?') ? '&' : '?'}retry=${++retries}`);
+  const fetchModule = (): Promise<Module> => {
+    if (failed !== undefined) return retry(failed);
+    return load().catch((error: unknown) => {
+      // The module failed before (a preload of it, say): it is asked for at once anew.
+      failed = failedModuleOf(error, globalThis.location?.origin ?? '');
+      if (failed === undefined) throw error;
+      return retry(failed);
     });
+  };
+  const loadOnce = () => {
+    loading ??= fetchModule()
+      .then(pick)
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
     return loading;
   };
   const lazyPart = () => lazy(() => loadOnce().then((component) => ({ default: component })));

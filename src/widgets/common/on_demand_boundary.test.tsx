@@ -19,9 +19,9 @@ function flakyPart(failures: number) {
     if (load.mock.calls.length <= failures) {
       throw new TypeError('Failed to fetch dynamically imported module: /assets/part.js');
     }
-    return Part;
+    return { Part };
   });
-  return { Shown: onDemand(load), load };
+  return { Shown: onDemand(load, (m) => m.Part), load };
 }
 
 function Screen({ Shown }: { Shown: ReturnType<typeof flakyPart>['Shown'] }) {

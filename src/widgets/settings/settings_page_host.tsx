@@ -3,7 +3,10 @@ import { useAppSetting, useTexts } from '../../bindings/app_settings_context.tsx
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 
-const SettingsPage = onDemand(() => import('./settings_page.tsx').then((m) => m.SettingsPage));
+const SettingsPage = onDemand(
+  () => import('./settings_page.tsx'),
+  (m) => m.SettingsPage,
+);
 
 /**
  * The settings page over the home screen. A device build that names no service opens on it,

@@ -50,18 +50,18 @@ import { useFollowEnd } from './follow_end.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 // The first screen is the empty state; the list comes with the first message.
-const Virtuoso = onDemand(() =>
-  import('react-virtuoso').then(
-    (m) =>
-      m.Virtuoso as ComponentType<
-        VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
-      >,
-  ),
+const Virtuoso = onDemand(
+  () => import('react-virtuoso'),
+  (m) =>
+    m.Virtuoso as ComponentType<
+      VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
+    >,
 );
 
 // A question's menu comes with its first long press, or once the start is over.
-const QuestionMenu = onDemand(() =>
-  import('../message/question_menu.tsx').then((m) => m.QuestionMenu),
+const QuestionMenu = onDemand(
+  () => import('../message/question_menu.tsx'),
+  (m) => m.QuestionMenu,
 );
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
