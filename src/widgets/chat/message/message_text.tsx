@@ -22,6 +22,7 @@ import { log } from '../../../util/log.ts';
 import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
+import { LONG_TEXT_CHARS, LongText } from './long_text.tsx';
 import {
   _needsMarkdownRendering,
   markdownSegments,
@@ -42,6 +43,7 @@ interface MessageTextProps {
 /** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
+  if (content.length >= LONG_TEXT_CHARS) return <LongText content={content} tone={tone} />;
   if (!_needsMarkdownRendering(content)) return <PlainText content={content} tone={tone} />;
   // Until the renderer has loaded, code is framed already and the bubble keeps close to its
   // final size; of a huge text only its start, which is all a screen shows.
