@@ -70,6 +70,8 @@ test.describe('an interrupted answer', () => {
     await expect(note(page)).toContainText(zh.chat.connectionLost);
     await expect(note(page)).toContainText(/\d+ 秒后重试/);
     await expect(note(page).getByRole('button', { name: zh.chat.retryNow })).toBeVisible();
+    // The banner keeps the failure's text but asks nothing of the person meanwhile.
+    await expect(banner(page).locator('.error-banner__headline')).toHaveCount(0);
     // Tries go on while the service is away, further and further apart.
     await expect.poll(failed, { timeout: 8000 }).toBeGreaterThan(3);
 

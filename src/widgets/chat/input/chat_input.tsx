@@ -56,6 +56,7 @@ export function ChatInput({
   const isLoading = useChatState((state) => state.isLoading);
   const canRetry = useChatState((state) => state.canRetry && !state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
+  const interrupted = useChatState((state) => state.interrupted);
   const imageMode = chatMode === ChatMode.image;
   const canSee = useChatState(
     (state) => state.chatMode === ChatMode.text && state.selectedModel?.supportsVision === true,
@@ -123,7 +124,14 @@ export function ChatInput({
   };
 
   const buttonLabel = isLoading ? t.input.stop : t.input.send;
-  const lines = errorLines(errorMessage ?? '', t, now, document.documentElement.lang || undefined);
+  const explained = errorLines(
+    errorMessage ?? '',
+    t,
+    now,
+    document.documentElement.lang || undefined,
+  );
+  // An interrupted answer is tried again by itself, as its note says: no line asks for more.
+  const lines = interrupted ? { ...explained, headline: undefined } : explained;
   return (
     <div className="chat-input">
       <OfflineNotice />
