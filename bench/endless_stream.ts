@@ -86,6 +86,8 @@ try {
   await sampling;
   const seconds = Math.round((Date.now() - started) / 100) / 10;
   const task = await longestTask(page);
+  // The last save may still be on its way to the store.
+  await page.waitForTimeout(3000);
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.collectGarbage');
   await session.detach();

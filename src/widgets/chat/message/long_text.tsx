@@ -3,9 +3,9 @@ import { useLayoutEffect, useRef } from 'react';
 /**
  * From this length on a message is drawn as plain text in pieces: parsing it for Markdown,
  * or drawing it as one text, would cost each frame of a growing answer more than the last.
- * Well above any answer a person reads as Markdown (a table of thousands of rows included).
+ * Above any answer a person reads as Markdown (a table of thousands of rows included).
  */
-export const LONG_TEXT_CHARS = 4_000_000;
+export const LONG_TEXT_CHARS = 1_000_000;
 
 /** A piece ends at the first line break after this many characters… */
 const PIECE_CHARS = 32_768;
