@@ -1,8 +1,11 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { en } from '../src/i18n/en.ts';
 import { zh } from '../src/i18n/zh.ts';
 import {
   askStreamed,
+  distDir,
   expect,
   gate,
   type KeptGeneration,
@@ -253,6 +256,14 @@ test('a part loaded on demand that cannot be fetched blanks nothing, and comes o
     [...document.styleSheets].some((sheet) => sheet.href?.includes('/assets/sidebar-')),
   );
   expect(styled).toBe(true);
+});
+
+test('the service worker holds every part of the app, so that none is missing once installed', async () => {
+  const worker = await readFile(join(distDir, 'sw.js'), 'utf8');
+  const assets = await readdir(join(distDir, 'assets'));
+  const parts = assets.filter((name) => /\.(js|css|woff2?|ttf)$/.test(name));
+  expect(parts.length).toBeGreaterThan(10);
+  expect(parts.filter((name) => !worker.includes(`assets/${name}`))).toEqual([]);
 });
 
 test.describe('failures for review', { tag: SCREENS_TAG }, () => {

@@ -62,6 +62,7 @@ export function onDemand<Module, Props extends Record<string, any>>(
       part = lazyPart();
     });
   waiting.push(() => loadOnce().catch(() => {}));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part at module level, as React.lazy makes its own
   function OnDemandPart(props: Props) {
     return createElement(OnDemandBoundary, { refetch, render: () => createElement(part, props) });
   }
