@@ -33,9 +33,9 @@ export const en: Texts = {
     jumpToEnd: 'Jump to the latest message',
     creatingPicture: (seconds) => `Creating the picture… ${seconds} s`,
     connectionLost: 'Connection lost — it will continue when you are back online',
-    stopped: 'Stopped',
     retryIn: (seconds) => `Trying again in ${seconds} s`,
     retryNow: 'Retry now',
+    stopped: 'Stopped',
   },
   input: {
     placeholderText: 'Ask a question...',
