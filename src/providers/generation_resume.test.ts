@@ -296,7 +296,9 @@ describe('an answer the service keeps', () => {
     expect(shown(provider)).toEqual([['user', 'Q']]);
     expect(provider.messages).toHaveLength(1);
     await vi.waitFor(() => expect(generation.cancelled).toBe(true));
-    expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q']);
+    await vi.waitFor(async () =>
+      expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q']),
+    );
   });
 
   it('an error event ends it as a broken stream does: the banner, the text kept, no mark', async () => {
