@@ -348,6 +348,10 @@ describe('model list', () => {
         { model: 'demo-vision', think: false, vision: true },
       ],
       image: ['demo-image'],
+      transcribe: ['demo-listener'],
+      audio_seconds: 300,
+      audio_bytes: 25 * 1024 * 1024,
+      speech: [{ model: 'demo-voice', voices: ['male', 'female'] }],
     });
   });
 
@@ -657,6 +661,7 @@ describe('stored pictures', () => {
       payload: imageBody,
     });
     expect(image.statusCode).toBe(503);
+    expect(image.headers['retry-after']).toMatch(/^\d+$/);
     expect(image.json()).toEqual({ error: 'Pictures cannot be stored right now; try again later' });
   });
 });
@@ -792,6 +797,7 @@ describe('stopping', () => {
       const [done, late] = await Promise.all([quick, stuck]);
       expect(done.status).toBe(200);
       expect(late.status).toBe(503);
+      expect(late.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(await late.json()).toEqual({
         error: 'The service is shutting down; try again in a moment',
       });

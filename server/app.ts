@@ -5,6 +5,7 @@ import type { LogSink, ServiceConfig } from './config.ts';
 import { RequestLogController, textLine } from './logging.ts';
 import { errors, schemaErrorFormatter } from './plugins/errors.ts';
 import { network } from './plugins/network.ts';
+import { requestData } from './plugins/request_data.ts';
 import { services } from './plugins/services.ts';
 import { shutdown } from './plugins/shutdown.ts';
 import { redactor } from './redact.ts';
@@ -60,6 +61,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     bodyLimit: config.bodyLimit,
     // Slow senders are cut off, so that they cannot hold the service's connections.
     requestTimeout: config.requestTimeoutMs,
+    // Fastify's own 503 while closing says nothing of when to come back; ours does.
+    return503OnClosing: false,
     http,
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
@@ -69,6 +72,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   });
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
   app.removeContentTypeParser('text/plain');
+  await app.register(requestData);
   await app.register(services, { config, redact });
   await app.register(shutdown);
   // Browsers must take every answer for the type it names, pictures above all.

@@ -6,7 +6,7 @@ import { isLoopback } from './client_address.ts';
 import type { ServiceConfig } from './config.ts';
 import type { GenerationRegistry } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
-import type { Provider } from './providers/types.ts';
+import type { ChatDelta, ChatStream, Provider } from './providers/types.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -31,6 +31,53 @@ function mayRead(request: FastifyRequest, token: string | null): boolean {
     (name) => request.headers[name] !== undefined,
   );
   return !forwarded && isLoopback(request.raw.socket.remoteAddress) && isLoopback(request.ip);
+}
+
+/**
+ * The answer as it is, telling of its first piece and of its end. Written as a plain iterator
+ * rather than a generator over it, so that a thousand streams pay one callback a piece for
+ * their figures, not a generator's round of promises.
+ */
+function watched(
+  inner: ChatStream,
+  first: () => void,
+  end: (outcome: 'ok' | 'error') => void,
+): ChatStream {
+  let seen = false;
+  let ended = false;
+  const finish = (outcome: 'ok' | 'error') => {
+    if (ended) return;
+    ended = true;
+    end(outcome);
+  };
+  const stream: AsyncIterator<ChatDelta, string, undefined> & AsyncIterable<ChatDelta> = {
+    next: () =>
+      inner.next().then(
+        (result) => {
+          if (result.done) finish('ok');
+          else if (!seen) {
+            seen = true;
+            first();
+          }
+          return result;
+        },
+        (e: unknown) => {
+          finish('error');
+          throw e;
+        },
+      ),
+    return: (value: string) => {
+      finish('error');
+      return inner.return(value);
+    },
+    throw: (e: unknown) => {
+      finish('error');
+      return inner.throw(e);
+    },
+    [Symbol.asyncIterator]: () => stream,
+  };
+  // What the service calls of an answer; the rest of a generator it never uses.
+  return stream as ChatStream;
 }
 
 /** The service's figures for Prometheus, one registry per app. */
@@ -65,6 +112,18 @@ export class ServiceMetrics {
     name: 'tavelo_refusals_total',
     help: 'Requests refused by the rate limit, the access codes and their quotas, by reason',
     labelNames: ['reason'],
+    registers: [this.registry],
+  });
+  private readonly speechCharacters = new Counter({
+    name: 'tavelo_speech_characters_total',
+    help: 'Characters of text read aloud by the speech route, by model',
+    labelNames: ['model'],
+    registers: [this.registry],
+  });
+  private readonly transcribedSeconds = new Counter({
+    name: 'tavelo_transcribed_seconds_total',
+    help: 'Seconds of recordings taken by the transcription route, by model',
+    labelNames: ['model'],
     registers: [this.registry],
   });
   /** Requests whose refusal was already counted by its reason. */
@@ -109,6 +168,10 @@ export class ServiceMetrics {
   }
 
   /** Counts a refusal by its reason. */
+  audio(kind: 'speech' | 'transcription', model: string, amount: number): void {
+    (kind === 'speech' ? this.speechCharacters : this.transcribedSeconds).inc({ model }, amount);
+  }
+
   refused(request: FastifyRequest, reason: RefusalReason): void {
     this.counted.add(request);
     this.refusals.inc({ reason });
@@ -119,28 +182,13 @@ export class ServiceMetrics {
     const { upstream, firstPiece } = this;
     return {
       chat(model, messages, options) {
-        const inner = provider.chat(model, messages, options);
         const started = performance.now();
         const since = () => (performance.now() - started) / 1000;
-        return (async function* timed() {
-          let outcome = 'error';
-          let first = true;
-          try {
-            for (;;) {
-              const next = await inner.next();
-              if (next.done) {
-                outcome = 'ok';
-                return next.value;
-              }
-              if (first) firstPiece.observe({ provider: name }, since());
-              first = false;
-              yield next.value;
-            }
-          } finally {
-            await inner.return('');
-            upstream.observe({ provider: name, kind: 'chat', outcome }, since());
-          }
-        })();
+        return watched(
+          provider.chat(model, messages, options),
+          () => firstPiece.observe({ provider: name }, since()),
+          (outcome) => upstream.observe({ provider: name, kind: 'chat', outcome }, since()),
+        );
       },
       async image(model, prompt, signal) {
         const end = upstream.startTimer({ provider: name, kind: 'image' });

@@ -13,17 +13,18 @@ export interface Usage {
 
 /** Where the day's usage of each code is counted. */
 export interface UsageCounter {
-  /** Counts one more request and gives the day's usage with it. */
-  addRequest(day: string, name: string): Promise<Usage>;
-  addCharacters(day: string, name: string, count: number): Promise<void>;
+  /** Adds to the day's usage of a code (nothing, to read it) and gives the usage after. */
+  add(day: string, name: string, counts: Partial<Usage>): Promise<Usage>;
 }
+
+const MEASURES = ['requests', 'characters'] as const satisfies readonly (keyof Usage)[];
 
 /** This instance's own count; only today's entries are kept. */
 export class MemoryUsage implements UsageCounter {
   private day = '';
   private readonly usage = new Map<string, Usage>();
 
-  private of(day: string, name: string): Usage {
+  async add(day: string, name: string, counts: Partial<Usage>): Promise<Usage> {
     if (day !== this.day) {
       this.day = day;
       this.usage.clear();
@@ -33,17 +34,8 @@ export class MemoryUsage implements UsageCounter {
       usage = { requests: 0, characters: 0 };
       this.usage.set(name, usage);
     }
-    return usage;
-  }
-
-  async addRequest(day: string, name: string): Promise<Usage> {
-    const usage = this.of(day, name);
-    usage.requests++;
+    for (const measure of MEASURES) usage[measure] += counts[measure] ?? 0;
     return { ...usage };
-  }
-
-  async addCharacters(day: string, name: string, count: number): Promise<void> {
-    this.of(day, name).characters += count;
   }
 }
 
@@ -51,25 +43,20 @@ export class MemoryUsage implements UsageCounter {
 export class RedisUsage implements UsageCounter {
   constructor(private readonly redis: Redis) {}
 
-  async addRequest(day: string, name: string): Promise<Usage> {
+  async add(day: string, name: string, counts: Partial<Usage>): Promise<Usage> {
     const key = `${PREFIX}${day}:${name}`;
-    const answers = await this.redis
-      .multi()
-      .hincrby(key, 'requests', 1)
-      .hget(key, 'characters')
+    const batch = this.redis.multi();
+    for (const measure of MEASURES) {
+      const count = counts[measure] ?? 0;
+      if (count !== 0) batch.hincrby(key, measure, count);
+    }
+    const answers = await batch
+      .hgetall(key)
       .pexpire(key, 2 * DAY_MS)
       .exec();
     if (!answers || answers.some(([error]) => error)) throw new Error('quota count failed');
-    return { requests: Number(answers[0]![1]), characters: Number(answers[1]![1] ?? 0) };
-  }
-
-  async addCharacters(day: string, name: string, count: number): Promise<void> {
-    const key = `${PREFIX}${day}:${name}`;
-    await this.redis
-      .multi()
-      .hincrby(key, 'characters', count)
-      .pexpire(key, 2 * DAY_MS)
-      .exec();
+    const stored = (answers.at(-2)![1] ?? {}) as Record<string, string>;
+    return { requests: Number(stored.requests ?? 0), characters: Number(stored.characters ?? 0) };
   }
 }
 
@@ -83,14 +70,22 @@ function spanOf(ms: number): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
+/** How long the usage of answers gathers here before it goes to Redis in one count. */
+const USAGE_EVERY_MS = 100;
+
 /**
  * The daily quotas of the access codes. Days turn at 00:00 UTC. Counted in Redis when the
- * service has it, else (and while it is away) in this instance's memory.
+ * service has it, else (and while it is away) in this instance's memory. Requests count once
+ * they reach a model, so that a request the service refuses for what it says costs nothing;
+ * answer characters count as they are sent, so that a quota holds while answers run.
  */
 export class Quotas {
   private readonly memory = new MemoryUsage();
   private readonly shared: RedisUsage | undefined;
   private readonly now: () => number;
+  /** Usage of answers sent here and not yet counted in the shared store, by code name. */
+  private readonly unsent = new Map<string, Partial<Usage>>();
+  private sending: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly config: ServiceConfig,
@@ -116,30 +111,38 @@ export class Quotas {
     return { day: new Date(now).toISOString().slice(0, 10), leftMs: DAY_MS - (now % DAY_MS) };
   }
 
-  private async counted<T>(work: (counter: UsageCounter) => Promise<T>): Promise<T> {
+  private async counted(day: string, name: string, counts: Partial<Usage>): Promise<Usage> {
     if (this.shared && this.redis?.status === 'ready') {
       try {
-        return await work(this.shared);
+        const usage = await this.shared.add(day, name, counts);
+        const unsent = this.unsent.get(name) ?? {};
+        for (const measure of MEASURES) usage[measure] += unsent[measure] ?? 0;
+        return usage;
       } catch {
         // Counted here until Redis is back, rather than refusing everyone meanwhile.
       }
     }
-    return work(this.memory);
+    return this.memory.add(day, name, counts);
   }
 
   /**
-   * Counts a request of the code, or throws a 429 naming the quota it is over and when that
-   * resets; `refused` hears why.
+   * Throws a 429 naming the quota the code is over and when that resets, counting one request
+   * first when `request` is set; `refused` hears why.
    */
-  async admit(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
+  private async hold(
+    code: AccessCodeConfig,
+    request: boolean,
+    refused: (reason: QuotaReason) => void,
+  ): Promise<void> {
     const limits = this.limitsOf(code);
     if (limits.requests === null && limits.characters === null) return;
     const { day, leftMs } = this.today();
-    const usage = await this.counted((c) => c.addRequest(day, code.name));
+    const usage = await this.counted(day, code.name, request ? { requests: 1 } : {});
+    const made = request ? usage.requests : usage.requests + 1;
     const over =
       limits.characters !== null && usage.characters >= limits.characters
         ? (['daily_characters', `${limits.characters} answer characters`] as const)
-        : limits.requests !== null && usage.requests > limits.requests
+        : limits.requests !== null && made > limits.requests
           ? (['daily_requests', `${limits.requests} requests`] as const)
           : undefined;
     if (!over) return;
@@ -151,14 +154,54 @@ export class Quotas {
     );
   }
 
+  /** Refuses a request of a code that is over a quota already, counting nothing. */
+  check(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
+    return this.hold(code, false, refused);
+  }
+
+  /** Counts a request that reaches a model, or refuses it beyond the quotas. */
+  admit(code: AccessCodeConfig, refused: (reason: QuotaReason) => void): Promise<void> {
+    return this.hold(code, true, refused);
+  }
+
   /** Whether answers of the code must be counted in characters. */
   countsCharacters(code: AccessCodeConfig): boolean {
     return this.limitsOf(code).characters !== null;
   }
 
-  async addCharacters(code: AccessCodeConfig, count: number): Promise<void> {
-    if (count === 0) return;
+  /**
+   * Counts what an answer uses (its characters) as it is sent. In memory at once; for Redis
+   * gathered a moment per code, so that a thousand streams make a few counts a second rather
+   * than one a piece, and this instance sees its own unsent ones meanwhile.
+   */
+  addUsage(code: AccessCodeConfig, counts: Partial<Usage>): void {
+    if (!MEASURES.some((measure) => (counts[measure] ?? 0) !== 0)) return;
+    if (!this.shared) {
+      void this.memory.add(this.today().day, code.name, counts);
+      return;
+    }
+    const unsent = this.unsent.get(code.name) ?? {};
+    for (const measure of MEASURES)
+      unsent[measure] = (unsent[measure] ?? 0) + (counts[measure] ?? 0);
+    this.unsent.set(code.name, unsent);
+    this.sending ??= setTimeout(() => void this.sendUsage(), USAGE_EVERY_MS);
+  }
+
+  /** Counts the gathered usage now. */
+  async sendUsage(): Promise<void> {
+    clearTimeout(this.sending);
+    this.sending = undefined;
     const { day } = this.today();
-    await this.counted((c) => c.addCharacters(day, code.name, count));
+    const batch = [...this.unsent];
+    this.unsent.clear();
+    await Promise.all(
+      batch.map(async ([name, counts]) => {
+        try {
+          await this.counted(day, name, counts);
+        } catch {
+          // Memory does not fail; nothing is lost.
+        }
+      }),
+    );
   }
 }

@@ -10,6 +10,8 @@ export const DEMO_MODELS: ModelConfig[] = [
   { id: 'demo-reasoner', kind: 'chat', provider: 'demo', think: true },
   { id: 'demo-vision', kind: 'chat', provider: 'demo', vision: true },
   { id: 'demo-image', kind: 'image', provider: 'demo' },
+  { id: 'demo-listener', kind: 'transcribe', provider: 'demo' },
+  { id: 'demo-voice', kind: 'speech', provider: 'demo' },
 ];
 
 /** Demo models only; touches no network. */
@@ -38,7 +40,13 @@ export function defaultConfig(): ServiceSettings {
     // Four prepared photos of a question are about 2 MB; a chat sends its earlier ones again.
     visionBodyLimit: 32 * 1024 * 1024,
     visionPictureBytes: 20 * 1024 * 1024,
+    // Two large picture questions at once per client, and eight in all: beyond them a body
+    // waits its turn with a 503 rather than growing the memory.
+    bodyBytesPerClient: 64 * 1024 * 1024,
+    bodyBytesInFlight: 256 * 1024 * 1024,
     visionRemotePictures: false,
+    audioBytes: 25 * 1024 * 1024,
+    audioSeconds: 300,
     requestTimeoutMs: 30_000,
     maxConnectionsPerAddress: 256,
     // Below the 10 s after which `docker stop` and many supervisors kill the process.

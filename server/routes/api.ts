@@ -1,10 +1,19 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
-import { APP_CHECK_PATH, CHAT_PATH, GENERATION_PATH } from '../../contract/paths.ts';
+import {
+  APP_CHECK_PATH,
+  CHAT_PATH,
+  GENERATION_PATH,
+  SPEECH_PATH,
+  TRANSCRIPTION_PATH,
+} from '../../contract/paths.ts';
 import { guardAccess } from '../access/guard.ts';
+import { RefusalBursts } from '../access/refusal_bursts.ts';
 import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
+import { bodyBudget } from '../plugins/body_budget.ts';
 import { appCheckRoutes } from './app_check.ts';
+import { audioRoutes } from './audio.ts';
 import { chatRoutes } from './chat.ts';
 import { generationRoutes } from './generations.ts';
 
@@ -12,6 +21,8 @@ const API_METHODS: Record<string, string[]> = {
   [CHAT_PATH]: ['GET', 'HEAD', 'POST'],
   [APP_CHECK_PATH]: ['GET', 'HEAD'],
   [GENERATION_PATH]: ['GET', 'DELETE'],
+  [TRANSCRIPTION_PATH]: ['POST'],
+  [SPEECH_PATH]: ['POST'],
 };
 
 /**
@@ -19,9 +30,14 @@ const API_METHODS: Record<string, string[]> = {
  * of them and none of the files or the health check.
  */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
-  guardAccess(api, api.config, api.quotas, (request, reason) =>
-    api.metrics.refused(request, reason),
-  );
+  const bursts = new RefusalBursts(api.log);
+  api.addHook('onClose', async () => bursts.close());
+  guardAccess(api, api.config, api.quotas, (request, reason, detail) => {
+    api.metrics.refused(request, reason);
+    if (reason === 'access_code') bursts.note(request, `${reason}:${detail}`);
+  });
+  // After the guard, so that a request without a code is refused as such, never kept waiting.
+  await api.register(bodyBudget);
   const limit = api.config.rateLimit;
   if (limit) {
     const redis = api.generations.shared?.client;
@@ -33,6 +49,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
       ...(redis ? { redis, nameSpace: 'tavelo:rate:', skipOnError: true } : {}),
       errorResponseBuilder: (request, context) => {
         api.metrics.refused(request, 'rate_limit');
+        bursts.note(request, 'rate_limit');
         return new HttpError(
           429,
           `Too many requests; try again in ${context.after}`,
@@ -44,6 +61,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(chatRoutes);
   await api.register(generationRoutes);
   await api.register(appCheckRoutes);
+  await api.register(audioRoutes);
   for (const [url, methods] of Object.entries(API_METHODS)) {
     api.route({
       method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),

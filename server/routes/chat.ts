@@ -16,15 +16,18 @@ import {
   type ModelList,
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
-import { metered } from '../access/guard.ts';
+import { admitToModel, metered } from '../access/guard.ts';
 import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
-import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
-import { clip, HttpError } from '../http_error.ts';
+import type { ModelConfig, ModelKind } from '../config.ts';
+import { HttpError } from '../http_error.ts';
+import { audioModelLists } from './audio.ts';
+import { BodyModelScanner } from './body_model.ts';
 import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
 import { streamGeneration } from './generations.ts';
+import { knownModel } from './known_model.ts';
 
 type RouterOptions = NonNullable<FastifyServerOptions['routerOptions']>;
 type Strategy = NonNullable<RouterOptions['constraints']>[string];
@@ -57,19 +60,15 @@ export const imageQueryConstraint: Strategy = {
 };
 
 function findModel(app: FastifyInstance, id: string, kind: ModelKind): ModelConfig {
-  const model = app.models.get(id);
-  if (!model) {
-    throw new HttpError(
-      400,
-      `Unknown model "${clip(id)}"; GET ${CHAT_PATH}?models lists the models`,
-    );
-  }
+  const model = knownModel(app, id);
   if (model.kind !== kind) {
     throw new HttpError(
       400,
-      kind === 'chat'
+      model.kind === 'image'
         ? `"${id}" is an image model; send it to ${CHAT_PATH}/?image`
-        : `"${id}" is a chat model; send it to ${CHAT_PATH}`,
+        : model.kind === 'chat'
+          ? `"${id}" is a chat model; send it to ${CHAT_PATH}`
+          : `"${id}" is a ${model.kind} model; it takes no ${kind} requests`,
     );
   }
   return model;
@@ -91,41 +90,44 @@ function abortOnClose(request: FastifyRequest, reply: FastifyReply): AbortSignal
 }
 
 /**
- * Bodies with pictures for a model that can see may be larger than any other; which model a
- * body is for shows only once it is read, so the larger limit holds while reading and the
- * bytes are counted for the check after.
+ * Bodies with pictures for a model that can see may be larger than any other. Which model a
+ * body is for shows only as it is read, so the larger limit holds until the model is known;
+ * from then on, a body for a model that cannot see is held to the plain limit at once.
  */
-function pictureBodyLimit(config: ServiceConfig) {
-  const { bodyLimit, visionBodyLimit } = config;
-  const raised = visionBodyLimit > bodyLimit && config.models.some((m) => m.vision === true);
+function pictureBodyLimit(app: FastifyInstance) {
+  const { bodyLimit, visionBodyLimit, models } = app.config;
+  const raised = visionBodyLimit > bodyLimit && models.some((m) => m.vision === true);
   if (!raised) return { bodyLimit, check: () => undefined, preParsing: [] };
-  const received = new WeakMap<FastifyRequest, number>();
+  const tooLarge = () => new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
+  const sees = (id: string) => app.models.get(id)?.vision === true;
   return {
     bodyLimit: visionBodyLimit,
     preParsing: [
       async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
-        received.set(request, 0);
-        const counted = new Transform({
+        const scanner = new BodyModelScanner();
+        let plain = false;
+        const judged = new Transform({
           transform(chunk: Buffer, _encoding, done) {
-            received.set(request, (received.get(request) ?? 0) + chunk.length);
-            done(null, chunk);
+            if (!plain && scanner.model === null) {
+              scanner.feed(chunk);
+              plain = scanner.model !== null && !sees(scanner.model);
+            }
+            done(plain && request.bodyBytes > bodyLimit ? tooLarge() : null, chunk);
           },
         });
-        payload.on('error', (error) => counted.destroy(error));
-        return payload.pipe(counted);
+        payload.on('error', (error) => judged.destroy(error));
+        return payload.pipe(judged);
       },
     ],
     check(request: FastifyRequest, withPictures: boolean) {
-      if (!withPictures && (received.get(request) ?? 0) > bodyLimit) {
-        throw new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
-      }
+      if (!withPictures && request.bodyBytes > bodyLimit) throw tooLarge();
     },
   };
 }
 
 /** Chat and image requests, and the model list. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
-  const limit = pictureBodyLimit(app.config);
+  const limit = pictureBodyLimit(app);
   app.route<{ Body: ChatBody; Reply: ChatAnswer }>({
     method: 'POST',
     url: CHAT_PATH,
@@ -139,6 +141,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
       const options = answerOptionsOf(request.body);
+      await admitToModel(request);
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(clientKey(request), request.log, (signal) =>
           metered(request, provider.chat(model, messages, { signal, stream: true, options })),
@@ -175,6 +178,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const model = findModel(app, request.body.model, 'image');
       const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
+      await admitToModel(request);
       const origin = publicOrigin(app.config, request);
       const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
         const picture = await provider.image(model, prompt, signal);
@@ -212,7 +216,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           ...(m.vision ? { vision: true as const } : {}),
         }));
       const image = [...app.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
-      return { chat, image };
+      return { chat, image, ...audioModelLists([...app.models.values()], app.config) };
     },
   });
 };

@@ -6,6 +6,7 @@ import {
   NOT_KEPT,
 } from '../../contract/generation.ts';
 import { GENERATION_PATH } from '../../contract/paths.ts';
+import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
 import { acceptsEventStream, closeSignal, sendEventStream } from './event_stream.ts';
 
@@ -18,7 +19,7 @@ export async function streamGeneration(
 ): Promise<FastifyReply> {
   const signal = closeSignal(reply);
   const { generations, config } = request.server;
-  const events = await generations.follow(id, after, signal);
+  const events = await generations.follow(id, after, signal, clientKey(request));
   if (!events) throw new HttpError(404, NOT_KEPT);
   return sendEventStream(request, reply, events, {
     heartbeatMs: config.streamHeartbeatMs,
@@ -71,7 +72,7 @@ export const generationRoutes: FastifyPluginAsync = async (app) => {
     method: 'DELETE',
     url: GENERATION_PATH,
     async handler(request, reply) {
-      if (!(await app.generations.cancel(generationId(request.params)))) {
+      if (!(await app.generations.cancel(generationId(request.params), clientKey(request)))) {
         throw new HttpError(404, NOT_KEPT);
       }
       return reply.code(204).send();

@@ -22,6 +22,7 @@ import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
 import { ReplyRunner } from './reply_runner.ts';
 import * as select from './selectors.ts';
+import { readVoiceModels } from './voice_catalogue.ts';
 
 export type { ChatProviderOptions, ChatSnapshot, ErrorText } from './chat_state.ts';
 export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './chat_state.ts';
@@ -134,6 +135,7 @@ export class ChatProvider extends ChatStateBase {
       const { models, failure } = readCatalogue(list, this.thinkingModels);
       this.state.availableModels = models;
       this.state.modelsFromLastVisit = isOldList(list);
+      this.state.voiceModels = readVoiceModels(list);
       if (failure) throw failure;
       this.commit({ selectedModel: this.state.selectedModel ?? models[0], isLoading: false });
     });

@@ -18,6 +18,7 @@ import { PresetLibrary } from './preset_library.ts';
 import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
 import { shownError } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
+import { NO_VOICE_MODELS, type VoiceModels } from './voice_catalogue.ts';
 
 export { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 export type { FrameScheduler } from './reply_exchange_host.ts';
@@ -93,6 +94,8 @@ export interface ChatState {
   canRetry: boolean;
   /** The model list is the one kept from the last visit, given while offline. */
   modelsFromLastVisit: boolean;
+  /** The service's transcription and speech models. */
+  voiceModels: VoiceModels;
   /** The message of the open chat to bring into view, a new object at each request. */
   messageFocus: MessageFocus | undefined;
 }
@@ -135,6 +138,7 @@ export const initialChatState = (): ChatState => ({
   retryAt: undefined,
   canRetry: false,
   modelsFromLastVisit: false,
+  voiceModels: NO_VOICE_MODELS,
   messageFocus: undefined,
 });
 

@@ -3,6 +3,9 @@ import { useAppSetting, useTexts } from '../../bindings/app_settings_context.tsx
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 
+/** The settings page's display section, which a hint in the chat brings into view. */
+export const DISPLAY_SECTION_ID = 'settings-display';
+
 const SettingsPage = onDemand(
   () => import('./settings_page.tsx'),
   (m) => m.SettingsPage,

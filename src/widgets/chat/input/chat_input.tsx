@@ -21,6 +21,8 @@ import {
   useAttachments,
   usePictureDrop,
 } from '../pictures/picture_attachments.tsx';
+import { Dictation } from '../voice/dictation.tsx';
+import { ReadAloudKeeper } from '../voice/read_aloud_lazy.ts';
 import { asksToSend, useEnterSends } from './enter_sends.ts';
 import { errorLines, isBusyWait } from './error_lines.ts';
 import { useFittedHeight } from './fitted_field.ts';
@@ -134,6 +136,7 @@ export function ChatInput({
   const lines = interrupted ? { ...explained, headline: undefined } : explained;
   return (
     <div className="chat-input">
+      <ReadAloudKeeper />
       <OfflineNotice />
       {errorMessage !== undefined && (
         <ErrorBanner
@@ -174,6 +177,7 @@ export function ChatInput({
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
+        <Dictation field={field} setText={setText} disabled={isSidebarVisible} />
         <button
           type="button"
           className={`icon-button chat-input__send${isLoading ? ' chat-input__send--busy' : ''}`}

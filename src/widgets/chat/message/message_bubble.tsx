@@ -1,11 +1,12 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { copyOutline, person, refreshOutline } from 'ionicons/icons';
 import {
   createContext,
   memo,
   Profiler,
   type ProfilerOnRenderCallback,
   type ReactNode,
+  Suspense,
   useContext,
   useState,
 } from 'react';
@@ -16,11 +17,14 @@ import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { ImageActionButtons, ImageContent } from '../pictures/image_message.tsx';
 import { QuestionPictures } from '../pictures/question_pictures.tsx';
+import { ReadAloudButton } from '../voice/read_aloud_lazy.ts';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { MessageTime } from './message_time.tsx';
 import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
+import { ThinkingHeader } from './thinking_header.tsx';
 import { PicturePlace } from './typing_indicator.tsx';
 import './message_bubble.css';
 
@@ -36,6 +40,8 @@ interface MessageBubbleProps {
   onEditQuestion?: ((question: Message) => void) | undefined;
   /** Whether this is the chat's latest question, whose buttons always show. */
   isLatestQuestion?: boolean;
+  /** A reasoning message whose text is still arriving. */
+  reasoningLive?: boolean;
 }
 
 /**
@@ -98,6 +104,7 @@ function TextOrPictureBubble({
   versions,
   onEditQuestion,
   isLatestQuestion = false,
+  reasoningLive = false,
 }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
@@ -119,6 +126,8 @@ function TextOrPictureBubble({
   const content = isThinking ? (
     <>
       <ThinkingHeader
+        message={message}
+        live={reasoningLive}
         isExpanded={isExpanded}
         onToggle={() => setState((state) => ({ isExpanded: !state.isExpanded }))}
       />
@@ -145,8 +154,9 @@ function TextOrPictureBubble({
       {...questionActions}
     >
       {content}
+      <MessageTime message={message} />
       {!isUser && !isThinking && !hasImage && (
-        <ReplyActions text={message.content} onRegenerate={onRegenerate} />
+        <ReplyActions id={message.id} text={message.content} onRegenerate={onRegenerate} />
       )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
@@ -177,31 +187,13 @@ function TextOrPictureBubble({
   );
 }
 
-function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
-  const t = useTexts();
-  return (
-    <button
-      type="button"
-      className="thinking-header ion-activatable"
-      aria-expanded={isExpanded}
-      onClick={onToggle}
-    >
-      <span className="thinking-header__label">{t.message.thinking}</span>
-      <IonIcon
-        className="thinking-header__arrow"
-        icon={isExpanded ? chevronUp : chevronDown}
-        aria-hidden="true"
-      />
-      <IonRippleEffect />
-    </button>
-  );
-}
-
 /** The copy row under a reply; the last answer has its regenerate action there too. */
 function ReplyActions({
+  id,
   text,
   onRegenerate,
 }: {
+  id: string;
   text: string;
   onRegenerate: (() => void) | undefined;
 }) {
@@ -228,6 +220,9 @@ function ReplyActions({
           }}
         />
       )}
+      <Suspense fallback={null}>
+        <ReadAloudButton id={id} text={text} />
+      </Suspense>
       <IconButton
         className="message-action"
         label={t.message.copy}
