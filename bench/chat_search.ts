@@ -1,6 +1,7 @@
 // Searching every saved chat as the user types: the time per keystroke once the index is
 // built, the time to build it from the files at start, the time to bring it up to date after
 // one save, and the memory it takes.
+
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -8,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import { ChatMode, LocalDateTime, Message } from '../src/models/chat_models.ts';
 import { ChatHistoryService } from '../src/services/chat_history_service.ts';
 import { indexChat } from '../src/services/chat_search.ts';
+import { chatOf } from '../src/testing/chats.ts';
 import { withSavedChats } from './support/saved_chats.ts';
 import { median, timed } from './support/stats.ts';
 
@@ -110,7 +112,7 @@ await withSavedChats(
     const updates: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const id = ids[run * 97]!;
-      await store.saveChatHistory(id, ChatMode.text, chatMessages(CHATS + run, tick()), model);
+      await store.saveChat(chatOf(id, ChatMode.text, chatMessages(CHATS + run, tick()), model));
       updates.push((await timed(() => store.getChatHistoryList()))[0]);
     }
 

@@ -1,6 +1,8 @@
 // Listing saved chats after one save, with remembered summaries, against a full re-read.
+
 import { ChatMode, LocalDateTime, Message } from '../src/models/chat_models.ts';
 import { ChatHistoryService } from '../src/services/chat_history_service.ts';
+import { chatOf } from '../src/testing/chats.ts';
 import { withSavedChats } from './support/saved_chats.ts';
 import { median, timed } from './support/stats.ts';
 
@@ -36,7 +38,7 @@ await withSavedChats(
     for (let run = 0; run < RUNS; run++) {
       const now = tick();
       const id = ids[run * 97] ?? ids[0]!;
-      await store.saveChatHistory(id, ChatMode.text, chatMessages(run, now), model);
+      await store.saveChat(chatOf(id, ChatMode.text, chatMessages(run, now), model));
       const [incremental, listed] = await timed(() => store.getChatHistoryList());
       afterSave.push(incremental);
 

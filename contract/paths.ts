@@ -11,6 +11,19 @@ export function generationPath(id: string): string {
   return `${CHAT_PATH}/generations/${encodeURIComponent(id)}`;
 }
 
+/** A sync space's encrypted items: pull the changes since a cursor (GET), push (POST). */
+export const SYNC_ITEMS_PATH = '/apis/sync/:space/items';
+
+/** A sync space's live stream of changes. */
+export const SYNC_EVENTS_PATH = '/apis/sync/:space/events';
+
+export function syncItemsPath(space: string): string {
+  return `/apis/sync/${encodeURIComponent(space)}/items`;
+}
+
+export function syncEventsPath(space: string): string {
+  return `/apis/sync/${encodeURIComponent(space)}/events`;
+}
 /** One recording in (multipart), its text out. */
 export const TRANSCRIPTION_PATH = '/apis/AIaudio/transcriptions';
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { zh } from '../src/i18n/zh.ts';
 import {
   askStreamed,
   expect,
@@ -138,7 +139,7 @@ test.describe('answers that survive', () => {
     expect(testService.generations.requests).toEqual([['DELETE', story.generation.id, undefined]]);
   });
 
-  test('an answer the service no longer keeps keeps its text and says so', async ({
+  test('an answer the service no longer keeps keeps its text and is marked interrupted', async ({
     page,
     testService,
   }) => {
@@ -153,9 +154,8 @@ test.describe('answers that survive', () => {
     testService.generations.all.clear();
 
     await page.reload();
-    await expect(answerText(page)).toHaveText(
-      '说到这里，\n\nException: This answer is no longer kept by the service',
-    );
+    await expect(page.getByText(zh.chat.interrupted)).toBeVisible();
+    await expect(answerText(page)).toHaveText('说到这里，');
     await expect(sendButton(page)).toBeVisible();
     await expect(errorBanner(page)).toHaveCount(0);
   });
@@ -207,7 +207,7 @@ test.describe('resumed answers for review', { tag: SCREENS_TAG }, () => {
 
       testService.generations.all.clear();
       story.generation.cut();
-      await expect(answerText(page)).toContainText('no longer kept');
+      await expect(page.getByText(zh.chat.interrupted)).toBeVisible();
       await shot('lost_answer');
     });
   }

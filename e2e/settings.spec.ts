@@ -45,6 +45,7 @@ test.describe('settings page', () => {
       '朗读方式',
       '声音',
       '预设',
+      '同步',
     ]);
     await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
     await expect(settings.getByTestId('address-source')).toHaveText('来自：打开本应用的网址');

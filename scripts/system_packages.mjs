@@ -1,6 +1,7 @@
 // System packages the tests need besides npm's: installed with apt-get when the tests run as root
 // (a fresh CI machine), named for the developer to install otherwise.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 
 let packageListsUpdated = false;
 
@@ -93,4 +94,35 @@ export function requireRedisServer() {
   aptInstall(step.packages, REDIS_HINT);
   if (!hasRedisServer())
     throw new Error(`redis-server still does not run after the install. ${REDIS_HINT}`);
+}
+
+const POSTGRES_HINT =
+  'Install it (Debian/Ubuntu: sudo apt-get install -y postgresql); the sync tests start their ' +
+  'own PostgreSQL from it in a temporary folder on a free port and remove it again.';
+
+/** Whether PostgreSQL's initdb is here, on PATH or where Debian keeps it. */
+export function hasPostgres(run = spawnSync, exists = existsSync, list = readdirSync) {
+  const root = '/usr/lib/postgresql';
+  if (exists(root) && list(root).some((major) => exists(`${root}/${major}/bin/initdb`))) {
+    return true;
+  }
+  const result = run('initdb', ['--version'], { encoding: 'utf8' });
+  return !result.error && result.status === 0;
+}
+
+/** What to do about PostgreSQL, from whether it is here and the user id: nothing, install, stop. */
+export function postgresStep(found, uid) {
+  if (found) return { action: 'none' };
+  if (uid === 0) return { action: 'install', packages: ['postgresql'] };
+  return { action: 'stop', message: `PostgreSQL is not installed. ${POSTGRES_HINT}` };
+}
+
+/** Makes sure PostgreSQL is here, installing it when it can; throws when it cannot. */
+export function requirePostgres() {
+  const step = postgresStep(hasPostgres(), process.getuid?.());
+  if (step.action === 'stop') throw new Error(step.message);
+  if (step.action !== 'install') return;
+  aptInstall(step.packages, POSTGRES_HINT);
+  if (!hasPostgres())
+    throw new Error(`PostgreSQL is still missing after the install. ${POSTGRES_HINT}`);
 }

@@ -12,6 +12,7 @@ import { redactor } from './redact.ts';
 import { apiRoutes } from './routes/api.ts';
 import { imageQueryConstraint } from './routes/chat.ts';
 import { fileRoutes } from './routes/files.ts';
+import { syncStorePlugin } from './sync/routes.ts';
 import { tlsServerOptions } from './tls.ts';
 
 /** Origins of the Android and iOS shells, which load the app from the device itself. */
@@ -20,11 +21,13 @@ const CAPACITOR_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor:/
 /** Every key the providers read and the Redis password, so that no answer or log line can carry one. */
 function secretsOf(config: ServiceConfig): string[] {
   const redis = config.redisUrl ? new URL(config.redisUrl) : undefined;
+  const database = config.databaseUrl ? new URL(config.databaseUrl) : undefined;
   return [
     ...Object.values(config.providers).map((p) =>
       p.type === 'openai_compatible' && p.apiKeyEnv ? process.env[p.apiKeyEnv] : undefined,
     ),
     redis?.password ? decodeURIComponent(redis.password) : undefined,
+    database?.password ? decodeURIComponent(database.password) : undefined,
     config.metricsToken,
   ].filter((k): k is string => typeof k === 'string' && k.length > 0);
 }
@@ -74,6 +77,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   app.removeContentTypeParser('text/plain');
   await app.register(requestData);
   await app.register(services, { config, redact });
+  await app.register(syncStorePlugin);
   await app.register(shutdown);
   // Browsers must take every answer for the type it names, pictures above all.
   app.addHook('onRequest', async (_request, reply) => {

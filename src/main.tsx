@@ -12,10 +12,15 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { exitOnRootBack, followBrowserBack } from './back_key.ts';
 import { applyAppearance } from './bindings/app_settings_context.tsx';
+import { SyncContext } from './bindings/sync_context.tsx';
 import { createPlatformServices } from './platform/platform_services.ts';
+import { CapacitorPreferencesStore } from './platform/preferences.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
+import { ChatHistoryService } from './services/chat_history_service.ts';
+import { ChatRepository } from './services/chat_repository.ts';
 import { ServiceAddress } from './services/config.ts';
+import { SyncSetup } from './sync/sync_setup.ts';
 import { errorText } from './util/errors.ts';
 import { log } from './util/log.ts';
 import { loadWhenIdle, preloadWhenIdle } from './util/on_demand.ts';
@@ -38,16 +43,39 @@ void settings.load().then(() => {
   void platform.systemBars.style(themeMode, true);
   // Made before the first render, so that it asks for the model list while the first screen
   // is being built rather than after.
-  const provider = new ChatProvider({ serviceAddress });
+  const preferences = new CapacitorPreferencesStore();
+  const history = new ChatHistoryService();
+  const repository = new ChatRepository(history, preferences);
+  const provider = new ChatProvider({
+    serviceAddress,
+    preferences,
+    historyService: history,
+    repository,
+  });
+  // The sync code loads only on a device that syncs, once the first screen is up.
+  const sync = new SyncSetup({
+    repository,
+    preferences,
+    files: history.files,
+    lifecycle: platform.lifecycle,
+    serviceOrigin: () => serviceAddress.host(),
+    accessCode: () => serviceAddress.accessCode(),
+    appAddress: () => `${location.origin}${location.pathname}`,
+    isAnswering: (chatId) => provider.isAnswering(chatId),
+    chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
+  });
   createRoot(root).render(
-    <MyApp
-      serviceAddress={serviceAddress}
-      settings={settings}
-      platform={platform}
-      createProvider={() => provider}
-    />,
+    <SyncContext.Provider value={sync}>
+      <MyApp
+        serviceAddress={serviceAddress}
+        settings={settings}
+        platform={platform}
+        createProvider={() => provider}
+      />
+    </SyncContext.Provider>,
   );
   preloadWhenIdle();
+  loadWhenIdle(() => sync.load());
 });
 
 // In a browser the app keeps its shell for offline use and asks that its chats be kept;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { ChatMode, ChatModel, type Message } from '../../src/models/chat_models.ts';
 import { NodeFiles } from '../../src/platform/node_files.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
+import { chatOf } from '../../src/testing/chats.ts';
 
 export interface SavedChats {
   readonly files: NodeFiles;
@@ -45,7 +46,7 @@ export async function withSavedChats(
     for (let chat = 0; chat < count; chat++) {
       const start = tick();
       ids.push(
-        await writer.saveChatHistory(undefined, ChatMode.text, messagesOf(chat, start), model),
+        await writer.saveChat(chatOf(undefined, ChatMode.text, messagesOf(chat, start), model)),
       );
     }
     await work({ files, ids, model, clock, tick });

@@ -38,6 +38,11 @@ const FORMATS: Record<string, { test(text: string): boolean; problem(text: strin
     // The address is not echoed: it may hold the password.
     problem: () => 'must be a redis:// or rediss:// address',
   },
+  'postgres-url': {
+    test: (text) => ['postgres:', 'postgresql:'].includes(URL.parse(text)?.protocol ?? ''),
+    // The address is not echoed: it may hold the password.
+    problem: () => 'must be a postgres:// or postgresql:// address',
+  },
   version: {
     test: (text) => /^\d+(\.\d+)*$/.test(text),
     problem: (text) => `must look like 1.2.3, got "${text}"`,

@@ -53,6 +53,12 @@ export function defaultConfig(): ServiceSettings {
     shutdownGraceMs: 8_000,
     rateLimit: { max: 120, windowMs: 60_000 },
     redisUrl: null,
+    syncDir: resolve(repoDir, 'server', 'data', 'sync'),
+    databaseUrl: null,
+    syncSpaceBytes: 1024 * 1024 * 1024,
+    // A kept picture is a few megabytes; a long chat with its versions well below this.
+    syncItemBytes: 16 * 1024 * 1024,
+    syncTombstoneDays: 90,
     generationsPerAddress: 8,
     generationMaxBytes: 1024 * 1024,
     generationsTotalBytes: 256 * 1024 * 1024,

@@ -37,6 +37,9 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_GENERATION_KEEP_MS', 'generationKeepMs'],
   ['TAVELO_GENERATION_MAX_MS', 'generationMaxMs'],
   ['TAVELO_GENERATION_LEASE_MS', 'generationLeaseMs'],
+  ['TAVELO_SYNC_SPACE_BYTES', 'syncSpaceBytes'],
+  ['TAVELO_SYNC_ITEM_BYTES', 'syncItemBytes'],
+  ['TAVELO_SYNC_TOMBSTONE_DAYS', 'syncTombstoneDays'],
 ];
 
 /** Variables of a daily quota, where 0 means none. */
@@ -95,7 +98,7 @@ function readFile(file: string, raw: Json): void {
     typeof value === 'string' && value !== '' ? resolve(base, value) : value;
   const defaults = { assets: raw.assets, update: raw.update };
   Object.assign(raw, parsed);
-  for (const key of ['staticDir', 'generatedDir'] as const) {
+  for (const key of ['staticDir', 'generatedDir', 'syncDir'] as const) {
     if (Object.hasOwn(parsed, key)) raw[key] = fromFile(parsed[key]);
   }
   // The images a file names join those it was given, as the update notice joins its own.
@@ -141,7 +144,11 @@ function accessCodesOf(text: string): Json[] {
 function readEnvironment(env: NodeJS.ProcessEnv, raw: Json): void {
   if (env.HOST) raw.host = env.HOST;
   if (env.TAVELO_STATIC_DIR) raw.staticDir = envPath(env.TAVELO_STATIC_DIR);
-  if (env.TAVELO_DATA_DIR) raw.generatedDir = resolve(envPath(env.TAVELO_DATA_DIR), 'generated');
+  if (env.TAVELO_DATA_DIR) {
+    raw.generatedDir = resolve(envPath(env.TAVELO_DATA_DIR), 'generated');
+    raw.syncDir = resolve(envPath(env.TAVELO_DATA_DIR), 'sync');
+  }
+  if (env.TAVELO_DATABASE_URL) raw.databaseUrl = env.TAVELO_DATABASE_URL;
   if (env.TAVELO_PUBLIC_URL) raw.publicUrl = env.TAVELO_PUBLIC_URL;
   if (env.TAVELO_TRUST_PROXY) raw.trustProxy = trustProxyOf(env.TAVELO_TRUST_PROXY);
   if (env.TAVELO_PUBLIC_HOSTS !== undefined) raw.publicHosts = list(env.TAVELO_PUBLIC_HOSTS);

@@ -196,6 +196,16 @@ export const settingsSchema = Type.Object({
    * "redis://127.0.0.1:6379/0"; null keeps them in this instance's memory.
    */
   redisUrl: nullable(text('redis-url')),
+  /** Where the embedded sync store keeps its files, unless `databaseUrl` is set. */
+  syncDir: text(),
+  /** A PostgreSQL that instances share for sync, e.g. "postgres://user@host/db"; null: the embedded store. */
+  databaseUrl: nullable(text('postgres-url')),
+  /** Most bytes of ciphertext one sync space may hold. */
+  syncSpaceBytes: whole(1024),
+  /** Most bytes of ciphertext one sync item may hold. */
+  syncItemBytes: whole(1024),
+  /** How long a deleted sync item is remembered; a device away longer syncs from scratch. */
+  syncTombstoneDays: whole(1, 36_500),
   /** Streamed answers one client address may have running at once. */
   generationsPerAddress: whole(1),
   /** Most bytes of events kept of one streamed answer; beyond it the answer ends with 413. */

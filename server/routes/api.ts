@@ -12,6 +12,7 @@ import { RefusalBursts } from '../access/refusal_bursts.ts';
 import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
 import { bodyBudget } from '../plugins/body_budget.ts';
+import { syncRoutes } from '../sync/routes.ts';
 import { appCheckRoutes } from './app_check.ts';
 import { audioRoutes } from './audio.ts';
 import { chatRoutes } from './chat.ts';
@@ -61,6 +62,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(chatRoutes);
   await api.register(generationRoutes);
   await api.register(appCheckRoutes);
+  await api.register(syncRoutes);
   await api.register(audioRoutes);
   for (const [url, methods] of Object.entries(API_METHODS)) {
     api.route({

@@ -17,6 +17,7 @@ export const en: Texts = {
   chat: {
     showSidebar: 'Show sidebar',
     hideSidebar: 'Hide sidebar',
+    renameOpen: (title: string) => `Rename chat: ${title}`,
     about: 'About',
     emptyTitleText: 'Start a chat with AI',
     emptyTitleImage: 'Start making pictures',
@@ -36,6 +37,8 @@ export const en: Texts = {
     retryIn: (seconds) => `Trying again in ${seconds} s`,
     retryNow: 'Retry now',
     stopped: 'Stopped',
+    // The service no longer had the rest of the answer.
+    interrupted: 'Interrupted: the rest of this answer was lost',
   },
   input: {
     placeholderText: 'Ask a question...',
@@ -152,6 +155,8 @@ export const en: Texts = {
     clearChat: 'Clear chat',
     clearTitle: 'Clear this chat',
     clearMessage: 'Clear every message of this chat?',
+    recent: 'Recent chats',
+    allChats: 'All chats…',
   },
   deleteAll: {
     title: 'Delete all chats',
@@ -228,6 +233,10 @@ export const en: Texts = {
       thinking: 'Reasoning',
       allChats: 'Tavelo all chats',
       picture: 'Picture',
+      instructions: 'Instructions',
+      parameters: 'Parameters',
+      temperature: 'Temperature',
+      maxTokens: 'Longest answer (tokens)',
     },
   },
   about: {
@@ -371,11 +380,35 @@ export const en: Texts = {
     save: 'Save',
     failed: (error) => `Could not rename: ${error}`,
   },
+  sync: {
+    section: 'Sync',
+    hint: 'Keeps your chats the same on all your devices. They are encrypted on the device: the service cannot read what it keeps.',
+    turnOn: 'Turn on sync',
+    starting: 'Turning on…',
+    linkLabel: 'Pairing link',
+    linkHint:
+      'Paste this link on another device to join. It holds the sync key: share it with no one else.',
+    copy: 'Copy link',
+    copied: 'Link copied',
+    joinLabel: 'Pairing link from another device',
+    join: 'Join',
+    turnOff: 'Stop syncing on this device',
+    stopped: 'Sync stopped; every chat on this device is still here',
+    idle: 'Not synced yet',
+    syncing: 'Syncing…',
+    synced: (time) => `Synced ${time}`,
+    failed: (error) => `Sync failed: ${error}`,
+    retrying: (seconds) => `trying again in ${seconds} s`,
+    kept: (count) =>
+      `${plural(count, 'chat', 'chats')} deleted on another device stayed here, since they changed here`,
+    keptSeen: 'OK',
+  },
   presets: {
     startWith: 'Start with a preset',
     section: 'Presets',
     sectionHint: 'Instructions to start new chats with',
     add: 'New preset',
+    restoreBuiltIn: 'Restore built-in presets',
     edit: (name) => `Edit the preset “${name}”`,
     delete: (name) => `Delete the preset “${name}”`,
     deleteTitle: 'Delete preset',

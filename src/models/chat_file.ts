@@ -1,4 +1,4 @@
-import { type Fork, forksFromJson, forksToJson } from './chat_branches.ts';
+import { type Chat, type ChatThread, newChat, type Versions } from './chat.ts';
 import {
   ChatMode,
   type ChatModel,
@@ -7,15 +7,9 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  type Message,
   MessageExtension,
 } from './chat_models.ts';
-import {
-  type ChatParameters,
-  hasParameters,
-  parametersFromJson,
-  parametersToJson,
-} from './chat_shaping.ts';
+import { hasParameters, parametersFromJson, parametersToJson } from './chat_shaping.ts';
 import { shownMessageCount } from './message_count.ts';
 
 /** The title of a chat whose first question is pictures alone; the screens show it in their language. */
@@ -38,47 +32,13 @@ export interface ChatSummary {
   readonly chatMode?: StoredValue;
 }
 
-/** Everything a chat file holds, as the store writes it. */
-export interface ChatFileContent {
-  id: string;
-  title: string;
+/** What a save writes beside the chat itself. */
+export interface FileStamps {
+  /** The first question's title, or the user's own. */
+  readonly title: string;
   /** ISO-8601 local times, as `LocalDateTime.toIsoString` gives them. */
-  createdAt: string;
-  updatedAt: string;
-  selectedModel: ChatModel | undefined;
-  chatMode: ChatMode;
-  messages: readonly Message[];
-  /** The title is the user's own rather than the first question's. */
-  renamed?: boolean;
-  /** The chat's instructions to the model, sent ahead of the conversation. */
-  instructions?: string;
-  parameters?: ChatParameters;
-  /** The versions of the conversation that are not shown. */
-  forks?: readonly Fork[];
-}
-
-/** What a chat may hold beside its conversation, each only when used. */
-export interface ChatExtras {
-  /** The name the user gave the chat; the first question's title stands otherwise. */
-  readonly customTitle?: string | undefined;
-  /** The chat's instructions to the model, sent ahead of the conversation. */
-  readonly instructions?: string | undefined;
-  readonly parameters?: ChatParameters | undefined;
-  /** The versions of the conversation that are not shown. */
-  readonly forks?: readonly Fork[] | undefined;
-}
-
-/** What opening a stored chat takes from its file. */
-export interface OpenedChat {
-  messages: Message[];
-  /** Absent when the file holds none: the open chat keeps its own. */
-  selectedModel?: ChatModel;
-  chatMode?: ChatMode;
-  /** The name the user gave the chat, when it has one. */
-  customTitle?: string;
-  instructions?: string;
-  parameters?: ChatParameters;
-  forks: Fork[];
+  readonly createdAt: string;
+  readonly updatedAt: string;
 }
 
 function kindName(value: unknown): string {
@@ -87,15 +47,15 @@ function kindName(value: unknown): string {
   return typeof value;
 }
 
-/** The file's text, members in their fixed order. */
-export function encodeChatFile(chat: ChatFileContent): string {
+/** The file's text, members in their fixed order, of `chat` saved under `id`. */
+export function encodeChatFile(chat: Chat & { readonly id: string }, stamps: FileStamps): string {
   const file: JsonObject = {
     id: chat.id,
-    title: chat.title,
-    createdAt: chat.createdAt,
-    updatedAt: chat.updatedAt,
-    selectedModel: chat.selectedModel ? ChatModelExtension.toJson(chat.selectedModel) : null,
-    chatMode: chat.chatMode,
+    title: stamps.title,
+    createdAt: stamps.createdAt,
+    updatedAt: stamps.updatedAt,
+    selectedModel: chat.model ? ChatModelExtension.toJson(chat.model) : null,
+    chatMode: chat.mode,
     messages: chat.messages.map((message) => MessageExtension.toJson(message)),
   };
   // Each only when used, so that a chat that uses none is stored as it always was.
@@ -104,7 +64,7 @@ export function encodeChatFile(chat: ChatFileContent): string {
   if (chat.parameters && hasParameters(chat.parameters)) {
     file.parameters = parametersToJson(chat.parameters);
   }
-  if (chat.forks && chat.forks.length > 0) file.branches = forksToJson(chat.forks);
+  if (chat.versions.length > 0) file.branches = versionsToJson(chat.versions);
   return JSON.stringify(file);
 }
 
@@ -137,34 +97,119 @@ export function chatSummaryOf(chat: JsonObject): ChatSummary {
 }
 
 /**
- * Reads the chat to open completely, so that a bad member fails before anything of the open
- * chat changes.
+ * Reads a stored chat completely, so that a bad member fails before anything of the open
+ * chat changes. A file without a model or mode gives `fallback`'s.
  */
-export function readChatFile(chat: JsonObject): OpenedChat {
+export function decodeChat(
+  chat: JsonObject,
+  fallback: { readonly model?: ChatModel | undefined; readonly mode?: ChatMode } = {},
+): Chat {
   const list = chat.messages;
   if (!Array.isArray(list)) throw new TypeError('"messages" must be a list');
   const messages = list.map((entry) => {
     if (!isJsonObject(entry)) throw new TypeError('a message must be an object');
     return MessageExtension.fromJson(entry);
   });
+  let model = fallback.model;
+  const storedModel = chat.selectedModel;
+  if (storedModel !== undefined && storedModel !== null) {
+    if (!isJsonObject(storedModel)) throw new TypeError('"selectedModel" must be an object');
+    model = ChatModelExtension.fromJson(storedModel);
+  }
+  let mode = fallback.mode ?? ChatMode.text;
+  const storedMode = chat.chatMode;
+  if (storedMode !== undefined && storedMode !== null) {
+    mode = typeof storedMode === 'string' ? chatModeFromName(storedMode) : ChatMode.text;
+  }
   // The additions never keep a chat from opening: what cannot be read of them is left out.
-  const opened: OpenedChat = { messages, forks: forksFromJson(chat.branches, messages.length) };
-  if (chat.renamed === true && typeof chat.title === 'string' && chat.title.trim() !== '') {
-    opened.customTitle = chat.title;
+  const title = typeof chat.title === 'string' ? chat.title : undefined;
+  const { instructions } = chat;
+  return {
+    ...newChat(model, mode),
+    id: typeof chat.id === 'string' ? chat.id : undefined,
+    messages,
+    versions: versionsFromJson(chat.branches, messages.length),
+    title,
+    renamed: chat.renamed === true && title !== undefined && title.trim() !== '',
+    instructions:
+      typeof instructions === 'string' && instructions.trim() !== '' ? instructions : undefined,
+    parameters: parametersFromJson(chat.parameters),
+  };
+}
+
+// ---- the stored form of the versions ----
+
+/** Deeper nesting than this is no conversation a person made; it is cut there. */
+const MAX_DEPTH = 64;
+
+function threadToJson(thread: ChatThread): JsonObject {
+  const json: JsonObject = { messages: thread.messages.map((m) => MessageExtension.toJson(m)) };
+  if (thread.versions.length > 0) json.branches = versionsToJson(thread.versions);
+  return json;
+}
+
+/** The stored form of a thread's versions, for the chat file's "branches" member. */
+export function versionsToJson(versions: readonly Versions[]): JsonValue[] {
+  return versions.map((place) => ({
+    at: place.at,
+    shown: place.shown,
+    others: place.others.map(threadToJson),
+  }));
+}
+
+function threadFromJson(value: JsonValue | undefined, depth: number): ChatThread | undefined {
+  if (!isJsonObject(value) || !Array.isArray(value.messages)) return undefined;
+  try {
+    const messages = value.messages.map((entry) => {
+      if (!isJsonObject(entry)) throw new TypeError('a message must be an object');
+      return MessageExtension.fromJson(entry);
+    });
+    if (messages.length === 0) return undefined;
+    return { messages, versions: versionsFromJson(value.branches, messages.length, depth + 1) };
+  } catch {
+    return undefined;
   }
-  if (typeof chat.instructions === 'string' && chat.instructions.trim() !== '') {
-    opened.instructions = chat.instructions;
+}
+
+/**
+ * The versions of a thread of `length` messages from their stored form. Whatever cannot be
+ * read is left out, and only that: a damaged version never keeps the shown conversation from
+ * opening, nor the versions beside it from being kept.
+ */
+export function versionsFromJson(
+  value: JsonValue | undefined,
+  length: number,
+  depth = 0,
+): Versions[] {
+  if (!Array.isArray(value) || depth >= MAX_DEPTH) return [];
+  const versions: Versions[] = [];
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const { at, shown } = entry;
+    if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at > length) continue;
+    if (versions.some((place) => place.at === at)) continue;
+    const others = (Array.isArray(entry.others) ? entry.others : [])
+      .map((other) => threadFromJson(other, depth))
+      .filter((thread) => thread !== undefined);
+    if (others.length === 0) continue;
+    const place = typeof shown === 'number' && Number.isInteger(shown) && shown >= 0 ? shown : 0;
+    versions.push({ at, shown: Math.min(place, others.length), others });
   }
-  const parameters = parametersFromJson(chat.parameters);
-  if (parameters) opened.parameters = parameters;
-  const model = chat.selectedModel;
-  if (model !== undefined && model !== null) {
-    if (!isJsonObject(model)) throw new TypeError('"selectedModel" must be an object');
-    opened.selectedModel = ChatModelExtension.fromJson(model);
+  return versions.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * Every stored message of a chat file's object, those of its hidden versions too, as the
+ * objects that hold them; nothing that is not an object.
+ */
+export function storedMessagesOf(chat: JsonObject, depth = 0): JsonObject[] {
+  const found = Array.isArray(chat.messages) ? chat.messages.filter(isJsonObject) : [];
+  if (!Array.isArray(chat.branches) || depth >= MAX_DEPTH) return found;
+  for (const place of chat.branches) {
+    const others = isJsonObject(place) && Array.isArray(place.others) ? place.others : [];
+    for (const other of others) {
+      if (isJsonObject(other)) found.push(...storedMessagesOf(other, depth + 1));
+    }
   }
-  const mode = chat.chatMode;
-  if (mode !== undefined && mode !== null) {
-    opened.chatMode = typeof mode === 'string' ? chatModeFromName(mode) : ChatMode.text;
-  }
-  return opened;
+  return found;
 }

@@ -108,6 +108,7 @@ export interface MessageFields {
   imageUrl?: string | undefined;
   pendingGeneration?: PendingGeneration | undefined;
   stopped?: boolean;
+  interrupted?: boolean;
   pictures?: readonly QuestionPicture[] | undefined;
 }
 
@@ -123,6 +124,8 @@ export class Message {
   readonly pendingGeneration: PendingGeneration | undefined;
   /** The user stopped the answer before it was complete. */
   readonly stopped: boolean;
+  /** The answer broke off and could not be had whole: the service no longer kept it. */
+  readonly interrupted: boolean;
   /** The pictures of a user's question; empty for every other message. */
   readonly pictures: readonly QuestionPicture[];
 
@@ -135,6 +138,7 @@ export class Message {
     this.imageUrl = fields.imageUrl;
     this.pendingGeneration = fields.pendingGeneration;
     this.stopped = fields.stopped ?? false;
+    this.interrupted = fields.interrupted ?? false;
     this.pictures = fields.pictures ?? [];
   }
 
@@ -154,6 +158,10 @@ export class Message {
 
   withStopped(): Message {
     return new Message({ ...this, stopped: true });
+  }
+
+  withInterrupted(): Message {
+    return new Message({ ...this, interrupted: true });
   }
 
   withPictures(pictures: readonly QuestionPicture[]): Message {
@@ -267,6 +275,7 @@ export const MessageExtension = {
       json.pendingGeneration = picture ? { id, lastEvent, picture } : { id, lastEvent };
     }
     if (message.stopped) json.stopped = true;
+    if (message.interrupted) json.interrupted = true;
     // Likewise only for a question with pictures; their bytes live in files of their own.
     if (message.pictures.length > 0) {
       json.pictures = message.pictures.map(({ id, type, width, height }) => ({
@@ -306,6 +315,7 @@ export const MessageExtension = {
       isThinking,
       imageUrl: imageUrl ?? undefined,
       stopped: json.stopped === true,
+      interrupted: json.interrupted === true,
       // A mark that cannot be read only loses the chance to resume; the message stays. Only
       // an answer's text can grow.
       pendingGeneration:

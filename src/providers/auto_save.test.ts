@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
-import { ChatAutoSave, type OpenChat } from './auto_save.ts';
+import { ChatRepository } from '../services/chat_repository.ts';
+import { chatOf } from '../testing/chats.ts';
+import { ChatAutoSave } from './auto_save.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -19,15 +22,10 @@ const said = (content: string) =>
 
 it('a chat file ends as the last save to begin left it, however slow the one before', async () => {
   const store = new ChatHistoryService(new NodeFiles(join(root, 'documents'), join(root, 't')));
-  let open: OpenChat = {
-    chatId: 'chat_20250101_000000',
-    mode: ChatMode.text,
-    messages: [said('old')],
-    model: undefined,
-  };
-  const save = store.saveChatHistory.bind(store);
+  let open = chatOf('chat_20250101_000000', ChatMode.text, [said('old')], undefined);
+  const save = store.saveChat.bind(store);
   let slowFirst = true;
-  vi.spyOn(store, 'saveChatHistory').mockImplementation(async (...args) => {
+  vi.spyOn(store, 'saveChat').mockImplementation(async (...args) => {
     if (slowFirst) {
       slowFirst = false;
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -35,15 +33,21 @@ it('a chat file ends as the last save to begin left it, however slow the one bef
     return save(...args);
   });
   const autoSave = new ChatAutoSave(
-    store,
-    { openChat: () => open, adoptChatId: () => {}, reloadList: async () => {} },
+    new ChatRepository(store, new MemoryPreferencesStore()),
+    {
+      get chat() {
+        return open;
+      },
+      adopt: () => {},
+      reloadList: async () => {},
+    },
     Date.now,
   );
   const first = autoSave.save();
   open = { ...open, messages: [said('new')] };
   await Promise.all([first, autoSave.save()]);
   const file = JSON.parse(
-    await readFile(join(root, 'documents', 'Tavelo', `${open.chatId}.json`), 'utf8'),
+    await readFile(join(root, 'documents', 'Tavelo', `${open.id}.json`), 'utf8'),
   );
   expect(file.messages.map((m: { content: string }) => m.content)).toEqual(['new']);
 });

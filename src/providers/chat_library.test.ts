@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { ChatRepository } from '../services/chat_repository.ts';
+import { chatOf } from '../testing/chats.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { ChatLibrary } from './chat_library.ts';
 import { PresetLibrary } from './preset_library.ts';
@@ -13,7 +15,7 @@ function library() {
   const onListChanged = vi.fn();
   const presets = new PresetLibrary(new MemoryPreferencesStore());
   const made = new ChatLibrary({
-    history: chats.store,
+    repository: new ChatRepository(chats.store, new MemoryPreferencesStore()),
     clock: () => chats.now,
     onListChanged,
     presets,
@@ -33,7 +35,7 @@ const message = (content: string, extra: Partial<Message> = {}) =>
 /** Saves a chat one second after the one before, so that it lists first. */
 async function save(...messages: Message[]): Promise<string> {
   chats.now += 1000;
-  return chats.store.saveChatHistory(undefined, ChatMode.text, messages, undefined);
+  return chats.store.saveChat(chatOf(undefined, ChatMode.text, messages, undefined));
 }
 
 const WORDS = {
@@ -43,6 +45,10 @@ const WORDS = {
   thinking: 'T',
   allChats: 'all',
   picture: 'picture',
+  instructions: 'I',
+  parameters: 'P',
+  temperature: 'temperature',
+  maxTokens: 'max tokens',
 };
 const picture = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])]);
 const copies = async () => (await readdir(join(chats.folder, 'pictures'))).length;

@@ -695,7 +695,7 @@ describe('streamed answers', () => {
 
   it('an answer that goes on is stored while it grows, every five seconds at most', async () => {
     const { provider, frames } = await streaming();
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
     const stream = heldStream();
     const sending = asking(provider);
     expect(save).toHaveBeenCalledTimes(1); // the first save, as the question is sent
@@ -711,7 +711,7 @@ describe('streamed answers', () => {
     expect(save).toHaveBeenCalledTimes(1);
     await piece('c', 5_000);
     expect(save).toHaveBeenCalledTimes(2);
-    expect(save.mock.calls[1]?.[2].map((m) => m.content)).toEqual(['Q', 'abc']);
+    expect(save.mock.calls[1]?.[0].messages.map((m) => m.content)).toEqual(['Q', 'abc']);
 
     await stream.end(doneEvent());
     await sending;
@@ -880,8 +880,8 @@ describe('asking again', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     const id = provider.currentChatId as string;
     await vi.waitFor(() => expect(storedContents(id)).toEqual(shown.map(([, content]) => content)));
-    const versions = ((storedChats()[id]?.branches ?? []) as JsonObject[]).flatMap((fork) =>
-      (fork.others as JsonObject[]).map((other) =>
+    const versions = ((storedChats()[id]?.branches ?? []) as JsonObject[]).flatMap((place) =>
+      (place.others as JsonObject[]).map((other) =>
         (other.messages as JsonObject[]).map((m) => m.content).join(' '),
       ),
     );
@@ -1076,12 +1076,12 @@ describe('stored chats', () => {
 
     // A picture is stored as soon as it arrives, and the timer keeps saving after it.
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['draw a cat', 'a cat']));
-    const timed = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const timed = vi.spyOn(provider.historyService, 'saveChat');
     vi.advanceTimersByTime(30_000);
     await vi.waitFor(() => expect(timed).toHaveBeenCalledTimes(1));
     timed.mockRestore();
 
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
     provider.dispose();
     vi.advanceTimersByTime(60_000);
     expect([provider.autoSaveTimer, save.mock.calls.length]).toEqual([undefined, 0]);
@@ -1106,7 +1106,7 @@ describe('stored chats', () => {
 
   it('a new chat stays unstored while empty and stops the timer of the one it closes', async () => {
     const { provider, id } = await withStoredChat();
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
 
     await provider.startNewChat();
     vi.advanceTimersByTime(90_000);
@@ -1121,7 +1121,7 @@ describe('stored chats', () => {
 
   it('a save that ends after a new chat began does not hand its file to the new chat', async () => {
     const { provider, id } = await withStoredChat();
-    const save = vi.spyOn(provider.historyService, 'saveChatHistory');
+    const save = vi.spyOn(provider.historyService, 'saveChat');
 
     provider.stopStreamOutput();
     await provider.startNewChat();
@@ -1317,9 +1317,9 @@ describe('stored chats', () => {
       await writeChat('chat_other', {});
       const { provider } = await ready();
 
-      const hits = provider.library.search('快速排序');
+      const hits = provider.searchChats('快速排序');
       expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
-      expect(provider.library.search('快速排序')).toBe(hits);
+      expect(provider.searchChats('快速排序')).toBe(hits);
 
       await provider.loadChatHistoryAt('chat_found', 1);
       expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
@@ -1364,12 +1364,12 @@ describe('stored chats', () => {
     ])('a save under way or due while %s does not bring the chat back', async (_n, remove) => {
       const { provider, id } = await withStoredChat();
       const store = provider.historyService;
-      const save = store.saveChatHistory.bind(store);
+      const save = store.saveChat.bind(store);
       let release = () => {};
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      vi.spyOn(store, 'saveChatHistory').mockImplementation(async (...args) => {
+      vi.spyOn(store, 'saveChat').mockImplementation(async (...args) => {
         await held;
         return save(...args);
       });
@@ -1407,12 +1407,12 @@ describe('stored chats', () => {
       await provider.sendMessage('Q2');
       await settled(provider);
 
-      const file = await provider.library.exportChat(undefined, 'json', zh.transfer.words);
+      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
       expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
       expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
 
       const handled: number[] = [];
-      const summary = await provider.library.importChats(
+      const summary = await provider.importChats(
         [
           Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
           Object.assign(new Blob(['hello']), { name: 'notes.txt' }),

@@ -1,4 +1,4 @@
-import type { OpenedChat } from '../models/chat_file.ts';
+import { ask, type Chat, editQuestion, newChat, regenerate, withMessages } from '../models/chat.ts';
 import {
   ChatMode,
   type ChatModel,
@@ -6,17 +6,20 @@ import {
   type Message,
   type QuestionPicture,
 } from '../models/chat_models.ts';
+import type { ExportFile } from '../platform/file_share.ts';
+import type { ChatExportFormat, ExportWords } from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
+import type { ImportProgress, ImportSource } from '../services/chat_import.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
+import type { ChatSearchHit } from '../services/chat_search.ts';
 import { isOldList } from '../services/kept_list.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { ChatAutoSave, type ChatEvent, type OpenChat } from './auto_save.ts';
+import { ChatAutoSave } from './auto_save.ts';
 import { ChatLibrary } from './chat_library.ts';
-import { ChatShape } from './chat_shape.ts';
 import { ChatShaping } from './chat_shaping.ts';
-import type { ChatProviderOptions, ChatSnapshot } from './chat_state.ts';
-import { ChatStateBase, withDefaults } from './chat_state.ts';
+import type { ChatProviderOptions, ReplyStatus } from './chat_state.ts';
+import { ChatStateBase, errorOf, IDLE, withDefaults } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
@@ -24,7 +27,7 @@ import { ReplyRunner } from './reply_runner.ts';
 import * as select from './selectors.ts';
 import { readVoiceModels } from './voice_catalogue.ts';
 
-export type { ChatProviderOptions, ChatSnapshot, ErrorText } from './chat_state.ts';
+export type { ChatProviderOptions, ChatSnapshot, ErrorText, ReplyStatus } from './chat_state.ts';
 export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './chat_state.ts';
 
 /**
@@ -34,10 +37,8 @@ export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './c
  */
 export class ChatProvider extends ChatStateBase {
   readonly thinkingModels: readonly string[] = THINKING_MODELS;
-  readonly library: ChatLibrary;
-  /** The open chat's instructions, parameters, name and versions out of sight. */
-  private readonly shape = new ChatShape();
-  /** The user's operations on that shape. */
+  private readonly library: ChatLibrary;
+  /** The user's operations on the open chat's shape. */
   readonly shaping: ChatShaping;
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
@@ -46,41 +47,57 @@ export class ChatProvider extends ChatStateBase {
   private readonly switches: ChatSwitches;
   private readonly autoSave: ChatAutoSave;
   private readonly replies: ReplyRunner;
-
   constructor(options: ChatProviderOptions = {}) {
     const resolved = withDefaults(options);
     super(resolved);
     this.options = resolved;
     this.switches = new ChatSwitches(resolved.preferences);
-    const { history, pictures, clock, presets } = resolved;
+    const { repository, pictures, clock, presets } = resolved;
     const onListChanged = () => this.notifyListeners();
-    const openChat = {
-      id: () => this.state.currentChatId,
-      save: () => this._autoSaveChatHistory({ kind: 'exporting' }),
-    };
-    this.library = new ChatLibrary({ history, pictures, clock, onListChanged, presets, openChat });
-    const host = {
-      openChat: () => this.openChat(),
-      adoptChatId: (id: string) => {
-        this.state.currentChatId = id;
+    const openChat = { id: () => this.state.chat.id, save: () => this.autoSave.save() };
+    this.library = new ChatLibrary({
+      repository,
+      pictures,
+      clock,
+      onListChanged,
+      presets,
+      openChat,
+    });
+    const provider = this;
+    this.autoSave = new ChatAutoSave(
+      repository,
+      {
+        get chat() {
+          return provider.state.chat;
+        },
+        adopt: (saved) => {
+          const chat = { ...this.state.chat, id: saved.id, revision: saved.revision };
+          this.commit({ chat: { ...chat, device: saved.device } }, false);
+        },
+        reloadList: () => this.library.reloadList(),
       },
-      reloadList: () => this._loadChatHistoryList(),
-    };
-    this.autoSave = new ChatAutoSave(history, host, clock);
+      clock,
+    );
+    this.react((previous, next) => this.autoSave.react(previous, next));
     this.replies = new ReplyRunner({
-      state: this.state,
-      shape: this.shape,
+      get state() {
+        return provider.state;
+      },
       options: resolved,
-      commit: (changes) => this.commit(changes),
+      commit: (changes, publish) => this.commit(changes, publish),
       newMessage: (role, text, extra) => this.newMessage(role, text, extra),
-      save: (event) => this._autoSaveChatHistory(event),
+      saved: () => this.autoSave.saved(),
     });
     this.shaping = new ChatShaping({
-      state: this.state,
-      shape: this.shape,
-      commit: (messages) => this.commit(messages ? { messages } : {}),
+      get state() {
+        return provider.state;
+      },
+      get isLoading() {
+        return provider.isLoading;
+      },
+      change: (chat) => this.commit({ chat }),
       selectModel: (model) => this.selectModel(model),
-      save: () => this._autoSaveChatHistory({ kind: 'reshaped' }),
+      saved: () => this.autoSave.saved(),
       renameStored: (chatId, name) => this.library.rename(chatId, name),
       attempt: (prefix, work) => this.attempt(prefix, work, true),
     });
@@ -90,8 +107,33 @@ export class ChatProvider extends ChatStateBase {
   get chatHistoryList(): readonly ChatSummary[] {
     return this.library.list;
   }
+
+  /** The saved chats that hold every word of `query`, newest first; the same hits while nothing changed. */
+  searchChats(query: string): readonly ChatSearchHit[] {
+    return this.library.search(query);
+  }
+  /** A saved chat as a file to give away, written in `words`; the open one when none is named. */
+  exportChat(chatId: string | undefined, format: ChatExportFormat, words: ExportWords) {
+    return this.library.exportChat(chatId, format, words);
+  }
+  /** Every saved chat in one archive, the open chat saved first. */
+  exportAll(words: ExportWords): Promise<ExportFile> {
+    return this.library.exportAll(words);
+  }
+  /** Stores the chats of the picked files beside the saved ones, never over one. */
+  importChats(sources: readonly ImportSource[], onProgress?: (progress: ImportProgress) => void) {
+    return this.library.importChats(sources, onProgress);
+  }
+  /** The kept copy of the picture at `url` in chat `chatId` as a data: address, if any. */
+  pictureCopy(chatId: string, url: string): Promise<string | undefined> {
+    return this.library.pictureCopy(chatId, url);
+  }
+  /** Keeps `picture` as the copy of `url` in chat `chatId`, while that chat is saved. */
+  keepPicture(chatId: string, url: string, picture: Blob): Promise<void> {
+    return this.library.keepPicture(chatId, url, picture);
+  }
   get historyService(): ChatHistoryService {
-    return this.library.history;
+    return this.library.repository.files;
   }
   get presets(): PresetLibrary {
     return this.options.presets;
@@ -104,22 +146,11 @@ export class ChatProvider extends ChatStateBase {
     return this.autoSave.timer;
   }
 
-  protected buildSnapshot(): ChatSnapshot {
-    const { state, library } = this;
-    const messages = select.shownMessages(state.messages);
-    const shape = this.shape.view(state.messages);
-    return Object.freeze({ ...state, ...shape, messages, chatHistoryList: library.list });
-  }
-
-  protected override openChat(): OpenChat {
-    return { ...super.openChat(), extras: this.shape.extras() };
-  }
-
   private async _initializeProvider(): Promise<void> {
     try {
       await this._loadSettings();
       await this._loadAvailableModels();
-      await this._loadChatHistoryList();
+      await this.library.reloadList();
       await this.reopenPendingChat();
     } catch (error) {
       log(`Initialization stopped: ${errorText(error)}`);
@@ -129,74 +160,80 @@ export class ChatProvider extends ChatStateBase {
   /** Whether the catalogue was loaded. */
   private async _loadAvailableModels(): Promise<boolean> {
     if (!this.options.hasService()) return false;
-    this.commit({ isLoading: true, errorMessage: undefined });
+    this.commit({ busy: true, notice: undefined });
     return this.attempt('', async () => {
       const list = await this.options.api.getAvailableModels();
       const { models, failure } = readCatalogue(list, this.thinkingModels);
-      this.state.availableModels = models;
-      this.state.modelsFromLastVisit = isOldList(list);
-      this.state.voiceModels = readVoiceModels(list);
+      const voiceModels = readVoiceModels(list);
+      this.commit(
+        { availableModels: models, modelsFromLastVisit: isOldList(list), voiceModels },
+        false,
+      );
       if (failure) throw failure;
-      this.commit({ selectedModel: this.state.selectedModel ?? models[0], isLoading: false });
+      const { chat } = this.state;
+      this.commit({ chat: { ...chat, model: chat.model ?? models[0] }, busy: false });
     });
   }
 
   /** Loads the catalogue again, from the service now in force, keeping the model if it can. */
   async reloadModels(): Promise<void> {
-    const { selectedModel, chatMode } = this.state;
+    const { model, mode } = this.state.chat;
     if (!(await this._loadAvailableModels())) return;
     const models = this.state.availableModels;
-    const chosen = select.modelAfterReload(models, selectedModel?.id, chatMode);
+    const chosen = select.modelAfterReload(models, model?.id, mode);
     if (chosen) this.selectModel(chosen);
-    else this.commit({ selectedModel: undefined });
+    else this.commit({ chat: { ...this.state.chat, model: undefined } });
   }
 
   selectModel(model: ChatModel): void {
-    this.commit({ selectedModel: model, chatMode: select.modeOfModel(model) });
+    const chat = { ...this.state.chat, model, mode: select.modeOfModel(model) };
+    this.commit({ chat });
   }
 
   setChatMode(mode: ChatMode): void {
-    const { availableModels, selectedModel } = this.state;
-    const model = select.modelAfterModeChange(availableModels, selectedModel, mode);
-    this.commit({ chatMode: mode, selectedModel: model });
+    const { availableModels, chat } = this.state;
+    const model = select.modelAfterModeChange(availableModels, chat.model, mode);
+    this.commit({ chat: { ...chat, mode, model } });
   }
 
   /** `pictures` go with the question only to a model that can see, in text mode. */
   async sendMessage(text: string, pictures: readonly QuestionPicture[] = []): Promise<void> {
     const content = text.trim();
-    const { selectedModel, chatMode } = this.state;
-    const sees = selectedModel?.supportsVision === true && chatMode === ChatMode.text;
+    const { model, mode } = this.state.chat;
+    const sees = model?.supportsVision === true && mode === ChatMode.text;
     const attached = sees ? pictures.slice(0, MAX_QUESTION_PICTURES) : [];
-    if (!selectedModel || (content === '' && attached.length === 0)) return;
+    if (!model || (content === '' && attached.length === 0)) return;
     const question = this.newMessage('user', content).withPictures(attached);
     // A newer request ends the older one where it is, before the new question.
-    await this.askWith((messages) => [...messages, question]);
+    await this.askWith((chat) => ask(chat, question));
   }
 
   /** Asks for the last answer again, kept as a version; only while nothing is busy. */
   async regenerateLastAnswer(): Promise<void> {
-    const at = select.lastAnswerQuestionIndex(this.state.messages);
-    if (!this.state.selectedModel || this.state.isLoading || at === undefined) return;
-    await this.askWith((messages) => this.shape.regenerate(messages, at));
+    const at = select.lastAnswerQuestionIndex(this.messages);
+    if (!this.selectedModel || this.isLoading || at === undefined) return;
+    await this.askWith((chat) => regenerate(chat, at));
   }
 
   /** Puts `text` in the place of a question of the open chat and asks again from there. */
   async editAndResend(question: Message, text: string): Promise<void> {
     const content = text.trim();
-    const at = select.questionIndexOf(this.state.messages, question);
-    if (!this.state.selectedModel || content === '' || this.state.isLoading) return;
+    const at = select.questionIndexOf(this.messages, question);
+    if (!this.selectedModel || content === '' || this.isLoading) return;
     if (at === undefined) return;
     // The question keeps its pictures.
     const edited = this.newMessage('user', content).withPictures(question.pictures);
-    await this.askWith((m) => this.shape.edit(m, at, edited));
+    await this.askWith((chat) => editQuestion(chat, at, edited));
   }
 
   /** Sends the conversation of the failed send again, as it was sent. */
   async retrySend(): Promise<void> {
-    const messages = select.retryMessages(this.state.messages);
-    if (!this.state.canRetry || !this.state.selectedModel || this.state.isLoading) return;
+    const messages = select.retryMessages(this.messages);
+    const { reply } = this.state;
+    const canRetry = reply.kind === 'failed' && reply.canRetry;
+    if (!canRetry || !this.selectedModel || this.isLoading) return;
     if (messages === undefined) return;
-    await this.askWith(() => messages);
+    await this.askWith((chat) => withMessages(chat, messages));
   }
 
   /**
@@ -204,16 +241,21 @@ export class ChatProvider extends ChatStateBase {
    * the selected model in the mode it is asked in. Settles when the answer has ended or its
    * reveal has begun.
    */
-  private async askWith(chat: (messages: readonly Message[]) => readonly Message[]) {
-    const model = this.state.selectedModel as ChatModel;
+  private async askWith(change: (chat: Chat) => Chat) {
+    const model = this.selectedModel as ChatModel;
     this.replies.end();
-    Object.assign(this.state, { isLoading: true, errorMessage: undefined, canRetry: false });
-    this.state.messages = chat(this.state.messages);
+    this.commit({ chat: change(this.state.chat), reply: SENDING });
     // A failed first save ends the send: the message stays, and the next send tries again.
-    const asking = () => this._autoSaveChatHistory({ kind: 'asking' });
-    if (!(await this.attempt('Failed to save chat: ', asking))) return;
-    const request = select.requestOf(this.state.messages);
-    await this.replies.ask(this.state.chatMode, request, model.id, this.shape.request());
+    try {
+      await this.autoSave.saved();
+    } catch (error) {
+      this.commit({ reply: IDLE, notice: select.shownError(error, 'Failed to save chat: ') });
+      return;
+    }
+    const { chat } = this.state;
+    const request = select.requestOf(chat.messages);
+    const shaping = { instructions: chat.instructions, parameters: chat.parameters };
+    await this.replies.ask(chat.mode, request, model.id, shaping);
   }
 
   /**
@@ -240,28 +282,34 @@ export class ChatProvider extends ChatStateBase {
 
   /**
    * Before another chat takes the place of the open one: an answer being written into it
-   * ends there, whole, pending while the service keeps it; the chat as left is given to be
-   * saved. A request whose answer has not begun goes on, into the chat open when it comes.
+   * ends there, whole, pending while the service keeps it, and the chat as left is stored. A request whose answer has not begun goes on, into the chat open when it comes.
    */
-  private closeOpenChat(): OpenChat | undefined {
-    if (!this.replies.hasPieces) return undefined;
+  private closeOpenChat(): void {
+    if (!this.replies.hasPieces) return;
     this.replies.end({ keepPending: true, whole: true });
-    return this.openChat();
+    // The reply ends here for the chat left, which its saving hears.
+    this.commit({ reply: { kind: 'idle' } }, false);
+  }
+
+  /** The chat state with `chat` open in the place of the chat open now. */
+  private replaced(chat: Chat) {
+    this.replies.chatLeft();
+    return {
+      chat,
+      reply: IDLE,
+      notice: undefined,
+      messageFocus: undefined,
+      opened: this.state.opened + 1,
+    };
   }
 
   async startNewChat(): Promise<void> {
-    const closing = this.closeOpenChat();
-    this.shape.reset();
-    this.commit({
-      ...{ currentChatId: undefined, messages: [], messageFocus: undefined },
-      ...{ isLoading: false, awaitingAnswer: false, errorMessage: undefined },
-      ...{ interrupted: false, canRetry: false },
-    });
-    void this._autoSaveChatHistory({ kind: 'chatReplaced', closing, opened: false });
+    this.closeOpenChat();
+    const { model, mode } = this.state.chat;
+    this.commit({ ...this.replaced(newChat(model, mode)), busy: false });
   }
 
   clearMessages(): void {
-    this.state.errorMessage = undefined;
     void this.startNewChat();
   }
 
@@ -275,58 +323,54 @@ export class ChatProvider extends ChatStateBase {
 
   updateSettings(changes: { streamOutput?: boolean; showThinking?: boolean }): void {
     const { streamOutput, showThinking } = this.state.settings;
-    this.state.settings = Object.freeze({
+    const settings = Object.freeze({
       streamOutput: changes.streamOutput ?? streamOutput,
       showThinking: changes.showThinking ?? showThinking,
     });
+    this.commit({ settings });
     // The switch keeps its new value even when the store cannot be written.
-    this._saveSettings().catch((error) => log(`Failed to save settings: ${errorText(error)}`));
-    this.commit();
+    this.switches
+      .save(settings)
+      .catch((error) => log(`Failed to save settings: ${errorText(error)}`));
   }
 
-  private _saveSettings(): Promise<void> {
-    return this.switches.save(this.state.settings);
+  /** Whether the open chat is `chatId` with an answer still on its way. */
+  isAnswering(chatId: string): boolean {
+    return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
   }
 
-  /** Tells the auto-save what happened to the open chat: it decides what is written when. */
-  private _autoSaveChatHistory(event: ChatEvent): Promise<void> {
-    return this.autoSave.react(event);
-  }
-
-  private _loadChatHistoryList(): Promise<void> {
-    return this.library.reloadList();
+  /**
+   * Saved chats changed on another device: the list is read again, and the open chat, when it
+   * is among them and no answer is on its way, is opened again as it is now stored.
+   */
+  async chatsSynced(chatIds: readonly string[]): Promise<void> {
+    const open = this.state.chat.id;
+    if (open !== undefined && chatIds.includes(open) && !this.isAnswering(open)) {
+      await this.loadChatHistory(open);
+    }
+    await this.library.reloadList();
   }
 
   async loadChatHistory(chatId: string): Promise<void> {
-    this.commit({ isLoading: true });
-    let chat: OpenedChat | undefined;
+    this.commit({ busy: true });
+    const { model, mode } = this.state.chat;
+    let chat: Chat | undefined;
     const open = async () => {
-      chat = await this.library.open(chatId);
+      chat = await this.library.open(chatId, { model, mode });
     };
     if (!(await this.attempt('Failed to load chat: ', open))) return;
-    if (chat) this.openStored(chatId, chat);
-    this.commit({ isLoading: false });
+    if (chat) {
+      this.closeOpenChat();
+      this.commit({ ...this.replaced(chat), notice: errorOf(this.state), busy: false });
+    } else {
+      this.commit({ busy: false });
+    }
     if (chat) this.resumePendingAnswers();
-  }
-
-  private openStored(chatId: string, chat: OpenedChat): void {
-    const closing = this.closeOpenChat();
-    const { selectedModel, chatMode } = this.state;
-    this.shape.adopt(chat);
-    Object.assign(this.state, {
-      ...{ awaitingAnswer: false, currentChatId: chatId, messageFocus: undefined },
-      ...{ interrupted: false, canRetry: false },
-      messages: chat.messages,
-      selectedModel: chat.selectedModel ?? selectedModel,
-      chatMode: chat.chatMode ?? chatMode,
-    });
-    void this._autoSaveChatHistory({ kind: 'chatReplaced', closing, opened: true });
   }
 
   /** After a reload the newest chat opens by itself when an answer in it was still pending. */
   private async reopenPendingChat(): Promise<void> {
-    const untouched = () =>
-      this.state.currentChatId === undefined && this.state.messages.length === 0;
+    const untouched = () => this.state.chat.id === undefined && this.messages.length === 0;
     if (!untouched()) return;
     const pending = await this.library.pendingChat();
     if (pending !== undefined && untouched()) await this.loadChatHistory(pending);
@@ -335,14 +379,14 @@ export class ChatProvider extends ChatStateBase {
   /** Opens a saved chat as `loadChatHistory` does, then brings one of its messages into view. */
   async loadChatHistoryAt(chatId: string, messageIndex: number): Promise<void> {
     await this.loadChatHistory(chatId);
-    if (this.state.currentChatId !== chatId || messageIndex >= this.state.messages.length) return;
+    if (this.currentChatId !== chatId || messageIndex >= this.messages.length) return;
     this.commit({ messageFocus: { index: messageIndex } });
   }
 
   async deleteChatHistory(chatId: string): Promise<void> {
     await this.deleteChats('Failed to delete chat: ', chatId, async () => {
       await this.library.delete(chatId);
-      if (chatId === this.state.currentChatId) await this.startNewChat();
+      if (chatId === this.currentChatId) await this.startNewChat();
     });
   }
 
@@ -363,6 +407,9 @@ export class ChatProvider extends ChatStateBase {
     this.autoSave.dispose();
     // An answer being written ends; a request still waiting for it is left to finish unheard.
     if (this.replies.isWriting) this.replies.end({ keepPending: true });
+    this.replies.chatLeft();
     super.dispose();
   }
 }
+
+const SENDING: ReplyStatus = Object.freeze({ kind: 'sending', asked: false });

@@ -1,5 +1,12 @@
 import {
-  ChatMode,
+  type Chat,
+  customTitleOf,
+  newChat,
+  type VersionPlace,
+  versionPlaces,
+} from '../models/chat.ts';
+import {
+  type ChatMode,
   type ChatModel,
   type ChatSettings,
   defaultChatSettings,
@@ -7,16 +14,15 @@ import {
   Message,
   preciseNow,
 } from '../models/chat_models.ts';
+import type { ChatParameters } from '../models/chat_shaping.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
+import { ChatRepository } from '../services/chat_repository.ts';
 import { ServiceAddress } from '../services/config.ts';
-import type { FailureReason } from '../services/failure_reason.ts';
 import type { PictureStore } from '../services/picture_store.ts';
-import type { OpenChat } from './auto_save.ts';
-import type { ChatShapeView } from './chat_shape.ts';
 import { PresetLibrary } from './preset_library.ts';
 import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
-import { shownError } from './selectors.ts';
+import { answerInterrupted, type ErrorText, shownError, shownMessages } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
 import { NO_VOICE_MODELS, type VoiceModels } from './voice_catalogue.ts';
 
@@ -35,6 +41,8 @@ const nextFrame: FrameScheduler = (callback) => {
 export interface ChatProviderOptions {
   preferences?: PreferencesStore;
   historyService?: ChatHistoryService;
+  /** The stored chats as whole values; over `historyService` by default. */
+  repository?: ChatRepository;
   /** The copies of the saved chats' pictures; by default beside the chat files. */
   pictures?: PictureStore;
   /** The app's one service address; the page's when none is given. */
@@ -56,105 +64,187 @@ export interface ChatProviderOptions {
   presets?: PresetLibrary;
 }
 
-/**
- * What the input bar shows: the text form of a failure, which stays as it is, or the code of
- * a failure that the screens put into words.
- */
-export type ErrorText =
-  string | { readonly code: 'imageWithoutUrl' | 'accessCode' } | ExplainedFailure;
-
-/** A failure whose text form stays as the detail under a line that says what it means. */
-export interface ExplainedFailure {
-  readonly detail: string;
-  readonly reason: FailureReason;
-}
+export type { ErrorText } from './selectors.ts';
 
 export interface MessageFocus {
   readonly index: number;
 }
 
-/** The open chat and the catalogue, as the chat state holds them. */
+/**
+ * Where the open chat's reply stands. `sending`: asked for, none of it shown yet; `streaming`
+ * and `revealing`: being written, as it comes or at the reveal's pace; `waitingForPicture`:
+ * a picture's place shows while the service makes it; `interrupted`: the answer the service
+ * keeps is cut off from the app and goes on once it can; `failed`, with what the input bar
+ * shows and whether one tap sends it again; `stopped` by the user.
+ */
+export type ReplyStatus =
+  | { readonly kind: 'idle' }
+  /** `asked` once the request is on its way; before, the chat is being saved first. */
+  | { readonly kind: 'sending'; readonly asked: boolean }
+  | { readonly kind: 'streaming' }
+  | { readonly kind: 'revealing' }
+  | { readonly kind: 'waitingForPicture' }
+  | {
+      readonly kind: 'interrupted';
+      readonly error: ErrorText | undefined;
+      /** When it is tried again by itself, in milliseconds since 1970. */
+      readonly retryAt?: number | undefined;
+    }
+  | { readonly kind: 'failed'; readonly error: ErrorText; readonly canRetry: boolean }
+  | { readonly kind: 'stopped' };
+
+export const IDLE: ReplyStatus = Object.freeze({ kind: 'idle' });
+
+/** Whether a reply is on its way: the input's button stops it. */
+export const isLive = (status: ReplyStatus): boolean =>
+  status.kind === 'sending' ||
+  status.kind === 'streaming' ||
+  status.kind === 'revealing' ||
+  status.kind === 'waitingForPicture';
+
+/** The open chat, its reply and the catalogue, as the chat state holds them. */
 export interface ChatState {
-  messages: readonly Message[];
-  availableModels: readonly ChatModel[];
-  selectedModel: ChatModel | undefined;
-  chatMode: ChatMode;
-  settings: Readonly<ChatSettings>;
-  isLoading: boolean;
-  errorMessage: ErrorText | undefined;
-  isSidebarVisible: boolean;
-  currentChatId: string | undefined;
-  /** An answer was asked for and none of it is shown yet. */
-  awaitingAnswer: boolean;
-  /** The answer being written lost its connection; it goes on once the network is back. */
-  interrupted: boolean;
-  /** When the interrupted answer is tried again by itself, in milliseconds since 1970. */
-  retryAt: number | undefined;
-  /** The last send failed; asking again sends the same conversation. */
-  canRetry: boolean;
+  readonly chat: Chat;
+  readonly reply: ReplyStatus;
+  /** Raised each time another chat takes the open one's place. */
+  readonly opened: number;
+  readonly availableModels: readonly ChatModel[];
+  readonly settings: Readonly<ChatSettings>;
+  /** A stored chat or the catalogue is being loaded. */
+  readonly busy: boolean;
+  /** A failure of anything but the reply, shown over the reply's own until the reply moves on. */
+  readonly notice: ErrorText | undefined;
+  readonly isSidebarVisible: boolean;
   /** The model list is the one kept from the last visit, given while offline. */
-  modelsFromLastVisit: boolean;
+  readonly modelsFromLastVisit: boolean;
   /** The service's transcription and speech models. */
-  voiceModels: VoiceModels;
+  readonly voiceModels: VoiceModels;
   /** The message of the open chat to bring into view, a new object at each request. */
-  messageFocus: MessageFocus | undefined;
+  readonly messageFocus: MessageFocus | undefined;
+  /** Whether the device is online, which decides whether a kept answer is cut off. */
+  readonly online: boolean;
 }
 
 /** What the screens read: a new object after every change, never changed itself. */
-export type ChatSnapshot = Readonly<ChatState> &
-  ChatShapeView & {
-    readonly chatHistoryList: readonly ChatSummary[];
-  };
+export interface ChatSnapshot extends ChatShapeView {
+  readonly chat: Chat;
+  readonly reply: ReplyStatus;
+  readonly messages: readonly Message[];
+  readonly availableModels: readonly ChatModel[];
+  readonly selectedModel: ChatModel | undefined;
+  readonly chatMode: ChatMode;
+  readonly settings: Readonly<ChatSettings>;
+  readonly isLoading: boolean;
+  readonly errorMessage: ErrorText | undefined;
+  readonly isSidebarVisible: boolean;
+  readonly currentChatId: string | undefined;
+  /** An answer was asked for and none of it is shown yet. */
+  readonly awaitingAnswer: boolean;
+  /** The answer being written lost its connection; it goes on once the network is back. */
+  readonly interrupted: boolean;
+  /** When the interrupted answer is tried again by itself, in milliseconds since 1970. */
+  readonly retryAt: number | undefined;
+  /** The last send failed; asking again sends the same conversation. */
+  readonly canRetry: boolean;
+  readonly modelsFromLastVisit: boolean;
+  /** The service's transcription and speech models. */
+  readonly voiceModels: VoiceModels;
+  readonly messageFocus: MessageFocus | undefined;
+  readonly chatHistoryList: readonly ChatSummary[];
+}
+
+/** What the screens read of the open chat's shape. */
+export interface ChatShapeView {
+  readonly instructions: string | undefined;
+  readonly parameters: ChatParameters | undefined;
+  /** The name the user gave the open chat. */
+  readonly customTitle: string | undefined;
+  readonly versionPlaces: readonly VersionPlace[];
+}
 
 /** The options with their defaults in place. */
 export function withDefaults(options: ChatProviderOptions) {
   const address = options.serviceAddress ?? new ServiceAddress();
   const preferences = options.preferences ?? new CapacitorPreferencesStore();
+  const history = options.historyService ?? new ChatHistoryService();
+  const random = options.random ?? Math.random;
   return {
     preferences,
     presets: options.presets ?? new PresetLibrary(preferences),
-    history: options.historyService ?? new ChatHistoryService(),
+    history,
+    repository: options.repository ?? new ChatRepository(history, preferences, random),
     pictures: options.pictures,
     api: options.api ?? addressedClient(address),
     hasService: options.hasService ?? (() => address.has()),
     clock: options.clock ?? preciseNow,
-    random: options.random ?? Math.random,
+    random,
     requestFrame: options.requestFrame ?? nextFrame,
   };
 }
 
 export const initialChatState = (): ChatState => ({
-  messages: [],
+  chat: newChat(),
+  reply: IDLE,
+  opened: 0,
   availableModels: [],
-  selectedModel: undefined,
-  chatMode: ChatMode.text,
   settings: Object.freeze(defaultChatSettings()),
-  isLoading: false,
-  errorMessage: undefined,
+  busy: false,
+  notice: undefined,
   isSidebarVisible: false,
-  currentChatId: undefined,
-  awaitingAnswer: false,
-  interrupted: false,
-  retryAt: undefined,
-  canRetry: false,
   modelsFromLastVisit: false,
   voiceModels: NO_VOICE_MODELS,
   messageFocus: undefined,
+  online: true,
 });
 
+const PUTS_AWAY_NOTICE = new Set<ReplyStatus['kind']>([
+  'sending',
+  'stopped',
+  'failed',
+  'interrupted',
+]);
+
+/** Whether the answer the service keeps for `chat` is cut off from the app. */
+export function isInterrupted(state: ChatState): boolean {
+  if (state.reply.kind === 'interrupted') return true;
+  const kept = state.chat.messages.some((message) => message.pendingGeneration !== undefined);
+  return (
+    isLive(state.reply) &&
+    answerInterrupted({ kept, connectionFailed: false, online: state.online })
+  );
+}
+
+/** The input bar's failure: the latest of the reply's own and any other. */
+export function errorOf(state: ChatState): ErrorText | undefined {
+  if (state.notice !== undefined) return state.notice;
+  const { reply } = state;
+  return reply.kind === 'failed' || reply.kind === 'interrupted' ? reply.error : undefined;
+}
+
 /**
- * The state that the screens read, in one private object: its fields read as the chat
- * state's own, and every change goes through `commit`, which publishes a new snapshot.
+ * The state that the screens read, in one private object that only `commit` replaces: each
+ * change is a new state, published as a new snapshot.
  */
 export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
-  protected readonly state = initialChatState();
+  private current = initialChatState();
   private readonly clock: () => number;
   private readonly random: () => number;
+  /** Hear every committed change, before the screens do. */
+  private readonly reactions: ((previous: ChatState, next: ChatState) => void)[] = [];
+  /** The places last worked out, kept while the chat's messages and versions stay. */
+  private places: { chat: Chat | undefined; places: readonly VersionPlace[] } = {
+    chat: undefined,
+    places: [],
+  };
 
   constructor({ clock, random }: { clock: () => number; random: () => number }) {
     super();
     this.clock = clock;
     this.random = random;
+  }
+
+  protected get state(): ChatState {
+    return this.current;
   }
 
   _generateId(): string {
@@ -166,55 +256,123 @@ export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
     return new Message({ id: this._generateId(), role, content, timestamp, ...extra });
   }
 
-  protected openChat(): OpenChat {
-    const { currentChatId, chatMode, messages, selectedModel } = this.state;
-    return { chatId: currentChatId, mode: chatMode, messages, model: selectedModel };
+  /** The saved chats, newest first, as last listed. */
+  abstract get chatHistoryList(): readonly ChatSummary[];
+
+  protected buildSnapshot(): ChatSnapshot {
+    const { state } = this;
+    const { chat, reply } = state;
+    return Object.freeze({
+      chat,
+      reply,
+      messages: shownMessages(chat.messages),
+      availableModels: state.availableModels,
+      selectedModel: chat.model,
+      chatMode: chat.mode,
+      settings: state.settings,
+      isLoading: this.isLoading,
+      errorMessage: errorOf(state),
+      isSidebarVisible: state.isSidebarVisible,
+      currentChatId: chat.id,
+      awaitingAnswer: reply.kind === 'sending' && reply.asked,
+      interrupted: isInterrupted(state),
+      retryAt: reply.kind === 'interrupted' ? reply.retryAt : undefined,
+      canRetry: reply.kind === 'failed' && reply.canRetry,
+      modelsFromLastVisit: state.modelsFromLastVisit,
+      voiceModels: state.voiceModels,
+      messageFocus: state.messageFocus,
+      instructions: chat.instructions,
+      parameters: chat.parameters,
+      customTitle: customTitleOf(chat),
+      versionPlaces: this.placesOf(chat),
+      chatHistoryList: this.chatHistoryList,
+    });
   }
 
+  /** The same list as long as nothing it depends on changed, so that screens keep still. */
+  private placesOf(chat: Chat): readonly VersionPlace[] {
+    const last = this.places;
+    const same =
+      last.chat !== undefined &&
+      last.chat.messages === chat.messages &&
+      last.chat.versions === chat.versions;
+    if (same) return last.places;
+    const places =
+      chat.versions.length === 0 && last.places.length === 0
+        ? last.places
+        : versionPlaces({ messages: shownMessages(chat.messages), versions: chat.versions });
+    this.places = { chat, places };
+    return places;
+  }
+
+  /** `reaction` hears each committed change, as the state was and as it is now. */
+  protected react(reaction: (previous: ChatState, next: ChatState) => void): void {
+    this.reactions.push(reaction);
+  }
+
+  get chat(): Chat {
+    return this.current.chat;
+  }
+  get reply(): ReplyStatus {
+    return this.current.reply;
+  }
   get messages(): readonly Message[] {
-    return this.state.messages;
+    return this.current.chat.messages;
   }
   get availableModels(): readonly ChatModel[] {
-    return this.state.availableModels;
+    return this.current.availableModels;
   }
   get selectedModel(): ChatModel | undefined {
-    return this.state.selectedModel;
+    return this.current.chat.model;
   }
   get chatMode(): ChatMode {
-    return this.state.chatMode;
+    return this.current.chat.mode;
   }
   get settings(): Readonly<ChatSettings> {
-    return this.state.settings;
+    return this.current.settings;
   }
   get isLoading(): boolean {
-    return this.state.isLoading;
+    return this.current.busy || isLive(this.current.reply);
   }
   get errorMessage(): ErrorText | undefined {
-    return this.state.errorMessage;
+    return errorOf(this.current);
   }
   get isSidebarVisible(): boolean {
-    return this.state.isSidebarVisible;
+    return this.current.isSidebarVisible;
   }
   get currentChatId(): string | undefined {
-    return this.state.currentChatId;
+    return this.current.chat.id;
   }
-  /** Applies `changes` to the state and publishes it. */
-  protected commit(changes: Partial<ChatState> = {}): void {
-    Object.assign(this.state, changes);
-    this.notifyListeners();
+
+  /**
+   * The one way the state changes: `changes` make the next state, the reactions hear of it,
+   * and, unless `publish` is false (a step of a change that publishes at its end), so do the
+   * screens. A reply asked for, stopped or failed puts away the failure shown over it.
+   */
+  protected commit(changes: Partial<ChatState> = {}, publish = true): void {
+    const previous = this.current;
+    const next: ChatState = { ...previous, ...changes };
+    if (changes.reply !== undefined && changes.reply !== previous.reply && !('notice' in changes)) {
+      if (PUTS_AWAY_NOTICE.has(changes.reply.kind)) {
+        (next as { notice: ErrorText | undefined }).notice = undefined;
+      }
+    }
+    this.current = next;
+    for (const reaction of this.reactions) reaction(previous, next);
+    if (publish) this.notifyListeners();
   }
 
   /**
    * Runs `work`; a failure shows its text behind `prefix` and, unless `keepsBusy`, ends the
-   * busy state. True when it succeeded.
+   * loading. True when it succeeded.
    */
   protected async attempt(prefix: string, work: () => Promise<void>, keepsBusy = false) {
     try {
       await work();
       return true;
     } catch (error) {
-      const errorMessage = shownError(error, prefix);
-      this.commit(keepsBusy ? { errorMessage } : { errorMessage, isLoading: false });
+      const notice = shownError(error, prefix);
+      this.commit(keepsBusy ? { notice } : { notice, busy: false });
       return false;
     }
   }

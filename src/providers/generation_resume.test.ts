@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zh } from '../i18n/zh.ts';
 import type { ChatModel, JsonObject } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
@@ -322,6 +323,30 @@ describe('an answer the service keeps', () => {
   });
 });
 
+describe('an export made while the answer arrives', () => {
+  it.each([
+    ['as far as it has come', ['Hel'], ['Q', 'Hel']],
+    ['without the answer, before any of it came', [], ['Q']],
+  ])('holds the answer %s, with no pending marks', async (_case, pieces, contents) => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    for (const piece of pieces) generation.delta('content', piece);
+    await vi.waitFor(() => expect(shown(provider).length).toBe(contents.length));
+    const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
+    const exported = JSON.parse(file.data as string);
+    expect(exported.messages.map((m: JsonObject) => m.content)).toEqual(contents);
+    expect(file.data).not.toContain('pendingGeneration');
+    const markdown = await provider.exportChat(undefined, 'markdown', zh.transfer.words);
+    expect(markdown.data).toContain(contents.at(-1));
+    // The chat itself goes on as before, still taken up where it stands.
+    expect(marks(await storedMessages(provider)).some((mark) => mark !== null)).toBe(true);
+    generation.delta('content', 'lo');
+    generation.done();
+    await finished(provider);
+    expect(shown(provider).at(-1)?.[1]).toBe(`${pieces.join('')}lo`);
+  });
+});
+
 describe('a chat closed while its answer was generated', () => {
   it('keeps the answer pending, and takes it up where it stands when opened again', async () => {
     const provider = await open();
@@ -360,25 +385,69 @@ describe('a chat closed while its answer was generated', () => {
     await finished(provider);
     expect(shown(provider)).toEqual([
       ['user', 'Q1'],
-      ['assistant', 'one\n\nException: This answer is no longer kept by the service'],
+      ['assistant', 'one'],
       ['user', 'Q2'],
       ['assistant', 'two'],
     ]);
+    expect(provider.messages.map((m) => m.interrupted)).toEqual([false, true, false, false]);
     expect(resumes().map(([, id]) => id)).toEqual([lost, kept.id]);
   });
 
-  it('an answer the service no longer keeps shows the error line after its text', async () => {
-    const unknown = 'NeverIssuedByTheService';
-    await writeChat('chat_20250101_000000', [question('Q'), pendingAnswer('Hel', unknown, 3)]);
+  it.each([
+    ['its text', 'Hel'],
+    ['nothing, when none of it came', ''],
+  ])(
+    'an answer the service no longer keeps is stored as %s, marked interrupted',
+    async (_case, text) => {
+      const unknown = 'NeverIssuedByTheService';
+      await writeChat('chat_20250101_000000', [question('Q'), pendingAnswer(text, unknown, 3)]);
+      const provider = await open();
+      await vi.waitFor(() => expect(provider.messages.at(-1)?.interrupted).toBe(true));
+      await finished(provider);
+      expect(shown(provider).at(-1)).toEqual(['assistant', text]);
+      expect(provider.errorMessage).toBeUndefined();
+      // The file holds what arrived and the mark, and nothing of the failure's text.
+      await vi.waitFor(async () => {
+        const [, answer] = await readChat('chat_20250101_000000');
+        expect(answer).toEqual({ ...answer, content: text, interrupted: true });
+        expect(answer).not.toHaveProperty('pendingGeneration');
+      });
+    },
+  );
+});
+
+describe('an answer of a version out of sight', () => {
+  it.each([
+    ['completes in its version', true, { content: 'Hello' }],
+    ['no longer kept is marked interrupted there', false, { content: 'Hel', interrupted: true }],
+  ])('%s when its chat is opened, the shown one left as it is', async (_case, kept, stored) => {
+    const generation = kept ? generations.start() : undefined;
+    generation?.delta('content', 'Hel');
+    generation?.delta('content', 'lo');
+    generation?.done();
+    const id = generation?.id ?? 'NeverIssuedByTheService';
+    await writeChat('chat_20250101_000000', [
+      question('Q'),
+      { ...question('A2'), role: 'assistant' },
+    ]);
+    const file = join(chatFolder(), 'chat_20250101_000000.json');
+    const chat = JSON.parse(await readFile(file, 'utf8'));
+    chat.branches = [{ at: 1, shown: 1, others: [{ messages: [pendingAnswer('Hel', id, 2)] }] }];
+    await writeFile(file, JSON.stringify(chat));
+
     const provider = await open();
-    await vi.waitFor(() =>
-      expect(shown(provider).at(-1)).toEqual([
-        'assistant',
-        'Hel\n\nException: This answer is no longer kept by the service',
-      ]),
-    );
-    await finished(provider);
-    expect(provider.errorMessage).toBeUndefined();
+    await provider.loadChatHistory('chat_20250101_000000');
+    const hidden = async () =>
+      JSON.parse(await readFile(file, 'utf8')).branches[0].others[0].messages[0];
+    await vi.waitFor(async () => expect(await hidden()).toMatchObject(stored));
+    expect(await hidden()).not.toHaveProperty('pendingGeneration');
+    expect(resumes()).toEqual([['GET', id, 2]]);
+    expect(shown(provider)).toEqual([
+      ['user', 'Q'],
+      ['assistant', 'A2'],
+    ]);
+    provider.shaping.switchVersion(1, 0);
+    expect(shown(provider).at(-1)).toEqual(['assistant', stored.content]);
   });
 });
 

@@ -46,7 +46,7 @@ function client(answer: () => Promise<ChatReply>): ServiceClient {
 
 /** An exchange over an empty chat; frames run when the test says so. */
 function exchange(answer: () => Promise<ChatReply>, streamOutput = false) {
-  const chat: OpenChatState = {
+  const chat: { -readonly [K in keyof OpenChatState]: OpenChatState[K] } = {
     messages: [],
     selectedModel: undefined,
     settings: { streamOutput, showThinking: false },
@@ -55,6 +55,9 @@ function exchange(answer: () => Promise<ChatReply>, streamOutput = false) {
   const frames: (() => void)[] = [];
   const host: ReplyExchangeHost = {
     chat,
+    write: (messages) => {
+      chat.messages = messages;
+    },
     newMessage: (text, isThinking) =>
       new Message({
         id: String(chat.messages.length),

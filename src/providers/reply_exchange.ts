@@ -9,7 +9,6 @@ import {
   type TextReply,
 } from '../services/chat_reply.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
-import { errorText } from '../util/errors.ts';
 import { ResumableAnswer } from './generation_resume.ts';
 import type {
   FrameScheduler,
@@ -153,17 +152,17 @@ export class ReplyExchange {
   private async receive(answer: ChatReply): Promise<ReplyOutcome> {
     if (this.ended) return CANCELLED;
     if (answer.mode === 'image') return { kind: 'picture', reply: answer };
-    const { chat } = this.host;
+    const { host } = this;
+    // Read at each use: the chat open then is the one the answer goes to.
+    const chat = () => host.chat;
     const writer = new ReplyWriter({
       get messages() {
-        return chat.messages;
+        return chat().messages;
       },
-      replaceMessages: (messages) => {
-        chat.messages = messages;
-      },
+      replaceMessages: (messages) => this.host.write(messages),
       newMessage: (text, isThinking) => this.host.newMessage(text, isThinking),
       keepsReasoning: () =>
-        (chat.selectedModel?.supportsThinking ?? false) && chat.settings.showThinking,
+        (chat().selectedModel?.supportsThinking ?? false) && chat().settings.showThinking,
     });
     this.writer = writer;
     const picture = answer.mode === 'keptImage';
@@ -171,8 +170,8 @@ export class ReplyExchange {
     const arrivedWhole = !picture && answer.arrivedWhole;
     // With the switch off (read at each piece) a streamed answer is held until it is whole,
     // as if it had come whole; it is written when the exchange ends.
-    const live = () => !picture && !arrivedWhole && chat.settings.streamOutput;
-    const revealing = arrivedWhole && chat.settings.streamOutput;
+    const live = () => !picture && !arrivedWhole && chat().settings.streamOutput;
+    const revealing = arrivedWhole && chat().settings.streamOutput;
     if (revealing) {
       this.reveal = new TimedReveal(answer.deltas, this.options.random, this.controller.signal);
     }
@@ -187,7 +186,10 @@ export class ReplyExchange {
         this.markRevealStarted();
       }
     }
-    return this.ended ? CANCELLED : { kind: 'answered' };
+    if (this.ended) return CANCELLED;
+    // What the service said of the end, when the answer came in one connection.
+    const end = answer.mode === 'text' ? await answer.ending : undefined;
+    return end ? { kind: 'answered', end } : { kind: 'answered' };
   }
 
   /**
@@ -221,9 +223,9 @@ export class ReplyExchange {
     // A request that was ended by a newer one, a stop or another chat leaves the state alone.
     if (this.ended || error instanceof RequestCancelled) return CANCELLED;
     const piecesKept = this.hasPieces;
-    // An answer the service no longer keeps says so in its own text.
+    // An answer the service no longer keeps is marked where it broke off; its text stays as it came.
     if (error instanceof GenerationGone) {
-      this.writer?.settle(errorText(error));
+      this.writer?.settle({ interrupted: true });
       return { kind: 'gone', piecesKept };
     }
     // A kept answer that cannot be reached now stays pending, for the next return to take up.

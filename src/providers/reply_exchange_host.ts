@@ -7,7 +7,7 @@ import type {
   Message,
 } from '../models/chat_models.ts';
 import { ApiService } from '../services/api_service.ts';
-import type { ChatReply, ImageReply, TextReply } from '../services/chat_reply.ts';
+import type { AnswerEnd, ChatReply, ImageReply, TextReply } from '../services/chat_reply.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
 import type { ServiceAddress } from '../services/config.ts';
 
@@ -44,9 +44,9 @@ export function addressedClient(address: ServiceAddress): ServiceClient {
 /** Runs `callback` before the next frame is drawn; gives back its cancellation. */
 export type FrameScheduler = (callback: () => void) => () => void;
 
-/** The open chat as a reply exchange writes its answer into it. */
+/** The open chat as a reply exchange reads it. */
 export interface OpenChatState {
-  messages: readonly Message[];
+  readonly messages: readonly Message[];
   readonly selectedModel: ChatModel | undefined;
   readonly settings: Readonly<ChatSettings>;
 }
@@ -55,6 +55,8 @@ export interface OpenChatState {
 export interface ReplyExchangeHost {
   /** Read at each piece: the chat open then is the one the answer goes to. */
   readonly chat: OpenChatState;
+  /** The open chat's messages are now `messages`; the change is published with the next. */
+  write(messages: readonly Message[]): void;
   /** A new assistant message made now. */
   newMessage(content: string, isThinking: boolean): Message;
   /** More of the answer is in the chat; `growing` when it came as a stream. */
@@ -69,10 +71,10 @@ export interface ReplyExchangeHost {
 /**
  * How an exchange ended. `failed` keeps the pieces that arrived (`piecesKept`), and
  * `keepPending` when the service still keeps the answer for a later return to take up;
- * `gone` is an answer the service no longer keeps, which says so at its end.
+ * `gone` is an answer the service no longer keeps, marked interrupted where it broke off.
  */
 export type ReplyOutcome =
-  | { readonly kind: 'answered' }
+  | { readonly kind: 'answered'; readonly end?: AnswerEnd }
   | { readonly kind: 'picture'; readonly reply: ImageReply }
   | { readonly kind: 'cancelled' }
   | {

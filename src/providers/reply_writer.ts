@@ -120,11 +120,11 @@ export class ReplyWriter {
   }
 
   /**
-   * Ends a generation's answer for good: its marks go, an answer message that stayed empty
-   * goes, and `errorLine`, when given, stands at the end of the answer in place of the rest.
-   * True when the chat changed.
+   * Ends a generation's answer for good: its marks go, and an answer message that stayed
+   * empty goes. An `interrupted` answer, one that could not be had whole, keeps what arrived,
+   * however little, and carries the mark instead. True when the chat changed.
    */
-  settle(errorLine?: string): boolean {
+  settle({ interrupted = false }: { interrupted?: boolean } = {}): boolean {
     this.flush();
     this.close();
     if (!this.generation) return false;
@@ -136,12 +136,11 @@ export class ReplyWriter {
     }
     const answer = this.answerAt === undefined ? undefined : next[this.answerAt];
     if (answer && this.answerAt !== undefined) {
-      const content =
-        errorLine === undefined
-          ? answer.content
-          : `${answer.content}${answer.content === '' ? '' : '\n\n'}${errorLine}`;
-      if (content === '' && answer.imageUrl === undefined) next.splice(this.answerAt, 1);
-      else next[this.answerAt] = answer.withContent(content).withPendingGeneration(undefined);
+      const settled = answer.withPendingGeneration(undefined);
+      if (interrupted) next[this.answerAt] = settled.withInterrupted();
+      else if (answer.content === '' && answer.imageUrl === undefined)
+        next.splice(this.answerAt, 1);
+      else next[this.answerAt] = settled;
     }
     this.host.replaceMessages(next);
     return true;

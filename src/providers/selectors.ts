@@ -1,10 +1,22 @@
 import { type ApiMessage, ChatMode, type ChatModel, type Message } from '../models/chat_models.ts';
 import { ModelListError } from '../services/api_service.ts';
-import { failureReason } from '../services/failure_reason.ts';
+import { type FailureReason, failureReason } from '../services/failure_reason.ts';
 import { AccessRefused } from '../services/service_refusal.ts';
 import { errorText } from '../util/errors.ts';
-import type { ErrorText } from './chat_state.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
+
+/**
+ * What the input bar shows: the text form of a failure, which stays as it is, or the code of
+ * a failure that the screens put into words.
+ */
+export type ErrorText =
+  string | { readonly code: 'imageWithoutUrl' | 'accessCode' } | ExplainedFailure;
+
+/** A failure whose text form stays as the detail under a line that says what it means. */
+export interface ExplainedFailure {
+  readonly detail: string;
+  readonly reason: FailureReason;
+}
 
 /**
  * How a failure shows in the input bar: its text behind `prefix`, but a refused access code
@@ -111,8 +123,10 @@ export function modelAfterReload(
 
 /** The conversation as it is sent: the messages shown, without reasoning. */
 export function requestOf(messages: readonly Message[]): ApiMessage[] {
+  // An answer lost before any of it came holds nothing to send.
+  const empty = (message: Message) => message.interrupted && message.content === '';
   return shownMessages(messages)
-    .filter((message) => !message.isThinking && !isPicturePlace(message))
+    .filter((message) => !message.isThinking && !isPicturePlace(message) && !empty(message))
     .map((message) => message.toApiFormat());
 }
 
@@ -152,13 +166,7 @@ export function outcomeEffects(outcome: Exclude<ReplyOutcome, { kind: 'picture' 
   };
 }
 
-/** The chat after the user stopped its answer: the answer written so far carries the mark. */
-export function markedStopped(messages: readonly Message[]): readonly Message[] {
-  const last = messages.at(-1);
-  const isAnswer = last?.role === 'assistant' && !last.isThinking && last.imageUrl === undefined;
-  if (!last || !isAnswer) return messages;
-  return [...messages.slice(0, -1), last.withStopped()];
-}
+export { markedStopped } from '../models/chat.ts';
 
 /**
  * Whether the answer the service keeps for the open chat is cut off from the app: its

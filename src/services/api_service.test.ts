@@ -321,6 +321,60 @@ describe('streamed answers', () => {
     expect(server.requests[1]?.body).toBe(server.requests[3]?.body);
   });
 
+  it.each([
+    [
+      'the reason and the usage of a done event',
+      {
+        finish_reason: 'length',
+        usage: { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 },
+      },
+      { finishReason: 'length', usage: { promptTokens: 3, completionTokens: 5, totalTokens: 8 } },
+    ],
+    [
+      'the reason alone from a service that counts nothing',
+      { finish_reason: 'stop' },
+      { finishReason: 'stop' },
+    ],
+    [
+      'nothing of members in another shape',
+      { finish_reason: 7, usage: { prompt_tokens: -1, total_tokens: 'many' } },
+      {},
+    ],
+  ])('reads %s', async (_case, done, end) => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(
+        `event: delta\ndata: ${JSON.stringify({ kind: 'content', text: 'Hi' })}\n\n` +
+          `event: done\ndata: ${JSON.stringify(done)}\n\n`,
+      );
+    });
+    const reply = await streamed();
+    expect((await readAll(reply)).pieces).toEqual([{ kind: 'content', text: 'Hi' }]);
+    expect(reply.mode === 'text' && (await reply.ending)).toEqual(end);
+  });
+
+  it('gives no end of a stream that broke before its done event, and the whole answer its own', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`event: delta\ndata: ${JSON.stringify({ kind: 'content', text: 'Hi' })}\n\n`);
+    });
+    const broken = await streamed();
+    await readAll(broken);
+    expect(broken.mode === 'text' && (await broken.ending)).toBeUndefined();
+
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, {
+        choices: [{ message: { content: 'Hi' }, finish_reason: 'length' }],
+        usage: { total_tokens: 4 },
+      }),
+    );
+    const whole = await chat();
+    expect(whole.mode === 'text' && (await whole.ending)).toEqual({
+      finishReason: 'length',
+      usage: { totalTokens: 4 },
+    });
+  });
+
   it('takes a kept picture from its stream: the generation, then the picture', async () => {
     const generation = 'Gx7_kQ2-pL9vR4sT8wYz1A';
     server.setHandler((_req, res) => {

@@ -3,10 +3,20 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import { parseChatFile, readChatFile } from '../models/chat_file.ts';
-import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import type { Chat } from '../models/chat.ts';
+import { decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  LocalDateTime,
+  type Message,
+} from '../models/chat_models.ts';
+import { encodePresets, type PresetEntry } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
+import { base64Of } from '../util/base64.ts';
 import { zeroPad } from '../util/pad.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
 
 export const MARKDOWN_TYPE = 'text/markdown';
@@ -25,6 +35,11 @@ export interface ExportWords {
   readonly allChats: string;
   /** The text of a question's picture where it cannot be shown. */
   readonly picture: string;
+  /** The headings of the chat's instructions and parameters, and the parameters' names. */
+  readonly instructions: string;
+  readonly parameters: string;
+  readonly temperature: string;
+  readonly maxTokens: string;
 }
 
 /** Characters that one file system or another refuses in a name, and halves of characters. */
@@ -89,13 +104,28 @@ function roleLabel(message: Message, words: ExportWords): string {
   return escapeMarkdown(message.role);
 }
 
+function quoted(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (line === '' ? '>' : `> ${line}`))
+    .join('\n');
+}
+
+/** The chat's instructions as a quote and its parameters as a list, each only when set. */
+function shapingParts({ instructions, parameters }: Chat, words: ExportWords): string[] {
+  const parts: string[] = [];
+  if (instructions !== undefined)
+    parts.push(`**${words.instructions}**`, quoted(instructions.trimEnd()));
+  const lines = [
+    parameters?.temperature !== undefined && `- ${words.temperature}: ${parameters.temperature}`,
+    parameters?.maxTokens !== undefined && `- ${words.maxTokens}: ${parameters.maxTokens}`,
+  ].filter((line) => line !== false);
+  if (lines.length > 0) parts.push(`**${words.parameters}**`, lines.join('\n'));
+  return parts;
+}
+
 function messageBody(message: Message, words: ExportWords): string {
-  if (message.isThinking) {
-    return message.content
-      .split('\n')
-      .map((line) => (line === '' ? '>' : `> ${line}`))
-      .join('\n');
-  }
+  if (message.isThinking) return quoted(message.content);
   if (message.imageUrl !== undefined) {
     // Pointy brackets let the address hold spaces and parentheses; only they must be encoded.
     const address = message.imageUrl.replace(/[<>\s]/g, encodeURIComponent);
@@ -114,13 +144,15 @@ function messageBody(message: Message, words: ExportWords): string {
 }
 
 /**
- * A stored chat as Markdown: its title, then each message under its role and time, reasoning
- * as a quote and pictures as image links. The chat is read by the rules for opening it.
+ * A stored chat as Markdown: its title, its instructions and parameters, then each message
+ * under its role and time, reasoning as a quote and pictures as image links. The chat is read
+ * by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const { messages } = readChatFile(chat);
+  const opened = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
-  for (const message of messages) {
+  parts.push(...shapingParts(opened, words));
+  for (const message of opened.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
     if (body !== '') parts.push(body);
@@ -151,6 +183,97 @@ export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)
 
 export type ChatExportFormat = 'markdown' | 'json';
 
+/** Drops the pending marks of `messages`, and the answers that held nothing yet but them. */
+function unmarked(messages: JsonValue | undefined): void {
+  if (!Array.isArray(messages)) return;
+  for (let at = messages.length - 1; at >= 0; at--) {
+    const message = messages[at];
+    if (!isJsonObject(message) || message.pendingGeneration === undefined) continue;
+    delete message.pendingGeneration;
+    const empty = message.content === '' && (message.imageUrl ?? null) === null;
+    if (empty) messages.splice(at, 1);
+  }
+}
+
+/**
+ * A stored chat's text as it is given away: an answer still arriving goes as far as it has
+ * come, without the marks by which this app takes it up again. Unchanged when it has none.
+ */
+export function exportedText(text: string): string {
+  if (!text.includes('"pendingGeneration"')) return text;
+  const chat = parseChatFile(text);
+  const threads: JsonObject[] = [chat];
+  for (let thread = threads.pop(); thread; thread = threads.pop()) {
+    unmarked(thread.messages);
+    for (const place of Array.isArray(thread.branches) ? thread.branches : []) {
+      const others = isJsonObject(place) && Array.isArray(place.others) ? place.others : [];
+      threads.push(...others.filter(isJsonObject));
+    }
+  }
+  return JSON.stringify(chat);
+}
+
+/**
+ * The member of one chat's JSON export that holds the presets it was started from, in their
+ * stored form; an import adds them to the presets.
+ */
+export const STARTED_FROM = 'presets';
+
+/** A chat file's text with the presets it was started from, when there are any. */
+export function withStartedFrom(text: string, presets: readonly PresetEntry[]): string {
+  if (presets.length === 0) return text;
+  const chat = parseChatFile(text);
+  chat[STARTED_FROM] = (JSON.parse(encodePresets(presets)) as JsonObject)[STARTED_FROM] ?? [];
+  return JSON.stringify(chat);
+}
+
+/** A generated picture's bytes, from its kept copy or fetched from the service. */
+export interface PictureBytes {
+  readonly bytes: Uint8Array;
+  readonly type: ImageMime;
+}
+
+/** Finds the picture at `url` of chat `chatId`; undefined when it is nowhere to be had. */
+export type FindPicture = (chatId: string, url: string) => Promise<PictureBytes | undefined>;
+
+/**
+ * The member of an exported answer that holds its generated picture, which the chat file
+ * itself keeps only as the service's address: `{id, type}` with the bytes in the archive's
+ * `pictures/` entry named by `id` (their SHA-256), or with them as `data` in one chat's JSON.
+ */
+export const PICTURE_COPY = 'imageCopy';
+
+/**
+ * A chat file's text with the generated pictures of its answers beside their addresses, and
+ * those pictures as archive entries. The text stays as it was where no picture was found.
+ */
+export async function withGeneratedPictures(
+  chatId: string,
+  text: string,
+  findPicture: FindPicture,
+  embed: boolean,
+): Promise<{ text: string; pictures: Omit<StoredPicture, 'modifiedMs'>[] }> {
+  const pictures: Omit<StoredPicture, 'modifiedMs'>[] = [];
+  if (!text.includes('"imageUrl"')) return { text, pictures };
+  let chat: JsonObject;
+  try {
+    chat = parseChatFile(text);
+  } catch {
+    return { text, pictures };
+  }
+  for (const message of storedMessagesOf(chat)) {
+    const url = message.imageUrl;
+    if (typeof url !== 'string' || url.startsWith('data:')) continue;
+    const found = await findPicture(chatId, url);
+    if (!found) continue;
+    const id = await sha256Hex(found.bytes);
+    const data = `data:${found.type};base64,${base64Of(found.bytes)}`;
+    message[PICTURE_COPY] = embed ? { id, type: found.type, data } : { id, type: found.type };
+    pictures.push({ name: archivedPictureName(id, found.type), bytes: found.bytes });
+  }
+  return pictures.length === 0 ? { text, pictures } : { text: JSON.stringify(chat), pictures };
+}
+
 /**
  * A stored chat as a file named after its title and last save (`now` when it has none):
  * its text unchanged, or as Markdown.
@@ -161,18 +284,45 @@ export function chatExport(
   now: Date,
   words: ExportWords,
 ): ExportFile {
-  const chat = parseChatFile(text);
+  const chat = parseChatFile(exportedText(text));
   const saved =
     typeof chat.updatedAt === 'string' ? LocalDateTime.tryParse(chat.updatedAt) : undefined;
   const date = saved?.toDate() ?? now;
   const title = chatTitle(chat, words.untitled);
   return format === 'json'
-    ? { name: exportFileName(title, date, 'json', words.untitled), mimeType: JSON_TYPE, data: text }
+    ? {
+        name: exportFileName(title, date, 'json', words.untitled),
+        mimeType: JSON_TYPE,
+        data: exportedText(text),
+      }
     : {
         name: exportFileName(title, date, 'md', words.untitled),
         mimeType: MARKDOWN_TYPE,
         data: chatMarkdown(chat, words),
       };
+}
+
+/**
+ * The archive's chat files with the generated pictures of their answers added: each found
+ * picture once among `pictures`, and pointed at from its answer.
+ */
+export async function withArchivedGeneratedPictures(
+  files: readonly StoredChatFile[],
+  pictures: readonly StoredPicture[],
+  findPicture: FindPicture,
+): Promise<{ files: StoredChatFile[]; pictures: StoredPicture[] }> {
+  const all = new Map(pictures.map((picture) => [picture.name, picture]));
+  const out: StoredChatFile[] = [];
+  for (const file of files) {
+    const chatId = file.name.replace(/\.json$/, '');
+    const added = await withGeneratedPictures(chatId, file.text, findPicture, false);
+    out.push(added.text === file.text ? file : { ...file, text: added.text });
+    for (const picture of added.pictures) {
+      if (!all.has(picture.name))
+        all.set(picture.name, { ...picture, modifiedMs: file.modifiedMs });
+    }
+  }
+  return { files: out, pictures: [...all.values()] };
 }
 
 /**
@@ -214,7 +364,7 @@ export async function chatArchive(
     entries[picture.name] = [picture.bytes, { mtime: picture.modifiedMs, level: 0 }];
   }
   for (const file of files) {
-    entries[file.name] = [encoder.encode(file.text), { mtime: file.modifiedMs }];
+    entries[file.name] = [encoder.encode(exportedText(file.text)), { mtime: file.modifiedMs }];
   }
   if (presets) entries[PRESETS_ENTRY] = [encoder.encode(presets.text), { mtime: presets.now }];
   // Sizes in the local headers, which a streaming reader relies on; a streamed zip lacks them.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
+import { chatOf } from '../testing/chats.ts';
 import { ChatHistoryService } from './chat_history_service.ts';
 
 let root: string;
@@ -49,11 +50,8 @@ afterEach(async () => {
 
 describe('saving', () => {
   it('writes a new chat as one compact UTF-8 object named after its new identifier', async () => {
-    const id = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', '你好')],
-      model,
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', '你好')], model),
     );
 
     expect(id).toBe('chat_20250307_140509');
@@ -88,7 +86,7 @@ describe('saving', () => {
 
     const [, id] = await Promise.all([
       fresh.getChatHistoryList(),
-      fresh.saveChatHistory(undefined, ChatMode.text, [message('user', '你好')], model),
+      fresh.saveChat(chatOf(undefined, ChatMode.text, [message('user', '你好')], model)),
     ]);
 
     expect(await readdir(folder)).toEqual([`${id}.json`]);
@@ -96,19 +94,16 @@ describe('saving', () => {
   });
 
   it('replaces the file on a later save and moves the chat to the top', async () => {
-    const first = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'a')],
-      model,
+    const first = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'a')], model),
     );
     now = at(14, 6, 0);
-    const second = await store.saveChatHistory(undefined, ChatMode.image, [], undefined);
+    const second = await store.saveChat(chatOf(undefined, ChatMode.image, [], undefined));
     expect((await store.getChatHistoryList()).map((s) => s.id)).toEqual([second, first]);
 
     now = at(14, 7, 30, 5);
     const messages = [message('user', 'a'), message('assistant', 'b')];
-    expect(await store.saveChatHistory(first, ChatMode.text, messages, model)).toBe(first);
+    expect(await store.saveChat(chatOf(first, ChatMode.text, messages, model))).toBe(first);
 
     const list = await store.getChatHistoryList();
     expect(list.map((s) => s.id)).toEqual([first, second]);
@@ -137,20 +132,22 @@ describe('saving', () => {
       `${'a'.repeat(19)}...`,
     ],
   ])('titles a chat with %s', async (_, messages, title) => {
-    const id = await store.saveChatHistory(undefined, ChatMode.text, messages, undefined);
+    const id = await store.saveChat(chatOf(undefined, ChatMode.text, messages, undefined));
     expect((await readChat(id)).title).toBe(title);
   });
 
   it('counts thinking and image messages and stores a missing model as null', async () => {
-    const id = await store.saveChatHistory(
-      undefined,
-      ChatMode.image,
-      [
-        message('user', 'draw a cat'),
-        message('assistant', 'reasoning', { isThinking: true }),
-        message('assistant', 'a cat', { imageUrl: 'https://example.test/cat.png' }),
-      ],
-      undefined,
+    const id = await store.saveChat(
+      chatOf(
+        undefined,
+        ChatMode.image,
+        [
+          message('user', 'draw a cat'),
+          message('assistant', 'reasoning', { isThinking: true }),
+          message('assistant', 'a cat', { imageUrl: 'https://example.test/cat.png' }),
+        ],
+        undefined,
+      ),
     );
 
     expect((await readChat(id)).selectedModel).toBeNull();
@@ -166,22 +163,16 @@ describe('saving', () => {
   });
 
   it('gives two new chats of the same second identifiers of their own', async () => {
-    const first = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'one')],
-      model,
+    const first = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'one')], model),
     );
-    const second = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'two')],
-      model,
+    const second = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'two')], model),
     );
     // Saves running alongside each other may take the free suffixes in either order.
     const alongside = await Promise.all([
-      store.saveChatHistory(undefined, ChatMode.text, [message('user', 'three')], model),
-      store.saveChatHistory(undefined, ChatMode.text, [message('user', 'four')], model),
+      store.saveChat(chatOf(undefined, ChatMode.text, [message('user', 'three')], model)),
+      store.saveChat(chatOf(undefined, ChatMode.text, [message('user', 'four')], model)),
     ]);
 
     expect([first, second, ...alongside.sort()]).toEqual([
@@ -195,17 +186,14 @@ describe('saving', () => {
   });
 
   it('keeps the old chat readable when a save is interrupted before the rename', async () => {
-    const id = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'old')],
-      model,
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'old')], model),
     );
     files.rename = async () => {
       throw new Error('power lost');
     };
 
-    const failed = store.saveChatHistory(id, ChatMode.text, [message('user', 'new')], model);
+    const failed = store.saveChat(chatOf(id, ChatMode.text, [message('user', 'new')], model));
     await expect(failed).rejects.toThrow('Failed to save chat history: Error: power lost');
 
     expect((await store.loadChatHistory(id))?.title).toBe('old');
@@ -215,7 +203,7 @@ describe('saving', () => {
 
   it('refuses identifiers that would leave the chat folder', async () => {
     const attempts = [
-      store.saveChatHistory('../escaped', ChatMode.text, [message('user', 'x')], undefined),
+      store.saveChat(chatOf('../escaped', ChatMode.text, [message('user', 'x')], undefined)),
       store.loadChatHistory('../../etc/passwd'),
       store.deleteChatHistory('..\\escaped'),
     ];
@@ -240,11 +228,8 @@ describe('listing', () => {
 
   it('skips other names and folders, logs unreadable chats at every listing and never deletes them', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const id = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'kept')],
-      model,
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'kept')], model),
     );
     await writeRaw('notes.txt', 'not a chat');
     await mkdir(join(folder, 'archive.json'));
@@ -299,7 +284,7 @@ describe('listing', () => {
   it('lists chats without a valid creation time last instead of failing the whole list', async () => {
     await writeRaw('bad.json', { id: 'bad', createdAt: 'yesterday', messages: [] });
     await writeRaw('none.json', { id: 'none', messages: [] });
-    const id = await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    const id = await store.saveChat(chatOf(undefined, ChatMode.text, [], undefined));
     const ids = (await store.getChatHistoryList()).map((summary) => summary.id);
     expect(ids[0]).toBe(id);
     expect(ids.slice(1).sort()).toEqual(['bad', 'none']);
@@ -315,17 +300,14 @@ describe('listing', () => {
     await rm(join(root, 'documents'), { recursive: true });
     await writeFile(join(root, 'documents'), 'in the way');
 
-    const id = await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    const id = await store.saveChat(chatOf(undefined, ChatMode.text, [], undefined));
     expect(await readdir(join(root, 'temporary', 'Tavelo'))).toEqual([`${id}.json`]);
     expect((await store.getChatHistoryList()).map((s) => s.id)).toEqual([id]);
   });
 
   it('sees files that changed since the last listing, and our own rewrites even at the same stamp', async () => {
-    const id = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'aaaa')],
-      model,
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'aaaa')], model),
     );
     const chatFile = join(folder, `${id}.json`);
     const other = join(folder, 'other.json');
@@ -340,7 +322,7 @@ describe('listing', () => {
     await utimes(other, stamp, stamp);
     await store.getChatHistoryList();
 
-    await store.saveChatHistory(id, ChatMode.text, [message('user', 'bbbb')], model);
+    await store.saveChat(chatOf(id, ChatMode.text, [message('user', 'bbbb')], model));
     // A rewrite within the file system's time resolution keeps size and stamp.
     await utimes(chatFile, stamp, stamp);
     await writeRaw('other.json', {
@@ -373,17 +355,14 @@ describe('temporary files of interrupted saves', () => {
     utimes(join(folder, name), (now - ago) / 1000, (now - ago) / 1000);
 
   it('go at the next start, but not while their own save is still running', async () => {
-    const id = await store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [message('user', 'old')],
-      model,
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'old')], model),
     );
     // The app is closed between the write and the rename: the rename never comes.
     const stalled = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
     stalled.rename = () => new Promise<void>(() => {});
     const closing = new ChatHistoryService(stalled, () => now);
-    void closing.saveChatHistory(id, ChatMode.text, [message('user', 'new')], model);
+    void closing.saveChat(chatOf(id, ChatMode.text, [message('user', 'new')], model));
     await vi.waitFor(async () => expect(await readdir(folder)).toHaveLength(2));
     const [temporary] = (await readdir(folder)).filter((name) => name !== `${id}.json`);
     expect(temporary).toMatch(new RegExp(`^${id}\\.json\\.\\d+\\.tmp$`));
@@ -430,7 +409,9 @@ describe('temporary files of interrupted saves', () => {
 
 describe('loading and deleting', () => {
   it('loads the whole object and deletes one chat, without error for missing ones', async () => {
-    const id = await store.saveChatHistory(undefined, ChatMode.text, [message('user', 'x')], model);
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', 'x')], model),
+    );
 
     expect(await store.loadChatHistory(id)).toEqual(await readChat(id));
     expect(await store.loadChatHistory('chat_19990101_000000')).toBeUndefined();
@@ -456,9 +437,9 @@ describe('loading and deleting', () => {
   });
 
   it('stops delete-all at the first file it cannot delete', async () => {
-    await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    await store.saveChat(chatOf(undefined, ChatMode.text, [], undefined));
     now = at(14, 5, 10);
-    await store.saveChatHistory(undefined, ChatMode.text, [], undefined);
+    await store.saveChat(chatOf(undefined, ChatMode.text, [], undefined));
     files.remove = async (path) => {
       throw new Error(`locked: ${path.slice(path.lastIndexOf('/') + 1)}`);
     };
@@ -475,12 +456,14 @@ describe('what a chat holds beside its conversation', () => {
 
   it('writes the instructions, settings, name and versions after the messages, each only when set', async () => {
     const hidden = [message('assistant', 'older answer')];
-    const id = await store.saveChatHistory(undefined, ChatMode.text, question, undefined, {
-      customTitle: '  Monads ',
-      instructions: 'Answer briefly.',
-      parameters: { temperature: 0.4 },
-      forks: [{ at: 1, shown: 1, others: [{ messages: hidden, forks: [] }] }],
-    });
+    const id = await store.saveChat(
+      chatOf(undefined, ChatMode.text, question, undefined, {
+        customTitle: '  Monads ',
+        instructions: 'Answer briefly.',
+        parameters: { temperature: 0.4 },
+        versions: [{ at: 1, shown: 1, others: [{ messages: hidden, versions: [] }] }],
+      }),
+    );
     const text = await readFile(join(folder, `${id}.json`), 'utf8');
     const chat = JSON.parse(text);
     expect(Object.keys(chat)).toEqual([
@@ -495,22 +478,24 @@ describe('what a chat holds beside its conversation', () => {
       branches: [{ at: 1, shown: 1, others: [{ messages: [{ content: 'older answer' }] }] }],
     });
 
-    const plain = await store.saveChatHistory(id, ChatMode.text, question, undefined, {
-      customTitle: ' ',
-      instructions: '',
-      parameters: {},
-      forks: [],
-    });
+    const plain = await store.saveChat(
+      chatOf(id, ChatMode.text, question, undefined, {
+        customTitle: ' ',
+        instructions: '',
+        parameters: {},
+        versions: [],
+      }),
+    );
     expect(await readFile(join(folder, `${plain}.json`), 'utf8')).toBe(
       await store
-        .saveChatHistory(id, ChatMode.text, question, undefined)
+        .saveChat(chatOf(id, ChatMode.text, question, undefined))
         .then(() => readFile(join(folder, `${id}.json`), 'utf8')),
     );
     expect(Object.keys(await readChat(id))).not.toContain('renamed');
   });
 
   it('renames a stored chat, keeps the name through the list and search, and a blank name restores the first question', async () => {
-    const id = await store.saveChatHistory(undefined, ChatMode.text, question, model);
+    const id = await store.saveChat(chatOf(undefined, ChatMode.text, question, model));
     const before = await readChat(id);
 
     expect(await store.renameChat(id, ' Category theory ')).toBe('Category theory');

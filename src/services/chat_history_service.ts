@@ -1,20 +1,12 @@
-import { everyMessage } from '../models/chat_branches.ts';
+import { type Chat, everyMessage } from '../models/chat.ts';
 import {
-  type ChatExtras,
   type ChatSummary,
+  decodeChat,
   encodeChatFile,
   PICTURE_TITLE,
   parseChatFile,
-  readChatFile,
 } from '../models/chat_file.ts';
-import {
-  type ChatMode,
-  type ChatModel,
-  type JsonObject,
-  LocalDateTime,
-  type Message,
-  preciseNow,
-} from '../models/chat_models.ts';
+import { type JsonObject, LocalDateTime, type Message, preciseNow } from '../models/chat_models.ts';
 import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -69,36 +61,24 @@ export class ChatHistoryService {
     private readonly clock: () => number = preciseNow,
   ) {}
 
-  async saveChatHistory(
-    chatId: string | undefined,
-    mode: ChatMode,
-    messages: readonly Message[],
-    model: ChatModel | undefined,
-    extras: ChatExtras = {},
-  ): Promise<string> {
+  /** Writes `chat` under its identifier, or a new one; completes with the identifier. */
+  async saveChat(chat: Chat): Promise<string> {
     try {
       const folder = await this._appDirectory;
-      const id = chatId === undefined ? await this.claimNewChatId(folder) : checkedChatId(chatId);
-      const customTitle = extras.customTitle?.trim() || undefined;
+      const id = chat.id === undefined ? await this.claimNewChatId(folder) : checkedChatId(chat.id);
+      const customTitle = chat.renamed ? chat.title?.trim() || undefined : undefined;
       try {
-        const chat = encodeChatFile({
-          id,
-          title: customTitle ?? this._generateChatTitle(messages),
-          createdAt: LocalDateTime.now(this.clock).toIsoString(),
-          updatedAt: LocalDateTime.now(this.clock).toIsoString(),
-          selectedModel: model,
-          chatMode: mode,
-          messages,
-          renamed: customTitle !== undefined,
-          instructions: extras.instructions,
-          parameters: extras.parameters,
-          forks: extras.forks,
-        });
-        await this.replaceFile(chatPath(folder, id), chat);
+        const text = encodeChatFile(
+          { ...chat, id, renamed: customTitle !== undefined },
+          {
+            title: customTitle ?? this._generateChatTitle(chat.messages),
+            createdAt: LocalDateTime.now(this.clock).toIsoString(),
+            updatedAt: LocalDateTime.now(this.clock).toIsoString(),
+          },
+        );
+        await this.replaceFile(chatPath(folder, id), text);
         // The questions of versions out of sight keep their pictures too.
-        const every = extras.forks?.length
-          ? everyMessage({ messages, forks: extras.forks })
-          : messages;
+        const every = chat.versions.length > 0 ? everyMessage(chat) : chat.messages;
         await writeQuestionPictures(this.files, folder, id, every, this.writtenPictures);
       } finally {
         this.claimedIds.delete(id);
@@ -238,6 +218,25 @@ export class ChatHistoryService {
   }
 
   /**
+   * Puts a chat that another device changed in the place of the stored one (or stores it, when
+   * there is none), its text as given and its embedded pictures in their own files.
+   */
+  async replaceChatFile(chatId: string, chat: JsonObject): Promise<void> {
+    try {
+      const folder = await this._appDirectory;
+      const stored = structuredClone(chat);
+      const pictures = await takeEmbeddedPictures(stored);
+      if (pictures?.size) await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
+      for (const [hash, dataUrl] of pictures ?? []) {
+        await this.files.writeText(pictureFilePath(folder, chatId, hash), dataUrl);
+      }
+      await this.replaceFile(chatPath(folder, checkedChatId(chatId)), JSON.stringify(stored));
+    } catch (error) {
+      throw new AppException(`Failed to save chat history: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * Gives a stored chat the user's name for it, or, for a blank name, the title of its first
    * question again. The rest of the file stays as it is. Completes with the title now stored,
    * or undefined when there is no such chat.
@@ -249,7 +248,7 @@ export class ChatHistoryService {
       const chat = parseChatFile(await this.files.readText(path));
       const title = name.trim();
       if (title === '') {
-        chat.title = this._generateChatTitle(readChatFile(chat).messages);
+        chat.title = this._generateChatTitle(decodeChat(chat).messages);
         delete chat.renamed;
       } else {
         chat.title = title;

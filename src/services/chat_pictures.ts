@@ -3,8 +3,7 @@
  * back into the chat where it is opened or exported, and taken out of a chat being imported.
  */
 import type { ImageMime } from '../../contract/image_type.ts';
-import { storedMessagesOf } from '../models/chat_branches.ts';
-import { parseChatFile } from '../models/chat_file.ts';
+import { parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
 import { isJsonObject, isPictureId, type JsonObject } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { archivedPictureName, type StoredPicture } from './chat_archive.ts';

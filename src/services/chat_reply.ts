@@ -33,6 +33,53 @@ export interface PictureDelta {
 
 export type ReplyDelta = TextDelta | PictureDelta;
 
+/** What the service says of an answer's end; every member only when it said it. */
+export interface AnswerEnd {
+  /** The upstream's reason, as "stop" or "length". */
+  readonly finishReason?: string;
+  readonly usage?: AnswerUsage;
+}
+
+/** The tokens an answer took, as far as the service counted them. */
+export interface AnswerUsage {
+  readonly promptTokens?: number;
+  readonly completionTokens?: number;
+  readonly totalTokens?: number;
+}
+
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+
+/**
+ * The end of an answer from the members that carry it (`finish_reason`, `usage`), of a done
+ * event's data or of a whole answer. Read tolerantly: a member of another shape is left out,
+ * since what a service adds later must not break an answer that came whole.
+ */
+export function answerEndOf(finishReason: unknown, usage: unknown): AnswerEnd {
+  const end: { finishReason?: string; usage?: AnswerUsage } = {};
+  if (typeof finishReason === 'string' && finishReason !== '') end.finishReason = finishReason;
+  if (usage !== null && typeof usage === 'object' && !Array.isArray(usage)) {
+    const { prompt_tokens, completion_tokens, total_tokens } = usage as Record<string, unknown>;
+    const counted: { promptTokens?: number; completionTokens?: number; totalTokens?: number } = {};
+    if (count(prompt_tokens) !== undefined) counted.promptTokens = count(prompt_tokens);
+    if (count(completion_tokens) !== undefined) counted.completionTokens = count(completion_tokens);
+    if (count(total_tokens) !== undefined) counted.totalTokens = count(total_tokens);
+    if (Object.keys(counted).length > 0) end.usage = counted;
+  }
+  return end;
+}
+
+/** The end of a whole chat answer: its first choice's reason and the answer's usage. */
+export function wholeAnswerEnd(body: JsonObject): AnswerEnd {
+  const choices = Array.isArray(body.choices) ? body.choices : [];
+  const first = choices[0];
+  const reason =
+    first !== null && typeof first === 'object' && !Array.isArray(first)
+      ? first.finish_reason
+      : undefined;
+  return answerEndOf(reason, body.usage);
+}
+
 /** A text answer: its pieces, whether the service sent it whole or as it was generated. */
 export type TextReply = WholeTextReply | StreamedTextReply;
 
@@ -41,6 +88,8 @@ export interface WholeTextReply {
   readonly mode: 'text';
   readonly arrivedWhole: true;
   readonly deltas: AsyncIterable<TextDelta>;
+  /** What the answer says of its end. */
+  readonly ending?: Promise<AnswerEnd | undefined>;
   readonly generation?: undefined;
 }
 
@@ -49,6 +98,11 @@ export interface StreamedTextReply {
   readonly mode: 'text';
   readonly arrivedWhole: false;
   readonly deltas: AsyncIterable<ReplyDelta>;
+  /**
+   * What the "done" event says of the answer's end, once the pieces are read to it;
+   * undefined when the stream ended otherwise.
+   */
+  readonly ending?: Promise<AnswerEnd | undefined>;
   /**
    * The id under which the service keeps this answer while it is generated, so that it can be
    * taken up again after the connection is lost; absent from a service that cannot do so.

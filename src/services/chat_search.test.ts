@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
+import { chatOf } from '../testing/chats.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { highlightWords, snippetOf } from '../util/text_fold.ts';
 
@@ -21,7 +22,7 @@ function message(role: string, content: string, extra: Partial<Message> = {}): M
 /** Saves a chat one second after the one before, so that it lists first. */
 async function save(messages: Message[], chatId?: string): Promise<string> {
   chats.now += 1000;
-  return chats.store.saveChatHistory(chatId, ChatMode.text, messages, undefined);
+  return chats.store.saveChat(chatOf(chatId, ChatMode.text, messages, undefined));
 }
 
 async function search(query: string) {

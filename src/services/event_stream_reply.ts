@@ -13,6 +13,8 @@ import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { timeSlicer } from '../util/yield_now.ts';
 import {
+  type AnswerEnd,
+  answerEndOf,
   ConnectionLost,
   type PictureDelta,
   type ReplyDelta,
@@ -83,13 +85,27 @@ function reportedFailure(event: EventSourceMessage): AppException {
   return new AppException(`API request failed: ${status} - ${JSON.stringify({ error })}`);
 }
 
-type StreamItem = ReplyDelta | { readonly generation: string };
+/** The end a done event tells of; data that is not an object tells nothing. */
+function doneEndOf(event: EventSourceMessage): AnswerEnd {
+  try {
+    const data: unknown = JSON.parse(event.data);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return {};
+    const { finish_reason, usage } = data as Record<string, unknown>;
+    return answerEndOf(finish_reason, usage);
+  } catch {
+    return {};
+  }
+}
+
+type StreamItem = ReplyDelta | { readonly generation: string } | { readonly end: AnswerEnd };
 
 /** An answer that the service sends as it is generated. */
 export interface EventStreamAnswer {
   /** Given in the stream's first event by a service that keeps answers for resumption. */
   readonly generation: string | undefined;
   readonly deltas: AsyncGenerator<ReplyDelta>;
+  /** What the "done" event said of the end, once the pieces are read; else undefined. */
+  readonly ending: Promise<AnswerEnd | undefined>;
 }
 
 /**
@@ -104,15 +120,24 @@ export async function readEventStream(
   const first = await items.next();
   const opening = first.done ? undefined : first.value;
   const generation = opening && 'generation' in opening ? opening.generation : undefined;
+  let ended: (end: AnswerEnd | undefined) => void = () => {};
+  const ending = new Promise<AnswerEnd | undefined>((resolve) => {
+    ended = resolve;
+  });
   async function* deltas(): AsyncGenerator<ReplyDelta> {
     try {
-      if (opening && !('generation' in opening)) yield opening;
-      for await (const item of items) if (!('generation' in item)) yield item;
+      if (opening && 'end' in opening) ended(opening.end);
+      else if (opening && !('generation' in opening)) yield opening;
+      for await (const item of items) {
+        if ('end' in item) ended(item.end);
+        else if (!('generation' in item)) yield item;
+      }
     } finally {
+      ended(undefined);
       await items.return(undefined);
     }
   }
-  return { generation, deltas: deltas() };
+  return { generation, deltas: deltas(), ending };
 }
 
 /**
@@ -170,6 +195,7 @@ async function* streamItems(
           return;
         } else if (event.event === STREAM_EVENT.done) {
           log(`Response stream ended: ${events} events`);
+          yield { end: doneEndOf(event) };
           return;
         } else if (event.event === STREAM_EVENT.error) {
           throw reportedFailure(event);

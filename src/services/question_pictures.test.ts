@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_TITLE, readChatFile } from '../models/chat_file.ts';
+import { decodeChat, PICTURE_TITLE } from '../models/chat_file.ts';
 import { ChatMode, LocalDateTime, Message, type QuestionPicture } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
+import { chatOf } from '../testing/chats.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { sha256Hex } from '../util/sha256.ts';
 import { chatArchive, chatMarkdown } from './chat_archive.ts';
@@ -22,6 +23,10 @@ const words = {
   thinking: 'T',
   allChats: 'A',
   picture: 'Pic',
+  instructions: 'I',
+  parameters: 'P',
+  temperature: 'temperature',
+  maxTokens: 'max tokens',
 };
 
 async function pictureOf(rgb: number[]): Promise<QuestionPicture> {
@@ -39,7 +44,7 @@ function question(content: string, pictures: QuestionPicture[] = []): Message {
 const answer = new Message({ id: '2', role: 'assistant', content: 'a square', timestamp: time });
 
 async function save(messages: Message[]): Promise<string> {
-  return context.store.saveChatHistory(undefined, ChatMode.text, messages, undefined);
+  return context.store.saveChat(chatOf(undefined, ChatMode.text, messages, undefined));
 }
 
 const pictureFiles = async () =>
@@ -66,7 +71,7 @@ describe('pictures of questions in the chat store', () => {
     expect(text).not.toContain('base64');
     expect(await pictureFiles()).toEqual([`${id}.${blue.id}.txt`, `${id}.${red.id}.txt`].sort());
 
-    const opened = readChatFile((await context.store.loadChatHistory(id))!);
+    const opened = decodeChat((await context.store.loadChatHistory(id))!);
     expect(opened.messages[0]!.pictures).toEqual([red, blue]);
     expect(opened.messages[0]!.toApiFormat().content).toHaveLength(3);
 
@@ -74,7 +79,7 @@ describe('pictures of questions in the chat store', () => {
     await new NodeFiles(join(context.root, 'documents'), join(context.root, 'temporary')).remove(
       join(context.folder, 'pictures', `${id}.${blue.id}.txt`),
     );
-    const reopened = readChatFile((await context.store.loadChatHistory(id))!);
+    const reopened = decodeChat((await context.store.loadChatHistory(id))!);
     expect(reopened.messages[0]!.pictures.map((p) => p.dataUrl)).toEqual([red.dataUrl, undefined]);
   });
 
@@ -105,7 +110,7 @@ describe('pictures of questions in exports', () => {
     const imported = await context.store.importChatFile(JSON.parse(exported), exported);
     const stored = await readFile(join(context.folder, `${imported}.json`), 'utf8');
     expect(stored).not.toContain('"data"');
-    const opened = readChatFile((await context.store.loadChatHistory(imported))!);
+    const opened = decodeChat((await context.store.loadChatHistory(imported))!);
     expect(opened.messages[0]!.pictures).toEqual([red]);
   });
 
@@ -141,7 +146,7 @@ describe('pictures of questions in exports', () => {
     const text = JSON.stringify(chat);
     const id = await context.store.importChatFile(JSON.parse(text), text);
     expect(await pictureFiles()).toEqual([]);
-    const opened = readChatFile((await context.store.loadChatHistory(id))!);
+    const opened = decodeChat((await context.store.loadChatHistory(id))!);
     expect(opened.messages[0]!.pictures[0]?.dataUrl).toBeUndefined();
   });
 
@@ -165,7 +170,7 @@ describe('pictures of questions in exports', () => {
     for await (const item of importItems([source])) {
       if (item.kind === 'chat') await context.store.importChatFile(item.chat, item.text);
     }
-    const opened = readChatFile((await context.store.loadChatHistory(first))!);
+    const opened = decodeChat((await context.store.loadChatHistory(first))!);
     expect(opened.messages[0]!.pictures).toEqual([red, blue]);
   });
 
@@ -180,16 +185,14 @@ describe('pictures of questions in exports', () => {
 describe('pictures of questions in versions out of sight', () => {
   it('keeps and reads back the pictures of an earlier wording of a question', async () => {
     const red = await pictureOf([255, 0, 0]);
-    const earlier = { messages: [question('what', [red]), answer], forks: [] };
-    const id = await context.store.saveChatHistory(
-      undefined,
-      ChatMode.text,
-      [question('what now')],
-      undefined,
-      { forks: [{ at: 0, shown: 1, others: [earlier] }] },
+    const earlier = { messages: [question('what', [red]), answer], versions: [] };
+    const id = await context.store.saveChat(
+      chatOf(undefined, ChatMode.text, [question('what now')], undefined, {
+        versions: [{ at: 0, shown: 1, others: [earlier] }],
+      }),
     );
     expect(await pictureFiles()).toEqual([`${id}.${red.id}.txt`]);
-    const opened = readChatFile((await context.store.loadChatHistory(id))!);
-    expect(opened.forks[0]?.others[0]?.messages[0]?.pictures).toEqual([red]);
+    const opened = decodeChat((await context.store.loadChatHistory(id))!);
+    expect(opened.versions[0]?.others[0]?.messages[0]?.pictures).toEqual([red]);
   });
 });

@@ -23,3 +23,14 @@ export function bytesOfBase64(text: string): Uint8Array {
   for (let i = 0; i < latin1.length; i++) bytes[i] = latin1.charCodeAt(i);
   return bytes;
 }
+
+/** Bytes as base64url text without padding, as links and tokens carry them. */
+export function base64UrlOf(bytes: Uint8Array): string {
+  return base64Of(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Base64url text (padded or not) as bytes; throws on text that is no base64url. */
+export function bytesOfBase64Url(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9_-]*=*$/.test(text)) throw new TypeError('not base64url text');
+  return bytesOfBase64(text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/'));
+}

@@ -16,6 +16,7 @@ import { ChoiceSection } from './choice_section.tsx';
 import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
 import { SettingSwitch } from './setting_controls.tsx';
+import { SyncSection } from './sync_section.tsx';
 import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 
@@ -68,6 +69,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
           <PicturesSection />
           <VoiceSection />
           <PresetsSection />
+          <SyncSection />
         </div>
       </IonContent>
     </IonPage>
@@ -182,11 +184,13 @@ function AddressSection() {
           </span>
         )}
       </div>
+      {/* Labels stacked above both fields: Ionic always floats the label of one with a button
+          at its end, which left the other's label lower in its field. */}
       <form className="settings-address-form" onSubmit={check} noValidate>
         <IonInput
           className="settings-input"
           fill="outline"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           label={t.settings.newAddress}
           placeholder="https://chat.example.org"
           type="url"
@@ -203,7 +207,7 @@ function AddressSection() {
         <IonInput
           className="settings-input"
           fill="outline"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           label={t.settings.accessCode}
           helperText={t.settings.accessCodeHint}
           type={codeShown ? 'text' : 'password'}

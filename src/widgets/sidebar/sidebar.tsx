@@ -22,6 +22,7 @@ import { modelLabel } from '../chat/input/model_controls.tsx';
 import { ChatHistoryDialog } from '../history/chat_history_dialog.tsx';
 import { ImportChatsButton, useChatExport } from '../history/chat_transfer.tsx';
 import { useConfirmDeleteAll } from '../history/history_actions.ts';
+import { RecentChats } from './recent_chats.tsx';
 import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
 import './sidebar.css';
@@ -35,7 +36,14 @@ export function modelDisplayName(model: ChatModel | undefined, texts: Texts): st
 }
 
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
-export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
+export function Sidebar({
+  onOpenSettings,
+  onLeave,
+}: {
+  onOpenSettings: () => void;
+  /** After a chat was started or opened here: a panel over the chat closes, one beside it stays. */
+  onLeave: () => void;
+}) {
   const chat = useChatProvider();
   const t = useTexts();
   const hasSavedChats = useChatState((state) => state.chatHistoryList.length > 0);
@@ -67,6 +75,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
         {_buildQuickActions(
           t,
           chat,
+          onLeave,
           hasSavedChats,
           () => setHistoryOpen(true),
           confirmDeleteAll,
@@ -84,6 +93,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
             onOpen={onOpenSettings}
           />,
         )}
+        <RecentChats onOpened={onLeave} onShowAll={() => setHistoryOpen(true)} />
       </div>
       {_buildClearButton(t, chatIsEmpty, confirmClear, () => chooseFormat())}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
@@ -104,6 +114,7 @@ function _buildHeader() {
 function _buildQuickActions(
   t: Texts,
   chat: ChatProvider,
+  onLeave: () => void,
   hasSavedChats: boolean,
   openHistory: () => void,
   confirmDeleteAll: () => void,
@@ -117,7 +128,7 @@ function _buildQuickActions(
         className="sidebar-button sidebar-button-primary"
         onClick={() => {
           void chat.startNewChat();
-          chat.toggleSidebar();
+          onLeave();
         }}
       >
         <IonIcon slot="start" icon={addOutline} aria-hidden="true" />

@@ -177,6 +177,7 @@ function TextOrPictureBubble({
         {isUser && _buildAvatar(message, false)}
       </div>
       {message.stopped && <p className="message-note">{t.chat.stopped}</p>}
+      {message.interrupted && <p className="message-note">{t.chat.interrupted}</p>}
     </>
   );
   if (!isUser || isThinking || !onEditQuestion) return row;

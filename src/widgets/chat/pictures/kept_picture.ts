@@ -11,8 +11,8 @@ import type { FetchedImage } from '../../common/fetched_image.ts';
  * the service has pruned it.
  */
 export function useKeptPicture(url: string): FetchedImage {
-  // The chat library keeps the copies, in the chat folder its history store found.
-  const library = useChatProviderIfAny()?.library;
+  // The chat state keeps the copies, in the chat folder its store found.
+  const library = useChatProviderIfAny();
   // Drawn outside a chat, a picture is only shown.
   const chatId = useChatStateIfAny((state) => state.currentChatId);
   // The chat is saved (and named) around the time its first picture arrives: the copy goes

@@ -1,7 +1,7 @@
 import { useIonAlert } from '@ionic/react';
 import { chevronBack, chevronForward, trashOutline } from 'ionicons/icons';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
-import type { VersionPlace } from '../../../models/chat_branches.ts';
+import type { VersionPlace } from '../../../models/chat.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import './version_switch.css';
 

@@ -1,16 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ask,
+  type Chat,
   type ChatThread,
   deleteShownVersion,
   dropEmptyVersion,
   editQuestion,
-  type Fork,
+  newChat,
   plainThread,
   regenerate,
+  renamed,
+  stopped,
   switchVersion,
+  type Versions,
   versionPlaces,
-} from './chat_branches.ts';
-import { encodeChatFile, readChatFile } from './chat_file.ts';
+  withMessages,
+  withShaping,
+} from './chat.ts';
+import { decodeChat, encodeChatFile } from './chat_file.ts';
 import {
   ChatMode,
   type JsonObject,
@@ -33,16 +40,10 @@ function message(content: string): Message {
 }
 
 function fileOf(thread: ChatThread): string {
-  return encodeChatFile({
-    id: 'chat_20250307_140509',
-    title: 'q1',
-    createdAt: '2025-03-07T14:05:09.120',
-    updatedAt: '2025-03-07T14:05:09.121',
-    selectedModel: undefined,
-    chatMode: ChatMode.text,
-    messages: thread.messages,
-    forks: thread.forks,
-  });
+  return encodeChatFile(
+    { ...newChat(undefined, ChatMode.text), id: 'chat_20250307_140509', ...thread },
+    { title: 'q1', createdAt: '2025-03-07T14:05:09.120', updatedAt: '2025-03-07T14:05:09.121' },
+  );
 }
 
 type Outline = {
@@ -57,10 +58,10 @@ function outline(json: JsonObject): Outline {
   if (branches === undefined) return { messages };
   return {
     messages,
-    branches: branches.map((fork) => ({
-      at: fork.at as number,
-      shown: fork.shown as number,
-      others: (fork.others as JsonObject[]).map(outline),
+    branches: branches.map((place) => ({
+      at: place.at as number,
+      shown: place.shown as number,
+      others: (place.others as JsonObject[]).map(outline),
     })),
   };
 }
@@ -222,8 +223,8 @@ describe('the versions of a conversation', () => {
         row.places.map((place) => ({ ...place, at: expect.any(Number) })),
       );
       // What is written reads back as the same conversation with the same versions.
-      const read = readChatFile(JSON.parse(file) as JsonObject);
-      expect(fileOf({ messages: read.messages, forks: read.forks }), row.name).toBe(file);
+      const read = decodeChat(JSON.parse(file) as JsonObject);
+      expect(fileOf({ messages: read.messages, versions: read.versions }), row.name).toBe(file);
     }
   });
 
@@ -264,18 +265,18 @@ describe('reading the versions of a chat file', () => {
   const shown = stored(['q1', 'a1']);
   const other = { messages: stored(['a1b']) };
   const read = (branches: JsonValue) =>
-    readChatFile({ id: 'c', messages: shown, branches } as JsonObject);
-  const forksOf = (branches: JsonValue) =>
-    read(branches).forks.map((fork) => ({
-      at: fork.at,
-      shown: fork.shown,
-      others: fork.others.map((thread) => thread.messages.map((m) => m.content)),
+    decodeChat({ id: 'c', messages: shown, branches } as JsonObject);
+  const placesOf = (branches: JsonValue) =>
+    read(branches).versions.map((place) => ({
+      at: place.at,
+      shown: place.shown,
+      others: place.others.map((thread) => thread.messages.map((m) => m.content)),
     }));
 
   it('reads an older file without the member as a chat without versions', () => {
     const text = fileOf(plainThread(['q1', 'a1'].map(message)));
-    const opened = readChatFile(JSON.parse(text) as JsonObject);
-    expect(opened.forks).toEqual([]);
+    const opened = decodeChat(JSON.parse(text) as JsonObject);
+    expect(opened.versions).toEqual([]);
     expect(opened.messages.map((m) => m.content)).toEqual(['q1', 'a1']);
   });
 
@@ -304,7 +305,7 @@ describe('reading the versions of a chat file', () => {
     ],
     ['no shown place', [{ at: 1, others: [other] }], [{ at: 1, shown: 0, others: [['a1b']] }]],
     [
-      'two forks at one place, and out of order',
+      'two entries at one place, and out of order',
       [
         { at: 1, shown: 0, others: [other] },
         { at: 0, shown: 1, others: [{ messages: stored(['q0']) }] },
@@ -315,19 +316,97 @@ describe('reading the versions of a chat file', () => {
         { at: 1, shown: 0, others: [['a1b']] },
       ],
     ],
-  ])('keeps the shown messages and what is sound of %s', (_case, branches, forks) => {
+  ])('keeps the shown messages and what is sound of %s', (_case, branches, places) => {
     expect(read(branches).messages.map((m) => m.content)).toEqual(['q1', 'a1']);
-    expect(forksOf(branches)).toEqual(forks);
+    expect(placesOf(branches)).toEqual(places);
   });
 
   it('cuts nesting that no person makes rather than running out of stack', () => {
     const opened = read([{ at: 0, shown: 0, others: [deep(200)] }]);
     let depth = 0;
-    let forks: readonly Fork[] = opened.forks;
-    while (forks[0]) {
+    let places: readonly Versions[] = opened.versions;
+    while (places[0]) {
       depth++;
-      forks = forks[0].others[0]?.forks ?? [];
+      places = places[0].others[0]?.versions ?? [];
     }
     expect(depth).toBe(64);
+  });
+});
+
+describe('the operations of a chat', () => {
+  const base = { ...newChat(undefined, ChatMode.text), messages: [message('q1'), message('a1')] };
+  const summary = (chat: Chat) => ({
+    messages: chat.messages.map((m) => (m.stopped ? `${m.content}!` : m.content)),
+    title: chat.title,
+    renamed: chat.renamed,
+    instructions: chat.instructions,
+    parameters: chat.parameters,
+  });
+  const plainSummary = summary(base);
+  it.each<[string, (chat: Chat) => Chat, Partial<ReturnType<typeof summary>>]>([
+    [
+      'ask puts the question at the end',
+      (c) => ask(c, message('q2')),
+      { messages: ['q1', 'a1', 'q2'] },
+    ],
+    ['stop marks the answer written so far', stopped, { messages: ['q1', 'a1!'] }],
+    [
+      'stop leaves a question alone',
+      (c) => stopped(ask(c, message('q2'))),
+      { messages: ['q1', 'a1', 'q2'] },
+    ],
+    [
+      'a name is trimmed and marks the chat renamed',
+      (c) => renamed(c, '  Mine '),
+      { title: 'Mine', renamed: true },
+    ],
+    ['a blank name gives the first question back', (c) => renamed(renamed(c, 'x'), ' '), {}],
+    [
+      'instructions are trimmed and parameters kept when set',
+      (c) => withShaping(c, ' Be brief. ', { temperature: 0.3 }),
+      { instructions: 'Be brief.', parameters: { temperature: 0.3 } },
+    ],
+    ['blank instructions and empty parameters are none', (c) => withShaping(c, '  ', {}), {}],
+  ])('%s', (_case, operation, changed) => {
+    const before = summary(base);
+    expect(summary(operation(base))).toEqual({ ...plainSummary, ...changed });
+    // The chat operated on is never changed.
+    expect(summary(base)).toEqual(before);
+  });
+
+  it('gives the very chat back where nothing changes, so that nothing is saved for it', () => {
+    expect(withMessages(base, base.messages)).toBe(base);
+    expect(stopped(ask(base, message('q2'))).messages.at(-1)?.stopped).toBe(false);
+    expect(switchVersion(base, 0, 1)).toBe(base);
+  });
+
+  it('reads back from its file as the chat it was, every addition included', () => {
+    const chat: Chat = {
+      ...withShaping(renamed(regenerate(base, 0), 'Named'), 'Be brief.', { maxTokens: 100 }),
+      id: 'chat_20250307_140509',
+    };
+    const stamps = {
+      title: 'Named',
+      createdAt: '2025-03-07T14:05:09.120',
+      updatedAt: '2025-03-07T14:05:09.121',
+    };
+    const file = encodeChatFile({ ...chat, id: 'chat_20250307_140509' }, stamps);
+    const read = decodeChat(JSON.parse(file) as JsonObject);
+    expect(summary(read)).toEqual(summary(chat));
+    expect(read.versions).toEqual(chat.versions);
+    expect(encodeChatFile({ ...read, id: 'chat_20250307_140509' }, stamps)).toBe(file);
+  });
+
+  it('opens a file without a model or mode with those it is given', () => {
+    const model = {
+      id: 'm',
+      name: 'm',
+      displayName: 'M',
+      supportsThinking: false,
+      supportsImage: true,
+      supportsVision: false,
+    };
+    const read = decodeChat({ id: 'c', messages: [] }, { model, mode: ChatMode.image });
+    expect([read.model, read.mode]).toEqual([model, ChatMode.image]);
   });
 });

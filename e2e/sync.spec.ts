@@ -1,0 +1,134 @@
+import type { Browser, Page } from '@playwright/test';
+import { zh } from '../src/i18n/zh.ts';
+import { expect, openApp, test } from './fixtures.ts';
+
+const settingsPage = (page: Page) => page.locator('.settings-page');
+const historyDialog = (page: Page) => page.locator('ion-modal.history-dialog');
+const bubbles = (page: Page) => page.locator('.message-list [data-index]');
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: zh.chat.showSidebar }).click();
+  await page.locator('.sidebar').getByRole('button', { name: zh.sidebar.moreSettings }).click();
+  await expect(settingsPage(page)).toBeVisible();
+}
+
+async function closeSettings(page: Page) {
+  await settingsPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(settingsPage(page)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sidebar')).toBeHidden();
+}
+
+async function ask(page: Page, text: string, count: number) {
+  await page.locator('.chat-input__field').fill(text);
+  await page.getByRole('button', { name: '发送消息' }).click();
+  await expect(bubbles(page)).toHaveCount(count);
+}
+
+/** The titles the history dialog lists now. */
+async function historyTitles(page: Page): Promise<string[]> {
+  await page.getByRole('button', { name: zh.chat.showSidebar }).click();
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
+  await expect(historyDialog(page).getByRole('heading', { name: '聊天记录', exact: true })).toBeVisible();
+  const titles = await historyDialog(page).locator('.history-row-title').allTextContents();
+  await historyDialog(page).getByRole('button', { name: '关闭' }).click();
+  await expect(historyDialog(page)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sidebar')).toBeHidden();
+  return titles;
+}
+
+async function device(browser: Browser, origin: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await openApp(page, origin);
+  return { context, page };
+}
+
+/** A turns sync on and B joins through A's link. */
+async function pair(a: Page, b: Page) {
+  await openSettings(a);
+  const section = settingsPage(a).getByTestId('sync-section');
+  await section.getByRole('button', { name: zh.sync.turnOn }).click();
+  await expect(section.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+  const link = (await section.getByTestId('sync-link').textContent()) ?? '';
+  expect(new URL(link).hash).toMatch(/^#sync=/);
+  await closeSettings(a);
+
+  await openSettings(b);
+  const joining = settingsPage(b).getByTestId('sync-section');
+  await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
+  await joining.getByRole('button', { name: zh.sync.join }).click();
+  await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+  await closeSettings(b);
+}
+
+test.describe('sync between two browsers', () => {
+  test.setTimeout(90_000);
+
+  test('joins by the link; a question and a deletion on one reach the other', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await pair(a.page, b.page);
+      await ask(a.page, 'hello from the phone', 2);
+      await expect(async () => {
+        expect(await historyTitles(b.page)).toContain('hello from the phone');
+      }).toPass({ timeout: 15_000 });
+
+      await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await a.page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
+      await expect(historyDialog(a.page).locator('.history-row')).toHaveCount(1);
+      await historyDialog(a.page).getByRole('button', { name: '删除全部会话' }).click();
+      await a.page.locator('ion-alert .alert-button').nth(1).click();
+      await expect(historyDialog(a.page)).toBeHidden();
+      await expect(async () => {
+        expect(await historyTitles(b.page)).toEqual([]);
+      }).toPass({ timeout: 15_000 });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('two edits of one chat made while sync was cut off become two versions on both', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await pair(a.page, b.page);
+      await ask(a.page, 'plan a trip', 2);
+      await expect(async () => {
+        expect(await historyTitles(b.page)).toContain('plan a trip');
+      }).toPass({ timeout: 15_000 });
+      await b.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await b.page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
+      await historyDialog(b.page).locator('.history-row-main').first().click();
+      await expect(bubbles(b.page)).toHaveCount(2);
+      await b.page.keyboard.press('Escape');
+      await expect(b.page.locator('.sidebar')).toBeHidden();
+      await expect(b.page.locator('.chat-input__field')).toBeEnabled();
+
+      // The sync service is out of reach for both; the chat service is not.
+      for (const each of [a, b])
+        await each.context.route('**/apis/sync/**', (route) => route.abort());
+      await ask(a.page, 'by train?', 4);
+      await ask(b.page, 'by plane?', 4);
+      for (const each of [a, b]) await each.context.unroute('**/apis/sync/**');
+
+      for (const page of [a.page, b.page]) {
+        await expect(page.locator('.version-switch__position')).toHaveText('2/2', {
+          timeout: 40_000,
+        });
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});

@@ -1,0 +1,367 @@
+import { SYNC_PUSH_BYTES, SYNC_PUSH_ITEMS } from '../../contract/sync.ts';
+import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
+import type { Files } from '../platform/files.ts';
+import { base64Of, bytesOfBase64 } from '../util/base64.ts';
+import { mergeChats } from './chat_merge.ts';
+import { decryptItem, encryptItem } from './item_cipher.ts';
+import { mergePresets, mergeSettings } from './small_merges.ts';
+import { itemIdOf, type SpaceKeys } from './space_key.ts';
+import { type SyncClient, type SyncItem, SyncStartOver, type SyncWrite } from './sync_client.ts';
+import { CHAT_PREFIX, PRESETS, type SyncedData } from './synced_data.ts';
+
+/** The last synced copy of one item: the base of the next three-way merge. */
+interface Base {
+  readonly name: string;
+  readonly revision: number;
+  /** Absent once the item was deleted. */
+  readonly value?: JsonObject;
+}
+
+/** What one sync did. */
+export interface SyncReport {
+  readonly received: number;
+  readonly sent: number;
+  /** Entries deleted on another device that stay here, because this device changed them since. */
+  readonly kept: readonly string[];
+  /** Entries this sync wrote or removed here. */
+  readonly changed: readonly string[];
+}
+
+const FOLDER = 'TaveloSync';
+const STATE_FILE = 'state.json';
+/** A push refused for conflicts is merged and sent again this many times before the next sync. */
+const CONFLICT_ROUNDS = 5;
+
+/**
+ * Whether two copies hold the same: the times a chat file gets at each save are left out, so
+ * that a save of an unchanged chat is no change to send.
+ */
+function same(a: JsonObject | undefined, b: JsonObject | undefined): boolean {
+  const content = (value: JsonObject | undefined) => {
+    if (value === undefined) return undefined;
+    const { createdAt: _created, updatedAt: _updated, ...rest } = value;
+    return JSON.stringify(rest);
+  };
+  return content(a) === content(b);
+}
+
+function mergeOf(name: string) {
+  if (name.startsWith(CHAT_PREFIX)) return mergeChats;
+  return name === PRESETS ? mergePresets : mergeSettings;
+}
+
+/**
+ * Brings this device's entries and the space at the service together: pulls what changed since
+ * its cursor and merges it three ways with the last synced copy, then pushes what changed here,
+ * based on the revision it last saw, merging again where another device was first.
+ */
+export class SyncEngine {
+  private bases = new Map<string, Base>();
+  private readonly ids = new Map<string, string>();
+  private cursor = 0;
+  private loaded = false;
+  /** Entries changed here since they were last pushed; `all` until the first full look. */
+  private dirty: Set<string> | 'all' = 'all';
+  private folder: string | undefined;
+
+  /** The lowest revision of an item left for later this sync, because its entry was in use. */
+  private held: number | undefined;
+
+  constructor(
+    private readonly keys: SpaceKeys,
+    private readonly client: SyncClient,
+    private readonly data: SyncedData,
+    private readonly files: Files,
+    /**
+     * Whether an entry is in use and must not be written now (the open chat while an answer
+     * comes in); its change is taken at a later sync.
+     */
+    private readonly inUse: (name: string) => boolean = () => false,
+  ) {}
+
+  /** Forgets what this device synced, as when it stops syncing; its entries stay. */
+  async forget(): Promise<void> {
+    const folder = await this.syncFolder();
+    for (const entry of await this.files.list(folder)) await this.files.remove(entry.path);
+    await this.files.remove(folder);
+    this.bases.clear();
+    this.cursor = 0;
+    this.loaded = false;
+    this.folder = undefined;
+  }
+
+  /** An entry changed here (or, without a name, anything may have). */
+  noteChanged(name?: string): void {
+    if (name === undefined) this.dirty = 'all';
+    else if (this.dirty !== 'all') this.dirty.add(name);
+  }
+
+  async sync(signal?: AbortSignal): Promise<SyncReport> {
+    await this.load();
+    const report = { received: 0, sent: 0, kept: [] as string[], changed: [] as string[] };
+    try {
+      await this.pullAll(report, signal);
+    } catch (e) {
+      if (!(e instanceof SyncStartOver)) throw e;
+      await this.startOver(report, signal);
+    }
+    await this.pushAll(report, signal);
+    return report;
+  }
+
+  private async idOf(name: string): Promise<string> {
+    let id = this.ids.get(name);
+    if (id === undefined) {
+      id = await itemIdOf(this.keys, name);
+      this.ids.set(name, id);
+    }
+    return id;
+  }
+
+  // ---- the device's own record of what it synced ----
+
+  private async syncFolder(): Promise<string> {
+    if (this.folder) return this.folder;
+    const folder = `${await this.files.documentsFolder()}/${FOLDER}`;
+    if ((await this.files.stat(folder))?.kind !== 'directory') await this.files.makeFolder(folder);
+    this.folder = folder;
+    return folder;
+  }
+
+  private async load(): Promise<void> {
+    if (this.loaded) return;
+    const folder = await this.syncFolder();
+    for (const entry of await this.files.list(folder)) {
+      if (entry.kind !== 'file' || !entry.name.endsWith('.base.json')) continue;
+      const stored: unknown = JSON.parse(await this.files.readText(entry.path));
+      if (!isJsonObject(stored) || typeof stored.name !== 'string') continue;
+      const base: Base = isJsonObject(stored.value)
+        ? { name: stored.name, revision: Number(stored.revision), value: stored.value }
+        : { name: stored.name, revision: Number(stored.revision) };
+      this.bases.set(entry.name.slice(0, -'.base.json'.length), base);
+      this.ids.set(stored.name, entry.name.slice(0, -'.base.json'.length));
+    }
+    const state = await this.files.stat(`${folder}/${STATE_FILE}`);
+    if (state?.kind === 'file') {
+      const parsed: unknown = JSON.parse(await this.files.readText(state.path));
+      if (isJsonObject(parsed) && typeof parsed.cursor === 'number') this.cursor = parsed.cursor;
+    }
+    this.loaded = true;
+  }
+
+  /** Written to a temporary name and renamed, so that no crash leaves half a record. */
+  private async writeFile(name: string, text: string): Promise<void> {
+    const folder = await this.syncFolder();
+    const temporary = `${folder}/${name}.tmp`;
+    await this.files.writeText(temporary, text);
+    await this.files.rename(temporary, `${folder}/${name}`);
+  }
+
+  private async setBase(id: string, base: Base | undefined): Promise<void> {
+    if (base === undefined) {
+      this.bases.delete(id);
+      const path = `${await this.syncFolder()}/${id}.base.json`;
+      if (await this.files.stat(path)) await this.files.remove(path);
+      return;
+    }
+    this.bases.set(id, base);
+    await this.writeFile(`${id}.base.json`, JSON.stringify(base));
+  }
+
+  private async setCursor(cursor: number): Promise<void> {
+    if (cursor <= this.cursor) return;
+    this.cursor = cursor;
+    await this.writeFile(STATE_FILE, JSON.stringify({ cursor }));
+  }
+
+  // ---- receiving ----
+
+  private async pullAll(report: SyncReport & { received: number }, signal?: AbortSignal) {
+    this.held = undefined;
+    let after = this.cursor;
+    for (;;) {
+      const page = await this.client.pull(after, signal);
+      for (const item of page.items) {
+        if (await this.receive(item, report)) report.received++;
+      }
+      after = page.cursor;
+      // The cursor stays before an item left for later, so that the next sync asks for it again.
+      await this.setCursor(this.held === undefined ? after : Math.min(after, this.held - 1));
+      if (!page.more) return;
+    }
+  }
+
+  /**
+   * The service forgot deletions this device never saw: everything is pulled again, and what
+   * this device holds that the service no longer has counts as its own again and is sent.
+   */
+  private async startOver(report: SyncReport & { received: number }, signal?: AbortSignal) {
+    this.cursor = 0;
+    await this.writeFile(STATE_FILE, JSON.stringify({ cursor: 0 }));
+    const seen = new Set<string>();
+    for (;;) {
+      const page = await this.client.pull(this.cursor, signal);
+      for (const item of page.items) {
+        seen.add(item.id);
+        if (await this.receive(item, report)) report.received++;
+      }
+      await this.setCursor(page.cursor);
+      if (!page.more) break;
+    }
+    for (const id of [...this.bases.keys()]) if (!seen.has(id)) await this.setBase(id, undefined);
+    this.dirty = 'all';
+  }
+
+  /** Merges one item another device wrote; false when this device had it already. */
+  private async receive(item: SyncItem, report: SyncReport): Promise<boolean> {
+    const base = this.bases.get(item.id);
+    if (base && base.revision >= item.revision) return false;
+    let name = base?.name;
+    let remote: JsonObject | undefined;
+    if (!item.deleted && item.data) {
+      const envelope: unknown = JSON.parse(
+        await decryptItem(this.keys, item.id, bytesOfBase64(item.data)),
+      );
+      if (!isJsonObject(envelope) || typeof envelope.name !== 'string') return false;
+      if (!isJsonObject(envelope.value)) return false;
+      name = envelope.name;
+      remote = envelope.value;
+      this.ids.set(name, item.id);
+    }
+    // A deletion of something this device never had.
+    if (name === undefined) return false;
+    if (this.inUse(name)) {
+      this.held = Math.min(this.held ?? item.revision, item.revision);
+      return false;
+    }
+    const local = await this.data.read(name);
+    const changedHere = base ? !same(local, base.value) : local !== undefined;
+    if (remote === undefined) {
+      if (local !== undefined && changedHere) {
+        // Changed here after the copy that was deleted: it stays, and goes back up.
+        (report.kept as string[]).push(name);
+        this.noteChanged(name);
+      } else if (local !== undefined) {
+        await this.data.remove(name);
+        (report.changed as string[]).push(name);
+      }
+      await this.setBase(item.id, { name, revision: item.revision });
+      return true;
+    }
+    let next = remote;
+    if (local !== undefined && changedHere) next = mergeOf(name)(base?.value, local, remote);
+    else if (local === undefined && base?.value && changedHere) {
+      // Deleted here, changed there since: the change wins, and the person is told.
+      (report.kept as string[]).push(name);
+    }
+    if (!same(next, local)) {
+      await this.data.write(name, next);
+      (report.changed as string[]).push(name);
+    }
+    // What was written may read back in another member order; the base is what reads back.
+    const written = same(next, local) ? local : await this.data.read(name);
+    await this.setBase(item.id, {
+      name,
+      revision: item.revision,
+      value: same(next, remote) ? (written ?? remote) : remote,
+    });
+    if (!same(next, remote)) this.noteChanged(name);
+    return true;
+  }
+
+  // ---- sending ----
+
+  private async pushAll(report: SyncReport & { sent: number }, signal?: AbortSignal) {
+    let names: Set<string>;
+    if (this.dirty === 'all') {
+      names = new Set(await this.data.names());
+      for (const base of this.bases.values()) if (base.value) names.add(base.name);
+    } else names = this.dirty;
+    this.dirty = new Set();
+    try {
+      for (let round = 0; round < CONFLICT_ROUNDS && names.size > 0; round++) {
+        names = await this.pushNames(names, report, signal);
+      }
+    } catch (e) {
+      // Nothing is lost: what was not sent is looked at again next time.
+      for (const name of names) this.noteChanged(name);
+      throw e;
+    }
+    for (const name of names) this.noteChanged(name);
+  }
+
+  /** Pushes what changed among `names`; gives those to send again after conflicts. */
+  private async pushNames(
+    names: Set<string>,
+    report: SyncReport & { sent: number },
+    signal?: AbortSignal,
+  ): Promise<Set<string>> {
+    const writes: { write: SyncWrite; name: string; value?: JsonObject; bytes: number }[] = [];
+    for (const name of names) {
+      const id = await this.idOf(name);
+      const base = this.bases.get(id);
+      const local = await this.data.read(name);
+      if (local === undefined) {
+        if (base?.value)
+          writes.push({ write: { id, base: base.revision, deleted: true }, name, bytes: 0 });
+        continue;
+      }
+      if (base && same(local, base.value)) continue;
+      const sealed = await encryptItem(this.keys, id, JSON.stringify({ name, value: local }));
+      writes.push({
+        write: { id, base: base?.revision ?? 0, data: base64Of(sealed) },
+        name,
+        value: local,
+        bytes: sealed.length,
+      });
+    }
+    const again = new Set<string>();
+    for (const batch of batches(writes)) {
+      const answer = await this.client.push(
+        batch.map((entry) => entry.write),
+        signal,
+      );
+      for (const saved of answer.saved) {
+        const entry = batch.find((each) => each.write.id === saved.id);
+        if (!entry) continue;
+        await this.setBase(
+          saved.id,
+          entry.value
+            ? { name: entry.name, revision: saved.revision, value: entry.value }
+            : { name: entry.name, revision: saved.revision },
+        );
+        report.sent++;
+      }
+      for (const current of answer.conflicts) {
+        const entry = batch.find((each) => each.write.id === current.id);
+        if (!entry) continue;
+        // The item is gone from the service altogether: it is sent again as a new one.
+        if (current.revision === 0) await this.setBase(current.id, undefined);
+        else await this.receive(current, report);
+        again.add(entry.name);
+      }
+    }
+    return again;
+  }
+}
+
+/** Writes in pushes of at most SYNC_PUSH_ITEMS and about SYNC_PUSH_BYTES each. */
+function batches<T extends { bytes: number }>(writes: T[]): T[][] {
+  const out: T[][] = [];
+  let current: T[] = [];
+  let bytes = 0;
+  for (const write of writes) {
+    if (
+      current.length > 0 &&
+      (current.length >= SYNC_PUSH_ITEMS || bytes + write.bytes > SYNC_PUSH_BYTES)
+    ) {
+      out.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(write);
+    bytes += write.bytes;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}

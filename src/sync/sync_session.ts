@@ -1,0 +1,92 @@
+import { base64UrlOf, bytesOfBase64Url } from '../util/base64.ts';
+import { deriveSpaceKeys, newSyncKey, pairingLink, readPairingLink } from './space_key.ts';
+import { SyncClient } from './sync_client.ts';
+import { SyncEngine } from './sync_engine.ts';
+import { SyncLoop, type SyncStatus } from './sync_loop.ts';
+import { SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_setup.ts';
+import { CHAT_PREFIX, StoredData } from './synced_data.ts';
+
+/** Sync running on this device: its loop, its link, and how it ends. */
+export interface SyncSession {
+  readonly link: string;
+  end(): Promise<void>;
+}
+
+interface Hooks {
+  status(status: SyncStatus): void;
+}
+
+/** A new space through the app's own service. */
+export function newSession(host: SyncHost, hooks: Hooks): Promise<SyncSession> {
+  return start(host, newSyncKey(), host.serviceOrigin(), hooks, true);
+}
+
+export function joinSession(host: SyncHost, link: string, hooks: Hooks): Promise<SyncSession> {
+  const { key, service } = readPairingLink(link);
+  return start(host, key, service, hooks, true);
+}
+
+export function resumeSession(
+  host: SyncHost,
+  key: string,
+  service: string,
+  hooks: Hooks,
+): Promise<SyncSession> {
+  return start(host, bytesOfBase64Url(key), service, hooks, false);
+}
+
+async function start(
+  host: SyncHost,
+  key: Uint8Array,
+  service: string,
+  hooks: Hooks,
+  fresh: boolean,
+): Promise<SyncSession> {
+  const keys = await deriveSpaceKeys(key);
+  if (fresh) {
+    await host.preferences.setString(SYNC_KEY_KEY, base64UrlOf(key));
+    await host.preferences.setString(SYNC_SERVICE_KEY, service);
+  }
+  const client = new SyncClient({
+    service,
+    space: keys.space,
+    token: keys.token,
+    accessCode: () => (service === host.serviceOrigin() ? host.accessCode() : undefined),
+  });
+  const chatOf = (name: string) =>
+    name.startsWith(CHAT_PREFIX) ? name.slice(CHAT_PREFIX.length) : undefined;
+  const engine = new SyncEngine(
+    keys,
+    client,
+    new StoredData(host.repository, host.preferences),
+    host.files,
+    (name) => {
+      const chat = chatOf(name);
+      return chat !== undefined && host.isAnswering(chat);
+    },
+  );
+  const loop = new SyncLoop(engine, {
+    listen: (changed, signal) => client.listen(() => changed(), signal),
+    onStatus: (status) => {
+      hooks.status(status);
+      if (status.kind !== 'synced') return;
+      const chats = status.report.changed.flatMap((name) => chatOf(name) ?? []);
+      if (chats.length > 0) void host.chatsSynced(chats);
+    },
+  });
+  // The sync's own writes are changes too; the loop looks at them once more and finds nothing to send.
+  const stopHearing = host.repository.onChange((change) =>
+    loop.saved(`${CHAT_PREFIX}${change.id}`),
+  );
+  const stopResume = host.lifecycle.onResume(() => loop.resumed());
+  loop.start();
+  return {
+    link: pairingLink(host.appAddress(), { key, service }),
+    async end() {
+      loop.stop();
+      stopHearing();
+      stopResume();
+      await engine.forget();
+    },
+  };
+}

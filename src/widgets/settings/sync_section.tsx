@@ -1,0 +1,139 @@
+import { IonButton, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import { type FormEvent, useId, useState } from 'react';
+import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
+import type { Texts } from '../../i18n/catalogue.ts';
+import { usePlatform } from '../../platform/platform_context.tsx';
+import type { SyncStatus } from '../../sync/sync_setup.ts';
+
+function statusText(t: Texts, status: SyncStatus): string {
+  switch (status.kind) {
+    case 'idle':
+      return t.sync.idle;
+    case 'syncing':
+      return t.sync.syncing;
+    case 'synced':
+      return t.sync.synced(new Date(status.at).toLocaleTimeString());
+    case 'failed': {
+      const text = t.sync.failed(status.error.replace(/^Exception: /, ''));
+      return status.retryInMs === undefined
+        ? text
+        : `${text} · ${t.sync.retrying(Math.round(status.retryInMs / 1000))}`;
+    }
+  }
+}
+
+/** Turning sync on, its pairing link, joining another device's space, and turning it off. */
+export function SyncSection() {
+  const t = useTexts();
+  const sync = useSync();
+  const view = useSyncView((v) => v);
+  const { clipboard } = usePlatform();
+  const [presentToast] = useIonToast();
+  const [link, setLink] = useState('');
+  const headingId = useId();
+  const hintId = useId();
+  const problemId = useId();
+
+  const join = async (event: FormEvent) => {
+    event.preventDefault();
+    await sync.join(link);
+    if (sync.snapshot.on) setLink('');
+  };
+  const turnOff = async () => {
+    await sync.turnOff();
+    void presentToast({ message: t.sync.stopped, duration: 2000 });
+  };
+  const copy = async () => {
+    if (view.on && (await clipboard.writeText(view.link))) {
+      void presentToast({ message: t.sync.copied, duration: 2000 });
+    }
+  };
+
+  return (
+    <section className="settings-section" aria-labelledby={headingId} data-testid="sync-section">
+      <h2 id={headingId} className="settings-heading">
+        {t.sync.section}
+      </h2>
+      <p id={hintId} className="settings-switch-hint">
+        {t.sync.hint}
+      </p>
+      {view.on ? (
+        <>
+          <p className="settings-card-label" role="status" data-testid="sync-status">
+            {statusText(t, view.status)}
+          </p>
+          {view.kept.length > 0 && (
+            <p className="settings-notice" role="alert">
+              {t.sync.kept(view.kept.length)}{' '}
+              <IonButton fill="clear" size="small" onClick={() => sync.keptSeen()}>
+                {t.sync.keptSeen}
+              </IonButton>
+            </p>
+          )}
+          <div className="settings-card">
+            <span className="settings-card-label">{t.sync.linkLabel}</span>
+            <span className="settings-address sync-link" data-testid="sync-link">
+              {view.link}
+            </span>
+            <span className="settings-card-label">{t.sync.linkHint}</span>
+          </div>
+          <div className="settings-actions">
+            <IonButton className="settings-button" onClick={() => void copy()}>
+              {t.sync.copy}
+            </IonButton>
+            <IonButton fill="outline" className="settings-button" onClick={() => void turnOff()}>
+              {t.sync.turnOff}
+            </IonButton>
+          </div>
+        </>
+      ) : (
+        <>
+          <div className="settings-actions">
+            <IonButton
+              className="settings-button"
+              disabled={view.busy}
+              aria-describedby={hintId}
+              onClick={() => void sync.turnOn()}
+            >
+              {view.busy && <IonSpinner name="circular" slot="start" aria-hidden="true" />}
+              {view.busy ? t.sync.starting : t.sync.turnOn}
+            </IonButton>
+          </div>
+          <form className="settings-address-form" onSubmit={join} noValidate>
+            <IonInput
+              className="settings-input"
+              fill="outline"
+              labelPlacement="floating"
+              label={t.sync.joinLabel}
+              type="url"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck={false}
+              enterkeyhint="go"
+              value={link}
+              aria-invalid={view.problem !== undefined}
+              aria-describedby={view.problem ? problemId : undefined}
+              onIonInput={(e) => setLink(String(e.detail.value ?? ''))}
+            />
+            {view.problem && (
+              <p id={problemId} className="settings-problem" role="alert">
+                {view.problem.replace(/^Exception: /, '')}
+              </p>
+            )}
+            <div className="settings-actions">
+              <IonButton
+                type="submit"
+                fill="outline"
+                className="settings-button"
+                disabled={view.busy || link.trim() === ''}
+              >
+                {t.sync.join}
+              </IonButton>
+            </div>
+          </form>
+        </>
+      )}
+    </section>
+  );
+}
