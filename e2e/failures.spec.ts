@@ -208,7 +208,10 @@ test.describe('stopping', () => {
     await expect.poll(() => story.generation.cancelled).toBe(true);
     await page.reload();
     await page.getByRole('button', { name: zh.chat.showSidebar }).click();
-    await page.locator('.sidebar').getByRole('button', { name: zh.sidebar.history }).click();
+    await page
+      .locator('.sidebar')
+      .getByRole('button', { name: zh.sidebar.history, exact: true })
+      .click();
     await page.locator('ion-modal.history-dialog .history-row-main').first().click();
     await expect(page.locator('.message-list [data-index]')).toHaveCount(1);
     await expect(page.locator('.message-list')).not.toContainText('看不见');
@@ -223,7 +226,10 @@ test('the history counts only messages shown, while the first answer is on its w
   await askStreamed(page, testService, story.answer);
   await expect.poll(() => story.generation).toBeDefined();
   await page.getByRole('button', { name: zh.chat.showSidebar }).click();
-  await page.locator('.sidebar').getByRole('button', { name: zh.sidebar.history }).click();
+  await page
+    .locator('.sidebar')
+    .getByRole('button', { name: zh.sidebar.history, exact: true })
+    .click();
   await expect(page.locator('ion-modal.history-dialog .history-row-count').first()).toHaveText(
     zh.history.messageCount(1),
   );
