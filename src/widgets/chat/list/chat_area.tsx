@@ -55,18 +55,18 @@ import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
-const MarkdownHint = onDemand(() =>
-  import('../message/markdown_hint.tsx').then((m) => m.MarkdownHint),
+const MarkdownHint = onDemand(
+  () => import('../message/markdown_hint.tsx'),
+  (m) => m.MarkdownHint,
 );
 
 // The first screen is the empty state; the list comes with the first message.
-const Virtuoso = onDemand(() =>
-  import('react-virtuoso').then(
-    (m) =>
-      m.Virtuoso as ComponentType<
-        VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
-      >,
-  ),
+const Virtuoso = onDemand(
+  () => import('react-virtuoso'),
+  (m) =>
+    m.Virtuoso as ComponentType<
+      VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
+    >,
 );
 
 const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
@@ -74,8 +74,9 @@ const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 const LONG_CHAT = 100;
 
 // A question's menu comes with its first long press, or once the start is over.
-const QuestionMenu = onDemand(() =>
-  import('../message/question_menu.tsx').then((m) => m.QuestionMenu),
+const QuestionMenu = onDemand(
+  () => import('../message/question_menu.tsx'),
+  (m) => m.QuestionMenu,
 );
 
 const SIDEBAR_OPEN_DELAY_MS = 100;

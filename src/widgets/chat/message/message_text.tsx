@@ -20,6 +20,7 @@ import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
 import { Formula } from './formula.tsx';
+import { LONG_TEXT_CHARS, LongText } from './long_text.tsx';
 import { rendersAsMarkdown } from './markdown_syntax.ts';
 import { markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
@@ -40,6 +41,7 @@ interface MessageTextProps {
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
   const mode = useAppSettingIfAny((state) => state.markdownMode);
+  if (content.length >= LONG_TEXT_CHARS) return <LongText content={content} tone={tone} />;
   if (!rendersAsMarkdown(content, mode)) return <PlainText content={content} tone={tone} />;
   const View = mode === 'always' ? MathMarkdownView : MarkdownView;
   // Until the renderer has loaded, code is framed already and the bubble keeps close to its
