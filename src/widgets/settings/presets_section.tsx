@@ -10,8 +10,9 @@ import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import '../common/alert_registration.ts';
 
-const ShapingEditor = onDemand(() =>
-  import('../chat/shaping/shaping_editor.tsx').then((m) => m.ShapingEditor),
+const ShapingEditor = onDemand(
+  () => import('../chat/shaping/shaping_editor.tsx'),
+  (m) => m.ShapingEditor,
 );
 
 /** The presets, each to edit or delete, and a new one to make. */

@@ -7,7 +7,10 @@ import { usePageLayer } from '../common/page_layer.tsx';
 // host that loads the page; here it comes with the first screen, as the chat's hint needs it.
 export { DISPLAY_SECTION_ID } from './section_ids.ts';
 
-const SettingsPage = onDemand(() => import('./settings_page.tsx').then((m) => m.SettingsPage));
+const SettingsPage = onDemand(
+  () => import('./settings_page.tsx'),
+  (m) => m.SettingsPage,
+);
 
 /**
  * The settings page over the home screen. A device build that names no service opens on it,

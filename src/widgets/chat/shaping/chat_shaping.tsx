@@ -8,9 +8,13 @@ import { onDemand } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import './chat_shaping.css';
 
-const ShapingEditor = onDemand(() => import('./shaping_editor.tsx').then((m) => m.ShapingEditor));
-const ChatOptionsMenu = onDemand(() =>
-  import('./chat_options_menu.tsx').then((m) => m.ChatOptionsMenu),
+const ShapingEditor = onDemand(
+  () => import('./shaping_editor.tsx'),
+  (m) => m.ShapingEditor,
+);
+const ChatOptionsMenu = onDemand(
+  () => import('./chat_options_menu.tsx'),
+  (m) => m.ChatOptionsMenu,
 );
 
 /** The header's menu of the open chat: its instructions and its name. */
