@@ -28,6 +28,7 @@ export type RedisServerStep =
   | { action: 'stop'; message: string };
 export function redisServerStep(found: boolean, uid: number | undefined): RedisServerStep;
 export function requireRedisServer(): void;
+export function requirePromtool(): void;
 export function hasPostgres(): boolean;
 export function postgresStep(found: boolean, uid: number | undefined): RedisServerStep;
 export function requirePostgres(): void;

@@ -1,11 +1,13 @@
-// Unit tests: makes sure redis-server and PostgreSQL are there for the service tests that run
-// against real ones (installing them when it can), then runs Vitest with the arguments given.
+// Unit tests: makes sure redis-server, PostgreSQL and promtool are there for the service tests
+// that run against real ones and lint the metrics (installing them when it can), then runs
+// Vitest with the arguments given.
 import { spawnSync } from 'node:child_process';
-import { requirePostgres, requireRedisServer } from './system_packages.mjs';
+import { requirePostgres, requirePromtool, requireRedisServer } from './system_packages.mjs';
 
 try {
   requireRedisServer();
   requirePostgres();
+  requirePromtool();
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);

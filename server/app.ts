@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { trustProxyOption } from './client_address.ts';
 import type { LogSink, ServiceConfig } from './config.ts';
@@ -70,7 +71,16 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
     // Wrong types must be refused, not quietly turned into text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      // Verbose, so that a failed check can answer with the `problem` its schema names.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        verbose: true,
+      },
+      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'problem', schemaType: 'string' })],
+    },
     schemaErrorFormatter,
   });
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import type { ChatStream } from '../providers/types.ts';
+import { type ChatStream, LET_GO } from '../providers/types.ts';
 import { bearerOf, CodeBook } from './codes.ts';
 import type { QuotaReason, Quotas } from './quotas.ts';
 
@@ -104,29 +105,46 @@ export async function admitToModel(request: FastifyRequest): Promise<void> {
 /** Counts characters other than a chat answer's (a text read aloud) against the request's code. */
 export function chargeCharacters(request: FastifyRequest, characters: number): void {
   const code = request.accessCode;
-  if (code && request.server.quotas.countsCharacters(code)) {
+  if (code && request.server.quotas.counts(code, 'characters')) {
     request.server.quotas.addUsage(code, { characters });
   }
 }
 
 /**
  * The answer as it is, counting its characters against the quota of the request's code as
- * they go out, however it ends.
+ * they go out, however it ends, and its tokens as the upstream reports them: while it streams
+ * where the upstream counts on in every chunk, else at its end.
  */
-export function metered(request: FastifyRequest, answer: ChatStream): ChatStream {
+export function metered(
+  request: FastifyRequest,
+  start: (onUsage?: (usage: AnswerUsage) => void) => ChatStream,
+): ChatStream {
   const code = request.accessCode;
   const { quotas } = request.server;
-  if (!code || !quotas.countsCharacters(code)) return answer;
-  return (async function* counted(): ChatStream {
+  const characters = code !== null && quotas.counts(code, 'characters');
+  const tokens = code !== null && quotas.counts(code, 'tokens');
+  if (!code || (!characters && !tokens)) return start();
+  // Each report is the whole so far: what grew since the last one is counted.
+  let counted = 0;
+  const countTo = (usage: AnswerUsage) => {
+    const total = usage.prompt_tokens + usage.completion_tokens;
+    if (total > counted) quotas.addUsage(code, { tokens: total - counted });
+    counted = Math.max(counted, total);
+  };
+  const answer = start(tokens ? countTo : undefined);
+  return (async function* measured(): ChatStream {
     try {
       for (;;) {
         const next = await answer.next();
-        if (next.done) return next.value;
-        quotas.addUsage(code, { characters: next.value.text.length });
+        if (next.done) {
+          if (tokens && next.value.usage) countTo(next.value.usage);
+          return next.value;
+        }
+        if (characters) quotas.addUsage(code, { characters: next.value.text.length });
         yield next.value;
       }
     } finally {
-      await answer.return('');
+      await answer.return(LET_GO);
     }
   })();
 }

@@ -9,7 +9,12 @@ const PREFIX = 'tavelo:quota:';
 export interface Usage {
   requests: number;
   characters: number;
+  /** Prompt and answer tokens, as the upstreams reported them. */
+  tokens: number;
 }
+
+/** What an answer is counted in beside its request. */
+export type AnswerMeasure = 'characters' | 'tokens';
 
 /** Where the day's usage of each code is counted. */
 export interface UsageCounter {
@@ -17,7 +22,7 @@ export interface UsageCounter {
   add(day: string, name: string, counts: Partial<Usage>): Promise<Usage>;
 }
 
-const MEASURES = ['requests', 'characters'] as const satisfies readonly (keyof Usage)[];
+const MEASURES = ['requests', 'characters', 'tokens'] as const satisfies readonly (keyof Usage)[];
 
 /** This instance's own count; only today's entries are kept. */
 export class MemoryUsage implements UsageCounter {
@@ -31,7 +36,7 @@ export class MemoryUsage implements UsageCounter {
     }
     let usage = this.usage.get(name);
     if (!usage) {
-      usage = { requests: 0, characters: 0 };
+      usage = { requests: 0, characters: 0, tokens: 0 };
       this.usage.set(name, usage);
     }
     for (const measure of MEASURES) usage[measure] += counts[measure] ?? 0;
@@ -56,11 +61,15 @@ export class RedisUsage implements UsageCounter {
       .exec();
     if (!answers || answers.some(([error]) => error)) throw new Error('quota count failed');
     const stored = (answers.at(-2)![1] ?? {}) as Record<string, string>;
-    return { requests: Number(stored.requests ?? 0), characters: Number(stored.characters ?? 0) };
+    return {
+      requests: Number(stored.requests ?? 0),
+      characters: Number(stored.characters ?? 0),
+      tokens: Number(stored.tokens ?? 0),
+    };
   }
 }
 
-export type QuotaReason = 'daily_requests' | 'daily_characters';
+export type QuotaReason = 'daily_requests' | 'daily_characters' | 'daily_tokens';
 
 /** "3 h 12 min" or "42 min" or "30 s". */
 function spanOf(ms: number): string {
@@ -77,7 +86,8 @@ const USAGE_EVERY_MS = 100;
  * The daily quotas of the access codes. Days turn at 00:00 UTC. Counted in Redis when the
  * service has it, else (and while it is away) in this instance's memory. Requests count once
  * they reach a model, so that a request the service refuses for what it says costs nothing;
- * answer characters count as they are sent, so that a quota holds while answers run.
+ * answer characters count as they are sent, so that a quota holds while answers run, and
+ * tokens as the upstream reports them, mostly at an answer's end.
  */
 export class Quotas {
   private readonly memory = new MemoryUsage();
@@ -95,8 +105,9 @@ export class Quotas {
     this.shared = redis ? new RedisUsage(redis) : undefined;
   }
 
-  private limitsOf(code: AccessCodeConfig): { requests: number | null; characters: number | null } {
+  private limitsOf(code: AccessCodeConfig): Record<keyof Usage, number | null> {
     return {
+      tokens: code.dailyTokens === undefined ? this.config.accessDailyTokens : code.dailyTokens,
       requests:
         code.dailyRequests === undefined ? this.config.accessDailyRequests : code.dailyRequests,
       characters:
@@ -135,16 +146,18 @@ export class Quotas {
     refused: (reason: QuotaReason) => void,
   ): Promise<void> {
     const limits = this.limitsOf(code);
-    if (limits.requests === null && limits.characters === null) return;
+    if (limits.requests === null && limits.characters === null && limits.tokens === null) return;
     const { day, leftMs } = this.today();
     const usage = await this.counted(day, code.name, request ? { requests: 1 } : {});
     const made = request ? usage.requests : usage.requests + 1;
     const over =
       limits.characters !== null && usage.characters >= limits.characters
         ? (['daily_characters', `${limits.characters} answer characters`] as const)
-        : limits.requests !== null && made > limits.requests
-          ? (['daily_requests', `${limits.requests} requests`] as const)
-          : undefined;
+        : limits.tokens !== null && usage.tokens >= limits.tokens
+          ? (['daily_tokens', `${limits.tokens} tokens`] as const)
+          : limits.requests !== null && made > limits.requests
+            ? (['daily_requests', `${limits.requests} requests`] as const)
+            : undefined;
     if (!over) return;
     refused(over[0]);
     throw new HttpError(
@@ -164,13 +177,13 @@ export class Quotas {
     return this.hold(code, true, refused);
   }
 
-  /** Whether answers of the code must be counted in characters. */
-  countsCharacters(code: AccessCodeConfig): boolean {
-    return this.limitsOf(code).characters !== null;
+  /** Whether answers of the code must be counted in `measure`. */
+  counts(code: AccessCodeConfig, measure: AnswerMeasure): boolean {
+    return this.limitsOf(code)[measure] !== null;
   }
 
   /**
-   * Counts what an answer uses (its characters) as it is sent. In memory at once; for Redis
+   * Counts what an answer uses (its characters, its tokens) as it is sent. In memory at once; for Redis
    * gathered a moment per code, so that a thousand streams make a few counts a second rather
    * than one a piece, and this instance sees its own unsent ones meanwhile.
    */

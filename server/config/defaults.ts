@@ -30,6 +30,8 @@ export function defaultConfig(): ServiceSettings {
     accessCodes: [],
     accessDailyRequests: null,
     accessDailyCharacters: null,
+    accessDailyTokens: null,
+    currency: null,
     metricsToken: null,
     // The app shows these two; placeholders ship beside the service.
     assets: {

@@ -46,6 +46,7 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
 const QUOTA_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_ACCESS_DAILY_REQUESTS', 'accessDailyRequests'],
   ['TAVELO_ACCESS_DAILY_CHARACTERS', 'accessDailyCharacters'],
+  ['TAVELO_ACCESS_DAILY_TOKENS', 'accessDailyTokens'],
 ];
 
 function list(text: string): string[] {

@@ -4,7 +4,7 @@ import type { FinalEventName } from '../../contract/stream_events.ts';
 import { isCodeKey } from '../client_address.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import type { ChatStream } from '../providers/types.ts';
+import { type ChatStream, LET_GO } from '../providers/types.ts';
 import { MemoryStore } from './memory_store.ts';
 import { RedisStore } from './redis_store.ts';
 import {
@@ -278,7 +278,7 @@ export class GenerationRegistry {
         const next = await answer.next();
         if (run.ended) return;
         if (next.done) {
-          await this.end(run, 'done', { finish_reason: next.value });
+          await this.end(run, 'done', next.value);
           return;
         }
         // Not awaited: pieces that come while the store is busy go to it together.
@@ -287,7 +287,7 @@ export class GenerationRegistry {
     } catch (e) {
       if (!run.ended) await this.end(run, 'error', this.failure(run, e));
     } finally {
-      await answer.return('').catch(() => {});
+      await answer.return(LET_GO).catch(() => {});
     }
   }
 

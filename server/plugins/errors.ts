@@ -29,6 +29,10 @@ export const schemaErrorFormatter: NonNullable<FastifyServerOptions['schemaError
   context,
 ) => {
   const first = errors[0];
+  // A schema that names its problem says all of it.
+  const problem = (first as { parentSchema?: { problem?: unknown } } | undefined)?.parentSchema
+    ?.problem;
+  if (typeof problem === 'string') return new Error(problem);
   const text = first ? schemaMessage(first as Parameters<typeof schemaMessage>[0]) : 'is invalid';
   return new Error(context === 'body' ? `Bad request body: ${text}` : `Bad query: ${text}`);
 };

@@ -224,6 +224,19 @@ describe('speech', () => {
     const metrics = await (await fetch(`${origin}/metrics`)).text();
     expect(metrics).toContain('tavelo_speech_characters_total{model="demo-voice"} 10');
   });
+
+  it('counts each request that reaches a model against the request quota', async () => {
+    const { origin } = await serve({
+      accessCodes: [{ name: 'ann', hash: hashOfCode(CODE) }],
+      accessDailyRequests: 1,
+    });
+    const auth = { authorization: `Bearer ${CODE}` };
+    const statuses = [];
+    for (const text of ['one', 'two']) {
+      statuses.push((await speak(origin, { model: 'demo-voice', text }, auth)).status);
+    }
+    expect(statuses).toEqual([200, 429]);
+  });
 });
 
 describe('hostile input', () => {

@@ -21,6 +21,7 @@ import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind } from '../config.ts';
 import { HttpError } from '../http_error.ts';
+import { onEnd, priced } from '../usage.ts';
 import { audioModelLists } from './audio.ts';
 import { BodyModelScanner } from './body_model.ts';
 import { checkContentParts } from './content_parts.ts';
@@ -142,30 +143,48 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       limit.check(request, checkContentParts(messages, model, app.config));
       const options = answerOptionsOf(request.body);
       await admitToModel(request);
+      // The usage the upstream reported gets its cost and is counted, in the metrics and the
+      // quota of the request's code.
+      const answer = (signal: AbortSignal, stream: boolean) =>
+        metered(request, (onUsage) =>
+          onEnd(
+            provider.chat(model, messages, {
+              signal,
+              stream,
+              options,
+              ...(onUsage && { onUsage }),
+            }),
+            (end) => {
+              if (!end.usage) return end;
+              const usage = priced(end.usage, model, app.config.currency);
+              app.metrics.countUsage(model.id, request.accessCode?.name ?? '', usage);
+              return { ...end, usage };
+            },
+          ),
+        );
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(clientKey(request), request.log, (signal) =>
-          metered(request, provider.chat(model, messages, { signal, stream: true, options })),
+          answer(signal, true),
         );
         return streamGeneration(request, reply, id, 0);
       }
-      const signal = abortOnClose(request, reply);
+      const whole = answer(abortOnClose(request, reply), false);
       let content = '';
       let reasoning = '';
-      const answer = metered(
-        request,
-        provider.chat(model, messages, { signal, stream: false, options }),
-      );
-      for await (const delta of answer) {
-        if (delta.kind === 'content') content += delta.text;
-        else reasoning += delta.text;
+      let next = await whole.next();
+      for (; !next.done; next = await whole.next()) {
+        if (next.value.kind === 'content') content += next.value.text;
+        else reasoning += next.value.text;
       }
       const choice: ChatChoice = {
         index: 0,
         message: { role: 'assistant', content },
-        finish_reason: 'stop',
+        finish_reason: next.value.finish_reason,
       };
       if (reasoning) choice.reasoning_content = reasoning;
-      return { model: model.id, choices: [choice] };
+      const body: ChatAnswer = { model: model.id, choices: [choice] };
+      if (next.value.usage) body.usage = next.value.usage;
+      return body;
     },
   });
 

@@ -13,11 +13,12 @@ import {
 } from './permissions.ts';
 import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
-import { type Recorder, webRecorder } from './recorder.ts';
+import type { Recorder } from './recorder.ts';
 import { nativeSpeechPlayer, type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
 import { BrowserUrlLauncher, NativeUrlLauncher, type UrlLauncher } from './url_launcher.ts';
+import { webRecorder } from './web_microphone.ts';
 
 /** What the screens and the start-up work ask of the device, as one set. */
 export interface PlatformServices {

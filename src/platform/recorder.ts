@@ -29,14 +29,6 @@ export interface Recorder {
   start(): Promise<Recording>;
 }
 
-/**
- * The browser's and the WebView's microphone, whose code loads the first time it records, so
- * that the first screen carries none of it.
- */
-export const webRecorder: Recorder = {
-  start: async () => (await import('./web_recorder.ts')).startWebRecording(),
-};
-
 /** A microphone for tests: `failure` makes the next start fail; each recording gives `sound`. */
 export class MemoryRecorder implements Recorder {
   failure: RecorderFailure | undefined;

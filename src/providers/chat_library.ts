@@ -1,29 +1,14 @@
 import { imageTypeOf } from '../../contract/image_type.ts';
-import { CATALOGUE, LANGUAGES } from '../i18n/catalogue.ts';
+import { LANGUAGES, loadTexts } from '../i18n/catalogue.ts';
 import type { Chat } from '../models/chat.ts';
 import { decodeChat, parseChatFile } from '../models/chat_file.ts';
 import type { ChatMode, ChatModel } from '../models/chat_models.ts';
 import { type PresetEntry, presetsStartingWith } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { fetchImageBytes } from '../platform/image_loader.ts';
-import {
-  archiveExport,
-  type ChatExportFormat,
-  chatExport,
-  type ExportWords,
-  type FindPicture,
-  withArchivedGeneratedPictures,
-  withGeneratedPictures,
-  withStartedFrom,
-} from '../services/chat_archive.ts';
+import type { ChatExportFormat, ExportWords, FindPicture } from '../services/chat_archive.ts';
 import type { ChatSummary } from '../services/chat_history_service.ts';
-import {
-  IMPORT_LIMITS,
-  type ImportProgress,
-  type ImportSource,
-  type ImportSummary,
-  importItems,
-} from '../services/chat_import.ts';
+import type { ImportProgress, ImportSource, ImportSummary } from '../services/chat_import.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { PictureStore } from '../services/picture_store.ts';
@@ -168,6 +153,10 @@ export class ChatLibrary {
       if (id === undefined) throw new AppException('The open chat has not been saved');
       const stored = await this.history.loadChatFileText(id);
       if (stored === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      // Export and import are fetched when first used: the first screen needs neither.
+      const { chatExport, withGeneratedPictures, withStartedFrom } = await import(
+        '../services/chat_archive.ts'
+      );
       const text =
         format === 'json'
           ? withStartedFrom(
@@ -187,6 +176,9 @@ export class ChatLibrary {
       await this.openChat.save();
       const stored = await this.history.readAllChatFiles();
       if (stored.chats.length === 0) throw new AppException('There are no saved chats');
+      const { archiveExport, withArchivedGeneratedPictures } = await import(
+        '../services/chat_archive.ts'
+      );
       const { files, pictures } = await withArchivedGeneratedPictures(
         stored.chats,
         stored.pictures,
@@ -214,6 +206,7 @@ export class ChatLibrary {
     const report = () =>
       onProgress?.({ handled: summary.imported + summary.skipped.length, unpackedBytes });
     try {
+      const { IMPORT_LIMITS, importItems } = await import('../services/chat_import.ts');
       for await (const item of importItems(sources, IMPORT_LIMITS, (bytes) => {
         unpackedBytes = bytes;
         report();
@@ -272,7 +265,8 @@ export class ChatLibrary {
     const { instructions } = decodeChat(parseChatFile(text));
     if (instructions === undefined) return [];
     await this.presets.load();
-    const texts = LANGUAGES.map((language) => CATALOGUE[language].presets.builtIn);
+    const catalogues = await Promise.all(LANGUAGES.map(loadTexts));
+    const texts = catalogues.map((catalogue) => catalogue.presets.builtIn);
     return presetsStartingWith(this.presets.entries, instructions, texts);
   }
 

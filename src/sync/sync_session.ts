@@ -2,8 +2,8 @@ import { base64UrlOf, bytesOfBase64Url } from '../util/base64.ts';
 import { deriveSpaceKeys, newSyncKey, pairingLink, readPairingLink } from './space_key.ts';
 import { SyncClient } from './sync_client.ts';
 import { SyncEngine } from './sync_engine.ts';
+import { SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
 import { SyncLoop, type SyncStatus } from './sync_loop.ts';
-import { SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_setup.ts';
 import { CHAT_PREFIX, StoredData } from './synced_data.ts';
 
 /** Sync running on this device: its loop, its link, and how it ends. */

@@ -1,16 +1,9 @@
-import type { Files } from '../platform/files.ts';
-import type { AppLifecycle } from '../platform/lifecycle.ts';
-import type { PreferencesStore } from '../platform/preferences.ts';
 import { SnapshotBase } from '../providers/snapshot_base.ts';
-import type { ChatRepository } from '../services/chat_repository.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import { SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
 import type { SyncStatus } from './sync_loop.ts';
 import type { SyncSession } from './sync_session.ts';
-
-/** Where this device keeps its sync key (base64url) and the service it syncs through. */
-export const SYNC_KEY_KEY = 'sync_key';
-export const SYNC_SERVICE_KEY = 'sync_service';
 
 export type { SyncStatus };
 
@@ -25,21 +18,6 @@ export type SyncView =
       /** Chats kept here though another device deleted them, each said once. */
       readonly kept: readonly string[];
     };
-
-/** What sync needs of the app around it. */
-export interface SyncHost {
-  readonly repository: ChatRepository;
-  readonly preferences: PreferencesStore;
-  readonly files: Files;
-  readonly lifecycle: AppLifecycle;
-  /** The service the app talks to; a new space syncs through it. */
-  serviceOrigin(): string;
-  accessCode(): string | undefined;
-  /** The app's own address, for the pairing link. */
-  appAddress(): string;
-  isAnswering(chatId: string): boolean;
-  chatsSynced(chatIds: readonly string[]): Promise<void>;
-}
 
 const loadSession = () => import('./sync_session.ts');
 

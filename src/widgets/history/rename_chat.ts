@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
+import '../common/alert_registration.ts';
 import { enterConfirms } from '../common/enter_confirms.ts';
 
 /** Longer names are cut: a title is one line of a row. */

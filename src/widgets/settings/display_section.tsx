@@ -1,8 +1,8 @@
 import { useId } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
 import { MARKDOWN_MODES, type MarkdownMode } from '../../providers/app_settings.ts';
+import { DISPLAY_SECTION_ID } from './section_ids.ts';
 import { ChoiceGroup, SettingSwitch } from './setting_controls.tsx';
-import { DISPLAY_SECTION_ID } from './settings_page_host.tsx';
 
 /** How answers are drawn: when Markdown is rendered, and whether code wraps. */
 export function DisplaySection() {

@@ -3,8 +3,9 @@ import { useAppSetting, useTexts } from '../../bindings/app_settings_context.tsx
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 
-/** The settings page's display section, which a hint in the chat brings into view. */
-export const DISPLAY_SECTION_ID = 'settings-display';
+// In a module of its own, so that the section the page loads reads it without importing this
+// host that loads the page; here it comes with the first screen, as the chat's hint needs it.
+export { DISPLAY_SECTION_ID } from './section_ids.ts';
 
 const SettingsPage = onDemand(
   () => import('./settings_page.tsx'),

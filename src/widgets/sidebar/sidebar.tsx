@@ -26,6 +26,7 @@ import { RecentChats } from './recent_chats.tsx';
 import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
 import './sidebar.css';
+import '../common/alert_registration.ts';
 
 // Registered with this screen's chunk: the build keeps the switch out of the first one.
 defineToggle();

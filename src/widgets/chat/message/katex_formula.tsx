@@ -1,7 +1,7 @@
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
 import { useMemo } from 'react';
-import { type FormulaProps, FormulaSource } from './formula.tsx';
+import { type FormulaProps, FormulaSource } from './formula_source.tsx';
 
 /**
  * A formula typeset by KaTeX. It runs without `trust`, so commands that would add links,

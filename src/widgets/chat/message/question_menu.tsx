@@ -7,7 +7,7 @@ import type { ContextPoint } from './context_action.ts';
 import { messageTimeText } from './message_time.tsx';
 import { useCopyText } from './snack_bar.ts';
 import '../../common/app_menu.css';
-import '../../common/menu_registration.ts';
+import { focusFirstItem } from '../../common/menu_registration.ts';
 
 /** The question whose actions are asked for, and where. */
 export interface QuestionMenuTarget {
@@ -88,11 +88,4 @@ export function QuestionMenu({
       )}
     </IonPopover>
   );
-}
-
-/** A menu opened from the keyboard is used from the keyboard: its first item takes the focus. */
-export function focusFirstItem(menu: HTMLElement): void {
-  const item = menu.querySelector('ion-item');
-  // The item's own button sits in its shadow root.
-  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
 }

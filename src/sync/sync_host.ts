@@ -1,0 +1,25 @@
+import type { Files } from '../platform/files.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ChatRepository } from '../services/chat_repository.ts';
+
+// Apart from sync_setup.ts, which loads the session that needs these, so no circle forms.
+
+/** Where this device keeps its sync key (base64url) and the service it syncs through. */
+export const SYNC_KEY_KEY = 'sync_key';
+export const SYNC_SERVICE_KEY = 'sync_service';
+
+/** What sync needs of the app around it. */
+export interface SyncHost {
+  readonly repository: ChatRepository;
+  readonly preferences: PreferencesStore;
+  readonly files: Files;
+  readonly lifecycle: AppLifecycle;
+  /** The service the app talks to; a new space syncs through it. */
+  serviceOrigin(): string;
+  accessCode(): string | undefined;
+  /** The app's own address, for the pairing link. */
+  appAddress(): string;
+  isAnswering(chatId: string): boolean;
+  chatsSynced(chatIds: readonly string[]): Promise<void>;
+}
