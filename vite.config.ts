@@ -52,11 +52,13 @@ function surfaceOf(theme: Theme, scheme: 'light' | 'dark'): string {
  * component it wraps as soon as it loads, which puts each one in the first chunk; here that
  * registration is dropped. The screens loaded on demand that use one register it from their
  * own chunk (widgets/sidebar/sidebar.tsx, widgets/history/chat_transfer.tsx, widgets/common/page_header.tsx,
- * widgets/settings/settings_page.tsx, widgets/common/menu_registration.ts), the snack bar's toast comes once the browser is idle
- * (widgets/common/toast_registration.ts; a snack bar asked for before then waits for it), and the
+ * widgets/settings/settings_page.tsx, widgets/common/menu_registration.ts), the snack bar's toast and the confirmations' alert come once the browser is idle
+ * (widgets/common/toast_registration.ts, widgets/common/alert_registration.ts; one asked for
+ * before then waits for it), and the
  * tab bar is of no use to the app: a screen that takes it up would register it the same way.
  */
 const ON_DEMAND_IONIC = [
+  'ion-alert',
   'ion-action-sheet',
   'ion-buttons',
   'ion-header',

@@ -2,17 +2,21 @@
 // and brotli), the time until the model chip shows the first model at 4× CPU slowdown, and
 // the times on a slow mobile connection (1.6 Mbit/s, 150 ms). Prints figures; exits 0.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/find_chromium.mjs';
 import { buildApp } from '../server/app.ts';
 import { defineConfig } from '../server/config.ts';
+import {
+  FIRST_LOAD_BUDGET_KIB,
+  fetchAsSent,
+  noteModelShown,
+  scriptsBeforeModel,
+} from './support/first_load_scripts.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOW_NETWORK = {
@@ -26,23 +30,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** The body of `path` as the service sends it for `encoding`, with its content-encoding. */
-function fetchAsSent(origin: string, path: string, encoding: string) {
-  return new Promise<{ bytes: number; encoding: string; body: Buffer }>((done, fail) => {
-    const req = request(`${origin}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        done({ bytes: body.length, encoding: res.headers['content-encoding'] ?? 'none', body });
-      });
-      res.on('error', fail);
-    });
-    req.on('error', fail);
-    req.end();
-  });
 }
 
 /** The scripts that index.html loads at once: its entry and the chunks it preloads. */
@@ -66,54 +53,6 @@ async function scriptSizes(origin: string) {
     };
   }
   return { count: scripts.length, sizes };
-}
-
-/** Notes the moment the chip first names a model, measured from the start of navigation. */
-function noteModelShown() {
-  const w = window as unknown as { modelShownAt?: number };
-  new MutationObserver((_records, observer) => {
-    const chip = document.querySelector('.model-chip');
-    if (chip && chip.textContent !== '选择模型') {
-      w.modelShownAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-
-/**
- * Every script the page fetched before the model chip named a model (the entry, what it
- * preloads and any chunk it imported on the way), each with its size at gzip -9.
- */
-async function scriptsBeforeModel(browser: Browser, origin: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  await page.addInitScript(noteModelShown);
-  await page.goto(origin, { waitUntil: 'load', timeout: 120_000 });
-  await page.waitForFunction(
-    () => (window as unknown as { modelShownAt?: number }).modelShownAt !== undefined,
-    undefined,
-    { timeout: 120_000 },
-  );
-  // Chunks asked for later (the ones fetched once the browser is idle) are not counted.
-  const paths = await page.evaluate(() => {
-    const shownAt = (window as unknown as { modelShownAt: number }).modelShownAt;
-    return performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= shownAt)
-      .map((entry) => new URL(entry.name).pathname)
-      .filter((path) => path.endsWith('.js'));
-  });
-  await context.close();
-  const files = await Promise.all(
-    [...new Set(paths)].map(async (path) => {
-      const { body } = await fetchAsSent(origin, path, 'identity');
-      return { path, bytes: body.length, gzip9: gzipSync(body, { level: 9 }).length };
-    }),
-  );
-  return files.sort((a, b) => b.gzip9 - a.gzip9);
 }
 
 interface LoadTimes {
@@ -202,14 +141,16 @@ try {
     );
   }
 
-  const before = await scriptsBeforeModel(browser, origin);
-  const total = before.reduce((sum, file) => sum + file.gzip9, 0);
-  console.log(
-    `every script fetched before the chip names a model, ${before.length} file(s), gzip -9: ` +
-      `${kib(total)} (goal ≤ 200 KiB)`,
-  );
-  for (const file of before) {
-    console.log(`  ${kib(file.gzip9).padStart(10)}  ${file.path}`);
+  for (const locale of ['zh-CN', 'en-US']) {
+    const before = await scriptsBeforeModel(browser, origin, locale);
+    const total = before.reduce((sum, file) => sum + file.gzip9, 0);
+    console.log(
+      `every script fetched before the chip names a model (${locale}), ${before.length} ` +
+        `file(s), gzip -9: ${kib(total)} (budget ≤ ${FIRST_LOAD_BUDGET_KIB} KiB)`,
+    );
+    for (const file of before) {
+      console.log(`  ${kib(file.gzip9).padStart(10)}  ${file.path}`);
+    }
   }
 
   const cpu = await medianTimes(() => coldStart(browser, origin, { cpu: 4 }));

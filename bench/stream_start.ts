@@ -2,13 +2,15 @@
 // `npm start` runs it (in a process of its own), against an upstream stub in another process that
 // paces its pieces as a model would. For each stream the time from its request to its first
 // event and to its first piece; cold is the first burst after the service starts, warm a second
-// burst once the first has ended; CPU is the service's own, in cores over each burst. With
-// BENCH_REDIS=1 the answers are kept in a redis-server the benchmark starts.
+// burst once the first has ended; CPU is the service's own, in cores over each burst. The answers
+// are kept in memory, then in a redis-server the benchmark starts; BENCH_REDIS=1 runs Redis
+// alone, BENCH_REDIS=0 memory alone. The goal: first event p99 within 1 s on both, within a core.
 import { fork } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
 import { startRedisServer } from '../server/testing/redis_server.ts';
 import {
   chunk,
@@ -110,6 +112,9 @@ async function burst(url: string, pid: number): Promise<Burst> {
 function report(name: string, b: Burst): void {
   const f = (ms: number[], p: number) => `${percentile(ms, p).toFixed(0)} ms`;
   console.log(
+    `${name}: FIRST EVENT p99 ${f(b.firstEvent, 99)}, service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores`,
+  );
+  console.log(
     `${name}: connected p99 ${f(b.connected, 99)}, answer headers p99 ${f(b.headers, 99)}`,
   );
   console.log(
@@ -141,6 +146,11 @@ async function serveStub(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const stores = { '0': [false], '1': [true] }[process.env.BENCH_REDIS ?? ''] ?? [false, true];
+  for (const inRedis of stores) await measure(inRedis);
+}
+
+async function measure(inRedis: boolean): Promise<void> {
   const stubProcess = fork(fileURLToPath(import.meta.url), ['stub'], {
     execArgv: ['--import', 'tsx'],
   });
@@ -149,7 +159,7 @@ async function main(): Promise<void> {
   const baseUrl = await new Promise<string>((resolve) =>
     stubProcess.once('message', (m) => resolve(m as string)),
   );
-  const redis = process.env.BENCH_REDIS === '1' ? await startRedisServer() : undefined;
+  const redis = inRedis ? await startRedisServer() : undefined;
   const service = await startService(
     {
       TAVELO_UPSTREAM_URL: baseUrl,
@@ -169,6 +179,17 @@ async function main(): Promise<void> {
   );
   report('cold', await burst(url, service.pid));
   report('warm', await burst(url, service.pid));
+  if (redis) {
+    // Script calls for both bursts: pieces of all streams go in one call a tick.
+    const client = new Redis(redis.url);
+    const stats = String(await client.info('commandstats'));
+    client.disconnect();
+    const calls = (name: string) =>
+      new RegExp(`cmdstat_${name}:calls=(\\d+)`).exec(stats)?.[1] ?? '0';
+    console.log(
+      `Redis: ${calls('evalsha')} script calls for ${2 * STREAMS} streams of ${PIECES} pieces`,
+    );
+  }
   await service.stop();
   await redis?.close();
   stubProcess.kill();

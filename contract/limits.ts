@@ -1,3 +1,9 @@
-/** Pictures one question may carry. Here, apart from the schemas, so that the app reads it
- * without loading the schema library. */
+// Limits the app reads as well as the service: here, apart from the schemas, so that the app
+// reads them without loading the schema library.
+
+/** Pictures one question may carry. */
 export const MAX_QUESTION_PICTURES = 4;
+
+/** The bounds of the answer settings that a chat may ask for. */
+export const TEMPERATURE_RANGE = { minimum: 0, maximum: 2 } as const;
+export const MAX_TOKENS_RANGE = { minimum: 1, maximum: 1_000_000 } as const;

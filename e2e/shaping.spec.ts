@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answer, startUpstreamStub, type UpstreamStub } from '../server/testing/upstream_stub.ts';
-import { CATALOGUE } from '../src/i18n/catalogue.ts';
+import { en as english } from '../src/i18n/en.ts';
 import { zh } from '../src/i18n/zh.ts';
 import { expect, openApp, openNewestSavedChat, storedFiles, test } from './fixtures.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
@@ -262,7 +262,7 @@ test.describe('screens of instructions, versions and presets', { tag: SCREENS_TA
             await page.waitForTimeout(400);
             await shot('version_switch');
 
-            const words = en ? CATALOGUE.en : CATALOGUE.zh;
+            const words = en ? english : zh;
             await page.getByRole('button', { name: words.shaping.chatMenu }).click();
             await page.locator('ion-popover').getByText(words.shaping.rename).click();
             await expect(page.locator('ion-alert')).toBeVisible();

@@ -28,3 +28,4 @@ export type RedisServerStep =
   | { action: 'stop'; message: string };
 export function redisServerStep(found: boolean, uid: number | undefined): RedisServerStep;
 export function requireRedisServer(): void;
+export function requirePromtool(): void;

@@ -78,19 +78,41 @@ export function hasRedisServer(run = spawnSync) {
   return !result.error && result.status === 0;
 }
 
+/** What to do about a command, from whether it runs and the user id: nothing, install, stop. */
+function commandStep(found, uid, command, packages, hint) {
+  if (found) return { action: 'none' };
+  if (uid === 0) return { action: 'install', packages };
+  return { action: 'stop', message: `${command} is not installed. ${hint}` };
+}
+
+/** Makes sure a command runs here, installing its packages when it can; throws when it cannot. */
+function requireCommand(command, found, packages, hint) {
+  const step = commandStep(found(), process.getuid?.(), command, packages, hint);
+  if (step.action === 'stop') throw new Error(step.message);
+  if (step.action !== 'install') return;
+  aptInstall(step.packages, hint);
+  if (!found()) throw new Error(`${command} still does not run after the install. ${hint}`);
+}
+
 /** What to do about redis-server, from whether it runs and the user id: nothing, install, stop. */
 export function redisServerStep(found, uid) {
-  if (found) return { action: 'none' };
-  if (uid === 0) return { action: 'install', packages: ['redis-server'] };
-  return { action: 'stop', message: `redis-server is not installed. ${REDIS_HINT}` };
+  return commandStep(found, uid, 'redis-server', ['redis-server'], REDIS_HINT);
 }
 
 /** Makes sure redis-server runs here, installing it when it can; throws when it cannot. */
 export function requireRedisServer() {
-  const step = redisServerStep(hasRedisServer(), process.getuid?.());
-  if (step.action === 'stop') throw new Error(step.message);
-  if (step.action !== 'install') return;
-  aptInstall(step.packages, REDIS_HINT);
-  if (!hasRedisServer())
-    throw new Error(`redis-server still does not run after the install. ${REDIS_HINT}`);
+  requireCommand('redis-server', () => hasRedisServer(), ['redis-server'], REDIS_HINT);
+}
+
+const PROMTOOL_HINT =
+  'Install it (Debian/Ubuntu: sudo apt-get install -y prometheus); the service tests lint ' +
+  '/metrics with promtool check metrics.';
+
+/** Makes sure Prometheus' promtool runs here, installing it when it can; throws when it cannot. */
+export function requirePromtool() {
+  const found = () => {
+    const result = spawnSync('promtool', ['--version'], { encoding: 'utf8' });
+    return !result.error && result.status === 0;
+  };
+  requireCommand('promtool', found, ['prometheus'], PROMTOOL_HINT);
 }

@@ -657,6 +657,7 @@ describe('stored pictures', () => {
       payload: imageBody,
     });
     expect(image.statusCode).toBe(503);
+    expect(image.headers['retry-after']).toMatch(/^\d+$/);
     expect(image.json()).toEqual({ error: 'Pictures cannot be stored right now; try again later' });
   });
 });
@@ -792,6 +793,7 @@ describe('stopping', () => {
       const [done, late] = await Promise.all([quick, stuck]);
       expect(done.status).toBe(200);
       expect(late.status).toBe(503);
+      expect(late.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(await late.json()).toEqual({
         error: 'The service is shutting down; try again in a moment',
       });

@@ -1,10 +1,12 @@
 import cors from '@fastify/cors';
+import type { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { trustProxyOption } from './client_address.ts';
 import type { LogSink, ServiceConfig } from './config.ts';
 import { RequestLogController, textLine } from './logging.ts';
 import { errors, schemaErrorFormatter } from './plugins/errors.ts';
 import { network } from './plugins/network.ts';
+import { requestData } from './plugins/request_data.ts';
 import { services } from './plugins/services.ts';
 import { shutdown } from './plugins/shutdown.ts';
 import { redactor } from './redact.ts';
@@ -60,15 +62,27 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
     bodyLimit: config.bodyLimit,
     // Slow senders are cut off, so that they cannot hold the service's connections.
     requestTimeout: config.requestTimeoutMs,
+    // Fastify's own 503 while closing says nothing of when to come back; ours does.
+    return503OnClosing: false,
     http,
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, constraints: { imageQuery: imageQueryConstraint } },
     // Wrong types must be refused, not quietly turned into text.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      // Verbose, so that a failed check can answer with the `problem` its schema names.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        verbose: true,
+      },
+      plugins: [(ajv: Ajv) => ajv.addKeyword({ keyword: 'problem', schemaType: 'string' })],
+    },
     schemaErrorFormatter,
   });
   // Only JSON bodies are accepted; without this, text/plain would arrive as a string.
   app.removeContentTypeParser('text/plain');
+  await app.register(requestData);
   await app.register(services, { config, redact });
   await app.register(shutdown);
   // Browsers must take every answer for the type it names, pictures above all.

@@ -27,7 +27,12 @@ describe('the client address', () => {
     ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+    ['64:ff9b::192.0.2.1', '192.0.2.1'],
+    ['64:ff9b::c000:201', '192.0.2.1'],
+    ['64:ff9b:1::c000:201', '64:ff9b:1:0::/64'],
+    ['203.0.113.5:41234', '203.0.113.5'],
+    ['[2001:db8:1:2::5]:443', '2001:db8:1:2::/64'],
+    ['[2001:db8:1:2::5]', '2001:db8:1:2::/64'],
     ['::1', '0:0:0:0::/64'],
   ])('counts %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
@@ -52,6 +57,22 @@ describe('the client address', () => {
     expect([await forged(1), await forged(2), await forged(3)]).toEqual([200, 200, 429]);
     // Another client behind the same proxies has a budget of its own.
     expect(await spend(`203.0.113.6${proxies}`)).toBe(200);
+  });
+
+  it('counts a forwarded address by itself, whatever port a proxy wrote beside it', async () => {
+    const spend = await budgetOfTwo(1);
+    const statuses = [];
+    for (const entry of [
+      '198.51.100.7:1000',
+      '198.51.100.7:1001',
+      '198.51.100.7',
+      '[2001:db8:5:6::1]:80',
+      '[2001:db8:5:6::2]:81',
+      '2001:db8:5:6::3',
+    ]) {
+      statuses.push(await spend(entry));
+    }
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
   });
 
   it('counts the IPv6 addresses of one /64 as one client', async () => {

@@ -13,32 +13,51 @@ export function trustProxyOption(
   return setting;
 }
 
-/** The first four groups of an IPv6 address, which one device or home network holds whole. */
-function prefix64(address: string): string {
+/** The eight groups of an IPv6 address, in lower case without leading zeros. */
+function groupsOf(address: string): string[] {
   const [head = '', tail = ''] = address.split('::');
-  const left = head === '' ? [] : head.split(':');
-  // A dotted IPv4 tail stands for two groups.
-  const right = (tail === '' ? [] : tail.split(':')).flatMap((g) =>
-    g.includes('.') ? ['0', '0'] : [g],
-  );
+  const split = (part: string) =>
+    (part === '' ? [] : part.split(':')).flatMap((g) => {
+      if (!g.includes('.')) return [g];
+      // A dotted IPv4 tail stands for two groups.
+      const [a = 0, b = 0, c = 0, d = 0] = g.split('.').map(Number);
+      return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+    });
+  const left = split(head);
+  const right = split(tail);
   const groups = address.includes('::')
     ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
     : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return groups.map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
 }
 
+/** An address as a proxy may write it, without a port: "ip:port", "[v6]:port" or "[v6]". */
+function withoutPort(address: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(address);
+  if (bracketed) return bracketed[1]!;
+  const v4 = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(address);
+  return v4 ? v4[1]! : address;
+}
+
+/** The well-known NAT64 prefix, 64:ff9b::/96, whose addresses each carry an IPv4 address. */
+const NAT64 = ['64', 'ff9b', '0', '0', '0', '0'];
+
 /**
- * What the per-client limits count an address as: an IPv4 address as it is (IPv4-mapped IPv6
- * included), an IPv6 address by its /64.
+ * What the per-client limits count an address as: an IPv4 address as it is (IPv4-mapped and
+ * NAT64 IPv6 included), an IPv6 address by its /64, which one device or home network holds
+ * whole; a port written beside it is no part of it.
  */
 export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const bare = withoutPort(address.trim()).replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
   if (mapped) return mapped[1]!;
-  const bare = address.replace(/%.*$/, '');
-  return isIPv6(bare) ? prefix64(bare) : address;
+  if (!isIPv6(bare)) return bare;
+  const groups = groupsOf(bare);
+  if (groups.slice(0, 6).every((g, i) => g === NAT64[i])) {
+    const low = groups.slice(6).map((g) => Number.parseInt(g, 16));
+    return [low[0]! >> 8, low[0]! & 255, low[1]! >> 8, low[1]! & 255].join('.');
+  }
+  return `${groups.slice(0, 4).join(':')}::/64`;
 }
 
 /** Whether an address, or the host a service listens on, is this machine's own. */
@@ -47,23 +66,18 @@ export function isLoopback(address: string | undefined): boolean {
   return bare === '::1' || bare === 'localhost' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 
-const accessNames = new WeakMap<FastifyRequest, string>();
-
-/** Marks a request as made with the named access code. */
-export function noteAccessName(request: FastifyRequest, name: string): void {
-  accessNames.set(request, name);
-}
-
-/** The access code's name a request was let in with, if any. */
-export function accessNameOf(request: FastifyRequest): string | undefined {
-  return accessNames.get(request);
-}
-
 /**
  * Whom the rate limit and the running-answers cap count a request against: its access code
  * when it has one, else its client address.
  */
 export function clientKey(request: FastifyRequest): string {
-  const name = accessNames.get(request);
-  return name === undefined ? addressKey(request.ip) : `code:${name}`;
+  const code = request.accessCode;
+  return code ? `${CODE_KEY}${code.name}` : addressKey(request.ip);
+}
+
+const CODE_KEY = 'code:';
+
+/** Whether a client key stands for an access code rather than an address. */
+export function isCodeKey(key: string): boolean {
+  return key.startsWith(CODE_KEY);
 }

@@ -220,6 +220,21 @@ describe('loadConfig', () => {
       /models\[1\]\.id repeats "m"/,
     ],
     [
+      'prices without a currency',
+      { TAVELO_CONFIG: file({ models: [{ ...model, prices: { input: 1, output: 2 } }] }) },
+      /models\[0\]\.prices need the currency they are in/,
+    ],
+    [
+      'a negative price',
+      {
+        TAVELO_CONFIG: file({
+          currency: 'USD',
+          models: [{ ...model, prices: { input: -1, output: 2 } }],
+        }),
+      },
+      /models\[0\]\.prices\.input/,
+    ],
+    [
       'a bad model kind',
       { TAVELO_CONFIG: file({ models: [{ ...model, kind: 'video' }] }) },
       /models\[0\]\.kind/,

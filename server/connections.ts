@@ -2,6 +2,7 @@ import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { addressKey } from './client_address.ts';
+import { asksForRetry, RETRY_SOON_S } from './http_error.ts';
 
 /** Soon enough that an app's cancelled request stops its upstream call at once. */
 const FIRST_PROBE_AFTER_MS = 200;
@@ -88,6 +89,7 @@ export function guardConnections(
             'content-length': Buffer.byteLength(text),
             'x-content-type-options': 'nosniff',
             connection: 'close',
+            ...(asksForRetry(status) ? { 'retry-after': RETRY_SOON_S } : {}),
           });
           res.end(text);
           answered++;

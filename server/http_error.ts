@@ -10,6 +10,17 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The wait, in seconds, that a 503 or a 429 asks for when nothing tells a better one: long
+ * enough for a busy moment to pass, short enough that an app's retry finds the service back.
+ */
+export const RETRY_SOON_S = '5';
+
+/** Whether an answer of this status must say when to try again. */
+export function asksForRetry(status: number): boolean {
+  return status === 429 || status === 503;
+}
+
 /** The longest text from outside (an upstream's reason, a name from a request) that is echoed. */
 const MAX_ECHOED = 300;
 

@@ -1,20 +1,46 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { accessNameOf } from './client_address.ts';
 
 const LONGEST_URL = 200;
 
-/** Why a request failed, as its answer said, for its one log line. */
-const failures = new WeakMap<FastifyRequest, string>();
+/** The query parts the service itself defines; their values are its own and harmless. */
+const OWN_QUERY = new Map<string, RegExp>([
+  ['models', /^$/],
+  ['image', /^$/],
+  ['after', /^\d{1,16}$/],
+  ['action', /^[a-z]{1,16}$/],
+  ['version', /^\d{1,9}(?:\.\d{1,9}){0,3}$/],
+]);
 
-export function noteFailure(request: FastifyRequest, message: string): void {
-  failures.set(request, message);
+/** How much of a generation id the log shows: enough to tell answers apart, too little to use. */
+const SHOWN_ID = 6;
+
+/** A generation id as the log shows it. */
+export function shownId(id: string): string {
+  return id.length > SHOWN_ID ? `${id.slice(0, SHOWN_ID)}…` : id;
 }
 
-/** Requests whose query string must not reach the log (it held an access code). */
-const hiddenQueries = new WeakSet<FastifyRequest>();
-
-export function hideQueryInLog(request: FastifyRequest): void {
-  hiddenQueries.add(request);
+/**
+ * An address as its log line shows it: a generation id cut short, and of the query only the
+ * parts the service defines; anything else a client wrote there, codes and keys included,
+ * stays out.
+ */
+export function loggedUrl(url: string, hideQuery = false): string {
+  const at = url.indexOf('?');
+  const path = (at < 0 ? url : url.slice(0, at)).replace(
+    /(\/generations\/)([^/?]+)/,
+    (_whole, head: string, id: string) => `${head}${shownId(id)}`,
+  );
+  if (at < 0) return path;
+  if (hideQuery) return `${path}?…`;
+  const parts: string[] = [];
+  let foreign = false;
+  for (const part of url.slice(at + 1).split('&')) {
+    const [name = '', value = ''] = part.split(/=(.*)/s);
+    if (OWN_QUERY.get(name)?.test(value)) parts.push(part);
+    else foreign = true;
+  }
+  if (foreign) parts.push('…');
+  return `${path}?${parts.join('&')}`;
 }
 
 /**
@@ -33,8 +59,9 @@ export class RequestLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    if (request.logQuiet) return;
     const status = reply.statusCode;
-    const full = hiddenQueries.has(request) ? request.url.replace(/\?.*$/, '?…') : request.url;
+    const full = loggedUrl(request.url, request.queryHidden);
     const url = full.length > LONGEST_URL ? `${full.slice(0, LONGEST_URL)}…` : full;
     const line: Record<string, unknown> = {
       method: request.method,
@@ -44,9 +71,8 @@ export class RequestLogController extends LogController {
       // The address a trusted proxy reported, else the connection's.
       client: request.ip,
     };
-    const code = accessNameOf(request);
-    if (code !== undefined) line.code = code;
-    const reason = failures.get(request) ?? error?.message;
+    if (request.accessCode) line.code = request.accessCode.name;
+    const reason = request.failure ?? error?.message;
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');
   }

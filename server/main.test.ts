@@ -143,6 +143,17 @@ describe('the service as started from the command line', { timeout: 30_000 }, ()
     expect(await refuses(port)).toBe(true);
   }, 20_000);
 
+  it('goes on after SIGHUP without TLS, saying so', async () => {
+    const child = start({ TAVELO_LOG_FORMAT: 'text' });
+    const base = await address(child);
+    const said = output(child, 'stdout', /(SIGHUP: no certificate to read again)/);
+    child.kill('SIGHUP');
+    await said;
+    expect((await fetch(`${base}healthz`)).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited(child)).toBe(0);
+  });
+
   it('refuses to start with a bad setting and names it', async () => {
     const child = start({ TAVELO_UPSTREAM_URL: 'http://127.0.0.1:11434/v1' });
     const message = await output(child, 'stderr', /Invalid configuration: .*/);
@@ -232,5 +243,28 @@ describe('the service over HTTPS', { timeout: 30_000 }, () => {
     child.kill('SIGHUP');
     await reloaded;
     expect((await overTls(`${base}healthz`, ca)).subject).toBe('second');
+  });
+
+  it('drops a connection that never finishes its handshake after the request timeout', async () => {
+    const dir = scratch('tavelo-tls-');
+    const { cert, key } = makeCertificate(dir, 'only');
+    const child = start({
+      TAVELO_TLS_CERT: cert,
+      TAVELO_TLS_KEY: key,
+      TAVELO_REQUEST_TIMEOUT_MS: '1000',
+    });
+    const base = await output(child, 'stdout', /Open (https:\/\/\S+\/) in a browser/);
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    // Well under the 120 s Node holds such a connection by default.
+    const closed = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 10_000);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      socket.on('error', () => {});
+    });
+    socket.destroy();
+    expect(closed).toBe(true);
   });
 });

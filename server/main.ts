@@ -12,6 +12,22 @@ try {
 }
 
 const app = await buildApp(config);
+
+// Supervisors send SIGHUP to mean "read your files again"; left unhandled it would end the
+// service without a word.
+process.on('SIGHUP', () => {
+  if (!config.tls) {
+    app.log.info('SIGHUP: no certificate to read again; the service goes on as it was');
+    return;
+  }
+  try {
+    reloadTls(app, config);
+    app.log.info('SIGHUP: certificate and key read again; new connections use them');
+  } catch (e) {
+    app.log.error(`SIGHUP: certificate not reloaded, the old one stays: ${(e as Error).message}`);
+  }
+});
+
 // Node's default backlog of 511 drops connections beyond it when many apps connect at once, and
 // their retries come a second or more later; the system's own cap (somaxconn) still applies.
 await app.listen({ port: config.port, host: config.host, backlog: 4096 });
@@ -26,17 +42,6 @@ if (logsAsText(config)) console.log(ready);
 else app.log.info({ url }, ready);
 
 for (const warning of exposureWarnings(config)) app.log.warn(warning);
-
-if (config.tls) {
-  process.on('SIGHUP', () => {
-    try {
-      reloadTls(app, config);
-      app.log.info('SIGHUP: certificate and key read again; new connections use them');
-    } catch (e) {
-      app.log.error(`SIGHUP: certificate not reloaded, the old one stays: ${(e as Error).message}`);
-    }
-  });
-}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

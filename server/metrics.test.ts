@@ -165,6 +165,7 @@ describe('/readyz', () => {
       const fresh = await serve({ redisUrl: redis.url });
       const answer = await fetch(`${fresh.origin}/readyz`);
       expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
       expect(((await answer.json()) as { redis: string }).redis).toBe('unreachable');
       expect((await fetch(`${origin}/healthz`)).status).toBe(200);
     } finally {

@@ -1,12 +1,13 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { AnswerUsage } from '../contract/schemas/chat.ts';
 import { bearerOf } from './access/codes.ts';
 import { isLoopback } from './client_address.ts';
 import type { ServiceConfig } from './config.ts';
 import type { GenerationRegistry } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
-import type { Provider } from './providers/types.ts';
+import type { AnswerEnd, ChatDelta, ChatStream, Provider } from './providers/types.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -14,7 +15,12 @@ const SECONDS = [0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10, 30, 60, 120];
 
 /** Why a request was refused before it was served, as the metrics count it. */
 export type RefusalReason =
-  'rate_limit' | 'access_code' | 'daily_requests' | 'daily_characters' | 'generations_per_client';
+  | 'rate_limit'
+  | 'access_code'
+  | 'daily_requests'
+  | 'daily_characters'
+  | 'daily_tokens'
+  | 'generations_per_client';
 
 /**
  * Open from this machine only, unless a token is set: then for its bearer alone. A request a
@@ -31,6 +37,53 @@ function mayRead(request: FastifyRequest, token: string | null): boolean {
     (name) => request.headers[name] !== undefined,
   );
   return !forwarded && isLoopback(request.raw.socket.remoteAddress) && isLoopback(request.ip);
+}
+
+/**
+ * The answer as it is, telling of its first piece and of its end. Written as a plain iterator
+ * rather than a generator over it, so that a thousand streams pay one callback a piece for
+ * their figures, not a generator's round of promises.
+ */
+function watched(
+  inner: ChatStream,
+  first: () => void,
+  end: (outcome: 'ok' | 'error') => void,
+): ChatStream {
+  let seen = false;
+  let ended = false;
+  const finish = (outcome: 'ok' | 'error') => {
+    if (ended) return;
+    ended = true;
+    end(outcome);
+  };
+  const stream: AsyncIterator<ChatDelta, AnswerEnd, undefined> & AsyncIterable<ChatDelta> = {
+    next: () =>
+      inner.next().then(
+        (result) => {
+          if (result.done) finish('ok');
+          else if (!seen) {
+            seen = true;
+            first();
+          }
+          return result;
+        },
+        (e: unknown) => {
+          finish('error');
+          throw e;
+        },
+      ),
+    return: (value: AnswerEnd) => {
+      finish('error');
+      return inner.return(value);
+    },
+    throw: (e: unknown) => {
+      finish('error');
+      return inner.throw(e);
+    },
+    [Symbol.asyncIterator]: () => stream,
+  };
+  // What the service calls of an answer; the rest of a generator it never uses.
+  return stream as ChatStream;
 }
 
 /** The service's figures for Prometheus, one registry per app. */
@@ -65,6 +118,18 @@ export class ServiceMetrics {
     name: 'tavelo_refusals_total',
     help: 'Requests refused by the rate limit, the access codes and their quotas, by reason',
     labelNames: ['reason'],
+    registers: [this.registry],
+  });
+  private readonly tokens = new Counter({
+    name: 'tavelo_tokens_total',
+    help: 'Tokens of the answers as their upstreams reported them, by model, access code and kind',
+    labelNames: ['model', 'code', 'kind'],
+    registers: [this.registry],
+  });
+  private readonly cost = new Counter({
+    name: 'tavelo_cost_total',
+    help: 'Cost of the answers of models with prices, by model, access code and currency',
+    labelNames: ['model', 'code', 'currency'],
     registers: [this.registry],
   });
   /** Requests whose refusal was already counted by its reason. */
@@ -106,6 +171,27 @@ export class ServiceMetrics {
       });
     }
     collectDefaultMetrics({ register: this.registry, prefix: 'tavelo_' });
+    // Gauges whose names end in _total read as counters to Prometheus' linter; the same counts
+    // stay by type in tavelo_nodejs_active_{handles,requests,resources}.
+    for (const kind of ['handles', 'requests', 'resources']) {
+      this.registry.removeSingleMetric(`tavelo_nodejs_active_${kind}_total`);
+    }
+  }
+
+  /** Counts an answer's tokens and cost; `code` is the access code's name, empty without one. */
+  countUsage(model: string, code: string, usage: AnswerUsage): void {
+    const kinds = {
+      prompt: usage.prompt_tokens,
+      completion: usage.completion_tokens,
+      reasoning: usage.reasoning_tokens,
+      cached_prompt: usage.cached_prompt_tokens,
+    };
+    for (const [kind, count] of Object.entries(kinds)) {
+      if (count) this.tokens.inc({ model, code, kind }, count);
+    }
+    if (usage.cost !== undefined && usage.currency !== undefined) {
+      this.cost.inc({ model, code, currency: usage.currency }, usage.cost);
+    }
   }
 
   /** Counts a refusal by its reason. */
@@ -119,28 +205,13 @@ export class ServiceMetrics {
     const { upstream, firstPiece } = this;
     return {
       chat(model, messages, options) {
-        const inner = provider.chat(model, messages, options);
         const started = performance.now();
         const since = () => (performance.now() - started) / 1000;
-        return (async function* timed() {
-          let outcome = 'error';
-          let first = true;
-          try {
-            for (;;) {
-              const next = await inner.next();
-              if (next.done) {
-                outcome = 'ok';
-                return next.value;
-              }
-              if (first) firstPiece.observe({ provider: name }, since());
-              first = false;
-              yield next.value;
-            }
-          } finally {
-            await inner.return('');
-            upstream.observe({ provider: name, kind: 'chat', outcome }, since());
-          }
-        })();
+        return watched(
+          provider.chat(model, messages, options),
+          () => firstPiece.observe({ provider: name }, since()),
+          (outcome) => upstream.observe({ provider: name, kind: 'chat', outcome }, since()),
+        );
       },
       async image(model, prompt, signal) {
         const end = upstream.startTimer({ provider: name, kind: 'image' });

@@ -98,5 +98,19 @@ describe('the names the service answers to', () => {
         }),
       ),
     ).toEqual([]);
+    const behind = (trust: string) =>
+      exposureWarnings(
+        loadConfig({
+          HOST: '0.0.0.0',
+          TAVELO_PUBLIC_HOSTS: 'chat.example.org',
+          TAVELO_ACCESS_CODES: `a:sha256:${'0'.repeat(64)}`,
+          TAVELO_TRUST_PROXY: trust,
+        }),
+      );
+    expect(behind('1')).toEqual([
+      expect.stringMatching(/every peer that connects directly is believed to be a proxy/),
+    ]);
+    expect(behind('10.0.0.0/8')).toEqual([]);
+    expect(exposureWarnings(loadConfig({ TAVELO_TRUST_PROXY: '1' }))).toEqual([]);
   });
 });

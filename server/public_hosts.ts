@@ -55,6 +55,11 @@ export function exposureWarnings(config: ServiceConfig): string[] {
       `Listening on ${config.host} without TAVELO_PUBLIC_HOSTS: requests for any host name are answered, including pages that rebind their name to this address`,
     );
   }
+  if (typeof config.trustProxy === 'number') {
+    warnings.push(
+      `Listening on ${config.host} with TAVELO_TRUST_PROXY=${config.trustProxy} (a hop count): every peer that connects directly is believed to be a proxy, so one that reaches this port itself can write its own address; give the proxies' addresses or ranges instead`,
+    );
+  }
   if (config.accessCodes.length === 0) {
     warnings.push(
       `Listening on ${config.host} without TAVELO_ACCESS_CODES: anyone who reaches the service can use its models`,

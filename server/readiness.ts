@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { GenerationRegistry } from './generations/registry.ts';
+import { RETRY_SOON_S } from './http_error.ts';
 
 /** How long one answer of /readyz stands, so that probes cost the upstreams next to nothing. */
 const CACHE_MS = 5_000;
@@ -70,6 +71,7 @@ export function readinessRoute(
     const now = Date.now();
     if (!last || now - last.at > CACHE_MS) last = { at: now, answer: check() };
     const { ready, ...parts } = await last.answer;
+    if (!ready) reply.header('retry-after', RETRY_SOON_S);
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -1,4 +1,4 @@
-import type { ChatDelta, ChatStream } from './providers/types.ts';
+import { type AnswerEnd, type ChatDelta, type ChatStream, LET_GO } from './providers/types.ts';
 
 const MASK = '***';
 
@@ -35,7 +35,7 @@ export async function* redactDeltas(answer: ChatStream, secrets: string[]): Chat
   let held: ChatDelta | undefined;
   try {
     for (;;) {
-      let next: IteratorResult<ChatDelta, string>;
+      let next: IteratorResult<ChatDelta, AnswerEnd>;
       try {
         next = await answer.next();
       } catch (e) {
@@ -58,6 +58,6 @@ export async function* redactDeltas(answer: ChatStream, secrets: string[]): Chat
       if (keep > 0) held = { kind, text: text.slice(text.length - keep) };
     }
   } finally {
-    await answer.return('');
+    await answer.return(LET_GO);
   }
 }

@@ -13,7 +13,12 @@ function pemFiles(tls: NonNullable<ServiceConfig['tls']>): SecureContextOptions 
  * options to a plain server only.
  */
 export function tlsServerOptions(config: ServiceConfig, http: object): object {
-  return config.tls ? { https: { ...http, ...pemFiles(config.tls) } } : {};
+  if (!config.tls) return {};
+  // A connection that never finishes its handshake is no request yet, so no request timeout
+  // reaches it; Node would hold it for 120 s.
+  return {
+    https: { ...http, handshakeTimeout: config.requestTimeoutMs, ...pemFiles(config.tls) },
+  };
 }
 
 /**

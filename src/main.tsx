@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { exitOnRootBack, followBrowserBack } from './back_key.ts';
 import { applyAppearance } from './bindings/app_settings_context.tsx';
+import { LANGUAGES, loadTexts } from './i18n/catalogue.ts';
 import { createPlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
@@ -32,13 +33,16 @@ if (!root) throw new Error('index.html has no #root element');
 // and the chosen service address is in force before the chat state asks for its catalogue.
 const serviceAddress = new ServiceAddress();
 const settings = new AppSettings({ serviceAddress });
-void settings.load().then(() => {
+// The device's language, which the settings mostly follow, is fetched while they are read.
+loadTexts(settings.snapshot.shownLanguage).catch(() => {});
+void settings.load().then(async () => {
   const { themeMode, shownLanguage } = settings.snapshot;
+  // Made before the first render, so that it asks for the model list while the texts arrive
+  // and the first screen is being built rather than after.
+  const provider = new ChatProvider({ serviceAddress });
+  await loadTexts(shownLanguage);
   applyAppearance(themeMode, shownLanguage);
   void platform.systemBars.style(themeMode, true);
-  // Made before the first render, so that it asks for the model list while the first screen
-  // is being built rather than after.
-  const provider = new ChatProvider({ serviceAddress });
   createRoot(root).render(
     <MyApp
       serviceAddress={serviceAddress}
@@ -47,6 +51,8 @@ void settings.load().then(() => {
       createProvider={() => provider}
     />,
   );
+  // The other language is ready by the time someone switches to it.
+  for (const language of LANGUAGES) loadWhenIdle(() => loadTexts(language));
   preloadWhenIdle();
 });
 

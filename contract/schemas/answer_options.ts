@@ -1,8 +1,5 @@
 import { type Static, Type } from '@sinclair/typebox';
-
-/** The bounds of the answer settings that a chat may ask for. */
-export const TEMPERATURE_RANGE = { minimum: 0, maximum: 2 } as const;
-export const MAX_TOKENS_RANGE = { minimum: 1, maximum: 1_000_000 } as const;
+import { MAX_TOKENS_RANGE, TEMPERATURE_RANGE } from '../limits.ts';
 
 /**
  * The members of a chat body, beside the conversation, that reach the upstream: a short list,

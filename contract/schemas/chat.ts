@@ -46,6 +46,25 @@ export const ImageBody = Type.Object({
 });
 export type ImageBody = Static<typeof ImageBody>;
 
+const count = () => Type.Integer({ minimum: 0 });
+
+/**
+ * The tokens an answer took, as the upstream reported them (a demo model counts its own): never
+ * made up where the upstream gave none. `cost` only where the operator gave the model prices,
+ * in the currency they name.
+ */
+export const AnswerUsage = Type.Object({
+  prompt_tokens: count(),
+  completion_tokens: count(),
+  /** Of the completion, where the upstream tells them apart. */
+  reasoning_tokens: Type.Optional(count()),
+  /** Of the prompt, where the upstream read them from its cache. */
+  cached_prompt_tokens: Type.Optional(count()),
+  cost: Type.Optional(Type.Number({ minimum: 0 })),
+  currency: Type.Optional(Type.String({ minLength: 1 })),
+});
+export type AnswerUsage = Static<typeof AnswerUsage>;
+
 export const ChatChoice = Type.Object({
   index: Type.Integer(),
   message: Type.Object({ role: Type.Literal('assistant'), content: Type.String() }),
@@ -60,6 +79,8 @@ export type ChatMessage = ChatChoice['message'];
 export const ChatAnswer = Type.Object({
   model: Type.String(),
   choices: Type.Array(ChatChoice),
+  /** Only where the upstream reported it, so that other answers read as they always did. */
+  usage: Type.Optional(AnswerUsage),
 });
 export type ChatAnswer = Static<typeof ChatAnswer>;
 

@@ -1,6 +1,6 @@
 import { type Static, Type } from '@sinclair/typebox';
 import { GENERATION_ID } from '../generation.ts';
-import { DELTA_KINDS, ImageAnswer } from './chat.ts';
+import { AnswerUsage, DELTA_KINDS, ImageAnswer } from './chat.ts';
 
 /** Opens the stream of an answer the service keeps. */
 export const GenerationEventData = Type.Object({
@@ -15,8 +15,11 @@ export const DeltaEventData = Type.Object({
 });
 export type DeltaEventData = Static<typeof DeltaEventData>;
 
-/** The answer is complete. */
-export const DoneEventData = Type.Object({ finish_reason: Type.String() });
+/** The answer is complete; `usage` only where the upstream reported it. */
+export const DoneEventData = Type.Object({
+  finish_reason: Type.String(),
+  usage: Type.Optional(AnswerUsage),
+});
 export type DoneEventData = Static<typeof DoneEventData>;
 
 /** The answer failed: the status and text a JSON answer would have carried. */

@@ -1,9 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AccessCodeConfig } from '../config/schema.ts';
 
-export const CODE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
-export const CODE_HASH = /^sha256:[0-9a-f]{64}$/;
-
 /** How a code is kept: its SHA-256. Codes are 256 random bits, so no slow hash is needed. */
 export function hashOfCode(code: string): string {
   return `sha256:${createHash('sha256').update(code, 'utf8').digest('hex')}`;

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { noteAccessName } from '../client_address.ts';
-import type { AccessCodeConfig, ServiceConfig } from '../config.ts';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
+import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import { hideQueryInLog } from '../logging.ts';
-import type { ChatStream } from '../providers/types.ts';
+import { type ChatStream, LET_GO } from '../providers/types.ts';
 import { bearerOf, CodeBook } from './codes.ts';
 import type { QuotaReason, Quotas } from './quotas.ts';
 
@@ -13,18 +12,38 @@ export const CODE_REFUSED = 'The access code was refused';
 const CODE_IN_ADDRESS =
   'Access codes travel only in the Authorization header, never in the address; this one was refused';
 
+/** More distinct parts than any address of the service has; beyond them nothing is hashed. */
+const MOST_ADDRESS_PARTS = 64;
+const CROWDED_ADDRESS = `The address has more than ${MOST_ADDRESS_PARTS} distinct parts`;
+
 export type Refusal = 'access_code' | QuotaReason;
 
-/** What each answered request is charged with, for the characters of its answer. */
-const charges = new WeakMap<FastifyRequest, (characters: number) => void>();
-
-/** Whether any value of the query string is one of the codes. */
-function codeInQuery(request: FastifyRequest, book: CodeBook): boolean {
+/**
+ * Whether a code stands anywhere in the address: a path segment, a query name or a value.
+ * An address with more distinct parts than the service ever uses counts as one that may.
+ */
+function codeInAddress(request: FastifyRequest, book: CodeBook): boolean | 'crowded' {
   const at = request.url.indexOf('?');
-  if (at < 0) return false;
-  // A query holds a few values; a flood of them is not worth hashing one by one.
-  const values = [...new URLSearchParams(request.url.slice(at + 1)).values()].slice(0, 32);
-  return values.some((value) => value !== '' && book.match(value) !== undefined);
+  const parts = new Set<string>();
+  for (const segment of (at < 0 ? request.url : request.url.slice(0, at)).split('/')) {
+    parts.add(decodedOr(segment));
+  }
+  if (at >= 0) {
+    for (const [name, value] of new URLSearchParams(request.url.slice(at + 1))) {
+      parts.add(name).add(value);
+      if (parts.size > MOST_ADDRESS_PARTS) return 'crowded';
+    }
+  }
+  parts.delete('');
+  return [...parts].some((part) => book.match(part) !== undefined);
+}
+
+function decodedOr(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
 }
 
 /**
@@ -35,67 +54,89 @@ export function guardAccess(
   api: FastifyInstance,
   config: ServiceConfig,
   quotas: Quotas,
-  refused: (request: FastifyRequest, reason: Refusal) => void,
+  /** `detail` tells refusals of a code apart: missing, wrong, or in the address. */
+  refused: (request: FastifyRequest, reason: Refusal, detail?: string) => void,
 ): void {
   const book = new CodeBook(config.accessCodes);
   if (book.empty) return;
-  api.addHook('onRequest', async (request, reply) => {
+  // The code is known first, so that the rate limit counts a request against its code, and a
+  // refused one against its address; refusals come after the rate limit, so that guessing
+  // codes uses up the address's budget. Both come before any body is read.
+  api.addHook('onRequest', async (request) => {
+    const presented = bearerOf(request.headers.authorization);
+    request.accessCode = (presented !== undefined && book.match(presented)) || null;
+  });
+  api.addHook('preParsing', async (request, reply) => {
     // A code written into an address ends up in logs and histories, so it is never accepted.
-    if (codeInQuery(request, book)) {
-      hideQueryInLog(request);
-      refused(request, 'access_code');
+    const inAddress = codeInAddress(request, book);
+    if (inAddress) {
+      request.queryHidden = true;
+      request.accessCode = null;
+    }
+    if (inAddress === 'crowded') throw new HttpError(400, CROWDED_ADDRESS);
+    if (inAddress) {
+      refused(request, 'access_code', 'in_address');
       reply.header('www-authenticate', 'Bearer error="invalid_request"');
       throw new HttpError(401, CODE_IN_ADDRESS);
     }
-    const presented = bearerOf(request.headers.authorization);
-    const code = presented === undefined ? undefined : book.match(presented);
+    const code = request.accessCode;
     if (!code) {
-      refused(request, 'access_code');
-      reply.header(
-        'www-authenticate',
-        presented === undefined ? 'Bearer' : 'Bearer error="invalid_token"',
-      );
-      throw new HttpError(401, presented === undefined ? CODE_NEEDED : CODE_REFUSED);
+      const presented = bearerOf(request.headers.authorization) !== undefined;
+      refused(request, 'access_code', presented ? 'wrong' : 'missing');
+      reply.header('www-authenticate', presented ? 'Bearer error="invalid_token"' : 'Bearer');
+      throw new HttpError(401, presented ? CODE_REFUSED : CODE_NEEDED);
     }
-    noteAccessName(request, code.name);
-    if (request.method === 'POST') {
-      await quotas.admit(code, (reason) => refused(request, reason));
-      if (quotas.countsCharacters(code)) charges.set(request, chargeTo(quotas, code, request));
-    }
+    // Whether a request counts against the request quota shows once it reaches a model.
+    if (request.method === 'POST') await quotas.check(code, (reason) => refused(request, reason));
   });
 }
 
-function chargeTo(
-  quotas: Quotas,
-  code: AccessCodeConfig,
-  request: FastifyRequest,
-): (characters: number) => void {
-  return (characters) => {
-    quotas.addCharacters(code, characters).catch((e: unknown) => {
-      request.log.warn(`answer characters of "${code.name}" not counted: ${String(e)}`);
-    });
-  };
+/**
+ * Counts a request that has reached a model against the quotas of its code, or throws their
+ * 429; a request that failed before costs nothing.
+ */
+export async function admitToModel(request: FastifyRequest): Promise<void> {
+  const code = request.accessCode;
+  if (!code) return;
+  const { quotas, metrics } = request.server;
+  await quotas.admit(code, (reason) => metrics.refused(request, reason));
 }
 
 /**
- * The answer as it is, counting its characters against the quota of the request's code once
- * it ends, however it ends.
+ * The answer as it is, counting its characters against the quota of the request's code as
+ * they go out, however it ends, and its tokens as the upstream reports them: while it streams
+ * where the upstream counts on in every chunk, else at its end.
  */
-export function metered(request: FastifyRequest, answer: ChatStream): ChatStream {
-  const charge = charges.get(request);
-  if (!charge) return answer;
-  return (async function* counted(): ChatStream {
-    let characters = 0;
+export function metered(
+  request: FastifyRequest,
+  start: (onUsage?: (usage: AnswerUsage) => void) => ChatStream,
+): ChatStream {
+  const code = request.accessCode;
+  const { quotas } = request.server;
+  const characters = code !== null && quotas.counts(code, 'characters');
+  const tokens = code !== null && quotas.counts(code, 'tokens');
+  if (!code || (!characters && !tokens)) return start();
+  // Each report is the whole so far: what grew since the last one is counted.
+  let counted = 0;
+  const countTo = (usage: AnswerUsage) => {
+    const total = usage.prompt_tokens + usage.completion_tokens;
+    if (total > counted) quotas.addUsage(code, { tokens: total - counted });
+    counted = Math.max(counted, total);
+  };
+  const answer = start(tokens ? countTo : undefined);
+  return (async function* measured(): ChatStream {
     try {
       for (;;) {
         const next = await answer.next();
-        if (next.done) return next.value;
-        characters += next.value.text.length;
+        if (next.done) {
+          if (tokens && next.value.usage) countTo(next.value.usage);
+          return next.value;
+        }
+        if (characters) quotas.addUsage(code, { characters: next.value.text.length });
         yield next.value;
       }
     } finally {
-      await answer.return('');
-      charge(characters);
+      await answer.return(LET_GO);
     }
   })();
 }

@@ -1,5 +1,6 @@
 // npm run access-code -- NAME: makes a code, prints it once, and the line that stores its hash.
-import { CODE_NAME, hashOfCode, newCode } from './codes.ts';
+import { CODE_NAME } from '../config/schema.ts';
+import { hashOfCode, newCode } from './codes.ts';
 
 const name = process.argv[2] ?? '';
 if (!CODE_NAME.test(name) || process.argv.length > 3) {

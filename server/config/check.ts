@@ -2,10 +2,15 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
 import { isPlainObject } from '../../contract/plain_object.ts';
-import { CODE_HASH, CODE_NAME } from '../access/codes.ts';
 import { isHostAndPort } from '../host_and_port.ts';
 import { defaultConfig } from './defaults.ts';
-import { type ServiceConfig, type ServiceSettings, settingsSchema } from './schema.ts';
+import {
+  CODE_HASH,
+  CODE_NAME,
+  type ServiceConfig,
+  type ServiceSettings,
+  settingsSchema,
+} from './schema.ts';
 
 export class ConfigError extends Error {
   constructor(field: string, problem: string) {
@@ -189,6 +194,9 @@ function checkReferences(settings: ServiceSettings, env: NodeJS.ProcessEnv): voi
       throw new ConfigError(`models[${i}].vision`, 'is only for chat models');
     }
     if (seen.has(m.id)) throw new ConfigError(`models[${i}].id`, `repeats "${m.id}"`);
+    if (m.prices && settings.currency === null) {
+      throw new ConfigError(`models[${i}].prices`, 'need the currency they are in, in currency');
+    }
     seen.add(m.id);
   });
   for (const [name, file] of Object.entries(settings.assets)) {

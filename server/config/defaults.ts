@@ -28,6 +28,8 @@ export function defaultConfig(): ServiceSettings {
     accessCodes: [],
     accessDailyRequests: null,
     accessDailyCharacters: null,
+    accessDailyTokens: null,
+    currency: null,
     metricsToken: null,
     // The app shows these two; placeholders ship beside the service.
     assets: {
@@ -38,6 +40,10 @@ export function defaultConfig(): ServiceSettings {
     // Four prepared photos of a question are about 2 MB; a chat sends its earlier ones again.
     visionBodyLimit: 32 * 1024 * 1024,
     visionPictureBytes: 20 * 1024 * 1024,
+    // Two large picture questions at once per client, and eight in all: beyond them a body
+    // waits its turn with a 503 rather than growing the memory.
+    bodyBytesPerClient: 64 * 1024 * 1024,
+    bodyBytesInFlight: 256 * 1024 * 1024,
     visionRemotePictures: false,
     requestTimeoutMs: 30_000,
     maxConnectionsPerAddress: 256,

@@ -16,6 +16,8 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_BODY_LIMIT', 'bodyLimit'],
   ['TAVELO_VISION_BODY_LIMIT', 'visionBodyLimit'],
   ['TAVELO_VISION_PICTURE_BYTES', 'visionPictureBytes'],
+  ['TAVELO_BODY_BYTES_PER_CLIENT', 'bodyBytesPerClient'],
+  ['TAVELO_BODY_BYTES_IN_FLIGHT', 'bodyBytesInFlight'],
   ['TAVELO_UPSTREAM_TIMEOUT_MS', 'upstreamTimeoutMs'],
   ['TAVELO_UPSTREAM_MAX_CHAT_BYTES', 'upstreamMaxChatBytes'],
   ['TAVELO_UPSTREAM_MAX_IMAGE_BYTES', 'upstreamMaxImageBytes'],
@@ -39,6 +41,7 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
 const QUOTA_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_ACCESS_DAILY_REQUESTS', 'accessDailyRequests'],
   ['TAVELO_ACCESS_DAILY_CHARACTERS', 'accessDailyCharacters'],
+  ['TAVELO_ACCESS_DAILY_TOKENS', 'accessDailyTokens'],
 ];
 
 function list(text: string): string[] {

@@ -25,6 +25,7 @@ describe('the settings of a service others can reach', () => {
       TAVELO_ACCESS_CODES: `alice:${HASH}, bob:${OTHER}`,
       TAVELO_ACCESS_DAILY_REQUESTS: '500',
       TAVELO_ACCESS_DAILY_CHARACTERS: '0',
+      TAVELO_ACCESS_DAILY_TOKENS: '200000',
       TAVELO_PUBLIC_HOSTS: 'Chat.Example.org, tavelo.lan:8443',
       TAVELO_TLS_CERT: join(dir, 'c.pem'),
       TAVELO_TLS_KEY: join(dir, 'k.pem'),
@@ -34,7 +35,11 @@ describe('the settings of a service others can reach', () => {
       { name: 'alice', hash: HASH },
       { name: 'bob', hash: OTHER },
     ]);
-    expect([config.accessDailyRequests, config.accessDailyCharacters]).toEqual([500, null]);
+    expect([
+      config.accessDailyRequests,
+      config.accessDailyCharacters,
+      config.accessDailyTokens,
+    ]).toEqual([500, null, 200000]);
     expect(config.publicHosts).toEqual(['chat.example.org', 'tavelo.lan:8443']);
     expect(config.tls).toEqual({ cert: join(dir, 'c.pem'), key: join(dir, 'k.pem') });
     expect(config.metricsToken).toBe('scrape-me');
@@ -42,7 +47,7 @@ describe('the settings of a service others can reach', () => {
 
   it('reads named codes with quotas of their own from the file', () => {
     const codes = [
-      { name: 'family', hash: HASH, dailyRequests: 100, dailyCharacters: null },
+      { name: 'family', hash: HASH, dailyRequests: 100, dailyCharacters: null, dailyTokens: 5000 },
       { name: 'me', hash: OTHER },
     ];
     expect(loadConfig({ TAVELO_CONFIG: file({ accessCodes: codes }) }).accessCodes).toEqual(codes);

@@ -3,6 +3,10 @@ import { type Static, type TSchema, Type } from '@sinclair/typebox';
 // One schema gives the settings' types and, through check.ts, their checks and error messages.
 // `format` names a check of check.ts; `problem` is the message when a value breaks the schema.
 
+/** How an access code is named and how its hash is written in the settings. */
+export const CODE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+export const CODE_HASH = /^sha256:[0-9a-f]{64}$/;
+
 const whole = (minimum: number, maximum = Number.MAX_SAFE_INTEGER) =>
   Type.Integer({ minimum, maximum });
 const text = (format?: string) => Type.String(format ? { minLength: 1, format } : { minLength: 1 });
@@ -56,6 +60,15 @@ export const modelSchema = Type.Object({
   timeoutMs: Type.Optional(whole(1)),
   /** Extra members sent with every upstream request (temperature, size, …). */
   params: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  /** What a million tokens cost, in `currency`; the answers' usage then carries their cost. */
+  prices: Type.Optional(
+    Type.Object({
+      input: Type.Number({ minimum: 0 }),
+      output: Type.Number({ minimum: 0 }),
+      /** Prompt tokens the upstream read from its cache; priced as `input` when not given. */
+      cachedInput: Type.Optional(Type.Number({ minimum: 0 })),
+    }),
+  ),
 });
 export type ModelConfig = Static<typeof modelSchema>;
 
@@ -88,6 +101,8 @@ export const accessCodeSchema = Type.Object({
   dailyRequests: Type.Optional(nullable(whole(1))),
   /** Overrides `accessDailyCharacters` for this code; null for no limit. */
   dailyCharacters: Type.Optional(nullable(whole(1))),
+  /** Overrides `accessDailyTokens` for this code; null for no limit. */
+  dailyTokens: Type.Optional(nullable(whole(1))),
 });
 export type AccessCodeConfig = Static<typeof accessCodeSchema>;
 
@@ -154,6 +169,10 @@ export const settingsSchema = Type.Object({
   accessDailyRequests: nullable(whole(1)),
   /** Answer characters per day and code, unless a code says otherwise; null for no limit. */
   accessDailyCharacters: nullable(whole(1)),
+  /** Prompt and answer tokens per day and code, as upstreams report them; null for no limit. */
+  accessDailyTokens: nullable(whole(1)),
+  /** The currency the models' prices are in, as the operator names it ("USD", "CNY" …). */
+  currency: nullable(text()),
   /** Bearer token that opens /metrics beyond loopback; null keeps it to loopback. */
   metricsToken: nullable(text()),
   /** The sponsor images by name, each served at /assets/<name>.jpg. */
@@ -164,6 +183,10 @@ export const settingsSchema = Type.Object({
   bodyLimit: whole(1024),
   /** Largest body of a chat request with pictures for a model that can see. */
   visionBodyLimit: whole(1024),
+  /** Most bytes of request bodies being read at once from one client (code or address). */
+  bodyBytesPerClient: whole(1024),
+  /** Most bytes of request bodies being read at once from all clients together. */
+  bodyBytesInFlight: whole(1024),
   /** Most bytes of all the pictures of one chat request together, as decoded. */
   visionPictureBytes: whole(1024),
   /** Pass on pictures given by an http(s) address; otherwise only data: addresses are taken. */

@@ -16,7 +16,10 @@ export class EventLog {
     for (const wake of waiting) wake();
   }
 
-  /** The events numbered above `after`, then each new one, until the end or the signal. */
+  /**
+   * The events numbered above `after`, then each new one, until the end or the signal. One
+   * asked for from past the end gets the final event again, so that it hears how it ended.
+   */
   async *after(after: number, signal: AbortSignal): AsyncGenerator<GenerationEvent> {
     let next = after;
     let wake: (() => void) | undefined;
@@ -26,7 +29,12 @@ export class EventLog {
     try {
       for (;;) {
         while (next < this.events.length) yield this.events[next++]!;
-        if (this.ended || signal.aborted) return;
+        if (this.ended) {
+          // Nothing sent in this follow: it asked from the end or past it.
+          if (next === after) yield this.events.at(-1)!;
+          return;
+        }
+        if (signal.aborted) return;
         await new Promise<void>((resolve) => {
           wake = resolve;
           this.waiters.add(resolve);

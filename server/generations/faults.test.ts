@@ -186,7 +186,9 @@ describe('when the instance running an answer dies', () => {
     // A lease, a follower's wait for news and a check: well below the old minute of silence.
     expect(ms).toBeLessThan(LEASE_MS + 3_000);
 
-    // The other answer's lease lapsed as well; the stop ends it for good, and says why.
+    // The other answer's lease lapsed as well (it began a moment after the first one's, and may
+    // not have been renewed before the kill); the stop ends it for good, and says why.
+    await wait(200);
     expect((await cancel(other, unfollowed.id)).status).toBe(204);
     const ended = await (await resume(other, unfollowed.id)).rest();
     expect(text(ended)).toBe('alone ');
@@ -251,6 +253,7 @@ describe('when Redis blinks', () => {
     const asked = Date.now();
     const resumed = await resume(other, id);
     expect(resumed.res.status).toBe(503);
+    expect(resumed.res.headers.get('retry-after')).toMatch(/^\d+$/);
     const fresh = await started(runner);
     expect(Date.now() - asked).toBeLessThan(8_000);
     fresh.reader.hangUp();

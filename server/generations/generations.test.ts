@@ -174,8 +174,10 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
       ['?after=0', { 'last-event-id': '3' }, [1, 2, 3, 4]],
       ['?after=1', {}, [2, 3, 4]],
       ['', { 'last-event-id': '3' }, [4]],
-      ['?after=4', {}, []],
-      ['?after=1000000000', {}, []],
+      // From its end or past it, the final event again, so that the app hears how it ended.
+      ['?after=4', {}, [4]],
+      ['?after=60', {}, [4]],
+      ['?after=1000000000', {}, [4]],
     ];
     for (const [query, headers, ids] of cases) {
       const replay = await (await resume(base, id, query, headers)).rest();
@@ -272,6 +274,7 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
     await started(base);
     const third = await ask(base);
     expect(third.res.status).toBe(429);
+    expect(third.res.headers.get('retry-after')).toMatch(/^\d+$/);
     expect(((await third.res.json()) as { error: string }).error).toContain(
       'Too many answers are being generated',
     );
@@ -316,6 +319,30 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
       await replay.res.arrayBuffer();
     }
     expect(statuses).toEqual([404, 404, 200, 200]);
+  });
+
+  it('never ends running answers for room: it refuses new ones while full', async () => {
+    const base = await start({ ...store(), generationsTotalBytes: 6000, generationsPerAddress: 8 });
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await started(base));
+    await until(() => answers.length === 3, 'the upstream requests');
+    // Each piece is well within one answer's limit; together they take more than the total.
+    for (let round = 0; round < 4; round++) {
+      for (const res of answers) piece(res, 'y'.repeat(500));
+      await wait(20);
+    }
+    const refused = await ask(base);
+    expect(refused.res.status).toBe(503);
+    expect(refused.res.headers.get('retry-after')).toMatch(/^\d+$/);
+    for (const res of answers) finish(res);
+    for (const { reader } of runs) {
+      const rest = await reader.rest();
+      expect(rest.at(-1)?.event).toBe('done');
+      expect(text(rest)).toBe('y'.repeat(2000));
+    }
+    // Once they have ended, they make room for new ones.
+    const next = await started(base);
+    next.reader.hangUp();
   });
 });
 
@@ -387,6 +414,7 @@ describe('when Redis goes away', () => {
     expect(text(await (await resume(base, ids[0]!)).rest())).toBe('kept here');
     const unknown = await resume(base, 'AAAAAAAAAAAAAAAAAAAAAA');
     expect(unknown.res.status).toBe(503);
+    expect(unknown.res.headers.get('retry-after')).toMatch(/^\d+$/);
     const warned = logs.filter((l) => l.includes('Redis at') && l.includes('cannot be reached'));
     expect(warned).toHaveLength(1);
     expect(warned[0]).toContain(`Redis at ${new URL(redis.url).host} cannot be reached`);
@@ -435,6 +463,7 @@ describe('stopping the service', () => {
     const closed = app.closeWithin(5_000);
     const refused = await ask(base).catch(() => undefined);
     expect(refused?.res.status ?? 503).toBe(503);
+    if (refused) expect(refused.res.headers.get('retry-after')).toMatch(/^\d+$/);
     piece(answers[0]!, 'finished anyway');
     await wait(50);
     finish(answers[0]!);

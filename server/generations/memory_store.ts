@@ -74,7 +74,9 @@ export class MemoryStore implements GenerationStore {
     for (const event of events) {
       const size = costOf(event);
       const final = isFinal(event);
-      if (!final && !this.makeRoom(size)) return false;
+      // A running answer is never cut for room: finished ones go first, and past that the
+      // kept bytes grow beyond the total until it ends, while new answers are refused.
+      if (!final) this.makeRoom(size);
       kept.log.push(event);
       kept.bytes += size;
       this.bytes += size;
@@ -93,6 +95,10 @@ export class MemoryStore implements GenerationStore {
     signal: AbortSignal,
   ): Promise<AsyncIterable<GenerationEvent> | undefined> {
     return this.kept.get(id)?.log.after(after, signal);
+  }
+
+  async ownerOf(id: string): Promise<string | undefined> {
+    return this.kept.get(id)?.address;
   }
 
   async state(id: string): Promise<'running' | 'ended' | undefined> {

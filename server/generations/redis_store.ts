@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type Result } from 'ioredis';
+import { shownId } from '../logging.ts';
 import { sleep } from '../sleep.ts';
 import { EventLog } from './event_log.ts';
 import { costOfLog } from './memory_store.ts';
@@ -19,7 +20,7 @@ import {
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     generationBegin(...args: (string | number)[]): Result<number, Context>;
-    generationAppend(...args: (string | number)[]): Result<number, Context>;
+    generationAppend(...args: (string | number)[]): Result<number[], Context>;
     generationRenew(...args: (string | number)[]): Result<number, Context>;
     generationCheck(...args: (string | number)[]): Result<number, Context>;
     generationRestore(...args: (string | number)[]): Result<number, Context>;
@@ -55,6 +56,7 @@ end
 local function forget(id)
   local size = tonumber(redis.call('HGET', p .. 'sizes', id) or '0')
   redis.call('HDEL', p .. 'sizes', id)
+  redis.call('HDEL', p .. 'owners', id)
   redis.call('DECRBY', p .. 'bytes', size)
   redis.call('ZREM', p .. 'ended', id)
   redis.call('ZREM', p .. 'running', id)
@@ -129,6 +131,7 @@ redis.call('ZREMRANGEBYSCORE', addr, '-inf', at)
 if redis.call('ZCARD', addr) >= limit then return 0 end
 if not makeRoom(at, keep, size, max) then return -1 end
 redis.call('XADD', p .. 'gen:' .. id, '0-1', 'e', 'generation', 'd', ARGV[9])
+redis.call('HSET', p .. 'owners', id, address)
 markRunning(id, address, at, lease, keep)
 redis.call('HSET', p .. 'sizes', id, size)
 redis.call('INCRBY', p .. 'bytes', size)
@@ -136,22 +139,44 @@ return 1
 `;
 
 /**
- * prefix, id, address, keep, total, cost, final (1/0), then number, event and data of each
- * event: 1 kept, 0 no room, -1 the generation no longer runs here (forgotten, or ended as
- * stopped by another instance).
+ * prefix, keep, total, then for each generation its id, address, cost, final (1/0), number of
+ * events, and the number, event and data of each: per generation 1 kept, -1 it no longer runs
+ * here (forgotten, or ended as stopped by another instance). The pieces of every running
+ * answer of this instance go in one call a tick, whatever their number.
  */
 const APPEND = `${COMMON}
-local id, address = ARGV[2], ARGV[3]
-local keep, max, size = tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
-local final = ARGV[7] == '1'
+local keep, max = tonumber(ARGV[2]), tonumber(ARGV[3])
 local at = now()
-if not final and not makeRoom(at, keep, size, max) then return 0 end
-if not redis.call('ZSCORE', p .. 'running', id) then return -1 end
-add(p .. 'gen:' .. id, 8)
-redis.call('HINCRBY', p .. 'sizes', id, size)
-redis.call('INCRBY', p .. 'bytes', size)
-if final then markEnded(id, address, at, keep) end
-return 1
+-- A running answer is never cut for room: finished ones go first, and past that the kept
+-- bytes grow beyond the total until it ends, while new answers are refused.
+local need = 0
+local i = 4
+while i <= #ARGV do
+  if ARGV[i + 3] ~= '1' then need = need + tonumber(ARGV[i + 2]) end
+  i = i + 5 + tonumber(ARGV[i + 4]) * 3
+end
+makeRoom(at, keep, need, max)
+local results = {}
+i = 4
+while i <= #ARGV do
+  local id, address, size = ARGV[i], ARGV[i + 1], tonumber(ARGV[i + 2])
+  local final, count = ARGV[i + 3] == '1', tonumber(ARGV[i + 4])
+  local first = i + 5
+  i = first + count * 3
+  if redis.call('ZSCORE', p .. 'running', id) then
+    local key = p .. 'gen:' .. id
+    for k = first, i - 1, 3 do
+      redis.call('XADD', key, '0-' .. ARGV[k], 'e', ARGV[k + 1], 'd', ARGV[k + 2])
+    end
+    redis.call('HINCRBY', p .. 'sizes', id, size)
+    redis.call('INCRBY', p .. 'bytes', size)
+    if final then markEnded(id, address, at, keep) end
+    results[#results + 1] = 1
+  else
+    results[#results + 1] = -1
+  end
+end
+return results
 `;
 
 /** prefix, lease, keep, then id and address of each running generation: extends their leases. */
@@ -193,6 +218,7 @@ forget(id)
 local at = now()
 if not makeRoom(at, keep, size, max) then return 0 end
 add(p .. 'gen:' .. id, 9)
+redis.call('HSET', p .. 'owners', id, address)
 redis.call('HSET', p .. 'sizes', id, size)
 redis.call('INCRBY', p .. 'bytes', size)
 if ARGV[8] == '1' then markEnded(id, address, at, keep) else markRunning(id, address, at, lease, keep) end
@@ -239,6 +265,14 @@ export class RedisStore implements GenerationStore {
   private readonly subscriber: Redis;
   private readonly readers = new Set<Redis>();
   private readonly running = new Map<string, { log: EventLog; address: string }>();
+  /** Appends waiting for this tick's call. */
+  private readonly queued: {
+    id: string;
+    address: string;
+    events: GenerationEvent[];
+    resolve: (answer: number) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
   private readonly renewal: NodeJS.Timeout;
   private readonly place: string;
   private readonly blockMs: number;
@@ -357,27 +391,44 @@ export class RedisStore implements GenerationStore {
 
   /**
    * Throws when Redis fails, or `NotKept` when it no longer keeps the generation as running
-   * here; the caller keeps it elsewhere.
+   * here; the caller keeps it elsewhere. Appends of all generations made in one tick go to
+   * Redis in one call.
    */
   async append(id: string, events: GenerationEvent[]): Promise<boolean> {
     const running = this.running.get(id);
-    if (!running) throw new NotKept(`generation ${id} does not run on this instance`);
-    const final = events.some(isFinal);
-    const answer = await this.writer.generationAppend(
-      PREFIX,
-      id,
-      running.address,
-      this.limits.keepMs,
-      this.limits.totalBytes,
-      events.reduce((sum, event) => sum + costOf(event), 0),
-      final ? 1 : 0,
-      ...flat(events),
-    );
-    if (answer === -1) throw new NotKept(`Redis no longer keeps generation ${id} as running`);
-    if (answer === 0) return false;
+    if (!running) throw new NotKept(`generation ${shownId(id)} does not run on this instance`);
+    const answer = await new Promise<number>((resolve, reject) => {
+      this.queued.push({ id, address: running.address, events, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => void this.sendQueued());
+    });
+    if (answer === -1)
+      throw new NotKept(`Redis no longer keeps generation ${shownId(id)} as running`);
     for (const event of events) running.log.push(event);
-    if (final) this.running.delete(id);
+    if (events.some(isFinal)) this.running.delete(id);
     return true;
+  }
+
+  private async sendQueued(): Promise<void> {
+    const batch = this.queued.splice(0);
+    const args = batch.flatMap(({ id, address, events }) => [
+      id,
+      address,
+      events.reduce((sum, event) => sum + costOf(event), 0),
+      events.some(isFinal) ? 1 : 0,
+      events.length,
+      ...flat(events),
+    ]);
+    try {
+      const answers = await this.writer.generationAppend(
+        PREFIX,
+        this.limits.keepMs,
+        this.limits.totalBytes,
+        ...args,
+      );
+      for (const [i, append] of batch.entries()) append.resolve(answers[i] ?? -1);
+    } catch (e) {
+      for (const append of batch) append.reject(e);
+    }
   }
 
   /** Stops keeping a generation of this instance here, giving its events so far. */
@@ -423,12 +474,21 @@ export class RedisStore implements GenerationStore {
     return this.followStream(id, after, first, signal);
   }
 
+  async ownerOf(id: string): Promise<string | undefined> {
+    return (
+      this.running.get(id)?.address ?? (await this.client.hget(`${PREFIX}owners`, id)) ?? undefined
+    );
+  }
+
   async state(id: string): Promise<'running' | 'ended' | undefined> {
     if (this.running.has(id)) return 'running';
     const found = await this.check(id);
     if (found === 'missing') return undefined;
     if (found === 'stopped') {
-      this.log.info({ generation: id }, 'the instance running this answer stopped; answer ended');
+      this.log.info(
+        { generation: shownId(id) },
+        'the instance running this answer stopped; answer ended',
+      );
     }
     return found === 'running' ? 'running' : 'ended';
   }
@@ -491,7 +551,8 @@ export class RedisStore implements GenerationStore {
             batch = await this.range(key, last);
           } else {
             const found = await this.check(id);
-            if (found === 'missing') throw new NotKept(`Redis no longer keeps generation ${id}`);
+            if (found === 'missing')
+              throw new NotKept(`Redis no longer keeps generation ${shownId(id)}`);
             if (found === 'running') {
               reader ??= this.reader();
               const reply = (await reader.xread(
@@ -506,8 +567,13 @@ export class RedisStore implements GenerationStore {
               batch = reply?.[0]?.[1].map(eventOf) ?? [];
             } else {
               batch = await this.range(key, last);
-              // Ended, with its end already sent.
-              if (batch.length === 0) return;
+              if (batch.length === 0) {
+                // Asked for from past the end: the final event again, so it hears how it ended.
+                const tail = (await this.client.xrevrange(key, '+', '-', 'COUNT', 1)) as Entry[];
+                const end = tail.map(eventOf).find(isFinal);
+                if (end) yield end;
+                return;
+              }
             }
           }
           troubleSince = undefined;

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { FinalEventName } from '../../contract/stream_events.ts';
+import { isCodeKey } from '../client_address.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import type { ChatStream } from '../providers/types.ts';
+import { type ChatStream, LET_GO } from '../providers/types.ts';
 import { MemoryStore } from './memory_store.ts';
 import { RedisStore } from './redis_store.ts';
 import {
@@ -192,14 +193,30 @@ export class GenerationRegistry {
     id: string,
     after: number,
     signal: AbortSignal,
+    client: string,
   ): Promise<AsyncIterable<GenerationEvent> | undefined> {
+    if (!(await this.belongs(id, client))) return undefined;
     const local = await this.memory.follow(id, after, signal);
     if (local || !this.shared) return local;
     return this.reach(() => this.shared!.follow(id, after, signal));
   }
 
-  /** Stops a generation at the user's word; false when it is not kept. */
-  async cancel(id: string): Promise<boolean> {
+  /**
+   * Whether a client may read or cancel a generation: one started with an access code is
+   * another code's to know nothing of; one started without is anyone's who has its id (the
+   * same person's address changes as a phone moves between networks).
+   */
+  private async belongs(id: string, client: string): Promise<boolean> {
+    const owner =
+      this.runs.get(id)?.address ??
+      (await this.memory.ownerOf(id)) ??
+      (this.shared ? await this.reach(() => this.shared!.ownerOf(id)) : undefined);
+    return owner === undefined || !isCodeKey(owner) || owner === client;
+  }
+
+  /** Stops a generation at the user's word; false when it is not kept (for this client). */
+  async cancel(id: string, client: string): Promise<boolean> {
+    if (!(await this.belongs(id, client))) return false;
     const run = this.runs.get(id);
     if (run) {
       await this.cancelRun(run);
@@ -261,7 +278,7 @@ export class GenerationRegistry {
         const next = await answer.next();
         if (run.ended) return;
         if (next.done) {
-          await this.end(run, 'done', { finish_reason: next.value });
+          await this.end(run, 'done', next.value);
           return;
         }
         // Not awaited: pieces that come while the store is busy go to it together.
@@ -270,7 +287,7 @@ export class GenerationRegistry {
     } catch (e) {
       if (!run.ended) await this.end(run, 'error', this.failure(run, e));
     } finally {
-      await answer.return('').catch(() => {});
+      await answer.return(LET_GO).catch(() => {});
     }
   }
 

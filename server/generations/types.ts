@@ -73,8 +73,9 @@ export interface GenerationStore {
   /** Keeps a new generation with its first event, if the limits let it start. */
   begin(id: string, address: string, first: GenerationEvent): Promise<Admission>;
   /**
-   * Adds the next events, in order; a final one ends the generation. False when there is no room
-   * for them; a final event always finds room, so that no generation is left without an end.
+   * Adds the next events, in order; a final one ends the generation. Room is made by dropping
+   * ended generations; a running one always gets its events kept, so that no answer is cut for
+   * another's sake. False when the generation is not kept here.
    */
   append(id: string, events: GenerationEvent[]): Promise<boolean>;
   /**
@@ -86,6 +87,8 @@ export interface GenerationStore {
     after: number,
     signal: AbortSignal,
   ): Promise<AsyncIterable<GenerationEvent> | undefined>;
+  /** Whom the generation was started for (a client address or an access code), if it is kept. */
+  ownerOf(id: string): Promise<string | undefined>;
   /** Whether the generation is kept, and whether it has ended. */
   state(id: string): Promise<'running' | 'ended' | undefined>;
   close(): Promise<void>;

@@ -1,7 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
-import { HttpError } from '../http_error.ts';
-import { noteFailure } from '../logging.ts';
+import { asksForRetry, HttpError, RETRY_SOON_S } from '../http_error.ts';
 
 function schemaMessage(error: {
   instancePath: string;
@@ -30,6 +29,10 @@ export const schemaErrorFormatter: NonNullable<FastifyServerOptions['schemaError
   context,
 ) => {
   const first = errors[0];
+  // A schema that names its problem says all of it.
+  const problem = (first as { parentSchema?: { problem?: unknown } } | undefined)?.parentSchema
+    ?.problem;
+  if (typeof problem === 'string') return new Error(problem);
   const text = first ? schemaMessage(first as Parameters<typeof schemaMessage>[0]) : 'is invalid';
   return new Error(context === 'body' ? `Bad request body: ${text}` : `Bad query: ${text}`);
 };
@@ -82,12 +85,13 @@ export const errors = fp(
       const limit = request.routeOptions.bodyLimit ?? config.bodyLimit;
       const { status, message, retryAfter } = errorReply(error, limit);
       const safe = redact(message);
-      noteFailure(request, safe);
+      request.failure = safe;
       // Unexpected failures keep their stack for the operator; the request's line has the rest.
       if (status >= 500 && !(error instanceof HttpError)) {
         request.log.error({ status, stack: redact(String(error.stack)) }, safe);
       }
-      if (retryAfter !== undefined) reply.header('retry-after', retryAfter);
+      const wait = retryAfter ?? (asksForRetry(status) ? RETRY_SOON_S : undefined);
+      if (wait !== undefined) reply.header('retry-after', wait);
       reply.code(status).send({ error: safe });
     });
   },

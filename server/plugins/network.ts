@@ -29,7 +29,10 @@ export const network = fp(
     guardHosts(app, config);
     readinessRoute(app, config, generations);
     app.decorate('metrics', metrics);
-    app.decorate('quotas', new Quotas(config, generations.shared?.client));
+    const quotas = new Quotas(config, generations.shared?.client);
+    // Usage gathered for Redis is counted before it goes.
+    app.addHook('preClose', () => quotas.sendUsage());
+    app.decorate('quotas', quotas);
   },
   { name: 'tavelo-network', dependencies: ['tavelo-services'] },
 );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { guardConnections } from '../connections.ts';
 import { SHUTTING_DOWN } from '../generations/registry.ts';
+import { HttpError } from '../http_error.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,13 @@ export const shutdown = fp(
   async (app: FastifyInstance) => {
     const { config, generations } = app;
     const connections = guardConnections(app.server, config.maxConnectionsPerAddress, app.log);
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onRequest', async () => {
+      if (closing) throw new HttpError(503, SHUTTING_DOWN);
+    });
     app.decorate('closeWithin', async (graceMs: number) => {
       generations.drain();
       const closed = app.close();

@@ -1,3 +1,4 @@
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import type { ModelConfig } from '../config.ts';
 import { sleep } from '../sleep.ts';
 import { lastPictures, pictureAnswer } from './demo_vision.ts';
@@ -312,6 +313,23 @@ export function pieces(text: string): string[] {
 }
 
 /**
+ * The demo's own count of an answer's tokens, a piece being a token, so that usage can be seen
+ * offline; the reasoning is part of the completion, as upstreams count it.
+ */
+export function demoUsage(messages: ChatTurn[], parts: ChatDelta[]): AnswerUsage {
+  const count = (text: string) => pieces(text).length;
+  const reasoning = parts
+    .filter((p) => p.kind === 'reasoning')
+    .reduce((n, p) => n + count(p.text), 0);
+  const usage: AnswerUsage = {
+    prompt_tokens: messages.reduce((n, m) => n + count(turnText(m.content)), 0),
+    completion_tokens: parts.reduce((n, p) => n + count(p.text), 0),
+  };
+  if (reasoning > 0) usage.reasoning_tokens = reasoning;
+  return usage;
+}
+
+/**
  * The demo's answer as a stream: whole when nobody forwards pieces, otherwise piece by piece,
  * `paceMs` apart, so that streaming shows offline as it would with a fast model.
  */
@@ -328,9 +346,10 @@ export async function* demoChat(
   const parts: ChatDelta[] = [];
   if (reasoning !== undefined) parts.push({ kind: 'reasoning', text: reasoning });
   parts.push({ kind: 'content', text: content });
+  const end = { finish_reason: 'stop', usage: demoUsage(messages, parts) };
   if (!stream) {
     yield* parts;
-    return 'stop';
+    return end;
   }
   for (const { kind, text } of parts) {
     for (const piece of pieces(text)) {
@@ -339,5 +358,5 @@ export async function* demoChat(
       yield { kind, text: piece };
     }
   }
-  return 'stop';
+  return end;
 }

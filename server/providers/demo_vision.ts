@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import { Piscina } from 'piscina';
 import { PNG } from 'pngjs';
 import { imageTypeOf } from '../../contract/image_type.ts';
+import { checkPicture, MAX_PICTURE_PIXELS } from '../picture_structure.ts';
 import type { ChatTurn } from './types.ts';
 
 /** What the demo model that can see works out of one picture. */
@@ -48,8 +49,6 @@ const CHINESE: Record<ColourName, string> = {
 /** Pixels looked at per picture at most; a sample tells colours as well as every pixel. */
 const SAMPLES = 250_000;
 const MIN_SHARE = 0.1;
-/** The decoder is told no larger picture, so that a crafted header cannot take the memory. */
-const MAX_MEGAPIXELS = 40;
 
 /** The colour name of one pixel, by its hue, saturation and lightness. */
 export function colourName(r: number, g: number, b: number): ColourName {
@@ -97,23 +96,6 @@ function factsOfPixels(width: number, height: number, rgba: Uint8Array): Picture
   return { width, height, colours, light: luma / seen >= 128 };
 }
 
-/** Width and height from a GIF's or WebP's header, whose pixels the demo does not decode. */
-function headerSize(bytes: Buffer, type: string): { width: number; height: number } | undefined {
-  if (type === 'image/gif') return { width: bytes.readUInt16LE(6), height: bytes.readUInt16LE(8) };
-  const chunk = bytes.toString('latin1', 12, 16);
-  if (chunk === 'VP8X' && bytes.length >= 30) {
-    return { width: bytes.readUIntLE(24, 3) + 1, height: bytes.readUIntLE(27, 3) + 1 };
-  }
-  if (chunk === 'VP8L' && bytes.length >= 25) {
-    const bits = bytes.readUInt32LE(21);
-    return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
-  }
-  if (chunk === 'VP8 ' && bytes.length >= 30) {
-    return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
-  }
-  return undefined;
-}
-
 /**
  * The facts of a data: picture, or undefined when it cannot be read; GIF and WebP give their
  * size only. The service has checked the address and its type before.
@@ -125,6 +107,9 @@ export function pictureFacts(
   if (!url.startsWith('data:') || comma < 0) return undefined;
   const bytes = Buffer.from(url.slice(comma + 1), 'base64');
   const type = imageTypeOf(bytes);
+  // Its size is read from its headers before any decoding, so no header can claim the memory.
+  const checked = type && checkPicture(bytes, type);
+  if (!type || typeof checked !== 'object') return undefined;
   try {
     if (type === 'image/png') {
       const png = PNG.sync.read(bytes);
@@ -134,16 +119,15 @@ export function pictureFacts(
       const decoded = jpeg.decode(bytes, {
         useTArray: true,
         formatAsRGBA: true,
-        maxResolutionInMP: MAX_MEGAPIXELS,
+        maxResolutionInMP: MAX_PICTURE_PIXELS / 1_000_000,
         maxMemoryUsageInMB: 512,
       });
       return factsOfPixels(decoded.width, decoded.height, decoded.data);
     }
-    if (type) return headerSize(bytes, type);
+    return checked;
   } catch {
     return undefined;
   }
-  return undefined;
 }
 
 function describe(facts: ReturnType<typeof pictureFacts>, index: number, zh: boolean): string {

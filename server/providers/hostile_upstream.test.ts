@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ImageAnswer } from '../../contract/schemas/chat.ts';
 import { buildApp } from '../app.ts';
+import { RETRY_SOON_S } from '../http_error.ts';
 import {
   answer,
   chunk,
@@ -538,7 +539,8 @@ describe("an upstream's Retry-After", () => {
       );
     const outcome = await ask('json');
     expect(outcome.status).toBe(429);
-    if (shown === null) expect(outcome.retryAfter).toBeNull();
+    // A wait the upstream did not give usably is not passed on; the service's own stands.
+    if (shown === null) expect(outcome.retryAfter).toBe(RETRY_SOON_S);
     else expect(outcome.retryAfter).toMatch(shown);
     expect(stub.requests).toHaveLength(calls);
   });

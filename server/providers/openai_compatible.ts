@@ -1,8 +1,10 @@
-import OpenAI from 'openai';
+import OpenAI, { APIError } from 'openai';
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { imageTypeOf } from '../../contract/image_type.ts';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import { type AnswerOptions, upstreamParams } from '../answer_options.ts';
 import type { ModelConfig, OpenAICompatibleProviderConfig, ServiceConfig } from '../config.ts';
+import { HttpError } from '../http_error.ts';
 import { redactDeltas, redactor } from '../redact.ts';
 import { splitThink } from './think_splitter.ts';
 import {
@@ -12,7 +14,7 @@ import {
   type Provider,
   turnText,
 } from './types.ts';
-import { answerOf } from './upstream_answer.ts';
+import { answerOf, endOf } from './upstream_answer.ts';
 import { callUpstream, watchdog } from './upstream_call.ts';
 import { upstreamBodyErrorForImage } from './upstream_errors.ts';
 import { upstreamFetch } from './upstream_fetch.ts';
@@ -42,6 +44,22 @@ function chatBody(model: ModelConfig, messages: ChatTurn[], asked: AnswerOptions
     model: model.upstreamModel ?? model.id,
     messages: stripReasoning(messages),
   };
+}
+
+/** Asks a streamed answer to end with its usage, as OpenAI-compatible servers mostly can. */
+const WITH_USAGE = { stream_options: { include_usage: true } } as const;
+
+/** The upstream refused the request for its `stream_options`; it is asked again without. */
+class StreamOptionsRefused extends HttpError {
+  constructor() {
+    super(502, 'The upstream model refused to report usage');
+  }
+}
+
+function refusesStreamOptions(e: unknown): boolean {
+  if (!(e instanceof APIError) || e.status !== 400) return false;
+  const reason = (e.error as { message?: unknown } | undefined)?.message;
+  return `${typeof reason === 'string' ? reason : ''} ${e.message}`.includes('stream_options');
 }
 
 function clientFor(
@@ -76,6 +94,8 @@ export function openAICompatibleProvider(
   const client = clientFor(config, key, limits.upstreamMaxChatBytes);
   const imageClient = clientFor(config, key, limits.upstreamMaxImageBytes);
   const watchFor = (model: ModelConfig) => watchdog(model.timeoutMs ?? limits.upstreamTimeoutMs);
+  // Cleared for good once the upstream refuses the member: it then reports no usage.
+  let asksForUsage = true;
 
   async function* whole(
     model: ModelConfig,
@@ -90,7 +110,7 @@ export function openAICompatibleProvider(
         client.chat.completions.create(body, options),
       );
       yield* answerOf(answer, redact);
-      return 'stop';
+      return endOf(answer, redact);
     } finally {
       watch.clear();
     }
@@ -101,24 +121,41 @@ export function openAICompatibleProvider(
     messages: ChatTurn[],
     signal: AbortSignal,
     asked?: AnswerOptions,
+    onUsage?: (usage: AnswerUsage) => void,
   ): ChatStream {
     const watch = watchFor(model);
-    try {
-      const { data: chunks, response } = await callUpstream(signal, watch, redact, (options) =>
+    const start = (withUsage: boolean) =>
+      callUpstream(signal, watch, redact, (options) =>
         client.chat.completions
-          .create({ ...chatBody(model, messages, asked), stream: true }, options)
-          .withResponse(),
+          .create(
+            { ...chatBody(model, messages, asked), stream: true, ...(withUsage ? WITH_USAGE : {}) },
+            options,
+          )
+          .withResponse()
+          .catch((e: unknown) => {
+            throw withUsage && refusesStreamOptions(e) ? new StreamOptionsRefused() : e;
+          }),
       );
-      return yield* relayStream(chunks, response, signal, watch, redact);
+    try {
+      let started: Awaited<ReturnType<typeof start>>;
+      try {
+        started = await start(asksForUsage);
+      } catch (e) {
+        if (!(e instanceof StreamOptionsRefused)) throw e;
+        asksForUsage = false;
+        started = await start(false);
+      }
+      const { data: chunks, response } = started;
+      return yield* relayStream(chunks, response, signal, watch, redact, onUsage);
     } finally {
       watch.clear();
     }
   }
 
   return {
-    chat(model, messages, { signal, stream, options }) {
+    chat(model, messages, { signal, stream, options, onUsage }) {
       const answer = stream
-        ? streamed(model, messages, signal, options)
+        ? streamed(model, messages, signal, options, onUsage)
         : whole(model, messages, signal, options);
       return redactDeltas(answer, secrets);
     },

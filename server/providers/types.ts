@@ -1,5 +1,5 @@
-import type { ChatTurn } from '../../contract/schemas/chat.ts';
-import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
+import type { AnswerUsage, ChatTurn } from '../../contract/schemas/chat.ts';
+import type { DeltaEventData, DoneEventData } from '../../contract/schemas/stream_events.ts';
 import type { AnswerOptions } from '../answer_options.ts';
 import type { ModelConfig } from '../config.ts';
 
@@ -14,8 +14,17 @@ export function turnText(content: ChatTurn['content']): string {
 /** One piece of an answer as it arrives; reasoning and content never share a piece. */
 export type ChatDelta = DeltaEventData;
 
-/** The pieces of one answer, in order; its return value is the reason it ended ("stop", "length" …). */
-export type ChatStream = AsyncGenerator<ChatDelta, string, undefined>;
+/**
+ * How an answer ended: the reason ("stop", "length" …) and, where the upstream reported them,
+ * its tokens. It is the `done` event's data as it is.
+ */
+export type AnswerEnd = DoneEventData;
+
+/** The pieces of one answer, in order; it returns how the answer ended. */
+export type ChatStream = AsyncGenerator<ChatDelta, AnswerEnd, undefined>;
+
+/** The end a stream is given when its reader lets go of it early. */
+export const LET_GO: AnswerEnd = { finish_reason: 'cancelled' };
 
 export interface ChatOptions {
   /** Aborted when the app goes away; the provider then stops its upstream call. */
@@ -24,6 +33,11 @@ export interface ChatOptions {
   stream: boolean;
   /** What the app asked of this answer (temperature, length …), already checked. */
   options?: AnswerOptions;
+  /**
+   * Hears the usage an upstream reports while its answer streams, each time the whole so far;
+   * the end's usage comes with the end all the same.
+   */
+  onUsage?: (usage: AnswerUsage) => void;
 }
 
 /**

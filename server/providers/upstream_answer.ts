@@ -1,7 +1,8 @@
 import { isPlainObject } from '../../contract/plain_object.ts';
-import { HttpError } from '../http_error.ts';
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
+import { clip, HttpError } from '../http_error.ts';
 import { splitThink } from './think_splitter.ts';
-import type { ChatDelta } from './types.ts';
+import type { AnswerEnd, ChatDelta } from './types.ts';
 import { type Redact, upstreamBodyError } from './upstream_errors.ts';
 
 // Reading what an upstream answered, whichever of the fields in use it puts its text in.
@@ -102,20 +103,59 @@ function normaliseCompletion(
     : { content: split.content, reasoning };
 }
 
+const tokens = (v: unknown) =>
+  Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : undefined;
+
+/**
+ * The tokens an upstream reported in a body's `usage`, in the OpenAI form; undefined when it
+ * gave no prompt and completion counts, so that none are made up.
+ */
+export function usageOf(body: unknown): AnswerUsage | undefined {
+  const usage = isPlainObject(body) ? body.usage : undefined;
+  if (!isPlainObject(usage)) return undefined;
+  const prompt = tokens(usage.prompt_tokens);
+  const completion = tokens(usage.completion_tokens);
+  if (prompt === undefined || completion === undefined) return undefined;
+  const out: AnswerUsage = { prompt_tokens: prompt, completion_tokens: completion };
+  const details = (v: unknown, key: string) => (isPlainObject(v) ? tokens(v[key]) : undefined);
+  const reasoning = details(usage.completion_tokens_details, 'reasoning_tokens');
+  if (reasoning !== undefined) out.reasoning_tokens = reasoning;
+  const cached = details(usage.prompt_tokens_details, 'cached_tokens');
+  if (cached !== undefined) out.cached_prompt_tokens = cached;
+  return out;
+}
+
+/** How a whole answer ended: the reason its first choice gives ("stop" without one), its usage. */
+export function endOf(body: unknown, redact: Redact): AnswerEnd {
+  const choices = (body as { choices?: unknown } | null)?.choices;
+  const first = Array.isArray(choices) && isPlainObject(choices[0]) ? choices[0] : {};
+  const reason = piece(first.finish_reason);
+  const end: AnswerEnd = { finish_reason: reason === undefined ? 'stop' : clip(redact(reason)) };
+  const usage = usageOf(body);
+  if (usage) end.usage = usage;
+  return end;
+}
+
 export interface ChunkParts {
   reasoning?: string;
   content?: string;
   finish?: string;
+  usage?: AnswerUsage;
   toolCall: boolean;
 }
 
-/** The pieces and the finish reason of one streamed chunk; anything else in it is ignored. */
+/**
+ * The pieces, the finish reason and the usage of one streamed chunk; anything else in it is
+ * ignored. Usage mostly comes in a last chunk of its own, without choices.
+ */
 export function chunkParts(chunk: unknown): ChunkParts {
+  const usage = usageOf(chunk);
   const choices = (chunk as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choices) ? choices[0] : undefined;
-  if (!isPlainObject(first)) return { toolCall: false };
+  if (!isPlainObject(first)) return usage ? { toolCall: false, usage } : { toolCall: false };
   const delta = first.delta;
   const out: ChunkParts = { toolCall: false };
+  if (usage) out.usage = usage;
   if (isPlainObject(delta)) {
     const reasoning = reasoningOf(delta, piece);
     if (reasoning !== undefined) out.reasoning = reasoning;

@@ -1,13 +1,14 @@
+import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import { clip, HttpError } from '../http_error.ts';
 import { ThinkSplitter } from './think_splitter.ts';
-import type { ChatDelta, ChatStream } from './types.ts';
-import { answerOf, chunkParts, noText } from './upstream_answer.ts';
+import type { AnswerEnd, ChatDelta, ChatStream } from './types.ts';
+import { answerOf, chunkParts, endOf, noText } from './upstream_answer.ts';
 import { throwIfStopped, type Watchdog } from './upstream_call.ts';
 import { brokeOff, type Redact, streamFailure } from './upstream_errors.ts';
 
 /**
  * The pieces of a streamed upstream answer as they come, reasoning split from the text; the
- * watchdog bounds each wait, not the whole answer. Returns the finish reason.
+ * watchdog bounds each wait, not the whole answer. Returns the finish reason and the usage.
  */
 export async function* relayStream(
   chunks: AsyncIterable<unknown>,
@@ -15,6 +16,7 @@ export async function* relayStream(
   signal: AbortSignal,
   watch: Watchdog,
   redact: Redact,
+  onUsage?: (usage: AnswerUsage) => void,
 ): ChatStream {
   // Some gateways answer a stream request whole, failures included.
   if (response.headers.get('content-type')?.includes('json')) {
@@ -27,10 +29,12 @@ export async function* relayStream(
       throw new HttpError(502, 'The upstream model gave an answer that could not be read');
     }
     yield* answerOf(body, redact);
-    return 'stop';
+    return endOf(body, redact);
   }
   const splitter = new ThinkSplitter();
   let finish: string | undefined;
+  // Some upstreams count on in every chunk; the last count is the answer's.
+  let usage: AnswerUsage | undefined;
   let spoke = false;
   let toolCall = false;
   try {
@@ -43,6 +47,10 @@ export async function* relayStream(
       toolCall ||= part.toolCall;
       yield* pieces;
       finish = part.finish ?? finish;
+      if (part.usage) {
+        usage = part.usage;
+        onUsage?.(usage);
+      }
       watch.refresh();
     }
   } catch (e) {
@@ -56,5 +64,7 @@ export async function* relayStream(
   spoke ||= rest.some((p) => p.text.trim() !== '');
   yield* rest;
   if (!spoke) throw noText(toolCall);
-  return clip(redact(finish));
+  const end: AnswerEnd = { finish_reason: clip(redact(finish)) };
+  if (usage) end.usage = usage;
+  return end;
 }

@@ -2,8 +2,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import { APP_CHECK_PATH, CHAT_PATH, GENERATION_PATH } from '../../contract/paths.ts';
 import { guardAccess } from '../access/guard.ts';
+import { RefusalBursts } from '../access/refusal_bursts.ts';
 import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
+import { bodyBudget } from '../plugins/body_budget.ts';
 import { appCheckRoutes } from './app_check.ts';
 import { chatRoutes } from './chat.ts';
 import { generationRoutes } from './generations.ts';
@@ -19,9 +21,14 @@ const API_METHODS: Record<string, string[]> = {
  * of them and none of the files or the health check.
  */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
-  guardAccess(api, api.config, api.quotas, (request, reason) =>
-    api.metrics.refused(request, reason),
-  );
+  const bursts = new RefusalBursts(api.log);
+  api.addHook('onClose', async () => bursts.close());
+  guardAccess(api, api.config, api.quotas, (request, reason, detail) => {
+    api.metrics.refused(request, reason);
+    if (reason === 'access_code') bursts.note(request, `${reason}:${detail}`);
+  });
+  // After the guard, so that a request without a code is refused as such, never kept waiting.
+  await api.register(bodyBudget);
   const limit = api.config.rateLimit;
   if (limit) {
     const redis = api.generations.shared?.client;
@@ -33,6 +40,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
       ...(redis ? { redis, nameSpace: 'tavelo:rate:', skipOnError: true } : {}),
       errorResponseBuilder: (request, context) => {
         api.metrics.refused(request, 'rate_limit');
+        bursts.note(request, 'rate_limit');
         return new HttpError(
           429,
           `Too many requests; try again in ${context.after}`,

@@ -16,11 +16,13 @@ import {
   type ModelList,
 } from '../../contract/schemas/chat.ts';
 import { STREAM_EVENT } from '../../contract/stream_events.ts';
-import { metered } from '../access/guard.ts';
+import { admitToModel, metered } from '../access/guard.ts';
 import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
-import type { ModelConfig, ModelKind, ServiceConfig } from '../config.ts';
+import type { ModelConfig, ModelKind } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
+import { onEnd, priced } from '../usage.ts';
+import { BodyModelScanner } from './body_model.ts';
 import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
@@ -91,41 +93,44 @@ function abortOnClose(request: FastifyRequest, reply: FastifyReply): AbortSignal
 }
 
 /**
- * Bodies with pictures for a model that can see may be larger than any other; which model a
- * body is for shows only once it is read, so the larger limit holds while reading and the
- * bytes are counted for the check after.
+ * Bodies with pictures for a model that can see may be larger than any other. Which model a
+ * body is for shows only as it is read, so the larger limit holds until the model is known;
+ * from then on, a body for a model that cannot see is held to the plain limit at once.
  */
-function pictureBodyLimit(config: ServiceConfig) {
-  const { bodyLimit, visionBodyLimit } = config;
-  const raised = visionBodyLimit > bodyLimit && config.models.some((m) => m.vision === true);
+function pictureBodyLimit(app: FastifyInstance) {
+  const { bodyLimit, visionBodyLimit, models } = app.config;
+  const raised = visionBodyLimit > bodyLimit && models.some((m) => m.vision === true);
   if (!raised) return { bodyLimit, check: () => undefined, preParsing: [] };
-  const received = new WeakMap<FastifyRequest, number>();
+  const tooLarge = () => new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
+  const sees = (id: string) => app.models.get(id)?.vision === true;
   return {
     bodyLimit: visionBodyLimit,
     preParsing: [
       async (request: FastifyRequest, _reply: FastifyReply, payload: NodeJS.ReadableStream) => {
-        received.set(request, 0);
-        const counted = new Transform({
+        const scanner = new BodyModelScanner();
+        let plain = false;
+        const judged = new Transform({
           transform(chunk: Buffer, _encoding, done) {
-            received.set(request, (received.get(request) ?? 0) + chunk.length);
-            done(null, chunk);
+            if (!plain && scanner.model === null) {
+              scanner.feed(chunk);
+              plain = scanner.model !== null && !sees(scanner.model);
+            }
+            done(plain && request.bodyBytes > bodyLimit ? tooLarge() : null, chunk);
           },
         });
-        payload.on('error', (error) => counted.destroy(error));
-        return payload.pipe(counted);
+        payload.on('error', (error) => judged.destroy(error));
+        return payload.pipe(judged);
       },
     ],
     check(request: FastifyRequest, withPictures: boolean) {
-      if (!withPictures && (received.get(request) ?? 0) > bodyLimit) {
-        throw new HttpError(413, `The request body is larger than ${bodyLimit} bytes`);
-      }
+      if (!withPictures && request.bodyBytes > bodyLimit) throw tooLarge();
     },
   };
 }
 
 /** Chat and image requests, and the model list. */
 export const chatRoutes: FastifyPluginAsync = async (app) => {
-  const limit = pictureBodyLimit(app.config);
+  const limit = pictureBodyLimit(app);
   app.route<{ Body: ChatBody; Reply: ChatAnswer }>({
     method: 'POST',
     url: CHAT_PATH,
@@ -139,30 +144,49 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
       const options = answerOptionsOf(request.body);
+      await admitToModel(request);
+      // The usage the upstream reported gets its cost and is counted, in the metrics and the
+      // quota of the request's code.
+      const answer = (signal: AbortSignal, stream: boolean) =>
+        metered(request, (onUsage) =>
+          onEnd(
+            provider.chat(model, messages, {
+              signal,
+              stream,
+              options,
+              ...(onUsage && { onUsage }),
+            }),
+            (end) => {
+              if (!end.usage) return end;
+              const usage = priced(end.usage, model, app.config.currency);
+              app.metrics.countUsage(model.id, request.accessCode?.name ?? '', usage);
+              return { ...end, usage };
+            },
+          ),
+        );
       if (acceptsEventStream(request.headers.accept)) {
         const id = await app.generations.start(clientKey(request), request.log, (signal) =>
-          metered(request, provider.chat(model, messages, { signal, stream: true, options })),
+          answer(signal, true),
         );
         return streamGeneration(request, reply, id, 0);
       }
-      const signal = abortOnClose(request, reply);
+      const whole = answer(abortOnClose(request, reply), false);
       let content = '';
       let reasoning = '';
-      const answer = metered(
-        request,
-        provider.chat(model, messages, { signal, stream: false, options }),
-      );
-      for await (const delta of answer) {
-        if (delta.kind === 'content') content += delta.text;
-        else reasoning += delta.text;
+      let next = await whole.next();
+      for (; !next.done; next = await whole.next()) {
+        if (next.value.kind === 'content') content += next.value.text;
+        else reasoning += next.value.text;
       }
       const choice: ChatChoice = {
         index: 0,
         message: { role: 'assistant', content },
-        finish_reason: 'stop',
+        finish_reason: next.value.finish_reason,
       };
       if (reasoning) choice.reasoning_content = reasoning;
-      return { model: model.id, choices: [choice] };
+      const body: ChatAnswer = { model: model.id, choices: [choice] };
+      if (next.value.usage) body.usage = next.value.usage;
+      return body;
     },
   });
 
@@ -175,6 +199,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const model = findModel(app, request.body.model, 'image');
       const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
+      await admitToModel(request);
       const origin = publicOrigin(app.config, request);
       const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
         const picture = await provider.image(model, prompt, signal);

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config/load.ts';
 import { defineConfig, type ServiceConfig } from '../config.ts';
+import { claimingPng } from '../testing/pictures.ts';
 import {
   completion,
   json,
@@ -135,6 +136,57 @@ describe('content parts', () => {
       [picture(dataUrl(jpegOf(4, 4, [0, 0, 0]), 'image/png'))],
       400,
       'is not the image/png picture',
+    ],
+    [
+      'a PNG header followed by a script',
+      [
+        picture(
+          dataUrl(
+            Buffer.concat([
+              png(2, 2, [0, 0, 0]).subarray(0, 33),
+              Buffer.from('<script>alert(1)</script>'),
+            ]),
+            'image/png',
+          ),
+        ),
+      ],
+      400,
+      'cut short',
+    ],
+    [
+      'a PNG with something after its end',
+      [
+        picture(
+          dataUrl(Buffer.concat([png(2, 2, [0, 0, 0]), Buffer.from('<script>')]), 'image/png'),
+        ),
+      ],
+      400,
+      'something follows its end',
+    ],
+    [
+      'a PNG with a damaged chunk',
+      [
+        picture(
+          dataUrl(
+            Buffer.from(png(2, 2, [9, 9, 9]).map((b, i) => (i === 40 ? b ^ 1 : b))),
+            'image/png',
+          ),
+        ),
+      ],
+      400,
+      'damaged',
+    ],
+    [
+      'a tiny PNG that claims 16000 × 16000 pixels',
+      [picture(dataUrl(claimingPng(16_000, 16_000), 'image/png'))],
+      400,
+      '16000 × 16000 pixels, more than',
+    ],
+    [
+      'a JPEG cut short',
+      [picture(dataUrl(jpegOf(8, 8, [1, 2, 3]).subarray(0, 200), 'image/jpeg'))],
+      400,
+      'is refused',
     ],
     ['an SVG', [picture(`data:image/svg+xml;base64,${btoa('<svg/>')}`)], 400, 'data: address'],
     ['base64 with a hole', [picture(`${RED_PNG.slice(0, 60)} ${RED_PNG.slice(60)}`)], 400, 'data:'],

@@ -3,13 +3,12 @@ import { isPlainObject } from '../../contract/plain_object.ts';
 import { MAX_QUESTION_PICTURES } from '../../contract/schemas/chat.ts';
 import type { ModelConfig, ServiceConfig } from '../config.ts';
 import { clip, HttpError } from '../http_error.ts';
+import { checkPicture } from '../picture_structure.ts';
 
 export type PartLimits = Pick<ServiceConfig, 'visionPictureBytes' | 'visionRemotePictures'>;
 
 const DATA_URL = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/]*={0,2})$/;
 const DETAILS = ['auto', 'low', 'high'];
-/** Enough base64 for the longest signature the sniffer reads. */
-const HEAD_CHARS = 32;
 
 function bad(message: string): HttpError {
   return new HttpError(400, message);
@@ -19,20 +18,24 @@ function hasOnly(value: Record<string, unknown>, allowed: readonly string[]): bo
   return Object.keys(value).every((key) => allowed.includes(key));
 }
 
-/** Bytes of a data: picture, after its type was checked against its own bytes. */
+/**
+ * Bytes of a data: picture, after its type was checked against its own bytes and its whole
+ * structure and size against what a decoder can take.
+ */
 function dataPictureBytes(url: string, where: string): number {
   const match = DATA_URL.exec(url);
   if (!match || match[2]!.length % 4 !== 0) {
     throw bad(`${where} must be a base64 data: address of a PNG, JPEG, WebP or GIF picture`);
   }
   const [, declared, data] = match;
-  const head = new Uint8Array(Buffer.from(data!.slice(0, HEAD_CHARS), 'base64'));
-  const actual = imageTypeOf(head);
-  if (actual !== declared) {
+  const bytes = Buffer.from(data!, 'base64');
+  const actual = imageTypeOf(bytes);
+  if (!actual || actual !== declared) {
     throw bad(`${where} is not the ${declared} picture it claims to be`);
   }
-  const padding = data!.endsWith('==') ? 2 : data!.endsWith('=') ? 1 : 0;
-  return (data!.length / 4) * 3 - padding;
+  const verdict = checkPicture(bytes, actual);
+  if (typeof verdict === 'string') throw bad(`${where} is refused: ${verdict}`);
+  return bytes.length;
 }
 
 function isRemote(url: string): boolean {

@@ -1,8 +1,24 @@
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect } from 'react';
-import { CATALOGUE, HTML_LANG, type Language, type Texts } from '../i18n/catalogue.ts';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useSyncExternalStore,
+} from 'react';
+import {
+  HTML_LANG,
+  type Language,
+  loadTexts,
+  onTextsLoaded,
+  type Texts,
+  textsOf,
+} from '../i18n/catalogue.ts';
 import { usePlatform } from '../platform/platform_context.tsx';
 import type { AppSettings, AppSettingsSnapshot } from '../providers/app_settings.ts';
 import { applyThemeMode, type ThemeMode } from '../theme/theme_mode.ts';
+import { errorText } from '../util/errors.ts';
+import { log } from '../util/log.ts';
 import { type SnapshotSource, useNotifierState } from './use_notifier_state.ts';
 
 const AppSettingsContext = createContext<AppSettings | null>(null);
@@ -74,5 +90,13 @@ export function useAppSettingIfAny<T>(selector: (state: AppSettingsSnapshot) => 
  * unit tests do) the screens speak Chinese, the product's first language.
  */
 export function useTexts(): Texts {
-  return CATALOGUE[useAppSettingIfAny((state) => state.shownLanguage)];
+  const language = useAppSettingIfAny((state) => state.shownLanguage);
+  const texts = useSyncExternalStore(onTextsLoaded, () => textsOf(language));
+  useEffect(() => {
+    loadTexts(language).catch((error) =>
+      log(`Could not load the texts of ${language}: ${errorText(error)}`),
+    );
+  }, [language]);
+  if (!texts) throw new Error('useTexts needs a language loaded with loadTexts first');
+  return texts;
 }

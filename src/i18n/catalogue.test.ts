@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE, deviceLanguage, LANGUAGES } from './catalogue.ts';
+import { deviceLanguage, LANGUAGES, loadTexts } from './catalogue.ts';
 
 /** Every text of a catalogue by its dotted key; a text that takes values is called with samples. */
 function flatten(node: unknown, prefix = ''): Map<string, string> {
@@ -21,16 +21,15 @@ function flatten(node: unknown, prefix = ''): Map<string, string> {
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 describe('the catalogue', () => {
-  const zh = flatten(CATALOGUE.zh);
-
-  it.each(LANGUAGES)('%s has every key and no empty text', (language) => {
-    const texts = flatten(CATALOGUE[language]);
+  it.each(LANGUAGES)('%s has every key and no empty text', async (language) => {
+    const zh = flatten(await loadTexts('zh'));
+    const texts = flatten(await loadTexts(language));
     expect([...texts.keys()]).toEqual([...zh.keys()]);
     for (const [key, text] of texts) expect(text.trim(), key).not.toBe('');
   });
 
-  it('shows no Chinese in English', () => {
-    for (const [key, text] of flatten(CATALOGUE.en)) expect(text, key).not.toMatch(CJK);
+  it('shows no Chinese in English', async () => {
+    for (const [key, text] of flatten(await loadTexts('en'))) expect(text, key).not.toMatch(CJK);
   });
 });
 

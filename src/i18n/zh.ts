@@ -1,3 +1,5 @@
+import { MODEL_NOTES_ZH } from './model_notes.ts';
+
 /** The screens' texts in Chinese: the product's own wording, character for character. */
 export const zh = {
   common: {
@@ -64,8 +66,7 @@ export const zh = {
     thinkingChip: '思考',
     streamChip: '流式',
     fromLastVisit: '离线中：模型列表来自上次访问',
-    reasoningNote: '推理模式',
-    imageNote: '图片生成',
+    ...MODEL_NOTES_ZH,
   },
   message: {
     thinking: '思考过程',

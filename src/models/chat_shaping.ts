@@ -1,4 +1,4 @@
-import { MAX_TOKENS_RANGE, TEMPERATURE_RANGE } from '../../contract/schemas/answer_options.ts';
+import { MAX_TOKENS_RANGE, TEMPERATURE_RANGE } from '../../contract/limits.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from './chat_models.ts';
 
 /** How a chat asks the model to answer, beside the conversation; each member only when set. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE } from '../i18n/catalogue.ts';
+import { en } from '../i18n/en.ts';
+import { zh } from '../i18n/zh.ts';
 import {
   DEFAULT_PRESETS,
   decodePresets,
@@ -71,13 +72,11 @@ describe('stored presets', () => {
 
   it('shows the built-in ones in the language shown and the user’s own as written', () => {
     const entries: PresetEntry[] = [{ builtIn: 'translator' }, lawyer];
-    expect(
-      showPresets(entries, CATALOGUE.en.presets.builtIn).map((p) => [p.name, p.builtIn]),
-    ).toEqual([
+    expect(showPresets(entries, en.presets.builtIn).map((p) => [p.name, p.builtIn])).toEqual([
       ['Chinese–English translator', true],
       ['Lawyer', false],
     ]);
-    expect(showPresets(entries, CATALOGUE.zh.presets.builtIn)[0]?.name).toBe('中英互译');
+    expect(showPresets(entries, zh.presets.builtIn)[0]?.name).toBe('中英互译');
   });
 });
 

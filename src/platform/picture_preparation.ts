@@ -1,6 +1,7 @@
 import { isHeif } from '../../contract/image_type.ts';
 import type { QuestionPicture } from '../models/chat_models.ts';
 import { AppException } from '../util/errors.ts';
+import { PictureError } from './picture_error.ts';
 import {
   type Decoded,
   decodeUpright,
@@ -13,15 +14,6 @@ import {
   preparedPicture,
 } from './picture_shrinking.ts';
 import type { PictureJob } from './picture_worker.ts';
-
-export type { PictureProblem } from './picture_shrinking.ts';
-
-/** A picked picture that cannot be prepared; `problem` says why, for the screen's own words. */
-export class PictureError extends AppException {
-  constructor(readonly problem: PictureProblem) {
-    super(`Cannot prepare the picture: ${problem}`);
-  }
-}
 
 /** Rows drawn per slice on the main thread, each slice a task of its own. */
 const SLICE_ROWS = 128;

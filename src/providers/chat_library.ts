@@ -1,20 +1,9 @@
 import type { Chat } from '../models/chat.ts';
 import type { ChatMode, ChatModel } from '../models/chat_models.ts';
 import type { ExportFile } from '../platform/file_share.ts';
-import {
-  archiveExport,
-  type ChatExportFormat,
-  chatExport,
-  type ExportWords,
-} from '../services/chat_archive.ts';
+import type { ChatExportFormat, ExportWords } from '../services/chat_archive.ts';
 import type { ChatSummary } from '../services/chat_history_service.ts';
-import {
-  IMPORT_LIMITS,
-  type ImportProgress,
-  type ImportSource,
-  type ImportSummary,
-  importItems,
-} from '../services/chat_import.ts';
+import type { ImportProgress, ImportSource, ImportSummary } from '../services/chat_import.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { PictureStore } from '../services/picture_store.ts';
@@ -135,6 +124,7 @@ export class ChatLibrary {
       if (id === undefined) throw new AppException('The open chat has not been saved');
       const text = await this.history.loadChatFileText(id);
       if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      const { chatExport } = await import('../services/chat_archive.ts');
       return chatExport(text, format, new Date(this.clock()), words);
     } catch (error) {
       throw new AppException(`Failed to export chat: ${errorText(error)}`);
@@ -149,6 +139,7 @@ export class ChatLibrary {
       if (files.length === 0) throw new AppException('There are no saved chats');
       await this.presets.load();
       const presets = this.presets.storedText();
+      const { archiveExport } = await import('../services/chat_archive.ts');
       return await archiveExport(files, new Date(this.clock()), words, pictures, presets);
     } catch (error) {
       throw new AppException(`Failed to export all chats: ${errorText(error)}`);
@@ -169,6 +160,8 @@ export class ChatLibrary {
     const report = () =>
       onProgress?.({ handled: summary.imported + summary.skipped.length, unpackedBytes });
     try {
+      // Export and import are fetched when first used: the first screen needs neither.
+      const { IMPORT_LIMITS, importItems } = await import('../services/chat_import.ts');
       for await (const item of importItems(sources, IMPORT_LIMITS, (bytes) => {
         unpackedBytes = bytes;
         report();

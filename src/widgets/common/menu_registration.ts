@@ -9,3 +9,10 @@ definePopover();
 defineList();
 defineItem();
 defineLabel();
+
+/** A menu opened from the keyboard is used from the keyboard: its first item takes the focus. */
+export function focusFirstItem(menu: HTMLElement): void {
+  const item = menu.querySelector('ion-item');
+  // The item's own button sits in its shadow root.
+  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
+}

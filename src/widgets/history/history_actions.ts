@@ -2,6 +2,7 @@ import { useIonAlert, useIonToast } from '@ionic/react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider } from '../../bindings/chat_context.tsx';
 import { useStillShown } from '../common/use_still_shown.ts';
+import '../common/alert_registration.ts';
 
 /**
  * Opens the delete-all confirmation. On its delete button it runs `beforeDelete`, deletes every

@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
+import '../common/alert_registration.ts';
 
 /** Longer names are cut: a title is one line of a row. */
 export const CHAT_NAME_MAX = 80;

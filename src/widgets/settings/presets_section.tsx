@@ -7,6 +7,7 @@ import { usePresets } from '../../bindings/use_presets.ts';
 import type { ShownPreset } from '../../models/presets.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
+import '../common/alert_registration.ts';
 
 const ShapingEditor = onDemand(() =>
   import('../chat/shaping/shaping_editor.tsx').then((m) => m.ShapingEditor),

@@ -25,6 +25,7 @@ import { useConfirmDeleteAll } from '../history/history_actions.ts';
 import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
 import './sidebar.css';
+import '../common/alert_registration.ts';
 
 // Registered with this screen's chunk: the build keeps the switch out of the first one.
 defineToggle();

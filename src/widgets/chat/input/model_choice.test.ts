@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGUE } from '../../../i18n/catalogue.ts';
+import { en } from '../../../i18n/en.ts';
+import { zh } from '../../../i18n/zh.ts';
 import { ChatModel } from '../../../models/chat_models.ts';
 import { modelLabel, shownDisplayName } from './model_choice.ts';
 
@@ -33,6 +34,6 @@ describe('shownDisplayName', () => {
     ['en', 'Flux (图片生成)', 'Flux (images)'],
     ['en', 'Qwen (本地)', 'Qwen (本地)'],
   ] as const)('in %s shows %j as %j', (language, name, shown) => {
-    expect(shownDisplayName(model(name), CATALOGUE[language])).toBe(shown);
+    expect(shownDisplayName(model(name), { zh, en }[language])).toBe(shown);
   });
 });

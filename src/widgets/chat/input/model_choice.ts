@@ -1,4 +1,5 @@
-import { CATALOGUE, type Texts } from '../../../i18n/catalogue.ts';
+import type { Texts } from '../../../i18n/catalogue.ts';
+import { MODEL_NOTES_ZH } from '../../../i18n/model_notes.ts';
 import type { ChatModel } from '../../../models/chat_models.ts';
 
 /** The model chip's text: the display name without its ASCII parenthesised parts. */
@@ -10,7 +11,7 @@ export function modelLabel(model: ChatModel): string {
 export function shownDisplayName(model: ChatModel, texts: Texts): string {
   let name = model.displayName;
   for (const note of ['reasoningNote', 'imageNote'] as const) {
-    name = name.replace(`(${CATALOGUE.zh.models[note]})`, `(${texts.models[note]})`);
+    name = name.replace(`(${MODEL_NOTES_ZH[note]})`, `(${texts.models[note]})`);
   }
   return name;
 }

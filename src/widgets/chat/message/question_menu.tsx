@@ -6,7 +6,7 @@ import type { Message } from '../../../models/chat_models.ts';
 import type { ContextPoint } from './context_action.ts';
 import { useCopyText } from './snack_bar.ts';
 import '../../common/app_menu.css';
-import '../../common/menu_registration.ts';
+import { focusFirstItem } from '../../common/menu_registration.ts';
 
 /** The question whose actions are asked for, and where. */
 export interface QuestionMenuTarget {
@@ -83,11 +83,4 @@ export function QuestionMenu({
       )}
     </IonPopover>
   );
-}
-
-/** A menu opened from the keyboard is used from the keyboard: its first item takes the focus. */
-export function focusFirstItem(menu: HTMLElement): void {
-  const item = menu.querySelector('ion-item');
-  // The item's own button sits in its shadow root.
-  (item?.shadowRoot?.querySelector('button') ?? item)?.focus();
 }

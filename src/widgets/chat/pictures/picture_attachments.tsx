@@ -4,10 +4,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { Texts } from '../../../i18n/catalogue.ts';
 import { MAX_QUESTION_PICTURES, type QuestionPicture } from '../../../models/chat_models.ts';
-import { PictureError, preparePicture } from '../../../platform/picture_preparation.ts';
+import { PictureError } from '../../../platform/picture_error.ts';
 import { errorText } from '../../../util/errors.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import './picture_attachments.css';
+
+/** Picture preparation, fetched with the first picture picked: the first screen needs none of it. */
+const preparePicture = (blob: Blob) =>
+  import('../../../platform/picture_preparation.ts').then((module) => module.preparePicture(blob));
 
 /** A picture attached to the question being written: being prepared, or ready to send. */
 interface Attachment {

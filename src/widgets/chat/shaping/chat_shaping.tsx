@@ -1,85 +1,47 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonPopover, useIonToast } from '@ionic/react';
-import {
-  createOutline,
-  documentTextOutline,
-  ellipsisVertical,
-  optionsOutline,
-} from 'ionicons/icons';
+import { IonIcon, useIonToast } from '@ionic/react';
+import { documentTextOutline, ellipsisVertical } from 'ionicons/icons';
 import { Suspense, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import { usePresets } from '../../../bindings/use_presets.ts';
 import { onDemand } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
-import { useRenameChat } from '../../history/rename_chat.ts';
-import { summaryId } from '../../history/summary_text.ts';
-import { focusFirstItem } from '../message/question_menu.tsx';
 import './chat_shaping.css';
 
 const ShapingEditor = onDemand(() => import('./shaping_editor.tsx').then((m) => m.ShapingEditor));
+const ChatOptionsMenu = onDemand(() =>
+  import('./chat_options_menu.tsx').then((m) => m.ChatOptionsMenu),
+);
 
 /** The header's menu of the open chat: its instructions and its name. */
 export function ChatOptions({ onEditInstructions }: { onEditInstructions: () => void }) {
   const t = useTexts();
-  const provider = useChatProvider();
-  const rename = useRenameChat();
   /** The press that opened the menu, which places it under the button. */
   const [opener, setOpener] = useState<Event | undefined>();
-  const open = opener !== undefined;
-  const [chosen, setChosen] = useState<(() => void) | undefined>();
-
-  const currentTitle = () => {
-    const { customTitle, currentChatId, chatHistoryList } = provider.snapshot;
-    if (customTitle !== undefined) return customTitle;
-    const summary = chatHistoryList.find((each) => summaryId(each) === currentChatId);
-    return typeof summary?.title === 'string' ? summary.title : '';
-  };
-  const choose = (action: () => void) => {
-    setChosen(() => action);
-    setOpener(undefined);
-  };
-
+  // The menu's code comes with its first opening (or once the browser is idle), and it stays
+  // so that it can play its closing.
+  const [shown, setShown] = useState(false);
   return (
     <>
       <IconButton
         label={t.shaping.chatMenu}
         icon={ellipsisVertical}
         aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={(event) => setOpener(event.nativeEvent)}
-      />
-      <IonPopover
-        isOpen={open}
-        event={opener}
-        className="app-menu"
-        role="dialog"
-        aria-label={t.shaping.chatMenu}
-        onDidPresent={(event) => focusFirstItem(event.currentTarget as HTMLElement)}
-        onDidDismiss={() => {
-          setOpener(undefined);
-          chosen?.();
-          setChosen(undefined);
+        aria-expanded={opener !== undefined}
+        onClick={(event) => {
+          setShown(true);
+          setOpener(event.nativeEvent);
         }}
-      >
-        <IonList lines="none">
-          <IonItem button detail={false} onClick={() => choose(onEditInstructions)}>
-            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-            <IonLabel>{t.shaping.instructions}</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() =>
-              choose(() =>
-                rename(currentTitle(), (name) => void provider.shaping.renameChat(undefined, name)),
-              )
-            }
-          >
-            <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-            <IonLabel>{t.shaping.rename}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      />
+      {shown && (
+        <Suspense fallback={null}>
+          <ChatOptionsMenu
+            opener={opener}
+            onClose={() => setOpener(undefined)}
+            onEditInstructions={onEditInstructions}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

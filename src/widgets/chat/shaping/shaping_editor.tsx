@@ -10,6 +10,7 @@ import {
 import { AppDialog } from '../../common/app_dialog.tsx';
 import { checkShaping, fieldsOf, type ShapingFields } from './shaping_rules.ts';
 import './shaping_editor.css';
+import '../../common/alert_registration.ts';
 
 /** What the editor edits: a chat's instructions and parameters, or a whole preset. */
 export interface ShapingDraft {

@@ -2,8 +2,12 @@ import { useIonAlert } from '@ionic/react';
 import { chevronBack, chevronForward, trashOutline } from 'ionicons/icons';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { VersionPlace } from '../../../models/chat.ts';
+import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import './version_switch.css';
+
+// The first screen asks for no confirmation; the alert's element comes once the browser is idle.
+loadWhenIdle(() => import('../../common/alert_registration.ts'));
 
 /**
  * "‹ 2/3 ›" under a message that has other versions: the earlier answers asked for again, or

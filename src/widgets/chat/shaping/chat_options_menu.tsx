@@ -1,0 +1,70 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { createOutline, optionsOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useTexts } from '../../../bindings/app_settings_context.tsx';
+import { useChatProvider } from '../../../bindings/chat_context.tsx';
+import { focusFirstItem } from '../../common/menu_registration.ts';
+import { useRenameChat } from '../../history/rename_chat.ts';
+import { summaryId } from '../../history/summary_text.ts';
+
+/** The open chat's menu under the header's button that `opener` pressed; closed without one. */
+export function ChatOptionsMenu({
+  opener,
+  onClose,
+  onEditInstructions,
+}: {
+  opener: Event | undefined;
+  onClose: () => void;
+  onEditInstructions: () => void;
+}) {
+  const t = useTexts();
+  const provider = useChatProvider();
+  const rename = useRenameChat();
+  const [chosen, setChosen] = useState<(() => void) | undefined>();
+
+  const currentTitle = () => {
+    const { customTitle, currentChatId, chatHistoryList } = provider.snapshot;
+    if (customTitle !== undefined) return customTitle;
+    const summary = chatHistoryList.find((each) => summaryId(each) === currentChatId);
+    return typeof summary?.title === 'string' ? summary.title : '';
+  };
+  const choose = (action: () => void) => {
+    setChosen(() => action);
+    onClose();
+  };
+
+  return (
+    <IonPopover
+      isOpen={opener !== undefined}
+      event={opener}
+      className="app-menu"
+      role="dialog"
+      aria-label={t.shaping.chatMenu}
+      onDidPresent={(event) => focusFirstItem(event.currentTarget as HTMLElement)}
+      onDidDismiss={() => {
+        onClose();
+        chosen?.();
+        setChosen(undefined);
+      }}
+    >
+      <IonList lines="none">
+        <IonItem button detail={false} onClick={() => choose(onEditInstructions)}>
+          <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+          <IonLabel>{t.shaping.instructions}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail={false}
+          onClick={() =>
+            choose(() =>
+              rename(currentTitle(), (name) => void provider.shaping.renameChat(undefined, name)),
+            )
+          }
+        >
+          <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+          <IonLabel>{t.shaping.rename}</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonPopover>
+  );
+}
