@@ -10,6 +10,7 @@ import {
   MessageExtension,
 } from './chat_models.ts';
 import { hasParameters, parametersFromJson, parametersToJson } from './chat_shaping.ts';
+import { type UsageDay, usageDays } from './usage.ts';
 
 /** The title of a chat whose first question is pictures alone; the screens show it in their language. */
 export const PICTURE_TITLE = '[图片]';
@@ -29,6 +30,8 @@ export interface ChatSummary {
   readonly messageCount: number;
   readonly selectedModel?: StoredValue;
   readonly chatMode?: StoredValue;
+  /** What its answers spent, versions out of sight too; absent when none reported usage. */
+  readonly usage?: readonly UsageDay[];
 }
 
 /** What a save writes beside the chat itself. */
@@ -90,9 +93,12 @@ export function chatSummaryOf(chat: JsonObject): ChatSummary {
     selectedModel: chat.selectedModel,
     chatMode: chat.chatMode,
   };
-  return Object.fromEntries(
+  const summary = Object.fromEntries(
     Object.entries(fields).filter(([, value]) => value !== undefined && value !== null),
   ) as unknown as ChatSummary;
+  const model = isJsonObject(chat.selectedModel) ? chat.selectedModel.id : undefined;
+  const usage = usageDays(storedMessagesOf(chat), typeof model === 'string' ? model : '');
+  return usage.length > 0 ? { ...summary, usage } : summary;
 }
 
 /**

@@ -52,6 +52,8 @@ export class ReplyExchange {
   /** Cancels the frame at which the pieces that arrived are written. */
   private cancelFrame: (() => void) | undefined;
   private ended = false;
+  /** The model asked; an answer taken up again names the chat's. */
+  private model: string | undefined;
   private markRevealStarted: () => void = () => {};
   /** Settles once a reveal has shown the empty answer: the reveal then goes on by itself. */
   readonly revealStarted = new Promise<void>((resolve) => {
@@ -87,6 +89,7 @@ export class ReplyExchange {
     shaping?: RequestShaping,
   ): Promise<ReplyOutcome> {
     let answer: ChatReply;
+    this.model = model;
     try {
       answer = await this.options.api.sendMessage(mode, request, model, {
         signal: this.firstConnectionSignal(),
@@ -160,6 +163,7 @@ export class ReplyExchange {
       newMessage: (text, isThinking) => this.host.newMessage(text, isThinking),
       keepsReasoning: () =>
         (chat().selectedModel?.supportsThinking ?? false) && chat().settings.showThinking,
+      model: this.model ?? chat().selectedModel?.id,
     });
     this.writer = writer;
     const picture = answer.mode === 'keptImage';

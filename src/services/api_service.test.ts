@@ -15,6 +15,7 @@ import {
 import { errorText } from '../util/errors.ts';
 import { ApiService } from './api_service.ts';
 import {
+  type AnswerEnd,
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
@@ -53,11 +54,15 @@ const open = () => ({ signal: new AbortController().signal, address });
 const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
 
 /** The pieces of a reply; their event numbers only where `numbered` asks for them. */
-async function piecesOf(reply: ChatReply, numbered = false): Promise<TextDelta[]> {
+async function piecesOf(reply: ChatReply, numbered = false): Promise<(TextDelta | AnswerEnd)[]> {
   if (reply.mode !== 'text') throw new Error('expected a text reply');
-  const pieces: TextDelta[] = [];
+  const pieces: (TextDelta | AnswerEnd)[] = [];
   for await (const delta of reply.deltas) {
     if (delta.kind === 'picture') throw new Error('expected a text piece');
+    if (delta.kind === 'end') {
+      pieces.push(delta);
+      continue;
+    }
     const { kind, text, event } = delta;
     pieces.push(numbered ? { kind, text, event } : { kind, text });
   }
@@ -154,6 +159,30 @@ describe('requests on the wire', () => {
       { kind: 'reasoning', text: 'R' },
       { kind: 'content', text: 'A' },
     ]);
+  });
+
+  it('a whole answer ends with its usage, read tolerantly; none without it', async () => {
+    const usage = {
+      prompt_tokens: 1204,
+      completion_tokens: 356,
+      reasoning_tokens: 'many',
+      cost: 0.004,
+      currency: 'CNY',
+      extra: true,
+    };
+    const answer = (extra: object) => ({ choices: [{ message: { content: 'A' } }], ...extra });
+    server.setHandler((_req, res) => sendJson(res, 200, answer({ usage })));
+    expect(await piecesOf(await chat())).toEqual([
+      { kind: 'content', text: 'A' },
+      {
+        kind: 'end',
+        usage: { prompt_tokens: 1204, completion_tokens: 356, cost: 0.004, currency: 'CNY' },
+      },
+    ]);
+    for (const wrong of [{}, { usage: { prompt_tokens: -1, completion_tokens: 2 } }]) {
+      server.setHandler((_req, res) => sendJson(res, 200, answer(wrong)));
+      expect(await piecesOf(await chat())).toEqual([{ kind: 'content', text: 'A' }]);
+    }
   });
 
   it.each([
@@ -293,11 +322,12 @@ describe('streamed answers', () => {
 
   /** The pieces until the stream ends, and the text form of how it failed, if it did. */
   async function readAll(reply: ChatReply) {
-    const pieces: TextDelta[] = [];
+    const pieces: (TextDelta | AnswerEnd)[] = [];
     if (reply.mode !== 'text') throw new Error('expected a text reply');
     try {
       for await (const delta of reply.deltas) {
-        if (delta.kind !== 'picture') pieces.push({ kind: delta.kind, text: delta.text });
+        if (delta.kind === 'end') pieces.push({ kind: 'end', usage: delta.usage });
+        else if (delta.kind !== 'picture') pieces.push({ kind: delta.kind, text: delta.text });
       }
       return { pieces, failure: undefined };
     } catch (error) {
@@ -387,6 +417,20 @@ describe('streamed answers', () => {
       failure: undefined,
     });
     expect(logs).toContain('Response stream ended: 6 events');
+  });
+
+  it('ends with the usage of a done event; a done event it cannot read costs only that', async () => {
+    const usage = { prompt_tokens: 7, completion_tokens: 3, cached_prompt_tokens: 5 };
+    for (const [done, end] of [
+      [sseEvent('done', { finish_reason: 'stop', usage }), [{ kind: 'end', usage }]],
+      ['event: done\ndata: {oops\n\n', []],
+    ] as const) {
+      server.setHandler((_req, res) => sendEvents(res, deltaEvent('content', 'A'), done));
+      expect(await readAll(await streamed())).toEqual({
+        pieces: [{ kind: 'content', text: 'A' }, ...end],
+        failure: undefined,
+      });
+    }
   });
 
   const later = deltaEvent('content', 'not kept');
@@ -506,7 +550,7 @@ describe('answers the service keeps for resumption', () => {
     server.setHandler((_req, res) => sendEvents(res, first, second, done(3)));
     const reply = await streamed();
     expect(reply.generation).toBeUndefined();
-    expect((await piecesOf(reply)).map((p) => p.text)).toEqual(['x']);
+    expect((await piecesOf(reply)).map((p) => ('text' in p ? p.text : p.kind))).toEqual(['x']);
   });
 
   it('resumes after an event number, with the pieces that follow it', async () => {
@@ -577,7 +621,7 @@ describe('answers the service keeps for resumption', () => {
       const pieces: string[] = [];
       const reading = (async () => {
         for await (const piece of (await resumed(1)).deltas) {
-          if (piece.kind !== 'picture') pieces.push(piece.text);
+          if (piece.kind !== 'picture' && piece.kind !== 'end') pieces.push(piece.text);
         }
       })();
       expect(kindOf(await reading.catch((e: unknown) => e))).toBe('try again later');

@@ -6,6 +6,7 @@ import type {
 } from '../../contract/schemas/chat.ts';
 import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { JsonObject } from '../models/chat_models.ts';
+import { type MessageUsage, usageOf } from '../models/usage.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -31,7 +32,21 @@ export interface PictureDelta {
   readonly event?: number;
 }
 
-export type ReplyDelta = TextDelta | PictureDelta;
+/** What the service tells of the answer's end: the tokens it took, where it reports them. */
+export interface AnswerEnd {
+  readonly kind: 'end';
+  readonly usage: MessageUsage;
+  readonly event?: number;
+}
+
+export type ReplyDelta = TextDelta | PictureDelta | AnswerEnd;
+
+/** The end of an answer whose `data` reports its usage; none where it does not. */
+export function answerEndOf(data: JsonObject, event?: number): AnswerEnd | undefined {
+  const usage = usageOf(data.usage);
+  if (!usage) return undefined;
+  return event === undefined ? { kind: 'end', usage } : { kind: 'end', usage, event };
+}
 
 /** A text answer: its pieces, whether the service sent it whole or as it was generated. */
 export type TextReply = WholeTextReply | StreamedTextReply;
@@ -40,7 +55,7 @@ export type TextReply = WholeTextReply | StreamedTextReply;
 export interface WholeTextReply {
   readonly mode: 'text';
   readonly arrivedWhole: true;
-  readonly deltas: AsyncIterable<TextDelta>;
+  readonly deltas: AsyncIterable<TextDelta | AnswerEnd>;
   readonly generation?: undefined;
 }
 
@@ -118,10 +133,11 @@ export function requestFailure(error: unknown, signal: AbortSignal): AppExceptio
 }
 
 /**
- * A whole chat answer as at most one reasoning piece and one answer piece. Both members are
- * read before the first piece is given, so that a malformed answer adds nothing.
+ * A whole chat answer as at most one reasoning piece and one answer piece, and its usage where
+ * the service reports it. All are read before the first piece is given, so that a malformed
+ * answer adds nothing.
  */
-export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextDelta> {
+export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextDelta | AnswerEnd> {
   const choices = optionalArray<ChatAnswer>(body, 'choices', '"choices"');
   const choice = optionalObject(choices[0], 'the first choice');
   const message = choice
@@ -131,8 +147,10 @@ export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextD
     (message && optionalTextMember<ChatMessage>(message, 'content', '"content"')) ?? '';
   const reasoning =
     choice && optionalTextMember<ChatChoice>(choice, 'reasoning_content', '"reasoning_content"');
+  const end = answerEndOf(body);
   if (reasoning) yield { kind: 'reasoning', text: reasoning };
   if (content !== '') yield { kind: 'content', text: content };
+  if (end) yield end;
 }
 
 export function imageReplyOf(body: JsonObject): ImageReply {

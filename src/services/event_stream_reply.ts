@@ -2,16 +2,19 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { EVENT_NUMBER, isGenerationId } from '../../contract/generation.ts';
 import type {
   DeltaEventData,
+  DoneEventData,
   ErrorEventData,
   GenerationEventData,
   ImageEventData,
 } from '../../contract/schemas/stream_events.ts';
 import { EVENT_STREAM_TYPE, STREAM_EVENT } from '../../contract/stream_events.ts';
-import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
 import { ByteBudget, READ_CAPS } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
+  type AnswerEnd,
+  answerEndOf,
   ConnectionLost,
   type PictureDelta,
   type ReplyDelta,
@@ -63,6 +66,15 @@ function pictureOf(event: EventSourceMessage): PictureDelta {
   }
   const text = typeof prompt === 'string' ? prompt : undefined;
   return { kind: 'picture', imageUrl, prompt: text, ...eventNumber(event) };
+}
+
+/** The usage a "done" event reports; data it cannot read costs only the usage. */
+function endOf(event: EventSourceMessage): AnswerEnd | undefined {
+  try {
+    return answerEndOf(eventData<DoneEventData>(event) as JsonObject, eventNumber(event).event);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
@@ -166,6 +178,8 @@ async function* streamItems(
           log(`Response stream ended: ${events} events`);
           return;
         } else if (event.event === STREAM_EVENT.done) {
+          const end = endOf(event);
+          if (end) yield end;
           log(`Response stream ended: ${events} events`);
           return;
         } else if (event.event === STREAM_EVENT.error) {
