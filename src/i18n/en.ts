@@ -1,4 +1,5 @@
 import type { Texts } from './texts.ts';
+import { usageLine } from './usage_line.ts';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
@@ -335,6 +336,15 @@ export const en: Texts = {
     saved: 'Saved',
     invalidTemperature: 'The temperature must be between 0 and 2',
     invalidMaxTokens: 'Enter a whole number from 1 to 1000000',
+  },
+  usage: {
+    line: (totals) => usageLine('en', 'Input', 'Output', totals),
+    chatTotal: 'Usage of this chat',
+    recent: 'Usage in the last 30 days',
+    recentHint: 'Per model, counted from the chats saved on this device',
+    none: 'No usage in the last 30 days',
+    answerActions: 'Usage of the answer',
+    total: 'Total usage',
   },
   versions: {
     group: (shown, count) => `Version ${shown}/${count}`,

@@ -1,4 +1,6 @@
+import type { UsageTotals } from '../models/usage.ts';
 import { MODEL_NOTES_ZH } from './model_notes.ts';
+import { usageLine } from './usage_line.ts';
 
 /** The screens' texts in Chinese: the product's own wording, character for character. */
 export const zh = {
@@ -325,6 +327,15 @@ export const zh = {
     saved: '已保存',
     invalidTemperature: '温度应在 0 到 2 之间',
     invalidMaxTokens: '请输入 1 到 1000000 之间的整数',
+  },
+  usage: {
+    line: (totals: UsageTotals) => usageLine('zh-CN', '输入', '输出', totals),
+    chatTotal: '本对话用量',
+    recent: '近 30 天用量',
+    recentHint: '按模型统计，根据本机保存的对话计算',
+    none: '近 30 天没有用量记录',
+    answerActions: '回答的用量',
+    total: '用量合计',
   },
   versions: {
     group: (shown: number, count: number) => `版本 ${shown}/${count}`,

@@ -23,6 +23,7 @@ import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
 import { PresetsSection } from './presets_section.tsx';
+import { UsageSection } from './usage_section.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
@@ -72,6 +73,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
           />
           <PicturesSection />
           <PresetsSection />
+          <UsageSection />
         </div>
       </IonContent>
     </IonPage>

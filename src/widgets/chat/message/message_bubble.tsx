@@ -2,6 +2,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
 import {
   createContext,
+  type MouseEvent,
   memo,
   Profiler,
   type ProfilerOnRenderCallback,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { Message } from '../../../models/chat_models.ts';
+import type { MessageUsage } from '../../../models/usage.ts';
 import { isPicturePlace } from '../../../providers/selectors.ts';
 import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
@@ -22,6 +24,7 @@ import { MessageText } from './message_text.tsx';
 import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
 import { PicturePlace } from './typing_indicator.tsx';
+import { UsageLine } from './usage_line.tsx';
 import './message_bubble.css';
 
 interface MessageBubbleProps {
@@ -114,7 +117,9 @@ function TextOrPictureBubble({
           'aria-haspopup': 'menu' as const,
           title: t.message.questionActions,
         }
-      : {};
+      : isAnswerWithUsage(message) && onQuestionActions
+        ? touchPressOf(contextAction)
+        : {};
 
   const content = isThinking ? (
     <>
@@ -146,7 +151,7 @@ function TextOrPictureBubble({
     >
       {content}
       {!isUser && !isThinking && !hasImage && (
-        <ReplyActions text={message.content} onRegenerate={onRegenerate} />
+        <ReplyActions text={message.content} usage={message.usage} onRegenerate={onRegenerate} />
       )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
@@ -198,12 +203,37 @@ function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggl
   );
 }
 
-/** The copy row under a reply; the last answer has its regenerate action there too. */
+const isAnswerWithUsage = (message: Message) =>
+  message.role === 'assistant' && !message.isThinking && message.usage !== undefined;
+
+/**
+ * An answer's long press by a finger opens its menu, which shows its usage; a mouse's right
+ * button keeps the browser's own menu, to copy a part of the answer.
+ */
+function touchPressOf(action: ReturnType<typeof useContextAction<HTMLDivElement>>) {
+  const { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onContextMenu } = action;
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp,
+    onPointerCancel,
+    onContextMenu: (event: MouseEvent<HTMLDivElement>) => {
+      if ((event.nativeEvent as PointerEvent).pointerType === 'touch') onContextMenu(event);
+    },
+  };
+}
+
+/**
+ * The copy row under a reply; the last answer has its regenerate action there too, and an
+ * answer with usage shows it there small, to a mouse resting on it.
+ */
 function ReplyActions({
   text,
+  usage,
   onRegenerate,
 }: {
   text: string;
+  usage: MessageUsage | undefined;
   onRegenerate: (() => void) | undefined;
 }) {
   const copyText = useCopyText();
@@ -212,6 +242,7 @@ function ReplyActions({
 
   return (
     <div className="message-actions">
+      {usage && <UsageLine usage={usage} />}
       {onRegenerate && (
         <IconButton
           className="message-action"
