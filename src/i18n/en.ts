@@ -1,5 +1,8 @@
+import type { UsageTotals } from '../models/usage.ts';
 import type { Texts } from './texts.ts';
 import { usageLine } from './usage_line.ts';
+
+const usageWords = (totals: UsageTotals) => usageLine('en', 'Input', 'Output', totals);
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
@@ -216,6 +219,8 @@ export const en: Texts = {
       thinking: 'Reasoning',
       allChats: 'Tavelo all chats',
       picture: 'Picture',
+      usage: usageWords,
+      usageTotal: 'Total usage',
     },
   },
   about: {
@@ -338,7 +343,7 @@ export const en: Texts = {
     invalidMaxTokens: 'Enter a whole number from 1 to 1000000',
   },
   usage: {
-    line: (totals) => usageLine('en', 'Input', 'Output', totals),
+    line: usageWords,
     chatTotal: 'Usage of this chat',
     recent: 'Usage in the last 30 days',
     recentHint: 'Per model, counted from the chats saved on this device',

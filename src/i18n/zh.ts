@@ -2,6 +2,8 @@ import type { UsageTotals } from '../models/usage.ts';
 import { MODEL_NOTES_ZH } from './model_notes.ts';
 import { usageLine } from './usage_line.ts';
 
+const usageWords = (totals: UsageTotals) => usageLine('zh-CN', '输入', '输出', totals);
+
 /** The screens' texts in Chinese: the product's own wording, character for character. */
 export const zh = {
   common: {
@@ -211,6 +213,8 @@ export const zh = {
       thinking: '思考过程',
       allChats: 'Tavelo 全部会话',
       picture: '图片',
+      usage: usageWords,
+      usageTotal: '用量合计',
     },
   },
   about: {
@@ -329,7 +333,7 @@ export const zh = {
     invalidMaxTokens: '请输入 1 到 1000000 之间的整数',
   },
   usage: {
-    line: (totals: UsageTotals) => usageLine('zh-CN', '输入', '输出', totals),
+    line: usageWords,
     chatTotal: '本对话用量',
     recent: '近 30 天用量',
     recentHint: '按模型统计，根据本机保存的对话计算',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chatUsage, recentUsageByModel } from '../providers/usage_view.ts';
 import { chatSummaryOf, decodeChat, encodeChatFile, parseChatFile } from './chat_file.ts';
+import { chatUsage, recentUsageByModel } from './chat_usage.ts';
 import { usageOf } from './usage.ts';
 
 const stamps = {

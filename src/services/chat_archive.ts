@@ -11,6 +11,8 @@ import {
   LocalDateTime,
   type Message,
 } from '../models/chat_models.ts';
+import { chatUsage } from '../models/chat_usage.ts';
+import { addUsage, NO_USAGE, type UsageTotals } from '../models/usage.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { zeroPad } from '../util/pad.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
@@ -31,6 +33,9 @@ export interface ExportWords {
   readonly allChats: string;
   /** The text of a question's picture where it cannot be shown. */
   readonly picture: string;
+  /** An answer's usage, or the chat's, in one line; with `usageTotal`, which heads the sum. */
+  readonly usage?: (totals: UsageTotals) => string;
+  readonly usageTotal?: string;
 }
 
 /** Characters that one file system or another refuses in a name, and halves of characters. */
@@ -121,16 +126,23 @@ function messageBody(message: Message, words: ExportWords): string {
 
 /**
  * A stored chat as Markdown: its title, then each message under its role and time, reasoning
- * as a quote and pictures as image links. The chat is read by the rules for opening it.
+ * as a quote and pictures as image links, answers with their usage; the chat's usage, that of
+ * its versions too, at the end. The chat is read by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const { messages } = decodeChat(chat);
+  const decoded = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
-  for (const message of messages) {
+  const usageLine = (totals: UsageTotals) => words.usage && escapeMarkdown(words.usage(totals));
+  for (const message of decoded.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
     if (body !== '') parts.push(body);
+    const usage = message.usage && usageLine(addUsage(NO_USAGE, message.usage));
+    if (usage) parts.push(`*${usage}*`);
   }
+  const total = chatUsage(decoded);
+  const sum = total && usageLine(total);
+  if (sum) parts.push('---', words.usageTotal ? `**${words.usageTotal}** ${sum}` : sum);
   return `${parts.join('\n\n')}\n`;
 }
 

@@ -1,7 +1,7 @@
 import { useId, useMemo } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatState } from '../../bindings/chat_context.tsx';
-import { recentUsageByModel } from '../../providers/usage_view.ts';
+import { recentUsageByModel } from '../../models/chat_usage.ts';
 
 /**
  * What the answers of the last 30 days took, per model, counted from the chats this device

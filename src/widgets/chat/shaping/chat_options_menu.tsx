@@ -3,7 +3,7 @@ import { createOutline, optionsOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
-import { chatUsage } from '../../../providers/usage_view.ts';
+import { chatUsage } from '../../../models/chat_usage.ts';
 import { focusFirstItem } from '../../common/menu_registration.ts';
 import { useRenameChat } from '../../history/rename_chat.ts';
 import { summaryId } from '../../history/summary_text.ts';

@@ -1,6 +1,6 @@
-import { type ChatThread, everyMessage } from '../models/chat.ts';
-import type { ChatSummary } from '../models/chat_file.ts';
-import { localDay, sumUsage, type UsageTotals, usageByModel } from '../models/usage.ts';
+import { type ChatThread, everyMessage } from './chat.ts';
+import type { ChatSummary } from './chat_file.ts';
+import { localDay, sumUsage, type UsageTotals, usageByModel } from './usage.ts';
 
 /** The days that "the last 30 days" counts, today among them. */
 export const USAGE_DAYS = 30;
