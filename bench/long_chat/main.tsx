@@ -20,6 +20,8 @@ declare global {
       provider: ChatProvider;
       /** Stores a chat of `count` messages and opens it. */
       openChatOf(count: number): Promise<void>;
+      /** Stores a chat of `count` messages, leaving it closed; gives its file's size in bytes. */
+      storeChatOf(count: number): Promise<number>;
     };
     /** Renders of message bubbles, as their Profilers report them. */
     bubbleRenders: number;
@@ -37,13 +39,14 @@ function seeded(seed: number): () => number {
   };
 }
 
-function chatOf(count: number): Message[] {
+/** `count` messages; `more` is added to each answer. */
+function chatOf(count: number, more = ''): Message[] {
   const start = Date.now() - count * 60_000;
   return Array.from({ length: count }, (_, i) => {
     const user = i % 2 === 0;
     const content = user
       ? `第${i}个问题：请解释一下这个概念？`
-      : `第${i}个回答。这是一段中等长度的回答文字，用来填满气泡。\n第二行补充一些细节，让气泡有两三行高。`;
+      : `第${i}个回答。这是一段中等长度的回答文字，用来填满气泡。\n第二行补充一些细节，让气泡有两三行高。${more}`;
     return new Message({
       id: `${start + i}${i % 1000}`,
       role: user ? 'user' : 'assistant',
@@ -58,6 +61,18 @@ const serviceAddress = new ServiceAddress();
 const provider = new ChatProvider({ historyService, random: seeded(7), serviceAddress });
 window.bench = {
   provider,
+  async storeChatOf(count) {
+    // Answers of about 100 characters, as a chat of 5,000 messages of 1.6 MB holds.
+    const more = `\n${'第三行再多写一些内容，'.repeat(7)}`;
+    const chat = storedChatOf(
+      undefined,
+      ChatMode.text,
+      chatOf(count, more),
+      provider.selectedModel,
+    );
+    const id = await historyService.saveChat(chat);
+    return new Blob([(await historyService.loadChatFileText(id)) ?? '']).size;
+  },
   async openChatOf(count) {
     const id = await historyService.saveChat(
       storedChatOf(undefined, ChatMode.text, chatOf(count), provider.selectedModel),

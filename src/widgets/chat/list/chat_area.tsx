@@ -59,6 +59,10 @@ const Virtuoso = onDemand(() =>
   ),
 );
 
+const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
+/** Messages beyond which a chat opens at its end rather than being scrolled there. */
+const LONG_CHAT = 100;
+
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(() =>
   import('../message/question_menu.tsx').then((m) => m.QuestionMenu),
@@ -327,6 +331,9 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
         context={listContext}
         // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
         computeItemKey={messageKey}
+        // A long chat opens at its end, drawing its latest messages first: scrolled there
+        // from its start, the list would come to rest short of it, its heights still guesses.
+        initialTopMostItemIndex={messages.length > LONG_CHAT ? OPEN_AT_END : undefined}
         increaseViewportBy={200}
       />
       {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
