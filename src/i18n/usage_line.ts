@@ -20,7 +20,8 @@ export function usageLine(
   locale: string,
   input: string,
   output: string,
-  { promptTokens, completionTokens, costs }: UsageTotals,
+  // Defaults for the catalogue's check, which calls every text with sample values.
+  { promptTokens = 0, completionTokens = 0, costs = {} }: UsageTotals,
 ): string {
   const count = new Intl.NumberFormat(locale);
   const parts = [
