@@ -72,6 +72,20 @@ test.describe('usage of the answers', () => {
       await answers(page).first().hover();
       await expect(line).toHaveCSS('opacity', '1');
 
+      // A finger's long press opens the answer's menu, which shows the same.
+      await answers(page).first().dispatchEvent('pointerdown', {
+        pointerType: 'touch',
+        isPrimary: true,
+        clientX: 200,
+        clientY: 300,
+      });
+      const answerMenu = page.getByRole('dialog', { name: '回答的用量' });
+      await expect(answerMenu.locator('.app-menu__note')).toHaveText(
+        '输入 1,204 · 输出 356 tokens · ¥0.004',
+      );
+      await page.keyboard.press('Escape');
+      await expect(answerMenu).toBeHidden();
+
       await ask(page, '再来一次', 2);
       await page.getByRole('button', { name: '对话选项' }).click();
       const menu = page.getByRole('dialog', { name: '对话选项' });
@@ -82,7 +96,10 @@ test.describe('usage of the answers', () => {
 
       // The answers of the chat, saved on this device, make the last 30 days of its model.
       await page.getByRole('button', { name: '显示侧边栏' }).click();
-      await page.locator('.sidebar').getByRole('button', { name: '设置 服务地址、主题和语言' }).click();
+      await page
+        .locator('.sidebar')
+        .getByRole('button', { name: '设置 服务地址、主题和语言' })
+        .click();
       await expect(page.locator('.usage-row')).toHaveText(
         'stub-chat输入 2,408 · 输出 712 tokens · ¥0.008',
       );
@@ -114,6 +131,22 @@ test.describe('screens of usage', { tag: SCREENS_TAG }, () => {
             await page.locator('.chat-header button[aria-haspopup="menu"]').click();
             await expect(page.locator('.app-menu__note')).toBeVisible();
             await shot('chat_total');
+            await page.keyboard.press('Escape');
+            await answers(page).nth(1).dispatchEvent('pointerdown', {
+              pointerType: 'touch',
+              isPrimary: true,
+              clientX: 200,
+              clientY: 360,
+            });
+            await expect(page.locator('.question-menu .app-menu__note')).toBeVisible();
+            await page.waitForTimeout(300);
+            await shot('answer_menu');
+            await page.keyboard.press('Escape');
+            await page.locator('.chat-header button').first().click();
+            await page.locator('.sidebar-settings').getByRole('button').last().click();
+            await expect(page.locator('.usage-row')).toBeVisible();
+            await page.locator('.usage-row').scrollIntoViewIfNeeded();
+            await shot('settings');
           } finally {
             await upstream.close();
           }
