@@ -42,6 +42,7 @@ test.describe('settings page', () => {
       '语言',
       '图片',
       '预设',
+      '近 30 天用量',
     ]);
     await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
     await expect(settings.getByTestId('address-source')).toHaveText('来自：打开本应用的网址');
