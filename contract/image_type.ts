@@ -12,7 +12,8 @@ export const IMAGE_EXTENSIONS: Record<ImageMime, string> = {
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-function ascii(bytes: Uint8Array, from: number, text: string): boolean {
+/** Whether `text` stands in the bytes at `from`, one byte per character. */
+export function ascii(bytes: Uint8Array, from: number, text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     if (bytes[from + i] !== text.charCodeAt(i)) return false;
   }

@@ -10,3 +10,9 @@ export const APP_CHECK_PATH = '/apis/APPTavelo';
 export function generationPath(id: string): string {
   return `${CHAT_PATH}/generations/${encodeURIComponent(id)}`;
 }
+
+/** One recording in (multipart), its text out. */
+export const TRANSCRIPTION_PATH = '/apis/AIaudio/transcriptions';
+
+/** A text in, its spoken audio out, streamed as it is made. */
+export const SPEECH_PATH = '/apis/AIaudio/speech';

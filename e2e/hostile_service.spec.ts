@@ -186,7 +186,7 @@ test.describe('a hostile service', () => {
     await openApp(page, testService.origin);
     await page.getByRole('button', { name: '显示侧边栏' }).click();
     await page.locator('.sidebar').getByRole('button', { name: '设置' }).last().click();
-    await page.locator('.settings-page ion-toggle').click();
+    await page.getByRole('switch', { name: /总是加载外部图片/ }).click();
     await page.goBack();
     await askStreaming(page, testService, '给我看图');
     await expect(page.locator('.message-text--markdown img')).toHaveJSProperty('naturalWidth', 1);
@@ -262,9 +262,11 @@ test.describe('big inputs', () => {
 
     const more = page.getByRole('button', { name: '显示全部 5000 行' });
     await expect(more).toBeVisible({ timeout: 20_000 });
-    const body = page.locator('.message-text--markdown tbody');
-    await expect(body.locator('tr')).toHaveCount(100);
-    await expect(body.locator('tr').first()).toContainText('0-0');
+    const table = page.locator('.message-text--markdown table');
+    const body = table.locator('tbody');
+    // The first 100 rows are offered; the window draws those in view.
+    await expect(table).toHaveAttribute('aria-rowcount', '101');
+    await expect(body.locator('tr[aria-rowindex]').first()).toContainText('0-0');
 
     // The next question is answered as usual.
     testService.answerChat(streamedAnswer(['好的。']));
@@ -274,8 +276,18 @@ test.describe('big inputs', () => {
 
     await more.scrollIntoViewIfNeeded();
     await more.click();
-    await expect(body.locator('tr')).toHaveCount(5_000, { timeout: 40_000 });
-    await expect(body.locator('tr').last()).toContainText('4999-19');
+    await expect(table).toHaveAttribute('aria-rowcount', '5001');
+    expect(await body.locator('tr[aria-rowindex]').count()).toBeLessThan(200);
+    const frame = page.locator('.markdown-table-frame--window');
+    await frame.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect(body.locator('tr[aria-rowindex="5001"]')).toContainText('4999-19');
+    // The head stays at the top of the frame after the scroll.
+    const offset = await frame.evaluate(
+      (element) =>
+        element.querySelector('thead')!.getBoundingClientRect().top -
+        element.getBoundingClientRect().top,
+    );
+    expect(Math.abs(offset)).toBeLessThan(2);
   });
 });
 
@@ -323,7 +335,7 @@ test.describe('screens of big and remote content for review', { tag: SCREENS_TAG
       }
 
       await page.locator('.sidebar').getByRole('button', { name: '设置' }).last().click();
-      await expect(page.locator('.settings-page ion-toggle')).toBeVisible();
+      await expect(page.locator('.settings-page ion-toggle').first()).toBeVisible();
       await page
         .locator('.settings-page ion-content')
         .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));

@@ -40,7 +40,10 @@ test.describe('settings page', () => {
       '服务地址',
       '主题',
       '语言',
+      '显示',
       '图片',
+      '朗读方式',
+      '声音',
       '预设',
       '近 30 天用量',
     ]);
@@ -53,6 +56,12 @@ test.describe('settings page', () => {
       '跟随系统',
       '中文',
       'English',
+      '仅含表格或代码时（默认）',
+      '总是',
+      'demo-voice',
+      '设备自带语音',
+      'male',
+      'female',
     ]);
     await expect(settings.getByRole('radio', { name: '跟随系统' }).first()).toBeChecked();
     await expect(settings.getByRole('button', { name: '恢复默认' })).toHaveCount(0);

@@ -1,12 +1,8 @@
 export const SERVER_LAYERS: readonly { name: string; match: RegExp }[];
-export const KNOWN_CIRCLE: ReadonlySet<string>;
 export function importGraph(
   files: readonly string[],
   read?: (path: string) => string,
 ): Map<string, string[]>;
 export function circles(graph: Map<string, string[]>): string[][];
 export function layerBreaches(graph: Map<string, string[]>): string[];
-export function check(
-  files: readonly string[],
-  read?: (path: string) => string,
-): { problems: string[]; notes: string[] };
+export function check(files: readonly string[], read?: (path: string) => string): string[];

@@ -26,16 +26,6 @@ export const SERVER_LAYERS = [
 
 const MATCH_ORDER = ['app', 'base', 'config', 'plugins', 'routes', 'services'];
 
-/**
- * Modules whose circle another change is removing: a circle made only of these is let
- * through (and reported as a note) so that it stays seen until it is gone.
- */
-export const KNOWN_CIRCLE = new Set([
-  'src/providers/chat_shape.ts',
-  'src/providers/chat_state.ts',
-  'src/providers/selectors.ts',
-]);
-
 const isTest = (path) => /\.test\.tsx?$/.test(path) || /(^|\/)testing\//.test(path);
 
 function sourceFiles(dir) {
@@ -138,23 +128,16 @@ export function layerBreaches(graph) {
   return breaches;
 }
 
-/** Every breach of the rules, and the known circles still there, as lines to print. */
+/** Every breach of the rules, as lines to print. */
 export function check(files, read) {
   const graph = importGraph(files, read);
-  const problems = [];
-  const notes = [];
-  for (const circle of circles(graph)) {
-    const line = `import circle: ${circle.join(' → ')}`;
-    if (circle.every((member) => KNOWN_CIRCLE.has(member))) notes.push(`${line} (known)`);
-    else problems.push(line);
-  }
+  const problems = circles(graph).map((circle) => `import circle: ${circle.join(' → ')}`);
   problems.push(...layerBreaches(graph));
-  return { problems, notes };
+  return problems;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { problems, notes } = check(TREES.flatMap(sourceFiles));
-  for (const note of notes) console.log(note);
+  const problems = check(TREES.flatMap(sourceFiles));
   for (const problem of problems) console.error(problem);
   if (problems.length > 0) {
     console.error(`${problems.length} import rule(s) broken`);

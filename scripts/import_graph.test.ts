@@ -73,7 +73,7 @@ describe('the import rules', () => {
       ],
     ],
   ])('%s is reported', (_, tree, problems) => {
-    expect(checkTree(tree).problems).toEqual(problems);
+    expect(checkTree(tree)).toEqual(problems);
   });
 
   it('lets imports run down the layers, tests reach anything, and skips packages', () => {
@@ -90,17 +90,6 @@ describe('the import rules', () => {
       'server/testing/stub.ts': "import '../app.ts';",
       'src/widgets/a.test.ts': "import '../../server/app.ts';",
     };
-    expect(checkTree(tree)).toEqual({ problems: [], notes: [] });
-  });
-
-  it('notes the circle that is being removed instead of failing on it', () => {
-    const { problems, notes } = checkTree({
-      'src/providers/chat_state.ts': "import './selectors.ts';",
-      'src/providers/selectors.ts': "import type { S } from './chat_state.ts';",
-    });
-    expect(problems).toEqual([]);
-    expect(notes).toEqual([
-      'import circle: src/providers/chat_state.ts → src/providers/selectors.ts (known)',
-    ]);
+    expect(checkTree(tree)).toEqual([]);
   });
 });

@@ -348,6 +348,10 @@ describe('model list', () => {
         { model: 'demo-vision', think: false, vision: true },
       ],
       image: ['demo-image'],
+      transcribe: ['demo-listener'],
+      audio_seconds: 300,
+      audio_bytes: 25 * 1024 * 1024,
+      speech: [{ model: 'demo-voice', voices: ['male', 'female'] }],
     });
   });
 

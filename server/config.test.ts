@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defaultConfig, loadConfig } from './config.ts';
+import { defaultConfig, defineConfig, loadConfig } from './config.ts';
 
 // Files are made while the tables below are read, so they go when the whole file is done.
 const folders: string[] = [];
@@ -26,7 +26,29 @@ describe('loadConfig', () => {
       'demo-reasoner',
       'demo-vision',
       'demo-image',
+      'demo-listener',
+      'demo-voice',
     ]);
+  });
+
+  it('configures transcription and speech models, and the recording limits, from the environment', () => {
+    const config = loadConfig({
+      TAVELO_UPSTREAM_URL: 'http://127.0.0.1:8000/v1',
+      TAVELO_TRANSCRIBE_MODELS: 'whisper-1',
+      TAVELO_SPEECH_MODELS: 'tts-1',
+      TAVELO_SPEECH_VOICES: 'nova,alloy',
+      TAVELO_AUDIO_BYTES: '1048576',
+      TAVELO_AUDIO_SECONDS: '60',
+    });
+    expect(config.models).toEqual([
+      { id: 'whisper-1', kind: 'transcribe', provider: 'upstream' },
+      { id: 'tts-1', kind: 'speech', provider: 'upstream', voices: ['nova', 'alloy'] },
+    ]);
+    expect([config.audioBytes, config.audioSeconds]).toEqual([1048576, 60]);
+    expect(defaultConfig()).toMatchObject({ audioBytes: 25 * 1024 * 1024, audioSeconds: 300 });
+    expect(() =>
+      defineConfig({ models: [{ id: 'c', kind: 'chat', provider: 'demo', voices: ['x'] }] }),
+    ).toThrow('models[0].voices is only for speech models');
   });
 
   it('configures one upstream from the environment', () => {

@@ -19,6 +19,11 @@ export function shownId(id: string): string {
   return id.length > SHOWN_ID ? `${id.slice(0, SHOWN_ID)}…` : id;
 }
 
+/** Adds sizes and counts to its request's log line; never contents. */
+export function noteSizes(request: FastifyRequest, figures: Record<string, number>): void {
+  request.loggedSizes = { ...request.loggedSizes, ...figures };
+}
+
 /**
  * An address as its log line shows it: a generation id cut short, and of the query only the
  * parts the service defines; anything else a client wrote there, codes and keys included,
@@ -73,6 +78,7 @@ export class RequestLogController extends LogController {
     };
     if (request.accessCode) line.code = request.accessCode.name;
     const reason = request.failure ?? error?.message;
+    Object.assign(line, request.loggedSizes);
     if (reason !== undefined) line.error = reason;
     request.log[status >= 500 || error ? 'warn' : 'info'](line, 'request');
   }

@@ -132,6 +132,18 @@ export class ServiceMetrics {
     labelNames: ['model', 'code', 'currency'],
     registers: [this.registry],
   });
+  private readonly speechCharacters = new Counter({
+    name: 'tavelo_speech_characters_total',
+    help: 'Characters of text read aloud by the speech route, by model',
+    labelNames: ['model'],
+    registers: [this.registry],
+  });
+  private readonly transcribedSeconds = new Counter({
+    name: 'tavelo_transcribed_seconds_total',
+    help: 'Seconds of recordings taken by the transcription route, by model',
+    labelNames: ['model'],
+    registers: [this.registry],
+  });
   /** Requests whose refusal was already counted by its reason. */
   private readonly counted = new WeakSet<FastifyRequest>();
 
@@ -195,6 +207,10 @@ export class ServiceMetrics {
   }
 
   /** Counts a refusal by its reason. */
+  audio(kind: 'speech' | 'transcription', model: string, amount: number): void {
+    (kind === 'speech' ? this.speechCharacters : this.transcribedSeconds).inc({ model }, amount);
+  }
+
   refused(request: FastifyRequest, reason: RefusalReason): void {
     this.counted.add(request);
     this.refusals.inc({ reason });

@@ -4,11 +4,13 @@ import { AppSettingsScope } from './bindings/app_settings_context.tsx';
 import { ChatProviderScope } from './bindings/chat_context.tsx';
 import { useResumeOnReturn } from './bindings/resume_on_return.ts';
 import { ServiceWorkScope } from './bindings/service_work_context.tsx';
+import { VoiceScope } from './bindings/voice_context.tsx';
 import { ChatHomePage } from './home_page.tsx';
 import { PlatformProvider } from './platform/platform_context.tsx';
 import { createPlatformServices, type PlatformServices } from './platform/platform_services.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
+import { createVoiceWork } from './providers/voice_work.ts';
 import { ServiceAddress } from './services/config.ts';
 import { createServiceWork } from './services/service_work.ts';
 
@@ -44,6 +46,7 @@ export function MyApp({
   const [platform] = useState(() => givenPlatform ?? createPlatformServices());
   const [work] = useState(() => createServiceWork(address));
   const [provider] = useState(() => createProvider(address));
+  const [voice] = useState(() => createVoiceWork(address, platform));
   useEffect(() => () => provider.dispose(), [provider]);
   // A new service address brings its own catalogue.
   useEffect(() => address.onChange(() => void provider.reloadModels()), [address, provider]);
@@ -54,7 +57,9 @@ export function MyApp({
         <AppSettingsScope settings={settings}>
           <ServiceWorkScope work={work}>
             <ChatProviderScope provider={provider}>
-              <ChatHomePage onOpenAbout={onOpenAbout} />
+              <VoiceScope voice={voice}>
+                <ChatHomePage onOpenAbout={onOpenAbout} />
+              </VoiceScope>
             </ChatProviderScope>
           </ServiceWorkScope>
         </AppSettingsScope>

@@ -99,6 +99,16 @@ export const ModelList = Type.Object({
     }),
   ),
   image: Type.Array(Type.String()),
+  /** Only where the service has transcription models, so that other lists read as they always did. */
+  transcribe: Type.Optional(Type.Array(Type.String())),
+  /** With `transcribe`: the longest recording the service takes, in seconds. */
+  audio_seconds: Type.Optional(Type.Integer()),
+  /** With `transcribe`: the largest recording the service takes, in bytes. */
+  audio_bytes: Type.Optional(Type.Integer()),
+  /** Only where the service has speech models; `voices` the first of which is the default. */
+  speech: Type.Optional(
+    Type.Array(Type.Object({ model: Type.String(), voices: Type.Array(Type.String()) })),
+  ),
 });
 export type ModelList = Static<typeof ModelList>;
 

@@ -102,6 +102,14 @@ export async function admitToModel(request: FastifyRequest): Promise<void> {
   await quotas.admit(code, (reason) => metrics.refused(request, reason));
 }
 
+/** Counts characters other than a chat answer's (a text read aloud) against the request's code. */
+export function chargeCharacters(request: FastifyRequest, characters: number): void {
+  const code = request.accessCode;
+  if (code && request.server.quotas.counts(code, 'characters')) {
+    request.server.quotas.addUsage(code, { characters });
+  }
+}
+
 /**
  * The answer as it is, counting its characters against the quota of the request's code as
  * they go out, however it ends, and its tokens as the upstream reports them: while it streams

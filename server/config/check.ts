@@ -193,6 +193,9 @@ function checkReferences(settings: ServiceSettings, env: NodeJS.ProcessEnv): voi
     if (m.vision === true && m.kind !== 'chat') {
       throw new ConfigError(`models[${i}].vision`, 'is only for chat models');
     }
+    if (m.voices !== undefined && m.kind !== 'speech') {
+      throw new ConfigError(`models[${i}].voices`, 'is only for speech models');
+    }
     if (seen.has(m.id)) throw new ConfigError(`models[${i}].id`, `repeats "${m.id}"`);
     if (m.prices && settings.currency === null) {
       throw new ConfigError(`models[${i}].prices`, 'need the currency they are in, in currency');

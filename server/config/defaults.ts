@@ -10,6 +10,8 @@ export const DEMO_MODELS: ModelConfig[] = [
   { id: 'demo-reasoner', kind: 'chat', provider: 'demo', think: true },
   { id: 'demo-vision', kind: 'chat', provider: 'demo', vision: true },
   { id: 'demo-image', kind: 'image', provider: 'demo' },
+  { id: 'demo-listener', kind: 'transcribe', provider: 'demo' },
+  { id: 'demo-voice', kind: 'speech', provider: 'demo' },
 ];
 
 /** Demo models only; touches no network. */
@@ -45,6 +47,8 @@ export function defaultConfig(): ServiceSettings {
     bodyBytesPerClient: 64 * 1024 * 1024,
     bodyBytesInFlight: 256 * 1024 * 1024,
     visionRemotePictures: false,
+    audioBytes: 25 * 1024 * 1024,
+    audioSeconds: 300,
     requestTimeoutMs: 30_000,
     maxConnectionsPerAddress: 256,
     // Below the 10 s after which `docker stop` and many supervisors kill the process.

@@ -16,6 +16,8 @@ const NUMBER_VARIABLES: [string, keyof ServiceSettings][] = [
   ['TAVELO_BODY_LIMIT', 'bodyLimit'],
   ['TAVELO_VISION_BODY_LIMIT', 'visionBodyLimit'],
   ['TAVELO_VISION_PICTURE_BYTES', 'visionPictureBytes'],
+  ['TAVELO_AUDIO_BYTES', 'audioBytes'],
+  ['TAVELO_AUDIO_SECONDS', 'audioSeconds'],
   ['TAVELO_BODY_BYTES_PER_CLIENT', 'bodyBytesPerClient'],
   ['TAVELO_BODY_BYTES_IN_FLIGHT', 'bodyBytesInFlight'],
   ['TAVELO_UPSTREAM_TIMEOUT_MS', 'upstreamTimeoutMs'],
@@ -183,6 +185,9 @@ function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void 
   const think = list(env.TAVELO_THINK_MODELS ?? '');
   const image = list(env.TAVELO_IMAGE_MODELS ?? '');
   const vision = list(env.TAVELO_VISION_MODELS ?? '');
+  const transcribe = list(env.TAVELO_TRANSCRIBE_MODELS ?? '');
+  const speech = list(env.TAVELO_SPEECH_MODELS ?? '');
+  const voices = list(env.TAVELO_SPEECH_VOICES ?? '');
   for (const id of think) if (!chat.includes(id)) chat.push(id);
   const notChat = vision.find((id) => !chat.includes(id));
   if (notChat !== undefined) {
@@ -191,10 +196,10 @@ function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void 
       `names "${notChat}", which is not in TAVELO_CHAT_MODELS or TAVELO_THINK_MODELS`,
     );
   }
-  if (chat.length + image.length === 0) {
+  if (chat.length + image.length + transcribe.length + speech.length === 0) {
     throw new ConfigError(
       'TAVELO_CHAT_MODELS',
-      'must list at least one model when TAVELO_UPSTREAM_URL is set (or use TAVELO_IMAGE_MODELS)',
+      'must list at least one model when TAVELO_UPSTREAM_URL is set (or use TAVELO_IMAGE_MODELS, TAVELO_TRANSCRIBE_MODELS or TAVELO_SPEECH_MODELS)',
     );
   }
   const upstream: Json = { type: 'openai_compatible', baseUrl };
@@ -209,6 +214,13 @@ function readUpstream(env: NodeJS.ProcessEnv, baseUrl: string, raw: Json): void 
       ...(vision.includes(id) ? { vision: true } : {}),
     })),
     ...image.map((id) => ({ id, kind: 'image', provider: 'upstream' })),
+    ...transcribe.map((id) => ({ id, kind: 'transcribe', provider: 'upstream' })),
+    ...speech.map((id) => ({
+      id,
+      kind: 'speech',
+      provider: 'upstream',
+      ...(voices.length > 0 ? { voices } : {}),
+    })),
   ];
 }
 

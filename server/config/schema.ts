@@ -40,7 +40,12 @@ const providerSchema = Type.Unsafe<ProviderConfig>({
   oneOf: [demoProviderSchema, openAICompatibleProviderSchema],
 });
 
-const modelKindSchema = Type.Union([Type.Literal('chat'), Type.Literal('image')]);
+const modelKindSchema = Type.Union([
+  Type.Literal('chat'),
+  Type.Literal('image'),
+  Type.Literal('transcribe'),
+  Type.Literal('speech'),
+]);
 export type ModelKind = Static<typeof modelKindSchema>;
 
 /** One entry of the model list the app offers. */
@@ -56,6 +61,8 @@ export const modelSchema = Type.Object({
   think: Type.Optional(Type.Boolean()),
   /** The chat model takes pictures in the user's messages (the app then offers to attach them). */
   vision: Type.Optional(Type.Boolean()),
+  /** The voices a speech model offers, the first being its default. */
+  voices: Type.Optional(Type.Array(text(), { minItems: 1 })),
   /** Upper bound for one request to the upstream, retry included; defaults to `upstreamTimeoutMs`. */
   timeoutMs: Type.Optional(whole(1)),
   /** Extra members sent with every upstream request (temperature, size, …). */
@@ -189,6 +196,10 @@ export const settingsSchema = Type.Object({
   bodyBytesInFlight: whole(1024),
   /** Most bytes of all the pictures of one chat request together, as decoded. */
   visionPictureBytes: whole(1024),
+  /** Largest recording a transcription request may carry. */
+  audioBytes: whole(1024),
+  /** Longest recording a transcription request may carry, in seconds. */
+  audioSeconds: whole(1, 3_600),
   /** Pass on pictures given by an http(s) address; otherwise only data: addresses are taken. */
   visionRemotePictures: Type.Boolean(),
   /** Longest time a client may take to send a whole request, headers and body. */

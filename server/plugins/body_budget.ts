@@ -56,6 +56,8 @@ export const bodyBudget = fp(
         if (!budget.take(client, declared)) throw busy();
         held = declared;
       }
+      // A multipart body is read from the raw request by its own parser, which bounds its parts.
+      if (request.headers['content-type']?.startsWith('multipart/')) return payload;
       request.bodyBytes = 0;
       const counted = new Transform({
         transform(chunk: Buffer, _encoding, done) {

@@ -14,6 +14,8 @@ declare module 'fastify' {
     logQuiet: boolean;
     /** Bytes of its body read so far. */
     bodyBytes: number;
+    /** Sizes and counts a route adds to its log line; never contents. */
+    loggedSizes: Record<string, number> | null;
   }
 }
 
@@ -25,6 +27,7 @@ export const requestData = fp(
     app.decorateRequest('queryHidden', false);
     app.decorateRequest('logQuiet', false);
     app.decorateRequest('bodyBytes', 0);
+    app.decorateRequest('loggedSizes', null);
   },
   { name: 'tavelo-request-data' },
 );

@@ -1,12 +1,19 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
-import { APP_CHECK_PATH, CHAT_PATH, GENERATION_PATH } from '../../contract/paths.ts';
+import {
+  APP_CHECK_PATH,
+  CHAT_PATH,
+  GENERATION_PATH,
+  SPEECH_PATH,
+  TRANSCRIPTION_PATH,
+} from '../../contract/paths.ts';
 import { guardAccess } from '../access/guard.ts';
 import { RefusalBursts } from '../access/refusal_bursts.ts';
 import { clientKey } from '../client_address.ts';
 import { HttpError } from '../http_error.ts';
 import { bodyBudget } from '../plugins/body_budget.ts';
 import { appCheckRoutes } from './app_check.ts';
+import { audioRoutes } from './audio.ts';
 import { chatRoutes } from './chat.ts';
 import { generationRoutes } from './generations.ts';
 
@@ -14,6 +21,8 @@ const API_METHODS: Record<string, string[]> = {
   [CHAT_PATH]: ['GET', 'HEAD', 'POST'],
   [APP_CHECK_PATH]: ['GET', 'HEAD'],
   [GENERATION_PATH]: ['GET', 'DELETE'],
+  [TRANSCRIPTION_PATH]: ['POST'],
+  [SPEECH_PATH]: ['POST'],
 };
 
 /**
@@ -52,6 +61,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(chatRoutes);
   await api.register(generationRoutes);
   await api.register(appCheckRoutes);
+  await api.register(audioRoutes);
   for (const [url, methods] of Object.entries(API_METHODS)) {
     api.route({
       method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'].filter((m) => !methods.includes(m)),

@@ -20,13 +20,15 @@ import { admitToModel, metered } from '../access/guard.ts';
 import { answerOptionsOf } from '../answer_options.ts';
 import { clientKey } from '../client_address.ts';
 import type { ModelConfig, ModelKind } from '../config.ts';
-import { clip, HttpError } from '../http_error.ts';
+import { HttpError } from '../http_error.ts';
 import { onEnd, priced } from '../usage.ts';
+import { audioModelLists } from './audio.ts';
 import { BodyModelScanner } from './body_model.ts';
 import { checkContentParts } from './content_parts.ts';
 import { hasQueryWord, publicOrigin } from './context.ts';
 import { acceptsEventStream } from './event_stream.ts';
 import { streamGeneration } from './generations.ts';
+import { knownModel } from './known_model.ts';
 
 type RouterOptions = NonNullable<FastifyServerOptions['routerOptions']>;
 type Strategy = NonNullable<RouterOptions['constraints']>[string];
@@ -59,19 +61,15 @@ export const imageQueryConstraint: Strategy = {
 };
 
 function findModel(app: FastifyInstance, id: string, kind: ModelKind): ModelConfig {
-  const model = app.models.get(id);
-  if (!model) {
-    throw new HttpError(
-      400,
-      `Unknown model "${clip(id)}"; GET ${CHAT_PATH}?models lists the models`,
-    );
-  }
+  const model = knownModel(app, id);
   if (model.kind !== kind) {
     throw new HttpError(
       400,
-      kind === 'chat'
+      model.kind === 'image'
         ? `"${id}" is an image model; send it to ${CHAT_PATH}/?image`
-        : `"${id}" is a chat model; send it to ${CHAT_PATH}`,
+        : model.kind === 'chat'
+          ? `"${id}" is a chat model; send it to ${CHAT_PATH}`
+          : `"${id}" is a ${model.kind} model; it takes no ${kind} requests`,
     );
   }
   return model;
@@ -237,7 +235,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           ...(m.vision ? { vision: true as const } : {}),
         }));
       const image = [...app.models.values()].filter((m) => m.kind === 'image').map((m) => m.id);
-      return { chat, image };
+      return { chat, image, ...audioModelLists([...app.models.values()], app.config) };
     },
   });
 };

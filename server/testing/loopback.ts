@@ -21,12 +21,17 @@ export async function listenOnLoopback(server: Server): Promise<LoopbackListener
   };
 }
 
-/** A request's whole body as text. */
-export function readBody(req: IncomingMessage): Promise<string> {
+/** A request's whole body as bytes. */
+export function readBytes(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** A request's whole body as text. */
+export async function readBody(req: IncomingMessage): Promise<string> {
+  return (await readBytes(req)).toString('utf8');
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { defineConfig, type ServiceConfig } from '../config.ts';
-import { listenOnLoopback, readBody } from './loopback.ts';
+import { listenOnLoopback, readBytes } from './loopback.ts';
 
 /** One request as the stub received it. */
 export interface StubRequest {
@@ -8,6 +8,8 @@ export interface StubRequest {
   url: string;
   headers: IncomingMessage['headers'];
   body: unknown;
+  /** The body's bytes as they came, for forms that carry files. */
+  raw: Buffer;
   /** Resolves when the stub's side of the connection closes before it answered. */
   aborted: Promise<void>;
 }
@@ -94,8 +96,9 @@ export async function startUpstreamStub(): Promise<UpstreamStub> {
     close: () => listener.close(),
   };
   const server = createServer((req, res) => {
-    readBody(req).then(
-      (text) => {
+    readBytes(req).then(
+      (raw) => {
+        const text = raw.toString('utf8');
         let body: unknown = text;
         try {
           body = JSON.parse(text);
@@ -110,6 +113,7 @@ export async function startUpstreamStub(): Promise<UpstreamStub> {
           url: req.url ?? '',
           headers: req.headers,
           body,
+          raw,
           aborted,
         };
         stub.requests.push(request);

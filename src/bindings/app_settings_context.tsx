@@ -77,6 +77,9 @@ const noSettings: SnapshotSource<AppSettingsSnapshot> = {
     serviceAddress: Object.freeze({ host: undefined, source: 'none' }),
     loadRemotePictures: false,
     hasAccessCode: false,
+    markdownMode: 'tablesOrCode',
+    wrapCode: true,
+    markdownHintDismissed: false,
   }),
 };
 

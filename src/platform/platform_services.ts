@@ -13,9 +13,12 @@ import {
 } from './permissions.ts';
 import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
+import type { Recorder } from './recorder.ts';
+import { nativeSpeechPlayer, type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
 import { BrowserUrlLauncher, NativeUrlLauncher, type UrlLauncher } from './url_launcher.ts';
+import { webRecorder } from './web_microphone.ts';
 
 /** What the screens and the start-up work ask of the device, as one set. */
 export interface PlatformServices {
@@ -33,6 +36,8 @@ export interface PlatformServices {
   readonly storage: AppStorage;
   readonly systemBars: SystemBars;
   readonly picturePicker: PicturePicker;
+  readonly recorder: Recorder;
+  readonly speechPlayer: SpeechPlayer;
   /** Milliseconds since 1970. */
   readonly now: () => number;
 }
@@ -58,6 +63,9 @@ export function createPlatformServices(): PlatformServices {
     ),
     systemBars: native ? new NativeSystemBars() : browserSystemBars,
     picturePicker: native ? new CameraPicker() : new FileChooserPicker(),
+    // The WebView records as a browser does, once the manifest allows the microphone.
+    recorder: webRecorder,
+    speechPlayer: native ? nativeSpeechPlayer : webSpeechPlayer,
     now: Date.now,
   };
 }

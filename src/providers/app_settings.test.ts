@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { SERVICE_HOST_KEY } from '../services/service_address.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
-import { AppSettings, LANGUAGE_KEY, REMOTE_PICTURES_KEY, THEME_MODE_KEY } from './app_settings.ts';
+import {
+  AppSettings,
+  LANGUAGE_KEY,
+  MARKDOWN_HINT_KEY,
+  MARKDOWN_MODE_KEY,
+  REMOTE_PICTURES_KEY,
+  THEME_MODE_KEY,
+  WRAP_CODE_KEY,
+} from './app_settings.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 let logs: string[];
@@ -32,6 +40,9 @@ describe('loading', () => {
       language: 'system',
       shownLanguage: 'zh',
       loadRemotePictures: false,
+      markdownMode: 'tablesOrCode',
+      wrapCode: true,
+      markdownHintDismissed: false,
     });
   });
 
@@ -41,6 +52,9 @@ describe('loading', () => {
       [LANGUAGE_KEY]: 'en',
       [SERVICE_HOST_KEY]: server.origin,
       [REMOTE_PICTURES_KEY]: 'true',
+      [MARKDOWN_MODE_KEY]: 'always',
+      [WRAP_CODE_KEY]: 'false',
+      [MARKDOWN_HINT_KEY]: 'true',
     });
     expect(settings.snapshot).toEqual({
       themeMode: 'dark',
@@ -49,12 +63,25 @@ describe('loading', () => {
       serviceAddress: { host: server.origin, source: 'user' },
       hasAccessCode: false,
       loadRemotePictures: true,
+      markdownMode: 'always',
+      wrapCode: false,
+      markdownHintDismissed: true,
     });
   });
 
   it('keeps the default for a value it does not know, and reads the rest', async () => {
-    const { settings } = await loaded({ [THEME_MODE_KEY]: 'sepia', [LANGUAGE_KEY]: 'zh' });
-    expect(settings.snapshot).toMatchObject({ themeMode: 'system', language: 'zh' });
+    const { settings } = await loaded({
+      [THEME_MODE_KEY]: 'sepia',
+      [LANGUAGE_KEY]: 'zh',
+      [MARKDOWN_MODE_KEY]: 'sometimes',
+      [WRAP_CODE_KEY]: 'true',
+    });
+    expect(settings.snapshot).toMatchObject({
+      themeMode: 'system',
+      language: 'zh',
+      markdownMode: 'tablesOrCode',
+      wrapCode: true,
+    });
   });
 
   it('keeps the defaults when the store cannot be read', async () => {
@@ -77,6 +104,24 @@ describe('changing', () => {
     expect(preferences.entries.get(LANGUAGE_KEY)).toBe('zh');
     expect(preferences.entries.get(THEME_MODE_KEY)).toBe('light');
     expect(settings.snapshot.shownLanguage).toBe('zh');
+  });
+
+  it('keeps the display choices and the dismissed hint under their own keys', async () => {
+    const { settings, preferences } = await loaded();
+    settings.setMarkdownMode('always');
+    settings.setWrapCode(false);
+    settings.dismissMarkdownHint();
+    expect(settings.snapshot).toMatchObject({
+      markdownMode: 'always',
+      wrapCode: false,
+      markdownHintDismissed: true,
+    });
+    await vi.waitFor(() => expect(preferences.entries.get(MARKDOWN_HINT_KEY)).toBe('true'));
+    expect(preferences.entries.get(MARKDOWN_MODE_KEY)).toBe('always');
+    expect(preferences.entries.get(WRAP_CODE_KEY)).toBe('false');
+    const again = new AppSettings({ preferences, deviceLanguages: () => ['en'] });
+    await again.load();
+    expect(again.snapshot).toMatchObject({ markdownMode: 'always', wrapCode: false });
   });
 
   it('follows a change of the device languages only while it follows the device', async () => {

@@ -15,6 +15,14 @@ import { SnapshotBase } from './snapshot_base.ts';
 export const THEME_MODE_KEY = 'theme_mode';
 export const LANGUAGE_KEY = 'language';
 export const REMOTE_PICTURES_KEY = 'load_remote_pictures';
+export const MARKDOWN_MODE_KEY = 'markdown_rendering';
+export const WRAP_CODE_KEY = 'wrap_code';
+export const MARKDOWN_HINT_KEY = 'markdown_hint_dismissed';
+
+/** When a message is drawn as Markdown: only with a table or code (the default), or always. */
+export type MarkdownMode = 'tablesOrCode' | 'always';
+
+export const MARKDOWN_MODES: readonly MarkdownMode[] = ['tablesOrCode', 'always'];
 
 /** Follow the device's languages, or show one language whatever they are. */
 export type LanguageChoice = 'system' | Language;
@@ -34,6 +42,11 @@ export interface AppSettingsSnapshot {
    * off by default, since loading one tells that site who reads the answer, and when.
    */
   readonly loadRemotePictures: boolean;
+  readonly markdownMode: MarkdownMode;
+  /** Code blocks wrap their long lines; off, they scroll sideways. */
+  readonly wrapCode: boolean;
+  /** The hint that Markdown can always be rendered was dismissed, for good. */
+  readonly markdownHintDismissed: boolean;
 }
 
 export interface AppSettingsOptions {
@@ -58,6 +71,9 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   themeMode: ThemeMode = 'system';
   language: LanguageChoice = 'system';
   loadRemotePictures = false;
+  markdownMode: MarkdownMode = 'tablesOrCode';
+  wrapCode = true;
+  markdownHintDismissed = false;
 
   private readonly preferences: PreferencesStore;
   private readonly deviceLanguages: () => readonly string[];
@@ -81,6 +97,9 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
       serviceAddress: Object.freeze(this.serviceAddress.inForce()),
       hasAccessCode: this.serviceAddress.accessCode() !== undefined,
       loadRemotePictures: this.loadRemotePictures,
+      markdownMode: this.markdownMode,
+      wrapCode: this.wrapCode,
+      markdownHintDismissed: this.markdownHintDismissed,
     });
   }
 
@@ -100,6 +119,9 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     this.themeMode = oneOf(THEME_MODES, await read(THEME_MODE_KEY)) ?? 'system';
     this.language = oneOf(LANGUAGE_CHOICES, await read(LANGUAGE_KEY)) ?? 'system';
     this.loadRemotePictures = (await read(REMOTE_PICTURES_KEY)) === 'true';
+    this.markdownMode = oneOf(MARKDOWN_MODES, await read(MARKDOWN_MODE_KEY)) ?? 'tablesOrCode';
+    this.wrapCode = (await read(WRAP_CODE_KEY)) !== 'false';
+    this.markdownHintDismissed = (await read(MARKDOWN_HINT_KEY)) === 'true';
     try {
       await this.address.load();
     } catch (error) {
@@ -124,6 +146,24 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     this.loadRemotePictures = load;
     this.notifyListeners();
     this.save(REMOTE_PICTURES_KEY, String(load));
+  }
+
+  setMarkdownMode(mode: MarkdownMode): void {
+    this.markdownMode = mode;
+    this.notifyListeners();
+    this.save(MARKDOWN_MODE_KEY, mode);
+  }
+
+  setWrapCode(wrap: boolean): void {
+    this.wrapCode = wrap;
+    this.notifyListeners();
+    this.save(WRAP_CODE_KEY, String(wrap));
+  }
+
+  dismissMarkdownHint(): void {
+    this.markdownHintDismissed = true;
+    this.notifyListeners();
+    this.save(MARKDOWN_HINT_KEY, 'true');
   }
 
   /** The device's languages changed; the screens follow when they follow the device. */

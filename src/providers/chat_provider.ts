@@ -25,6 +25,7 @@ import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
 import { ReplyRunner } from './reply_runner.ts';
 import * as select from './selectors.ts';
+import { readVoiceModels } from './voice_catalogue.ts';
 
 export type { ChatProviderOptions, ChatSnapshot, ErrorText, ReplyStatus } from './chat_state.ts';
 export { type FrameScheduler, IMAGE_FALLBACK_TEXT, type MessageFocus } from './chat_state.ts';
@@ -73,7 +74,7 @@ export class ChatProvider extends ChatStateBase {
           const chat = { ...this.state.chat, id: saved.id, revision: saved.revision };
           this.commit({ chat: { ...chat, device: saved.device } }, false);
         },
-        reloadList: () => this._loadChatHistoryList(),
+        reloadList: () => this.library.reloadList(),
       },
       clock,
     );
@@ -149,7 +150,7 @@ export class ChatProvider extends ChatStateBase {
     try {
       await this._loadSettings();
       await this._loadAvailableModels();
-      await this._loadChatHistoryList();
+      await this.library.reloadList();
       await this.reopenPendingChat();
     } catch (error) {
       log(`Initialization stopped: ${errorText(error)}`);
@@ -163,7 +164,11 @@ export class ChatProvider extends ChatStateBase {
     return this.attempt('', async () => {
       const list = await this.options.api.getAvailableModels();
       const { models, failure } = readCatalogue(list, this.thinkingModels);
-      this.commit({ availableModels: models, modelsFromLastVisit: isOldList(list) }, false);
+      const voiceModels = readVoiceModels(list);
+      this.commit(
+        { availableModels: models, modelsFromLastVisit: isOldList(list), voiceModels },
+        false,
+      );
       if (failure) throw failure;
       const { chat } = this.state;
       this.commit({ chat: { ...chat, model: chat.model ?? models[0] }, busy: false });
@@ -327,10 +332,6 @@ export class ChatProvider extends ChatStateBase {
     this.switches
       .save(settings)
       .catch((error) => log(`Failed to save settings: ${errorText(error)}`));
-  }
-
-  private _loadChatHistoryList(): Promise<void> {
-    return this.library.reloadList();
   }
 
   async loadChatHistory(chatId: string): Promise<void> {

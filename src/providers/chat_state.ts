@@ -24,6 +24,7 @@ import { PresetLibrary } from './preset_library.ts';
 import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
 import { answerInterrupted, type ErrorText, shownError, shownMessages } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
+import { NO_VOICE_MODELS, type VoiceModels } from './voice_catalogue.ts';
 
 export { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 export type { FrameScheduler } from './reply_exchange_host.ts';
@@ -111,6 +112,8 @@ export interface ChatState {
   readonly isSidebarVisible: boolean;
   /** The model list is the one kept from the last visit, given while offline. */
   readonly modelsFromLastVisit: boolean;
+  /** The service's transcription and speech models. */
+  readonly voiceModels: VoiceModels;
   /** The message of the open chat to bring into view, a new object at each request. */
   readonly messageFocus: MessageFocus | undefined;
   /** Whether the device is online, which decides whether a kept answer is cut off. */
@@ -137,6 +140,7 @@ export interface ChatSnapshot extends ChatShapeView {
   /** The last send failed; asking again sends the same conversation. */
   readonly canRetry: boolean;
   readonly modelsFromLastVisit: boolean;
+  readonly voiceModels: VoiceModels;
   readonly messageFocus: MessageFocus | undefined;
   readonly chatHistoryList: readonly ChatSummary[];
 }
@@ -180,6 +184,7 @@ export const initialChatState = (): ChatState => ({
   notice: undefined,
   isSidebarVisible: false,
   modelsFromLastVisit: false,
+  voiceModels: NO_VOICE_MODELS,
   messageFocus: undefined,
   online: true,
 });
@@ -265,6 +270,7 @@ export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
       interrupted: isInterrupted(state),
       canRetry: reply.kind === 'failed' && reply.canRetry,
       modelsFromLastVisit: state.modelsFromLastVisit,
+      voiceModels: state.voiceModels,
       messageFocus: state.messageFocus,
       instructions: chat.instructions,
       parameters: chat.parameters,

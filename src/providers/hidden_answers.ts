@@ -1,7 +1,7 @@
 import type { Chat, ChatThread, Versions } from '../models/chat.ts';
 import type { Message } from '../models/chat_models.ts';
 import type { MessageUsage } from '../models/usage.ts';
-import { GenerationGone, type ReplyDelta } from '../services/chat_reply.ts';
+import { GenerationGone, type ReplyDelta, storedUsageOf } from '../services/chat_reply.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
@@ -62,7 +62,6 @@ export async function restOf(
   let reasoning = '';
   let content = '';
   let picture: HiddenRest['picture'];
-  let usage: MessageUsage | undefined;
   try {
     const reply = await api.resumeGeneration(generation, lastEvent, { signal });
     let last = lastEvent;
@@ -74,9 +73,9 @@ export async function restOf(
       }
       if (delta.kind === 'picture') picture = { imageUrl: delta.imageUrl, prompt: delta.prompt };
       else if (delta.kind === 'reasoning') reasoning += delta.text;
-      else if (delta.kind === 'end') usage = delta.usage;
       else content += delta.text;
     }
+    const usage = storedUsageOf((await reply.ending)?.usage);
     return { reasoning, content, picture, usage, gone: false };
   } catch (error) {
     if (error instanceof GenerationGone) return { reasoning, content, picture, gone: true };

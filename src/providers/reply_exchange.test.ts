@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import {
-  type AnswerEnd,
   type ChatReply,
   GenerationGone,
   RequestFailed,
@@ -17,20 +16,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Piece = TextDelta | AnswerEnd;
-async function* pieces(...deltas: (Piece | Error)[]): AsyncGenerator<Piece> {
+async function* pieces(...deltas: (TextDelta | Error)[]): AsyncGenerator<TextDelta> {
   for (const delta of deltas) {
     if (delta instanceof Error) throw delta;
     yield delta;
   }
 }
 const content = (text: string): TextDelta => ({ kind: 'content', text });
-const whole = (...deltas: (Piece | Error)[]): ChatReply => ({
+const whole = (...deltas: (TextDelta | Error)[]): ChatReply => ({
   mode: 'text',
   arrivedWhole: true,
   deltas: pieces(...deltas),
 });
-const streamed = (...deltas: (Piece | Error)[]): ChatReply => ({
+const streamed = (...deltas: (TextDelta | Error)[]): ChatReply => ({
   mode: 'text',
   arrivedWhole: false,
   deltas: pieces(...deltas),
@@ -156,24 +154,33 @@ describe('ReplyExchange', () => {
   });
 
   it.each([
-    ['streamed and shown as it comes', streamed, true],
-    ['streamed and held', streamed, false],
-    ['whole and revealed', whole, true],
-    ['whole', whole, false],
-  ])('puts the usage of an answer %s on its answer, with the model asked', async (_n, as, on) => {
-    const usage = { prompt_tokens: 12, completion_tokens: 5, cost: 0.001, currency: 'USD' };
-    const reply = as({ kind: 'reasoning', text: 'r' }, content('hi'), { kind: 'end', usage });
-    const { exchange: e, chat, runFrames } = exchange(async () => reply, on);
-    const outcome = ask(e);
-    await Promise.race([e.revealStarted, outcome]);
-    await vi.advanceTimersByTimeAsync(1000);
-    await outcome;
-    runFrames();
-    e.end();
-    expect(chat.messages.map((m) => [m.content, m.usage])).toEqual([
-      ['hi', { model: 'model', ...usage }],
-    ]);
-  });
+    ['streamed and shown as it comes', false, true],
+    ['streamed and held', false, false],
+    ['whole and revealed', true, true],
+    ['whole', true, false],
+  ])(
+    'puts the usage of an answer %s on its answer, with the model asked',
+    async (_n, arrivedWhole, on) => {
+      const usage = { promptTokens: 12, completionTokens: 5, cost: 0.001, currency: 'USD' };
+      const reply = {
+        ...(arrivedWhole ? whole : streamed)({ kind: 'reasoning', text: 'r' }, content('hi')),
+        ending: Promise.resolve({ finishReason: 'stop', usage }),
+      } as ChatReply;
+      const { exchange: e, chat, runFrames } = exchange(async () => reply, on);
+      const outcome = ask(e);
+      await Promise.race([e.revealStarted, outcome]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await outcome;
+      runFrames();
+      e.end();
+      expect(chat.messages.map((m) => [m.content, m.usage])).toEqual([
+        [
+          'hi',
+          { prompt_tokens: 12, completion_tokens: 5, cost: 0.001, currency: 'USD', model: 'model' },
+        ],
+      ]);
+    },
+  );
 
   it.each([
     [{}, 'one '],

@@ -1,11 +1,13 @@
 import type { ApiMessage, ChatMode } from '../models/chat_models.ts';
 import {
+  type AnswerEnd,
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
   type KeptPictureReply,
   type ReplyDelta,
   RequestCancelled,
+  storedUsageOf,
   type TextReply,
 } from '../services/chat_reply.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
@@ -106,10 +108,21 @@ export class ReplyExchange {
   resume(generation: string, lastEvent: number): Promise<ReplyOutcome> {
     const { api } = this.options;
     const signal = this.firstConnectionSignal();
+    let ending: Promise<AnswerEnd | undefined> | undefined;
     async function* deltas(): AsyncGenerator<ReplyDelta> {
-      yield* (await api.resumeGeneration(generation, lastEvent, { signal })).deltas;
+      const reply = await api.resumeGeneration(generation, lastEvent, { signal });
+      ending = reply.ending;
+      yield* reply.deltas;
     }
-    return this.takeIn({ mode: 'text', arrivedWhole: false, generation, deltas: deltas() });
+    return this.takeIn({
+      mode: 'text',
+      arrivedWhole: false,
+      generation,
+      deltas: deltas(),
+      get ending() {
+        return ending;
+      },
+    });
   }
 
   /**
@@ -187,7 +200,14 @@ export class ReplyExchange {
         this.markRevealStarted();
       }
     }
-    return this.ended ? CANCELLED : { kind: 'answered' };
+    if (this.ended) return CANCELLED;
+    // What the service said of the end, on the connection that brought it.
+    const end = await (this.resumable?.ending ??
+      (answer.mode === 'text' ? answer.ending : undefined));
+    const usage = storedUsageOf(end?.usage);
+    // Its answer message takes the usage when the exchange ends.
+    if (usage) writer.setUsage(usage);
+    return end ? { kind: 'answered', end } : { kind: 'answered' };
   }
 
   /**

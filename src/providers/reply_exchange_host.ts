@@ -7,7 +7,7 @@ import type {
   Message,
 } from '../models/chat_models.ts';
 import { ApiService } from '../services/api_service.ts';
-import type { ChatReply, ImageReply, TextReply } from '../services/chat_reply.ts';
+import type { AnswerEnd, ChatReply, ImageReply, TextReply } from '../services/chat_reply.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
 import type { ServiceAddress } from '../services/config.ts';
 
@@ -74,7 +74,7 @@ export interface ReplyExchangeHost {
  * `gone` is an answer the service no longer keeps, marked interrupted where it broke off.
  */
 export type ReplyOutcome =
-  | { readonly kind: 'answered' }
+  | { readonly kind: 'answered'; readonly end?: AnswerEnd }
   | { readonly kind: 'picture'; readonly reply: ImageReply }
   | { readonly kind: 'cancelled' }
   | {

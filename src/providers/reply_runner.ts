@@ -11,7 +11,6 @@ import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import type { ChatState, ReplyStatus, withDefaults } from './chat_state.ts';
 import { firstPendingGeneration, holdsText } from './generation_resume.ts';
-import { hiddenAnswers, restOf, withHiddenRest } from './hidden_answers.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
@@ -100,17 +99,22 @@ export class ReplyRunner {
    */
   private resumeHidden(): void {
     const { chat, opened } = this.host.state;
+    // Fetched only for a chat with versions out of sight: the first screen has no use for it.
+    if (chat.versions.length === 0) return;
     const { signal } = this.hidden;
-    for (const answer of hiddenAnswers(chat)) {
-      if (this.taking.has(answer.generation)) continue;
-      this.taking.add(answer.generation);
-      void restOf(this.host.options.api, answer, signal).then((rest) => {
-        this.taking.delete(answer.generation);
-        if (!rest || signal.aborted || this.host.state.opened !== opened) return;
-        const next = withHiddenRest(this.host.state.chat, answer.generation, rest);
-        this.host.commit({ chat: next });
-      });
-    }
+    void import('./hidden_answers.ts').then(({ hiddenAnswers, restOf, withHiddenRest }) => {
+      if (signal.aborted) return;
+      for (const answer of hiddenAnswers(chat)) {
+        if (this.taking.has(answer.generation)) continue;
+        this.taking.add(answer.generation);
+        void restOf(this.host.options.api, answer, signal).then((rest) => {
+          this.taking.delete(answer.generation);
+          if (!rest || signal.aborted || this.host.state.opened !== opened) return;
+          const next = withHiddenRest(this.host.state.chat, answer.generation, rest);
+          this.host.commit({ chat: next });
+        });
+      }
+    });
   }
 
   /** Another chat opens: the hidden answers of the one left wait for its next opening. */

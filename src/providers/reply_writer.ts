@@ -87,9 +87,6 @@ export class ReplyWriter {
     }
     if (delta.kind === 'picture') {
       this.picture = delta;
-    } else if (delta.kind === 'end') {
-      const { model } = this.host;
-      this.usage = model === undefined ? delta.usage : { ...delta.usage, model };
     } else if (delta.kind === 'reasoning') {
       this.keepReasoning ??= this.host.keepsReasoning();
       if (this.keepReasoning) this.reasoning += delta.text;
@@ -117,6 +114,13 @@ export class ReplyWriter {
     this.content = '';
     this.host.replaceMessages(next);
     return true;
+  }
+
+  /** The answer's usage, which its answer message takes at the next `flush`. */
+  setUsage(usage: MessageUsage): void {
+    if (this.closed) return;
+    const { model } = this.host;
+    this.usage = model === undefined ? usage : { ...usage, model };
   }
 
   /** Pieces that arrive later are dropped. */

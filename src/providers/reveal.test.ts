@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AnswerEnd, RequestCancelled, type TextDelta } from '../services/chat_reply.ts';
+import { RequestCancelled, type TextDelta } from '../services/chat_reply.ts';
 import { _splitIntoWords, TimedReveal } from './reveal.ts';
 
 describe('_splitIntoWords', () => {
@@ -31,26 +31,22 @@ describe('TimedReveal', () => {
     vi.useRealTimers();
   });
 
-  async function* whole(): AsyncGenerator<TextDelta | AnswerEnd> {
+  async function* whole(): AsyncGenerator<TextDelta> {
     yield { kind: 'reasoning', text: 'hmm' };
     yield { kind: 'content', text: 'one two' };
     yield { kind: 'content', text: ' three' };
-    yield { kind: 'end', usage: { prompt_tokens: 3, completion_tokens: 2 } };
   }
 
-  it('passes the reasoning and the end, opens the answer empty, then gives it piece by piece', async () => {
+  it('passes the reasoning, opens the answer empty, then gives it piece by piece', async () => {
     const reveal = new TimedReveal(whole(), () => 0, new AbortController().signal);
     const given: string[] = [];
     const done = (async () => {
-      for await (const delta of reveal) {
-        given.push(delta.kind === 'end' ? 'end' : `${delta.kind}:${delta.text}`);
-      }
+      for await (const delta of reveal) given.push(`${delta.kind}:${delta.text}`);
     })();
     await vi.advanceTimersByTimeAsync(200 * 6);
     await done;
     expect(given).toEqual([
       'reasoning:hmm',
-      'end',
       'content:',
       'content:one',
       'content: ',
@@ -67,7 +63,7 @@ describe('TimedReveal', () => {
     const reveal = new TimedReveal(whole(), () => 0, abort.signal);
     const given: string[] = [];
     const done = (async () => {
-      for await (const delta of reveal) if (delta.kind !== 'end') given.push(delta.text);
+      for await (const delta of reveal) given.push(delta.text);
     })();
     await vi.advanceTimersByTimeAsync(200 * 2);
     abort.abort();

@@ -1,6 +1,4 @@
-import { type AnswerEnd, RequestCancelled, type TextDelta } from '../services/chat_reply.ts';
-
-type Piece = TextDelta | AnswerEnd;
+import { RequestCancelled, type TextDelta } from '../services/chat_reply.ts';
 
 export const REVEAL_TICK_MS = 200;
 
@@ -14,12 +12,12 @@ export function _splitIntoWords(text: string): string[] {
 type Timer = ReturnType<typeof setInterval>;
 
 /**
- * Shows an answer that arrived whole as if it were being written: its reasoning and its end
- * pass at once, the answer opens empty (a content piece of no text) and then grows by one to ten
+ * Shows an answer that arrived whole as if it were being written: its reasoning passes at
+ * once, the answer opens empty (a content piece of no text) and then grows by one to ten
  * pieces every tick; the reveal ends one tick after its last piece. Aborting `signal` stops
  * it where it is, with `RequestCancelled`.
  */
-export class TimedReveal implements AsyncIterable<Piece> {
+export class TimedReveal implements AsyncIterable<TextDelta> {
   /** The running tick timer: set from the answer's opening to the reveal's end. */
   timer: Timer | undefined;
   private dueTicks = 0;
@@ -28,12 +26,12 @@ export class TimedReveal implements AsyncIterable<Piece> {
   private shown = 0;
 
   constructor(
-    private readonly source: AsyncIterable<Piece>,
+    private readonly source: AsyncIterable<TextDelta>,
     private readonly random: () => number,
     private readonly signal: AbortSignal,
   ) {}
 
-  async *[Symbol.asyncIterator](): AsyncGenerator<Piece> {
+  async *[Symbol.asyncIterator](): AsyncGenerator<TextDelta> {
     let answer = '';
     for await (const delta of this.source) {
       if (delta.kind === 'content') answer += delta.text;

@@ -15,11 +15,11 @@ import {
 import { errorText } from '../util/errors.ts';
 import { ApiService } from './api_service.ts';
 import {
-  type AnswerEnd,
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
   RequestCancelled,
+  storedUsageOf,
   type TextDelta,
 } from './chat_reply.ts';
 import { ServiceAddress } from './config.ts';
@@ -54,15 +54,11 @@ const open = () => ({ signal: new AbortController().signal, address });
 const chat = () => ApiService.sendMessage(ChatMode.text, history, 'm', open());
 
 /** The pieces of a reply; their event numbers only where `numbered` asks for them. */
-async function piecesOf(reply: ChatReply, numbered = false): Promise<(TextDelta | AnswerEnd)[]> {
+async function piecesOf(reply: ChatReply, numbered = false): Promise<TextDelta[]> {
   if (reply.mode !== 'text') throw new Error('expected a text reply');
-  const pieces: (TextDelta | AnswerEnd)[] = [];
+  const pieces: TextDelta[] = [];
   for await (const delta of reply.deltas) {
     if (delta.kind === 'picture') throw new Error('expected a text piece');
-    if (delta.kind === 'end') {
-      pieces.push(delta);
-      continue;
-    }
     const { kind, text, event } = delta;
     pieces.push(numbered ? { kind, text, event } : { kind, text });
   }
@@ -159,30 +155,6 @@ describe('requests on the wire', () => {
       { kind: 'reasoning', text: 'R' },
       { kind: 'content', text: 'A' },
     ]);
-  });
-
-  it('a whole answer ends with its usage, read tolerantly; none without it', async () => {
-    const usage = {
-      prompt_tokens: 1204,
-      completion_tokens: 356,
-      reasoning_tokens: 'many',
-      cost: 0.004,
-      currency: 'CNY',
-      extra: true,
-    };
-    const answer = (extra: object) => ({ choices: [{ message: { content: 'A' } }], ...extra });
-    server.setHandler((_req, res) => sendJson(res, 200, answer({ usage })));
-    expect(await piecesOf(await chat())).toEqual([
-      { kind: 'content', text: 'A' },
-      {
-        kind: 'end',
-        usage: { prompt_tokens: 1204, completion_tokens: 356, cost: 0.004, currency: 'CNY' },
-      },
-    ]);
-    for (const wrong of [{}, { usage: { prompt_tokens: -1, completion_tokens: 2 } }]) {
-      server.setHandler((_req, res) => sendJson(res, 200, answer(wrong)));
-      expect(await piecesOf(await chat())).toEqual([{ kind: 'content', text: 'A' }]);
-    }
   });
 
   it.each([
@@ -322,12 +294,11 @@ describe('streamed answers', () => {
 
   /** The pieces until the stream ends, and the text form of how it failed, if it did. */
   async function readAll(reply: ChatReply) {
-    const pieces: (TextDelta | AnswerEnd)[] = [];
+    const pieces: TextDelta[] = [];
     if (reply.mode !== 'text') throw new Error('expected a text reply');
     try {
       for await (const delta of reply.deltas) {
-        if (delta.kind === 'end') pieces.push({ kind: 'end', usage: delta.usage });
-        else if (delta.kind !== 'picture') pieces.push({ kind: delta.kind, text: delta.text });
+        if (delta.kind !== 'picture') pieces.push({ kind: delta.kind, text: delta.text });
       }
       return { pieces, failure: undefined };
     } catch (error) {
@@ -349,6 +320,92 @@ describe('streamed answers', () => {
     ]);
     expect(server.requests[0]?.body).toBe(server.requests[2]?.body);
     expect(server.requests[1]?.body).toBe(server.requests[3]?.body);
+  });
+
+  it.each([
+    [
+      'the reason and the usage of a done event',
+      {
+        finish_reason: 'length',
+        usage: { prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 },
+      },
+      { finishReason: 'length', usage: { promptTokens: 3, completionTokens: 5, totalTokens: 8 } },
+    ],
+    [
+      'the reason alone from a service that counts nothing',
+      { finish_reason: 'stop' },
+      { finishReason: 'stop' },
+    ],
+    [
+      'nothing of members in another shape',
+      { finish_reason: 7, usage: { prompt_tokens: -1, total_tokens: 'many' } },
+      {},
+    ],
+  ])('reads %s', async (_case, done, end) => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(
+        `event: delta\ndata: ${JSON.stringify({ kind: 'content', text: 'Hi' })}\n\n` +
+          `event: done\ndata: ${JSON.stringify(done)}\n\n`,
+      );
+    });
+    const reply = await streamed();
+    expect((await readAll(reply)).pieces).toEqual([{ kind: 'content', text: 'Hi' }]);
+    expect(reply.mode === 'text' && (await reply.ending)).toEqual(end);
+  });
+
+  it('gives no end of a stream that broke before its done event, and the whole answer its own', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`event: delta\ndata: ${JSON.stringify({ kind: 'content', text: 'Hi' })}\n\n`);
+    });
+    const broken = await streamed();
+    await readAll(broken);
+    expect(broken.mode === 'text' && (await broken.ending)).toBeUndefined();
+
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, {
+        choices: [{ message: { content: 'Hi' }, finish_reason: 'length' }],
+        usage: { total_tokens: 4 },
+      }),
+    );
+    const whole = await chat();
+    expect(whole.mode === 'text' && (await whole.ending)).toEqual({
+      finishReason: 'length',
+      usage: { totalTokens: 4 },
+    });
+  });
+
+  it('reads the tokens of reasoning and cache and the cost of a priced answer', async () => {
+    const usage = {
+      prompt_tokens: 1204,
+      completion_tokens: 356,
+      reasoning_tokens: 120,
+      cached_prompt_tokens: 'many',
+      cost: 0.004,
+      currency: 'CNY',
+    };
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'Hi' } }], usage }),
+    );
+    const whole = await chat();
+    const end = whole.mode === 'text' ? await whole.ending : undefined;
+    expect(end?.usage).toEqual({
+      promptTokens: 1204,
+      completionTokens: 356,
+      reasoningTokens: 120,
+      cost: 0.004,
+      currency: 'CNY',
+    });
+    expect(storedUsageOf(end?.usage)).toEqual({
+      prompt_tokens: 1204,
+      completion_tokens: 356,
+      reasoning_tokens: 120,
+      cost: 0.004,
+      currency: 'CNY',
+    });
+    // Without both counts there is nothing to keep with the answer.
+    expect(storedUsageOf({ totalTokens: 4 })).toBeUndefined();
   });
 
   it('takes a kept picture from its stream: the generation, then the picture', async () => {
@@ -417,20 +474,6 @@ describe('streamed answers', () => {
       failure: undefined,
     });
     expect(logs).toContain('Response stream ended: 6 events');
-  });
-
-  it('ends with the usage of a done event; a done event it cannot read costs only that', async () => {
-    const usage = { prompt_tokens: 7, completion_tokens: 3, cached_prompt_tokens: 5 };
-    for (const [done, end] of [
-      [sseEvent('done', { finish_reason: 'stop', usage }), [{ kind: 'end', usage }]],
-      ['event: done\ndata: {oops\n\n', []],
-    ] as const) {
-      server.setHandler((_req, res) => sendEvents(res, deltaEvent('content', 'A'), done));
-      expect(await readAll(await streamed())).toEqual({
-        pieces: [{ kind: 'content', text: 'A' }, ...end],
-        failure: undefined,
-      });
-    }
   });
 
   const later = deltaEvent('content', 'not kept');
@@ -550,7 +593,7 @@ describe('answers the service keeps for resumption', () => {
     server.setHandler((_req, res) => sendEvents(res, first, second, done(3)));
     const reply = await streamed();
     expect(reply.generation).toBeUndefined();
-    expect((await piecesOf(reply)).map((p) => ('text' in p ? p.text : p.kind))).toEqual(['x']);
+    expect((await piecesOf(reply)).map((p) => p.text)).toEqual(['x']);
   });
 
   it('resumes after an event number, with the pieces that follow it', async () => {
@@ -621,7 +664,7 @@ describe('answers the service keeps for resumption', () => {
       const pieces: string[] = [];
       const reading = (async () => {
         for await (const piece of (await resumed(1)).deltas) {
-          if (piece.kind !== 'picture' && piece.kind !== 'end') pieces.push(piece.text);
+          if (piece.kind !== 'picture') pieces.push(piece.text);
         }
       })();
       expect(kindOf(await reading.catch((e: unknown) => e))).toBe('try again later');

@@ -14,6 +14,7 @@ import {
   requestFailure,
   type TextReply,
   wholeAnswerDeltas,
+  wholeAnswerEnd,
 } from './chat_reply.ts';
 import { chatRequestBody, type RequestShaping } from './chat_request.ts';
 import { authorizationOf, type ServiceAddress } from './config.ts';
@@ -111,8 +112,8 @@ export class ApiService {
       });
       if (stream && response.status === 200 && isEventStream(response)) {
         log(`Response status code: ${response.status}`);
-        const { generation, deltas } = await readEventStream(response.body, signal);
-        if (!image) return { mode: 'text', arrivedWhole: false, deltas, generation };
+        const { generation, deltas, ending } = await readEventStream(response.body, signal);
+        if (!image) return { mode: 'text', arrivedWhole: false, deltas, generation, ending };
         if (generation === undefined) {
           throw new AppException('A picture stream needs its generation');
         }
@@ -134,7 +135,8 @@ export class ApiService {
     }
     // The members are read as the answer is taken, outside the request's own failures.
     if (image) return imageReplyOf(body);
-    return { mode: 'text', arrivedWhole: true, deltas: wholeAnswerDeltas(body) };
+    const ending = Promise.resolve(wholeAnswerEnd(body));
+    return { mode: 'text', arrivedWhole: true, deltas: wholeAnswerDeltas(body), ending };
   }
 
   /**
@@ -159,8 +161,8 @@ export class ApiService {
       });
       log(`Response status code: ${response.status}`);
       if (response.status === 200 && isEventStream(response)) {
-        const { deltas } = await readEventStream(response.body, signal);
-        return { mode: 'text', arrivedWhole: false, deltas, generation };
+        const { deltas, ending } = await readEventStream(response.body, signal);
+        return { mode: 'text', arrivedWhole: false, deltas, generation, ending };
       }
       const text = await readBodyText(response, READ_CAPS.answer);
       log(`Response body: ${text}`);

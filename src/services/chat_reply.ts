@@ -6,7 +6,7 @@ import type {
 } from '../../contract/schemas/chat.ts';
 import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { JsonObject } from '../models/chat_models.ts';
-import { type MessageUsage, usageOf } from '../models/usage.ts';
+import type { MessageUsage } from '../models/usage.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -32,20 +32,89 @@ export interface PictureDelta {
   readonly event?: number;
 }
 
-/** What the service tells of the answer's end: the tokens it took, where it reports them. */
+export type ReplyDelta = TextDelta | PictureDelta;
+
+/** What the service says of an answer's end; every member only when it said it. */
 export interface AnswerEnd {
-  readonly kind: 'end';
-  readonly usage: MessageUsage;
-  readonly event?: number;
+  /** The upstream's reason, as "stop" or "length". */
+  readonly finishReason?: string;
+  readonly usage?: AnswerUsage;
 }
 
-export type ReplyDelta = TextDelta | PictureDelta | AnswerEnd;
+/** The tokens an answer took, as far as the service counted them, and its cost where priced. */
+export interface AnswerUsage {
+  readonly promptTokens?: number;
+  readonly completionTokens?: number;
+  readonly totalTokens?: number;
+  readonly reasoningTokens?: number;
+  readonly cachedPromptTokens?: number;
+  readonly cost?: number;
+  readonly currency?: string;
+}
 
-/** The end of an answer whose `data` reports its usage; none where it does not. */
-export function answerEndOf(data: JsonObject, event?: number): AnswerEnd | undefined {
-  const usage = usageOf(data.usage);
-  if (!usage) return undefined;
-  return event === undefined ? { kind: 'end', usage } : { kind: 'end', usage, event };
+/** The members of the wire's usage that count tokens, by the names the app reads them by. */
+const COUNTS = [
+  ['prompt_tokens', 'promptTokens'],
+  ['completion_tokens', 'completionTokens'],
+  ['total_tokens', 'totalTokens'],
+  ['reasoning_tokens', 'reasoningTokens'],
+  ['cached_prompt_tokens', 'cachedPromptTokens'],
+] as const;
+
+const count = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+
+/**
+ * The end of an answer from the members that carry it (`finish_reason`, `usage`), of a done
+ * event's data or of a whole answer. Read tolerantly: a member of another shape is left out,
+ * since what a service adds later must not break an answer that came whole.
+ */
+export function answerEndOf(finishReason: unknown, usage: unknown): AnswerEnd {
+  const end: { finishReason?: string; usage?: AnswerUsage } = {};
+  if (typeof finishReason === 'string' && finishReason !== '') end.finishReason = finishReason;
+  if (usage !== null && typeof usage === 'object' && !Array.isArray(usage)) {
+    const wire = usage as Record<string, unknown>;
+    const counted: { -readonly [K in keyof AnswerUsage]: AnswerUsage[K] } = {};
+    for (const [member, name] of COUNTS) {
+      const value = count(wire[member]);
+      if (value !== undefined) counted[name] = value;
+    }
+    const { cost, currency } = wire;
+    if (Object.keys(counted).length > 0 && typeof cost === 'number' && Number.isFinite(cost)) {
+      if (cost >= 0) counted.cost = cost;
+      if (cost >= 0 && typeof currency === 'string' && currency !== '') counted.currency = currency;
+    }
+    if (Object.keys(counted).length > 0) end.usage = counted;
+  }
+  return end;
+}
+
+/**
+ * An answer's usage as its message keeps it, in the contract's members; none unless both the
+ * prompt's and the answer's tokens are known.
+ */
+export function storedUsageOf(usage: AnswerUsage | undefined): MessageUsage | undefined {
+  if (usage?.promptTokens === undefined || usage.completionTokens === undefined) return undefined;
+  const { reasoningTokens, cachedPromptTokens, cost, currency } = usage;
+  return {
+    prompt_tokens: usage.promptTokens,
+    completion_tokens: usage.completionTokens,
+    ...(reasoningTokens === undefined ? {} : { reasoning_tokens: reasoningTokens }),
+    ...(cachedPromptTokens === undefined ? {} : { cached_prompt_tokens: cachedPromptTokens }),
+    ...(cost === undefined ? {} : { cost }),
+    ...(currency === undefined ? {} : { currency }),
+  };
+}
+
+/** The end of a whole chat answer: its first choice's reason and the answer's usage. */
+export function wholeAnswerEnd(body: JsonObject): AnswerEnd {
+  const choices = Array.isArray(body.choices) ? body.choices : [];
+  const first = choices[0];
+  const reason =
+    first !== null && typeof first === 'object' && !Array.isArray(first)
+      ? first.finish_reason
+      : undefined;
+  return answerEndOf(reason, body.usage);
 }
 
 /** A text answer: its pieces, whether the service sent it whole or as it was generated. */
@@ -55,7 +124,9 @@ export type TextReply = WholeTextReply | StreamedTextReply;
 export interface WholeTextReply {
   readonly mode: 'text';
   readonly arrivedWhole: true;
-  readonly deltas: AsyncIterable<TextDelta | AnswerEnd>;
+  readonly deltas: AsyncIterable<TextDelta>;
+  /** What the answer says of its end. */
+  readonly ending?: Promise<AnswerEnd | undefined>;
   readonly generation?: undefined;
 }
 
@@ -64,6 +135,11 @@ export interface StreamedTextReply {
   readonly mode: 'text';
   readonly arrivedWhole: false;
   readonly deltas: AsyncIterable<ReplyDelta>;
+  /**
+   * What the "done" event says of the answer's end, once the pieces are read to it;
+   * undefined when the stream ended otherwise.
+   */
+  readonly ending?: Promise<AnswerEnd | undefined>;
   /**
    * The id under which the service keeps this answer while it is generated, so that it can be
    * taken up again after the connection is lost; absent from a service that cannot do so.
@@ -133,11 +209,10 @@ export function requestFailure(error: unknown, signal: AbortSignal): AppExceptio
 }
 
 /**
- * A whole chat answer as at most one reasoning piece and one answer piece, and its usage where
- * the service reports it. All are read before the first piece is given, so that a malformed
- * answer adds nothing.
+ * A whole chat answer as at most one reasoning piece and one answer piece. Both members are
+ * read before the first piece is given, so that a malformed answer adds nothing.
  */
-export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextDelta | AnswerEnd> {
+export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextDelta> {
   const choices = optionalArray<ChatAnswer>(body, 'choices', '"choices"');
   const choice = optionalObject(choices[0], 'the first choice');
   const message = choice
@@ -147,10 +222,8 @@ export async function* wholeAnswerDeltas(body: JsonObject): AsyncGenerator<TextD
     (message && optionalTextMember<ChatMessage>(message, 'content', '"content"')) ?? '';
   const reasoning =
     choice && optionalTextMember<ChatChoice>(choice, 'reasoning_content', '"reasoning_content"');
-  const end = answerEndOf(body);
   if (reasoning) yield { kind: 'reasoning', text: reasoning };
   if (content !== '') yield { kind: 'content', text: content };
-  if (end) yield end;
 }
 
 export function imageReplyOf(body: JsonObject): ImageReply {

@@ -2,13 +2,12 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { EVENT_NUMBER, isGenerationId } from '../../contract/generation.ts';
 import type {
   DeltaEventData,
-  DoneEventData,
   ErrorEventData,
   GenerationEventData,
   ImageEventData,
 } from '../../contract/schemas/stream_events.ts';
 import { EVENT_STREAM_TYPE, STREAM_EVENT } from '../../contract/stream_events.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
+import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
 import { ByteBudget, READ_CAPS } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -68,15 +67,6 @@ function pictureOf(event: EventSourceMessage): PictureDelta {
   return { kind: 'picture', imageUrl, prompt: text, ...eventNumber(event) };
 }
 
-/** The usage a "done" event reports; data it cannot read costs only the usage. */
-function endOf(event: EventSourceMessage): AnswerEnd | undefined {
-  try {
-    return answerEndOf(eventData<DoneEventData>(event) as JsonObject, eventNumber(event).event);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
 function generationOf(event: EventSourceMessage): string | undefined {
   const { generation } = eventData<GenerationEventData>(event);
@@ -94,13 +84,27 @@ function reportedFailure(event: EventSourceMessage): AppException {
   return new AppException(`API request failed: ${status} - ${JSON.stringify({ error })}`);
 }
 
-type StreamItem = ReplyDelta | { readonly generation: string };
+/** The end a done event tells of; data that is not an object tells nothing. */
+function doneEndOf(event: EventSourceMessage): AnswerEnd {
+  try {
+    const data: unknown = JSON.parse(event.data);
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return {};
+    const { finish_reason, usage } = data as Record<string, unknown>;
+    return answerEndOf(finish_reason, usage);
+  } catch {
+    return {};
+  }
+}
+
+type StreamItem = ReplyDelta | { readonly generation: string } | { readonly end: AnswerEnd };
 
 /** An answer that the service sends as it is generated. */
 export interface EventStreamAnswer {
   /** Given in the stream's first event by a service that keeps answers for resumption. */
   readonly generation: string | undefined;
   readonly deltas: AsyncGenerator<ReplyDelta>;
+  /** What the "done" event said of the end, once the pieces are read; else undefined. */
+  readonly ending: Promise<AnswerEnd | undefined>;
 }
 
 /**
@@ -115,15 +119,24 @@ export async function readEventStream(
   const first = await items.next();
   const opening = first.done ? undefined : first.value;
   const generation = opening && 'generation' in opening ? opening.generation : undefined;
+  let ended: (end: AnswerEnd | undefined) => void = () => {};
+  const ending = new Promise<AnswerEnd | undefined>((resolve) => {
+    ended = resolve;
+  });
   async function* deltas(): AsyncGenerator<ReplyDelta> {
     try {
-      if (opening && !('generation' in opening)) yield opening;
-      for await (const item of items) if (!('generation' in item)) yield item;
+      if (opening && 'end' in opening) ended(opening.end);
+      else if (opening && !('generation' in opening)) yield opening;
+      for await (const item of items) {
+        if ('end' in item) ended(item.end);
+        else if (!('generation' in item)) yield item;
+      }
     } finally {
+      ended(undefined);
       await items.return(undefined);
     }
   }
-  return { generation, deltas: deltas() };
+  return { generation, deltas: deltas(), ending };
 }
 
 /**
@@ -178,9 +191,8 @@ async function* streamItems(
           log(`Response stream ended: ${events} events`);
           return;
         } else if (event.event === STREAM_EVENT.done) {
-          const end = endOf(event);
-          if (end) yield end;
           log(`Response stream ended: ${events} events`);
+          yield { end: doneEndOf(event) };
           return;
         } else if (event.event === STREAM_EVENT.error) {
           throw reportedFailure(event);

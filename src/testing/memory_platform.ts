@@ -8,6 +8,8 @@ import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { MemoryStoragePermission } from '../platform/permissions.ts';
 import { MemoryPicturePicker } from '../platform/picture_picker.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
+import { MemoryRecorder } from '../platform/recorder.ts';
+import { MemorySpeechPlayer } from '../platform/speech_player.ts';
 import { MemoryStorage } from '../platform/storage_status.ts';
 import { browserSystemBars } from '../platform/system_bars.ts';
 import { MemoryUrlLauncher } from '../platform/url_launcher.ts';
@@ -24,6 +26,8 @@ export interface MemoryPlatform extends PlatformServices {
   readonly appInfo: FixedAppInfo;
   readonly storage: MemoryStorage;
   readonly picturePicker: MemoryPicturePicker;
+  readonly recorder: MemoryRecorder;
+  readonly speechPlayer: MemorySpeechPlayer;
 }
 
 /**
@@ -47,6 +51,8 @@ export function memoryPlatform(): MemoryPlatform {
     storage: new MemoryStorage(),
     systemBars: browserSystemBars,
     picturePicker: new MemoryPicturePicker(),
+    recorder: new MemoryRecorder(),
+    speechPlayer: new MemorySpeechPlayer(),
     now: () => 1_718_000_000_123,
   };
 }

@@ -2,17 +2,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonPage,
-  IonRadio,
-  IonRadioGroup,
-  IonSpinner,
-  IonToggle,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonToast } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
 import { useAppSetting, useAppSettings, useTexts } from '../../bindings/app_settings_context.tsx';
@@ -22,8 +12,12 @@ import { LANGUAGE_CHOICES, type LanguageChoice } from '../../providers/app_setti
 import { THEME_MODES, type ThemeMode } from '../../theme/theme_mode.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import { PageHeader } from '../common/page_header.tsx';
+import { ChoiceSection } from './choice_section.tsx';
+import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
+import { SettingSwitch } from './setting_controls.tsx';
 import { UsageSection } from './usage_section.tsx';
+import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
@@ -71,7 +65,9 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
             options={LANGUAGE_CHOICES.map((choice) => languageOption(t, choice))}
             onChange={(choice) => settings.setLanguage(choice)}
           />
+          <DisplaySection />
           <PicturesSection />
+          <VoiceSection />
           <PresetsSection />
           <UsageSection />
         </div>
@@ -90,15 +86,12 @@ function PicturesSection() {
       <h2 id={headingId} className="settings-heading">
         {t.settings.pictures}
       </h2>
-      <IonToggle
-        className="settings-switch"
-        justify="space-between"
+      <SettingSwitch
+        title={t.settings.loadRemotePictures}
+        hint={t.settings.loadRemotePicturesHint}
         checked={load}
-        onIonChange={(e) => settings.setLoadRemotePictures(e.detail.checked)}
-      >
-        <span className="settings-switch-title">{t.settings.loadRemotePictures}</span>
-        <span className="settings-switch-hint">{t.settings.loadRemotePicturesHint}</span>
-      </IonToggle>
+        onChange={(checked) => settings.setLoadRemotePictures(checked)}
+      />
     </section>
   );
 }
@@ -257,57 +250,6 @@ function AddressSection() {
           )}
         </div>
       </form>
-    </section>
-  );
-}
-
-interface Choice<T extends string> {
-  value: T;
-  label: string;
-  lang?: string;
-}
-
-function ChoiceSection<T extends string>({
-  title,
-  name,
-  value,
-  options,
-  onChange,
-}: {
-  title: string;
-  name: string;
-  value: T;
-  options: readonly Choice<T>[];
-  onChange: (value: T) => void;
-}) {
-  const headingId = useId();
-  return (
-    <section className="settings-section" aria-labelledby={headingId}>
-      <h2 id={headingId} className="settings-heading">
-        {title}
-      </h2>
-      <IonRadioGroup
-        className="settings-choices"
-        name={name}
-        value={value}
-        aria-labelledby={headingId}
-        onIonChange={(e) => {
-          const chosen = options.find((option) => option.value === e.detail.value);
-          if (chosen) onChange(chosen.value);
-        }}
-      >
-        {options.map((option) => (
-          <IonRadio
-            key={option.value}
-            className="settings-choice"
-            value={option.value}
-            labelPlacement="end"
-            justify="start"
-          >
-            <span lang={option.lang}>{option.label}</span>
-          </IonRadio>
-        ))}
-      </IonRadioGroup>
     </section>
   );
 }

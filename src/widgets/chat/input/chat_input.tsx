@@ -20,6 +20,8 @@ import {
   useAttachments,
   usePictureDrop,
 } from '../pictures/picture_attachments.tsx';
+import { Dictation } from '../voice/dictation.tsx';
+import { ReadAloudKeeper } from '../voice/read_aloud_lazy.ts';
 import { asksToSend, useEnterSends } from './enter_sends.ts';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
@@ -119,6 +121,7 @@ export function ChatInput({
   const buttonLabel = isLoading ? t.input.stop : t.input.send;
   return (
     <div className="chat-input">
+      <ReadAloudKeeper />
       <OfflineNotice />
       {errorMessage !== undefined && (
         <ErrorBanner
@@ -155,6 +158,7 @@ export function ChatInput({
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
+        <Dictation field={field} setText={setText} disabled={isSidebarVisible} />
         <button
           type="button"
           className={`icon-button chat-input__send${isLoading ? ' chat-input__send--busy' : ''}`}

@@ -38,6 +38,7 @@ import type { ChatInputHandle } from '../input/question_editing.ts';
 import type { ContextPoint } from '../message/context_action.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import type { QuestionMenuTarget } from '../message/question_menu.tsx';
+import { useReadingMarks } from '../message/reading_marks.ts';
 import { InterruptedNote, TypingIndicator } from '../message/typing_indicator.tsx';
 import {
   ChatOptions,
@@ -48,6 +49,10 @@ import {
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
+
+const MarkdownHint = onDemand(() =>
+  import('../message/markdown_hint.tsx').then((m) => m.MarkdownHint),
+);
 
 // The first screen is the empty state; the list comes with the first message.
 const Virtuoso = onDemand(() =>
@@ -190,12 +195,16 @@ interface ListContext extends FoundMessageContext {
   editQuestion: (question: Message) => void;
   /** The position of the latest of the user's questions; -1 when there is none. */
   latestQuestionAt: number;
+  /** The reasoning still arriving, and the answer the hint about Markdown stands under; -1 for none. */
+  reasoningLiveAt: number;
+  markdownHintAt: number;
+  openSettings: (() => void) | undefined;
 }
 
 function renderMessage(index: number, message: Message, context: ListContext) {
   const onRegenerate = index === context.regenerateAt ? context.regenerate : undefined;
   const place = context.versionsAt.get(index);
-  return (
+  const bubble = (
     <MessageBubble
       message={message}
       onRegenerate={onRegenerate}
@@ -212,7 +221,17 @@ function renderMessage(index: number, message: Message, context: ListContext) {
       }
       onEditQuestion={context.editQuestion}
       isLatestQuestion={index === context.latestQuestionAt}
+      reasoningLive={index === context.reasoningLiveAt}
     />
+  );
+  if (index !== context.markdownHintAt) return bubble;
+  return (
+    <>
+      {bubble}
+      <Suspense>
+        <MarkdownHint onOpenSettings={context.openSettings} />
+      </Suspense>
+    </>
   );
 }
 
@@ -231,7 +250,13 @@ function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }
   );
 }
 
-function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message) => void }) {
+function MessageRegion({
+  onEditQuestion,
+  onOpenSettings,
+}: {
+  onEditQuestion: (question: Message) => void;
+  onOpenSettings: (() => void) | undefined;
+}) {
   const provider = useChatProvider();
   const messages = useChatState((state) => state.messages);
   const chatMode = useChatState((state) => state.chatMode);
@@ -264,8 +289,12 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
   const latestQuestionAt = useChatState((state) =>
     state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
   );
+  const { reasoningLiveAt, markdownHintAt } = useReadingMarks();
   const listContext = useMemo(
     () => ({
+      reasoningLiveAt,
+      markdownHintAt,
+      openSettings: onOpenSettings,
       regenerateAt,
       regenerate,
       openQuestionMenu,
@@ -278,6 +307,9 @@ function MessageRegion({ onEditQuestion }: { onEditQuestion: (question: Message)
       latestQuestionAt,
     }),
     [
+      reasoningLiveAt,
+      markdownHintAt,
+      onOpenSettings,
       regenerateAt,
       regenerate,
       openQuestionMenu,
@@ -371,7 +403,7 @@ export function ChatArea({
         onClose={() => setEditingInstructions(false)}
       />
       <Suspense fallback={<main className="message-region" />}>
-        <MessageRegion onEditQuestion={editQuestion} />
+        <MessageRegion onEditQuestion={editQuestion} onOpenSettings={onOpenSettings} />
       </Suspense>
       {/* A landmark of its own, so that a reader can go straight to the field. */}
       <section ref={composer} className="chat-composer" aria-label={t.input.bar}>

@@ -144,6 +144,43 @@ describe('reasoning message', () => {
   });
 });
 
+describe('reasoning strip while it arrives', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('counts while the reasoning arrives, previews its last line, and stops when the answer begins', () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    const started = message({
+      id: 'live-reasoning',
+      isThinking: true,
+      content: '先看题目\n再列方程\n',
+      timestamp: LocalDateTime.fromEpochMilliseconds(1_800_000_000_000),
+    });
+    const { rerender, container } = render(<MessageBubble message={started} reasoningLive />);
+    const header = screen.getByRole('button', { name: /思考过程/ });
+    expect(header.textContent).toContain('思考过程 · 思考中 0 秒');
+    expect(container.querySelector('.thinking-header__preview')?.textContent).toBe('再列方程');
+    act(() => vi.advanceTimersByTime(3_000));
+    expect(header.textContent).toContain('· 思考中 3 秒');
+
+    const grown = started.withContent('先看题目\n再列方程\n解得 x = 2');
+    rerender(<MessageBubble message={grown} reasoningLive />);
+    expect(container.querySelector('.thinking-header__preview')?.textContent).toBe('解得 x = 2');
+
+    rerender(<MessageBubble message={grown} />);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(header.textContent).toContain('· 用时 3 秒');
+    expect(container.querySelector('.thinking-header__preview')).toBeNull();
+    // Still collapsed, as every reasoning starts.
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText(/解得/)).toBeNull();
+  });
+
+  it('shows no count for a reasoning it did not watch arrive', () => {
+    renderWith(<MessageBubble message={message({ id: 'old', isThinking: true })} />);
+    expect(screen.getByRole('button', { name: /思考过程/ }).textContent).toBe('思考过程');
+  });
+});
+
 describe('copy row', () => {
   it('copies the shown text and confirms it', async () => {
     const { services } = renderWith(

@@ -1,5 +1,5 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { chevronDown, chevronUp, copyOutline, person, refreshOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { copyOutline, person, refreshOutline } from 'ionicons/icons';
 import {
   createContext,
   type MouseEvent,
@@ -7,6 +7,7 @@ import {
   Profiler,
   type ProfilerOnRenderCallback,
   type ReactNode,
+  Suspense,
   useContext,
   useState,
 } from 'react';
@@ -18,11 +19,14 @@ import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { ImageActionButtons, ImageContent } from '../pictures/image_message.tsx';
 import { QuestionPictures } from '../pictures/question_pictures.tsx';
+import { ReadAloudButton } from '../voice/read_aloud_lazy.ts';
 import { type ContextPoint, useContextAction } from './context_action.ts';
 import { psychologyIcon } from './message_icons.ts';
 import { MessageText } from './message_text.tsx';
+import { MessageTime } from './message_time.tsx';
 import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
+import { ThinkingHeader } from './thinking_header.tsx';
 import { PicturePlace } from './typing_indicator.tsx';
 import { UsageLine } from './usage_line.tsx';
 import './message_bubble.css';
@@ -39,6 +43,8 @@ interface MessageBubbleProps {
   onEditQuestion?: ((question: Message) => void) | undefined;
   /** Whether this is the chat's latest question, whose buttons always show. */
   isLatestQuestion?: boolean;
+  /** A reasoning message whose text is still arriving. */
+  reasoningLive?: boolean;
 }
 
 /**
@@ -101,6 +107,7 @@ function TextOrPictureBubble({
   versions,
   onEditQuestion,
   isLatestQuestion = false,
+  reasoningLive = false,
 }: MessageBubbleProps) {
   const [{ isExpanded }, setState] = useState<_MessageBubbleState>({ isExpanded: false });
   const isUser = message.role === 'user';
@@ -124,6 +131,8 @@ function TextOrPictureBubble({
   const content = isThinking ? (
     <>
       <ThinkingHeader
+        message={message}
+        live={reasoningLive}
         isExpanded={isExpanded}
         onToggle={() => setState((state) => ({ isExpanded: !state.isExpanded }))}
       />
@@ -150,8 +159,14 @@ function TextOrPictureBubble({
       {...questionActions}
     >
       {content}
+      <MessageTime message={message} />
       {!isUser && !isThinking && !hasImage && (
-        <ReplyActions text={message.content} usage={message.usage} onRegenerate={onRegenerate} />
+        <ReplyActions
+          id={message.id}
+          text={message.content}
+          usage={message.usage}
+          onRegenerate={onRegenerate}
+        />
       )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
@@ -183,26 +198,6 @@ function TextOrPictureBubble({
   );
 }
 
-function ThinkingHeader({ isExpanded, onToggle }: { isExpanded: boolean; onToggle: () => void }) {
-  const t = useTexts();
-  return (
-    <button
-      type="button"
-      className="thinking-header ion-activatable"
-      aria-expanded={isExpanded}
-      onClick={onToggle}
-    >
-      <span className="thinking-header__label">{t.message.thinking}</span>
-      <IonIcon
-        className="thinking-header__arrow"
-        icon={isExpanded ? chevronUp : chevronDown}
-        aria-hidden="true"
-      />
-      <IonRippleEffect />
-    </button>
-  );
-}
-
 const isAnswerWithUsage = (message: Message) =>
   message.role === 'assistant' && !message.isThinking && message.usage !== undefined;
 
@@ -228,10 +223,12 @@ function touchPressOf(action: ReturnType<typeof useContextAction<HTMLDivElement>
  * answer with usage shows it there small, to a mouse resting on it.
  */
 function ReplyActions({
+  id,
   text,
   usage,
   onRegenerate,
 }: {
+  id: string;
   text: string;
   usage: MessageUsage | undefined;
   onRegenerate: (() => void) | undefined;
@@ -260,6 +257,9 @@ function ReplyActions({
           }}
         />
       )}
+      <Suspense fallback={null}>
+        <ReadAloudButton id={id} text={text} />
+      </Suspense>
       <IconButton
         className="message-action"
         label={t.message.copy}

@@ -91,28 +91,49 @@ describe('pictures and long tables in Markdown', () => {
     expect(services.launcher.opened).toEqual([]);
   });
 
-  it('draws the first rows of a long table, and all of them once asked', async () => {
+  it('offers the first rows of a long table, and all of them once asked, drawing only a window', async () => {
     const rows = Array.from({ length: 5_000 }, (_, i) => `| r${i} | ${i} |`);
     const { container } = renderText(
       `前言\n\n| 名称 | 值 |\n|---|--:|\n${rows.join('\n')}\n\n后记`,
     );
     const more = await screen.findByText('显示全部 5000 行');
-    expect(container.querySelectorAll('tbody tr')).toHaveLength(100);
+    // The window comes a task after the message.
+    const table = await waitFor(() => {
+      const found = container.querySelector('.markdown-table-frame--window table');
+      if (!found) throw new Error('no window yet');
+      return found;
+    });
+    const drawn = () => container.querySelectorAll('tbody tr[aria-rowindex]');
+    expect(table.getAttribute('aria-rowcount')).toBe('101');
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThanOrEqual(100);
+    expect(drawn()[0]?.firstElementChild?.textContent).toBe('r0');
     expect(container.querySelectorAll('table, thead')).toHaveLength(2);
+    expect(container.querySelector('th')?.textContent).toBe('名称');
     expect(container.querySelector<HTMLElement>('td:last-child')?.style.textAlign).toBe('right');
     expect(container.querySelector('.message-text--markdown')?.lastElementChild?.textContent).toBe(
       '后记',
     );
 
     fireEvent.click(more);
-    await waitFor(() => expect(container.querySelectorAll('tbody tr')).toHaveLength(5_000), {
-      timeout: 20_000,
-    });
-    expect([...container.querySelectorAll('tbody tr')].at(-1)?.firstElementChild?.textContent).toBe(
-      'r4999',
-    );
+    await waitFor(() => expect(table.getAttribute('aria-rowcount')).toBe('5001'));
+    // Thousands of rows are reached by scrolling; the window stays a window.
+    expect(drawn().length).toBeLessThanOrEqual(100);
     expect(screen.queryByText('显示全部 5000 行')).toBeNull();
-  }, 30_000);
+  });
+
+  it("parses a long table's cell as Markdown only when it holds a mark", async () => {
+    const rows = Array.from({ length: 150 }, (_, i) => `| **b${i}** | 1 \\| 2 |`);
+    const { container } = renderText(`| a | b |\n|---|---|\n${rows.join('\n')}`);
+    await screen.findByText('显示全部 150 行');
+    const first = await waitFor(() => {
+      const found = container.querySelector('tbody tr[aria-rowindex]');
+      if (!found) throw new Error('no rows yet');
+      return found;
+    });
+    expect(first.querySelector('strong')?.textContent).toBe('b0');
+    expect(first.lastElementChild?.textContent).toBe('1 | 2');
+  });
 });
 
 describe('_launchUrl', () => {

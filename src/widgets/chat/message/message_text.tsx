@@ -1,19 +1,16 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { copyOutline, imageOutline } from 'ionicons/icons';
 import {
   type ComponentProps,
-  type ComponentType,
   type KeyboardEvent,
   lazy,
-  memo,
   type ReactNode,
   Suspense,
   type SyntheticEvent,
-  useEffect,
   useMemo,
   useState,
 } from 'react';
-import type { Components, ExtraProps, Options } from 'react-markdown';
+import type { ExtraProps, Options } from 'react-markdown';
 import { useAppSettingIfAny, useTexts } from '../../../bindings/app_settings_context.tsx';
 import { usePlatform } from '../../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../../platform/url_launcher.ts';
@@ -22,12 +19,9 @@ import { log } from '../../../util/log.ts';
 import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
-import {
-  _needsMarkdownRendering,
-  markdownSegments,
-  pictureSource,
-  tableColumnWidths,
-} from './message_text_rules.ts';
+import { Formula } from './formula.tsx';
+import { rendersAsMarkdown } from './markdown_syntax.ts';
+import { markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
 
 /** The most of a message's raw text shown while its Markdown renderer loads. */
@@ -39,16 +33,21 @@ interface MessageTextProps {
   isThinking: boolean;
 }
 
-/** A message's text: raw and selectable, or rendered Markdown when it holds a table or code. */
+/**
+ * A message's text: raw and selectable, or rendered Markdown when it holds a table or code,
+ * or always when the person chose so; then its formulas are typeset too.
+ */
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
-  if (!_needsMarkdownRendering(content)) return <PlainText content={content} tone={tone} />;
+  const mode = useAppSettingIfAny((state) => state.markdownMode);
+  if (!rendersAsMarkdown(content, mode)) return <PlainText content={content} tone={tone} />;
+  const View = mode === 'always' ? MathMarkdownView : MarkdownView;
   // Until the renderer has loaded, code is framed already and the bubble keeps close to its
   // final size; of a huge text only its start, which is all a screen shows.
   const start = content.length > FALLBACK_CHARS ? content.slice(0, FALLBACK_CHARS) : content;
   return (
     <Suspense fallback={<FramedText content={start} tone={tone} />}>
-      <MarkdownView content={content} tone={tone} />
+      <View content={content} tone={tone} />
     </Suspense>
   );
 }
@@ -107,14 +106,18 @@ function textOf(node: HastNode | undefined): string {
  * and a copy button. Its greys are fixed and do not follow the theme.
  */
 export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & ExtraProps) {
-  const language = (className ?? '').replace('language-', '');
+  const classes = (className ?? '').split(' ');
   // A fenced block's text ends with the line break before its closing fence.
   const code = textOf(node as HastNode | undefined).replace(/\n$/, '');
-  return <CodeBox language={language} code={code} />;
+  // The formula parser marks its formulas; a fence named "math" stays code.
+  if (classes.includes('math-inline')) return <Formula tex={code} display={false} />;
+  if (classes.includes('math-display')) return <Formula tex={code} display />;
+  return <CodeBox language={(classes[0] ?? '').replace('language-', '')} code={code} />;
 }
 
 function CodeBox({ language, code }: { language: string; code: string }) {
   const { clipboard } = usePlatform();
+  const wrap = useAppSettingIfAny((state) => state.wrapCode);
   const t = useTexts();
   const label = language === '' ? t.message.codeLabel : language;
   return (
@@ -128,12 +131,19 @@ function CodeBox({ language, code }: { language: string; code: string }) {
           onClick={() => void clipboard.writeText(code).catch(() => {})}
         />
       </span>
-      <code className="code-box__text">{code}</code>
+      <code className={wrap ? 'code-box__text' : 'code-box__text code-box__text--nowrap'}>
+        {code}
+      </code>
     </span>
   );
 }
 
-function CodeBlockFrame({ children }: { children?: ReactNode }) {
+function CodeBlockFrame({ children, node }: ComponentProps<'pre'> & ExtraProps) {
+  const inside = node?.children[0];
+  const classes = inside?.type === 'element' ? inside.properties.className : undefined;
+  if (Array.isArray(classes) && classes.includes('math-display')) {
+    return <div className="math-frame">{children}</div>;
+  }
   return <div className="markdown-code-frame">{children}</div>;
 }
 
@@ -217,168 +227,90 @@ function MarkdownImage({ src, alt, title }: ComponentProps<'img'> & ExtraProps) 
   );
 }
 
-/** The rows of a long table drawn at first, and added per step once all are asked for. */
-const TABLE_ROWS_AT_ONCE = 100;
-
-type MarkdownRenderer = ComponentType<Readonly<Options>>;
-
-const Passthrough = ({ children }: { children?: ReactNode }) => <>{children}</>;
-const Nothing = () => null;
-
 /**
- * A table of more rows than are drawn at once: its first rows, and a button that adds the
- * rest a part at a time, each a short render. Each part is a table of its own, parsed with
- * the table's head so that its cells keep their alignment, with the same fixed column widths
- * so that the columns line up; the browser lays out only the parts in view.
+ * A table of more rows than this is drawn in a window: parsing a few dozen rows of many
+ * columns as Markdown already takes a task longer than a frame.
  */
-function LongTable({
-  head,
-  rows,
-  Markdown,
-  options,
-}: {
-  head: string;
-  rows: readonly string[];
-  Markdown: MarkdownRenderer;
-  options: Readonly<Options>;
-}) {
-  const t = useTexts();
-  const parts = useMemo(() => {
-    const all: { firstRow: number; text: string }[] = [];
-    for (let at = 0; at < rows.length; at += TABLE_ROWS_AT_ONCE) {
-      all.push({
-        firstRow: at,
-        text: `${head}\n${rows.slice(at, at + TABLE_ROWS_AT_ONCE).join('\n')}`,
-      });
-    }
-    return all;
-  }, [head, rows]);
-  const firstPart = parts[0]?.text ?? head;
-  const widths = useMemo(
-    () => tableColumnWidths(head, firstPart.split('\n').slice(2)),
-    [head, firstPart],
-  );
-  const [showAll, setShowAll] = useState(false);
-  const [shown, setShown] = useState(1);
-  useEffect(() => {
-    if (!showAll || shown >= parts.length) return;
-    const next = setTimeout(() => setShown((count) => count + 1), 0);
-    return () => clearTimeout(next);
-  }, [showAll, shown, parts.length]);
-  const headAndRows = useMemo(
-    () => ({ ...options.components, table: Passthrough }) satisfies Components,
-    [options],
-  );
-  const rowsOnly = useMemo(
-    () => ({ ...options.components, table: Passthrough, thead: Nothing }) satisfies Components,
-    [options],
-  );
-  // Cells take their padding and border on top of the column's width.
-  const columns = widths.map((width, column) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: a table's columns keep their places
-    <col key={column} style={{ width: `calc(${width}em + 17px)` }} />
-  ));
-  const tableWidth = `calc(${widths.reduce((sum, width) => sum + width, 0)}em + ${widths.length * 17 + 1}px)`;
-  return (
-    <>
-      <TableFrame>
-        <div className="long-table" style={{ width: tableWidth }}>
-          {parts.slice(0, shown).map((part, index) => (
-            <div key={part.firstRow} className="long-table__part">
-              <table>
-                <colgroup>{columns}</colgroup>
-                <TablePart
-                  Markdown={Markdown}
-                  options={options}
-                  components={index === 0 ? headAndRows : rowsOnly}
-                  text={part.text}
-                />
-              </table>
-            </div>
-          ))}
-        </div>
-      </TableFrame>
-      {!showAll && parts.length > 1 && (
-        <IonButton
-          className="long-table-more"
-          fill="outline"
-          size="small"
-          onClick={() => setShowAll(true)}
-        >
-          {t.message.showAllRows(rows.length)}
-        </IonButton>
-      )}
-    </>
-  );
-}
-
-/** One step of a long table, parsed again only when its own text changes. */
-const TablePart = memo(function TablePart({
-  Markdown,
-  options,
-  components,
-  text,
-}: {
-  Markdown: MarkdownRenderer;
-  options: Readonly<Options>;
-  components: Components;
-  text: string;
-}) {
-  return (
-    <Markdown {...options} components={components}>
-      {text}
-    </Markdown>
-  );
-});
+const WINDOW_FROM_ROWS = 30;
 
 /** The renderer's modules, fetched once the start is over so that the first answer waits little. */
 const loadRenderer = () => Promise.all([import('react-markdown'), import('remark-gfm')]);
+loadWhenIdle(() => import('./long_table.tsx'));
 loadWhenIdle(loadRenderer);
 
-const MarkdownView = lazy(async () => {
-  let Markdown: typeof import('react-markdown').default;
-  let remarkGfm: typeof import('remark-gfm').default;
-  try {
-    [{ default: Markdown }, { default: remarkGfm }] = await loadRenderer();
-  } catch (e) {
-    // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
-    log(`Could not load the Markdown renderer: ${errorText(e)}`);
-    return { default: PlainText };
-  }
-  const options: Readonly<Options> = {
-    remarkPlugins: [remarkGfm],
-    components: {
-      code: CodeBlockBuilder,
-      pre: CodeBlockFrame,
-      a: MarkdownLink,
-      table: MarkdownTable,
-      img: MarkdownImage,
-    },
-  };
-  return {
-    default: function MarkdownView({ content, tone }: TextViewProps) {
-      const segments = useMemo(() => markdownSegments(content, TABLE_ROWS_AT_ONCE), [content]);
-      return (
-        <div className={`message-text message-text--markdown ${tone}`}>
-          {segments.map((segment, index) =>
-            segment.kind === 'markdown' ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
-              <Markdown key={index} {...options}>
-                {segment.text}
-              </Markdown>
-            ) : (
-              <LongTable
+const components = {
+  code: CodeBlockBuilder,
+  pre: CodeBlockFrame,
+  a: MarkdownLink,
+  table: MarkdownTable,
+  img: MarkdownImage,
+};
+
+/**
+ * The Markdown view, once its renderer has loaded; with formulas, the formula parser is
+ * fetched too, and only then, and the text made ready for it first.
+ */
+function markdownView(withFormulas: boolean) {
+  return lazy(async () => {
+    let Markdown: typeof import('react-markdown').default;
+    let remarkGfm: typeof import('remark-gfm').default;
+    let remarkMath: typeof import('remark-math').default | undefined;
+    let LongTable: typeof import('./long_table.tsx').LongTable;
+    let prepare = (text: string) => text;
+    try {
+      [[{ default: Markdown }, { default: remarkGfm }], { LongTable }] = await Promise.all([
+        loadRenderer(),
+        // With the list's window library, which the first screen does without.
+        import('./long_table.tsx'),
+      ]);
+      if (withFormulas) {
+        const [math, { prepareMath }] = await Promise.all([
+          import('remark-math'),
+          import('./math_text.ts'),
+        ]);
+        remarkMath = math.default;
+        prepare = prepareMath;
+      }
+    } catch (e) {
+      // A renderer that failed to load (a stale or missing chunk) must not take the chat down.
+      log(`Could not load the Markdown renderer: ${errorText(e)}`);
+      return { default: PlainText };
+    }
+    const options: Readonly<Options> = {
+      remarkPlugins: remarkMath ? [remarkGfm, remarkMath] : [remarkGfm],
+      components,
+    };
+    return {
+      default: function MarkdownView({ content, tone }: TextViewProps) {
+        const segments = useMemo(
+          () => markdownSegments(prepare(content), WINDOW_FROM_ROWS),
+          [content],
+        );
+        return (
+          <div className={`message-text message-text--markdown ${tone}`}>
+            {segments.map((segment, index) =>
+              segment.kind === 'markdown' ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
-                key={index}
-                head={segment.head}
-                rows={segment.rows}
-                Markdown={Markdown}
-                options={options}
-              />
-            ),
-          )}
-        </div>
-      );
-    },
-  };
-});
+                <Markdown key={index} {...options}>
+                  {segment.text}
+                </Markdown>
+              ) : (
+                <LongTable
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the parts of a message keep their places
+                  key={index}
+                  head={segment.head}
+                  rows={segment.rows}
+                  Markdown={Markdown}
+                  options={options}
+                />
+              ),
+            )}
+          </div>
+        );
+      },
+    };
+  });
+}
+
+const MarkdownView = markdownView(false);
+const MathMarkdownView = markdownView(true);

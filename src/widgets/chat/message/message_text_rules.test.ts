@@ -7,6 +7,7 @@ import {
   _needsMarkdownRendering,
   markdownSegments,
   pictureSource,
+  tableAlignments,
   tableColumnWidths,
 } from './message_text_rules.ts';
 
@@ -146,7 +147,16 @@ describe('tableColumnWidths', () => {
   it('fits the longest text of each column, wide characters counting double, within bounds', () => {
     const head = '| 名称 | value | 说明 |\n|---|---|---|';
     const rows = ['| 一二三四五六七 | x | a \\| b |', `| a | ${'w'.repeat(100)} | 短 |`];
-    expect(tableColumnWidths(head, rows)).toEqual([7, 16, 4]);
+    expect(tableColumnWidths(head, rows)).toEqual([7, 16, 6]);
+  });
+
+  it("reads each column's alignment from the colons of the rule", () => {
+    expect(tableAlignments('| a | b | c | d |\n|---|:--|:-:|--:|')).toEqual([
+      undefined,
+      'left',
+      'center',
+      'right',
+    ]);
   });
 });
 

@@ -5,10 +5,15 @@
  */
 
 export function _containsTable(text: string): boolean {
-  const lines = text.split('\n');
-  for (let i = 0; i + 1 < lines.length; i++) {
-    const header = lines[i]!.trim();
-    const rule = lines[i + 1]!.trim();
+  // Line by line rather than split at once: a long answer's table is found at its top.
+  let start = 0;
+  let end = text.indexOf('\n');
+  while (end >= 0) {
+    const next = text.indexOf('\n', end + 1);
+    const header = text.slice(start, end).trim();
+    const rule = text.slice(end + 1, next < 0 ? undefined : next).trim();
+    start = end + 1;
+    end = next;
     if (
       header.includes('|') &&
       rule.includes('|') &&
@@ -134,7 +139,7 @@ export function pictureSource(
 }
 
 /** A table line's cells as written, without the outer bars. */
-function tableCells(line: string): string[] {
+export function tableCells(line: string): string[] {
   return line
     .trim()
     .replace(/^\|/, '')
@@ -147,9 +152,12 @@ function tableCells(line: string): string[] {
 const WIDE_CHARACTER =
   /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
 
+/** The narrowest a column gets: room for a Chinese phrase of about six characters. */
+const MIN_COLUMN_EM = 6;
+
 /**
  * The width in em of each column of a long table, from its head and the rows given: wide
- * enough for the longest text seen, between 4 and 16 em. Every part of the table takes the
+ * enough for the longest text seen, between 6 and 16 em. Every part of the table takes the
  * same widths, so that its columns line up without laying the whole table out at once.
  */
 export function tableColumnWidths(head: string, rows: readonly string[]): number[] {
@@ -163,5 +171,18 @@ export function tableColumnWidths(head: string, rows: readonly string[]): number
       widths[column] = Math.max(widths[column]!, width);
     });
   }
-  return widths.map((width) => Math.min(16, Math.max(4, Math.ceil(width))));
+  return widths.map((width) => Math.min(16, Math.max(MIN_COLUMN_EM, Math.ceil(width))));
+}
+
+/** Each column's alignment from the colons of a table's rule line; undefined where none. */
+export function tableAlignments(head: string): ('left' | 'center' | 'right' | undefined)[] {
+  const rule = head.split('\n')[1] ?? '';
+  return tableCells(rule).map((cell) => {
+    const left = cell.startsWith(':');
+    const right = cell.endsWith(':');
+    if (left && right) return 'center';
+    if (right) return 'right';
+    if (left) return 'left';
+    return undefined;
+  });
 }

@@ -1,9 +1,10 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { copyOutline, createOutline } from 'ionicons/icons';
 import { useMemo, useRef } from 'react';
-import { useTexts } from '../../../bindings/app_settings_context.tsx';
+import { useAppSettingIfAny, useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { Message } from '../../../models/chat_models.ts';
 import type { ContextPoint } from './context_action.ts';
+import { messageTimeText } from './message_time.tsx';
 import { useCopyText } from './snack_bar.ts';
 import { UsageLine } from './usage_line.tsx';
 import '../../common/app_menu.css';
@@ -30,6 +31,7 @@ export function QuestionMenu({
 }) {
   const copyText = useCopyText();
   const t = useTexts();
+  const language = useAppSettingIfAny((state) => state.shownLanguage);
   // The menu keeps its question while it fades out after a choice.
   const shown = useRef(target);
   if (target) shown.current = target;
@@ -66,7 +68,7 @@ export function QuestionMenu({
     >
       {question && answerUsage && (
         <IonList lines="none">
-          <p className="app-menu__note">
+          <p className="app-menu__note app-menu__usage">
             <UsageLine usage={answerUsage} className="" />
           </p>
           <IonItem
@@ -99,6 +101,9 @@ export function QuestionMenu({
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             <IonLabel>{t.message.copyQuestion}</IonLabel>
           </IonItem>
+          <p className="app-menu__note">
+            {t.message.sentAt(messageTimeText(question.timestamp.epochMilliseconds, language))}
+          </p>
         </IonList>
       )}
     </IonPopover>

@@ -78,7 +78,7 @@ function ChatUsageTotal() {
   const usage = useMemo(() => chatUsage(chat), [chat]);
   if (!usage) return null;
   return (
-    <p className="app-menu__note">
+    <p className="app-menu__note app-menu__usage">
       <span className="app-menu__note-title">{t.usage.chatTotal}</span>
       {t.usage.line(usage)}
     </p>
