@@ -1,8 +1,6 @@
-import type { UsageTotals } from '../models/usage.ts';
 import type { Texts } from './texts.ts';
-import { usageLine } from './usage_line.ts';
 
-const usageWords = (totals: UsageTotals) => usageLine('en', 'Input', 'Output', totals);
+const usageWords = { locale: 'en', input: 'Input', output: 'Output' };
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
@@ -355,7 +353,7 @@ export const en: Texts = {
     invalidMaxTokens: 'Enter a whole number from 1 to 1000000',
   },
   usage: {
-    line: usageWords,
+    words: usageWords,
     chatTotal: 'Usage of this chat',
     recent: 'Usage in the last 30 days',
     recentHint: 'Per model, counted from the chats saved on this device',

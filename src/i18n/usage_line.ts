@@ -1,5 +1,12 @@
 import type { UsageTotals } from '../models/usage.ts';
 
+/** The words of a usage line and the language its numbers are written in. */
+export interface UsageWords {
+  readonly locale: string;
+  readonly input: string;
+  readonly output: string;
+}
+
 /**
  * A cost in its currency: to the cent from one unit up, else to two significant digits, since
  * one answer often costs a fraction of a cent. A currency that is no ISO code (or none) goes
@@ -17,11 +24,8 @@ export function costText(locale: string, cost: number, currency: string): string
 
 /** "输入 1,204 · 输出 356 tokens · ¥0.004" in the words and numbers of `locale`. */
 export function usageLine(
-  locale: string,
-  input: string,
-  output: string,
-  // Defaults for the catalogue's check, which calls every text with sample values.
-  { promptTokens = 0, completionTokens = 0, costs = {} }: UsageTotals,
+  { locale, input, output }: UsageWords,
+  { promptTokens, completionTokens, costs }: UsageTotals,
 ): string {
   const count = new Intl.NumberFormat(locale);
   const parts = [

@@ -1,8 +1,7 @@
-import type { UsageTotals } from '../models/usage.ts';
 import { MODEL_NOTES_ZH } from './model_notes.ts';
-import { usageLine } from './usage_line.ts';
 
-const usageWords = (totals: UsageTotals) => usageLine('zh-CN', '输入', '输出', totals);
+// The usage line's words; its numbers are written by the screens that show it.
+const usageWords = { locale: 'zh-CN', input: '输入', output: '输出' };
 
 /** The screens' texts in Chinese: the product's own wording, character for character. */
 export const zh = {
@@ -345,7 +344,7 @@ export const zh = {
     invalidMaxTokens: '请输入 1 到 1000000 之间的整数',
   },
   usage: {
-    line: usageWords,
+    words: usageWords,
     chatTotal: '本对话用量',
     recent: '近 30 天用量',
     recentHint: '按模型统计，根据本机保存的对话计算',

@@ -10,7 +10,7 @@ import {
   MessageExtension,
 } from './chat_models.ts';
 import { hasParameters, parametersFromJson, parametersToJson } from './chat_shaping.ts';
-import { type UsageDay, usageDays } from './usage.ts';
+import type { UsageDay } from './usage.ts';
 
 /** The title of a chat whose first question is pictures alone; the screens show it in their language. */
 export const PICTURE_TITLE = '[图片]';
@@ -93,12 +93,9 @@ export function chatSummaryOf(chat: JsonObject): ChatSummary {
     selectedModel: chat.selectedModel,
     chatMode: chat.chatMode,
   };
-  const summary = Object.fromEntries(
+  return Object.fromEntries(
     Object.entries(fields).filter(([, value]) => value !== undefined && value !== null),
   ) as unknown as ChatSummary;
-  const model = isJsonObject(chat.selectedModel) ? chat.selectedModel.id : undefined;
-  const usage = usageDays(storedMessagesOf(chat), typeof model === 'string' ? model : '');
-  return usage.length > 0 ? { ...summary, usage } : summary;
 }
 
 /**

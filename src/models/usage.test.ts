@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatSummaryOf, decodeChat, encodeChatFile, parseChatFile } from './chat_file.ts';
-import { chatUsage, recentUsageByModel } from './chat_usage.ts';
+import { chatUsage, recentUsageByModel, withUsageDays } from './chat_usage.ts';
 import { usageOf } from './usage.ts';
 
 const stamps = {
@@ -52,9 +52,11 @@ describe('usage in the chat file', () => {
       costs: { CNY: 0.004 },
     });
     expect(chatUsage(decodeChat(parseChatFile(withoutUsage)))).toBeUndefined();
-    expect(chatSummaryOf(parseChatFile(withoutUsage))).not.toHaveProperty('usage');
+    const summaryOf = (text: string) =>
+      withUsageDays(chatSummaryOf(parseChatFile(text)), parseChatFile(text));
+    expect(summaryOf(withoutUsage)).not.toHaveProperty('usage');
     // The answer stored without its model counts for the chat's.
-    expect(chatSummaryOf(parseChatFile(withUsage)).usage).toEqual([
+    expect(summaryOf(withUsage).usage).toEqual([
       {
         day: '2026-12-20',
         model: 'm2',

@@ -3,6 +3,7 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
+import { type UsageWords, usageLine } from '../i18n/usage_line.ts';
 import { decodeChat, parseChatFile } from '../models/chat_file.ts';
 import {
   isJsonObject,
@@ -33,8 +34,8 @@ export interface ExportWords {
   readonly allChats: string;
   /** The text of a question's picture where it cannot be shown. */
   readonly picture: string;
-  /** An answer's usage, or the chat's, in one line; with `usageTotal`, which heads the sum. */
-  readonly usage?: (totals: UsageTotals) => string;
+  /** The words of an answer's or the chat's usage line; with `usageTotal`, which heads the sum. */
+  readonly usage?: UsageWords;
   readonly usageTotal?: string;
 }
 
@@ -132,16 +133,17 @@ function messageBody(message: Message, words: ExportWords): string {
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
   const decoded = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
-  const usageLine = (totals: UsageTotals) => words.usage && escapeMarkdown(words.usage(totals));
+  const line = (totals: UsageTotals) =>
+    words.usage && escapeMarkdown(usageLine(words.usage, totals));
   for (const message of decoded.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
     if (body !== '') parts.push(body);
-    const usage = message.usage && usageLine(addUsage(NO_USAGE, message.usage));
+    const usage = message.usage && line(addUsage(NO_USAGE, message.usage));
     if (usage) parts.push(`*${usage}*`);
   }
   const total = chatUsage(decoded);
-  const sum = total && usageLine(total);
+  const sum = total && line(total);
   if (sum) parts.push('---', words.usageTotal ? `**${words.usageTotal}** ${sum}` : sum);
   return `${parts.join('\n\n')}\n`;
 }

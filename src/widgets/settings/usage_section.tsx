@@ -1,6 +1,7 @@
 import { useId, useMemo } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatState } from '../../bindings/chat_context.tsx';
+import { usageLine } from '../../i18n/usage_line.ts';
 import { recentUsageByModel } from '../../models/chat_usage.ts';
 
 /**
@@ -27,7 +28,7 @@ export function UsageSection() {
           {rows.map(({ model, totals }) => (
             <li key={model} className="usage-row">
               <span className="usage-row__model">{nameOf(model)}</span>
-              <span className="usage-row__line">{t.usage.line(totals)}</span>
+              <span className="usage-row__line">{usageLine(t.usage.words, totals)}</span>
             </li>
           ))}
         </ul>

@@ -15,6 +15,7 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { Message } from '../../../models/chat_models.ts';
 import type { MessageUsage } from '../../../models/usage.ts';
 import { isPicturePlace } from '../../../providers/selectors.ts';
+import { onDemand } from '../../../util/on_demand.ts';
 import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { ImageActionButtons, ImageContent } from '../pictures/image_message.tsx';
@@ -28,8 +29,10 @@ import { QuestionEntry } from './question_actions.tsx';
 import { useCopyText } from './snack_bar.ts';
 import { ThinkingHeader } from './thinking_header.tsx';
 import { PicturePlace } from './typing_indicator.tsx';
-import { UsageLine } from './usage_line.tsx';
 import './message_bubble.css';
+
+// Fetched with the first answer that has usage: the first screen shows none.
+const UsageLine = onDemand(() => import('./usage_line.tsx').then((m) => m.UsageLine));
 
 interface MessageBubbleProps {
   message: Message;
@@ -239,7 +242,11 @@ function ReplyActions({
 
   return (
     <div className="message-actions">
-      {usage && <UsageLine usage={usage} />}
+      {usage && (
+        <Suspense fallback={null}>
+          <UsageLine usage={usage} />
+        </Suspense>
+      )}
       {onRegenerate && (
         <IconButton
           className="message-action"

@@ -3,6 +3,7 @@ import { createOutline, optionsOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
+import { usageLine } from '../../../i18n/usage_line.ts';
 import { chatUsage } from '../../../models/chat_usage.ts';
 import { focusFirstItem } from '../../common/menu_registration.ts';
 import { useRenameChat } from '../../history/rename_chat.ts';
@@ -80,7 +81,7 @@ function ChatUsageTotal() {
   return (
     <p className="app-menu__note app-menu__usage">
       <span className="app-menu__note-title">{t.usage.chatTotal}</span>
-      {t.usage.line(usage)}
+      {usageLine(t.usage.words, usage)}
     </p>
   );
 }
