@@ -124,8 +124,11 @@ export class ChatLibrary {
       if (id === undefined) throw new AppException('The open chat has not been saved');
       const text = await this.history.loadChatFileText(id);
       if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
-      const { chatExport } = await import('../services/chat_archive.ts');
-      return chatExport(text, format, new Date(this.clock()), words);
+      const [{ chatExport }, { usageLine }] = await Promise.all([
+        import('../services/chat_archive.ts'),
+        import('../i18n/usage_line.ts'),
+      ]);
+      return chatExport(text, format, new Date(this.clock()), words, usageLine);
     } catch (error) {
       throw new AppException(`Failed to export chat: ${errorText(error)}`);
     }

@@ -3,6 +3,7 @@ import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { usageLine } from '../i18n/usage_line.ts';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
@@ -116,7 +117,7 @@ describe('exporting one chat', () => {
       message('assistant', '再见！', { usage: usage(10, 2) }),
     ]);
     const text = (await chats.store.loadChatFileText(id))!;
-    expect(chatMarkdown(JSON.parse(text), zh.transfer.words)).toBe(
+    expect(chatMarkdown(JSON.parse(text), zh.transfer.words, usageLine)).toBe(
       `${[
         '# 你好',
         '## 用户 · 2025-03-07 14:05:09',

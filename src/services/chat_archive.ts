@@ -3,7 +3,8 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import { type UsageWords, usageLine } from '../i18n/usage_line.ts';
+import type { UsageWords } from '../i18n/usage_line.ts';
+import { everyMessage } from '../models/chat.ts';
 import { decodeChat, parseChatFile } from '../models/chat_file.ts';
 import {
   isJsonObject,
@@ -12,8 +13,7 @@ import {
   LocalDateTime,
   type Message,
 } from '../models/chat_models.ts';
-import { chatUsage } from '../models/chat_usage.ts';
-import { addUsage, NO_USAGE, type UsageTotals } from '../models/usage.ts';
+import { addUsage, NO_USAGE, sumUsage, type UsageTotals } from '../models/usage.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { zeroPad } from '../util/pad.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
@@ -130,11 +130,15 @@ function messageBody(message: Message, words: ExportWords): string {
  * as a quote and pictures as image links, answers with their usage; the chat's usage, that of
  * its versions too, at the end. The chat is read by the rules for opening it.
  */
-export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
+export function chatMarkdown(
+  chat: JsonObject,
+  words: ExportWords,
+  usageLine?: UsageLineOf,
+): string {
   const decoded = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
   const line = (totals: UsageTotals) =>
-    words.usage && escapeMarkdown(usageLine(words.usage, totals));
+    words.usage && usageLine && escapeMarkdown(usageLine(words.usage, totals));
   for (const message of decoded.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
@@ -142,11 +146,17 @@ export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
     const usage = message.usage && line(addUsage(NO_USAGE, message.usage));
     if (usage) parts.push(`*${usage}*`);
   }
-  const total = chatUsage(decoded);
+  const total = sumUsage(everyMessage(decoded).map((message) => message.usage));
   const sum = total && line(total);
   if (sum) parts.push('---', words.usageTotal ? `**${words.usageTotal}** ${sum}` : sum);
   return `${parts.join('\n\n')}\n`;
 }
+
+/**
+ * Writes a usage line in `words`; given by the caller, so that the first load, which holds
+ * this module for the archive's names, need not hold the line's number formats.
+ */
+export type UsageLineOf = (words: UsageWords, totals: UsageTotals) => string;
 
 /** One file of the chat folder, as stored. */
 export interface StoredChatFile {
@@ -210,6 +220,7 @@ export function chatExport(
   format: ChatExportFormat,
   now: Date,
   words: ExportWords,
+  usageLine?: UsageLineOf,
 ): ExportFile {
   const chat = parseChatFile(exportedText(text));
   const saved =
@@ -225,7 +236,7 @@ export function chatExport(
     : {
         name: exportFileName(title, date, 'md', words.untitled),
         mimeType: MARKDOWN_TYPE,
-        data: chatMarkdown(chat, words),
+        data: chatMarkdown(chat, words, usageLine),
       };
 }
 
