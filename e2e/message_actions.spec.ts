@@ -77,7 +77,7 @@ test.describe('regenerate', () => {
       '重新生成',
     );
     expect(await takesTouchesAround(regenerate(page))).toBe(true);
-    const before = await lastAnswer.locator('.message-bubble').innerText();
+    const before = await lastAnswer.locator('.message-bubble .message-text').innerText();
 
     await page.getByRole('switch', { name: '流式' }).click();
     await regenerate(page).focus();
@@ -89,7 +89,7 @@ test.describe('regenerate', () => {
     await expect(bubbles(page)).toHaveCount(4);
     await expect(sendButton(page)).toBeVisible({ timeout: 20_000 });
     await expect(bubbles(page)).toHaveCount(4);
-    await expect(bubbles(page).nth(3).locator('.message-bubble')).toHaveText(before);
+    await expect(bubbles(page).nth(3).locator('.message-bubble .message-text')).toHaveText(before);
     // The earlier answer stays as the first version of that place.
     await expect(bubbles(page).nth(3).locator('.version-switch')).toContainText('2/2');
     await expect(firstAnswer.getByRole('button', { name: '重新生成' })).toHaveCount(0);

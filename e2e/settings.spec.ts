@@ -46,6 +46,7 @@ test.describe('settings page', () => {
       '声音',
       '预设',
       '同步',
+      '近 30 天用量',
     ]);
     await expect(settings.getByTestId('address-in-use')).toHaveText(service.origin);
     await expect(settings.getByTestId('address-source')).toHaveText('来自：打开本应用的网址');

@@ -1,5 +1,7 @@
 import type { Texts } from './texts.ts';
 
+const usageWords = { locale: 'en', input: 'Input', output: 'Output' };
+
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 /** The screens' texts in English, written for this app. */
@@ -237,6 +239,8 @@ export const en: Texts = {
       parameters: 'Parameters',
       temperature: 'Temperature',
       maxTokens: 'Longest answer (tokens)',
+      usage: usageWords,
+      usageTotal: 'Total usage',
     },
   },
   about: {
@@ -363,6 +367,15 @@ export const en: Texts = {
     saved: 'Saved',
     invalidTemperature: 'The temperature must be between 0 and 2',
     invalidMaxTokens: 'Enter a whole number from 1 to 1000000',
+  },
+  usage: {
+    words: usageWords,
+    chatTotal: 'Usage of this chat',
+    recent: 'Usage in the last 30 days',
+    recentHint: 'Per model, counted from the chats saved on this device',
+    none: 'No usage in the last 30 days',
+    answerActions: 'Usage of the answer',
+    total: 'Total usage',
   },
   versions: {
     group: (shown, count) => `Version ${shown}/${count}`,

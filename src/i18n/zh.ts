@@ -1,5 +1,8 @@
 import { MODEL_NOTES_ZH } from './model_notes.ts';
 
+// The usage line's words; its numbers are written by the screens that show it.
+const usageWords = { locale: 'zh-CN', input: '输入', output: '输出' };
+
 /** The screens' texts in Chinese: the product's own wording, character for character. */
 export const zh = {
   common: {
@@ -230,6 +233,8 @@ export const zh = {
       parameters: '参数',
       temperature: '温度',
       maxTokens: '最长回答（tokens）',
+      usage: usageWords,
+      usageTotal: '用量合计',
     },
   },
   about: {
@@ -352,6 +357,15 @@ export const zh = {
     saved: '已保存',
     invalidTemperature: '温度应在 0 到 2 之间',
     invalidMaxTokens: '请输入 1 到 1000000 之间的整数',
+  },
+  usage: {
+    words: usageWords,
+    chatTotal: '本对话用量',
+    recent: '近 30 天用量',
+    recentHint: '按模型统计，根据本机保存的对话计算',
+    none: '近 30 天没有用量记录',
+    answerActions: '回答的用量',
+    total: '用量合计',
   },
   versions: {
     group: (shown: number, count: number) => `版本 ${shown}/${count}`,

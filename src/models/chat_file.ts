@@ -11,6 +11,7 @@ import {
 } from './chat_models.ts';
 import { hasParameters, parametersFromJson, parametersToJson } from './chat_shaping.ts';
 import { shownMessageCount } from './message_count.ts';
+import type { UsageDay } from './usage.ts';
 
 /** The title of a chat whose first question is pictures alone; the screens show it in their language. */
 export const PICTURE_TITLE = '[图片]';
@@ -30,6 +31,8 @@ export interface ChatSummary {
   readonly messageCount: number;
   readonly selectedModel?: StoredValue;
   readonly chatMode?: StoredValue;
+  /** What its answers spent, versions out of sight too; absent when none reported usage. */
+  readonly usage?: readonly UsageDay[];
 }
 
 /** What a save writes beside the chat itself. */

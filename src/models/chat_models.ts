@@ -4,6 +4,7 @@ import { MAX_QUESTION_PICTURES } from '../../contract/limits.ts';
 import { isPlainObject } from '../../contract/plain_object.ts';
 import type { ContentPart } from '../../contract/schemas/chat.ts';
 import { LocalDateTime } from './local_date_time.ts';
+import { type MessageUsage, usageOf } from './usage.ts';
 
 /** A JSON value as the wire and the chat files carry it. */
 export type JsonValue =
@@ -110,6 +111,7 @@ export interface MessageFields {
   stopped?: boolean;
   interrupted?: boolean;
   pictures?: readonly QuestionPicture[] | undefined;
+  usage?: MessageUsage | undefined;
 }
 
 /** One entry of a conversation. Never changed after it is made. */
@@ -128,6 +130,8 @@ export class Message {
   readonly interrupted: boolean;
   /** The pictures of a user's question; empty for every other message. */
   readonly pictures: readonly QuestionPicture[];
+  /** The tokens an answer took, where the service reported them. */
+  readonly usage: MessageUsage | undefined;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -140,6 +144,7 @@ export class Message {
     this.stopped = fields.stopped ?? false;
     this.interrupted = fields.interrupted ?? false;
     this.pictures = fields.pictures ?? [];
+    this.usage = fields.usage;
   }
 
   /** A copy with another text; every other field stays. */
@@ -166,6 +171,10 @@ export class Message {
 
   withPictures(pictures: readonly QuestionPicture[]): Message {
     return new Message({ ...this, pictures });
+  }
+
+  withUsage(usage: MessageUsage | undefined): Message {
+    return new Message({ ...this, usage });
   }
 
   /**
@@ -285,6 +294,7 @@ export const MessageExtension = {
         height,
       }));
     }
+    if (message.usage) json.usage = { ...message.usage } as JsonObject;
     return json;
   },
 
@@ -323,6 +333,8 @@ export const MessageExtension = {
           ? pendingGenerationOf(json.pendingGeneration)
           : undefined,
       pictures: role === 'user' && Array.isArray(pictures) ? pictures.map(questionPictureOf) : [],
+      // Usage that cannot be read is left out: it never keeps a chat from opening.
+      usage: role === 'assistant' ? usageOf(json.usage) : undefined,
     });
   },
 };

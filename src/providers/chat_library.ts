@@ -154,9 +154,8 @@ export class ChatLibrary {
       const stored = await this.history.loadChatFileText(id);
       if (stored === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
       // Export and import are fetched when first used: the first screen needs neither.
-      const { chatExport, withGeneratedPictures, withStartedFrom } = await import(
-        '../services/chat_archive.ts'
-      );
+      const [{ chatExport, withGeneratedPictures, withStartedFrom }, { usageLine }] =
+        await Promise.all([import('../services/chat_archive.ts'), import('../i18n/usage_line.ts')]);
       const text =
         format === 'json'
           ? withStartedFrom(
@@ -164,7 +163,7 @@ export class ChatLibrary {
               await this.startedFrom(stored),
             )
           : stored;
-      return chatExport(text, format, new Date(this.clock()), words);
+      return chatExport(text, format, new Date(this.clock()), words, usageLine);
     } catch (error) {
       throw new AppException(`Failed to export chat: ${errorText(error)}`);
     }

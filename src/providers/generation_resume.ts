@@ -5,6 +5,7 @@ import {
   MessageExtension,
 } from '../models/chat_models.ts';
 import {
+  type AnswerEnd,
   AnswerInterrupted,
   GenerationGone,
   type ReplyDelta,
@@ -33,6 +34,8 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
   finished = false;
   /** The chat had no message of this answer yet: it has its empty one now. */
   readonly isNew: boolean;
+  /** What the connection taken up last says of the end; the first one's is the answer's own. */
+  ending: Promise<AnswerEnd | undefined> | undefined;
   private current: AbortController;
   private dropping = false;
   private lastEvent: number;
@@ -109,7 +112,9 @@ export class ResumableAnswer implements AsyncIterable<ReplyDelta> {
     const connection = new AbortController();
     this.current = connection;
     const signal = AbortSignal.any([this.connections.signal, connection.signal]);
-    return (await this.api.resumeGeneration(this.generation, this.lastEvent, { signal })).deltas;
+    const reply = await this.api.resumeGeneration(this.generation, this.lastEvent, { signal });
+    this.ending = reply.ending;
+    return reply.deltas;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Chat, ChatThread, Versions } from '../models/chat.ts';
 import type { Message } from '../models/chat_models.ts';
-import { GenerationGone, type ReplyDelta } from '../services/chat_reply.ts';
+import type { MessageUsage } from '../models/usage.ts';
+import { GenerationGone, type ReplyDelta, storedUsageOf } from '../services/chat_reply.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
@@ -18,6 +19,7 @@ export interface HiddenRest {
   readonly reasoning: string;
   readonly content: string;
   readonly picture?: { readonly imageUrl: string; readonly prompt: string | undefined };
+  readonly usage?: MessageUsage | undefined;
   /** The service no longer kept it: what the chat holds of it is all there is. */
   readonly gone: boolean;
 }
@@ -73,7 +75,8 @@ export async function restOf(
       else if (delta.kind === 'reasoning') reasoning += delta.text;
       else content += delta.text;
     }
-    return { reasoning, content, picture, gone: false };
+    const usage = storedUsageOf((await reply.ending)?.usage);
+    return { reasoning, content, picture, usage, gone: false };
   } catch (error) {
     if (error instanceof GenerationGone) return { reasoning, content, picture, gone: true };
     if (!signal.aborted) log(`A hidden answer could not be taken up: ${errorText(error)}`);
@@ -88,7 +91,8 @@ function settled(message: Message, rest: HiddenRest): Message {
     return unmarked.withPicture(rest.picture.imageUrl, rest.picture.prompt ?? IMAGE_FALLBACK_TEXT);
   }
   const grown = unmarked.withContent(message.content + rest.content);
-  return rest.gone ? grown.withInterrupted() : grown;
+  if (rest.gone) return grown.withInterrupted();
+  return rest.usage ? grown.withUsage(rest.usage) : grown;
 }
 
 function settleIn<T extends ChatThread>(
@@ -113,5 +117,7 @@ function settleIn<T extends ChatThread>(
  * meanwhile takes its answer up as a shown one does.
  */
 export function withHiddenRest(chat: Chat, generation: string, rest: HiddenRest): Chat {
-  return settleIn(chat, generation, rest, true);
+  const model = chat.model?.id;
+  const usage = rest.usage && model !== undefined ? { ...rest.usage, model } : rest.usage;
+  return settleIn(chat, generation, { ...rest, usage }, true);
 }

@@ -154,6 +154,35 @@ describe('ReplyExchange', () => {
   });
 
   it.each([
+    ['streamed and shown as it comes', false, true],
+    ['streamed and held', false, false],
+    ['whole and revealed', true, true],
+    ['whole', true, false],
+  ])(
+    'puts the usage of an answer %s on its answer, with the model asked',
+    async (_n, arrivedWhole, on) => {
+      const usage = { promptTokens: 12, completionTokens: 5, cost: 0.001, currency: 'USD' };
+      const reply = {
+        ...(arrivedWhole ? whole : streamed)({ kind: 'reasoning', text: 'r' }, content('hi')),
+        ending: Promise.resolve({ finishReason: 'stop', usage }),
+      } as ChatReply;
+      const { exchange: e, chat, runFrames } = exchange(async () => reply, on);
+      const outcome = ask(e);
+      await Promise.race([e.revealStarted, outcome]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await outcome;
+      runFrames();
+      e.end();
+      expect(chat.messages.map((m) => [m.content, m.usage])).toEqual([
+        [
+          'hi',
+          { prompt_tokens: 12, completion_tokens: 5, cost: 0.001, currency: 'USD', model: 'model' },
+        ],
+      ]);
+    },
+  );
+
+  it.each([
     [{}, 'one '],
     [{ whole: true }, 'one two three'],
   ])('ended during a reveal with %j, the chat holds %j', async (how, text) => {

@@ -1,11 +1,13 @@
 import type { ApiMessage, ChatMode } from '../models/chat_models.ts';
 import {
+  type AnswerEnd,
   AnswerInterrupted,
   type ChatReply,
   GenerationGone,
   type KeptPictureReply,
   type ReplyDelta,
   RequestCancelled,
+  storedUsageOf,
   type TextReply,
 } from '../services/chat_reply.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
@@ -54,6 +56,8 @@ export class ReplyExchange {
   /** Cancels the frame at which the pieces that arrived are written. */
   private cancelFrame: (() => void) | undefined;
   private ended = false;
+  /** The model asked; an answer taken up again names the chat's. */
+  private model: string | undefined;
   private markRevealStarted: () => void = () => {};
   /** Settles once a reveal has shown the empty answer: the reveal then goes on by itself. */
   readonly revealStarted = new Promise<void>((resolve) => {
@@ -89,6 +93,7 @@ export class ReplyExchange {
     shaping?: RequestShaping,
   ): Promise<ReplyOutcome> {
     let answer: ChatReply;
+    this.model = model;
     try {
       answer = await this.options.api.sendMessage(mode, request, model, {
         signal: this.firstConnectionSignal(),
@@ -105,10 +110,21 @@ export class ReplyExchange {
   resume(generation: string, lastEvent: number): Promise<ReplyOutcome> {
     const { api } = this.options;
     const signal = this.firstConnectionSignal();
+    let ending: Promise<AnswerEnd | undefined> | undefined;
     async function* deltas(): AsyncGenerator<ReplyDelta> {
-      yield* (await api.resumeGeneration(generation, lastEvent, { signal })).deltas;
+      const reply = await api.resumeGeneration(generation, lastEvent, { signal });
+      ending = reply.ending;
+      yield* reply.deltas;
     }
-    return this.takeIn({ mode: 'text', arrivedWhole: false, generation, deltas: deltas() });
+    return this.takeIn({
+      mode: 'text',
+      arrivedWhole: false,
+      generation,
+      deltas: deltas(),
+      get ending() {
+        return ending;
+      },
+    });
   }
 
   /**
@@ -163,6 +179,7 @@ export class ReplyExchange {
       newMessage: (text, isThinking) => this.host.newMessage(text, isThinking),
       keepsReasoning: () =>
         (chat().selectedModel?.supportsThinking ?? false) && chat().settings.showThinking,
+      model: this.model ?? chat().selectedModel?.id,
     });
     this.writer = writer;
     const picture = answer.mode === 'keptImage';
@@ -187,8 +204,12 @@ export class ReplyExchange {
       }
     }
     if (this.ended) return CANCELLED;
-    // What the service said of the end, when the answer came in one connection.
-    const end = answer.mode === 'text' ? await answer.ending : undefined;
+    // What the service said of the end, on the connection that brought it.
+    const end = await (this.resumable?.ending ??
+      (answer.mode === 'text' ? answer.ending : undefined));
+    const usage = storedUsageOf(end?.usage);
+    // Its answer message takes the usage when the exchange ends.
+    if (usage) writer.setUsage(usage);
     return end ? { kind: 'answered', end } : { kind: 'answered' };
   }
 

@@ -1,4 +1,5 @@
 import { lastEventOf, type Message, type PendingGeneration } from '../models/chat_models.ts';
+import type { MessageUsage } from '../models/usage.ts';
 import type { PictureDelta, ReplyDelta } from '../services/chat_reply.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 
@@ -9,6 +10,8 @@ export interface ReplyWriterHost {
   newMessage(content: string, isThinking: boolean): Message;
   /** Whether the reasoning becomes a thinking message; asked once, at its first piece. */
   keepsReasoning(): boolean;
+  /** The model the answer was asked of, which its usage names. */
+  readonly model?: string | undefined;
 }
 
 /**
@@ -31,6 +34,8 @@ export class ReplyWriter {
   private received = false;
   private generation: PendingGeneration | undefined;
   private picture: PictureDelta | undefined;
+  /** The answer's usage, waiting for its answer message. */
+  private usage: MessageUsage | undefined;
 
   constructor(private readonly host: ReplyWriterHost) {}
 
@@ -97,10 +102,14 @@ export class ReplyWriter {
     if (this.picture) return this.placePicture(this.picture);
     const needsReasoning = this.reasoning !== '';
     const needsAnswer = this.content !== '' || (this.answerOpened && this.answerAt === undefined);
-    if (!needsReasoning && !needsAnswer) return false;
+    const needsUsage = this.usage !== undefined && (needsAnswer || this.answerAt !== undefined);
+    if (!needsReasoning && !needsAnswer && !needsUsage) return false;
     const next = [...this.host.messages];
     if (needsReasoning) this.reasoningAt = this.write(next, this.reasoningAt, this.reasoning, true);
     if (needsAnswer) this.answerAt = this.write(next, this.answerAt, this.content, false);
+    const answer = this.answerAt === undefined ? undefined : next[this.answerAt];
+    if (needsUsage && answer) next[this.answerAt as number] = answer.withUsage(this.usage);
+    if (needsUsage) this.usage = undefined;
     this.reasoning = '';
     this.content = '';
     this.host.replaceMessages(next);
@@ -112,6 +121,13 @@ export class ReplyWriter {
     this.reasoning = '';
     this.content = '';
     if (this.answerAt === undefined) this.answerOpened = false;
+  }
+
+  /** The answer's usage, which its answer message takes at the next `flush`. */
+  setUsage(usage: MessageUsage): void {
+    if (this.closed) return;
+    const { model } = this.host;
+    this.usage = model === undefined ? usage : { ...usage, model };
   }
 
   /** Pieces that arrive later are dropped. */

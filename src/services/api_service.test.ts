@@ -19,6 +19,7 @@ import {
   type ChatReply,
   GenerationGone,
   RequestCancelled,
+  storedUsageOf,
   type TextDelta,
 } from './chat_reply.ts';
 import { ServiceAddress } from './config.ts';
@@ -373,6 +374,38 @@ describe('streamed answers', () => {
       finishReason: 'length',
       usage: { totalTokens: 4 },
     });
+  });
+
+  it('reads the tokens of reasoning and cache and the cost of a priced answer', async () => {
+    const usage = {
+      prompt_tokens: 1204,
+      completion_tokens: 356,
+      reasoning_tokens: 120,
+      cached_prompt_tokens: 'many',
+      cost: 0.004,
+      currency: 'CNY',
+    };
+    server.setHandler((_req, res) =>
+      sendJson(res, 200, { choices: [{ message: { content: 'Hi' } }], usage }),
+    );
+    const whole = await chat();
+    const end = whole.mode === 'text' ? await whole.ending : undefined;
+    expect(end?.usage).toEqual({
+      promptTokens: 1204,
+      completionTokens: 356,
+      reasoningTokens: 120,
+      cost: 0.004,
+      currency: 'CNY',
+    });
+    expect(storedUsageOf(end?.usage)).toEqual({
+      prompt_tokens: 1204,
+      completion_tokens: 356,
+      reasoning_tokens: 120,
+      cost: 0.004,
+      currency: 'CNY',
+    });
+    // Without both counts there is nothing to keep with the answer.
+    expect(storedUsageOf({ totalTokens: 4 })).toBeUndefined();
   });
 
   it('takes a kept picture from its stream: the generation, then the picture', async () => {

@@ -3,6 +3,7 @@ import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { usageLine } from '../i18n/usage_line.ts';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
@@ -110,6 +111,43 @@ describe('exporting one chat', () => {
         '```python\nprint(1)\n```',
       ].join('\n\n')}\n`,
     );
+  });
+
+  it('writes the usage under each answer and the sum of the chat at the end; JSON carries it', async () => {
+    const usage = (prompt: number, completion: number, cost?: number) => ({
+      prompt_tokens: prompt,
+      completion_tokens: completion,
+      ...(cost === undefined ? {} : { cost, currency: 'CNY' }),
+    });
+    const id = await save([
+      message('user', '你好'),
+      message('assistant', '你好！', { usage: usage(1204, 356, 0.004) }),
+      message('user', '再见'),
+      message('assistant', '再见！', { usage: usage(10, 2) }),
+    ]);
+    const text = (await chats.store.loadChatFileText(id))!;
+    expect(chatMarkdown(JSON.parse(text), zh.transfer.words, usageLine)).toBe(
+      `${[
+        '# 你好',
+        '## 用户 · 2025-03-07 14:05:09',
+        '你好',
+        '## 助手 · 2025-03-07 14:05:09',
+        '你好！',
+        '*输入 1,204 · 输出 356 tokens · ¥0\\.004*',
+        '## 用户 · 2025-03-07 14:05:09',
+        '再见',
+        '## 助手 · 2025-03-07 14:05:09',
+        '再见！',
+        '*输入 10 · 输出 2 tokens*',
+        '---',
+        '**用量合计** 输入 1,214 · 输出 358 tokens · ¥0\\.004',
+      ].join('\n\n')}\n`,
+    );
+    expect(
+      JSON.parse(chatExport(text, 'json', new Date(), zh.transfer.words).data as string),
+    ).toMatchObject({
+      messages: [{}, { usage: usage(1204, 356, 0.004) }, {}, { usage: usage(10, 2) }],
+    });
   });
 
   it('gives the stored text unchanged as JSON, named after the title and the last save', async () => {

@@ -3,7 +3,8 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import type { Chat } from '../models/chat.ts';
+import type { UsageWords } from '../i18n/usage_line.ts';
+import { type Chat, everyMessage } from '../models/chat.ts';
 import { decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
 import {
   isJsonObject,
@@ -13,6 +14,7 @@ import {
   type Message,
 } from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
+import { addUsage, NO_USAGE, sumUsage, type UsageTotals } from '../models/usage.ts';
 import type { ExportFile } from '../platform/file_share.ts';
 import { base64Of } from '../util/base64.ts';
 import { zeroPad } from '../util/pad.ts';
@@ -40,6 +42,9 @@ export interface ExportWords {
   readonly parameters: string;
   readonly temperature: string;
   readonly maxTokens: string;
+  /** The words of an answer's or the chat's usage line; with `usageTotal`, which heads the sum. */
+  readonly usage?: UsageWords;
+  readonly usageTotal?: string;
 }
 
 /** Characters that one file system or another refuses in a name, and halves of characters. */
@@ -145,20 +150,38 @@ function messageBody(message: Message, words: ExportWords): string {
 
 /**
  * A stored chat as Markdown: its title, its instructions and parameters, then each message
- * under its role and time, reasoning as a quote and pictures as image links. The chat is read
- * by the rules for opening it.
+ * under its role and time, reasoning as a quote and pictures as image links, answers with
+ * their usage; the chat's usage, that of its versions too, at the end. The chat is read by the
+ * rules for opening it.
  */
-export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const opened = decodeChat(chat);
+export function chatMarkdown(
+  chat: JsonObject,
+  words: ExportWords,
+  usageLine?: UsageLineOf,
+): string {
+  const decoded = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
-  parts.push(...shapingParts(opened, words));
-  for (const message of opened.messages) {
+  parts.push(...shapingParts(decoded, words));
+  const line = (totals: UsageTotals) =>
+    words.usage && usageLine && escapeMarkdown(usageLine(words.usage, totals));
+  for (const message of decoded.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
     if (body !== '') parts.push(body);
+    const usage = message.usage && line(addUsage(NO_USAGE, message.usage));
+    if (usage) parts.push(`*${usage}*`);
   }
+  const total = sumUsage(everyMessage(decoded).map((message) => message.usage));
+  const sum = total && line(total);
+  if (sum) parts.push('---', words.usageTotal ? `**${words.usageTotal}** ${sum}` : sum);
   return `${parts.join('\n\n')}\n`;
 }
+
+/**
+ * Writes a usage line in `words`; given by the caller, so that the first load, which holds
+ * this module for the archive's names, need not hold the line's number formats.
+ */
+export type UsageLineOf = (words: UsageWords, totals: UsageTotals) => string;
 
 /** One file of the chat folder, as stored. */
 export interface StoredChatFile {
@@ -283,6 +306,7 @@ export function chatExport(
   format: ChatExportFormat,
   now: Date,
   words: ExportWords,
+  usageLine?: UsageLineOf,
 ): ExportFile {
   const chat = parseChatFile(exportedText(text));
   const saved =
@@ -298,7 +322,7 @@ export function chatExport(
     : {
         name: exportFileName(title, date, 'md', words.untitled),
         mimeType: MARKDOWN_TYPE,
-        data: chatMarkdown(chat, words),
+        data: chatMarkdown(chat, words, usageLine),
       };
 }
 

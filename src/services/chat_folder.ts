@@ -113,7 +113,9 @@ export async function readSummary(files: Files, file: FileEntry): Promise<Cached
   const stamp = { path: file.path, size: file.size, modifiedMs: file.modifiedMs };
   try {
     const chat = parseChatFile(await files.readText(file.path));
-    const summary = chatSummaryOf(chat);
+    // Fetched with the first listing: the first screen counts no usage.
+    const { withUsageDays } = await import('../models/chat_usage.ts');
+    const summary = withUsageDays(chatSummaryOf(chat), chat);
     const read = { ...stamp, summary, indexed: indexChat(chat) };
     const { createdAt } = summary;
     const time = typeof createdAt === 'string' ? LocalDateTime.tryParse(createdAt) : undefined;

@@ -6,6 +6,7 @@ import type {
 } from '../../contract/schemas/chat.ts';
 import type { DeltaEventData } from '../../contract/schemas/stream_events.ts';
 import type { JsonObject } from '../models/chat_models.ts';
+import type { MessageUsage } from '../models/usage.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import {
@@ -40,12 +41,25 @@ export interface AnswerEnd {
   readonly usage?: AnswerUsage;
 }
 
-/** The tokens an answer took, as far as the service counted them. */
+/** The tokens an answer took, as far as the service counted them, and its cost where priced. */
 export interface AnswerUsage {
   readonly promptTokens?: number;
   readonly completionTokens?: number;
   readonly totalTokens?: number;
+  readonly reasoningTokens?: number;
+  readonly cachedPromptTokens?: number;
+  readonly cost?: number;
+  readonly currency?: string;
 }
+
+/** The members of the wire's usage that count tokens, by the names the app reads them by. */
+const COUNTS = [
+  ['prompt_tokens', 'promptTokens'],
+  ['completion_tokens', 'completionTokens'],
+  ['total_tokens', 'totalTokens'],
+  ['reasoning_tokens', 'reasoningTokens'],
+  ['cached_prompt_tokens', 'cachedPromptTokens'],
+] as const;
 
 const count = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
@@ -59,14 +73,37 @@ export function answerEndOf(finishReason: unknown, usage: unknown): AnswerEnd {
   const end: { finishReason?: string; usage?: AnswerUsage } = {};
   if (typeof finishReason === 'string' && finishReason !== '') end.finishReason = finishReason;
   if (usage !== null && typeof usage === 'object' && !Array.isArray(usage)) {
-    const { prompt_tokens, completion_tokens, total_tokens } = usage as Record<string, unknown>;
-    const counted: { promptTokens?: number; completionTokens?: number; totalTokens?: number } = {};
-    if (count(prompt_tokens) !== undefined) counted.promptTokens = count(prompt_tokens);
-    if (count(completion_tokens) !== undefined) counted.completionTokens = count(completion_tokens);
-    if (count(total_tokens) !== undefined) counted.totalTokens = count(total_tokens);
+    const wire = usage as Record<string, unknown>;
+    const counted: { -readonly [K in keyof AnswerUsage]: AnswerUsage[K] } = {};
+    for (const [member, name] of COUNTS) {
+      const value = count(wire[member]);
+      if (value !== undefined) counted[name] = value;
+    }
+    const { cost, currency } = wire;
+    if (Object.keys(counted).length > 0 && typeof cost === 'number' && Number.isFinite(cost)) {
+      if (cost >= 0) counted.cost = cost;
+      if (cost >= 0 && typeof currency === 'string' && currency !== '') counted.currency = currency;
+    }
     if (Object.keys(counted).length > 0) end.usage = counted;
   }
   return end;
+}
+
+/**
+ * An answer's usage as its message keeps it, in the contract's members; none unless both the
+ * prompt's and the answer's tokens are known.
+ */
+export function storedUsageOf(usage: AnswerUsage | undefined): MessageUsage | undefined {
+  if (usage?.promptTokens === undefined || usage.completionTokens === undefined) return undefined;
+  const { reasoningTokens, cachedPromptTokens, cost, currency } = usage;
+  return {
+    prompt_tokens: usage.promptTokens,
+    completion_tokens: usage.completionTokens,
+    ...(reasoningTokens === undefined ? {} : { reasoning_tokens: reasoningTokens }),
+    ...(cachedPromptTokens === undefined ? {} : { cached_prompt_tokens: cachedPromptTokens }),
+    ...(cost === undefined ? {} : { cost }),
+    ...(currency === undefined ? {} : { currency }),
+  };
 }
 
 /** The end of a whole chat answer: its first choice's reason and the answer's usage. */

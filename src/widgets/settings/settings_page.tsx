@@ -17,6 +17,7 @@ import { DisplaySection } from './display_section.tsx';
 import { PresetsSection } from './presets_section.tsx';
 import { SettingSwitch } from './setting_controls.tsx';
 import { SyncSection } from './sync_section.tsx';
+import { UsageSection } from './usage_section.tsx';
 import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 
@@ -70,6 +71,7 @@ export function SettingsPage({ onBack }: { onBack: () => void }) {
           <VoiceSection />
           <PresetsSection />
           <SyncSection />
+          <UsageSection />
         </div>
       </IonContent>
     </IonPage>

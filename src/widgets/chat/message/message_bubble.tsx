@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { copyOutline, person, refreshOutline } from 'ionicons/icons';
 import {
   createContext,
+  type MouseEvent,
   memo,
   Profiler,
   type ProfilerOnRenderCallback,
@@ -12,7 +13,9 @@ import {
 } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { Message } from '../../../models/chat_models.ts';
+import type { MessageUsage } from '../../../models/usage.ts';
 import { isPicturePlace } from '../../../providers/selectors.ts';
+import { onDemand } from '../../../util/on_demand.ts';
 import { robotIcon } from '../../common/app_icons.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { ImageActionButtons, ImageContent } from '../pictures/image_message.tsx';
@@ -27,6 +30,12 @@ import { useCopyText } from './snack_bar.ts';
 import { ThinkingHeader } from './thinking_header.tsx';
 import { PicturePlace } from './typing_indicator.tsx';
 import './message_bubble.css';
+
+// Fetched with the first answer that has usage: the first screen shows none.
+const UsageLine = onDemand(
+  () => import('./usage_line.tsx'),
+  (m) => m.UsageLine,
+);
 
 interface MessageBubbleProps {
   message: Message;
@@ -121,7 +130,9 @@ function TextOrPictureBubble({
           'aria-haspopup': 'menu' as const,
           title: t.message.questionActions,
         }
-      : {};
+      : isAnswerWithUsage(message) && onQuestionActions
+        ? touchPressOf(contextAction)
+        : {};
 
   const content = isThinking ? (
     <>
@@ -156,7 +167,12 @@ function TextOrPictureBubble({
       {content}
       <MessageTime message={message} />
       {!isUser && !isThinking && !hasImage && (
-        <ReplyActions id={message.id} text={message.content} onRegenerate={onRegenerate} />
+        <ReplyActions
+          id={message.id}
+          text={message.content}
+          usage={message.usage}
+          onRegenerate={onRegenerate}
+        />
       )}
       {!isUser && hasImage && <ImageActionButtons imageUrl={message.imageUrl!} />}
     </div>
@@ -188,14 +204,39 @@ function TextOrPictureBubble({
   );
 }
 
-/** The copy row under a reply; the last answer has its regenerate action there too. */
+const isAnswerWithUsage = (message: Message) =>
+  message.role === 'assistant' && !message.isThinking && message.usage !== undefined;
+
+/**
+ * An answer's long press by a finger opens its menu, which shows its usage; a mouse's right
+ * button keeps the browser's own menu, to copy a part of the answer.
+ */
+function touchPressOf(action: ReturnType<typeof useContextAction<HTMLDivElement>>) {
+  const { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onContextMenu } = action;
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp,
+    onPointerCancel,
+    onContextMenu: (event: MouseEvent<HTMLDivElement>) => {
+      if ((event.nativeEvent as PointerEvent).pointerType === 'touch') onContextMenu(event);
+    },
+  };
+}
+
+/**
+ * The copy row under a reply; the last answer has its regenerate action there too, and an
+ * answer with usage shows it there small, to a mouse resting on it.
+ */
 function ReplyActions({
   id,
   text,
+  usage,
   onRegenerate,
 }: {
   id: string;
   text: string;
+  usage: MessageUsage | undefined;
   onRegenerate: (() => void) | undefined;
 }) {
   const copyText = useCopyText();
@@ -204,6 +245,11 @@ function ReplyActions({
 
   return (
     <div className="message-actions">
+      {usage && (
+        <Suspense fallback={null}>
+          <UsageLine usage={usage} />
+        </Suspense>
+      )}
       {onRegenerate && (
         <IconButton
           className="message-action"

@@ -6,6 +6,7 @@ import type { Message } from '../../../models/chat_models.ts';
 import type { ContextPoint } from './context_action.ts';
 import { messageTimeText } from './message_time.tsx';
 import { useCopyText } from './snack_bar.ts';
+import { UsageLine } from './usage_line.tsx';
 import '../../common/app_menu.css';
 import { focusFirstItem } from '../../common/menu_registration.ts';
 
@@ -15,7 +16,10 @@ export interface QuestionMenuTarget {
   readonly at: ContextPoint;
 }
 
-/** The pop-up menu of one of the user's questions: edit it, or copy its text. */
+/**
+ * The pop-up menu of one of the user's questions: edit it, or copy its text. An answer's
+ * (one with usage) shows its usage and copies its text.
+ */
 export function QuestionMenu({
   target,
   onClose,
@@ -32,6 +36,7 @@ export function QuestionMenu({
   const shown = useRef(target);
   if (target) shown.current = target;
   const question = shown.current?.question;
+  const answerUsage = question?.role === 'assistant' ? question.usage : undefined;
   /** Runs once the menu has gone, so that the focus it hands back does not undo the choice's. */
   const chosen = useRef<(() => void) | undefined>(undefined);
   const anchor = useMemo(
@@ -52,7 +57,7 @@ export function QuestionMenu({
       className="app-menu question-menu"
       // Ionic marks the popover modal; the role makes that mark valid for assistive technology.
       role="dialog"
-      aria-label={t.message.questionActions}
+      aria-label={answerUsage ? t.usage.answerActions : t.message.questionActions}
       onDidPresent={(event) => focusFirstItem(event.currentTarget as HTMLElement)}
       onDidDismiss={() => {
         onClose();
@@ -61,7 +66,22 @@ export function QuestionMenu({
         action?.();
       }}
     >
-      {question && (
+      {question && answerUsage && (
+        <IonList lines="none">
+          <p className="app-menu__note app-menu__usage">
+            <UsageLine usage={answerUsage} className="" />
+          </p>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => choose(() => void copyText(question.content))}
+          >
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            <IonLabel>{t.message.copy}</IonLabel>
+          </IonItem>
+        </IonList>
+      )}
+      {question && !answerUsage && (
         <IonList lines="none">
           <IonItem
             button

@@ -1,8 +1,10 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { createOutline, optionsOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
-import { useChatProvider } from '../../../bindings/chat_context.tsx';
+import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
+import { usageLine } from '../../../i18n/usage_line.ts';
+import { chatUsage } from '../../../models/chat_usage.ts';
 import { focusFirstItem } from '../../common/menu_registration.ts';
 import { useRenameChat } from '../../history/rename_chat.ts';
 import { openChatName } from '../../history/summary_text.ts';
@@ -61,7 +63,22 @@ export function ChatOptionsMenu({
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
           <IonLabel>{t.shaping.rename}</IonLabel>
         </IonItem>
+        <ChatUsageTotal />
       </IonList>
     </IonPopover>
+  );
+}
+
+/** What the open chat's answers took, while the menu is open; nothing where none reported it. */
+function ChatUsageTotal() {
+  const t = useTexts();
+  const chat = useChatState((state) => state.chat);
+  const usage = useMemo(() => chatUsage(chat), [chat]);
+  if (!usage) return null;
+  return (
+    <p className="app-menu__note app-menu__usage">
+      <span className="app-menu__note-title">{t.usage.chatTotal}</span>
+      {usageLine(t.usage.words, usage)}
+    </p>
   );
 }
