@@ -1,5 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { zh } from '../src/i18n/zh.ts';
+import { decodeQr } from '../src/platform/qr_decode.ts';
 import { expect, openApp, test } from './fixtures.ts';
 
 const settingsPage = (page: Page) => page.locator('.settings-page');
@@ -45,8 +47,16 @@ async function device(browser: Browser, origin: string) {
   return { context, page };
 }
 
-/** A turns sync on and B joins through A's link. */
-async function pair(a: Page, b: Page) {
+/** The one confirmation before joining names the service; the person says yes. */
+async function confirmJoin(page: Page, origin: string) {
+  const alert = page.locator('ion-alert.sync-join-alert');
+  await expect(alert).toContainText(zh.sync.joinConfirm(new URL(origin).host));
+  await alert.getByRole('button', { name: zh.sync.join }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** A turns sync on and gives the link it shows (closing settings again). */
+async function turnOn(a: Page): Promise<string> {
   await openSettings(a);
   const section = settingsPage(a).getByTestId('sync-section');
   await section.getByRole('button', { name: zh.sync.turnOn }).click();
@@ -54,17 +64,75 @@ async function pair(a: Page, b: Page) {
   const link = (await section.getByTestId('sync-link').textContent()) ?? '';
   expect(new URL(link).hash).toMatch(/^#sync=/);
   await closeSettings(a);
+  return link;
+}
+
+/** What the QR code on screen says, read from a screenshot of it. */
+async function readQrCode(page: Page): Promise<string | undefined> {
+  const png = PNG.sync.read(await page.getByTestId('sync-qr').screenshot());
+  return decodeQr(new Uint8ClampedArray(png.data), png.width, png.height);
+}
+
+/** A turns sync on and B joins through A's link. */
+async function pair(a: Page, b: Page) {
+  const link = await turnOn(a);
 
   await openSettings(b);
   const joining = settingsPage(b).getByTestId('sync-section');
   await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
   await joining.getByRole('button', { name: zh.sync.join }).click();
+  await confirmJoin(b, new URL(link).origin);
   await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
   await closeSettings(b);
 }
 
 test.describe('sync between two browsers', () => {
   test.setTimeout(90_000);
+
+  test('pairs through the QR code: the opened link asks once, shows progress, then the chats', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await ask(a.page, 'first on the phone', 2);
+      await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await a.page.locator('.sidebar').getByRole('button', { name: zh.sidebar.newChat }).click();
+      await expect(a.page.getByTestId('empty-state')).toBeVisible();
+      await ask(a.page, 'second on the phone', 2);
+      await turnOn(a.page);
+      await openSettings(a.page);
+      const shown = settingsPage(a.page).getByTestId('sync-qr');
+      await expect(shown).toHaveAccessibleName(zh.sync.qrLabel);
+      const link = await readQrCode(a.page);
+      expect(link).toBe(await settingsPage(a.page).getByTestId('sync-link').textContent());
+
+      // B pulls one item a page, each after the first late, so that its progress can be seen.
+      await b.context.route('**/apis/sync/**/items?after=*', async (route) => {
+        const url = new URL(route.request().url());
+        if (route.request().method() !== 'GET') return route.continue();
+        if (url.searchParams.get('after') !== '0') await new Promise((r) => setTimeout(r, 1500));
+        url.searchParams.set('limit', '1');
+        await route.continue({ url: url.toString() });
+      });
+      await b.page.goto(link ?? '');
+      await confirmJoin(b.page, service.origin);
+      expect(new URL(b.page.url()).hash).toBe('');
+      await openSettings(b.page);
+      const status = settingsPage(b.page).getByTestId('sync-status');
+      await expect(status).toHaveText(/正在同步… 已收到 \d+ \/ \d+/);
+      await expect(status).toContainText('已同步', { timeout: 15_000 });
+      await closeSettings(b.page);
+      expect((await historyTitles(b.page)).sort()).toEqual([
+        'first on the phone',
+        'second on the phone',
+      ]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
 
   test('joins by the link; a question and a deletion on one reach the other', async ({
     browser,

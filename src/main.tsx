@@ -20,7 +20,7 @@ import { ChatProvider } from './providers/chat_provider.ts';
 import { ChatHistoryService } from './services/chat_history_service.ts';
 import { ChatRepository } from './services/chat_repository.ts';
 import { ServiceAddress } from './services/config.ts';
-import { SyncSetup } from './sync/sync_setup.ts';
+import { SyncSetup, takeOpenedSyncLink } from './sync/sync_setup.ts';
 import { errorText } from './util/errors.ts';
 import { log } from './util/log.ts';
 import { loadWhenIdle, preloadWhenIdle } from './util/on_demand.ts';
@@ -61,6 +61,7 @@ void settings.load().then(() => {
     serviceOrigin: () => serviceAddress.host(),
     accessCode: () => serviceAddress.accessCode(),
     appAddress: () => `${location.origin}${location.pathname}`,
+    openedLink: takeOpenedSyncLink,
     isAnswering: (chatId) => provider.isAnswering(chatId),
     chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
   });
@@ -76,6 +77,7 @@ void settings.load().then(() => {
   );
   preloadWhenIdle();
   loadWhenIdle(() => sync.load());
+  addEventListener('hashchange', () => sync.offerLink(takeOpenedSyncLink()));
 });
 
 // In a browser the app keeps its shell for offline use and asks that its chats be kept;

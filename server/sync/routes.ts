@@ -164,8 +164,8 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
           'Changes since this cursor are no longer kept; sync again from the start',
         );
       }
-      const { items, cursor, more } = page;
-      return reply.header('cache-control', 'no-store').send({ items, cursor, more });
+      const { items, cursor, more, remaining } = page;
+      return reply.header('cache-control', 'no-store').send({ items, cursor, more, remaining });
     },
   );
 

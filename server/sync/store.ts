@@ -33,7 +33,8 @@ export type MembershipCheck = 'member' | 'new' | 'refused';
 
 /** What a pull gives: the changed items and where to go on from, or `startOver`. */
 export type PullPage =
-  { startOver: false; items: SyncItem[]; cursor: number; more: boolean } | { startOver: true };
+  | { startOver: false; items: SyncItem[]; cursor: number; more: boolean; remaining: number }
+  | { startOver: true };
 
 export interface PushOutcome {
   saved: { id: string; revision: number }[];
@@ -148,8 +149,15 @@ export class SyncStore {
     const more =
       rows.length > limit || (rows.length > 0 && Number(rows.at(-1)?.running) > PAGE_BYTES);
     const page = rows.slice(0, limit).map(itemOf);
+    const [count] = more
+      ? await this.db.query(
+          'select count(*) as n from sync_items where space = $1 and revision > $2',
+          [space, after],
+        )
+      : [{ n: page.length }];
     return {
       startOver: false,
+      remaining: Number(count?.n ?? page.length),
       items: page,
       cursor: more ? (page.at(-1)?.revision ?? after) : Math.max(after, revision),
       more,

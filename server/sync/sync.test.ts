@@ -98,11 +98,11 @@ describe.each(['embedded', 'postgres'] as const)('the sync store (%s)', (kind) =
       const since = (await (await device.pull(1)).json()) as SyncPullAnswer;
       expect(since.items.map((item) => item.id)).toEqual([itemId(2)]);
 
-      // Pages follow on from their cursor until nothing is left.
+      // Pages follow on from their cursor until nothing is left, each saying how many remain.
       const first = (await (await device.pull(0, 1)).json()) as SyncPullAnswer;
-      expect(first).toMatchObject({ cursor: 1, more: true });
+      expect(first).toMatchObject({ cursor: 1, more: true, remaining: 2 });
       const second = (await (await device.pull(first.cursor, 1)).json()) as SyncPullAnswer;
-      expect(second).toMatchObject({ cursor: 3, more: false });
+      expect(second).toMatchObject({ cursor: 3, more: false, remaining: 1 });
     } finally {
       await service.app.close();
     }

@@ -386,6 +386,18 @@ export const en: Texts = {
     kept: (count) =>
       `${plural(count, 'chat', 'chats')} deleted on another device stayed here, since they changed here`,
     keptSeen: 'OK',
+    qrLabel: 'Pairing QR code: scan it with another device',
+    linkWords: 'The link, for typing by hand',
+    includeCode: 'Include the access code in the link',
+    scan: 'Scan QR code',
+    scanTitle: 'Scan the pairing QR code',
+    scanHint: 'Point the camera at the pairing QR code on the other device',
+    scanCancel: 'Cancel',
+    joinTitle: 'Join sync',
+    joinConfirm: (service) =>
+      `This device will sync its chats through ${service} and match the other device. Join?`,
+    joinCancel: 'Cancel',
+    progress: (received, total) => `Syncing… received ${received} / ${total}`,
   },
   presets: {
     startWith: 'Start with a preset',

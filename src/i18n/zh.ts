@@ -373,6 +373,18 @@ export const zh = {
     retrying: (seconds: number) => `${seconds} 秒后重试`,
     kept: (count: number) => `${count} 个对话在另一台设备上被删除，但这里改动过，已保留`,
     keptSeen: '知道了',
+    qrLabel: '配对二维码：用另一台设备扫描',
+    linkWords: '手动输入时用的链接',
+    includeCode: '链接里附带访问码',
+    scan: '扫描二维码',
+    scanTitle: '扫描配对二维码',
+    scanHint: '把另一台设备上的配对二维码对准镜头',
+    scanCancel: '取消',
+    joinTitle: '加入同步',
+    joinConfirm: (service: string) =>
+      `这台设备将通过 ${service} 同步对话，并和另一台设备保持一致。要加入吗？`,
+    joinCancel: '取消',
+    progress: (received: number, total: number) => `正在同步… 已收到 ${received} / ${total}`,
   },
   presets: {
     startWith: '用预设开始',

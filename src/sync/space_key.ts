@@ -77,6 +77,8 @@ export async function itemIdOf(keys: SpaceKeys, name: string): Promise<string> {
 export interface Pairing {
   readonly key: Uint8Array;
   readonly service: string;
+  /** The service's access code, only where the person chose to pass it on. */
+  readonly code?: string;
 }
 
 /**
@@ -85,7 +87,9 @@ export interface Pairing {
  */
 export function pairingLink(appAddress: string, pairing: Pairing): string {
   const url = new URL(appAddress);
-  url.hash = `sync=${base64UrlOf(pairing.key)}&service=${encodeURIComponent(pairing.service)}`;
+  const fields = new URLSearchParams({ sync: base64UrlOf(pairing.key), service: pairing.service });
+  if (pairing.code) fields.set('code', pairing.code);
+  url.hash = fields.toString();
   return url.toString();
 }
 
@@ -107,5 +111,6 @@ export function readPairingLink(text: string): Pairing {
     throw new AppException(BAD_LINK);
   }
   if (key.length !== SYNC_KEY_BYTES) throw new AppException(BAD_LINK);
-  return { key, service: service.origin };
+  const code = fields.get('code');
+  return code ? { key, service: service.origin, code } : { key, service: service.origin };
 }

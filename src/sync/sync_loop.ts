@@ -5,7 +5,7 @@ import type { SyncEngine, SyncReport } from './sync_engine.ts';
 /** Where sync stands, for the screens to draw. */
 export type SyncStatus =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'syncing' }
+  | { readonly kind: 'syncing'; readonly received?: number; readonly total?: number }
   | { readonly kind: 'synced'; readonly at: number; readonly report: SyncReport }
   | { readonly kind: 'failed'; readonly error: string; readonly retryInMs: number | undefined };
 
@@ -92,7 +92,9 @@ export class SyncLoop {
       this.again = false;
       this.setStatus({ kind: 'syncing' });
       try {
-        const report = await this.engine.sync(this.stopped.signal);
+        const report = await this.engine.sync(this.stopped.signal, (received, total) =>
+          this.setStatus({ kind: 'syncing', received, total }),
+        );
         this.failures = 0;
         this.setStatus({ kind: 'synced', at: (this.options.now ?? Date.now)(), report });
       } catch (e) {

@@ -11,16 +11,26 @@ import type { SyncSession } from './sync_session.ts';
 /** Where this device keeps its sync key (base64url) and the service it syncs through. */
 export const SYNC_KEY_KEY = 'sync_key';
 export const SYNC_SERVICE_KEY = 'sync_service';
+/** The access code a pairing link brought, for a service other than the app's own. */
+export const SYNC_CODE_KEY = 'sync_code';
 
 export type { SyncStatus };
 
 /** What the settings show of sync. */
 export type SyncView =
-  | { readonly on: false; readonly busy: boolean; readonly problem?: string }
+  | {
+      readonly on: false;
+      readonly busy: boolean;
+      readonly problem?: string;
+      /** A pairing link the app was opened with, waiting for the person to say yes. */
+      readonly offer?: string;
+    }
   | {
       readonly on: true;
       /** The link another device joins by. */
       readonly link: string;
+      /** The same with the access code, where there is one. */
+      readonly codeLink?: string;
       readonly status: SyncStatus;
       /** Chats kept here though another device deleted them, each said once. */
       readonly kept: readonly string[];
@@ -37,8 +47,21 @@ export interface SyncHost {
   accessCode(): string | undefined;
   /** The app's own address, for the pairing link. */
   appAddress(): string;
+  /** A pairing link the app was opened with, taken once. */
+  openedLink?(): string | undefined;
   isAnswering(chatId: string): boolean;
   chatsSynced(chatIds: readonly string[]): Promise<void>;
+}
+
+/**
+ * The pairing link the app was opened with, if any; the key leaves the address bar (and so the
+ * browser's history) at once.
+ */
+export function takeOpenedSyncLink(): string | undefined {
+  if (!/^#sync=|[#&]sync=/.test(location.hash)) return undefined;
+  const link = location.href;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return link;
 }
 
 const loadSession = () => import('./sync_session.ts');
@@ -53,6 +76,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private problem: string | undefined;
   private status: SyncStatus = { kind: 'idle' };
   private kept: string[] = [];
+  private offer: string | undefined;
 
   constructor(private readonly host: SyncHost) {
     super();
@@ -60,19 +84,63 @@ export class SyncSetup extends SnapshotBase<SyncView> {
 
   protected buildSnapshot(): SyncView {
     if (!this.session) {
-      return this.problem === undefined
-        ? { on: false, busy: this.busy }
-        : { on: false, busy: this.busy, problem: this.problem };
+      return {
+        on: false,
+        busy: this.busy,
+        ...(this.problem === undefined ? {} : { problem: this.problem }),
+        ...(this.offer === undefined ? {} : { offer: this.offer }),
+      };
     }
-    return { on: true, link: this.session.link, status: this.status, kept: this.kept };
+    const { link, codeLink } = this.session;
+    return {
+      on: true,
+      link,
+      ...(codeLink === undefined ? {} : { codeLink }),
+      status: this.status,
+      kept: this.kept,
+    };
   }
 
   /** Starts syncing at start-up when this device was syncing before. */
   async load(): Promise<void> {
     const key = await this.host.preferences.getString(SYNC_KEY_KEY);
     const service = await this.host.preferences.getString(SYNC_SERVICE_KEY);
-    if (key && service)
-      await this.begin(async (m) => m.resumeSession(this.host, key, service, this.hooks()));
+    const code = await this.host.preferences.getString(SYNC_CODE_KEY);
+    if (key && service) {
+      await this.begin(async (m) =>
+        m.resumeSession(this.host, key, service, this.hooks(), code ?? undefined),
+      );
+      return;
+    }
+    this.offerLink(this.host.openedLink?.());
+  }
+
+  /** A pairing link opened while the app runs or at its start; offered unless sync is on. */
+  offerLink(link: string | undefined): void {
+    if (!link || this.session) return;
+    this.offer = link;
+    this.notifyListeners();
+  }
+
+  /**
+   * The service a pairing link syncs through, for the person to confirm before joining; throws
+   * (naming no part of the link) when it is not one.
+   */
+  async serviceOf(link: string): Promise<string> {
+    const { readPairingLink } = await import('./space_key.ts');
+    try {
+      return readPairingLink(link).service;
+    } catch (error) {
+      this.problem = errorText(error);
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** The person said no to the link the app was opened with. */
+  declineOffer(): void {
+    this.offer = undefined;
+    this.notifyListeners();
   }
 
   /** Makes a new space through the app's service and syncs this device into it. */
@@ -82,6 +150,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
 
   /** Joins the space of a link pasted from another device. */
   join(link: string): Promise<void> {
+    this.offer = undefined;
     return this.begin((m) => m.joinSession(this.host, link, this.hooks()));
   }
 
@@ -94,6 +163,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     await session?.end();
     await this.host.preferences.remove(SYNC_KEY_KEY);
     await this.host.preferences.remove(SYNC_SERVICE_KEY);
+    await this.host.preferences.remove(SYNC_CODE_KEY);
     this.notifyListeners();
   }
 

@@ -1,17 +1,18 @@
-import { IonButton, IonInput, IonSpinner, useIonToast } from '@ionic/react';
-import { type FormEvent, useId, useState } from 'react';
+import { IonButton, IonCheckbox, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import { type FormEvent, useCallback, useId, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import type { SyncStatus } from '../../sync/sync_setup.ts';
+import { SyncQrCode, SyncScanDialog, useJoinConfirm } from './sync_pairing.tsx';
 
 function statusText(t: Texts, status: SyncStatus): string {
   switch (status.kind) {
     case 'idle':
       return t.sync.idle;
     case 'syncing':
-      return t.sync.syncing;
+      return status.total ? t.sync.progress(status.received ?? 0, status.total) : t.sync.syncing;
     case 'synced':
       return t.sync.synced(new Date(status.at).toLocaleTimeString());
     case 'failed': {
@@ -31,21 +32,32 @@ export function SyncSection() {
   const { clipboard } = usePlatform();
   const [presentToast] = useIonToast();
   const [link, setLink] = useState('');
+  const [withCode, setWithCode] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const confirmJoin = useJoinConfirm();
   const headingId = useId();
   const hintId = useId();
   const problemId = useId();
 
   const join = async (event: FormEvent) => {
     event.preventDefault();
-    await sync.join(link);
-    if (sync.snapshot.on) setLink('');
+    await confirmJoin(link);
   };
+  const scanned = useCallback(
+    (text: string) => {
+      setScanning(false);
+      setLink(text);
+      void confirmJoin(text);
+    },
+    [confirmJoin],
+  );
+  const shown = view.on ? (withCode && view.codeLink) || view.link : '';
   const turnOff = async () => {
     await sync.turnOff();
     void presentToast({ message: t.sync.stopped, duration: 2000 });
   };
   const copy = async () => {
-    if (view.on && (await clipboard.writeText(view.link))) {
+    if (view.on && (await clipboard.writeText(shown))) {
       void presentToast({ message: t.sync.copied, duration: 2000 });
     }
   };
@@ -73,8 +85,21 @@ export function SyncSection() {
           )}
           <div className="settings-card">
             <span className="settings-card-label">{t.sync.linkLabel}</span>
+            <SyncQrCode link={shown} />
+            {view.codeLink && (
+              <IonCheckbox
+                className="sync-code-choice"
+                labelPlacement="end"
+                justify="start"
+                checked={withCode}
+                onIonChange={(e) => setWithCode(e.detail.checked)}
+              >
+                {t.sync.includeCode}
+              </IonCheckbox>
+            )}
+            <span className="settings-card-label">{t.sync.linkWords}</span>
             <span className="settings-address sync-link" data-testid="sync-link">
-              {view.link}
+              {shown}
             </span>
             <span className="settings-card-label">{t.sync.linkHint}</span>
           </div>
@@ -99,7 +124,20 @@ export function SyncSection() {
               {view.busy && <IonSpinner name="circular" slot="start" aria-hidden="true" />}
               {view.busy ? t.sync.starting : t.sync.turnOn}
             </IonButton>
+            <IonButton
+              fill="outline"
+              className="settings-button"
+              disabled={view.busy}
+              onClick={() => setScanning(true)}
+            >
+              {t.sync.scan}
+            </IonButton>
           </div>
+          <SyncScanDialog
+            isOpen={scanning}
+            onClose={() => setScanning(false)}
+            onScanned={scanned}
+          />
           <form className="settings-address-form" onSubmit={join} noValidate>
             <IonInput
               className="settings-input"
