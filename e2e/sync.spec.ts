@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 import { zh } from '../src/i18n/zh.ts';
 import { decodeQr } from '../src/platform/qr_decode.ts';
 import { expect, openApp, test } from './fixtures.ts';
@@ -73,6 +80,32 @@ async function readQrCode(page: Page): Promise<string | undefined> {
   return decodeQr(new Uint8ClampedArray(png.data), png.width, png.height);
 }
 
+/**
+ * A camera's video of a QR code held still, as Chromium's fake camera plays it: YUV 4:2:0
+ * frames, the code black on a light grey card.
+ */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = 640;
+  const scale = Math.floor((side * 0.7) / modules.size);
+  const start = Math.floor((side - modules.size * scale) / 2);
+  const luma = Buffer.alloc(side * side, 200);
+  for (let y = 0; y < modules.size * scale; y++) {
+    for (let x = 0; x < modules.size * scale; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+        luma[(start + y) * side + start + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`),
+    frame,
+    frame,
+  ]);
+}
+
 /** A turns sync on and B joins through A's link. */
 async function pair(a: Page, b: Page) {
   const link = await turnOn(a);
@@ -131,6 +164,43 @@ test.describe('sync between two browsers', () => {
     } finally {
       await a.context.close();
       await b.context.close();
+    }
+  });
+
+  test('the camera reads the code on the other screen and the device joins', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const folder = mkdtempSync(join(tmpdir(), 'tavelo-camera-'));
+    let camera: Browser | undefined;
+    try {
+      await ask(a.page, 'seen by camera', 2);
+      const link = await turnOn(a.page);
+      const video = join(folder, 'code.y4m');
+      writeFileSync(video, qrVideo(link));
+      camera = await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? findChromium(),
+        args: [
+          ...CHROMIUM_ARGS,
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      const b = await device(camera, service.origin);
+      await b.context.grantPermissions(['camera'], { origin: service.origin });
+      await openSettings(b.page);
+      const section = settingsPage(b.page).getByTestId('sync-section');
+      await section.getByRole('button', { name: zh.sync.scan }).click();
+      await confirmJoin(b.page, service.origin);
+      await expect(section.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+      await closeSettings(b.page);
+      expect(await historyTitles(b.page)).toEqual(['seen by camera']);
+    } finally {
+      await a.context.close();
+      await camera?.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
