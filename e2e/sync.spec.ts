@@ -217,6 +217,18 @@ test.describe('sync between two browsers', () => {
         expect(await historyTitles(b.page)).toContain('hello from the phone');
       }).toPass({ timeout: 15_000 });
 
+      // The side panel says where sync stands, a failure with its reason and a retry.
+      await a.context.route('**/apis/sync/**', (route) => route.abort());
+      await ask(a.page, 'and once more', 4);
+      await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      const glance = a.page.locator('.sidebar .sync-glance');
+      await expect(glance.getByRole('status')).toContainText('同步失败', { timeout: 10_000 });
+      await a.context.unroute('**/apis/sync/**');
+      await glance.getByRole('button', { name: zh.sync.retry }).click();
+      await expect(glance.getByRole('status')).toContainText('已同步');
+      await a.page.keyboard.press('Escape');
+      await expect(a.page.locator('.sidebar')).toBeHidden();
+
       await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
       await a.page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
       await expect(historyDialog(a.page).locator('.history-row')).toHaveCount(1);

@@ -386,6 +386,8 @@ export const en: Texts = {
     kept: (count) =>
       `${plural(count, 'chat', 'chats')} deleted on another device stayed here, since they changed here`,
     keptSeen: 'OK',
+    retry: 'Retry',
+    offline: 'Offline: changes wait until the device is back online',
     qrLabel: 'Pairing QR code: scan it with another device',
     linkWords: 'The link, for typing by hand',
     includeCode: 'Include the access code in the link',

@@ -373,6 +373,8 @@ export const zh = {
     retrying: (seconds: number) => `${seconds} 秒后重试`,
     kept: (count: number) => `${count} 个对话在另一台设备上被删除，但这里改动过，已保留`,
     keptSeen: '知道了',
+    retry: '重试',
+    offline: '离线：改动会在恢复网络后同步',
     qrLabel: '配对二维码：用另一台设备扫描',
     linkWords: '手动输入时用的链接',
     includeCode: '链接里附带访问码',

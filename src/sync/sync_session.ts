@@ -11,6 +11,7 @@ export interface SyncSession {
   readonly link: string;
   /** The link with the service's access code in it, where there is one to pass on. */
   readonly codeLink: string | undefined;
+  syncNow(): void;
   end(): Promise<void>;
 }
 
@@ -93,6 +94,7 @@ async function start(
       const code = accessCode();
       return code ? pairingLink(host.appAddress(), { key, service, code }) : undefined;
     },
+    syncNow: () => void loop.runSoon(),
     async end() {
       loop.stop();
       stopHearing();

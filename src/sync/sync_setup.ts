@@ -167,6 +167,11 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.notifyListeners();
   }
 
+  /** Syncs now, as after a failure the person does not want to wait out. */
+  retry(): void {
+    this.session?.syncNow();
+  }
+
   /** The notes of kept chats were read. */
   keptSeen(): void {
     this.kept = [];

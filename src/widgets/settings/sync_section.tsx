@@ -2,27 +2,9 @@ import { IonButton, IonCheckbox, IonInput, IonSpinner, useIonToast } from '@ioni
 import { type FormEvent, useCallback, useId, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
-import type { Texts } from '../../i18n/catalogue.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
-import type { SyncStatus } from '../../sync/sync_setup.ts';
 import { SyncQrCode, SyncScanDialog, useJoinConfirm } from './sync_pairing.tsx';
-
-function statusText(t: Texts, status: SyncStatus): string {
-  switch (status.kind) {
-    case 'idle':
-      return t.sync.idle;
-    case 'syncing':
-      return status.total ? t.sync.progress(status.received ?? 0, status.total) : t.sync.syncing;
-    case 'synced':
-      return t.sync.synced(new Date(status.at).toLocaleTimeString());
-    case 'failed': {
-      const text = t.sync.failed(status.error.replace(/^Exception: /, ''));
-      return status.retryInMs === undefined
-        ? text
-        : `${text} · ${t.sync.retrying(Math.round(status.retryInMs / 1000))}`;
-    }
-  }
-}
+import { SyncStatusLine } from './sync_status.tsx';
 
 /** Turning sync on, its pairing link, joining another device's space, and turning it off. */
 export function SyncSection() {
@@ -72,9 +54,7 @@ export function SyncSection() {
       </p>
       {view.on ? (
         <>
-          <p className="settings-card-label" role="status" data-testid="sync-status">
-            {statusText(t, view.status)}
-          </p>
+          <SyncStatusLine />
           {view.kept.length > 0 && (
             <p className="settings-notice" role="alert">
               {t.sync.kept(view.kept.length)}{' '}

@@ -22,6 +22,7 @@ import { modelLabel } from '../chat/input/model_controls.tsx';
 import { ChatHistoryDialog } from '../history/chat_history_dialog.tsx';
 import { ImportChatsButton, useChatExport } from '../history/chat_transfer.tsx';
 import { useConfirmDeleteAll } from '../history/history_actions.ts';
+import { SyncStatusLine } from '../settings/sync_status.tsx';
 import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
 import './sidebar.css';
@@ -84,6 +85,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
             onOpen={onOpenSettings}
           />,
         )}
+        <SyncStatusLine compact />
       </div>
       {_buildClearButton(t, chatIsEmpty, confirmClear, () => chooseFormat())}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
