@@ -106,10 +106,8 @@ function qrVideo(text: string): Buffer {
   ]);
 }
 
-/** A turns sync on and B joins through A's link. */
-async function pair(a: Page, b: Page) {
-  const link = await turnOn(a);
-
+/** B joins the space of a link pasted into its settings. */
+async function joinByLink(b: Page, link: string) {
   await openSettings(b);
   const joining = settingsPage(b).getByTestId('sync-section');
   await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
@@ -117,6 +115,21 @@ async function pair(a: Page, b: Page) {
   await confirmJoin(b, new URL(link).origin);
   await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
   await closeSettings(b);
+}
+
+/** A turns sync on and B joins through A's link. */
+async function pair(a: Page, b: Page) {
+  await joinByLink(b, await turnOn(a));
+}
+
+/** Taps one of the sync section's buttons and says yes to its question. */
+async function confirmed(page: Page, button: string, yes: string) {
+  await settingsPage(page)
+    .getByTestId('sync-section')
+    .getByRole('button', { name: button })
+    .click();
+  await page.locator('ion-alert').getByRole('button', { name: yes }).click();
+  await expect(page.locator('ion-alert')).toBeHidden();
 }
 
 test.describe('sync between two browsers', () => {
@@ -201,6 +214,67 @@ test.describe('sync between two browsers', () => {
       await a.context.close();
       await camera?.close();
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('stop, change the key, delete the synced data: each device keeps its chats', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      const first = await turnOn(a.page);
+      await joinByLink(b.page, first);
+      await ask(a.page, 'kept everywhere', 2);
+      await expect(async () => {
+        expect(await historyTitles(b.page)).toEqual(['kept everywhere']);
+      }).toPass({ timeout: 15_000 });
+
+      await openSettings(b.page);
+      await settingsPage(b.page).getByRole('button', { name: zh.sync.turnOff }).click();
+      await expect(
+        settingsPage(b.page).getByRole('button', { name: zh.sync.turnOn }),
+      ).toBeVisible();
+      await closeSettings(b.page);
+      expect(await historyTitles(b.page)).toEqual(['kept everywhere']);
+      await joinByLink(b.page, first);
+
+      // A new key: the old link opens nothing any more, and B hears that sync stopped.
+      await openSettings(a.page);
+      await confirmed(a.page, zh.sync.changeKey, zh.sync.changeConfirm);
+      const link = settingsPage(a.page).getByTestId('sync-link');
+      await expect(link).not.toHaveText(first);
+      await expect(link).toHaveText(/#sync=/);
+      await expect(settingsPage(a.page).getByTestId('sync-status')).toContainText('已同步', {
+        timeout: 15_000,
+      });
+      const second = (await link.textContent()) ?? '';
+      await closeSettings(a.page);
+      await b.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await expect(b.page.locator('.sidebar .sync-glance')).toContainText(zh.sync.ended, {
+        timeout: 10_000,
+      });
+      await b.page.keyboard.press('Escape');
+      await expect(b.page.locator('.sidebar')).toBeHidden();
+      await joinByLink(b.page, second);
+      expect(await historyTitles(b.page)).toEqual(['kept everywhere']);
+
+      await openSettings(a.page);
+      await confirmed(a.page, zh.sync.deleteSynced, zh.sync.deleteConfirm);
+      await expect(
+        settingsPage(a.page).getByRole('button', { name: zh.sync.turnOn }),
+      ).toBeVisible();
+      await closeSettings(a.page);
+      await openSettings(b.page);
+      await expect(settingsPage(b.page).getByTestId('sync-ended')).toBeVisible({ timeout: 10_000 });
+      await closeSettings(b.page);
+      for (const page of [a.page, b.page]) {
+        expect(await historyTitles(page)).toEqual(['kept everywhere']);
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
     }
   });
 

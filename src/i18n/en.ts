@@ -386,6 +386,20 @@ export const en: Texts = {
     kept: (count) =>
       `${plural(count, 'chat', 'chats')} deleted on another device stayed here, since they changed here`,
     keptSeen: 'OK',
+    ended:
+      'Sync has stopped: another device deleted the synced data. The chats on this device are all still here.',
+    deleteSynced: 'Delete the synced data on the service',
+    deleteTitle: 'Delete the synced data',
+    deleteMessage: 'Every device stops syncing; the chats on each device stay. Delete?',
+    deleteConfirm: 'Delete',
+    deleted: 'The synced data was deleted; the chats on this device are all still here',
+    changeKey: 'Change the sync key',
+    changeTitle: 'Change the sync key',
+    changeMessage:
+      'The old key stops working; the other devices pair again with the new code. Change it?',
+    changeConfirm: 'Change',
+    changed: 'The sync key was changed; pair the other devices again',
+    cancel: 'Cancel',
     retry: 'Retry',
     offline: 'Offline: changes wait until the device is back online',
     qrLabel: 'Pairing QR code: scan it with another device',

@@ -1,3 +1,4 @@
+import { SYNC_SPACE_ENDED } from '../../contract/sync.ts';
 import { errorText } from '../util/errors.ts';
 import { SyncRefused } from './sync_client.ts';
 import type { SyncEngine, SyncReport } from './sync_engine.ts';
@@ -7,7 +8,9 @@ export type SyncStatus =
   | { readonly kind: 'idle' }
   | { readonly kind: 'syncing'; readonly received?: number; readonly total?: number }
   | { readonly kind: 'synced'; readonly at: number; readonly report: SyncReport }
-  | { readonly kind: 'failed'; readonly error: string; readonly retryInMs: number | undefined };
+  | { readonly kind: 'failed'; readonly error: string; readonly retryInMs: number | undefined }
+  /** Another device deleted the synced data; this one stops syncing. */
+  | { readonly kind: 'ended' };
 
 export interface SyncLoopOptions {
   /** A save waits this long for the next before sync runs. */
@@ -99,6 +102,11 @@ export class SyncLoop {
         this.setStatus({ kind: 'synced', at: (this.options.now ?? Date.now)(), report });
       } catch (e) {
         if (this.stopped.signal.aborted) return;
+        if (e instanceof SyncRefused && e.status === SYNC_SPACE_ENDED) {
+          this.stop();
+          this.setStatus({ kind: 'ended' });
+          return;
+        }
         this.failures++;
         // A refusal for membership or size does not mend itself by waiting; a person must act.
         const lasting = e instanceof SyncRefused && [401, 403, 413].includes(e.status);

@@ -12,6 +12,8 @@ export interface SyncSession {
   /** The link with the service's access code in it, where there is one to pass on. */
   readonly codeLink: string | undefined;
   syncNow(): void;
+  /** Deletes the space at the service for every device. */
+  deleteSpace(): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -95,6 +97,7 @@ async function start(
       return code ? pairingLink(host.appAddress(), { key, service, code }) : undefined;
     },
     syncNow: () => void loop.runSoon(),
+    deleteSpace: () => client.end(),
     async end() {
       loop.stop();
       stopHearing();

@@ -24,6 +24,8 @@ export type SyncView =
       readonly problem?: string;
       /** A pairing link the app was opened with, waiting for the person to say yes. */
       readonly offer?: string;
+      /** Sync stopped because another device deleted the synced data. */
+      readonly ended?: boolean;
     }
   | {
       readonly on: true;
@@ -77,6 +79,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private status: SyncStatus = { kind: 'idle' };
   private kept: string[] = [];
   private offer: string | undefined;
+  private ended = false;
 
   constructor(private readonly host: SyncHost) {
     super();
@@ -89,6 +92,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
         busy: this.busy,
         ...(this.problem === undefined ? {} : { problem: this.problem }),
         ...(this.offer === undefined ? {} : { offer: this.offer }),
+        ...(this.ended ? { ended: true } : {}),
       };
     }
     const { link, codeLink } = this.session;
@@ -167,6 +171,29 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.notifyListeners();
   }
 
+  /** Deletes the synced data at the service for every device, then stops here; chats stay. */
+  async deleteSynced(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    await session.deleteSpace();
+    await this.turnOff();
+  }
+
+  /**
+   * Moves everything to a new space under a new key, as when a phone was lost: the old space is
+   * deleted, so its key opens nothing any more; the other devices pair again.
+   */
+  async changeKey(): Promise<void> {
+    await this.deleteSynced();
+    await this.turnOn();
+  }
+
+  /** The note that sync stopped elsewhere was read. */
+  endedSeen(): void {
+    this.ended = false;
+    this.notifyListeners();
+  }
+
   /** Syncs now, as after a failure the person does not want to wait out. */
   retry(): void {
     this.session?.syncNow();
@@ -181,6 +208,13 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private hooks() {
     return {
       status: (status: SyncStatus) => {
+        if (status.kind === 'ended') {
+          void this.turnOff().then(() => {
+            this.ended = true;
+            this.notifyListeners();
+          });
+          return;
+        }
         this.status = status;
         if (status.kind === 'synced' && status.report.kept.length > 0) {
           this.kept = [...this.kept, ...status.report.kept];
@@ -194,6 +228,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     if (this.busy || this.session) return;
     this.busy = true;
     this.problem = undefined;
+    this.ended = false;
     this.notifyListeners();
     try {
       this.session = await start(await loadSession());

@@ -1,8 +1,16 @@
-import { IonButton, IonCheckbox, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonInput,
+  IonSpinner,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
 import { type FormEvent, useCallback, useId, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
+import { errorText } from '../../util/errors.ts';
 import { SyncQrCode, SyncScanDialog, useJoinConfirm } from './sync_pairing.tsx';
 import { SyncStatusLine } from './sync_status.tsx';
 
@@ -13,6 +21,7 @@ export function SyncSection() {
   const view = useSyncView((v) => v);
   const { clipboard } = usePlatform();
   const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
   const [link, setLink] = useState('');
   const [withCode, setWithCode] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -38,6 +47,33 @@ export function SyncSection() {
     await sync.turnOff();
     void presentToast({ message: t.sync.stopped, duration: 2000 });
   };
+  const ask = (header: string, message: string, confirm: string, act: () => Promise<void>) =>
+    presentAlert({
+      header,
+      message,
+      buttons: [
+        { text: t.sync.cancel, role: 'cancel' },
+        {
+          text: confirm,
+          role: 'destructive',
+          handler: () => {
+            act().catch((error: unknown) =>
+              presentToast({ message: t.sync.failed(errorText(error)), duration: 4000 }),
+            );
+          },
+        },
+      ],
+    });
+  const deleteSynced = () =>
+    ask(t.sync.deleteTitle, t.sync.deleteMessage, t.sync.deleteConfirm, async () => {
+      await sync.deleteSynced();
+      void presentToast({ message: t.sync.deleted, duration: 2500 });
+    });
+  const changeKey = () =>
+    ask(t.sync.changeTitle, t.sync.changeMessage, t.sync.changeConfirm, async () => {
+      await sync.changeKey();
+      void presentToast({ message: t.sync.changed, duration: 2500 });
+    });
   const copy = async () => {
     if (view.on && (await clipboard.writeText(shown))) {
       void presentToast({ message: t.sync.copied, duration: 2000 });
@@ -90,10 +126,29 @@ export function SyncSection() {
             <IonButton fill="outline" className="settings-button" onClick={() => void turnOff()}>
               {t.sync.turnOff}
             </IonButton>
+            <IonButton fill="outline" className="settings-button" onClick={() => void changeKey()}>
+              {t.sync.changeKey}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              color="danger"
+              className="settings-button"
+              onClick={() => void deleteSynced()}
+            >
+              {t.sync.deleteSynced}
+            </IonButton>
           </div>
         </>
       ) : (
         <>
+          {view.ended && (
+            <p className="settings-notice" role="alert" data-testid="sync-ended">
+              {t.sync.ended}{' '}
+              <IonButton fill="clear" size="small" onClick={() => sync.endedSeen()}>
+                {t.sync.keptSeen}
+              </IonButton>
+            </p>
+          )}
           <div className="settings-actions">
             <IonButton
               className="settings-button"

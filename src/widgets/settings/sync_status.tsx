@@ -15,6 +15,8 @@ export function syncStatusText(t: Texts, status: SyncStatus, online = navigator.
       return status.total ? t.sync.progress(status.received ?? 0, status.total) : t.sync.syncing;
     case 'synced':
       return t.sync.synced(new Date(status.at).toLocaleTimeString());
+    case 'ended':
+      return t.sync.ended;
     case 'failed': {
       if (!online) return t.sync.offline;
       const text = t.sync.failed(status.error.replace(/^Exception: /, ''));
@@ -25,6 +27,8 @@ export function syncStatusText(t: Texts, status: SyncStatus, online = navigator.
   }
 }
 
+const ENDED: SyncStatus = { kind: 'ended' };
+
 /** The status line with, after a failure, a way to try again now. */
 export function SyncStatusLine({ compact = false }: { compact?: boolean }) {
   const sync = useContext(SyncContext);
@@ -33,7 +37,9 @@ export function SyncStatusLine({ compact = false }: { compact?: boolean }) {
 
 function StatusLine({ sync, compact }: { sync: SyncSetup; compact: boolean }) {
   const t = useTexts();
-  const status = useSyncView((view) => (view.on ? view.status : undefined));
+  const status = useSyncView((view) =>
+    view.on ? view.status : view.ended && compact ? ENDED : undefined,
+  );
   if (!status) return null;
   return (
     <div className={compact ? 'sync-glance' : 'sync-status-line'}>
