@@ -4,7 +4,7 @@ import { hashOfCode } from '../server/access/codes.ts';
 import type { Texts } from '../src/i18n/catalogue.ts';
 import { en } from '../src/i18n/en.ts';
 import { zh } from '../src/i18n/zh.ts';
-import { chatAnswer, expect, openApp, test } from './fixtures.ts';
+import { chatAnswer, expect, openApp, openSidebar, test } from './fixtures.ts';
 
 /**
  * Findings of axe that are accepted: the rule, which of its nodes, and why. Any other finding,
@@ -78,7 +78,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           const sheet = page.locator('ion-modal.model-sheet');
           await sheet.locator('.model-row', { hasText: 'demo-reasoner' }).click();
           await expect(sheet).toBeHidden();
-          await page.getByRole('switch', { name: t.models.thinkingChip }).click();
+          await page.getByRole('switch', { name: t.models.thinkingChip, exact: true }).click();
           await send(page, '用表格对比一下几种编程语言，再写一段代码', t);
           await page.locator('.thinking-header').first().click();
           await expectAccessible(page, 'chat with reasoning, table and code');
@@ -137,6 +137,11 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await page.locator('.message-bubble--user').first().click({ button: 'right' });
           await expect(page.locator('ion-popover.question-menu')).toBeVisible();
           await expectAccessible(page, 'question menu');
+          await page.keyboard.press('Escape');
+          await expect(page.locator('ion-popover.question-menu')).toBeHidden();
+          await page.getByRole('button', { name: t.chat.renameOpen('你好') }).click();
+          await expect(page.locator('ion-alert')).toBeVisible();
+          await expectAccessible(page, "rename dialog from the chat's name");
         });
 
         test('sidebar, history dialog, row menu, confirmations and settings', async ({
@@ -146,20 +151,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
           testService.answerChat(chatAnswer('好的。'));
           await openApp(page, testService.origin, { waitForModel: false });
           await expect(page.locator('.model-chip')).not.toHaveText(t.models.choose);
-          await page.getByRole('button', { name: t.chat.showSidebar }).click();
+          await openSidebar(page, t.chat.showSidebar);
           await expect(sidebar(page)).toBeVisible();
           await expectAccessible(page, 'sidebar without saved chats');
-          await sidebar(page).getByRole('button', { name: t.sidebar.history }).click();
+          await sidebar(page).getByRole('button', { name: t.sidebar.history, exact: true }).click();
           const history = page.locator('ion-modal.history-dialog');
           await expect(history.getByRole('heading', { name: t.history.title })).toBeVisible();
           await expectAccessible(page, 'empty history dialog');
           await page.keyboard.press('Escape');
           await expect(history).toBeHidden();
-          await page.keyboard.press('Escape');
-          await expect(sidebar(page)).toBeHidden();
+          // Beside the chat on a desktop, the panel stays.
+          if (size === 'phone') {
+            await page.keyboard.press('Escape');
+            await expect(sidebar(page)).toBeHidden();
+          }
 
           await send(page, '第一个问题', t);
-          await page.getByRole('button', { name: t.chat.showSidebar }).click();
+          await openSidebar(page, t.chat.showSidebar);
           await expectAccessible(page, 'sidebar with a saved chat');
           await sidebar(page).getByRole('button', { name: t.sidebar.clearChat }).click();
           await expect(page.locator('ion-alert')).toBeVisible();
@@ -175,7 +183,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await page.goBack();
           await expect(page.locator('.settings-page')).toHaveCount(0);
 
-          await sidebar(page).getByRole('button', { name: t.sidebar.history }).click();
+          await sidebar(page).getByRole('button', { name: t.sidebar.history, exact: true }).click();
           await expect(history.locator('.history-row')).toHaveCount(1);
           await expectAccessible(page, 'history dialog with a chat');
           await history.getByRole('button', { name: t.history.rowActions('第一个问题') }).click();
@@ -265,9 +273,9 @@ test.describe('keyboard', () => {
   test('the history dialog takes Escape before the sidebar under it', async ({ page, service }) => {
     await openApp(page, service.origin);
     await page.getByRole('button', { name: '显示侧边栏' }).click();
-    await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
+    await sidebar(page).getByRole('button', { name: '聊天记录', exact: true }).click();
     const history = page.locator('ion-modal.history-dialog');
-    await expect(history.getByRole('heading', { name: '聊天记录' })).toBeVisible();
+    await expect(history.getByRole('heading', { name: '聊天记录', exact: true })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(history).toBeHidden();
     await expect(sidebar(page)).toBeVisible();

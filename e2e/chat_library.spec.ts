@@ -25,8 +25,10 @@ async function openSidebar(page: Page) {
 
 async function openHistory(page: Page) {
   await openSidebar(page);
-  await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
-  await expect(historyDialog(page).getByRole('heading', { name: '聊天记录' })).toBeVisible();
+  await sidebar(page).getByRole('button', { name: '聊天记录', exact: true }).click();
+  await expect(
+    historyDialog(page).getByRole('heading', { name: '聊天记录', exact: true }),
+  ).toBeVisible();
 }
 
 async function newChat(page: Page) {
@@ -176,7 +178,7 @@ test.describe('exporting and importing chats', () => {
     await summary.getByRole('button', { name: '确定' }).click();
     await expect(summary).toBeHidden();
 
-    await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
+    await sidebar(page).getByRole('button', { name: '聊天记录', exact: true }).click();
     await expect(results(page)).toHaveCount(2);
     await expect(results(page).nth(0)).toContainText('第二个问题');
     await searchField(page).fill('第一个');

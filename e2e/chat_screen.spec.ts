@@ -686,7 +686,7 @@ test.describe("Android's back key", () => {
     await expect(alert).toHaveCount(0);
     await expect(layer).toBeVisible();
 
-    await layer.getByRole('button', { name: '聊天记录' }).click();
+    await layer.getByRole('button', { name: '聊天记录', exact: true }).click();
     const history = page.locator('ion-modal.history-dialog');
     await expect(history).toBeVisible();
     await pressBack(page);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { chatAnswer, chooseImageMode, expect, openApp, test } from './fixtures.ts';
+import { chatAnswer, chooseImageMode, expect, openApp, openSidebar, test } from './fixtures.ts';
 
 const field = (page: Page) => page.locator('.chat-input__field');
 const sendButton = (page: Page) => page.getByRole('button', { name: '发送消息' });
@@ -311,7 +311,7 @@ test.describe('desktop pages', () => {
       expect(column.width).toBeLessThanOrEqual(840);
       expect(Math.abs(column.x - (1280 - column.x - column.width))).toBeLessThanOrEqual(2);
     };
-    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await openSidebar(page);
     await page
       .locator('.sidebar')
       .getByRole('button', { name: '设置 服务地址、主题和语言' })

@@ -90,10 +90,16 @@ export async function askStreamed(page: Page, service: TestService, answer: Scri
   await page.getByRole('button', { name: '发送消息' }).click();
 }
 
+/** Opens the side panel, unless it already stands beside the chat on a wide screen. */
+export async function openSidebar(page: Page, label = '显示侧边栏') {
+  if (await page.locator('.home-page__panel').count()) return;
+  await page.getByRole('button', { name: label }).click();
+}
+
 /** Opens the newest saved chat from the history dialog and waits for its `messages`. */
 export async function openNewestSavedChat(page: Page, messages = 2) {
-  await page.getByRole('button', { name: '显示侧边栏' }).click();
-  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+  await openSidebar(page);
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
   await page.locator('ion-modal.history-dialog .history-row-main').first().click();
   await expect(page.locator('.message-list [data-index]')).toHaveCount(messages);
 }

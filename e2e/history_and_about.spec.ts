@@ -22,8 +22,10 @@ async function openSidebar(page: Page) {
 }
 
 async function openHistory(page: Page) {
-  await sidebar(page).getByRole('button', { name: '聊天记录' }).click();
-  await expect(historyDialog(page).getByRole('heading', { name: '聊天记录' })).toBeVisible();
+  await sidebar(page).getByRole('button', { name: '聊天记录', exact: true }).click();
+  await expect(
+    historyDialog(page).getByRole('heading', { name: '聊天记录', exact: true }),
+  ).toBeVisible();
 }
 
 async function chooseModel(page: Page, name: string) {

@@ -223,6 +223,8 @@ test.describe('bubble size', () => {
 
     for (const width of [320, 1024]) {
       await page.setViewportSize({ width, height: 800 });
+      // The side panel beside the chat takes its share of a wide screen; the screen is measured.
+      if (width >= 992) await page.getByRole('button', { name: '隐藏侧边栏' }).click();
       const [question, answer] = await Promise.all(
         [0, 1].map((i) => bubbles(page).nth(i).locator('.message-bubble').boundingBox()),
       );

@@ -164,7 +164,7 @@ test("the browser's back closes the history dialog, the side panel and the model
   const sheet = page.locator('ion-modal.model-sheet');
 
   await page.getByRole('button', { name: '显示侧边栏' }).click();
-  await sidebar.getByRole('button', { name: '聊天记录' }).click();
+  await sidebar.getByRole('button', { name: '聊天记录', exact: true }).click();
   await expect(history).toBeVisible();
   await page.waitForTimeout(400);
   await page.goBack();

@@ -32,7 +32,7 @@ test.describe('offline', () => {
     const rows = page.locator('ion-modal.history-dialog .history-row');
     const openHistory = async () => {
       await page.getByRole('button', { name: '显示侧边栏' }).click();
-      await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+      await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
     };
     // The answer is in the saved chat before the network goes.
     await openHistory();
@@ -111,7 +111,7 @@ test.describe('kept pictures', () => {
     await expect.poll(() => keptCopies(page)).toHaveLength(1);
     await page.clock.fastForward('00:31');
     await page.getByRole('button', { name: '显示侧边栏' }).click();
-    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
     await expect(page.locator('ion-modal.history-dialog .history-row').first()).toContainText(
       '2 条消息',
     );
@@ -120,7 +120,7 @@ test.describe('kept pictures', () => {
     await page.route('**/generated/**', (route) => route.fulfill({ status: 404 }));
     await page.reload();
     await page.getByRole('button', { name: '显示侧边栏' }).click();
-    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
     const row = page.locator('ion-modal.history-dialog .history-row').first();
     await row.locator('.history-row-main').click();
     const shown = page.locator('.image-content__picture');

@@ -129,7 +129,7 @@ test.describe('pictures in questions', () => {
     await sendButton(page).click();
     await expect(bubbles(page).last()).toContainText('30 × 20 像素，主要颜色是蓝色');
     await page.getByRole('button', { name: '显示侧边栏' }).click();
-    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
     await expect(page.locator('ion-modal.history-dialog .history-row-main').first()).toContainText(
       '[图片]',
     );

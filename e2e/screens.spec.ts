@@ -1,4 +1,4 @@
-import { expect, gate, openApp, test } from './fixtures.ts';
+import { expect, gate, openApp, openSidebar, test } from './fixtures.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
 // Screens for a person to look at, taken by `npm run screens`.
@@ -99,18 +99,23 @@ test.describe('screens at phone and desktop width for review', { tag: SCREENS_TA
         await page.waitForTimeout(600);
         await shot('chat');
 
-        await page.getByRole('button', { name: '显示侧边栏' }).click();
+        await openSidebar(page);
         await expect(page.locator('.sidebar')).toBeVisible();
         await page.waitForTimeout(300);
         await shot('sidebar');
-        await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+        await page
+          .locator('.sidebar')
+          .getByRole('button', { name: '聊天记录', exact: true })
+          .click();
         await expect(page.locator('ion-modal.history-dialog .history-row')).toHaveCount(1);
         await page.waitForTimeout(500);
         await shot('history_dialog');
         await page.keyboard.press('Escape');
         await expect(page.locator('ion-modal.history-dialog')).toBeHidden();
-        await page.keyboard.press('Escape');
-        await expect(page.locator('.sidebar')).toBeHidden();
+        if (width < 992) {
+          await page.keyboard.press('Escape');
+          await expect(page.locator('.sidebar')).toBeHidden();
+        }
 
         await page.getByRole('button', { name: '关于软件' }).click();
         await expect(page.getByRole('heading', { name: 'Tavelo', level: 1 })).toBeVisible();

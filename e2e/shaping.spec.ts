@@ -207,7 +207,7 @@ test.describe('renaming a chat', () => {
 
     await page.reload();
     await page.getByRole('button', { name: '显示侧边栏' }).click();
-    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
     const dialog = page.locator('ion-modal.history-dialog');
     await expect(dialog.locator('.history-row-title').first()).toHaveText('物理笔记');
     await dialog.getByRole('searchbox').fill('物理笔记');

@@ -37,8 +37,10 @@ async function ask(page: Page, text: string, count: number) {
 /** The titles the history dialog lists now. */
 async function historyTitles(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: zh.chat.showSidebar }).click();
-  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
-  await expect(historyDialog(page).getByRole('heading', { name: '聊天记录' })).toBeVisible();
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
+  await expect(
+    historyDialog(page).getByRole('heading', { name: '聊天记录', exact: true }),
+  ).toBeVisible();
   const titles = await historyDialog(page).locator('.history-row-title').allTextContents();
   await historyDialog(page).getByRole('button', { name: '关闭' }).click();
   await expect(historyDialog(page)).toBeHidden();
@@ -304,7 +306,10 @@ test.describe('sync between two browsers', () => {
       await expect(a.page.locator('.sidebar')).toBeHidden();
 
       await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
-      await a.page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+      await a.page
+        .locator('.sidebar')
+        .getByRole('button', { name: '聊天记录', exact: true })
+        .click();
       await expect(historyDialog(a.page).locator('.history-row')).toHaveCount(1);
       await historyDialog(a.page).getByRole('button', { name: '删除全部会话' }).click();
       await a.page.locator('ion-alert .alert-button').nth(1).click();
@@ -331,7 +336,10 @@ test.describe('sync between two browsers', () => {
         expect(await historyTitles(b.page)).toContain('plan a trip');
       }).toPass({ timeout: 15_000 });
       await b.page.getByRole('button', { name: zh.chat.showSidebar }).click();
-      await b.page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+      await b.page
+        .locator('.sidebar')
+        .getByRole('button', { name: '聊天记录', exact: true })
+        .click();
       await historyDialog(b.page).locator('.history-row-main').first().click();
       await expect(bubbles(b.page)).toHaveCount(2);
       await b.page.keyboard.press('Escape');

@@ -39,9 +39,12 @@ test.describe('at 1280 × 800', () => {
     expect(text).toBeGreaterThan(700);
     expect(text).toBeLessThanOrEqual(760);
 
-    // The row, the model controls and the field share one centred column.
+    // The row, the model controls and the field share one column, centred beside the panel.
     const row = await box(page.locator('.message-row').last());
-    expect(Math.abs(row.x - (1280 - row.x - row.width))).toBeLessThanOrEqual(1);
+    const chat = await box(page.locator('.chat-area'));
+    expect(
+      Math.abs(row.x - chat.x - (chat.x + chat.width - row.x - row.width)),
+    ).toBeLessThanOrEqual(1);
     expect(bubble.x).toBeGreaterThan(row.x);
     const field = await box(page.locator('.chat-input__row'));
     expect(Math.abs(field.x - row.x)).toBeLessThanOrEqual(1);
@@ -63,9 +66,9 @@ test.describe('at 1280 × 800', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
 
-    await page.getByRole('button', { name: '显示侧边栏' }).click();
-    expect((await box(page.getByRole('dialog', { name: '侧边栏' }))).width).toBe(360);
-    await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+    // Beside the chat, without a tap, at a phone's panel width.
+    expect((await box(page.getByRole('complementary', { name: '侧边栏' }))).width).toBe(320);
+    await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
     const history = page.locator('ion-modal.history-dialog .history-inner');
     await expect(history).toBeVisible();
     await page.waitForTimeout(400);

@@ -34,7 +34,18 @@ export function onBackKey(
     if (when === undefined || when()) (event as BackButtonEvent).detail.register(priority, handler);
   };
   doc.addEventListener('ionBackButton', listener);
-  return () => doc.removeEventListener('ionBackButton', listener);
+  tellOffersChanged();
+  return () => {
+    doc.removeEventListener('ionBackButton', listener);
+    tellOffersChanged();
+  };
+}
+
+/** Told whenever a back handler is offered or withdrawn: a layer of ours opened or closed. */
+const offerWatchers = new Set<() => void>();
+
+function tellOffersChanged() {
+  for (const watcher of offerWatchers) watcher();
 }
 
 /**
@@ -69,15 +80,18 @@ const bridged = ({ priority }: { priority: number }) =>
   priority !== BACK_PRIORITY.page && priority !== BACK_PRIORITY.exitApp;
 
 const LAYER_MARK = 'tavelo.layer';
-/** How often the bridge looks whether a layer has opened or closed, in milliseconds. */
-const LOOK_MS = 200;
+/**
+ * What tells of a layer opening besides our own offers: every Ionic overlay's shorthand
+ * presented event (it bubbles), and a side menu's.
+ */
+const OPENED_EVENTS = ['didPresent', 'ionDidOpen'] as const;
 
 /**
  * The browser's back (and the installed web app's back gesture) closes the top layer first,
  * in the order Android's back key follows: while any layer is open, one history entry of
  * ours stands for them, and going back over it runs the handler that the key would run.
- * With nothing open, back passes over our entry and leaves the app. Ionic gives no event
- * when a layer opens, so the bridge looks every `LOOK_MS`.
+ * With nothing open, back passes over our entry and leaves the app. The bridge looks when
+ * a layer tells it opened, so nothing runs while the app sits idle.
  */
 export function followBrowserBack(win: Window = window, doc: Document = document): () => void {
   const history = win.history;
@@ -105,10 +119,24 @@ export function followBrowserBack(win: Window = window, doc: Document = document
     void top.handler(next(rest));
     look();
   };
+  // An offer is made before the layer's own `when` may hold (a dialog still presenting): the
+  // look waits for the work in hand to finish, and the dialog's presented event looks again.
+  let lookPending = false;
+  const lookSoon = () => {
+    if (lookPending) return;
+    lookPending = true;
+    queueMicrotask(() => {
+      lookPending = false;
+      look();
+    });
+  };
   win.addEventListener('popstate', onPop);
-  const timer = win.setInterval(look, LOOK_MS);
+  for (const name of OPENED_EVENTS) doc.addEventListener(name, lookSoon, true);
+  offerWatchers.add(lookSoon);
+  lookSoon();
   return () => {
-    win.clearInterval(timer);
+    offerWatchers.delete(lookSoon);
+    for (const name of OPENED_EVENTS) doc.removeEventListener(name, lookSoon, true);
     win.removeEventListener('popstate', onPop);
   };
 }

@@ -1,5 +1,5 @@
 import './home_page.css';
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { BACK_PRIORITY, onBackKey } from './back_key.ts';
 import { useTexts } from './bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from './bindings/chat_context.tsx';
@@ -10,6 +10,11 @@ import { blurFocusedElement } from './widgets/common/blur_focused_element.ts';
 import { useModalLayer } from './widgets/common/modal_layer.ts';
 import { ShowPictureProvider, usePictureViewer } from './widgets/common/picture_viewer_host.tsx';
 import { useSettingsPage } from './widgets/settings/settings_page_host.tsx';
+import {
+  type DockedPanel,
+  DockedPanelContext,
+  useWideScreen,
+} from './widgets/sidebar/side_panel.ts';
 import { StartupChecks } from './widgets/startup/startup_checks.tsx';
 
 const Sidebar = onDemand(() => import('./widgets/sidebar/sidebar.tsx').then((m) => m.Sidebar));
@@ -66,38 +71,74 @@ function SidebarLayer({ onOpenSettings }: { onOpenSettings: () => void }) {
         onClick={(e) => e.stopPropagation()}
       >
         <Suspense>
-          <Sidebar onOpenSettings={onOpenSettings} />
+          <Sidebar onOpenSettings={onOpenSettings} onLeave={() => provider.toggleSidebar()} />
         </Suspense>
       </div>
     </div>
   );
 }
 
-/** The home screen: the chat area and, while it is open, the sidebar over a dimmed layer. */
+const stayOpen = () => {};
+
+/**
+ * On a wide screen the side panel stands beside the chat, open from the start, and the
+ * header's menu button shows or hides it; the chat stays usable beside it.
+ */
+function useDockedPanelState(): DockedPanel | undefined {
+  const provider = useChatProvider();
+  const wide = useWideScreen();
+  const [shown, setShown] = useState(true);
+  const overlaid = useChatState((state) => state.isSidebarVisible);
+  // A phone's panel still open when the window grows becomes the panel beside the chat.
+  useEffect(() => {
+    if (!wide || !overlaid) return;
+    provider.toggleSidebar();
+    setShown(true);
+  }, [wide, overlaid, provider]);
+  const docked = useMemo(() => ({ shown, toggle: () => setShown((was) => !was) }), [shown]);
+  return wide ? docked : undefined;
+}
+
+/**
+ * The home screen: the chat area and, while it is open, the sidebar over a dimmed layer, or
+ * beside the chat on a wide screen.
+ */
 export function ChatHomePage({ onOpenAbout }: { onOpenAbout?: (() => void) | undefined }) {
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
   const about = useAboutPage();
   const settings = useSettingsPage();
   const viewer = usePictureViewer();
+  const docked = useDockedPanelState();
+  const t = useTexts();
   const covered = isSidebarVisible || about.isOpen || settings.isOpen || viewer.isOpen;
+  const beside = docked?.shown === true;
 
   return (
-    <div className="ion-page home-page">
-      {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
-      <div className="home-page__chat" inert={covered}>
-        <ShowPictureProvider value={viewer.show}>
-          <ChatArea
-            onOpenAbout={onOpenAbout ?? about.openAbout}
-            onOpenSettings={settings.openSettings}
-          />
-        </ShowPictureProvider>
+    <DockedPanelContext.Provider value={docked}>
+      <div className={`ion-page home-page${beside ? ' home-page--docked' : ''}`}>
+        {beside && (
+          <aside className="home-page__panel" aria-label={t.home.sidebar} inert={covered}>
+            <Suspense>
+              <Sidebar onOpenSettings={settings.openSettings} onLeave={stayOpen} />
+            </Suspense>
+          </aside>
+        )}
+        {/* Under the sidebar or a page the chat takes no focus and no reader's cursor. */}
+        <div className="home-page__chat" inert={covered}>
+          <ShowPictureProvider value={viewer.show}>
+            <ChatArea
+              onOpenAbout={onOpenAbout ?? about.openAbout}
+              onOpenSettings={settings.openSettings}
+            />
+          </ShowPictureProvider>
+        </div>
+        {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
+        {/* Registers for the first frame and every return to the foreground. */}
+        <StartupChecks />
+        {about.page}
+        {settings.page}
+        {viewer.page}
       </div>
-      {isSidebarVisible && <SidebarLayer onOpenSettings={settings.openSettings} />}
-      {/* Registers for the first frame and every return to the foreground. */}
-      <StartupChecks />
-      {about.page}
-      {settings.page}
-      {viewer.page}
-    </div>
+    </DockedPanelContext.Provider>
   );
 }

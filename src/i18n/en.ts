@@ -17,6 +17,7 @@ export const en: Texts = {
   chat: {
     showSidebar: 'Show sidebar',
     hideSidebar: 'Hide sidebar',
+    renameOpen: (title: string) => `Rename chat: ${title}`,
     about: 'About',
     emptyTitleText: 'Start a chat with AI',
     emptyTitleImage: 'Start making pictures',
@@ -145,6 +146,8 @@ export const en: Texts = {
     clearChat: 'Clear chat',
     clearTitle: 'Clear this chat',
     clearMessage: 'Clear every message of this chat?',
+    recent: 'Recent chats',
+    allChats: 'All chats…',
   },
   deleteAll: {
     title: 'Delete all chats',
@@ -221,6 +224,10 @@ export const en: Texts = {
       thinking: 'Reasoning',
       allChats: 'Tavelo all chats',
       picture: 'Picture',
+      instructions: 'Instructions',
+      parameters: 'Parameters',
+      temperature: 'Temperature',
+      maxTokens: 'Longest answer (tokens)',
     },
   },
   about: {
@@ -420,6 +427,7 @@ export const en: Texts = {
     section: 'Presets',
     sectionHint: 'Instructions to start new chats with',
     add: 'New preset',
+    restoreBuiltIn: 'Restore built-in presets',
     edit: (name) => `Edit the preset “${name}”`,
     delete: (name) => `Delete the preset “${name}”`,
     deleteTitle: 'Delete preset',

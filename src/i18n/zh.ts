@@ -13,6 +13,7 @@ export const zh = {
   chat: {
     showSidebar: '显示侧边栏',
     hideSidebar: '隐藏侧边栏',
+    renameOpen: (title: string) => `重命名对话：${title}`,
     about: '关于软件',
     emptyTitleText: '开始与AI对话',
     emptyTitleImage: '开始生成图片',
@@ -139,6 +140,8 @@ export const zh = {
     clearChat: '清空聊天',
     clearTitle: '清空聊天记录',
     clearMessage: '确定要清空所有聊天记录吗？',
+    recent: '最近的聊天',
+    allChats: '全部聊天记录…',
   },
   deleteAll: {
     title: '删除全部会话',
@@ -214,6 +217,10 @@ export const zh = {
       thinking: '思考过程',
       allChats: 'Tavelo 全部会话',
       picture: '图片',
+      instructions: '指令',
+      parameters: '参数',
+      temperature: '温度',
+      maxTokens: '最长回答（tokens）',
     },
   },
   about: {
@@ -405,6 +412,7 @@ export const zh = {
     section: '预设',
     sectionHint: '新建对话时可套用的指令',
     add: '新建预设',
+    restoreBuiltIn: '恢复内置预设',
     edit: (name: string) => `编辑预设“${name}”`,
     delete: (name: string) => `删除预设“${name}”`,
     deleteTitle: '删除预设',

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../i18n/catalogue.ts';
 import {
+  builtInPresetsChanged,
   DEFAULT_PRESETS,
   decodePresets,
   deletePreset,
   encodePresets,
   mergePresets,
   type PresetEntry,
+  restoreBuiltInPresets,
   savePreset,
   showPresets,
 } from './presets.ts';
@@ -113,5 +115,21 @@ describe('changing the presets', () => {
       { builtIn: 'polish' },
       { ...lawyer, id: 'p9', instructions: 'Cite the case law.' },
     ]);
+  });
+
+  it('restores the built-in presets: an edited one in its place, a deleted one at the end', () => {
+    const edited = { id: 'concise', name: 'Short', instructions: 'One line.' };
+    const changed = deletePreset(savePreset([...DEFAULT_PRESETS, lawyer], edited), 'translator');
+    expect(builtInPresetsChanged(changed)).toBe(true);
+    const restored = restoreBuiltInPresets(changed);
+    expect(restored).toEqual([
+      { builtIn: 'codeReviewer' },
+      { builtIn: 'concise' },
+      { builtIn: 'polish' },
+      lawyer,
+      { builtIn: 'translator' },
+    ]);
+    expect(builtInPresetsChanged(restored)).toBe(false);
+    expect(restoreBuiltInPresets(restored)).toEqual(restored);
   });
 });

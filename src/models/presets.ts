@@ -57,6 +57,24 @@ export function showPresets(entries: readonly PresetEntry[], texts: BuiltInTexts
   );
 }
 
+/**
+ * The presets a chat with `instructions` was started from: those whose instructions it holds,
+ * a built-in one in any of the languages `texts` gives.
+ */
+export function presetsStartingWith(
+  entries: readonly PresetEntry[],
+  instructions: string,
+  texts: readonly BuiltInTexts[],
+): PresetEntry[] {
+  const wanted = instructions.trim();
+  if (wanted === '') return [];
+  return entries.filter((entry) =>
+    isBuiltIn(entry)
+      ? texts.some((words) => words[entry.builtIn].instructions.trim() === wanted)
+      : entry.instructions.trim() === wanted,
+  );
+}
+
 /** Puts `preset` in the place of the entry with its id, a built-in one too, or adds it last. */
 export function savePreset(entries: readonly PresetEntry[], preset: Preset): PresetEntry[] {
   const at = entries.findIndex((entry) => entryId(entry) === preset.id);
@@ -66,6 +84,28 @@ export function savePreset(entries: readonly PresetEntry[], preset: Preset): Pre
 
 export function deletePreset(entries: readonly PresetEntry[], id: string): PresetEntry[] {
   return entries.filter((entry) => entryId(entry) !== id);
+}
+
+/**
+ * Every built-in preset back as it ships, in the place of its edited form or, when it was
+ * deleted, at the end; the user's own stay as they are.
+ */
+export function restoreBuiltInPresets(entries: readonly PresetEntry[]): PresetEntry[] {
+  const restored = entries.map((entry) => {
+    const builtIn = BUILT_IN_PRESETS.find((id) => id === entryId(entry));
+    return builtIn ? { builtIn } : entry;
+  });
+  for (const builtIn of BUILT_IN_PRESETS) {
+    if (!restored.some((entry) => entryId(entry) === builtIn)) restored.push({ builtIn });
+  }
+  return restored;
+}
+
+/** Whether some built-in preset has been deleted or edited. */
+export function builtInPresetsChanged(entries: readonly PresetEntry[]): boolean {
+  return BUILT_IN_PRESETS.some(
+    (builtIn) => !entries.some((entry) => isBuiltIn(entry) && entry.builtIn === builtIn),
+  );
 }
 
 function samePreset(a: PresetEntry, b: PresetEntry): boolean {

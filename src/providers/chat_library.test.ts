@@ -45,6 +45,10 @@ const WORDS = {
   thinking: 'T',
   allChats: 'all',
   picture: 'picture',
+  instructions: 'I',
+  parameters: 'P',
+  temperature: 'temperature',
+  maxTokens: 'max tokens',
 };
 const picture = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])]);
 const copies = async () => (await readdir(join(chats.folder, 'pictures'))).length;

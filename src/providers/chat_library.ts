@@ -1,11 +1,20 @@
+import { imageTypeOf } from '../../contract/image_type.ts';
+import { CATALOGUE, LANGUAGES } from '../i18n/catalogue.ts';
 import type { Chat } from '../models/chat.ts';
+import { decodeChat, parseChatFile } from '../models/chat_file.ts';
 import type { ChatMode, ChatModel } from '../models/chat_models.ts';
+import { type PresetEntry, presetsStartingWith } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
+import { fetchImageBytes } from '../platform/image_loader.ts';
 import {
   archiveExport,
   type ChatExportFormat,
   chatExport,
   type ExportWords,
+  type FindPicture,
+  withArchivedGeneratedPictures,
+  withGeneratedPictures,
+  withStartedFrom,
 } from '../services/chat_archive.ts';
 import type { ChatSummary } from '../services/chat_history_service.ts';
 import {
@@ -18,9 +27,33 @@ import {
 import type { ChatRepository } from '../services/chat_repository.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
 import { PictureStore } from '../services/picture_store.ts';
+import { bytesOfBase64 } from '../util/base64.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { holdsPendingAnswer } from './generation_resume.ts';
+
+/** Longest wait for one generated picture that an export fetches from the service. */
+const PICTURE_FETCH_MS = 15_000;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function bytesOfDataUrl(dataUrl: string): Uint8Array | undefined {
+  const comma = dataUrl.indexOf(',');
+  if (!dataUrl.startsWith('data:') || !dataUrl.slice(0, comma).endsWith(';base64'))
+    return undefined;
+  try {
+    return bytesOfBase64(dataUrl.slice(comma + 1));
+  } catch {
+    return undefined;
+  }
+}
+
 import type { PresetLibrary } from './preset_library.ts';
 
 export interface ChatLibraryOptions {
@@ -133,8 +166,15 @@ export class ChatLibrary {
     try {
       const id = await this.savedId(chatId);
       if (id === undefined) throw new AppException('The open chat has not been saved');
-      const text = await this.history.loadChatFileText(id);
-      if (text === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      const stored = await this.history.loadChatFileText(id);
+      if (stored === undefined) throw new AppException(`No saved chat ${JSON.stringify(id)}`);
+      const text =
+        format === 'json'
+          ? withStartedFrom(
+              (await withGeneratedPictures(id, stored, this.pictureFinder(), true)).text,
+              await this.startedFrom(stored),
+            )
+          : stored;
       return chatExport(text, format, new Date(this.clock()), words);
     } catch (error) {
       throw new AppException(`Failed to export chat: ${errorText(error)}`);
@@ -145,8 +185,13 @@ export class ChatLibrary {
   async exportAll(words: ExportWords): Promise<ExportFile> {
     try {
       await this.openChat.save();
-      const { chats: files, pictures } = await this.history.readAllChatFiles();
-      if (files.length === 0) throw new AppException('There are no saved chats');
+      const stored = await this.history.readAllChatFiles();
+      if (stored.chats.length === 0) throw new AppException('There are no saved chats');
+      const { files, pictures } = await withArchivedGeneratedPictures(
+        stored.chats,
+        stored.pictures,
+        this.pictureFinder(),
+      );
       await this.presets.load();
       const presets = this.presets.storedText();
       return await archiveExport(files, new Date(this.clock()), words, pictures, presets);
@@ -180,6 +225,14 @@ export class ChatLibrary {
         } else {
           try {
             const id = await this.history.importChatFile(item.chat, item.text);
+            if (item.presets?.length) {
+              summary.presets = (summary.presets ?? 0) + (await this.presets.merge(item.presets));
+            }
+            for (const { url, picture } of item.pictureCopies ?? []) {
+              await this.pictures
+                .keep(id, url, picture)
+                .catch((error) => log(`Could not keep imported picture: ${errorText(error)}`));
+            }
             await this.repository.changed(id);
             summary.imported++;
             if (id !== item.chat.id) summary.renamed++;
@@ -212,6 +265,52 @@ export class ChatLibrary {
   async deleteAll(): Promise<void> {
     await this.repository.deleteAll();
     await this.reloadList();
+  }
+
+  /** The presets a stored chat was started from, by its instructions. */
+  private async startedFrom(text: string): Promise<PresetEntry[]> {
+    const { instructions } = decodeChat(parseChatFile(text));
+    if (instructions === undefined) return [];
+    await this.presets.load();
+    const texts = LANGUAGES.map((language) => CATALOGUE[language].presets.builtIn);
+    return presetsStartingWith(this.presets.entries, instructions, texts);
+  }
+
+  /**
+   * A generated picture for an export: its kept copy, else fetched from the service; none
+   * when neither has it, and the export keeps only its address.
+   */
+  /**
+   * Finds generated pictures for one export. A service that cannot be reached is asked no
+   * more in that export, so that an offline phone does not wait out every picture.
+   */
+  private pictureFinder(): FindPicture {
+    const unreachable = new Set<string>();
+    return async (chatId, url) => {
+      const picture = await this.pictureBytes(chatId, url, unreachable);
+      const type = picture && imageTypeOf(picture);
+      return picture && type ? { bytes: picture, type } : undefined;
+    };
+  }
+
+  private async pictureBytes(
+    chatId: string,
+    url: string,
+    unreachable: Set<string>,
+  ): Promise<Uint8Array | undefined> {
+    const copy = await this.pictures.copyOf(chatId, url).catch(() => undefined);
+    if (copy !== undefined) return bytesOfDataUrl(copy);
+    const origin = originOf(url);
+    if (!origin || !/^https?:/i.test(url) || unreachable.has(origin)) return undefined;
+    try {
+      const blob = await fetchImageBytes(url, () => {}, AbortSignal.timeout(PICTURE_FETCH_MS));
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch (error) {
+      // A refusal is the picture's own; no answer at all is the service's.
+      if (!(error instanceof AppException)) unreachable.add(origin);
+      log(`Could not fetch picture for export: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   /** The kept copy of the picture at `url` in chat `chatId` as a data: address, if any. */

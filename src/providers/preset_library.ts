@@ -6,6 +6,7 @@ import {
   mergePresets,
   type Preset,
   type PresetEntry,
+  restoreBuiltInPresets,
   savePreset,
 } from '../models/presets.ts';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
@@ -57,6 +58,11 @@ export class PresetLibrary extends SnapshotBase<PresetsSnapshot> {
 
   async delete(id: string): Promise<void> {
     await this.change((entries) => deletePreset(entries, id));
+  }
+
+  /** Puts every built-in preset back as it ships; the user's own stay. */
+  async restoreBuiltIns(): Promise<void> {
+    await this.change(restoreBuiltInPresets);
   }
 
   /** Adds the presets of an import that are not here yet; gives how many came in. */

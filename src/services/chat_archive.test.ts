@@ -6,7 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { zh } from '../i18n/zh.ts';
 import { ChatMode, ChatModel, LocalDateTime, Message } from '../models/chat_models.ts';
 import { encodePresets, type PresetEntry } from '../models/presets.ts';
+import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { ChatLibrary } from '../providers/chat_library.ts';
+import { PresetLibrary } from '../providers/preset_library.ts';
 import { chatOf } from '../testing/chats.ts';
+import { startLoopbackServer } from '../testing/loopback_server.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { skipReasonText } from '../widgets/history/skip_reason_text.ts';
 import {
@@ -15,9 +19,14 @@ import {
   chatExport,
   chatMarkdown,
   exportFileName,
+  PICTURE_COPY,
   PRESETS_ENTRY,
+  STARTED_FROM,
+  withArchivedGeneratedPictures,
+  withGeneratedPictures,
 } from './chat_archive.ts';
 import { IMPORT_LIMITS, type ImportItem, type ImportLimits, importItems } from './chat_import.ts';
+import { ChatRepository } from './chat_repository.ts';
 
 const chats = temporaryChatStore('archive-');
 
@@ -225,6 +234,210 @@ describe('exporting every chat and importing it back', () => {
       'chat_20250101_080000.json',
       'chat_20250307_140000.json',
     ]);
+  });
+});
+
+describe('generated pictures in exports', () => {
+  // The smallest bytes that read as a PNG: signature, then an IHDR chunk's start.
+  const png = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1,
+    0, 0, 0, 1, 8, 6, 0, 0, 0,
+  ]);
+  const url = 'http://127.0.0.1:9/generated/cat.png';
+
+  async function savedPictureChat() {
+    const id = await save(
+      [message('user', '画一只猫'), message('assistant', '猫', { imageUrl: url })],
+      ChatMode.image,
+    );
+    const stored = await chats.store.readAllChatFiles();
+    return { id, stored };
+  }
+
+  /** What an import of `file` brings: the stored chat's text and the copies it keeps. */
+  async function imported(file: Awaited<ReturnType<typeof picked>>) {
+    const items: ImportItem[] = [];
+    for await (const item of importItems([file])) items.push(item);
+    const [item] = items;
+    if (item?.kind !== 'chat') throw new Error(`not a chat: ${JSON.stringify(item)}`);
+    return item;
+  }
+
+  it.each([
+    ['the archive of every chat', 'all.zip'],
+    ["one chat's JSON export", 'one.json'],
+  ])('%s carries the picture the service has dropped, for its answer', async (_case, name) => {
+    const { id, stored } = await savedPictureChat();
+    // The kept copy is what there is: the service's address leads nowhere now.
+    const find = async (chatId: string, at: string) =>
+      chatId === id && at === url ? { bytes: png, type: 'image/png' as const } : undefined;
+    let file: Awaited<ReturnType<typeof picked>>;
+    if (name === 'all.zip') {
+      const { files, pictures } = await withArchivedGeneratedPictures(stored.chats, [], find);
+      const zip = await chatArchive(files, pictures);
+      expect(Object.keys(unzipSync(zip)).filter((entry) => entry.startsWith('pictures/'))).toEqual([
+        expect.stringMatching(/^pictures\/[0-9a-f]{64}\.png$/),
+      ]);
+      file = await picked(name, zip);
+    } else {
+      const { text } = await withGeneratedPictures(id, stored.chats[0]!.text, find, true);
+      expect(text).toContain('data:image/png;base64,');
+      file = await picked(name, text);
+    }
+
+    const item = await imported(file);
+    expect(item.text).not.toContain(PICTURE_COPY);
+    expect(JSON.parse(item.text).messages[1].imageUrl).toBe(url);
+    expect(item.pictureCopies).toHaveLength(1);
+    expect(item.pictureCopies?.[0]?.url).toBe(url);
+    expect(new Uint8Array(await item.pictureCopies![0]!.picture.arrayBuffer())).toEqual(png);
+  });
+
+  it('keeps the chat as it was where no picture is found, and drops a forged one on import', async () => {
+    const { id, stored } = await savedPictureChat();
+    const none = await withGeneratedPictures(
+      id,
+      stored.chats[0]!.text,
+      async () => undefined,
+      true,
+    );
+    expect(none).toEqual({ text: stored.chats[0]!.text, pictures: [] });
+
+    const chat = JSON.parse(stored.chats[0]!.text);
+    chat.messages[1][PICTURE_COPY] = {
+      id: 'a'.repeat(64),
+      type: 'image/png',
+      data: `data:image/png;base64,${Buffer.from(png).toString('base64')}`,
+    };
+    const item = await imported(await picked('forged.json', JSON.stringify(chat)));
+    expect(item.pictureCopies).toEqual([]);
+    expect(item.text).not.toContain(PICTURE_COPY);
+  });
+});
+
+describe('exports through the chat library', () => {
+  const words = zh.transfer.words;
+  // Bytes that read as a PNG, as the service would serve a generated one.
+  const png = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2,
+    0, 0, 0, 2, 8, 6, 0, 0, 0,
+  ]);
+
+  function libraryOver(presets = new PresetLibrary(new MemoryPreferencesStore())) {
+    return new ChatLibrary({
+      repository: new ChatRepository(chats.store, new MemoryPreferencesStore()),
+      clock: () => chats.now,
+      onListChanged: () => {},
+      presets,
+    });
+  }
+
+  it.each(['a kept copy', 'the service'])(
+    'brings a generated picture from %s back through the archive after the service dropped it',
+    async (from) => {
+      const service = await startLoopbackServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(png);
+      });
+      try {
+        const url = `${service.origin}/generated/cat.png`;
+        const library = libraryOver();
+        const id = await save(
+          [message('user', '画一只猫'), message('assistant', '猫', { imageUrl: url })],
+          ChatMode.image,
+        );
+        if (from === 'a kept copy') {
+          await library.keepPicture(id, url, new Blob([png], { type: 'image/png' }));
+          service.setHandler((_req, res) => void res.writeHead(404).end());
+        }
+        const archive = await library.exportAll(words);
+        // The service drops the picture, and the chats go.
+        service.setHandler((_req, res) => void res.writeHead(404).end());
+        await library.deleteAll();
+        await library.sweepPictures();
+
+        const result = await library.importChats([
+          await picked('backup.zip', archive.data as Uint8Array),
+        ]);
+        expect(result.imported).toBe(1);
+        const [summary] = library.list;
+        const copy = await library.pictureCopy(String(summary?.id), url);
+        expect(copy).toBe(`data:image/png;base64,${Buffer.from(png).toString('base64')}`);
+        // The stored chat keeps the address its copy is found by, and nothing of the export.
+        const [name] = (await readdir(chats.folder)).filter((each) => each.endsWith('.json'));
+        const stored = await readFile(join(chats.folder, name!), 'utf8');
+        expect(stored).not.toContain(PICTURE_COPY);
+        expect(JSON.parse(stored).messages[1].imageUrl).toBe(url);
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it('asks a service that gives no answer once per export, and keeps the addresses', async () => {
+    // Every connection is dropped unanswered, as by a service that has gone.
+    const service = await startLoopbackServer((_req, res) => void res.socket?.destroy());
+    try {
+      const library = libraryOver();
+      for (const name of ['a', 'b']) {
+        await save(
+          [
+            message('user', name),
+            message('assistant', name, { imageUrl: `${service.origin}/generated/${name}.png` }),
+          ],
+          ChatMode.image,
+        );
+      }
+      const archive = unzipSync((await library.exportAll(words)).data as Uint8Array);
+      expect(Object.keys(archive).filter((entry) => entry.startsWith('pictures/'))).toEqual([]);
+      expect(service.requests).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('says the instructions and parameters in Markdown and JSON, and carries the presets', async () => {
+    const presets = new PresetLibrary(new MemoryPreferencesStore());
+    const mine = { id: 'p1', name: '老师', instructions: zh.presets.builtIn.concise.instructions };
+    await presets.save(mine);
+    const library = libraryOver(presets);
+    chats.now += 1000;
+    const id = await chats.store.saveChat(
+      chatOf(undefined, ChatMode.text, [message('user', '你好')], model, {
+        instructions: `${zh.presets.builtIn.concise.instructions}\n`,
+        parameters: { temperature: 0.3, maxTokens: 500 },
+      }),
+    );
+
+    const markdown = (await library.exportChat(id, 'markdown', words)).data as string;
+    expect(markdown.split('\n## ')[0]).toBe(
+      [
+        '# 你好',
+        '**指令**',
+        `> ${zh.presets.builtIn.concise.instructions}`,
+        '**参数**',
+        '- 温度: 0.3\n- 最长回答（tokens）: 500\n',
+      ].join('\n\n'),
+    );
+
+    const json = JSON.parse((await library.exportChat(id, 'json', words)).data as string);
+    expect(json.instructions).toBe(`${zh.presets.builtIn.concise.instructions}\n`);
+    expect(json.parameters).toEqual({ temperature: 0.3, maxTokens: 500 });
+    expect(json[STARTED_FROM]).toEqual([{ builtIn: 'concise' }, mine]);
+    const archive = unzipSync((await library.exportAll(words)).data as Uint8Array);
+    const archived = JSON.parse(new TextDecoder().decode(archive[`${id}.json`]));
+    expect(archived.parameters).toEqual(json.parameters);
+
+    // Elsewhere, without those presets: the chat comes with them, and they stay presets.
+    await chats.store.deleteAllChatHistory();
+    const elsewhere = new PresetLibrary(new MemoryPreferencesStore());
+    await elsewhere.delete('concise');
+    const result = await libraryOver(elsewhere).importChats([
+      await picked('one.json', JSON.stringify(json)),
+    ]);
+    expect(result).toMatchObject({ imported: 1, presets: 2 });
+    expect(elsewhere.entries).toContainEqual(mine);
+    expect(Object.values(await storedFiles())[0]).not.toContain(`"${STARTED_FROM}"`);
   });
 });
 

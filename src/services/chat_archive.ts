@@ -3,7 +3,8 @@
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
 import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
-import { decodeChat, parseChatFile } from '../models/chat_file.ts';
+import type { Chat } from '../models/chat.ts';
+import { decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -11,8 +12,11 @@ import {
   LocalDateTime,
   type Message,
 } from '../models/chat_models.ts';
+import { encodePresets, type PresetEntry } from '../models/presets.ts';
 import type { ExportFile } from '../platform/file_share.ts';
+import { base64Of } from '../util/base64.ts';
 import { zeroPad } from '../util/pad.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { PICTURES_FOLDER } from './question_pictures.ts';
 
 export const MARKDOWN_TYPE = 'text/markdown';
@@ -31,6 +35,11 @@ export interface ExportWords {
   readonly allChats: string;
   /** The text of a question's picture where it cannot be shown. */
   readonly picture: string;
+  /** The headings of the chat's instructions and parameters, and the parameters' names. */
+  readonly instructions: string;
+  readonly parameters: string;
+  readonly temperature: string;
+  readonly maxTokens: string;
 }
 
 /** Characters that one file system or another refuses in a name, and halves of characters. */
@@ -95,13 +104,28 @@ function roleLabel(message: Message, words: ExportWords): string {
   return escapeMarkdown(message.role);
 }
 
+function quoted(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => (line === '' ? '>' : `> ${line}`))
+    .join('\n');
+}
+
+/** The chat's instructions as a quote and its parameters as a list, each only when set. */
+function shapingParts({ instructions, parameters }: Chat, words: ExportWords): string[] {
+  const parts: string[] = [];
+  if (instructions !== undefined)
+    parts.push(`**${words.instructions}**`, quoted(instructions.trimEnd()));
+  const lines = [
+    parameters?.temperature !== undefined && `- ${words.temperature}: ${parameters.temperature}`,
+    parameters?.maxTokens !== undefined && `- ${words.maxTokens}: ${parameters.maxTokens}`,
+  ].filter((line) => line !== false);
+  if (lines.length > 0) parts.push(`**${words.parameters}**`, lines.join('\n'));
+  return parts;
+}
+
 function messageBody(message: Message, words: ExportWords): string {
-  if (message.isThinking) {
-    return message.content
-      .split('\n')
-      .map((line) => (line === '' ? '>' : `> ${line}`))
-      .join('\n');
-  }
+  if (message.isThinking) return quoted(message.content);
   if (message.imageUrl !== undefined) {
     // Pointy brackets let the address hold spaces and parentheses; only they must be encoded.
     const address = message.imageUrl.replace(/[<>\s]/g, encodeURIComponent);
@@ -120,13 +144,15 @@ function messageBody(message: Message, words: ExportWords): string {
 }
 
 /**
- * A stored chat as Markdown: its title, then each message under its role and time, reasoning
- * as a quote and pictures as image links. The chat is read by the rules for opening it.
+ * A stored chat as Markdown: its title, its instructions and parameters, then each message
+ * under its role and time, reasoning as a quote and pictures as image links. The chat is read
+ * by the rules for opening it.
  */
 export function chatMarkdown(chat: JsonObject, words: ExportWords): string {
-  const { messages } = decodeChat(chat);
+  const opened = decodeChat(chat);
   const parts = [`# ${escapeMarkdown(chatTitle(chat, words.untitled))}`];
-  for (const message of messages) {
+  parts.push(...shapingParts(opened, words));
+  for (const message of opened.messages) {
     parts.push(`## ${roleLabel(message, words)} · ${timeText(message.timestamp)}`);
     const body = messageBody(message, words);
     if (body !== '') parts.push(body);
@@ -188,6 +214,67 @@ export function exportedText(text: string): string {
 }
 
 /**
+ * The member of one chat's JSON export that holds the presets it was started from, in their
+ * stored form; an import adds them to the presets.
+ */
+export const STARTED_FROM = 'presets';
+
+/** A chat file's text with the presets it was started from, when there are any. */
+export function withStartedFrom(text: string, presets: readonly PresetEntry[]): string {
+  if (presets.length === 0) return text;
+  const chat = parseChatFile(text);
+  chat[STARTED_FROM] = (JSON.parse(encodePresets(presets)) as JsonObject)[STARTED_FROM] ?? [];
+  return JSON.stringify(chat);
+}
+
+/** A generated picture's bytes, from its kept copy or fetched from the service. */
+export interface PictureBytes {
+  readonly bytes: Uint8Array;
+  readonly type: ImageMime;
+}
+
+/** Finds the picture at `url` of chat `chatId`; undefined when it is nowhere to be had. */
+export type FindPicture = (chatId: string, url: string) => Promise<PictureBytes | undefined>;
+
+/**
+ * The member of an exported answer that holds its generated picture, which the chat file
+ * itself keeps only as the service's address: `{id, type}` with the bytes in the archive's
+ * `pictures/` entry named by `id` (their SHA-256), or with them as `data` in one chat's JSON.
+ */
+export const PICTURE_COPY = 'imageCopy';
+
+/**
+ * A chat file's text with the generated pictures of its answers beside their addresses, and
+ * those pictures as archive entries. The text stays as it was where no picture was found.
+ */
+export async function withGeneratedPictures(
+  chatId: string,
+  text: string,
+  findPicture: FindPicture,
+  embed: boolean,
+): Promise<{ text: string; pictures: Omit<StoredPicture, 'modifiedMs'>[] }> {
+  const pictures: Omit<StoredPicture, 'modifiedMs'>[] = [];
+  if (!text.includes('"imageUrl"')) return { text, pictures };
+  let chat: JsonObject;
+  try {
+    chat = parseChatFile(text);
+  } catch {
+    return { text, pictures };
+  }
+  for (const message of storedMessagesOf(chat)) {
+    const url = message.imageUrl;
+    if (typeof url !== 'string' || url.startsWith('data:')) continue;
+    const found = await findPicture(chatId, url);
+    if (!found) continue;
+    const id = await sha256Hex(found.bytes);
+    const data = `data:${found.type};base64,${base64Of(found.bytes)}`;
+    message[PICTURE_COPY] = embed ? { id, type: found.type, data } : { id, type: found.type };
+    pictures.push({ name: archivedPictureName(id, found.type), bytes: found.bytes });
+  }
+  return pictures.length === 0 ? { text, pictures } : { text: JSON.stringify(chat), pictures };
+}
+
+/**
  * A stored chat as a file named after its title and last save (`now` when it has none):
  * its text unchanged, or as Markdown.
  */
@@ -213,6 +300,29 @@ export function chatExport(
         mimeType: MARKDOWN_TYPE,
         data: chatMarkdown(chat, words),
       };
+}
+
+/**
+ * The archive's chat files with the generated pictures of their answers added: each found
+ * picture once among `pictures`, and pointed at from its answer.
+ */
+export async function withArchivedGeneratedPictures(
+  files: readonly StoredChatFile[],
+  pictures: readonly StoredPicture[],
+  findPicture: FindPicture,
+): Promise<{ files: StoredChatFile[]; pictures: StoredPicture[] }> {
+  const all = new Map(pictures.map((picture) => [picture.name, picture]));
+  const out: StoredChatFile[] = [];
+  for (const file of files) {
+    const chatId = file.name.replace(/\.json$/, '');
+    const added = await withGeneratedPictures(chatId, file.text, findPicture, false);
+    out.push(added.text === file.text ? file : { ...file, text: added.text });
+    for (const picture of added.pictures) {
+      if (!all.has(picture.name))
+        all.set(picture.name, { ...picture, modifiedMs: file.modifiedMs });
+    }
+  }
+  return { files: out, pictures: [...all.values()] };
 }
 
 /**

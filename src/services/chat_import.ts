@@ -2,13 +2,15 @@
  * The reading of picked chat files and archives for import, which must stand files that are
  * not ours, huge or hostile.
  */
-import { chatSummaryOf, decodeChat, parseChatFile } from '../models/chat_file.ts';
+import type { ImageMime } from '../../contract/image_type.ts';
+import { chatSummaryOf, decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
 import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/presets.ts';
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import { base64Of } from '../util/base64.ts';
 import { AppException, errorText } from '../util/errors.ts';
-import { ARCHIVED_PICTURE, zipLibrary } from './chat_archive.ts';
+import { ARCHIVED_PICTURE, PICTURE_COPY, STARTED_FROM, zipLibrary } from './chat_archive.ts';
+import { checkedPictureData, pictureBytesOf } from './question_pictures.ts';
 
 export type { ImportSummary, SkipReason };
 
@@ -45,9 +47,19 @@ export type ImportItem =
       readonly name: string;
       readonly text: string;
       readonly chat: JsonObject;
+      /** Generated pictures the export carried, to be kept as their addresses' copies. */
+      readonly pictureCopies?: readonly PictureCopy[];
+      /** The presets the chat was started from, as one chat's export carries them. */
+      readonly presets?: readonly PresetEntry[];
     }
   | { readonly kind: 'presets'; readonly name: string; readonly entries: PresetEntry[] }
   | { readonly kind: 'skipped'; readonly name: string; readonly reason: SkipReason };
+
+/** A generated picture brought by an import, for the answer that shows `url`. */
+export interface PictureCopy {
+  readonly url: string;
+  readonly picture: Blob;
+}
 
 const skipped = (name: string, code: SkipReason['code'], detail?: string): ImportItem => ({
   kind: 'skipped',
@@ -91,6 +103,11 @@ function chatItem(name: string, bytes: Uint8Array, isArchiveEntry: boolean): Imp
     if (isPresetsDocument(chat)) return { kind: 'presets', name, entries: decodePresets(text) };
     chatSummaryOf(chat);
     decodeChat(chat);
+    if (Array.isArray(chat[STARTED_FROM])) {
+      const presets = decodePresets(JSON.stringify({ [STARTED_FROM]: chat[STARTED_FROM] }));
+      delete chat[STARTED_FROM];
+      return { kind: 'chat', name, text: JSON.stringify(chat), chat, presets };
+    }
   } catch (error) {
     if (!looksLikeChat) return notOurs();
     return skipped(
@@ -122,6 +139,13 @@ function withArchivedPictures(
 ): ImportItem {
   if (item.kind !== 'chat' || pictures.size === 0 || !Array.isArray(item.chat.messages))
     return item;
+  for (const message of storedMessagesOf(item.chat)) {
+    const copy = message[PICTURE_COPY];
+    if (!isJsonObject(copy) || typeof copy.id !== 'string' || typeof copy.type !== 'string')
+      continue;
+    const bytes = pictures.get(copy.id);
+    if (bytes) copy.data = `data:${copy.type};base64,${base64Of(bytes)}`;
+  }
   for (const message of item.chat.messages) {
     if (!isJsonObject(message) || !Array.isArray(message.pictures)) continue;
     for (const entry of message.pictures) {
@@ -133,6 +157,34 @@ function withArchivedPictures(
     }
   }
   return item;
+}
+
+/**
+ * Takes the generated pictures that an export put beside their answers out of the chat, each
+ * checked as hostile input (its bytes must be the picture its SHA-256 and type name); the
+ * answer keeps its address, whose copy the picture becomes once the chat is stored.
+ */
+async function withPictureCopies(item: ImportItem): Promise<ImportItem> {
+  if (item.kind !== 'chat' || !item.text.includes(PICTURE_COPY)) return item;
+  const copies: PictureCopy[] = [];
+  let changed = false;
+  for (const message of storedMessagesOf(item.chat)) {
+    if (!Object.hasOwn(message, PICTURE_COPY)) continue;
+    const copy = message[PICTURE_COPY];
+    delete message[PICTURE_COPY];
+    changed = true;
+    if (!isJsonObject(copy) || typeof message.imageUrl !== 'string') continue;
+    const data = await checkedPictureData(copy, copy.data);
+    const bytes = data && pictureBytesOf(data, copy.type as ImageMime);
+    if (bytes) {
+      copies.push({
+        url: message.imageUrl,
+        picture: new Blob([bytes as BlobPart], { type: String(copy.type) }),
+      });
+    }
+  }
+  if (!changed) return item;
+  return { ...item, text: JSON.stringify(item.chat), pictureCopies: copies };
 }
 
 /**
@@ -253,13 +305,15 @@ export async function* readImportItems(
       if (source.size > limits.archiveBytes) {
         yield skipped(source.name, 'archiveTooLarge', megabytes(limits.archiveBytes));
       } else {
-        yield* archiveItems(source, limits, onUnpacked);
+        for await (const item of archiveItems(source, limits, onUnpacked)) {
+          yield await withPictureCopies(item);
+        }
       }
     } else if (source.size > limits.chatFileBytes) {
       yield skipped(source.name, 'fileTooLarge', megabytes(limits.chatFileBytes));
     } else {
       yield await source.arrayBuffer().then(
-        (bytes) => chatItem(source.name, new Uint8Array(bytes), false),
+        (bytes) => withPictureCopies(chatItem(source.name, new Uint8Array(bytes), false)),
         (error: unknown) => skipped(source.name, 'unreadable', errorText(error)),
       );
     }

@@ -23,6 +23,10 @@ const words = {
   thinking: 'T',
   allChats: 'A',
   picture: 'Pic',
+  instructions: 'I',
+  parameters: 'P',
+  temperature: 'temperature',
+  maxTokens: 'max tokens',
 };
 
 async function pictureOf(rgb: number[]): Promise<QuestionPicture> {

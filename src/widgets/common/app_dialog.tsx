@@ -67,6 +67,8 @@ export function AppDialog({
   useBackCloses(modal, isOpen && !backdropDismiss);
   return (
     <IonModal
+      // Ionic reads the name once, when the element is made: another language needs another one.
+      key={label}
       ref={modal}
       isOpen={isOpen}
       onDidDismiss={onDidDismiss}

@@ -142,7 +142,8 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
         aria-label={t.history.title}
       >
         <div className="history-inner">
-          <header className="history-header">
+          {/* No banner of its own: the chat's header beside it on a wide screen is the page's one. */}
+          <div className="history-header">
             <IonIcon icon={timeOutline} className="history-header-icon" aria-hidden="true" />
             <h2 className="history-title">{t.history.title}</h2>
             {list.length > 0 && (
@@ -154,7 +155,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
               />
             )}
             <IconButton label={t.common.close} icon={closeOutline} onClick={onClose} />
-          </header>
+          </div>
           {(list.length > 0 || query !== '') && (
             <HistorySearchField value={query} onChange={setQuery} />
           )}

@@ -1,5 +1,6 @@
 import { useIonAlert } from '@ionic/react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
+import { enterConfirms } from '../common/enter_confirms.ts';
 
 /** Longer names are cut: a title is one line of a row. */
 export const CHAT_NAME_MAX = 80;
@@ -14,6 +15,7 @@ export function useRenameChat() {
   return (current: string, rename: (name: string) => void) => {
     void presentAlert({
       cssClass: 'app-alert rename-alert',
+      onWillPresent: enterConfirms,
       header: t.rename.title,
       message: t.rename.hint,
       inputs: [

@@ -20,13 +20,7 @@ export function ChoiceSection<T extends string>({
       <h2 id={headingId} className="settings-heading">
         {title}
       </h2>
-      <ChoiceGroup
-        name={name}
-        labelledBy={headingId}
-        value={value}
-        options={options}
-        onChange={onChange}
-      />
+      <ChoiceGroup name={name} label={title} value={value} options={options} onChange={onChange} />
     </section>
   );
 }

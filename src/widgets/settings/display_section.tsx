@@ -26,7 +26,7 @@ export function DisplaySection() {
       </span>
       <ChoiceGroup
         name="markdown"
-        labelledBy={markdownId}
+        label={t.settings.markdownRendering}
         value={mode}
         options={MARKDOWN_MODES.map((choice) => ({ value: choice, label: labels[choice] }))}
         onChange={(choice) => settings.setMarkdownMode(choice)}

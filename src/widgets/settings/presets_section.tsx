@@ -1,10 +1,11 @@
 import { IonButton, IonIcon, useIonAlert, useIonToast } from '@ionic/react';
-import { addOutline, createOutline, trashOutline } from 'ionicons/icons';
+import { addOutline, createOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { Suspense, useId, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../bindings/chat_context.tsx';
+import { useNotifierState } from '../../bindings/use_notifier_state.ts';
 import { usePresets } from '../../bindings/use_presets.ts';
-import type { ShownPreset } from '../../models/presets.ts';
+import { builtInPresetsChanged, type ShownPreset } from '../../models/presets.ts';
 import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 
@@ -17,6 +18,7 @@ export function PresetsSection() {
   const t = useTexts();
   const library = useChatProvider().presets;
   const presets = usePresets();
+  const restorable = useNotifierState(library, (state) => builtInPresetsChanged(state.entries));
   const models = useChatState((state) => state.availableModels);
   const headingId = useId();
   const [presentAlert] = useIonAlert();
@@ -78,6 +80,16 @@ export function PresetsSection() {
           <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
           {t.presets.add}
         </IonButton>
+        {restorable && (
+          <IonButton
+            className="settings-button"
+            fill="outline"
+            onClick={() => void library.restoreBuiltIns()}
+          >
+            <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+            {t.presets.restoreBuiltIn}
+          </IonButton>
+        )}
       </div>
       {editing !== undefined && (
         <Suspense fallback={null}>

@@ -34,13 +34,14 @@ export interface Choice<T extends string> {
 /** One choice of several, as radio buttons named by the element `labelledBy`. */
 export function ChoiceGroup<T extends string>({
   name,
-  labelledBy,
+  label,
   value,
   options,
   onChange,
 }: {
   name: string;
-  labelledBy: string;
+  /** The group's name for readers: the text of the heading or line above it. */
+  label: string;
   value: T;
   options: readonly Choice<T>[];
   onChange: (value: T) => void;
@@ -50,7 +51,8 @@ export function ChoiceGroup<T extends string>({
       className="settings-choices"
       name={name}
       value={value}
-      aria-labelledby={labelledBy}
+      // Ionic drops a given aria-labelledby when the group holds no label of its own.
+      aria-label={label}
       onIonChange={(e) => {
         const chosen = options.find((option) => option.value === e.detail.value);
         if (chosen) onChange(chosen.value);

@@ -184,11 +184,13 @@ function AddressSection() {
           </span>
         )}
       </div>
+      {/* Labels stacked above both fields: Ionic always floats the label of one with a button
+          at its end, which left the other's label lower in its field. */}
       <form className="settings-address-form" onSubmit={check} noValidate>
         <IonInput
           className="settings-input"
           fill="outline"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           label={t.settings.newAddress}
           placeholder="https://chat.example.org"
           type="url"
@@ -205,7 +207,7 @@ function AddressSection() {
         <IonInput
           className="settings-input"
           fill="outline"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           label={t.settings.accessCode}
           helperText={t.settings.accessCodeHint}
           type={codeShown ? 'text' : 'password'}

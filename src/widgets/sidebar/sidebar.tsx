@@ -23,6 +23,7 @@ import { ChatHistoryDialog } from '../history/chat_history_dialog.tsx';
 import { ImportChatsButton, useChatExport } from '../history/chat_transfer.tsx';
 import { useConfirmDeleteAll } from '../history/history_actions.ts';
 import { SyncStatusLine } from '../settings/sync_status.tsx';
+import { RecentChats } from './recent_chats.tsx';
 import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
 import './sidebar.css';
@@ -36,7 +37,14 @@ export function modelDisplayName(model: ChatModel | undefined, texts: Texts): st
 }
 
 /** The side panel: whole-chat actions, the current configuration and the display switches. */
-export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
+export function Sidebar({
+  onOpenSettings,
+  onLeave,
+}: {
+  onOpenSettings: () => void;
+  /** After a chat was started or opened here: a panel over the chat closes, one beside it stays. */
+  onLeave: () => void;
+}) {
   const chat = useChatProvider();
   const t = useTexts();
   const hasSavedChats = useChatState((state) => state.chatHistoryList.length > 0);
@@ -68,6 +76,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
         {_buildQuickActions(
           t,
           chat,
+          onLeave,
           hasSavedChats,
           () => setHistoryOpen(true),
           confirmDeleteAll,
@@ -86,6 +95,7 @@ export function Sidebar({ onOpenSettings }: { onOpenSettings: () => void }) {
           />,
         )}
         <SyncStatusLine compact />
+        <RecentChats onOpened={onLeave} onShowAll={() => setHistoryOpen(true)} />
       </div>
       {_buildClearButton(t, chatIsEmpty, confirmClear, () => chooseFormat())}
       <ChatHistoryDialog isOpen={historyOpen} onClose={() => setHistoryOpen(false)} />
@@ -106,6 +116,7 @@ function _buildHeader() {
 function _buildQuickActions(
   t: Texts,
   chat: ChatProvider,
+  onLeave: () => void,
   hasSavedChats: boolean,
   openHistory: () => void,
   confirmDeleteAll: () => void,
@@ -119,7 +130,7 @@ function _buildQuickActions(
         className="sidebar-button sidebar-button-primary"
         onClick={() => {
           void chat.startNewChat();
-          chat.toggleSidebar();
+          onLeave();
         }}
       >
         <IonIcon slot="start" icon={addOutline} aria-hidden="true" />

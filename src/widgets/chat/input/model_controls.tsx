@@ -212,6 +212,8 @@ export function ModelControls() {
         type="button"
         className="model-chip tappable"
         title={selectedModel ? shownDisplayName(selectedModel, t) : undefined}
+        // Read as one word: the two halves of the cut name are boxes of their own.
+        aria-label={selectedModel ? modelLabel(selectedModel) : t.models.choose}
         aria-haspopup="dialog"
         onClick={() => setSheetOpen(true)}
       >

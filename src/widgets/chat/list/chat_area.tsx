@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import {
   arrowDown,
   chatbubbleOutline,
+  createOutline,
   imageOutline,
   informationCircleOutline,
   menu,
@@ -32,6 +33,9 @@ import {
   FoundMessageItem,
   useFoundMessage,
 } from '../../history/found_message.tsx';
+import { useRenameChat } from '../../history/rename_chat.ts';
+import { openChatName, openChatTitle } from '../../history/summary_text.ts';
+import { isDesktopScreen, useDockedPanel } from '../../sidebar/side_panel.ts';
 import { ChatInput } from '../input/chat_input.tsx';
 import { ModelControls } from '../input/model_controls.tsx';
 import type { ChatInputHandle } from '../input/question_editing.ts';
@@ -84,12 +88,26 @@ function ChatHeader({
   onEditInstructions: () => void;
 }) {
   const provider = useChatProvider();
-  const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
+  const overlaid = useChatState((state) => state.isSidebarVisible);
+  const docked = useDockedPanel();
+  const isSidebarVisible = docked ? docked.shown : overlaid;
   const t = useTexts();
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(openTimer.current), []);
+  const chatIsEmpty = useChatState((state) => state.messages.length === 0);
+  const chatTitle = useChatState((state) =>
+    state.messages.length === 0 && state.currentChatId === undefined
+      ? undefined
+      : openChatTitle(state, t),
+  );
+  const rename = useRenameChat();
 
   const onSidebarButton = () => {
+    // Beside the chat no keyboard is in the way: the panel goes or comes at once.
+    if (docked) {
+      docked.toggle();
+      return;
+    }
     if (isSidebarVisible) {
       provider.toggleSidebar();
       return;
@@ -113,7 +131,32 @@ function ChatHeader({
         icon={isSidebarVisible ? menuOpenIcon : menu}
         onClick={onSidebarButton}
       />
-      <h1 className="chat-header__title">Tavelo</h1>
+      <div className="chat-header__titles">
+        <h1 className="chat-header__title">Tavelo</h1>
+        {chatTitle !== undefined && (
+          <button
+            type="button"
+            className="chat-header__chat-name tappable"
+            aria-label={t.chat.renameOpen(chatTitle)}
+            onClick={() =>
+              rename(
+                openChatName(provider.snapshot),
+                (name) => void provider.shaping.renameChat(undefined, name),
+              )
+            }
+          >
+            {chatTitle}
+          </button>
+        )}
+      </div>
+      {!chatIsEmpty && (
+        <IconButton
+          className="icon-button chat-header__new-chat"
+          label={t.sidebar.newChat}
+          icon={createOutline}
+          onClick={() => void provider.startNewChat()}
+        />
+      )}
       <ChatOptions onEditInstructions={onEditInstructions} />
       <IconButton
         className="icon-button chat-header__about"
@@ -394,6 +437,18 @@ export function ChatArea({
   const t = useTexts();
   const composer = useRef<HTMLElement>(null);
   usePublishedComposerOffset(composer);
+  // On a desktop the next thing typed is a question: at load and whenever another chat opens
+  // or a new one starts, the field has focus. A phone's keyboard would cover half the screen.
+  const chatId = useChatState((state) => state.currentChatId);
+  const chatIsEmpty = useChatState((state) => state.messages.length === 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again for each chat opened or started
+  useEffect(() => {
+    if (!isDesktopScreen()) return;
+    const frame = requestAnimationFrame(() =>
+      composer.current?.querySelector<HTMLElement>('.chat-input__field')?.focus(),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [chatId, chatIsEmpty]);
   return (
     <div className="chat-area">
       <ChatHeader onOpenAbout={onOpenAbout} onEditInstructions={editInstructions} />

@@ -5,7 +5,28 @@ import type { QuestionPicture } from '../../../models/chat_models.ts';
 import { useShowPicture } from '../../common/picture_viewer_host.tsx';
 import './question_pictures.css';
 
-function PictureTile({ picture, alt }: { picture: QuestionPicture; alt: string }) {
+/** The longest side a question's only picture is shown at. */
+const ONE_PICTURE_PX = 240;
+
+/**
+ * The width a question's only picture is drawn at, from its own size: a width the box can
+ * take from its content, where a width only capped in the style sheet left the box at the
+ * picture's natural width, a grey strip beside the scaled picture.
+ */
+function fittedWidth({ width, height }: QuestionPicture): number | undefined {
+  if (!(width > 0 && height > 0)) return undefined;
+  return Math.round(width * Math.min(1, ONE_PICTURE_PX / width, ONE_PICTURE_PX / height));
+}
+
+function PictureTile({
+  picture,
+  alt,
+  alone,
+}: {
+  picture: QuestionPicture;
+  alt: string;
+  alone: boolean;
+}) {
   const t = useTexts();
   const showPicture = useShowPicture();
   const src = picture.dataUrl;
@@ -24,6 +45,7 @@ function PictureTile({ picture, alt }: { picture: QuestionPicture; alt: string }
       alt={alt}
       width={picture.width}
       height={picture.height}
+      style={alone ? { width: fittedWidth(picture) } : undefined}
     />
   );
   if (!showPicture) return <div className="question-picture">{image}</div>;
@@ -63,6 +85,7 @@ export function QuestionPictures({ pictures }: { pictures: readonly QuestionPict
           key={occurrenceKey(pictures, i)}
           picture={picture}
           alt={t.pictures.inQuestion(i + 1)}
+          alone={pictures.length === 1}
         />
       ))}
     </div>

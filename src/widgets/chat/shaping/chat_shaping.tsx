@@ -12,7 +12,7 @@ import { usePresets } from '../../../bindings/use_presets.ts';
 import { onDemand } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { useRenameChat } from '../../history/rename_chat.ts';
-import { summaryId } from '../../history/summary_text.ts';
+import { openChatName } from '../../history/summary_text.ts';
 import { focusFirstItem } from '../message/question_menu.tsx';
 import './chat_shaping.css';
 
@@ -28,12 +28,6 @@ export function ChatOptions({ onEditInstructions }: { onEditInstructions: () => 
   const open = opener !== undefined;
   const [chosen, setChosen] = useState<(() => void) | undefined>();
 
-  const currentTitle = () => {
-    const { customTitle, currentChatId, chatHistoryList } = provider.snapshot;
-    if (customTitle !== undefined) return customTitle;
-    const summary = chatHistoryList.find((each) => summaryId(each) === currentChatId);
-    return typeof summary?.title === 'string' ? summary.title : '';
-  };
   const choose = (action: () => void) => {
     setChosen(() => action);
     setOpener(undefined);
@@ -71,7 +65,10 @@ export function ChatOptions({ onEditInstructions }: { onEditInstructions: () => 
             detail={false}
             onClick={() =>
               choose(() =>
-                rename(currentTitle(), (name) => void provider.shaping.renameChat(undefined, name)),
+                rename(
+                  openChatName(provider.snapshot),
+                  (name) => void provider.shaping.renameChat(undefined, name),
+                ),
               )
             }
           >

@@ -10,6 +10,7 @@ import {
 import { AppDialog } from '../../common/app_dialog.tsx';
 import { checkShaping, fieldsOf, type ShapingFields } from './shaping_rules.ts';
 import './shaping_editor.css';
+import { enterConfirms } from '../../common/enter_confirms.ts';
 
 /** What the editor edits: a chat's instructions and parameters, or a whole preset. */
 export interface ShapingDraft {
@@ -102,6 +103,7 @@ function ShapingForm({
     void presentAlert({
       cssClass: 'app-alert',
       header: t.shaping.saveAsPreset,
+      onWillPresent: enterConfirms,
       inputs: [
         {
           name: 'name',
@@ -138,7 +140,14 @@ function ShapingForm({
             maxLength={PRESET_NAME_MAX}
             required
             aria-invalid={nameMissing}
+            enterKeyHint="done"
             onChange={(event) => setName(event.target.value)}
+            // Ionic's submit button is no native one, so the form has no Enter of its own.
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              event.currentTarget.form?.requestSubmit();
+            }}
           />
         </label>
       )}
