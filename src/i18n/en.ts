@@ -393,6 +393,8 @@ export const en: Texts = {
     kept: (count) =>
       `${plural(count, 'chat', 'chats')} deleted on another device stayed here, since they changed here`,
     keptSeen: 'OK',
+    noCamera: 'No camera can be used. Copy the link on the other device and paste it below.',
+    cameraDenied: 'The app may not use the camera. Allow it in the settings, or paste the link.',
     ended:
       'Sync has stopped: another device deleted the synced data. The chats on this device are all still here.',
     deleteSynced: 'Delete the synced data on the service',

@@ -380,6 +380,8 @@ export const zh = {
     retrying: (seconds: number) => `${seconds} 秒后重试`,
     kept: (count: number) => `${count} 个对话在另一台设备上被删除，但这里改动过，已保留`,
     keptSeen: '知道了',
+    noCamera: '找不到可用的摄像头。可以在另一台设备上复制链接，粘贴到下面。',
+    cameraDenied: '没有使用摄像头的权限。请在系统设置里允许，或粘贴链接。',
     ended: '同步已停止：另一台设备删除了云端的同步数据。这台设备上的对话都还在。',
     deleteSynced: '删除云端的同步数据',
     deleteTitle: '删除云端的同步数据',

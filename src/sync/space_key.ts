@@ -87,9 +87,10 @@ export interface Pairing {
  */
 export function pairingLink(appAddress: string, pairing: Pairing): string {
   const url = new URL(appAddress);
-  const fields = new URLSearchParams({ sync: base64UrlOf(pairing.key), service: pairing.service });
-  if (pairing.code) fields.set('code', pairing.code);
-  url.hash = fields.toString();
+  // An origin holds no '&', '=' or '#', so it stays as it is: easier to read out and type.
+  const service = new URL(pairing.service).origin;
+  const code = pairing.code ? `&code=${encodeURIComponent(pairing.code)}` : '';
+  url.hash = `sync=${base64UrlOf(pairing.key)}&service=${service}${code}`;
   return url.toString();
 }
 

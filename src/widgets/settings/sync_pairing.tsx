@@ -88,10 +88,18 @@ export function SyncScanDialog({
       if (text !== undefined && !stop.signal.aborted) onScanned(text);
     };
     start().catch((error: unknown) => {
-      if (!stop.signal.aborted) setProblem(errorText(error).replace(/^\w*Error: /, ''));
+      if (stop.signal.aborted) return;
+      const kind = error instanceof DOMException ? error.name : '';
+      setProblem(
+        kind === 'NotAllowedError'
+          ? t.sync.cameraDenied
+          : ['NotFoundError', 'OverconstrainedError', 'NotReadableError'].includes(kind)
+            ? t.sync.noCamera
+            : errorText(error),
+      );
     });
     return () => stop.abort();
-  }, [isOpen, onScanned]);
+  }, [isOpen, onScanned, t]);
   return (
     <AppDialog
       isOpen={isOpen}

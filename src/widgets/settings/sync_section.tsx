@@ -6,7 +6,7 @@ import {
   useIonAlert,
   useIonToast,
 } from '@ionic/react';
-import { type FormEvent, useCallback, useId, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
@@ -26,6 +26,10 @@ export function SyncSection() {
   const [withCode, setWithCode] = useState(false);
   const [scanning, setScanning] = useState(false);
   const confirmJoin = useJoinConfirm();
+  // A joined link holds the key: it leaves the field once it did its work.
+  useEffect(() => {
+    if (view.on) setLink('');
+  }, [view.on]);
   const headingId = useId();
   const hintId = useId();
   const problemId = useId();
