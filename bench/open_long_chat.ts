@@ -16,6 +16,13 @@ const CPU_SLOWDOWN = 4;
 /** A list that has not shown the last message by then has come to rest short of it. */
 const GIVE_UP_MS = 10_000;
 
+declare global {
+  interface Window {
+    tappedAt?: number;
+    shownAt?: number;
+  }
+}
+
 async function buildBenchPage(outDir: string): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
@@ -47,25 +54,35 @@ async function openOnce(browser: Browser, service: TestService, size: number) {
   await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
   const row = page.locator('ion-modal.history-dialog .history-row-main').first();
   await row.waitFor();
+  // What the app fetches once it is idle has come, as it has for a user who has been reading.
+  await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   const session = await context.newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // The last message's words, looked for at every frame from the tap on.
   const last = `第${size - 1}个`;
-  // Timed in the page, from just before the tap to the frame that shows the last message;
-  // the look at each frame adds a little of its own.
-  const tapped = await page.evaluate(() => performance.now());
+  // Timed in the page, from the tap as the page receives it to the frame that shows the last
+  // message; the look at each frame adds a little of its own. Timing from before the driver's
+  // click would add the driver's own checks, which the slowed CPU makes cost 70 to 250 ms.
+  await page.evaluate(() => {
+    addEventListener('pointerdown', (event) => (window.tappedAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  });
   await row.click();
   const shown = await page
     .waitForFunction(
       (words) => {
         const list = document.querySelector('.message-list');
         const bubbles = list ? [...list.querySelectorAll('.message-bubble')] : [];
-        return bubbles.some((bubble) => {
+        const seen = bubbles.some((bubble) => {
           if (!bubble.textContent?.includes(words)) return false;
           const box = bubble.getBoundingClientRect();
           return box.bottom > 0 && box.top < innerHeight;
         });
+        if (seen) window.shownAt = performance.now();
+        return seen;
       },
       last,
       { polling: 'raf', timeout: GIVE_UP_MS },
@@ -74,7 +91,9 @@ async function openOnce(browser: Browser, service: TestService, size: number) {
       () => true,
       () => false,
     );
-  const ms = shown ? (await page.evaluate(() => performance.now())) - tapped : Number.NaN;
+  const ms = shown
+    ? await page.evaluate(() => (window.shownAt ?? Number.NaN) - (window.tappedAt ?? Number.NaN))
+    : Number.NaN;
   await context.close();
   return { ms, bytes };
 }

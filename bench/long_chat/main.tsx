@@ -12,6 +12,7 @@ import { ChatProvider } from '../../src/providers/chat_provider.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
 import { ServiceAddress } from '../../src/services/config.ts';
 import { chatOf as storedChatOf } from '../../src/testing/chats.ts';
+import { preloadWhenIdle } from '../../src/util/on_demand.ts';
 import { BubbleProfilerContext } from '../../src/widgets/chat/message/message_bubble.tsx';
 
 declare global {
@@ -102,3 +103,5 @@ createRoot(document.getElementById('root') as HTMLElement).render(
     <MyApp serviceAddress={serviceAddress} createProvider={() => provider} />
   </BubbleProfilerContext>,
 );
+// As the app does: what a later tap shows is fetched while the page is idle.
+preloadWhenIdle();

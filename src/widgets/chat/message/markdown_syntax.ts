@@ -6,6 +6,7 @@ export function rendersAsMarkdown(text: string, mode: MarkdownMode): boolean {
   return mode === 'always' || _needsMarkdownRendering(text);
 }
 
+const MARK_CHARACTER = /[#*_[$\\]/;
 const HEADING = /^\s{0,3}#{1,6}\s+\S/m;
 const EMPHASIS = /(\*\*|__)(?=\S)[^\n]*?\S\1/;
 const LINK = /\[[^\]\n]+\]\([^)\s]+\)/;
@@ -19,6 +20,9 @@ const DISPLAY_OR_PAREN_MATH = /\$\$[^$]+\$\$|\\\([^\n]+?\\\)|\\\[[\s\S]+?\\\]/;
  * formulas. Lists and line breaks read well raw and do not count.
  */
 export function hasMarkdownSyntax(text: string): boolean {
+  // Every mark below needs one of these characters; most answers have none, and a long chat
+  // asks this of each of its answers when it opens.
+  if (!MARK_CHARACTER.test(text)) return false;
   if (HEADING.test(text) || EMPHASIS.test(text) || LINK.test(text)) return true;
   return DISPLAY_OR_PAREN_MATH.test(text) || INLINE_MATH.test(text);
 }

@@ -30,8 +30,9 @@ function answerShownRaw(message: Message): boolean {
       message.role !== 'user' &&
       !message.isThinking &&
       message.imageUrl === undefined &&
-      !_needsMarkdownRendering(message.content) &&
-      hasMarkdownSyntax(message.content);
+      // The cheaper test first: most answers hold no marks at all.
+      hasMarkdownSyntax(message.content) &&
+      !_needsMarkdownRendering(message.content);
     shownRaw.set(message, raw);
   }
   return raw;
