@@ -162,7 +162,8 @@ function installable(theme: Theme): Plugin[] {
     },
     workbox: {
       // The plugin adds the manifest itself.
-      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      // Every part of the app, fonts included, so that none is missing once it is installed.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,ttf}'],
       navigateFallback: '/index.html',
       // The service's own paths are never the app.
       navigateFallbackDenylist: [

@@ -12,6 +12,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['src/testing/vitest_setup.ts'],
     restoreMocks: true,
     // Tests that start a child service or render with jsdom take seconds on a loaded machine;
     // the default 5 s turned load into failures.

@@ -9,6 +9,8 @@ export type { KeptGeneration } from '../src/testing/kept_generations.ts';
 /** One scripted answer of the test service. */
 export interface ScriptedAnswer {
   status?: number;
+  /** Headers sent with `body` besides its type (a `Retry-After`, say). */
+  headers?: Record<string, string>;
   /** Sent as JSON, or as it stands when it is text; `send` may answer instead. */
   body?: unknown;
   /** Waits this long before answering. */
@@ -95,6 +97,12 @@ export interface TestService {
   route(path: string, answer: Answerer): void;
   /** Resolves once `count` chat or image requests have arrived. */
   waitForChatRequests(count: number): Promise<void>;
+  /**
+   * Goes away as a killed service does: its open connections break, and every request
+   * meets a closed connection until `comeBack`; nothing it keeps is lost.
+   */
+  goAway(): void;
+  comeBack(): void;
   close(): Promise<void>;
 }
 
@@ -220,11 +228,17 @@ export async function startTestService(distDir: string): Promise<TestService> {
     res.writeHead(scripted.status ?? 200, {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
+      ...scripted.headers,
     });
     res.end(text);
   };
 
+  let away = false;
   const server = createServer(async (req, res) => {
+    if (away) {
+      req.socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const routed = routes.get(url.pathname);
     if (routed) {
@@ -293,6 +307,13 @@ export async function startTestService(distDir: string): Promise<TestService> {
       chatRequestCount() >= count
         ? Promise.resolve()
         : new Promise<void>((resolve) => waiters.push({ count, resolve })),
+    goAway: () => {
+      away = true;
+      server.closeAllConnections();
+    },
+    comeBack: () => {
+      away = false;
+    },
     close: () => listener.close(),
   };
 }

@@ -17,7 +17,10 @@ import {
 } from './widgets/sidebar/side_panel.ts';
 import { StartupChecks } from './widgets/startup/startup_checks.tsx';
 
-const Sidebar = onDemand(() => import('./widgets/sidebar/sidebar.tsx').then((m) => m.Sidebar));
+const Sidebar = onDemand(
+  () => import('./widgets/sidebar/sidebar.tsx'),
+  (m) => m.Sidebar,
+);
 
 /** Delay between a tap beside the sidebar and its closing, so the keyboard goes down first. */
 const SIDEBAR_CLOSE_DELAY_MS = 150;

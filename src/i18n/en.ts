@@ -34,6 +34,8 @@ export const en: Texts = {
     jumpToEnd: 'Jump to the latest message',
     creatingPicture: (seconds) => `Creating the picture… ${seconds} s`,
     connectionLost: 'Connection lost — it will continue when you are back online',
+    retryIn: (seconds) => `Trying again in ${seconds} s`,
+    retryNow: 'Retry now',
     stopped: 'Stopped',
     // The service no longer had the rest of the answer.
     interrupted: 'Interrupted: the rest of this answer was lost',
@@ -57,6 +59,13 @@ export const en: Texts = {
     imageWithoutUrl: 'Image generation failed: no valid picture address came back',
     accessCode:
       'The service refused the request: it needs a valid access code. Enter the code you were given in the settings.',
+    unreachable: 'Cannot reach the service. Check your connection, then try again.',
+    quotaUsed: (resetsAt) => `Today's quota is used up; it resets at ${resetsAt}.`,
+    quotaUsedToday: "Today's quota is used up; it resets tomorrow.",
+    partFailed:
+      'This part could not be loaded. It loads again by itself once the connection is back.',
+    busy: 'The service is busy. Try again in a moment.',
+    busyFor: (seconds) => `The service is busy. Try again in ${seconds} s.`,
   },
   models: {
     choose: 'Choose a model',

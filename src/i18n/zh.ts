@@ -30,6 +30,8 @@ export const zh = {
     jumpToEnd: '回到最新消息',
     creatingPicture: (seconds: number) => `正在生成图片… ${seconds} 秒`,
     connectionLost: '连接中断，恢复后继续',
+    retryIn: (seconds: number) => `${seconds} 秒后重试`,
+    retryNow: '立即重试',
     stopped: '已停止',
     interrupted: '已中断：此回答的其余部分已丢失',
   },
@@ -51,6 +53,12 @@ export const zh = {
   errors: {
     imageWithoutUrl: '图片生成失败：未获取到有效的图片URL',
     accessCode: '服务拒绝了请求：需要有效的访问码。请在设置中填写服务给你的访问码。',
+    unreachable: '无法连接到服务。请检查网络，然后重试。',
+    quotaUsed: (resetsAt: string) => `今天的额度已用完，将于 ${resetsAt} 恢复。`,
+    quotaUsedToday: '今天的额度已用完，明天恢复。',
+    partFailed: '这部分暂时无法加载。恢复连接后会自动重新加载。',
+    busy: '服务繁忙，请稍后重试。',
+    busyFor: (seconds: number) => `服务繁忙，请在 ${seconds} 秒后重试。`,
   },
   models: {
     choose: '选择模型',

@@ -10,6 +10,7 @@ import {
   MessageExtension,
 } from './chat_models.ts';
 import { hasParameters, parametersFromJson, parametersToJson } from './chat_shaping.ts';
+import { shownMessageCount } from './message_count.ts';
 
 /** The title of a chat whose first question is pictures alone; the screens show it in their language. */
 export const PICTURE_TITLE = '[图片]';
@@ -86,7 +87,7 @@ export function chatSummaryOf(chat: JsonObject): ChatSummary {
     title: chat.title,
     createdAt: chat.createdAt,
     updatedAt: chat.updatedAt,
-    messageCount: messages.length,
+    messageCount: shownMessageCount(messages),
     selectedModel: chat.selectedModel,
     chatMode: chat.chatMode,
   };

@@ -624,6 +624,25 @@ describe('streamed answers', () => {
     await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'one ']));
   });
 
+  it('stop with the stream switch off leaves the question alone: nothing held back is shown or stored', async () => {
+    const { provider } = await streaming('thinker');
+    provider.updateSettings({ streamOutput: false });
+    const stream = heldStream();
+    const sending = asking(provider);
+    await stream.write(deltaEvent('reasoning', '想'), deltaEvent('content', 'held back'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(contents(provider)).toEqual([['user', 'Q', false]]);
+
+    provider.stopStreamOutput();
+    await sending;
+    expect(contents(provider)).toEqual([['user', 'Q', false]]);
+    await stream.write(deltaEvent('content', ' more')).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(contents(provider)).toEqual([['user', 'Q', false]]);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q']));
+  });
+
   it.each([
     [
       'an error event',

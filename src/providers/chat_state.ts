@@ -84,7 +84,12 @@ export type ReplyStatus =
   | { readonly kind: 'streaming' }
   | { readonly kind: 'revealing' }
   | { readonly kind: 'waitingForPicture' }
-  | { readonly kind: 'interrupted'; readonly error: ErrorText | undefined }
+  | {
+      readonly kind: 'interrupted';
+      readonly error: ErrorText | undefined;
+      /** When it is tried again by itself, in milliseconds since 1970. */
+      readonly retryAt?: number | undefined;
+    }
   | { readonly kind: 'failed'; readonly error: ErrorText; readonly canRetry: boolean }
   | { readonly kind: 'stopped' };
 
@@ -137,6 +142,8 @@ export interface ChatSnapshot extends ChatShapeView {
   readonly awaitingAnswer: boolean;
   /** The answer being written lost its connection; it goes on once the network is back. */
   readonly interrupted: boolean;
+  /** When the interrupted answer is tried again by itself, in milliseconds since 1970. */
+  readonly retryAt: number | undefined;
   /** The last send failed; asking again sends the same conversation. */
   readonly canRetry: boolean;
   readonly modelsFromLastVisit: boolean;
@@ -269,6 +276,7 @@ export abstract class ChatStateBase extends SnapshotBase<ChatSnapshot> {
       currentChatId: chat.id,
       awaitingAnswer: reply.kind === 'sending' && reply.asked,
       interrupted: isInterrupted(state),
+      retryAt: reply.kind === 'interrupted' ? reply.retryAt : undefined,
       canRetry: reply.kind === 'failed' && reply.canRetry,
       modelsFromLastVisit: state.modelsFromLastVisit,
       voiceModels: state.voiceModels,

@@ -173,6 +173,48 @@ describe('an answer the service keeps', () => {
     expect(resumes().map(([, , after]) => after)).toEqual([2, 2]);
   });
 
+  it('the history counts only the messages shown: not the empty place of an answer on its way', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    await vi.waitFor(async () => expect(await storedMessages(provider)).toHaveLength(2));
+    await vi.waitFor(() => expect(provider.chatHistoryList[0]?.messageCount).toBe(1));
+    generation.delta('reasoning', '想');
+    generation.delta('content', 'Hi');
+    generation.done();
+    await finished(provider);
+    await vi.waitFor(() => expect(provider.chatHistoryList[0]?.messageCount).toBe(3));
+  });
+
+  it('while the app is open it is tried again by itself, waiting 1 s, then 2 s, until it gets through', async () => {
+    const provider = await open();
+    const { generation } = await generating(provider);
+    generation.delta('content', 'one ');
+    await vi.waitFor(() => expect(shown(provider).at(-1)?.[1]).toBe('one '));
+    const tried: number[] = [];
+    // The service is away for the break's own try and the first by the clock (which, as any
+    // take-up, connects once more at once when its first connection fails).
+    generations.refuse = () => {
+      tried.push(Date.now());
+      return tried.length <= 3 ? 503 : undefined;
+    };
+    generation.cut();
+    await vi.waitFor(() => expect(provider.snapshot.interrupted).toBe(true));
+    const firstRetryAt = provider.snapshot.retryAt as number;
+    expect(firstRetryAt - Date.now()).toBeGreaterThan(500);
+    generation.delta('content', 'two');
+    generation.done();
+    await vi.waitFor(() => expect(shown(provider).at(-1)).toEqual(['assistant', 'one two']), {
+      timeout: 6000,
+    });
+    await finished(provider);
+    expect(tried).toHaveLength(4);
+    const [first = 0, second = 0, third = 0, fourth = 0] = tried;
+    const waits = [second - first, fourth - third];
+    expect(waits[0]).toBeGreaterThanOrEqual(900);
+    expect(waits[1]).toBeGreaterThanOrEqual(1900);
+    expect(provider.snapshot).toMatchObject({ interrupted: false, retryAt: undefined });
+  });
+
   it('a question asked while an answer waits to be taken up is sent without its empty place', async () => {
     const provider = await open();
     const { generation } = await generating(provider);
@@ -237,6 +279,27 @@ describe('an answer the service keeps', () => {
     await provider.loadChatHistory(provider.currentChatId as string);
     expect(resumes()).toEqual([]);
     expect(shown(provider).at(-1)).toEqual(['assistant', 'part']);
+  });
+
+  it('stop with the stream switch off cancels it and leaves only the question, shown and stored', async () => {
+    const provider = await open();
+    provider.updateSettings({ streamOutput: false, showThinking: true });
+    const { generation, sending } = await generating(provider);
+    generation.delta('reasoning', '想');
+    generation.delta('content', 'held ');
+    generation.delta('content', 'back');
+    await vi.waitFor(() => expect(generation.listeners).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown(provider)).toEqual([['user', 'Q']]);
+    provider.stopStreamOutput();
+    await sending;
+    await finished(provider);
+    expect(shown(provider)).toEqual([['user', 'Q']]);
+    expect(provider.messages).toHaveLength(1);
+    await vi.waitFor(() => expect(generation.cancelled).toBe(true));
+    await vi.waitFor(async () =>
+      expect((await storedMessages(provider)).map((m) => m.content)).toEqual(['Q']),
+    );
   });
 
   it('an error event ends it as a broken stream does: the banner, the text kept, no mark', async () => {

@@ -33,6 +33,8 @@ export interface EndOptions {
   readonly keepPending?: boolean;
   /** The rest of an answer that is being revealed is written at once. */
   readonly whole?: boolean;
+  /** Text held back, not shown yet, is dropped rather than written. */
+  readonly dropHeld?: boolean;
 }
 
 const CANCELLED: ReplyOutcome = Object.freeze({ kind: 'cancelled' });
@@ -121,10 +123,11 @@ export class ReplyExchange {
    * Ends the request and the answer it writes, keeping what it has written. An answer the
    * service keeps ends for good there, unless `keepPending`.
    */
-  end({ keepPending = false, whole = false }: EndOptions = {}): void {
+  end({ keepPending = false, whole = false, dropHeld = false }: EndOptions = {}): void {
     if (this.ended) return;
     this.ended = true;
     this.cancelFrame?.();
+    if (dropHeld) this.writer?.dropHeld();
     const rest = whole ? this.reveal?.rest : undefined;
     if (rest) this.writer?.add({ kind: 'content', text: rest });
     this.writer?.flush();

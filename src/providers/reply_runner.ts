@@ -14,6 +14,7 @@ import { firstPendingGeneration, holdsText } from './generation_resume.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
+import { RetrySchedule } from './retry_schedule.ts';
 import * as select from './selectors.ts';
 
 /** What the runner of the open chat's replies needs of the chat state. */
@@ -41,6 +42,8 @@ export class ReplyRunner {
   private hidden = new AbortController();
   /** The hidden answers being taken up. */
   private readonly taking = new Set<string>();
+  /** While the app is open, an interrupted answer is taken up again by itself. */
+  private readonly retries = new RetrySchedule();
 
   constructor(private readonly host: ReplyRunnerHost) {}
 
@@ -62,6 +65,7 @@ export class ReplyRunner {
     model: string,
     shaping: RequestShaping,
   ): Promise<void> {
+    this.retries.reset();
     this.host.commit({ reply: status({ kind: 'sending', asked: true }) });
     const exchange = this.newExchange();
     // Every answer is asked for as a stream, so that a service that keeps it lets it outlive
@@ -80,6 +84,7 @@ export class ReplyRunner {
     const { messages } = this.host.state.chat;
     const generation = firstPendingGeneration(messages);
     if (generation === undefined) return;
+    this.retries.cancel();
     const exchange = this.newExchange();
     const shown = holdsText(messages, generation);
     const picture = messages.some(
@@ -125,13 +130,20 @@ export class ReplyRunner {
   }
 
   networkChanged(online: boolean): void {
-    this.host.commit({ online });
+    // Offline no try can help; coming back online takes the answer up at once.
+    if (!online) this.retries.cancel();
+    const { reply } = this.host.state;
+    const waiting = !online && reply.kind === 'interrupted';
+    this.host.commit(
+      waiting ? { online, reply: status({ ...reply, retryAt: undefined }) } : { online },
+    );
   }
 
   /** Ends the exchange in flight, keeping what it has written. */
   end(how?: EndOptions): void {
     const reply = this.reply;
     this.reply = undefined;
+    this.retries.cancel();
     reply?.end(how);
     // An answer asked for again that brought nothing leaves the earlier one shown.
     if (reply && !reply.hasPieces) {
@@ -139,10 +151,14 @@ export class ReplyRunner {
     }
   }
 
-  /** The user's stop: what was written stays, marked as stopped. */
+  /**
+   * The user's stop: what was shown stays, marked as stopped. Text held back because the
+   * stream switch is off was never seen: it goes, as a whole answer would that had not come.
+   */
   stop(): void {
     const wrote = this.hasPieces;
-    this.end();
+    this.end({ dropHeld: !this.host.state.settings.streamOutput });
+    this.retries.reset();
     const { chat } = this.host.state;
     this.host.commit({ chat: wrote ? stopped(chat) : chat, reply: status({ kind: 'stopped' }) });
   }
@@ -203,8 +219,14 @@ export class ReplyRunner {
     }
     const error = effects.changes.errorMessage;
     let reply: ReplyStatus = status({ kind: 'idle' });
-    if (effects.interrupted) reply = status({ kind: 'interrupted', error });
-    else if (error !== undefined) reply = status({ kind: 'failed', error, canRetry: true });
+    if (effects.interrupted) {
+      if (this.host.state.online) this.retries.schedule(() => this.resumePending());
+      reply = status({ kind: 'interrupted', error, retryAt: this.retries.nextAt });
+    } else {
+      this.retries.reset();
+      const canRetry = select.retryHelps(error);
+      if (error !== undefined) reply = status({ kind: 'failed', error, canRetry });
+    }
     this.host.commit({ reply });
     if (effects.resumeNext) this.resumePending();
   }

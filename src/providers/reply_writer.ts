@@ -107,6 +107,13 @@ export class ReplyWriter {
     return true;
   }
 
+  /** The text pieces not written yet are dropped: nobody saw them. */
+  dropHeld(): void {
+    this.reasoning = '';
+    this.content = '';
+    if (this.answerAt === undefined) this.answerOpened = false;
+  }
+
   /** Pieces that arrive later are dropped. */
   close(): void {
     this.closed = true;

@@ -1,5 +1,6 @@
 import { type ApiMessage, ChatMode, type ChatModel, type Message } from '../models/chat_models.ts';
 import { ModelListError } from '../services/api_service.ts';
+import { type FailureReason, failureReason } from '../services/failure_reason.ts';
 import { AccessRefused } from '../services/service_refusal.ts';
 import { errorText } from '../util/errors.ts';
 import type { ReplyOutcome } from './reply_exchange_host.ts';
@@ -8,7 +9,14 @@ import type { ReplyOutcome } from './reply_exchange_host.ts';
  * What the input bar shows: the text form of a failure, which stays as it is, or the code of
  * a failure that the screens put into words.
  */
-export type ErrorText = string | { readonly code: 'imageWithoutUrl' | 'accessCode' };
+export type ErrorText =
+  string | { readonly code: 'imageWithoutUrl' | 'accessCode' } | ExplainedFailure;
+
+/** A failure whose text form stays as the detail under a line that says what it means. */
+export interface ExplainedFailure {
+  readonly detail: string;
+  readonly reason: FailureReason;
+}
 
 /**
  * How a failure shows in the input bar: its text behind `prefix`, but a refused access code
@@ -17,8 +25,15 @@ export type ErrorText = string | { readonly code: 'imageWithoutUrl' | 'accessCod
 export function shownError(error: unknown, prefix = ''): ErrorText {
   const refused =
     error instanceof AccessRefused || (error instanceof ModelListError && error.status === 401);
-  return refused ? { code: 'accessCode' } : `${prefix}${errorText(error)}`;
+  if (refused) return { code: 'accessCode' };
+  const detail = `${prefix}${errorText(error)}`;
+  const reason = failureReason(error);
+  return reason ? { detail, reason } : detail;
 }
+
+/** Whether asking again as before can help: not while the day's quota is used up. */
+export const retryHelps = (error: ErrorText | undefined) =>
+  typeof error !== 'object' || !('reason' in error) || error.reason.kind !== 'quota';
 
 /**
  * The answer message of a generation before its first piece: it has its place but no text.
@@ -136,13 +151,14 @@ export function outcomeEffects(outcome: Exclude<ReplyOutcome, { kind: 'picture' 
   const failed = outcome.kind === 'failed';
   /** A kept answer that cannot be reached now stays pending, for the next return. */
   const keepPending = failed && outcome.keepPending;
+  const errorMessage = failed ? shownError(outcome.error) : undefined;
   return {
     keepPending,
-    changes: failed ? { errorMessage: shownError(outcome.error) } : {},
+    changes: errorMessage === undefined ? {} : { errorMessage },
     /** The connection was lost: the answer goes on by itself once it is back. */
     interrupted: keepPending,
-    /** Any other failure can be sent again in one tap. */
-    canRetry: failed && !keepPending,
+    /** Any other failure can be sent again in one tap, where that can help. */
+    canRetry: failed && !keepPending && retryHelps(errorMessage),
     /** What arrived before a stream broke is kept, and stored. */
     save: outcome.kind === 'answered' || (outcome.kind !== 'cancelled' && outcome.piecesKept),
     /** After a failure the next pending answer would clear the banner; a return takes it up. */

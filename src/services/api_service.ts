@@ -22,6 +22,7 @@ import { isEventStream, readEventStream } from './event_stream_reply.ts';
 import { readBodyText } from './http_text.ts';
 import { KEPT_LIST_HEADER, keptListUse, markOld } from './kept_list.ts';
 import { refusalOf, serviceErrorText } from './service_refusal.ts';
+import { statusFailed } from './status_failed.ts';
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8' };
 /** A service that cannot stream still answers whole. */
@@ -124,10 +125,8 @@ export class ApiService {
       log(`Response body: ${text}`);
       if (response.status !== 200) {
         const codeSent = address.accessCode() !== undefined;
-        throw (
-          refusalOf(response.status, text, codeSent) ??
-          new AppException(`API request failed: ${response.status} - ${text}`)
-        );
+        const failure = statusFailed(response, text);
+        throw refusalOf(response.status, text, codeSent, failure) ?? failure;
       }
       body = parseObject(text);
     } catch (error) {

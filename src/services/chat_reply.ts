@@ -168,7 +168,11 @@ export function requestFailure(error: unknown, signal: AbortSignal): AppExceptio
   const text = errorText(error);
   log(`Error sending message: ${text}`);
   const message = `Error sending message: ${text}`;
-  return isConnectionFailure(error) ? new AnswerInterrupted(message) : new RequestFailed(message);
+  // The cause stays with it, for the screens to say what it means.
+  const options = { cause: error };
+  return isConnectionFailure(error)
+    ? new AnswerInterrupted(message, options)
+    : new RequestFailed(message, options);
 }
 
 /**

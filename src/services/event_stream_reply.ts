@@ -11,6 +11,7 @@ import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
 import { ByteBudget, READ_CAPS } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import { timeSlicer } from '../util/yield_now.ts';
 import {
   type AnswerEnd,
   answerEndOf,
@@ -163,6 +164,7 @@ async function* streamItems(
   // The parser holds an unfinished event whole: one that never ends must not fill memory.
   const answerBudget = new ByteBudget(READ_CAPS.streamedAnswer);
   const eventBudget = new ByteBudget(READ_CAPS.streamEvent);
+  const slice = timeSlicer();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -177,6 +179,7 @@ async function* streamItems(
         if (found.length > before) eventBudget.reset();
       }
       for (const event of found.splice(0)) {
+        await slice();
         if (event instanceof AppException) throw event;
         events++;
         if (event.event === STREAM_EVENT.generation && events === 1) {

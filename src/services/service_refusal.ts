@@ -40,6 +40,7 @@ export function refusalOf(
   status: number,
   body: string,
   codeSent: boolean,
+  cause?: unknown,
 ): RequestFailed | undefined {
   let refusal: RequestFailed | undefined;
   if (status === 401) {
@@ -48,7 +49,8 @@ export function refusalOf(
     refusal = new AccessRefused(`Error sending message: ${failure}`, codeSent);
   } else if (status === 429 && codeSent) {
     const text = serviceErrorText(body);
-    if (text !== undefined) refusal = new RequestFailed(`Error sending message: ${text}`);
+    if (text !== undefined)
+      refusal = new RequestFailed(`Error sending message: ${text}`, { cause });
   }
   if (refusal) log(refusal.message);
   return refusal;

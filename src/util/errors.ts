@@ -1,7 +1,7 @@
 /** A failure of the app's own operations; its text form is what the screens show. */
 export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'AppException';
   }
 

@@ -1,42 +1,90 @@
 import { type ComponentType, createElement, lazy, useState } from 'react';
+import { OnDemandBoundary } from '../widgets/common/on_demand_boundary.tsx';
 
 const waiting: (() => unknown)[] = [];
 
 /**
+ * Where a module lies whose code could not be fetched, as the browser names it, when that is
+ * this app's own origin. A browser keeps a failed module failed under its address, so a
+ * retry asks for it under another (with a query), which the service answers the same.
+ */
+function failedModuleOf(error: unknown, origin: string): string | undefined {
+  const named = error instanceof Error ? /\bhttps?:\/\/\S+/.exec(error.message)?.[0] : undefined;
+  if (named === undefined) return undefined;
+  try {
+    const url = new URL(named);
+    // A style sheet that failed leaves its module unasked: that one is asked for as before.
+    return url.origin === origin && /\.m?js$/.test(url.pathname) ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * A component of a module that the first screen does not need. Its code is fetched when it
  * is first shown or, once `preloadWhenIdle` has been called, when the browser has nothing
- * else to do, so that a later tap does not wait for the network.
+ * else to do, so that a later tap does not wait for the network. Code that cannot be fetched
+ * (the service went away meanwhile) blanks only this part, which says so and is fetched again.
  *
  * Once the code has arrived the component renders at once: through `lazy` alone its first
  * showing would still suspend, and React holds back a boundary's content for a moment after
  * its fallback showed, which a tap would wait for however long ago the code came.
  */
 // biome-ignore lint/suspicious/noExplicitAny: any component's props, as React.lazy takes them
-export function onDemand<Props extends Record<string, any>>(
-  load: () => Promise<ComponentType<Props>>,
+export function onDemand<Module, Props extends Record<string, any>>(
+  load: () => Promise<Module>,
+  pick: (module: Module) => ComponentType<Props>,
 ): ComponentType<Props> {
   let loading: Promise<ComponentType<Props>> | undefined;
   let loaded: ComponentType<Props> | undefined;
-  const loadOnce = () => {
-    loading ??= load().then((component) => {
-      loaded = component;
-      return component;
+  let failed: string | undefined;
+  let retries = 0;
+  const retry = (url: string): Promise<Module> =>
+    import(/* @vite-ignore */ `${url}${url.includes('?') ? '&' : '?'}retry=${++retries}`);
+  const fetchModule = (): Promise<Module> => {
+    if (failed !== undefined) return retry(failed);
+    return load().catch((error: unknown) => {
+      // The module failed before (a preload of it, say): it is asked for at once anew.
+      failed = failedModuleOf(error, globalThis.location?.origin ?? '');
+      if (failed === undefined) throw error;
+      return retry(failed);
     });
+  };
+  const loadOnce = () => {
+    loading ??= fetchModule()
+      .then((module) => {
+        loaded = pick(module);
+        return loaded;
+      })
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
     return loading;
   };
-  waiting.push(loadOnce);
-  const Lazy = lazy(() => loadOnce().then((component) => ({ default: component })));
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per module at its top level, as `lazy` is
-  return function OnDemand(props: Props) {
+  const lazyPart = () => lazy(() => loadOnce().then((component) => ({ default: component })));
+  // React keeps a failed lazy component failed: a new one takes its place once the code came.
+  let part = lazyPart();
+  const refetch = () =>
+    loadOnce().then(() => {
+      part = lazyPart();
+    });
+  waiting.push(() => loadOnce().catch(() => {}));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per part at module level, as React.lazy makes its own
+  function OnDemandPart(props: Props) {
     // Kept from the first showing: a change of type would build the element again.
-    const [Shown] = useState<ComponentType<Props>>(() => loaded ?? Lazy);
-    return createElement(Shown, props);
-  };
+    const [ready] = useState(() => loaded);
+    return createElement(OnDemandBoundary, {
+      refetch,
+      render: () => createElement(ready ?? part, props),
+    });
+  }
+  return OnDemandPart;
 }
 
 /** A module that no screen waits for, fetched once the browser is idle after the start. */
 export function loadWhenIdle(load: () => Promise<unknown>): void {
-  waiting.push(load);
+  waiting.push(() => load().catch(() => {}));
 }
 
 /** Fetches every on-demand module once the browser is idle after the start. */

@@ -3,7 +3,10 @@ import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from '../common/page_layer.tsx';
 import './about_page.css';
 
-const AboutPage = onDemand(() => import('./about_page.tsx').then((m) => m.AboutPage));
+const AboutPage = onDemand(
+  () => import('./about_page.tsx'),
+  (m) => m.AboutPage,
+);
 
 /** The about page as a page over the home screen. */
 export function useAboutPage() {

@@ -3,7 +3,10 @@ import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { onDemand } from '../../util/on_demand.ts';
 import { usePageLayer } from './page_layer.tsx';
 
-const PictureViewer = onDemand(() => import('./picture_viewer.tsx').then((m) => m.PictureViewer));
+const PictureViewer = onDemand(
+  () => import('./picture_viewer.tsx'),
+  (m) => m.PictureViewer,
+);
 
 export interface ShownPicture {
   readonly src: string;

@@ -9,8 +9,9 @@ import { builtInPresetsChanged, type ShownPreset } from '../../models/presets.ts
 import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 
-const ShapingEditor = onDemand(() =>
-  import('../chat/shaping/shaping_editor.tsx').then((m) => m.ShapingEditor),
+const ShapingEditor = onDemand(
+  () => import('../chat/shaping/shaping_editor.tsx'),
+  (m) => m.ShapingEditor,
 );
 
 /** The presets, each to edit or delete, and a new one to make. */

@@ -6,7 +6,10 @@ import { usePageLayer } from '../common/page_layer.tsx';
 /** The settings page's display section, which a hint in the chat brings into view. */
 export const DISPLAY_SECTION_ID = 'settings-display';
 
-const SettingsPage = onDemand(() => import('./settings_page.tsx').then((m) => m.SettingsPage));
+const SettingsPage = onDemand(
+  () => import('./settings_page.tsx'),
+  (m) => m.SettingsPage,
+);
 
 /**
  * The settings page over the home screen. A device build that names no service opens on it,

@@ -4,8 +4,9 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import { onDemand } from '../../util/on_demand.ts';
 import type { OpenNotice } from './startup_dialogs.tsx';
 
-const StartupDialogs = onDemand(() =>
-  import('./startup_dialogs.tsx').then((m) => m.StartupDialogs),
+const StartupDialogs = onDemand(
+  () => import('./startup_dialogs.tsx'),
+  (m) => m.StartupDialogs,
 );
 
 /** The dialogs of the home screen's start-up checks, which run while it is shown. */

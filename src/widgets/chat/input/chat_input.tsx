@@ -13,6 +13,7 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import { ChatMode, MAX_QUESTION_PICTURES } from '../../../models/chat_models.ts';
 import { usePlatform } from '../../../platform/platform_context.tsx';
+import { useNow } from '../../common/use_now.ts';
 import {
   AttachButton,
   AttachmentStrip,
@@ -23,16 +24,19 @@ import {
 import { Dictation } from '../voice/dictation.tsx';
 import { ReadAloudKeeper } from '../voice/read_aloud_lazy.ts';
 import { asksToSend, useEnterSends } from './enter_sends.ts';
+import { errorLines, isBusyWait } from './error_lines.ts';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
 import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
 
 const KEYS_HINT_ID = 'chat-input-keys-hint';
 
+/** The stop button's face: the ring that says an answer is coming, around a stop square. */
 function BusyRing() {
   return (
     <svg className="busy-ring" viewBox="0 0 20 20" width="20" height="20" aria-hidden="true">
-      <circle cx="10" cy="10" r="8.75" fill="none" strokeWidth="2.5" />
+      <circle className="busy-ring__arc" cx="10" cy="10" r="8.75" fill="none" strokeWidth="2.5" />
+      <rect className="busy-ring__stop" x="6.5" y="6.5" width="7" height="7" rx="1.5" />
     </svg>
   );
 }
@@ -54,6 +58,7 @@ export function ChatInput({
   const isLoading = useChatState((state) => state.isLoading);
   const canRetry = useChatState((state) => state.canRetry && !state.isLoading);
   const isSidebarVisible = useChatState((state) => state.isSidebarVisible);
+  const interrupted = useChatState((state) => state.interrupted);
   const imageMode = chatMode === ChatMode.image;
   const canSee = useChatState(
     (state) => state.chatMode === ChatMode.text && state.selectedModel?.supportsVision === true,
@@ -68,6 +73,8 @@ export function ChatInput({
     setText,
   );
   const t = useTexts();
+  // A busy service's wait is counted down while it shows.
+  const now = useNow(isBusyWait(errorMessage));
   const enterAloneSends = useEnterSends();
   useFittedHeight(field, text);
 
@@ -119,16 +126,28 @@ export function ChatInput({
   };
 
   const buttonLabel = isLoading ? t.input.stop : t.input.send;
+  const explained = errorLines(
+    errorMessage ?? '',
+    t,
+    now,
+    document.documentElement.lang || undefined,
+  );
+  // An interrupted answer is tried again by itself, as its note says: no line asks for more.
+  const lines = interrupted ? { ...explained, headline: undefined } : explained;
   return (
     <div className="chat-input">
       <ReadAloudKeeper />
       <OfflineNotice />
       {errorMessage !== undefined && (
         <ErrorBanner
-          text={typeof errorMessage === 'string' ? errorMessage : t.errors[errorMessage.code]}
+          {...lines}
+          text={lines.detail}
           onClose={() => provider.clearMessages()}
           action={
-            typeof errorMessage !== 'string' && errorMessage.code === 'accessCode' && onOpenSettings
+            typeof errorMessage === 'object' &&
+            'code' in errorMessage &&
+            errorMessage.code === 'accessCode' &&
+            onOpenSettings
               ? { label: t.settings.open, onClick: onOpenSettings }
               : undefined
           }

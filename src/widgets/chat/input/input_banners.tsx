@@ -12,11 +12,14 @@ export interface BannerAction {
 }
 
 export function ErrorBanner({
+  headline,
   text,
   onClose,
   action,
   onRetry,
 }: {
+  /** What happened and what helps, in the screen's language, above the failure's own text. */
+  headline?: string | undefined;
   text: string;
   onClose: () => void;
   /** A way to mend the failure, shown under the text. */
@@ -29,7 +32,10 @@ export function ErrorBanner({
     <div className="error-banner" role="alert">
       <IonIcon className="error-banner__icon" icon={alertCircle} aria-hidden="true" />
       <div className="error-banner__body">
-        <span className="error-banner__text">{text}</span>
+        {headline !== undefined && <span className="error-banner__headline">{headline}</span>}
+        <span className={`error-banner__text${headline ? ' error-banner__text--detail' : ''}`}>
+          {text}
+        </span>
         {action && (
           <button type="button" className="error-banner__action" onClick={action.onClick}>
             {action.label}

@@ -23,6 +23,7 @@ import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import type { VersionPlace } from '../../../models/chat.ts';
 import { ChatMode, type Message } from '../../../models/chat_models.ts';
+import type { ChatSnapshot } from '../../../providers/chat_provider.ts';
 import { lastAnswerQuestionIndex } from '../../../providers/selectors.ts';
 import { onDemand } from '../../../util/on_demand.ts';
 import { menuOpenIcon } from '../../common/app_icons.ts';
@@ -54,18 +55,18 @@ import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
-const MarkdownHint = onDemand(() =>
-  import('../message/markdown_hint.tsx').then((m) => m.MarkdownHint),
+const MarkdownHint = onDemand(
+  () => import('../message/markdown_hint.tsx'),
+  (m) => m.MarkdownHint,
 );
 
 // The first screen is the empty state; the list comes with the first message.
-const Virtuoso = onDemand(() =>
-  import('react-virtuoso').then(
-    (m) =>
-      m.Virtuoso as ComponentType<
-        VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
-      >,
-  ),
+const Virtuoso = onDemand(
+  () => import('react-virtuoso'),
+  (m) =>
+    m.Virtuoso as ComponentType<
+      VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
+    >,
 );
 
 const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
@@ -73,8 +74,9 @@ const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 const LONG_CHAT = 100;
 
 // A question's menu comes with its first long press, or once the start is over.
-const QuestionMenu = onDemand(() =>
-  import('../message/question_menu.tsx').then((m) => m.QuestionMenu),
+const QuestionMenu = onDemand(
+  () => import('../message/question_menu.tsx'),
+  (m) => m.QuestionMenu,
 );
 
 const SIDEBAR_OPEN_DELAY_MS = 100;
@@ -280,6 +282,14 @@ function renderMessage(index: number, message: Message, context: ListContext) {
 
 const messageKey = (index: number, message: Message) => `${index}:${message.id}`;
 
+const SAVING_ONLY: ReadonlySet<string> = new Set(['chat', 'currentChatId', 'chatHistoryList']);
+/** Whether the chat changed only in how it is stored; what it shows is mirrored by the rest. */
+function onlySaved(before: ChatSnapshot, after: ChatSnapshot): boolean {
+  return (Object.keys(after) as (keyof ChatSnapshot)[]).every(
+    (key) => SAVING_ONLY.has(key) || before[key] === after[key],
+  );
+}
+
 function JumpToEndButton({ onJump }: { onJump: (fromKeyboard: boolean) => void }) {
   const t = useTexts();
   return (
@@ -374,14 +384,19 @@ function MessageRegion({
   // And after every other change of the chat (a switch, a model), which renders no entry here
   // but may still move the list's end: a reader within reach of it is taken there.
   const pendingFrame = useRef<number | undefined>(undefined);
+  const seen = useRef(provider.snapshot);
   useChatChanges(
     useCallback(() => {
+      const before = seen.current;
+      seen.current = provider.snapshot;
+      // A save's echo (the chat's new revision, the history list) moves nothing on the screen.
+      if (onlySaved(before, seen.current)) return;
       if (pendingFrame.current !== undefined) return;
       pendingFrame.current = requestAnimationFrame(() => {
         pendingFrame.current = undefined;
         scrollToEnd();
       });
-    }, [scrollToEnd]),
+    }, [provider, scrollToEnd]),
   );
   useEffect(() => () => cancelAnimationFrame(pendingFrame.current ?? 0), []);
 

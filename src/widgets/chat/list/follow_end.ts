@@ -25,6 +25,11 @@ export function useFollowEnd() {
   const frameTick = useRef<number | undefined>(undefined);
   /** A follow was held back by the user's gesture: it is made up for once the gesture ends. */
   const heldBack = useRef(false);
+  /**
+   * The user's input stopped our animation: it is made up for once the gesture ends, unless
+   * the user scrolled meanwhile, whose place it would take away.
+   */
+  const stoppedOurs = useRef(false);
   const detach = useRef<(() => void) | undefined>(undefined);
 
   /** Whether the jump to the end shows; mirrors the rules' state, which lives outside React. */
@@ -33,6 +38,7 @@ export function useFollowEnd() {
   const goToEnd = useCallback(
     (el: HTMLElement) => {
       heldBack.current = false;
+      stoppedOurs.current = false;
       animateToEnd(el);
     },
     [animateToEnd],
@@ -56,7 +62,7 @@ export function useFollowEnd() {
       setJumpShown(showsJumpToEnd(after));
       const gestureEnded =
         (before.held || before.gesture !== undefined) && !after.held && after.gesture === undefined;
-      if (gestureEnded && heldBack.current) scrollToEnd();
+      if (gestureEnded && (heldBack.current || stoppedOurs.current)) scrollToEnd();
       if (needsFrames(after) && frameTick.current === undefined) {
         const tick = (now: number) => {
           frameTick.current = undefined;
@@ -79,24 +85,28 @@ export function useFollowEnd() {
       follow.current = INITIAL_FOLLOW_STATE;
       setJumpShown(false);
       heldBack.current = false;
+      stoppedOurs.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
       const next = scroller.current;
       if (!next) return;
       const stopListening = listenToScroller(next, {
-        scroll: () =>
+        scroll: () => {
+          const ours = scrolledByUs(next);
+          const { held, gesture } = follow.current;
+          if (!ours && (held || gesture !== undefined)) stoppedOurs.current = false;
           apply({
             type: 'scroll',
             at: performance.now(),
             atBottom: isOffsetAtBottom(next.scrollTop, next.scrollHeight, next.clientHeight),
-            ours: scrolledByUs(next),
-          }),
+            ours,
+          });
+        },
         scrollEnd: () => apply({ type: 'scrollend' }),
         // The user takes the list over, and our animation gives way.
         takeOver: (kind) => {
           const stopsOurScroll = isAnimating();
           stopAnimation();
-          // The stopped animation is made up for once the gesture ends, if it scrolled nothing.
-          if (stopsOurScroll) heldBack.current = true;
+          if (stopsOurScroll) stoppedOurs.current = true;
           apply({ type: kind, at: performance.now(), stopsOurScroll });
         },
         release: () => apply({ type: 'release', at: performance.now() }),
@@ -133,6 +143,7 @@ export function useFollowEnd() {
   const jumped = useCallback(() => {
     stopAnimation();
     heldBack.current = false;
+    stoppedOurs.current = false;
     apply({ type: 'jump' });
   }, [apply, stopAnimation]);
 

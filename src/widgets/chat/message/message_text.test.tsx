@@ -43,9 +43,9 @@ describe('MessageText', () => {
   });
 
   it('copies a code box without a confirmation', async () => {
-    const { container, services } = renderText('```js\nlet a = 1;\n```');
-    await waitFor(() => expect(container.querySelector('.code-box')).not.toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: '复制代码' }));
+    const { services } = renderText('```js\nlet a = 1;\n```');
+    // The stand-in drawn while the renderer loads offers no button of its own.
+    fireEvent.click(await screen.findByRole('button', { name: '复制代码' }));
     await waitFor(() => expect(services.clipboard.text).toBe('let a = 1;'));
     expect(document.querySelector('ion-toast')).toBeNull();
   });

@@ -20,6 +20,7 @@ import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
 import { Formula } from './formula.tsx';
+import { LONG_TEXT_CHARS, LongText } from './long_text.tsx';
 import { rendersAsMarkdown } from './markdown_syntax.ts';
 import { markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
@@ -40,6 +41,7 @@ interface MessageTextProps {
 export function MessageText({ content, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
   const mode = useAppSettingIfAny((state) => state.markdownMode);
+  if (content.length >= LONG_TEXT_CHARS) return <LongText content={content} tone={tone} />;
   if (!rendersAsMarkdown(content, mode)) return <PlainText content={content} tone={tone} />;
   const View = mode === 'always' ? MathMarkdownView : MarkdownView;
   // Until the renderer has loaded, code is framed already and the bubble keeps close to its
@@ -72,7 +74,7 @@ function FramedText({ content, tone }: TextViewProps) {
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           <div key={i} className="markdown-code-frame">
-            <CodeBox language={part.language} code={part.code} />
+            <CodeBox language={part.language} code={part.code} standIn />
           </div>
         ),
       )}
@@ -115,7 +117,19 @@ export function CodeBlockBuilder({ className, node }: ComponentProps<'code'> & E
   return <CodeBox language={(classes[0] ?? '').replace('language-', '')} code={code} />;
 }
 
-function CodeBox({ language, code }: { language: string; code: string }) {
+/**
+ * `standIn`: drawn until the renderer's own box takes its place, its copy button shows but takes
+ * no tap, focus or reader, so that nobody holds a button that is about to go.
+ */
+function CodeBox({
+  language,
+  code,
+  standIn = false,
+}: {
+  language: string;
+  code: string;
+  standIn?: boolean;
+}) {
   const { clipboard } = usePlatform();
   const wrap = useAppSettingIfAny((state) => state.wrapCode);
   const t = useTexts();
@@ -129,6 +143,8 @@ function CodeBox({ language, code }: { language: string; code: string }) {
           label={t.message.copyCode}
           icon={copyOutline}
           onClick={() => void clipboard.writeText(code).catch(() => {})}
+          inert={standIn}
+          aria-hidden={standIn || undefined}
         />
       </span>
       <code className={wrap ? 'code-box__text' : 'code-box__text code-box__text--nowrap'}>

@@ -1,10 +1,10 @@
 import './typing_indicator.css';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
-import { useChatState } from '../../../bindings/chat_context.tsx';
+import { useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import { ChatMode } from '../../../models/chat_models.ts';
 import { robotIcon } from '../../common/app_icons.ts';
+import { useNow, useSecondsUntil } from '../../common/use_now.ts';
 import './message_bubble.css';
 import '../pictures/image_message.css';
 
@@ -47,12 +47,7 @@ export function TypingIndicator() {
 
 /** Whole seconds since `since` (milliseconds since 1970), counted on each second. */
 function useSecondsSince(since: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, []);
-  return Math.max(0, Math.floor((now - since) / 1000));
+  return Math.max(0, Math.floor((useNow() - since) / 1000));
 }
 
 /** Where a picture will stand while it is made, with the time it has taken so far. */
@@ -71,14 +66,33 @@ export function PicturePlace({ since }: { since: number }) {
   );
 }
 
-/** The connection of the answer being written was lost; it goes on by itself. */
+/**
+ * The connection of the answer being written was lost; it goes on by itself, and says when
+ * the next try is, with a way to try at once.
+ */
 export function InterruptedNote() {
+  const provider = useChatProvider();
   const interrupted = useChatState((state) => state.interrupted);
+  const retryAt = useChatState((state) => state.retryAt);
+  // While a try is under way (offline, say) there is nothing to count down to.
+  const trying = useChatState((state) => state.isLoading);
+  const seconds = useSecondsUntil(interrupted ? retryAt : undefined);
   const t = useTexts();
   if (!interrupted) return null;
+  const waiting = seconds !== undefined && !trying;
   return (
-    <p className="message-note message-note--warning" role="status">
-      {t.chat.connectionLost}
-    </p>
+    <div className="message-note message-note--warning interrupted-note" role="status">
+      <span>{t.chat.connectionLost}</span>
+      {waiting && <span className="interrupted-note__when">{t.chat.retryIn(seconds)}</span>}
+      {waiting && (
+        <button
+          type="button"
+          className="interrupted-note__now tappable"
+          onClick={() => provider.resumePendingAnswers()}
+        >
+          {t.chat.retryNow}
+        </button>
+      )}
+    </div>
   );
 }

@@ -16,7 +16,10 @@ import { openChatName } from '../../history/summary_text.ts';
 import { focusFirstItem } from '../message/question_menu.tsx';
 import './chat_shaping.css';
 
-const ShapingEditor = onDemand(() => import('./shaping_editor.tsx').then((m) => m.ShapingEditor));
+const ShapingEditor = onDemand(
+  () => import('./shaping_editor.tsx'),
+  (m) => m.ShapingEditor,
+);
 
 /** The header's menu of the open chat: its instructions and its name. */
 export function ChatOptions({ onEditInstructions }: { onEditInstructions: () => void }) {

@@ -12,7 +12,10 @@ import { onDemand } from '../../../util/on_demand.ts';
 
 // The recorder and its bar load with the first tap (or when the browser is idle), so that
 // the first screen carries only the button.
-const RecordingBar = onDemand(() => import('./recording_bar.tsx').then((m) => m.RecordingBar));
+const RecordingBar = onDemand(
+  () => import('./recording_bar.tsx'),
+  (m) => m.RecordingBar,
+);
 
 export interface DictationProps {
   field: RefObject<HTMLTextAreaElement | null>;

@@ -12,7 +12,11 @@ const load = () =>
   });
 
 // The reader and its icons load once the first screen is up; answers show without waiting.
-export const ReadAloudButton = onDemand(() => load().then((m) => m.ReadAloudButton));
+export const ReadAloudButton = onDemand(load, (m) => {
+  // A module fetched again after a failure comes by another way than `load`.
+  loaded = m;
+  return m.ReadAloudButton;
+});
 
 /** Ends a reading when the open chat changes or the chat screen goes. */
 export function ReadAloudKeeper() {
