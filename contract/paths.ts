@@ -14,6 +14,13 @@ export function generationPath(id: string): string {
 /** A sync space's encrypted items: pull the changes since a cursor (GET), push (POST). */
 export const SYNC_ITEMS_PATH = '/apis/sync/:space/items';
 
+/** A whole sync space, deleted for every device (DELETE). */
+export const SYNC_SPACE_PATH = '/apis/sync/:space';
+
+export function syncSpacePath(space: string): string {
+  return `/apis/sync/${encodeURIComponent(space)}`;
+}
+
 /** A sync space's live stream of changes. */
 export const SYNC_EVENTS_PATH = '/apis/sync/:space/events';
 

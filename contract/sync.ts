@@ -23,3 +23,5 @@ export const SYNC_CHANGED_EVENT = 'changed';
 
 /** The answer to a pull whose cursor lies before tombstones the service has since purged. */
 export const SYNC_START_OVER = 410;
+/** The space's synced data was deleted by one of its devices; every device stops syncing. */
+export const SYNC_SPACE_ENDED = 404;

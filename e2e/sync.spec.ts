@@ -1,5 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { PNG } from 'pngjs';
+import QRCode from 'qrcode';
+// biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 import { zh } from '../src/i18n/zh.ts';
+import { decodeQr } from '../src/platform/qr_decode.ts';
 import { expect, openApp, test } from './fixtures.ts';
 
 const settingsPage = (page: Page) => page.locator('.settings-page');
@@ -47,8 +56,16 @@ async function device(browser: Browser, origin: string) {
   return { context, page };
 }
 
-/** A turns sync on and B joins through A's link. */
-async function pair(a: Page, b: Page) {
+/** The one confirmation before joining names the service; the person says yes. */
+async function confirmJoin(page: Page, origin: string) {
+  const alert = page.locator('ion-alert.sync-join-alert');
+  await expect(alert).toContainText(zh.sync.joinConfirm(new URL(origin).host));
+  await alert.getByRole('button', { name: zh.sync.join }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** A turns sync on and gives the link it shows (closing settings again). */
+async function turnOn(a: Page): Promise<string> {
   await openSettings(a);
   const section = settingsPage(a).getByTestId('sync-section');
   await section.getByRole('button', { name: zh.sync.turnOn }).click();
@@ -56,17 +73,212 @@ async function pair(a: Page, b: Page) {
   const link = (await section.getByTestId('sync-link').textContent()) ?? '';
   expect(new URL(link).hash).toMatch(/^#sync=/);
   await closeSettings(a);
+  return link;
+}
 
+/** What the QR code on screen says, read from a screenshot of it. */
+async function readQrCode(page: Page): Promise<string | undefined> {
+  const png = PNG.sync.read(await page.getByTestId('sync-qr').screenshot());
+  return decodeQr(new Uint8ClampedArray(png.data), png.width, png.height);
+}
+
+/**
+ * A camera's video of a QR code held still, as Chromium's fake camera plays it: YUV 4:2:0
+ * frames, the code black on a light grey card.
+ */
+function qrVideo(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const side = 640;
+  const scale = Math.floor((side * 0.7) / modules.size);
+  const start = Math.floor((side - modules.size * scale) / 2);
+  const luma = Buffer.alloc(side * side, 200);
+  for (let y = 0; y < modules.size * scale; y++) {
+    for (let x = 0; x < modules.size * scale; x++) {
+      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+        luma[(start + y) * side + start + x] = 16;
+      }
+    }
+  }
+  const chroma = Buffer.alloc((side / 2) * (side / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`),
+    frame,
+    frame,
+  ]);
+}
+
+/** B joins the space of a link pasted into its settings. */
+async function joinByLink(b: Page, link: string) {
   await openSettings(b);
   const joining = settingsPage(b).getByTestId('sync-section');
   await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
   await joining.getByRole('button', { name: zh.sync.join }).click();
+  await confirmJoin(b, new URL(link).origin);
   await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
   await closeSettings(b);
 }
 
+/** A turns sync on and B joins through A's link. */
+async function pair(a: Page, b: Page) {
+  await joinByLink(b, await turnOn(a));
+}
+
+/** Taps one of the sync section's buttons and says yes to its question. */
+async function confirmed(page: Page, button: string, yes: string) {
+  await settingsPage(page)
+    .getByTestId('sync-section')
+    .getByRole('button', { name: button })
+    .click();
+  await page.locator('ion-alert').getByRole('button', { name: yes }).click();
+  await expect(page.locator('ion-alert')).toBeHidden();
+}
+
 test.describe('sync between two browsers', () => {
   test.setTimeout(90_000);
+
+  test('pairs through the QR code: the opened link asks once, shows progress, then the chats', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await ask(a.page, 'first on the phone', 2);
+      await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await a.page.locator('.sidebar').getByRole('button', { name: zh.sidebar.newChat }).click();
+      await expect(a.page.getByTestId('empty-state')).toBeVisible();
+      await ask(a.page, 'second on the phone', 2);
+      await turnOn(a.page);
+      await openSettings(a.page);
+      const shown = settingsPage(a.page).getByTestId('sync-qr');
+      await expect(shown).toHaveAccessibleName(zh.sync.qrLabel);
+      const link = await readQrCode(a.page);
+      expect(link).toBe(await settingsPage(a.page).getByTestId('sync-link').textContent());
+
+      // B pulls one item a page, each after the first late, so that its progress can be seen.
+      await b.context.route('**/apis/sync/**/items?after=*', async (route) => {
+        const url = new URL(route.request().url());
+        if (route.request().method() !== 'GET') return route.continue();
+        if (url.searchParams.get('after') !== '0') await new Promise((r) => setTimeout(r, 1500));
+        url.searchParams.set('limit', '1');
+        await route.continue({ url: url.toString() });
+      });
+      await b.page.goto(link ?? '');
+      await confirmJoin(b.page, service.origin);
+      expect(new URL(b.page.url()).hash).toBe('');
+      await openSettings(b.page);
+      const status = settingsPage(b.page).getByTestId('sync-status');
+      await expect(status).toHaveText(/正在同步… 已收到 \d+ \/ \d+/);
+      await expect(status).toContainText('已同步', { timeout: 15_000 });
+      await closeSettings(b.page);
+      expect((await historyTitles(b.page)).sort()).toEqual([
+        'first on the phone',
+        'second on the phone',
+      ]);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('the camera reads the code on the other screen and the device joins', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const folder = mkdtempSync(join(tmpdir(), 'tavelo-camera-'));
+    let camera: Browser | undefined;
+    try {
+      await ask(a.page, 'seen by camera', 2);
+      const link = await turnOn(a.page);
+      const video = join(folder, 'code.y4m');
+      writeFileSync(video, qrVideo(link));
+      camera = await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? findChromium(),
+        args: [
+          ...CHROMIUM_ARGS,
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${video}`,
+        ],
+      });
+      const b = await device(camera, service.origin);
+      await b.context.grantPermissions(['camera'], { origin: service.origin });
+      await openSettings(b.page);
+      const section = settingsPage(b.page).getByTestId('sync-section');
+      await section.getByRole('button', { name: zh.sync.scan }).click();
+      await confirmJoin(b.page, service.origin);
+      await expect(section.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+      await closeSettings(b.page);
+      expect(await historyTitles(b.page)).toEqual(['seen by camera']);
+    } finally {
+      await a.context.close();
+      await camera?.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('stop, change the key, delete the synced data: each device keeps its chats', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      const first = await turnOn(a.page);
+      await joinByLink(b.page, first);
+      await ask(a.page, 'kept everywhere', 2);
+      await expect(async () => {
+        expect(await historyTitles(b.page)).toEqual(['kept everywhere']);
+      }).toPass({ timeout: 15_000 });
+
+      await openSettings(b.page);
+      await settingsPage(b.page).getByRole('button', { name: zh.sync.turnOff }).click();
+      await expect(
+        settingsPage(b.page).getByRole('button', { name: zh.sync.turnOn }),
+      ).toBeVisible();
+      await closeSettings(b.page);
+      expect(await historyTitles(b.page)).toEqual(['kept everywhere']);
+      await joinByLink(b.page, first);
+
+      // A new key: the old link opens nothing any more, and B hears that sync stopped.
+      await openSettings(a.page);
+      await confirmed(a.page, zh.sync.changeKey, zh.sync.changeConfirm);
+      const link = settingsPage(a.page).getByTestId('sync-link');
+      await expect(link).not.toHaveText(first);
+      await expect(link).toHaveText(/#sync=/);
+      await expect(settingsPage(a.page).getByTestId('sync-status')).toContainText('已同步', {
+        timeout: 15_000,
+      });
+      const second = (await link.textContent()) ?? '';
+      await closeSettings(a.page);
+      await b.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await expect(b.page.locator('.sidebar .sync-glance')).toContainText(zh.sync.ended, {
+        timeout: 10_000,
+      });
+      await b.page.keyboard.press('Escape');
+      await expect(b.page.locator('.sidebar')).toBeHidden();
+      await joinByLink(b.page, second);
+      expect(await historyTitles(b.page)).toEqual(['kept everywhere']);
+
+      await openSettings(a.page);
+      await confirmed(a.page, zh.sync.deleteSynced, zh.sync.deleteConfirm);
+      await expect(
+        settingsPage(a.page).getByRole('button', { name: zh.sync.turnOn }),
+      ).toBeVisible();
+      await closeSettings(a.page);
+      await openSettings(b.page);
+      await expect(settingsPage(b.page).getByTestId('sync-ended')).toBeVisible({ timeout: 10_000 });
+      await closeSettings(b.page);
+      for (const page of [a.page, b.page]) {
+        expect(await historyTitles(page)).toEqual(['kept everywhere']);
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
 
   test('joins by the link; a question and a deletion on one reach the other', async ({
     browser,
@@ -80,6 +292,18 @@ test.describe('sync between two browsers', () => {
       await expect(async () => {
         expect(await historyTitles(b.page)).toContain('hello from the phone');
       }).toPass({ timeout: 15_000 });
+
+      // The side panel says where sync stands, a failure with its reason and a retry.
+      await a.context.route('**/apis/sync/**', (route) => route.abort());
+      await ask(a.page, 'and once more', 4);
+      await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      const glance = a.page.locator('.sidebar .sync-glance');
+      await expect(glance.getByRole('status')).toContainText('同步失败', { timeout: 10_000 });
+      await a.context.unroute('**/apis/sync/**');
+      await glance.getByRole('button', { name: zh.sync.retry }).click();
+      await expect(glance.getByRole('status')).toContainText('已同步');
+      await a.page.keyboard.press('Escape');
+      await expect(a.page.locator('.sidebar')).toBeHidden();
 
       await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
       await a.page

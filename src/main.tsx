@@ -21,7 +21,7 @@ import { ChatProvider } from './providers/chat_provider.ts';
 import { ChatHistoryService } from './services/chat_history_service.ts';
 import { ChatRepository } from './services/chat_repository.ts';
 import { ServiceAddress } from './services/config.ts';
-import { SyncSetup } from './sync/sync_setup.ts';
+import { SyncSetup, takeOpenedSyncLink } from './sync/sync_setup.ts';
 import { errorText } from './util/errors.ts';
 import { log } from './util/log.ts';
 import { loadWhenIdle, preloadWhenIdle } from './util/on_demand.ts';
@@ -65,6 +65,7 @@ void settings.load().then(async () => {
     serviceOrigin: () => serviceAddress.host(),
     accessCode: () => serviceAddress.accessCode(),
     appAddress: () => `${location.origin}${location.pathname}`,
+    openedLink: takeOpenedSyncLink,
     isAnswering: (chatId) => provider.isAnswering(chatId),
     chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
   });
@@ -82,6 +83,7 @@ void settings.load().then(async () => {
   for (const language of LANGUAGES) loadWhenIdle(() => loadTexts(language));
   preloadWhenIdle();
   loadWhenIdle(() => sync.load());
+  addEventListener('hashchange', () => sync.offerLink(takeOpenedSyncLink()));
 });
 
 // In a browser the app keeps its shell for offline use and asks that its chats be kept;

@@ -28,6 +28,8 @@ export const SyncPullAnswer = Type.Object({
   cursor: revision,
   /** More changes wait beyond this page. */
   more: Type.Boolean(),
+  /** How many changes there are after the asked-for cursor, this page's included, for progress. */
+  remaining: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type SyncPullAnswer = Static<typeof SyncPullAnswer>;
 

@@ -24,4 +24,6 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
      )`,
     'create index sync_items_changes on sync_items (space, revision)',
   ],
+  // A deleted space is remembered, so that a device still holding its key cannot fill it again.
+  ['alter table sync_spaces add column ended_at timestamptz'],
 ];

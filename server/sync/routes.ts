@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram } from 'prom-client';
-import { SYNC_EVENTS_PATH, SYNC_ITEMS_PATH } from '../../contract/paths.ts';
+import { SYNC_EVENTS_PATH, SYNC_ITEMS_PATH, SYNC_SPACE_PATH } from '../../contract/paths.ts';
 import {
   SyncPullAnswer,
   SyncPullQuery,
@@ -15,6 +15,7 @@ import {
   SYNC_CHANGED_EVENT,
   SYNC_PAGE_ITEMS,
   SYNC_PUSH_BYTES,
+  SYNC_SPACE_ENDED,
   SYNC_START_OVER,
   SYNC_TOKEN,
   SYNC_TOKEN_HEADER,
@@ -142,12 +143,22 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(401, `Sync needs the space's membership token in ${SYNC_TOKEN_HEADER}`);
     }
     const store = await app.syncStore();
-    if ((await store.admit(space, token)) === 'refused') {
+    const admitted = await store.admit(space, token);
+    if (admitted === 'refused') {
       metrics.refused('sync_token');
       throw new HttpError(403, 'The membership token does not belong to this sync space');
     }
+    if (admitted === 'ended') {
+      throw new HttpError(SYNC_SPACE_ENDED, 'The synced data was deleted on one of the devices');
+    }
     return { space, store };
   }
+
+  app.delete(SYNC_SPACE_PATH, async (request, reply) => {
+    const { space, store } = await member(request);
+    await store.endSpace(space);
+    return reply.code(204).send();
+  });
 
   app.get(
     SYNC_ITEMS_PATH,
@@ -164,8 +175,8 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
           'Changes since this cursor are no longer kept; sync again from the start',
         );
       }
-      const { items, cursor, more } = page;
-      return reply.header('cache-control', 'no-store').send({ items, cursor, more });
+      const { items, cursor, more, remaining } = page;
+      return reply.header('cache-control', 'no-store').send({ items, cursor, more, remaining });
     },
   );
 

@@ -29,11 +29,12 @@ export interface SyncLimits {
   tombstoneDays: number;
 }
 
-export type MembershipCheck = 'member' | 'new' | 'refused';
+export type MembershipCheck = 'member' | 'new' | 'refused' | 'ended';
 
 /** What a pull gives: the changed items and where to go on from, or `startOver`. */
 export type PullPage =
-  { startOver: false; items: SyncItem[]; cursor: number; more: boolean } | { startOver: true };
+  | { startOver: false; items: SyncItem[]; cursor: number; more: boolean; remaining: number }
+  | { startOver: true };
 
 export interface PushOutcome {
   saved: { id: string; revision: number }[];
@@ -115,11 +116,35 @@ export class SyncStore {
       [space, hash],
     );
     if (inserted.length > 0) return 'new';
-    const [row] = await this.db.query('select token_hash from sync_spaces where space = $1', [
-      space,
-    ]);
+    const [row] = await this.db.query(
+      'select token_hash, ended_at from sync_spaces where space = $1',
+      [space],
+    );
     const kept = Buffer.from((row?.token_hash as Uint8Array | undefined) ?? []);
-    return kept.length === hash.length && timingSafeEqual(kept, hash) ? 'member' : 'refused';
+    if (kept.length !== hash.length || !timingSafeEqual(kept, hash)) return 'refused';
+    return row?.ended_at ? 'ended' : 'member';
+  }
+
+  /**
+   * Deletes every item of a space for good and remembers that it ended; its devices hear of it
+   * on their live streams and stop syncing.
+   */
+  async endSpace(space: string): Promise<void> {
+    const revision = await this.db.transaction(async (tx) => {
+      const [head] = await tx.query(
+        'select revision from sync_spaces where space = $1 for update',
+        [space],
+      );
+      const next = Number(head?.revision ?? 0) + 1;
+      await tx.query('delete from sync_items where space = $1', [space]);
+      await tx.query(
+        'update sync_spaces set ended_at = now(), bytes = 0, revision = $2 where space = $1',
+        [space, next],
+      );
+      await this.db.announce?.(tx, space, next);
+      return next;
+    });
+    if (!this.db.subscribe) this.changes.emit(space, revision);
   }
 
   async revisionOf(space: string): Promise<number> {
@@ -148,8 +173,15 @@ export class SyncStore {
     const more =
       rows.length > limit || (rows.length > 0 && Number(rows.at(-1)?.running) > PAGE_BYTES);
     const page = rows.slice(0, limit).map(itemOf);
+    const [count] = more
+      ? await this.db.query(
+          'select count(*) as n from sync_items where space = $1 and revision > $2',
+          [space, after],
+        )
+      : [{ n: page.length }];
     return {
       startOver: false,
+      remaining: Number(count?.n ?? page.length),
       items: page,
       cursor: more ? (page.at(-1)?.revision ?? after) : Math.max(after, revision),
       more,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { syncEventsPath, syncItemsPath } from '../../contract/paths.ts';
+import { syncEventsPath, syncItemsPath, syncSpacePath } from '../../contract/paths.ts';
 import type { SyncPullAnswer, SyncPushAnswer } from '../../contract/schemas/sync.ts';
 import { SYNC_TOKEN_HEADER } from '../../contract/sync.ts';
 import { hashOfCode } from '../access/codes.ts';
@@ -57,10 +57,46 @@ function client(service: LoopbackApp, token = TOKEN, space = SPACE) {
         headers,
         body: JSON.stringify({ items }),
       }),
+    end: () =>
+      fetch(`${service.origin}${syncSpacePath(space)}`, {
+        method: 'DELETE',
+        headers: { [SYNC_TOKEN_HEADER]: token },
+      }),
   };
 }
 
 describe.each(['embedded', 'postgres'] as const)('the sync store (%s)', (kind) => {
+  it('deletes a space for every device and keeps it from filling again; a stranger may not', async () => {
+    const service = await serve(kind);
+    try {
+      const device = client(service);
+      expect((await device.push([{ id: itemId(1), base: 0, data: data('one') }])).status).toBe(200);
+      expect((await client(service, 'x'.repeat(43)).end()).status).toBe(403);
+      expect((await device.pull()).status).toBe(200);
+
+      const stream = await fetch(`${service.origin}${syncEventsPath(SPACE)}`, {
+        headers: { [SYNC_TOKEN_HEADER]: TOKEN },
+      });
+      const reader = stream.body?.getReader();
+      await reader?.read(); // where the space stands
+      expect((await device.end()).status).toBe(204);
+      const heard = new TextDecoder().decode((await reader?.read())?.value);
+      expect(heard).toContain('"revision":2');
+      await reader?.cancel();
+
+      for (const answer of [
+        await device.pull(),
+        await device.push([{ id: itemId(1), base: 1, data: data('again') }]),
+        await device.end(),
+      ]) {
+        expect(answer.status).toBe(404);
+        expect(await answer.text()).toContain('deleted on one of the devices');
+      }
+    } finally {
+      await service.app.close();
+    }
+  });
+
   it('takes a write based on the current revision, answers 409 with the current copy otherwise, and keeps deletions as tombstones', async () => {
     const service = await serve(kind);
     try {
@@ -98,11 +134,11 @@ describe.each(['embedded', 'postgres'] as const)('the sync store (%s)', (kind) =
       const since = (await (await device.pull(1)).json()) as SyncPullAnswer;
       expect(since.items.map((item) => item.id)).toEqual([itemId(2)]);
 
-      // Pages follow on from their cursor until nothing is left.
+      // Pages follow on from their cursor until nothing is left, each saying how many remain.
       const first = (await (await device.pull(0, 1)).json()) as SyncPullAnswer;
-      expect(first).toMatchObject({ cursor: 1, more: true });
+      expect(first).toMatchObject({ cursor: 1, more: true, remaining: 2 });
       const second = (await (await device.pull(first.cursor, 1)).json()) as SyncPullAnswer;
-      expect(second).toMatchObject({ cursor: 3, more: false });
+      expect(second).toMatchObject({ cursor: 3, more: false, remaining: 1 });
     } finally {
       await service.app.close();
     }

@@ -62,4 +62,13 @@ describe('the sync key', () => {
       expect(() => readPairingLink(bad)).toThrow(BAD_LINK);
     }
   });
+
+  it('carries the access code only when given one, still in the fragment', () => {
+    const key = newSyncKey();
+    const service = 'https://sync.example.org';
+    const link = pairingLink('https://app.example.org/', { key, service, code: 'a&b=c d' });
+    expect(new URL(link).search).toBe('');
+    expect(readPairingLink(link)).toEqual({ key, service, code: 'a&b=c d' });
+    expect(pairingLink('https://app.example.org/', { key, service })).not.toContain('code=');
+  });
 });

@@ -77,6 +77,8 @@ export async function itemIdOf(keys: SpaceKeys, name: string): Promise<string> {
 export interface Pairing {
   readonly key: Uint8Array;
   readonly service: string;
+  /** The service's access code, only where the person chose to pass it on. */
+  readonly code?: string;
 }
 
 /**
@@ -85,7 +87,10 @@ export interface Pairing {
  */
 export function pairingLink(appAddress: string, pairing: Pairing): string {
   const url = new URL(appAddress);
-  url.hash = `sync=${base64UrlOf(pairing.key)}&service=${encodeURIComponent(pairing.service)}`;
+  // An origin holds no '&', '=' or '#', so it stays as it is: easier to read out and type.
+  const service = new URL(pairing.service).origin;
+  const code = pairing.code ? `&code=${encodeURIComponent(pairing.code)}` : '';
+  url.hash = `sync=${base64UrlOf(pairing.key)}&service=${service}${code}`;
   return url.toString();
 }
 
@@ -107,5 +112,6 @@ export function readPairingLink(text: string): Pairing {
     throw new AppException(BAD_LINK);
   }
   if (key.length !== SYNC_KEY_BYTES) throw new AppException(BAD_LINK);
-  return { key, service: service.origin };
+  const code = fields.get('code');
+  return code ? { key, service: service.origin, code } : { key, service: service.origin };
 }

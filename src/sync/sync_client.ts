@@ -1,12 +1,17 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
-import { syncEventsPath, syncItemsPath } from '../../contract/paths.ts';
+import { syncEventsPath, syncItemsPath, syncSpacePath } from '../../contract/paths.ts';
 import type {
   SyncItem,
   SyncPullAnswer,
   SyncPushAnswer,
   SyncWrite,
 } from '../../contract/schemas/sync.ts';
-import { SYNC_CHANGED_EVENT, SYNC_START_OVER, SYNC_TOKEN_HEADER } from '../../contract/sync.ts';
+import {
+  SYNC_CHANGED_EVENT,
+  SYNC_SPACE_ENDED,
+  SYNC_START_OVER,
+  SYNC_TOKEN_HEADER,
+} from '../../contract/sync.ts';
 import { serviceErrorText } from '../services/service_refusal.ts';
 import { AppException } from '../util/errors.ts';
 
@@ -87,6 +92,16 @@ export class SyncClient {
     });
     if (!answer.ok && answer.status !== 409) throw await this.refused(answer);
     return (await answer.json()) as SyncPushAnswer;
+  }
+
+  /** Deletes the space's data at the service for every device. */
+  async end(): Promise<void> {
+    const answer = await this.fetch(this.url(syncSpacePath(this.options.space)), {
+      method: 'DELETE',
+      headers: this.headers(false),
+      signal: withTimeout(undefined),
+    });
+    if (!answer.ok && answer.status !== SYNC_SPACE_ENDED) throw await this.refused(answer);
   }
 
   /** Calls `changed` each time the space changes, until `signal` aborts or the stream ends. */

@@ -18,6 +18,9 @@ interface Base {
 }
 
 /** What one sync did. */
+/** How far the pull of one sync got: items looked at of those the service has waiting. */
+export type SyncProgress = (received: number, total: number) => void;
+
 export interface SyncReport {
   readonly received: number;
   readonly sent: number;
@@ -43,6 +46,22 @@ function same(a: JsonObject | undefined, b: JsonObject | undefined): boolean {
     return JSON.stringify(rest);
   };
   return content(a) === content(b);
+}
+
+/**
+ * Walks the items of each page in turn, telling how many were looked at of all that waited; the
+ * total is what was looked at before a page plus what the service says remains from there.
+ */
+function counter(progress: SyncProgress | undefined) {
+  let done = 0;
+  return function* (page: { items: readonly SyncItem[]; remaining?: number }) {
+    const total = done + (page.remaining ?? page.items.length);
+    for (const item of page.items) {
+      yield item;
+      done++;
+      if (total > 0) progress?.(done, Math.max(done, total));
+    }
+  };
 }
 
 function mergeOf(name: string) {
@@ -96,14 +115,14 @@ export class SyncEngine {
     else if (this.dirty !== 'all') this.dirty.add(name);
   }
 
-  async sync(signal?: AbortSignal): Promise<SyncReport> {
+  async sync(signal?: AbortSignal, progress?: SyncProgress): Promise<SyncReport> {
     await this.load();
     const report = { received: 0, sent: 0, kept: [] as string[], changed: [] as string[] };
     try {
-      await this.pullAll(report, signal);
+      await this.pullAll(report, signal, progress);
     } catch (e) {
       if (!(e instanceof SyncStartOver)) throw e;
-      await this.startOver(report, signal);
+      await this.startOver(report, signal, progress);
     }
     await this.pushAll(report, signal);
     return report;
@@ -176,12 +195,17 @@ export class SyncEngine {
 
   // ---- receiving ----
 
-  private async pullAll(report: SyncReport & { received: number }, signal?: AbortSignal) {
+  private async pullAll(
+    report: SyncReport & { received: number },
+    signal?: AbortSignal,
+    progress?: SyncProgress,
+  ) {
     this.held = undefined;
     let after = this.cursor;
+    const counted = counter(progress);
     for (;;) {
       const page = await this.client.pull(after, signal);
-      for (const item of page.items) {
+      for (const item of counted(page)) {
         if (await this.receive(item, report)) report.received++;
       }
       after = page.cursor;
@@ -195,13 +219,18 @@ export class SyncEngine {
    * The service forgot deletions this device never saw: everything is pulled again, and what
    * this device holds that the service no longer has counts as its own again and is sent.
    */
-  private async startOver(report: SyncReport & { received: number }, signal?: AbortSignal) {
+  private async startOver(
+    report: SyncReport & { received: number },
+    signal?: AbortSignal,
+    progress?: SyncProgress,
+  ) {
     this.cursor = 0;
     await this.writeFile(STATE_FILE, JSON.stringify({ cursor: 0 }));
     const seen = new Set<string>();
+    const counted = counter(progress);
     for (;;) {
       const page = await this.client.pull(this.cursor, signal);
-      for (const item of page.items) {
+      for (const item of counted(page)) {
         seen.add(item.id);
         if (await this.receive(item, report)) report.received++;
       }

@@ -8,6 +8,8 @@ import type { ChatRepository } from '../services/chat_repository.ts';
 /** Where this device keeps its sync key (base64url) and the service it syncs through. */
 export const SYNC_KEY_KEY = 'sync_key';
 export const SYNC_SERVICE_KEY = 'sync_service';
+/** The access code a pairing link brought, for a service other than the app's own. */
+export const SYNC_CODE_KEY = 'sync_code';
 
 /** What sync needs of the app around it. */
 export interface SyncHost {
@@ -20,6 +22,8 @@ export interface SyncHost {
   accessCode(): string | undefined;
   /** The app's own address, for the pairing link. */
   appAddress(): string;
+  /** A pairing link the app was opened with, taken once. */
+  openedLink?(): string | undefined;
   isAnswering(chatId: string): boolean;
   chatsSynced(chatIds: readonly string[]): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { SYNC_SPACE_ENDED } from '../../contract/sync.ts';
 import { errorText } from '../util/errors.ts';
 import { SyncRefused } from './sync_client.ts';
 import type { SyncEngine, SyncReport } from './sync_engine.ts';
@@ -5,9 +6,11 @@ import type { SyncEngine, SyncReport } from './sync_engine.ts';
 /** Where sync stands, for the screens to draw. */
 export type SyncStatus =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'syncing' }
+  | { readonly kind: 'syncing'; readonly received?: number; readonly total?: number }
   | { readonly kind: 'synced'; readonly at: number; readonly report: SyncReport }
-  | { readonly kind: 'failed'; readonly error: string; readonly retryInMs: number | undefined };
+  | { readonly kind: 'failed'; readonly error: string; readonly retryInMs: number | undefined }
+  /** Another device deleted the synced data; this one stops syncing. */
+  | { readonly kind: 'ended' };
 
 export interface SyncLoopOptions {
   /** A save waits this long for the next before sync runs. */
@@ -92,11 +95,18 @@ export class SyncLoop {
       this.again = false;
       this.setStatus({ kind: 'syncing' });
       try {
-        const report = await this.engine.sync(this.stopped.signal);
+        const report = await this.engine.sync(this.stopped.signal, (received, total) =>
+          this.setStatus({ kind: 'syncing', received, total }),
+        );
         this.failures = 0;
         this.setStatus({ kind: 'synced', at: (this.options.now ?? Date.now)(), report });
       } catch (e) {
         if (this.stopped.signal.aborted) return;
+        if (e instanceof SyncRefused && e.status === SYNC_SPACE_ENDED) {
+          this.stop();
+          this.setStatus({ kind: 'ended' });
+          return;
+        }
         this.failures++;
         // A refusal for membership or size does not mend itself by waiting; a person must act.
         const lasting = e instanceof SyncRefused && [401, 403, 413].includes(e.status);

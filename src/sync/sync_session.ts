@@ -2,13 +2,18 @@ import { base64UrlOf, bytesOfBase64Url } from '../util/base64.ts';
 import { deriveSpaceKeys, newSyncKey, pairingLink, readPairingLink } from './space_key.ts';
 import { SyncClient } from './sync_client.ts';
 import { SyncEngine } from './sync_engine.ts';
-import { SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
+import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
 import { SyncLoop, type SyncStatus } from './sync_loop.ts';
 import { CHAT_PREFIX, StoredData } from './synced_data.ts';
 
 /** Sync running on this device: its loop, its link, and how it ends. */
 export interface SyncSession {
   readonly link: string;
+  /** The link with the service's access code in it, where there is one to pass on. */
+  readonly codeLink: string | undefined;
+  syncNow(): void;
+  /** Deletes the space at the service for every device. */
+  deleteSpace(): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -22,8 +27,8 @@ export function newSession(host: SyncHost, hooks: Hooks): Promise<SyncSession> {
 }
 
 export function joinSession(host: SyncHost, link: string, hooks: Hooks): Promise<SyncSession> {
-  const { key, service } = readPairingLink(link);
-  return start(host, key, service, hooks, true);
+  const { key, service, code } = readPairingLink(link);
+  return start(host, key, service, hooks, true, code);
 }
 
 export function resumeSession(
@@ -31,8 +36,9 @@ export function resumeSession(
   key: string,
   service: string,
   hooks: Hooks,
+  code?: string,
 ): Promise<SyncSession> {
-  return start(host, bytesOfBase64Url(key), service, hooks, false);
+  return start(host, bytesOfBase64Url(key), service, hooks, false, code);
 }
 
 async function start(
@@ -41,17 +47,21 @@ async function start(
   service: string,
   hooks: Hooks,
   fresh: boolean,
+  linkCode?: string,
 ): Promise<SyncSession> {
   const keys = await deriveSpaceKeys(key);
   if (fresh) {
     await host.preferences.setString(SYNC_KEY_KEY, base64UrlOf(key));
     await host.preferences.setString(SYNC_SERVICE_KEY, service);
+    if (linkCode) await host.preferences.setString(SYNC_CODE_KEY, linkCode);
   }
+  const ownService = () => service === host.serviceOrigin();
+  const accessCode = () => (ownService() ? (host.accessCode() ?? linkCode) : linkCode);
   const client = new SyncClient({
     service,
     space: keys.space,
     token: keys.token,
-    accessCode: () => (service === host.serviceOrigin() ? host.accessCode() : undefined),
+    accessCode,
   });
   const chatOf = (name: string) =>
     name.startsWith(CHAT_PREFIX) ? name.slice(CHAT_PREFIX.length) : undefined;
@@ -82,6 +92,12 @@ async function start(
   loop.start();
   return {
     link: pairingLink(host.appAddress(), { key, service }),
+    get codeLink() {
+      const code = accessCode();
+      return code ? pairingLink(host.appAddress(), { key, service, code }) : undefined;
+    },
+    syncNow: () => void loop.runSoon(),
+    deleteSpace: () => client.end(),
     async end() {
       loop.stop();
       stopHearing();

@@ -1,7 +1,7 @@
 import { SnapshotBase } from '../providers/snapshot_base.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
+import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
 import type { SyncStatus } from './sync_loop.ts';
 import type { SyncSession } from './sync_session.ts';
 
@@ -9,15 +9,36 @@ export type { SyncStatus };
 
 /** What the settings show of sync. */
 export type SyncView =
-  | { readonly on: false; readonly busy: boolean; readonly problem?: string }
+  | {
+      readonly on: false;
+      readonly busy: boolean;
+      readonly problem?: string;
+      /** A pairing link the app was opened with, waiting for the person to say yes. */
+      readonly offer?: string;
+      /** Sync stopped because another device deleted the synced data. */
+      readonly ended?: boolean;
+    }
   | {
       readonly on: true;
       /** The link another device joins by. */
       readonly link: string;
+      /** The same with the access code, where there is one. */
+      readonly codeLink?: string;
       readonly status: SyncStatus;
       /** Chats kept here though another device deleted them, each said once. */
       readonly kept: readonly string[];
     };
+
+/**
+ * The pairing link the app was opened with, if any; the key leaves the address bar (and so the
+ * browser's history) at once.
+ */
+export function takeOpenedSyncLink(): string | undefined {
+  if (!/^#sync=|[#&]sync=/.test(location.hash)) return undefined;
+  const link = location.href;
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return link;
+}
 
 const loadSession = () => import('./sync_session.ts');
 
@@ -31,6 +52,8 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private problem: string | undefined;
   private status: SyncStatus = { kind: 'idle' };
   private kept: string[] = [];
+  private offer: string | undefined;
+  private ended = false;
 
   constructor(private readonly host: SyncHost) {
     super();
@@ -38,19 +61,64 @@ export class SyncSetup extends SnapshotBase<SyncView> {
 
   protected buildSnapshot(): SyncView {
     if (!this.session) {
-      return this.problem === undefined
-        ? { on: false, busy: this.busy }
-        : { on: false, busy: this.busy, problem: this.problem };
+      return {
+        on: false,
+        busy: this.busy,
+        ...(this.problem === undefined ? {} : { problem: this.problem }),
+        ...(this.offer === undefined ? {} : { offer: this.offer }),
+        ...(this.ended ? { ended: true } : {}),
+      };
     }
-    return { on: true, link: this.session.link, status: this.status, kept: this.kept };
+    const { link, codeLink } = this.session;
+    return {
+      on: true,
+      link,
+      ...(codeLink === undefined ? {} : { codeLink }),
+      status: this.status,
+      kept: this.kept,
+    };
   }
 
   /** Starts syncing at start-up when this device was syncing before. */
   async load(): Promise<void> {
     const key = await this.host.preferences.getString(SYNC_KEY_KEY);
     const service = await this.host.preferences.getString(SYNC_SERVICE_KEY);
-    if (key && service)
-      await this.begin(async (m) => m.resumeSession(this.host, key, service, this.hooks()));
+    const code = await this.host.preferences.getString(SYNC_CODE_KEY);
+    if (key && service) {
+      await this.begin(async (m) =>
+        m.resumeSession(this.host, key, service, this.hooks(), code ?? undefined),
+      );
+      return;
+    }
+    this.offerLink(this.host.openedLink?.());
+  }
+
+  /** A pairing link opened while the app runs or at its start; offered unless sync is on. */
+  offerLink(link: string | undefined): void {
+    if (!link || this.session) return;
+    this.offer = link;
+    this.notifyListeners();
+  }
+
+  /**
+   * The service a pairing link syncs through, for the person to confirm before joining; throws
+   * (naming no part of the link) when it is not one.
+   */
+  async serviceOf(link: string): Promise<string> {
+    const { readPairingLink } = await import('./space_key.ts');
+    try {
+      return readPairingLink(link).service;
+    } catch (error) {
+      this.problem = errorText(error);
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** The person said no to the link the app was opened with. */
+  declineOffer(): void {
+    this.offer = undefined;
+    this.notifyListeners();
   }
 
   /** Makes a new space through the app's service and syncs this device into it. */
@@ -60,6 +128,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
 
   /** Joins the space of a link pasted from another device. */
   join(link: string): Promise<void> {
+    this.offer = undefined;
     return this.begin((m) => m.joinSession(this.host, link, this.hooks()));
   }
 
@@ -72,7 +141,36 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     await session?.end();
     await this.host.preferences.remove(SYNC_KEY_KEY);
     await this.host.preferences.remove(SYNC_SERVICE_KEY);
+    await this.host.preferences.remove(SYNC_CODE_KEY);
     this.notifyListeners();
+  }
+
+  /** Deletes the synced data at the service for every device, then stops here; chats stay. */
+  async deleteSynced(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    await session.deleteSpace();
+    await this.turnOff();
+  }
+
+  /**
+   * Moves everything to a new space under a new key, as when a phone was lost: the old space is
+   * deleted, so its key opens nothing any more; the other devices pair again.
+   */
+  async changeKey(): Promise<void> {
+    await this.deleteSynced();
+    await this.turnOn();
+  }
+
+  /** The note that sync stopped elsewhere was read. */
+  endedSeen(): void {
+    this.ended = false;
+    this.notifyListeners();
+  }
+
+  /** Syncs now, as after a failure the person does not want to wait out. */
+  retry(): void {
+    this.session?.syncNow();
   }
 
   /** The notes of kept chats were read. */
@@ -84,6 +182,13 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private hooks() {
     return {
       status: (status: SyncStatus) => {
+        if (status.kind === 'ended') {
+          void this.turnOff().then(() => {
+            this.ended = true;
+            this.notifyListeners();
+          });
+          return;
+        }
         this.status = status;
         if (status.kind === 'synced' && status.report.kept.length > 0) {
           this.kept = [...this.kept, ...status.report.kept];
@@ -97,6 +202,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     if (this.busy || this.session) return;
     this.busy = true;
     this.problem = undefined;
+    this.ended = false;
     this.notifyListeners();
     try {
       this.session = await start(await loadSession());

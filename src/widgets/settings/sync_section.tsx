@@ -1,27 +1,18 @@
-import { IonButton, IonInput, IonSpinner, useIonToast } from '@ionic/react';
-import { type FormEvent, useId, useState } from 'react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonInput,
+  IonSpinner,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { type FormEvent, useCallback, useEffect, useId, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
-import type { Texts } from '../../i18n/catalogue.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
-import type { SyncStatus } from '../../sync/sync_setup.ts';
-
-function statusText(t: Texts, status: SyncStatus): string {
-  switch (status.kind) {
-    case 'idle':
-      return t.sync.idle;
-    case 'syncing':
-      return t.sync.syncing;
-    case 'synced':
-      return t.sync.synced(new Date(status.at).toLocaleTimeString());
-    case 'failed': {
-      const text = t.sync.failed(status.error.replace(/^Exception: /, ''));
-      return status.retryInMs === undefined
-        ? text
-        : `${text} · ${t.sync.retrying(Math.round(status.retryInMs / 1000))}`;
-    }
-  }
-}
+import { errorText } from '../../util/errors.ts';
+import { SyncQrCode, SyncScanDialog, useJoinConfirm } from './sync_pairing.tsx';
+import { SyncStatusLine } from './sync_status.tsx';
 
 /** Turning sync on, its pairing link, joining another device's space, and turning it off. */
 export function SyncSection() {
@@ -30,22 +21,65 @@ export function SyncSection() {
   const view = useSyncView((v) => v);
   const { clipboard } = usePlatform();
   const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
   const [link, setLink] = useState('');
+  const [withCode, setWithCode] = useState(false);
+  const [scanning, setScanning] = useState(false);
+  const confirmJoin = useJoinConfirm();
+  // A joined link holds the key: it leaves the field once it did its work.
+  useEffect(() => {
+    if (view.on) setLink('');
+  }, [view.on]);
   const headingId = useId();
   const hintId = useId();
   const problemId = useId();
 
   const join = async (event: FormEvent) => {
     event.preventDefault();
-    await sync.join(link);
-    if (sync.snapshot.on) setLink('');
+    await confirmJoin(link);
   };
+  const scanned = useCallback(
+    (text: string) => {
+      setScanning(false);
+      setLink(text);
+      void confirmJoin(text);
+    },
+    [confirmJoin],
+  );
+  const shown = view.on ? (withCode && view.codeLink) || view.link : '';
   const turnOff = async () => {
     await sync.turnOff();
     void presentToast({ message: t.sync.stopped, duration: 2000 });
   };
+  const ask = (header: string, message: string, confirm: string, act: () => Promise<void>) =>
+    presentAlert({
+      header,
+      message,
+      buttons: [
+        { text: t.sync.cancel, role: 'cancel' },
+        {
+          text: confirm,
+          role: 'destructive',
+          handler: () => {
+            act().catch((error: unknown) =>
+              presentToast({ message: t.sync.failed(errorText(error)), duration: 4000 }),
+            );
+          },
+        },
+      ],
+    });
+  const deleteSynced = () =>
+    ask(t.sync.deleteTitle, t.sync.deleteMessage, t.sync.deleteConfirm, async () => {
+      await sync.deleteSynced();
+      void presentToast({ message: t.sync.deleted, duration: 2500 });
+    });
+  const changeKey = () =>
+    ask(t.sync.changeTitle, t.sync.changeMessage, t.sync.changeConfirm, async () => {
+      await sync.changeKey();
+      void presentToast({ message: t.sync.changed, duration: 2500 });
+    });
   const copy = async () => {
-    if (view.on && (await clipboard.writeText(view.link))) {
+    if (view.on && (await clipboard.writeText(shown))) {
       void presentToast({ message: t.sync.copied, duration: 2000 });
     }
   };
@@ -60,9 +94,7 @@ export function SyncSection() {
       </p>
       {view.on ? (
         <>
-          <p className="settings-card-label" role="status" data-testid="sync-status">
-            {statusText(t, view.status)}
-          </p>
+          <SyncStatusLine />
           {view.kept.length > 0 && (
             <p className="settings-notice" role="alert">
               {t.sync.kept(view.kept.length)}{' '}
@@ -73,8 +105,21 @@ export function SyncSection() {
           )}
           <div className="settings-card">
             <span className="settings-card-label">{t.sync.linkLabel}</span>
+            <SyncQrCode link={shown} />
+            {view.codeLink && (
+              <IonCheckbox
+                className="sync-code-choice"
+                labelPlacement="end"
+                justify="start"
+                checked={withCode}
+                onIonChange={(e) => setWithCode(e.detail.checked)}
+              >
+                {t.sync.includeCode}
+              </IonCheckbox>
+            )}
+            <span className="settings-card-label">{t.sync.linkWords}</span>
             <span className="settings-address sync-link" data-testid="sync-link">
-              {view.link}
+              {shown}
             </span>
             <span className="settings-card-label">{t.sync.linkHint}</span>
           </div>
@@ -85,10 +130,29 @@ export function SyncSection() {
             <IonButton fill="outline" className="settings-button" onClick={() => void turnOff()}>
               {t.sync.turnOff}
             </IonButton>
+            <IonButton fill="outline" className="settings-button" onClick={() => void changeKey()}>
+              {t.sync.changeKey}
+            </IonButton>
+            <IonButton
+              fill="outline"
+              color="danger"
+              className="settings-button"
+              onClick={() => void deleteSynced()}
+            >
+              {t.sync.deleteSynced}
+            </IonButton>
           </div>
         </>
       ) : (
         <>
+          {view.ended && (
+            <p className="settings-notice" role="alert" data-testid="sync-ended">
+              {t.sync.ended}{' '}
+              <IonButton fill="clear" size="small" onClick={() => sync.endedSeen()}>
+                {t.sync.keptSeen}
+              </IonButton>
+            </p>
+          )}
           <div className="settings-actions">
             <IonButton
               className="settings-button"
@@ -99,7 +163,20 @@ export function SyncSection() {
               {view.busy && <IonSpinner name="circular" slot="start" aria-hidden="true" />}
               {view.busy ? t.sync.starting : t.sync.turnOn}
             </IonButton>
+            <IonButton
+              fill="outline"
+              className="settings-button"
+              disabled={view.busy}
+              onClick={() => setScanning(true)}
+            >
+              {t.sync.scan}
+            </IonButton>
           </div>
+          <SyncScanDialog
+            isOpen={scanning}
+            onClose={() => setScanning(false)}
+            onScanned={scanned}
+          />
           <form className="settings-address-form" onSubmit={join} noValidate>
             <IonInput
               className="settings-input"

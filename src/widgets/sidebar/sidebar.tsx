@@ -22,6 +22,7 @@ import { modelLabel } from '../chat/input/model_controls.tsx';
 import { ChatHistoryDialog } from '../history/chat_history_dialog.tsx';
 import { ImportChatsButton, useChatExport } from '../history/chat_transfer.tsx';
 import { useConfirmDeleteAll } from '../history/history_actions.ts';
+import { SyncStatusLine } from '../settings/sync_status.tsx';
 import { RecentChats } from './recent_chats.tsx';
 import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
@@ -94,6 +95,7 @@ export function Sidebar({
             onOpen={onOpenSettings}
           />,
         )}
+        <SyncStatusLine compact />
         <RecentChats onOpened={onLeave} onShowAll={() => setHistoryOpen(true)} />
       </div>
       {_buildClearButton(t, chatIsEmpty, confirmClear, () => chooseFormat())}
