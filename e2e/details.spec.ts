@@ -306,11 +306,13 @@ test.describe('desktop pages', () => {
 
   test('settings and about keep to the chat column in the middle', async ({ page, service }) => {
     await openApp(page, service.origin);
-    const centred = async (selector: string) => {
-      const column = await box(page.locator(selector));
-      expect(column.width).toBeLessThanOrEqual(840);
-      expect(Math.abs(column.x - (1280 - column.x - column.width))).toBeLessThanOrEqual(2);
-    };
+    // Measured once the page has come in: it slides in from the side.
+    const centred = (selector: string) =>
+      expect(async () => {
+        const column = await box(page.locator(selector));
+        expect(column.width).toBeLessThanOrEqual(840);
+        expect(Math.abs(column.x - (1280 - column.x - column.width))).toBeLessThanOrEqual(2);
+      }).toPass();
     await openSidebar(page);
     await page
       .locator('.sidebar')

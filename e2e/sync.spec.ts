@@ -342,6 +342,8 @@ test.describe('sync between two browsers', () => {
         .click();
       await historyDialog(b.page).locator('.history-row-main').first().click();
       await expect(bubbles(b.page)).toHaveCount(2);
+      // As a person would, once the dialog has gone; a key during its close is its own.
+      await expect(historyDialog(b.page)).toBeHidden();
       await b.page.keyboard.press('Escape');
       await expect(b.page.locator('.sidebar')).toBeHidden();
       await expect(b.page.locator('.chat-input__field')).toBeEnabled();
