@@ -1,6 +1,5 @@
 import { useIonAlert } from '@ionic/react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
-import '../common/alert_registration.ts';
 import { enterConfirms } from '../common/enter_confirms.ts';
 
 /** Longer names are cut: a title is one line of a row. */
@@ -13,8 +12,10 @@ export const CHAT_NAME_MAX = 80;
 export function useRenameChat() {
   const [presentAlert] = useIonAlert();
   const t = useTexts();
-  return (current: string, rename: (name: string) => void) => {
-    void presentAlert({
+  return async (current: string, rename: (name: string) => void) => {
+    // The header's title renames too, and the first screen holds no alert of its own.
+    await import('../common/alert_registration.ts');
+    await presentAlert({
       cssClass: 'app-alert rename-alert',
       onWillPresent: enterConfirms,
       header: t.rename.title,
