@@ -102,6 +102,8 @@ export async function openNewestSavedChat(page: Page, messages = 2) {
   await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
   await page.locator('ion-modal.history-dialog .history-row-main').first().click();
   await expect(page.locator('.message-list [data-index]')).toHaveCount(messages);
+  // Gone before the caller goes on, as a person waits for it: a key meanwhile is the dialog's.
+  await expect(page.locator('ion-modal.history-dialog')).toBeHidden();
 }
 
 /** Switches to image mode in the model sheet and closes it again. */
