@@ -51,7 +51,7 @@ async function openOnce(browser: Browser, service: TestService, size: number) {
   await page.reload();
   await page.waitForFunction(() => window.bench.provider.chatHistoryList.length === 1);
   await page.getByRole('button', { name: '显示侧边栏' }).click();
-  await page.locator('.sidebar').getByRole('button', { name: '聊天记录' }).click();
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
   const row = page.locator('ion-modal.history-dialog .history-row-main').first();
   await row.waitFor();
   // What the app fetches once it is idle has come, as it has for a user who has been reading.

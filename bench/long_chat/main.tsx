@@ -7,10 +7,16 @@ import { setupIonicReact } from '@ionic/react';
 import type { ProfilerOnRenderCallback } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app.tsx';
+import { SyncContext } from '../../src/bindings/sync_context.tsx';
+import { loadTexts } from '../../src/i18n/catalogue.ts';
 import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.ts';
+import { createPlatformServices } from '../../src/platform/platform_services.ts';
+import { CapacitorPreferencesStore } from '../../src/platform/preferences.ts';
 import { ChatProvider } from '../../src/providers/chat_provider.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
+import { ChatRepository } from '../../src/services/chat_repository.ts';
 import { ServiceAddress } from '../../src/services/config.ts';
+import { SyncSetup } from '../../src/sync/sync_setup.ts';
 import { chatOf as storedChatOf } from '../../src/testing/chats.ts';
 import { preloadWhenIdle } from '../../src/util/on_demand.ts';
 import { BubbleProfilerContext } from '../../src/widgets/chat/message/message_bubble.tsx';
@@ -98,10 +104,26 @@ const countBubbleRender: ProfilerOnRenderCallback = (messageId, phase) => {
 };
 
 setupIonicReact({ mode: 'md' });
+// As the app's entry does: the texts first, and a sync setup that stays off.
+await loadTexts('zh');
+const preferences = new CapacitorPreferencesStore();
+const sync = new SyncSetup({
+  repository: new ChatRepository(historyService, preferences),
+  preferences,
+  files: historyService.files,
+  lifecycle: createPlatformServices().lifecycle,
+  serviceOrigin: () => serviceAddress.host(),
+  accessCode: () => serviceAddress.accessCode(),
+  appAddress: () => `${location.origin}${location.pathname}`,
+  isAnswering: (chatId) => provider.isAnswering(chatId),
+  chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
+});
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <BubbleProfilerContext value={countBubbleRender}>
-    <MyApp serviceAddress={serviceAddress} createProvider={() => provider} />
-  </BubbleProfilerContext>,
+  <SyncContext.Provider value={sync}>
+    <BubbleProfilerContext value={countBubbleRender}>
+      <MyApp serviceAddress={serviceAddress} createProvider={() => provider} />
+    </BubbleProfilerContext>
+  </SyncContext.Provider>,
 );
 // As the app does: what a later tap shows is fetched while the page is idle.
 preloadWhenIdle();
