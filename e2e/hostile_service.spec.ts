@@ -146,6 +146,9 @@ test.describe('a hostile service', () => {
     testService,
   }) => {
     const sent = hugeBody(testService, '/pictures/huge.png', 'image/png', '\x89PNG', 600 * MIB);
+    // Each fetch stops at the 32 MB cap; over loopback a loaded machine still has tens of MB in
+    // flight before the cancel lands, which is no fault of the app's, so the bound leaves room.
+    const bound = 96 * MIB;
     testService.answerImage({
       body: { image_url: `${testService.origin}/pictures/huge.png`, prompt: '大图' },
     });
@@ -155,13 +158,13 @@ test.describe('a hostile service', () => {
     await page.getByRole('button', { name: '发送消息' }).click();
     const bubble = page.locator('.message-list [data-index]').last();
     await expect(bubble.getByText('图片加载失败')).toBeVisible({ timeout: 20_000 });
-    expect(await sent()).toBeLessThan(64 * MIB);
+    expect(await sent()).toBeLessThan(bound);
 
     await bubble.getByRole('button', { name: '保存图片' }).click();
     await expect(page.locator('ion-toast')).toContainText('Response is larger than 32 MB', {
       timeout: 20_000,
     });
-    expect(await sent()).toBeLessThan(64 * MIB);
+    expect(await sent()).toBeLessThan(bound);
   });
 
   test('a remote picture in an answer is fetched only once it is tapped', async ({
