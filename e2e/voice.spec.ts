@@ -1,29 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 // biome-ignore lint/correctness/useImportExtensions: a plain script, typed by the declaration file beside it
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 import { json, startUpstreamStub, type UpstreamStub } from '../server/testing/upstream_stub.ts';
-import { wavOf } from '../server/testing/wav.ts';
 import { expect, openApp, test } from './fixtures.ts';
 import { SCREENS_TAG, screenshotPath } from './screenshots.ts';
 
-// Chromium's fake microphone plays this file again and again: a second of tone, half a
-// second of silence.
-const folder = mkdtempSync(join(tmpdir(), 'tavelo-voice-'));
-const recording = join(folder, 'microphone.wav');
-writeFileSync(
-  recording,
-  wavOf(
-    [
-      { seconds: 1, amplitude: 0.4, frequency: 330 },
-      { seconds: 0.5, amplitude: 0 },
-    ],
-    48_000,
-  ),
-);
+// The fake microphone's recording, written by the global setup for the whole run.
+const recording = process.env.E2E_MICROPHONE ?? '';
 
 test.use({
   launchOptions: {
@@ -37,8 +21,6 @@ test.use({
   },
   permissions: ['microphone'],
 });
-
-test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 const field = (page: Page) => page.locator('.chat-input__field');
 
