@@ -65,6 +65,12 @@ const NO_OPEN_CHAT: OpenChatSaving = { id: () => undefined, save: async () => {}
  * The saved chats, the open one apart from its saving: their list, the search, opening,
  * export, import, deletion, and the local copies of their pictures, which go with their chat.
  */
+/** What the screens may ask of the saved chats, through the chat state. */
+export type SavedChats = Pick<
+  ChatLibrary,
+  'search' | 'exportChat' | 'exportAll' | 'importChats' | 'pictureCopy' | 'keepPicture'
+>;
+
 export class ChatLibrary {
   /** The saved chats, newest first, as last listed. */
   list: readonly ChatSummary[] = [];

@@ -1317,9 +1317,9 @@ describe('stored chats', () => {
       await writeChat('chat_other', {});
       const { provider } = await ready();
 
-      const hits = provider.searchChats('快速排序');
+      const hits = provider.saved.search('快速排序');
       expect(hits.map((hit) => [hit.summary.id, hit.messageIndex])).toEqual([['chat_found', 1]]);
-      expect(provider.searchChats('快速排序')).toBe(hits);
+      expect(provider.saved.search('快速排序')).toBe(hits);
 
       await provider.loadChatHistoryAt('chat_found', 1);
       expect([provider.currentChatId, provider.snapshot.messageFocus]).toEqual([
@@ -1407,12 +1407,12 @@ describe('stored chats', () => {
       await provider.sendMessage('Q2');
       await settled(provider);
 
-      const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
+      const file = await provider.saved.exportChat(undefined, 'json', zh.transfer.words);
       expect(file.data).toBe(readFileSync(join(chatFolder, `${id}.json`), 'utf8'));
       expect(storedContents(id)).toEqual(['Q', 'hi', 'Q2', 'again']);
 
       const handled: number[] = [];
-      const summary = await provider.importChats(
+      const summary = await provider.saved.importChats(
         [
           Object.assign(new Blob([file.data as string]), { name: 'copy.json' }),
           Object.assign(new Blob(['hello']), { name: 'notes.txt' }),

@@ -6,17 +6,13 @@ import {
   type Message,
   type QuestionPicture,
 } from '../models/chat_models.ts';
-import type { ExportFile } from '../platform/file_share.ts';
-import type { ChatExportFormat, ExportWords } from '../services/chat_archive.ts';
 import type { ChatHistoryService, ChatSummary } from '../services/chat_history_service.ts';
-import type { ImportProgress, ImportSource } from '../services/chat_import.ts';
 import type { ImageReply } from '../services/chat_reply.ts';
-import type { ChatSearchHit } from '../services/chat_search.ts';
 import { isOldList } from '../services/kept_list.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { ChatAutoSave } from './auto_save.ts';
-import { ChatLibrary } from './chat_library.ts';
+import { ChatLibrary, type SavedChats } from './chat_library.ts';
 import { ChatShaping } from './chat_shaping.ts';
 import type { ChatProviderOptions, ReplyStatus } from './chat_state.ts';
 import { ChatStateBase, errorOf, IDLE, withDefaults } from './chat_state.ts';
@@ -108,29 +104,9 @@ export class ChatProvider extends ChatStateBase {
     return this.library.list;
   }
 
-  /** The saved chats that hold every word of `query`, newest first; the same hits while nothing changed. */
-  searchChats(query: string): readonly ChatSearchHit[] {
-    return this.library.search(query);
-  }
-  /** A saved chat as a file to give away, written in `words`; the open one when none is named. */
-  exportChat(chatId: string | undefined, format: ChatExportFormat, words: ExportWords) {
-    return this.library.exportChat(chatId, format, words);
-  }
-  /** Every saved chat in one archive, the open chat saved first. */
-  exportAll(words: ExportWords): Promise<ExportFile> {
-    return this.library.exportAll(words);
-  }
-  /** Stores the chats of the picked files beside the saved ones, never over one. */
-  importChats(sources: readonly ImportSource[], onProgress?: (progress: ImportProgress) => void) {
-    return this.library.importChats(sources, onProgress);
-  }
-  /** The kept copy of the picture at `url` in chat `chatId` as a data: address, if any. */
-  pictureCopy(chatId: string, url: string): Promise<string | undefined> {
-    return this.library.pictureCopy(chatId, url);
-  }
-  /** Keeps `picture` as the copy of `url` in chat `chatId`, while that chat is saved. */
-  keepPicture(chatId: string, url: string, picture: Blob): Promise<void> {
-    return this.library.keepPicture(chatId, url, picture);
+  /** The saved chats as far as the screens use them: search, export, import, picture copies. */
+  get saved(): SavedChats {
+    return this.library;
   }
   get historyService(): ChatHistoryService {
     return this.library.repository.files;

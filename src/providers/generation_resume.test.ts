@@ -332,11 +332,11 @@ describe('an export made while the answer arrives', () => {
     const { generation } = await generating(provider);
     for (const piece of pieces) generation.delta('content', piece);
     await vi.waitFor(() => expect(shown(provider).length).toBe(contents.length));
-    const file = await provider.exportChat(undefined, 'json', zh.transfer.words);
+    const file = await provider.saved.exportChat(undefined, 'json', zh.transfer.words);
     const exported = JSON.parse(file.data as string);
     expect(exported.messages.map((m: JsonObject) => m.content)).toEqual(contents);
     expect(file.data).not.toContain('pendingGeneration');
-    const markdown = await provider.exportChat(undefined, 'markdown', zh.transfer.words);
+    const markdown = await provider.saved.exportChat(undefined, 'markdown', zh.transfer.words);
     expect(markdown.data).toContain(contents.at(-1));
     // The chat itself goes on as before, still taken up where it stands.
     expect(marks(await storedMessages(provider)).some((mark) => mark !== null)).toBe(true);

@@ -57,7 +57,7 @@ export function ChatHistoryDialog({ isOpen, onClose }: { isOpen: boolean; onClos
   const [query, setQuery] = useState('');
   // Typing stays quick however many chats the search goes through.
   const searched = useDeferredValue(query);
-  const hits = searched.trim() === '' ? undefined : chat.searchChats(searched);
+  const hits = searched.trim() === '' ? undefined : chat.saved.search(searched);
 
   const openChat = (summary: ChatSummary) => {
     onClose();

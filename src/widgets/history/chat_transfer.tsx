@@ -57,18 +57,19 @@ export function useChatExport() {
       buttons: [
         {
           text: t.transfer.markdown,
-          handler: () => void share(() => chat.exportChat(chatId, 'markdown', t.transfer.words)),
+          handler: () =>
+            void share(() => chat.saved.exportChat(chatId, 'markdown', t.transfer.words)),
         },
         {
           text: t.transfer.json,
-          handler: () => void share(() => chat.exportChat(chatId, 'json', t.transfer.words)),
+          handler: () => void share(() => chat.saved.exportChat(chatId, 'json', t.transfer.words)),
         },
         { text: t.common.cancel, role: 'cancel' },
       ],
     });
   };
 
-  const exportAll = () => void share(() => chat.exportAll(t.transfer.words));
+  const exportAll = () => void share(() => chat.saved.exportAll(t.transfer.words));
   const progress = <IonLoading isOpen={busy} message={t.transfer.exporting} />;
   return { chooseFormat, exportAll, progress };
 }
@@ -87,7 +88,7 @@ export function ImportChatsButton({ className }: { className?: string }) {
     if (files.length === 0) return;
     setProgress(t.transfer.importing);
     try {
-      const done = await chat.importChats(files, ({ handled, unpackedBytes }) => {
+      const done = await chat.saved.importChats(files, ({ handled, unpackedBytes }) => {
         if (!shown.current) return;
         setProgress(
           unpackedBytes > 0

@@ -35,7 +35,7 @@ export function useKeptPicture(url: string): FetchedImage {
       const copy =
         openChat === undefined || library === undefined
           ? undefined
-          : await library.pictureCopy(openChat, url).catch((error) => {
+          : await library.saved.pictureCopy(openChat, url).catch((error) => {
               log(`Could not read picture copy: ${errorText(error)}`);
               return undefined;
             });
@@ -52,7 +52,7 @@ export function useKeptPicture(url: string): FetchedImage {
       shown(objectUrl);
       const keepIn = chat.current;
       if (keepIn !== undefined && library !== undefined) {
-        await library
+        await library.saved
           .keepPicture(keepIn, url, picture)
           .catch((error) => log(`Could not keep picture copy: ${errorText(error)}`));
       }
