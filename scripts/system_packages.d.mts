@@ -30,5 +30,4 @@ export function redisServerStep(found: boolean, uid: number | undefined): RedisS
 export function requireRedisServer(): void;
 export function requirePromtool(): void;
 export function hasPostgres(): boolean;
-export function postgresStep(found: boolean, uid: number | undefined): RedisServerStep;
 export function requirePostgres(): void;

@@ -132,19 +132,7 @@ export function hasPostgres(run = spawnSync, exists = existsSync, list = readdir
   return !result.error && result.status === 0;
 }
 
-/** What to do about PostgreSQL, from whether it is here and the user id: nothing, install, stop. */
-export function postgresStep(found, uid) {
-  if (found) return { action: 'none' };
-  if (uid === 0) return { action: 'install', packages: ['postgresql'] };
-  return { action: 'stop', message: `PostgreSQL is not installed. ${POSTGRES_HINT}` };
-}
-
 /** Makes sure PostgreSQL is here, installing it when it can; throws when it cannot. */
 export function requirePostgres() {
-  const step = postgresStep(hasPostgres(), process.getuid?.());
-  if (step.action === 'stop') throw new Error(step.message);
-  if (step.action !== 'install') return;
-  aptInstall(step.packages, POSTGRES_HINT);
-  if (!hasPostgres())
-    throw new Error(`PostgreSQL is still missing after the install. ${POSTGRES_HINT}`);
+  requireCommand('PostgreSQL', () => hasPostgres(), ['postgresql'], POSTGRES_HINT);
 }
