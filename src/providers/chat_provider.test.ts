@@ -1206,7 +1206,9 @@ describe('stored chats', () => {
     vi.spyOn(ChatHistoryService.prototype, 'getChatHistoryList').mockImplementation(function (
       this: ChatHistoryService,
     ) {
-      seen.push(providers.at(-1)?.availableModels.length ?? -1);
+      // Only the provider under test: one of an earlier test may still be reading its list.
+      const provider = providers.at(-1);
+      if (this === provider?.historyService) seen.push(provider.availableModels.length);
       return list.call(this);
     });
     const { provider } = await ready();
