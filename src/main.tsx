@@ -68,6 +68,7 @@ void settings.load().then(async () => {
     openedLink: takeOpenedSyncLink,
     isAnswering: (chatId) => provider.isAnswering(chatId),
     chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
+    onPictureKept: (listener) => provider.onPictureKept(listener),
   });
   createRoot(root).render(
     <SyncContext.Provider value={sync}>

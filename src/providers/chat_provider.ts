@@ -315,6 +315,11 @@ export class ChatProvider extends ChatStateBase {
     return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
   }
 
+  /** Calls `listener` with the chat of each picture copy kept from now on; gives the call that stops it. */
+  onPictureKept(listener: (chatId: string) => void): () => void {
+    return this.library.onPictureKept(listener);
+  }
+
   /**
    * Saved chats changed on another device: the list is read again, and the open chat, when it
    * is among them and no answer is on its way, is opened again as it is now stored.

@@ -2,12 +2,14 @@ import { SYNC_PUSH_BYTES, SYNC_PUSH_ITEMS } from '../../contract/sync.ts';
 import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { base64Of, bytesOfBase64 } from '../util/base64.ts';
+import { log } from '../util/log.ts';
 import { mergeChats } from './chat_merge.ts';
 import { decryptItem, encryptItem } from './item_cipher.ts';
 import { mergePresets, mergeSettings } from './small_merges.ts';
 import { itemIdOf, type SpaceKeys } from './space_key.ts';
 import { type SyncClient, type SyncItem, SyncStartOver, type SyncWrite } from './sync_client.ts';
 import { CHAT_PREFIX, PRESETS, type SyncedData } from './synced_data.ts';
+import { PICTURE_PREFIX, WAITING_FOLDER } from './synced_pictures.ts';
 
 /** The last synced copy of one item: the base of the next three-way merge. */
 interface Base {
@@ -30,7 +32,7 @@ export interface SyncReport {
   readonly changed: readonly string[];
 }
 
-const FOLDER = 'TaveloSync';
+const FOLDER = WAITING_FOLDER;
 const STATE_FILE = 'state.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
@@ -64,8 +66,13 @@ function counter(progress: SyncProgress | undefined) {
   };
 }
 
+/** Any copy of a picture is as good as another: the one that came stands, and goes back to no one. */
+const takeRemote = (_base: JsonObject | undefined, _local: JsonObject, remote: JsonObject) =>
+  remote;
+
 function mergeOf(name: string) {
   if (name.startsWith(CHAT_PREFIX)) return mergeChats;
+  if (name.startsWith(PICTURE_PREFIX)) return takeRemote;
   return name === PRESETS ? mergePresets : mergeSettings;
 }
 
@@ -85,6 +92,10 @@ export class SyncEngine {
 
   /** The lowest revision of an item left for later this sync, because its entry was in use. */
   private held: number | undefined;
+  /** The most ciphertext bytes the service keeps per item, as its last pull said. */
+  private itemLimit: number | undefined;
+  /** Pictures too large for the service, passed over for the rest of the session. */
+  private readonly tooLarge = new Set<string>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -205,6 +216,7 @@ export class SyncEngine {
     const counted = counter(progress);
     for (;;) {
       const page = await this.client.pull(after, signal);
+      this.itemLimit = page.itemBytes ?? this.itemLimit;
       for (const item of counted(page)) {
         if (await this.receive(item, report)) report.received++;
       }
@@ -230,6 +242,7 @@ export class SyncEngine {
     const counted = counter(progress);
     for (;;) {
       const page = await this.client.pull(this.cursor, signal);
+      this.itemLimit = page.itemBytes ?? this.itemLimit;
       for (const item of counted(page)) {
         seen.add(item.id);
         if (await this.receive(item, report)) report.received++;
@@ -319,33 +332,52 @@ export class SyncEngine {
     for (const name of names) this.noteChanged(name);
   }
 
-  /** Pushes what changed among `names`; gives those to send again after conflicts. */
+  /**
+   * Pushes what changed among `names`; gives those to send again after conflicts. The pictures
+   * a pushed chat shows or showed go after the chats, in pushes of their own, once every chat
+   * has been read and so it is known which chats here still keep them.
+   */
   private async pushNames(
     names: Set<string>,
     report: SyncReport & { sent: number },
     signal?: AbortSignal,
   ): Promise<Set<string>> {
-    const writes: { write: SyncWrite; name: string; value?: JsonObject; bytes: number }[] = [];
+    const writes: Write[] = [];
+    const pictures = new Set<string>();
     for (const name of names) {
+      if (name.startsWith(PICTURE_PREFIX)) {
+        pictures.add(name);
+        continue;
+      }
       const id = await this.idOf(name);
       const base = this.bases.get(id);
       const local = await this.data.read(name);
-      if (local === undefined) {
-        if (base?.value)
-          writes.push({ write: { id, base: base.revision, deleted: true }, name, bytes: 0 });
+      const write = await this.writeOf(name, id, base, local);
+      if (write) writes.push(write);
+      for (const picture of await this.picturesOf(name, local, write ? base?.value : undefined)) {
+        pictures.add(picture);
+      }
+    }
+    const pictureWrites: Write[] = [];
+    for (const name of pictures) {
+      if (this.tooLarge.has(name)) continue;
+      const id = await this.idOf(name);
+      const base = this.bases.get(id);
+      // A copy never changes: one the service has from here needs looking at only once it went.
+      if (base?.value && (await this.data.holds(name))) continue;
+      const write = await this.writeOf(name, id, base, await this.data.read(name));
+      if (!write) continue;
+      if (this.itemLimit !== undefined && write.bytes > this.itemLimit) {
+        this.tooLarge.add(name);
+        log(
+          `Sync passed over a picture of ${write.bytes} bytes, more than the ${this.itemLimit} the service keeps per item`,
+        );
         continue;
       }
-      if (base && same(local, base.value)) continue;
-      const sealed = await encryptItem(this.keys, id, JSON.stringify({ name, value: local }));
-      writes.push({
-        write: { id, base: base?.revision ?? 0, data: base64Of(sealed) },
-        name,
-        value: local,
-        bytes: sealed.length,
-      });
+      pictureWrites.push(write);
     }
     const again = new Set<string>();
-    for (const batch of batches(writes)) {
+    for (const batch of [...batches(writes), ...batches(pictureWrites)]) {
       const answer = await this.client.push(
         batch.map((entry) => entry.write),
         signal,
@@ -372,6 +404,52 @@ export class SyncEngine {
     }
     return again;
   }
+
+  /** The write that brings the service's copy to `local`; none when it is there already. */
+  private async writeOf(
+    name: string,
+    id: string,
+    base: Base | undefined,
+    local: JsonObject | undefined,
+  ): Promise<Write | undefined> {
+    if (local === undefined) {
+      return base?.value
+        ? { write: { id, base: base.revision, deleted: true }, name, bytes: 0 }
+        : undefined;
+    }
+    if (base && same(local, base.value)) return undefined;
+    const sealed = await encryptItem(this.keys, id, JSON.stringify({ name, value: local }));
+    return {
+      write: { id, base: base?.revision ?? 0, data: base64Of(sealed) },
+      name,
+      value: local,
+      bytes: sealed.length,
+    };
+  }
+
+  /**
+   * The pictures to look at with an entry: those it shows that the service does not hold from
+   * here yet, and those its last synced copy `before` showed, given when it changed or went.
+   */
+  private async picturesOf(
+    name: string,
+    local: JsonObject | undefined,
+    before: JsonObject | undefined,
+  ): Promise<string[]> {
+    const found: string[] = [];
+    for (const picture of local ? await this.data.references(name, local) : []) {
+      if (!this.bases.get(await this.idOf(picture))?.value) found.push(picture);
+    }
+    if (before) found.push(...(await this.data.references(name, before)));
+    return found;
+  }
+}
+
+interface Write {
+  write: SyncWrite;
+  name: string;
+  value?: JsonObject;
+  bytes: number;
 }
 
 /** Writes in pushes of at most SYNC_PUSH_ITEMS and about SYNC_PUSH_BYTES each. */

@@ -25,5 +25,7 @@ export interface SyncHost {
   /** A pairing link the app was opened with, taken once. */
   openedLink?(): string | undefined;
   isAnswering(chatId: string): boolean;
+  /** Calls `listener` with the chat of each generated picture's copy kept from now on; gives the call that stops it. */
+  onPictureKept?(listener: (chatId: string) => void): () => void;
   chatsSynced(chatIds: readonly string[]): Promise<void>;
 }

@@ -88,6 +88,8 @@ async function start(
   const stopHearing = host.repository.onChange((change) =>
     loop.saved(`${CHAT_PREFIX}${change.id}`),
   );
+  // A copy is kept after its chat was saved: the chat is looked at again for pictures to send.
+  const stopKept = host.onPictureKept?.((chatId) => loop.saved(`${CHAT_PREFIX}${chatId}`));
   const stopResume = host.lifecycle.onResume(() => loop.resumed());
   loop.start();
   return {
@@ -101,6 +103,7 @@ async function start(
     async end() {
       loop.stop();
       stopHearing();
+      stopKept?.();
       stopResume();
       await engine.forget();
     },

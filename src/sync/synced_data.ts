@@ -3,10 +3,12 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import { LANGUAGE_KEY, THEME_MODE_KEY } from '../providers/app_settings.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
+import { PICTURE_PREFIX, pictureNamesIn, SyncedPictures } from './synced_pictures.ts';
 
 /**
- * What a device syncs, as named entries of stored JSON: `chat:<id>` for each chat (its pictures
- * embedded), `presets`, and `settings` (the person's own: theme and language). The sync engine
+ * What a device syncs, as named entries of stored JSON: `chat:<id>` for each chat (the pictures
+ * of its questions embedded), `picture:<hash>` for each kept copy of a generated picture,
+ * `presets`, and `settings` (the person's own: theme and language). The sync engine
  * sees only this, so that the store behind it can change in one file.
  */
 export interface SyncedData {
@@ -16,6 +18,10 @@ export interface SyncedData {
   read(name: string): Promise<JsonObject | undefined>;
   write(name: string, value: JsonObject): Promise<void>;
   remove(name: string): Promise<void>;
+  /** Whether the device holds an entry, without reading it. */
+  holds(name: string): Promise<boolean>;
+  /** The entries that an entry's value shows and that travel apart from it: a chat's pictures. */
+  references(name: string, value: JsonObject): Promise<string[]>;
 }
 
 export const CHAT_PREFIX = 'chat:';
@@ -27,10 +33,14 @@ const PERSONAL_SETTINGS = [THEME_MODE_KEY, LANGUAGE_KEY];
 
 /** The chats of the repository and the presets and settings of the preferences. */
 export class StoredData implements SyncedData {
+  private readonly pictures: SyncedPictures;
+
   constructor(
     private readonly chats: ChatRepository,
     private readonly preferences: PreferencesStore,
-  ) {}
+  ) {
+    this.pictures = new SyncedPictures(chats.files.files);
+  }
 
   async names(): Promise<string[]> {
     const chats = await this.chats.list();
@@ -54,9 +64,14 @@ export class StoredData implements SyncedData {
 
   async read(name: string): Promise<JsonObject | undefined> {
     if (name.startsWith(CHAT_PREFIX)) {
-      const text = await this.chats.files.loadChatFileText(name.slice(CHAT_PREFIX.length));
-      return text === undefined ? undefined : (JSON.parse(text) as JsonObject);
+      const id = name.slice(CHAT_PREFIX.length);
+      const text = await this.chats.files.loadChatFileText(id);
+      if (text === undefined) return undefined;
+      const chat = JSON.parse(text) as JsonObject;
+      await this.pictures.chatSeen(id, chat, false);
+      return chat;
     }
+    if (name.startsWith(PICTURE_PREFIX)) return this.pictures.read(name);
     if (name === PRESETS) {
       const text = await this.preferences.getString(PRESETS_KEY);
       return text === undefined ? undefined : (JSON.parse(text) as JsonObject);
@@ -72,7 +87,10 @@ export class StoredData implements SyncedData {
     if (name.startsWith(CHAT_PREFIX)) {
       const id = name.slice(CHAT_PREFIX.length);
       await this.chats.files.replaceChatFile(id, value);
+      await this.pictures.chatSeen(id, value, true);
       await this.chats.changed(id);
+    } else if (name.startsWith(PICTURE_PREFIX)) {
+      await this.pictures.write(name, value);
     } else if (name === PRESETS) {
       await this.preferences.setString(PRESETS_KEY, JSON.stringify(value));
     } else if (name === SETTINGS) {
@@ -86,8 +104,19 @@ export class StoredData implements SyncedData {
   async remove(name: string): Promise<void> {
     if (name.startsWith(CHAT_PREFIX)) {
       await this.chats.delete(name.slice(CHAT_PREFIX.length));
+    } else if (name.startsWith(PICTURE_PREFIX)) {
+      await this.pictures.remove(name);
     } else if (name === PRESETS) {
       await this.preferences.remove(PRESETS_KEY);
     }
+  }
+
+  async holds(name: string): Promise<boolean> {
+    if (name.startsWith(PICTURE_PREFIX)) return this.pictures.holds(name);
+    return (await this.read(name)) !== undefined;
+  }
+
+  async references(name: string, value: JsonObject): Promise<string[]> {
+    return name.startsWith(CHAT_PREFIX) ? pictureNamesIn(value) : [];
   }
 }
