@@ -56,9 +56,8 @@ export class SyncedPictures {
         : arrived
           ? await this.heldAt(hash)
           : undefined;
-      let chats = this.shownIn.get(hash);
-      if (!chats) this.shownIn.set(hash, (chats = new Set()));
-      chats.add(chatId);
+      const chats = this.shownIn.get(hash) ?? new Set();
+      this.shownIn.set(hash, chats.add(chatId));
       if (from === undefined) continue;
       const folder = await chatFolder(this.files);
       const target = pictureFilePath(folder, chatId, hash);
