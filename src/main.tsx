@@ -62,6 +62,8 @@ void settings.load().then(async () => {
     preferences,
     files: history.files,
     lifecycle: platform.lifecycle,
+    settings,
+    presets: provider.presets,
     serviceOrigin: () => serviceAddress.host(),
     accessCode: () => serviceAddress.accessCode(),
     appAddress: () => `${location.origin}${location.pathname}`,

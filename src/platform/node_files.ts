@@ -1,5 +1,5 @@
 import { type Stats, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import type { EntryKind, FileEntry, Files } from './files.ts';
 
 function kindOf(stats: Stats): EntryKind {
@@ -61,8 +61,10 @@ export class NodeFiles implements Files {
     return rename(from, to);
   }
 
-  remove(path: string): Promise<void> {
-    return rm(path);
+  /** A file, or an empty folder, as the web and Android stores remove them. */
+  async remove(path: string): Promise<void> {
+    if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) await rmdir(path);
+    else await rm(path);
   }
 
   async makeFolder(path: string): Promise<void> {

@@ -11,12 +11,34 @@ export const SYNC_SERVICE_KEY = 'sync_service';
 /** The access code a pairing link brought, for a service other than the app's own. */
 export const SYNC_CODE_KEY = 'sync_code';
 
+/** A state object of the app that other parts of it hear. */
+interface Heard {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The app's settings, through which the person's own from another device take effect at once. */
+export interface PersonalSettings extends Heard {
+  readonly snapshot: { readonly themeMode: string; readonly language: string };
+  /** Puts the values (by preference key) in force and keeps them. */
+  adoptSynced(values: Readonly<Record<string, string>>): Promise<void>;
+}
+
+/** The app's presets, through which those from another device show at once. */
+export interface SyncedPresets extends Heard {
+  /** Puts the presets as stored (none: as they ship) in force and keeps them. */
+  adoptSynced(text: string | undefined): Promise<void>;
+}
+
 /** What sync needs of the app around it. */
 export interface SyncHost {
   readonly repository: ChatRepository;
   readonly preferences: PreferencesStore;
   readonly files: Files;
   readonly lifecycle: AppLifecycle;
+  /** Without them, what another device changed is kept for the next start. */
+  readonly settings?: PersonalSettings;
+  readonly presets?: SyncedPresets;
   /** The service the app talks to; a new space syncs through it. */
   serviceOrigin(): string;
   accessCode(): string | undefined;

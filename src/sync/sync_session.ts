@@ -4,7 +4,7 @@ import { SyncClient } from './sync_client.ts';
 import { SyncEngine } from './sync_engine.ts';
 import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
 import { SyncLoop, type SyncStatus } from './sync_loop.ts';
-import { CHAT_PREFIX, StoredData } from './synced_data.ts';
+import { CHAT_PREFIX, PRESETS, SETTINGS, StoredData } from './synced_data.ts';
 
 /** Sync running on this device: its loop, its link, and how it ends. */
 export interface SyncSession {
@@ -68,7 +68,10 @@ async function start(
   const engine = new SyncEngine(
     keys,
     client,
-    new StoredData(host.repository, host.preferences),
+    new StoredData(host.repository, host.preferences, {
+      settings: host.settings,
+      presets: host.presets,
+    }),
     host.files,
     (name) => {
       const chat = chatOf(name);
@@ -91,6 +94,7 @@ async function start(
   // A copy is kept after its chat was saved: the chat is looked at again for pictures to send.
   const stopKept = host.onPictureKept?.((chatId) => loop.saved(`${CHAT_PREFIX}${chatId}`));
   const stopResume = host.lifecycle.onResume(() => loop.resumed());
+  const stopSettings = hearSettings(host, (name) => loop.saved(name));
   loop.start();
   return {
     link: pairingLink(host.appAddress(), { key, service }),
@@ -104,8 +108,28 @@ async function start(
       loop.stop();
       stopHearing();
       stopKept?.();
+      stopSettings();
       stopResume();
       await engine.forget();
     },
+  };
+}
+
+/** Tells of each change of the presets, and of the theme or language, made here or by sync. */
+function hearSettings(host: SyncHost, changed: (name: string) => void): () => void {
+  const { settings, presets } = host;
+  const personal = () => settings && `${settings.snapshot.themeMode} ${settings.snapshot.language}`;
+  let last = personal();
+  const onSettings = () => {
+    if (personal() === last) return;
+    last = personal();
+    changed(SETTINGS);
+  };
+  const onPresets = () => changed(PRESETS);
+  settings?.addListener(onSettings);
+  presets?.addListener(onPresets);
+  return () => {
+    settings?.removeListener(onSettings);
+    presets?.removeListener(onPresets);
   };
 }

@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import { LANGUAGE_KEY, THEME_MODE_KEY } from '../providers/app_settings.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
+import type { PersonalSettings, SyncedPresets } from './sync_host.ts';
 import { PICTURE_PREFIX, pictureNamesIn, SyncedPictures } from './synced_pictures.ts';
 
 /**
@@ -38,6 +39,8 @@ export class StoredData implements SyncedData {
   constructor(
     private readonly chats: ChatRepository,
     private readonly preferences: PreferencesStore,
+    /** The app's state objects, which put a change from elsewhere in force as they keep it. */
+    private readonly live: { settings?: PersonalSettings; presets?: SyncedPresets } = {},
   ) {
     this.pictures = new SyncedPictures(chats.files.files);
   }
@@ -92,12 +95,19 @@ export class StoredData implements SyncedData {
     } else if (name.startsWith(PICTURE_PREFIX)) {
       await this.pictures.write(name, value);
     } else if (name === PRESETS) {
-      await this.preferences.setString(PRESETS_KEY, JSON.stringify(value));
+      const text = JSON.stringify(value);
+      if (this.live.presets) await this.live.presets.adoptSynced(text);
+      else await this.preferences.setString(PRESETS_KEY, text);
     } else if (name === SETTINGS) {
+      const values: Record<string, string> = {};
       for (const key of PERSONAL_SETTINGS) {
         const setting = value[key];
-        if (typeof setting === 'string') await this.preferences.setString(key, setting);
+        if (typeof setting === 'string') values[key] = setting;
       }
+      if (this.live.settings) await this.live.settings.adoptSynced(values);
+      else
+        for (const [key, setting] of Object.entries(values))
+          await this.preferences.setString(key, setting);
     }
   }
 
@@ -107,7 +117,8 @@ export class StoredData implements SyncedData {
     } else if (name.startsWith(PICTURE_PREFIX)) {
       await this.pictures.remove(name);
     } else if (name === PRESETS) {
-      await this.preferences.remove(PRESETS_KEY);
+      if (this.live.presets) await this.live.presets.adoptSynced(undefined);
+      else await this.preferences.remove(PRESETS_KEY);
     }
   }
 
