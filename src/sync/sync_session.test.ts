@@ -70,7 +70,7 @@ it('puts the theme, language and presets another device changed in force at once
   await vi.waitFor(
     () => {
       expect(b.settings.snapshot).toMatchObject({ themeMode: 'dark', language: 'en' });
-      expect(b.presets.entries.map((entry) => entry.name)).toContain('terse');
+      expect(b.presets.entries).toContainEqual(expect.objectContaining({ name: 'terse' }));
     },
     { timeout: 15_000, interval: 100 },
   );
