@@ -39,6 +39,7 @@ export class SyncedPictures {
   private readonly shownIn = new Map<string, Set<string>>();
   /** The hashes of the waiting copies, once listed. */
   private waiting: Set<string> | undefined;
+  private picturesFolder: Promise<string> | undefined;
 
   constructor(private readonly files: Files) {}
 
@@ -59,10 +60,8 @@ export class SyncedPictures {
       const chats = this.shownIn.get(hash) ?? new Set();
       this.shownIn.set(hash, chats.add(chatId));
       if (from === undefined) continue;
-      const folder = await chatFolder(this.files);
-      const target = pictureFilePath(folder, chatId, hash);
+      const target = pictureFilePath(await this.folder(), chatId, hash);
       if (target !== from && (await this.files.stat(target))?.kind !== 'file') {
-        await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
         await this.files.writeText(target, await this.files.readText(from));
       }
       await this.dropWaiting(hash);
@@ -86,10 +85,9 @@ export class SyncedPictures {
       log(`Sync dropped a picture copy that is no picture`);
       return;
     }
-    const folder = await chatFolder(this.files);
+    const folder = await this.folder();
     let kept = false;
     for (const chatId of await this.savedChatsShowing(hash)) {
-      await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
       await this.files.writeText(pictureFilePath(folder, chatId, hash), data);
       kept = true;
     }
@@ -109,7 +107,7 @@ export class SyncedPictures {
 
   /** The file of a copy held here: a saved chat's own, else a waiting one. */
   private async heldAt(hash: string): Promise<string | undefined> {
-    const folder = await chatFolder(this.files);
+    const folder = await this.folder();
     for (const chatId of await this.savedChatsShowing(hash)) {
       const path = pictureFilePath(folder, chatId, hash);
       if ((await this.files.stat(path))?.kind === 'file') return path;
@@ -124,6 +122,21 @@ export class SyncedPictures {
       if ((await this.files.stat(chatPath(folder, chatId)))?.kind === 'file') saved.push(chatId);
     }
     return saved;
+  }
+
+  /**
+   * The chat folder, with the pictures folder in it made before the first look into it: some
+   * file systems cannot tell of an entry in a folder that is not there.
+   */
+  private async folder(): Promise<string> {
+    this.picturesFolder ??= chatFolder(this.files).then(async (folder) => {
+      await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
+      return folder;
+    });
+    this.picturesFolder.catch(() => {
+      this.picturesFolder = undefined;
+    });
+    return this.picturesFolder;
   }
 
   private async waitingFolder(): Promise<string> {
