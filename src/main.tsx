@@ -71,6 +71,7 @@ void settings.load().then(async () => {
     isAnswering: (chatId) => provider.isAnswering(chatId),
     chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
     onPictureKept: (listener) => provider.onPictureKept(listener),
+    chatMoved: (from, to) => provider.chatMoved(from, to),
   });
   createRoot(root).render(
     <SyncContext.Provider value={sync}>

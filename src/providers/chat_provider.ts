@@ -315,6 +315,11 @@ export class ChatProvider extends ChatStateBase {
     return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
   }
 
+  /** The open chat, when it is `from`, is saved as `to` from now on: sync moved it there. */
+  chatMoved(from: string, to: string): void {
+    if (this.state.chat.id === from) this.commit({ chat: { ...this.state.chat, id: to } });
+  }
+
   /** Calls `listener` with the chat of each picture copy kept from now on; gives the call that stops it. */
   onPictureKept(listener: (chatId: string) => void): () => void {
     return this.library.onPictureKept(listener);

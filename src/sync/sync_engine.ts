@@ -276,7 +276,16 @@ export class SyncEngine {
       this.held = Math.min(this.held ?? item.revision, item.revision);
       return false;
     }
-    const local = await this.data.read(name);
+    let local = await this.data.read(name);
+    if (!base && local && remote) {
+      const moved = await this.data.separate?.(name, local, remote);
+      if (moved !== undefined) {
+        // This device's own, never sent: it goes up under its new name, the other comes in.
+        (report.changed as string[]).push(moved);
+        this.noteChanged(moved);
+        local = undefined;
+      }
+    }
     const changedHere = base ? !same(local, base.value) : local !== undefined;
     if (remote === undefined) {
       if (local !== undefined && changedHere) {

@@ -50,4 +50,6 @@ export interface SyncHost {
   /** Calls `listener` with the chat of each generated picture's copy kept from now on; gives the call that stops it. */
   onPictureKept?(listener: (chatId: string) => void): () => void;
   chatsSynced(chatIds: readonly string[]): Promise<void>;
+  /** A chat of this device was moved to another identifier, since another device's has its own. */
+  chatMoved?(from: string, to: string): void;
 }

@@ -71,6 +71,7 @@ async function start(
     new StoredData(host.repository, host.preferences, {
       settings: host.settings,
       presets: host.presets,
+      chatMoved: (from, to) => host.chatMoved?.(from, to),
     }),
     host.files,
     (name) => {

@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import { LANGUAGE_KEY, THEME_MODE_KEY } from '../providers/app_settings.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
+import { freeChatId, neverOneChat } from './chat_ids.ts';
 import type { PersonalSettings, SyncedPresets } from './sync_host.ts';
 import { PICTURE_PREFIX, pictureNamesIn, SyncedPictures } from './synced_pictures.ts';
 
@@ -19,6 +20,11 @@ export interface SyncedData {
   read(name: string): Promise<JsonObject | undefined>;
   write(name: string, value: JsonObject): Promise<void>;
   remove(name: string): Promise<void>;
+  /**
+   * When this device's entry and another device's, never synced here, were never one entry
+   * (two chats made in the same second), moves this device's to a free name and gives it.
+   */
+  separate?(name: string, local: JsonObject, remote: JsonObject): Promise<string | undefined>;
   /** Whether the device holds an entry, without reading it. */
   holds(name: string): Promise<boolean>;
   /** The entries that an entry's value shows and that travel apart from it: a chat's pictures. */
@@ -40,7 +46,12 @@ export class StoredData implements SyncedData {
     private readonly chats: ChatRepository,
     private readonly preferences: PreferencesStore,
     /** The app's state objects, which put a change from elsewhere in force as they keep it. */
-    private readonly live: { settings?: PersonalSettings; presets?: SyncedPresets } = {},
+    private readonly live: {
+      settings?: PersonalSettings;
+      presets?: SyncedPresets;
+      /** A chat of this device moved to another identifier. */
+      chatMoved?: (from: string, to: string) => void;
+    } = {},
   ) {
     this.pictures = new SyncedPictures(chats.files.files);
   }
@@ -120,6 +131,18 @@ export class StoredData implements SyncedData {
       if (this.live.presets) await this.live.presets.adoptSynced(undefined);
       else await this.preferences.remove(PRESETS_KEY);
     }
+  }
+
+  async separate(name: string, local: JsonObject, remote: JsonObject) {
+    if (!name.startsWith(CHAT_PREFIX) || !neverOneChat(local, remote)) return undefined;
+    const id = name.slice(CHAT_PREFIX.length);
+    const taken = new Set(await this.names());
+    const moved = freeChatId(id, (candidate) => taken.has(`${CHAT_PREFIX}${candidate}`));
+    await this.chats.files.replaceChatFile(moved, { ...local, id: moved });
+    await this.pictures.copied(id, moved, local);
+    this.live.chatMoved?.(id, moved);
+    await this.chats.changed(moved);
+    return `${CHAT_PREFIX}${moved}`;
   }
 
   async holds(name: string): Promise<boolean> {

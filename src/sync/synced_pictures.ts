@@ -68,6 +68,20 @@ export class SyncedPictures {
     }
   }
 
+  /** Chat `chat` was copied from `from` to `to`: the copies of its pictures go with it. */
+  async copied(from: string, to: string, chat: JsonObject): Promise<void> {
+    const folder = await this.folder();
+    for (const name of await pictureNamesIn(chat)) {
+      const source = pictureFilePath(folder, from, hashOf(name));
+      if ((await this.files.stat(source))?.kind !== 'file') continue;
+      await this.files.writeText(
+        pictureFilePath(folder, to, hashOf(name)),
+        await this.files.readText(source),
+      );
+    }
+    await this.chatSeen(to, chat, false);
+  }
+
   async read(name: string): Promise<JsonObject | undefined> {
     const path = await this.heldAt(hashOf(name));
     return path === undefined ? undefined : { data: await this.files.readText(path) };

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanUp, device, start } from '../testing/sync_devices.ts';
+import { freeChatId, neverOneChat } from './chat_ids.ts';
+
+afterEach(cleanUp);
+
+describe('a free identifier a second later', () => {
+  it.each([
+    ['chat_20270110_080000', [], 'chat_20270110_080001'],
+    ['chat_20270110_080000', ['chat_20270110_080001'], 'chat_20270110_080002'],
+    ['chat_20270110_080000_2', [], 'chat_20270110_080001'],
+    ['chat_20271231_235959', [], 'chat_20280101_000000'],
+    ['imported_A_1', [], 'imported_A_1_2'],
+    ['imported_A_1', ['imported_A_1_2'], 'imported_A_1_3'],
+  ])('%s with %j taken gives %s', (id, taken, expected) => {
+    expect(freeChatId(id, (candidate) => taken.includes(candidate))).toBe(expected);
+  });
+});
+
+it.each([
+  ['no message in common', ['a1'], ['b1'], true],
+  ['a message in common, as an imported copy has', ['a1', 'a2'], ['a1', 'b2'], false],
+  ['one side without messages', [], ['b1'], false],
+])('two chats with %s were never one: %s', (_, mine, theirs, never) => {
+  const chat = (ids: string[]) => ({ messages: ids.map((id) => ({ id, role: 'user' })) });
+  expect(neverOneChat(chat(mine), chat(theirs))).toBe(never);
+});
+
+it('keeps two chats made in the same second on two devices as two chats everywhere', async () => {
+  const { root, service, keys } = await start();
+  const second = Date.UTC(2027, 0, 10, 8);
+  const a = device(root, 'a', keys, service.origin, second);
+  const b = device(root, 'b', keys, service.origin, second);
+  const id = await a.ask('asked on the phone');
+  expect(await b.ask('asked on the laptop')).toBe(id);
+  await a.engine.sync();
+  await b.engine.sync();
+  await a.engine.sync();
+  const both = await a.titles();
+  expect(Object.values(both).sort()).toEqual(['asked on the laptop', 'asked on the phone']);
+  expect(both[id]).toBe('asked on the phone');
+  expect(Object.keys(both).every((each) => /^chat_\d{8}_\d{6}$/.test(each))).toBe(true);
+  expect(await b.titles()).toEqual(both);
+  const moved = await b.chats.get(Object.keys(both).find((each) => each !== id)!);
+  expect(moved?.messages.map((m) => m.content)).toEqual(['asked on the laptop']);
+});
