@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { LocalDateTime, Message } from '../models/chat_models.ts';
 import { cleanUp, device, start } from '../testing/sync_devices.ts';
 import { freeChatId, neverOneChat } from './chat_ids.ts';
+import { SyncClient } from './sync_client.ts';
+import { SyncEngine } from './sync_engine.ts';
+import { StoredData } from './synced_data.ts';
 
 afterEach(cleanUp);
 
@@ -43,4 +47,43 @@ it('keeps two chats made in the same second on two devices as two chats everywhe
   expect(await b.titles()).toEqual(both);
   const moved = await b.chats.get(Object.keys(both).find((each) => each !== id)!);
   expect(moved?.messages.map((m) => m.content)).toEqual(['asked on the laptop']);
+});
+
+it('knows its own chat coming back after the answer to its push was lost: merged, or deleted when deleted here', async () => {
+  const { root, service, keys } = await start();
+  const second = Date.UTC(2027, 0, 10, 8);
+  const a = device(root, 'a', keys, service.origin, second);
+  const b = device(root, 'b', keys, service.origin, second + 3_600_000);
+  // The service takes each push of a, but a never hears its answer.
+  const lossy = new SyncClient({
+    service: service.origin,
+    space: keys.space,
+    token: keys.token,
+    fetch: async (input, init) => {
+      const answer = await fetch(input, init);
+      if (init?.method !== 'POST') return answer;
+      await answer.arrayBuffer();
+      throw new TypeError('fetch failed');
+    },
+  });
+  const engine = new SyncEngine(keys, lossy, new StoredData(a.chats, a.preferences), a.fileStore);
+  const kept = await a.ask('kept');
+  const gone = await a.ask('gone');
+  await expect(engine.sync()).rejects.toThrow('fetch failed');
+
+  // Its chat now shares no message with what the service has: still one chat.
+  const chat = (await a.chats.get(kept))!;
+  const again = new Message({
+    id: 'a-again',
+    role: 'user',
+    content: 'kept, asked again',
+    timestamp: LocalDateTime.fromEpochMilliseconds(second),
+  });
+  await a.chats.put({ ...chat, messages: [again] });
+  await a.chats.delete(gone);
+  a.restart();
+  await a.engine.sync();
+  await b.engine.sync();
+  expect(Object.keys(await b.titles())).toEqual([kept]);
+  expect(await a.titles()).toEqual(await b.titles());
 });

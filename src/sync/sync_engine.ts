@@ -34,6 +34,8 @@ export interface SyncReport {
 
 const FOLDER = WAITING_FOLDER;
 const STATE_FILE = 'state.json';
+/** The new items this device sent whose answer it may not have had: what comes back may be its own. */
+const SENT_FILE = 'sent.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
 
@@ -96,6 +98,8 @@ export class SyncEngine {
   private itemLimit: number | undefined;
   /** Pictures too large for the service, passed over for the rest of the session. */
   private readonly tooLarge = new Set<string>();
+  /** Item ids as in SENT_FILE. */
+  private sentNew = new Set<string>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -115,6 +119,7 @@ export class SyncEngine {
     for (const entry of await this.files.list(folder)) await this.files.remove(entry.path);
     await this.files.remove(folder);
     this.bases.clear();
+    this.sentNew.clear();
     this.cursor = 0;
     this.loaded = false;
     this.folder = undefined;
@@ -175,6 +180,11 @@ export class SyncEngine {
     if (state?.kind === 'file') {
       const parsed: unknown = JSON.parse(await this.files.readText(state.path));
       if (isJsonObject(parsed) && typeof parsed.cursor === 'number') this.cursor = parsed.cursor;
+    }
+    const sent = await this.files.stat(`${folder}/${SENT_FILE}`);
+    if (sent?.kind === 'file') {
+      const parsed: unknown = JSON.parse(await this.files.readText(sent.path));
+      if (Array.isArray(parsed)) this.sentNew = new Set(parsed.map(String));
     }
     this.loaded = true;
   }
@@ -277,7 +287,7 @@ export class SyncEngine {
       return false;
     }
     let local = await this.data.read(name);
-    if (!base && local && remote) {
+    if (!base && local && remote && !this.sentNew.has(item.id)) {
       const moved = await this.data.separate?.(name, local, remote);
       if (moved !== undefined) {
         // This device's own, never sent: it goes up under its new name, the other comes in.
@@ -285,6 +295,12 @@ export class SyncEngine {
         this.noteChanged(moved);
         local = undefined;
       }
+    }
+    if (!base && !local && remote && this.sentNew.has(item.id)) {
+      // Sent from here, its answer lost, then deleted here: the deletion goes up.
+      await this.setBase(item.id, { name, revision: item.revision, value: remote });
+      this.noteChanged(name);
+      return true;
     }
     const changedHere = base ? !same(local, base.value) : local !== undefined;
     if (remote === undefined) {
@@ -387,6 +403,7 @@ export class SyncEngine {
     }
     const again = new Set<string>();
     for (const batch of [...batches(writes), ...batches(pictureWrites)]) {
+      await this.noteSending(batch);
       const answer = await this.client.push(
         batch.map((entry) => entry.write),
         signal,
@@ -412,6 +429,24 @@ export class SyncEngine {
       }
     }
     return again;
+  }
+
+  /**
+   * Notes the new items of a push before it goes, and forgets those since synced, so that an
+   * item whose answer was lost is known as this device's own when it comes back.
+   */
+  private async noteSending(batch: readonly Write[]): Promise<void> {
+    const before = this.sentNew.size;
+    let changed = false;
+    for (const id of this.sentNew) {
+      if (this.bases.has(id)) changed = this.sentNew.delete(id);
+    }
+    for (const { write } of batch) {
+      if (write.base === 0 && !write.deleted) this.sentNew.add(write.id);
+    }
+    if (changed || this.sentNew.size !== before) {
+      await this.writeFile(SENT_FILE, JSON.stringify([...this.sentNew]));
+    }
   }
 
   /** The write that brings the service's copy to `local`; none when it is there already. */

@@ -54,6 +54,8 @@ export function device(root: string, name: string, keys: SpaceKeys, origin: stri
   const self = {
     chats,
     pictures,
+    preferences,
+    fileStore: files,
     engine: engineOf(),
     restart: () => {
       self.engine = engineOf();
