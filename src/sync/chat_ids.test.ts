@@ -49,7 +49,7 @@ it('keeps two chats made in the same second on two devices as two chats everywhe
   expect(moved?.messages.map((m) => m.content)).toEqual(['asked on the laptop']);
 });
 
-it('knows its own chat coming back after the answer to its push was lost: merged, or deleted when deleted here', async () => {
+it('knows its own chat coming back after the answer to its push was lost: merged, deleted when deleted here, kept when changed elsewhere', async () => {
   const { root, service, keys } = await start();
   const second = Date.UTC(2027, 0, 10, 8);
   const a = device(root, 'a', keys, service.origin, second);
@@ -69,9 +69,22 @@ it('knows its own chat coming back after the answer to its push was lost: merged
   const engine = new SyncEngine(keys, lossy, new StoredData(a.chats, a.preferences), a.fileStore);
   const kept = await a.ask('kept');
   const gone = await a.ask('gone');
+  const changed = await a.ask('changed elsewhere');
   await expect(engine.sync()).rejects.toThrow('fetch failed');
+  // Meanwhile b takes up one of them.
+  await b.engine.sync();
+  const taken = (await b.chats.get(changed))!;
+  const more = new Message({
+    id: 'b-more',
+    role: 'user',
+    content: 'and more',
+    timestamp: LocalDateTime.fromEpochMilliseconds(second + 3_600_000),
+  });
+  await b.chats.put({ ...taken, messages: [...taken.messages, more] });
+  b.engine.noteChanged(`chat:${changed}`);
+  await b.engine.sync();
 
-  // Its chat now shares no message with what the service has: still one chat.
+  // a's chat now shares no message with what the service has: still one chat.
   const chat = (await a.chats.get(kept))!;
   const again = new Message({
     id: 'a-again',
@@ -81,9 +94,10 @@ it('knows its own chat coming back after the answer to its push was lost: merged
   });
   await a.chats.put({ ...chat, messages: [again] });
   await a.chats.delete(gone);
+  await a.chats.delete(changed);
   a.restart();
   await a.engine.sync();
   await b.engine.sync();
-  expect(Object.keys(await b.titles())).toEqual([kept]);
+  expect(Object.keys(await b.titles()).sort()).toEqual([kept, changed].sort());
   expect(await a.titles()).toEqual(await b.titles());
 });

@@ -3,6 +3,7 @@ import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { base64Of, bytesOfBase64 } from '../util/base64.ts';
 import { log } from '../util/log.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { mergeChats } from './chat_merge.ts';
 import { decryptItem, encryptItem } from './item_cipher.ts';
 import { mergePresets, mergeSettings } from './small_merges.ts';
@@ -44,12 +45,13 @@ const CONFLICT_ROUNDS = 5;
  * that a save of an unchanged chat is no change to send.
  */
 function same(a: JsonObject | undefined, b: JsonObject | undefined): boolean {
-  const content = (value: JsonObject | undefined) => {
-    if (value === undefined) return undefined;
-    const { createdAt: _created, updatedAt: _updated, ...rest } = value;
-    return JSON.stringify(rest);
-  };
-  return content(a) === content(b);
+  return contentOf(a) === contentOf(b);
+}
+
+function contentOf(value: JsonObject | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const { createdAt: _created, updatedAt: _updated, ...rest } = value;
+  return JSON.stringify(rest);
 }
 
 /**
@@ -98,8 +100,8 @@ export class SyncEngine {
   private itemLimit: number | undefined;
   /** Pictures too large for the service, passed over for the rest of the session. */
   private readonly tooLarge = new Set<string>();
-  /** Item ids as in SENT_FILE. */
-  private sentNew = new Set<string>();
+  /** As in SENT_FILE: item id to the SHA-256 of the content sent. */
+  private sentNew = new Map<string, string>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -184,7 +186,8 @@ export class SyncEngine {
     const sent = await this.files.stat(`${folder}/${SENT_FILE}`);
     if (sent?.kind === 'file') {
       const parsed: unknown = JSON.parse(await this.files.readText(sent.path));
-      if (Array.isArray(parsed)) this.sentNew = new Set(parsed.map(String));
+      if (isJsonObject(parsed))
+        this.sentNew = new Map(Object.entries(parsed).map(([k, v]) => [k, String(v)]));
     }
     this.loaded = true;
   }
@@ -296,8 +299,10 @@ export class SyncEngine {
         local = undefined;
       }
     }
-    if (!base && !local && remote && this.sentNew.has(item.id)) {
-      // Sent from here, its answer lost, then deleted here: the deletion goes up.
+    const sent = this.sentNew.get(item.id);
+    if (!base && !local && remote && sent === (await sha256Hex(contentOf(remote) ?? ''))) {
+      // Sent from here as it still is there, its answer lost, then deleted here: the deletion
+      // goes up. Changed elsewhere since, it would stay.
       await this.setBase(item.id, { name, revision: item.revision, value: remote });
       this.noteChanged(name);
       return true;
@@ -436,17 +441,16 @@ export class SyncEngine {
    * item whose answer was lost is known as this device's own when it comes back.
    */
   private async noteSending(batch: readonly Write[]): Promise<void> {
-    const before = this.sentNew.size;
     let changed = false;
-    for (const id of this.sentNew) {
+    for (const id of this.sentNew.keys()) {
       if (this.bases.has(id)) changed = this.sentNew.delete(id);
     }
-    for (const { write } of batch) {
-      if (write.base === 0 && !write.deleted) this.sentNew.add(write.id);
+    for (const { write, value } of batch) {
+      if (write.base !== 0 || !value) continue;
+      this.sentNew.set(write.id, await sha256Hex(contentOf(value) ?? ''));
+      changed = true;
     }
-    if (changed || this.sentNew.size !== before) {
-      await this.writeFile(SENT_FILE, JSON.stringify([...this.sentNew]));
-    }
+    if (changed) await this.writeFile(SENT_FILE, JSON.stringify(Object.fromEntries(this.sentNew)));
   }
 
   /** The write that brings the service's copy to `local`; none when it is there already. */
