@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalDateTime, Message } from '../models/chat_models.ts';
 import { cleanUp, device, start } from '../testing/sync_devices.ts';
 import { freeChatId, neverOneChat } from './chat_ids.ts';
+import type { SpaceKeys } from './space_key.ts';
 import { SyncClient } from './sync_client.ts';
 import { SyncEngine } from './sync_engine.ts';
 import { StoredData } from './synced_data.ts';
@@ -49,14 +50,10 @@ it('keeps two chats made in the same second on two devices as two chats everywhe
   expect(moved?.messages.map((m) => m.content)).toEqual(['asked on the laptop']);
 });
 
-it('knows its own chat coming back after the answer to its push was lost: merged, deleted when deleted here, kept when changed elsewhere', async () => {
-  const { root, service, keys } = await start();
-  const second = Date.UTC(2027, 0, 10, 8);
-  const a = device(root, 'a', keys, service.origin, second);
-  const b = device(root, 'b', keys, service.origin, second + 3_600_000);
-  // The service takes each push of a, but a never hears its answer.
+/** A sync of `a` whose every push the service takes while `a` never hears the answer. */
+function deaf(a: ReturnType<typeof device>, keys: SpaceKeys, origin: string): SyncEngine {
   const lossy = new SyncClient({
-    service: service.origin,
+    service: origin,
     space: keys.space,
     token: keys.token,
     fetch: async (input, init) => {
@@ -66,7 +63,15 @@ it('knows its own chat coming back after the answer to its push was lost: merged
       throw new TypeError('fetch failed');
     },
   });
-  const engine = new SyncEngine(keys, lossy, new StoredData(a.chats, a.preferences), a.fileStore);
+  return new SyncEngine(keys, lossy, new StoredData(a.chats, a.preferences), a.fileStore);
+}
+
+it('knows its own chat coming back after the answer to its push was lost: merged, deleted when deleted here, kept when changed elsewhere', async () => {
+  const { root, service, keys } = await start();
+  const second = Date.UTC(2027, 0, 10, 8);
+  const a = device(root, 'a', keys, service.origin, second);
+  const b = device(root, 'b', keys, service.origin, second + 3_600_000);
+  const engine = deaf(a, keys, service.origin);
   const kept = await a.ask('kept');
   const gone = await a.ask('gone');
   const changed = await a.ask('changed elsewhere');
@@ -100,4 +105,36 @@ it('knows its own chat coming back after the answer to its push was lost: merged
   await b.engine.sync();
   expect(Object.keys(await b.titles()).sort()).toEqual([kept, changed].sort());
   expect(await a.titles()).toEqual(await b.titles());
+});
+
+it('takes a deletion made elsewhere of a chat sent without hearing back, unless changed here since', async () => {
+  const { root, service, keys } = await start();
+  const second = Date.UTC(2027, 0, 10, 8);
+  const a = device(root, 'a', keys, service.origin, second);
+  const b = device(root, 'b', keys, service.origin, second + 3_600_000);
+  const changed = await a.ask('changed here since');
+  const unchanged = await a.ask('left as it was');
+  await expect(deaf(a, keys, service.origin).sync()).rejects.toThrow('fetch failed');
+  await b.engine.sync();
+  for (const id of [changed, unchanged]) {
+    await b.chats.delete(id);
+    b.engine.noteChanged(`chat:${id}`);
+  }
+  await b.engine.sync();
+
+  const chat = (await a.chats.get(changed))!;
+  const more = new Message({
+    id: 'a-more',
+    role: 'user',
+    content: 'and more',
+    timestamp: LocalDateTime.fromEpochMilliseconds(second),
+  });
+  await a.chats.put({ ...chat, messages: [...chat.messages, more] });
+  a.restart();
+  const report = await a.engine.sync();
+  expect(report.kept).toEqual([`chat:${changed}`]);
+  await b.engine.sync();
+  expect(Object.keys(await a.titles())).toEqual([changed]);
+  expect(await b.titles()).toEqual(await a.titles());
+  expect((await b.chats.get(changed))?.messages.map((m) => m.id)).toContain('a-more');
 });

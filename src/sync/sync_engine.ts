@@ -88,6 +88,8 @@ function mergeOf(name: string) {
 export class SyncEngine {
   private bases = new Map<string, Base>();
   private readonly ids = new Map<string, string>();
+  /** The other way round: the entry of each item id this device has met. */
+  private readonly namesOf = new Map<string, string>();
   private cursor = 0;
   private loaded = false;
   /** Entries changed here since they were last pushed; `all` until the first full look. */
@@ -100,8 +102,8 @@ export class SyncEngine {
   private itemLimit: number | undefined;
   /** Pictures too large for the service, passed over for the rest of the session. */
   private readonly tooLarge = new Set<string>();
-  /** As in SENT_FILE: item id to the SHA-256 of the content sent. */
-  private sentNew = new Map<string, string>();
+  /** As in SENT_FILE: item id to the SHA-256 of each content sent that the service may hold. */
+  private sentNew = new Map<string, string[]>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -151,6 +153,7 @@ export class SyncEngine {
     if (id === undefined) {
       id = await itemIdOf(this.keys, name);
       this.ids.set(name, id);
+      this.namesOf.set(id, name);
     }
     return id;
   }
@@ -177,6 +180,7 @@ export class SyncEngine {
         : { name: stored.name, revision: Number(stored.revision) };
       this.bases.set(entry.name.slice(0, -'.base.json'.length), base);
       this.ids.set(stored.name, entry.name.slice(0, -'.base.json'.length));
+      this.namesOf.set(entry.name.slice(0, -'.base.json'.length), stored.name);
     }
     const state = await this.files.stat(`${folder}/${STATE_FILE}`);
     if (state?.kind === 'file') {
@@ -187,7 +191,12 @@ export class SyncEngine {
     if (sent?.kind === 'file') {
       const parsed: unknown = JSON.parse(await this.files.readText(sent.path));
       if (isJsonObject(parsed))
-        this.sentNew = new Map(Object.entries(parsed).map(([k, v]) => [k, String(v)]));
+        this.sentNew = new Map(
+          Object.entries(parsed).map(([id, sent]) => [
+            id,
+            Array.isArray(sent) ? sent.map(String) : [],
+          ]),
+        );
     }
     this.loaded = true;
   }
@@ -271,7 +280,8 @@ export class SyncEngine {
   private async receive(item: SyncItem, report: SyncReport): Promise<boolean> {
     const base = this.bases.get(item.id);
     if (base && base.revision >= item.revision) return false;
-    let name = base?.name;
+    // A deletion of an item this device sent without hearing back is known by the name it sent.
+    let name = base?.name ?? this.namesOf.get(item.id);
     let remote: JsonObject | undefined;
     if (!item.deleted && item.data) {
       const envelope: unknown = JSON.parse(
@@ -282,6 +292,7 @@ export class SyncEngine {
       name = envelope.name;
       remote = envelope.value;
       this.ids.set(name, item.id);
+      this.namesOf.set(item.id, name);
     }
     // A deletion of something this device never had.
     if (name === undefined) return false;
@@ -299,15 +310,20 @@ export class SyncEngine {
         local = undefined;
       }
     }
-    const sent = this.sentNew.get(item.id);
-    if (!base && !local && remote && sent === (await sha256Hex(contentOf(remote) ?? ''))) {
+    const sent = this.sentNew.get(item.id) ?? [];
+    const wasSent = async (value: JsonObject) =>
+      sent.includes(await sha256Hex(contentOf(value) ?? ''));
+    if (!base && !local && remote && (await wasSent(remote))) {
       // Sent from here as it still is there, its answer lost, then deleted here: the deletion
       // goes up. Changed elsewhere since, it would stay.
       await this.setBase(item.id, { name, revision: item.revision, value: remote });
       this.noteChanged(name);
       return true;
     }
-    const changedHere = base ? !same(local, base.value) : local !== undefined;
+    // Never synced here, an entry is this device's own change unless it is still what was sent.
+    const changedHere = base
+      ? !same(local, base.value)
+      : local !== undefined && !(await wasSent(local));
     if (remote === undefined) {
       if (local !== undefined && changedHere) {
         // Changed here after the copy that was deleted: it stays, and goes back up.
@@ -427,6 +443,13 @@ export class SyncEngine {
       for (const current of answer.conflicts) {
         const entry = batch.find((each) => each.write.id === current.id);
         if (!entry) continue;
+        if (entry.digest !== undefined) {
+          // Refused: the service does not hold what this push was the first to send.
+          const sent = this.sentNew.get(entry.write.id)?.filter((each) => each !== entry.digest);
+          if (sent?.length) this.sentNew.set(entry.write.id, sent);
+          else this.sentNew.delete(entry.write.id);
+          await this.keepSent();
+        }
         // The item is gone from the service altogether: it is sent again as a new one.
         if (current.revision === 0) await this.setBase(current.id, undefined);
         else await this.receive(current, report);
@@ -445,12 +468,20 @@ export class SyncEngine {
     for (const id of this.sentNew.keys()) {
       if (this.bases.has(id)) changed = this.sentNew.delete(id);
     }
-    for (const { write, value } of batch) {
-      if (write.base !== 0 || !value) continue;
-      this.sentNew.set(write.id, await sha256Hex(contentOf(value) ?? ''));
+    for (const entry of batch) {
+      if (entry.write.base !== 0 || !entry.value) continue;
+      const digest = await sha256Hex(contentOf(entry.value) ?? '');
+      const sent = this.sentNew.get(entry.write.id) ?? [];
+      if (sent.includes(digest)) continue;
+      entry.digest = digest;
+      this.sentNew.set(entry.write.id, [...sent, digest]);
       changed = true;
     }
-    if (changed) await this.writeFile(SENT_FILE, JSON.stringify(Object.fromEntries(this.sentNew)));
+    if (changed) await this.keepSent();
+  }
+
+  private keepSent(): Promise<void> {
+    return this.writeFile(SENT_FILE, JSON.stringify(Object.fromEntries(this.sentNew)));
   }
 
   /** The write that brings the service's copy to `local`; none when it is there already. */
@@ -498,6 +529,8 @@ interface Write {
   name: string;
   value?: JsonObject;
   bytes: number;
+  /** The SHA-256 of the content of a new item, where this push is the first to send it. */
+  digest?: string;
 }
 
 /** Writes in pushes of at most SYNC_PUSH_ITEMS and about SYNC_PUSH_BYTES each. */
