@@ -63,12 +63,14 @@ const ON_DEMAND_IONIC = [
   'ion-action-sheet',
   'ion-buttons',
   'ion-checkbox',
+  'ion-content',
   'ion-header',
   'ion-input',
   'ion-item',
   'ion-label',
   'ion-list',
   'ion-loading',
+  'ion-modal',
   'ion-popover',
   'ion-radio',
   'ion-radio-group',
@@ -292,7 +294,9 @@ export default defineConfig(async (): Promise<UserConfig> => {
       inlineTheme(theme),
       paintBeforeStyleSheet(),
       installable(theme),
-      compression(),
+      // Every script and sheet goes out compressed, the few bytes of a shared chunk too, which
+      // compression does not make smaller.
+      compression({ skipIfLargerOrEqual: false }),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

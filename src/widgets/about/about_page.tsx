@@ -32,6 +32,7 @@ import {
 } from './about_settings.ts';
 import './about_page.css';
 import '../common/button_registration.ts';
+import '../common/sheet_registration.ts';
 
 /** Whether the browser keeps the chats for good, and how much the app stores. */
 export function storageText(t: Texts, { persistent, usedBytes }: StorageStatus): string {

@@ -21,6 +21,7 @@ import { UsageSection } from './usage_section.tsx';
 import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
 import '../common/button_registration.ts';
+import '../common/sheet_registration.ts';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
 defineInput();
