@@ -51,12 +51,12 @@ function surfaceOf(theme: Theme, scheme: 'light' | 'dark'): string {
  * Ionic components that the first chunk must not carry. Ionic React registers every
  * component it wraps as soon as it loads, which puts each one in the first chunk; here that
  * registration is dropped. The screens loaded on demand that use one register it from their
- * own chunk (widgets/sidebar/sidebar.tsx, widgets/history/chat_transfer.tsx, widgets/common/page_header.tsx,
- * widgets/settings/settings_page.tsx, widgets/settings/sync_section.tsx, widgets/common/menu_registration.ts,
- * widgets/common/button_registration.ts), the snack bar's toast and the confirmations' alert come once the browser is idle
- * (widgets/common/toast_registration.ts, widgets/common/alert_registration.ts; one asked for
- * before then waits for it), and the
- * tab bar is of no use to the app: a screen that takes it up would register it the same way.
+ * own chunk (the `define…()` calls in widgets/sidebar/sidebar.tsx, widgets/history/chat_transfer.tsx,
+ * widgets/common/page_header.tsx, widgets/settings/settings_page.tsx and
+ * widgets/settings/sync_section.tsx, and the modules widgets/common/*_registration.ts they
+ * import). The snack bar's toast, the confirmations' alert and the model sheet's dialog come
+ * once the browser is idle (one asked for before then waits for it), and the tab bar is of
+ * no use to the app: a screen that takes it up would register it the same way.
  */
 const ON_DEMAND_IONIC = [
   'ion-alert',
