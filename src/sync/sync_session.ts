@@ -106,7 +106,8 @@ async function start(
     syncNow: () => void loop.runSoon(),
     deleteSpace: () => client.end(),
     async end() {
-      loop.stop();
+      // Its records go only once no run writes them any more.
+      await loop.halt();
       stopHearing();
       stopKept?.();
       stopSettings();
