@@ -13,7 +13,7 @@ import type { ChatProvider } from './providers/chat_provider.ts';
 import type { VoiceWork } from './providers/voice_work.ts';
 import type { ServiceAddress } from './services/config.ts';
 import type { ServiceWork } from './services/service_work.ts';
-import { SyncLinkPrompt } from './widgets/settings/sync_pairing.tsx';
+import { SyncLinkOffer } from './widgets/settings/sync_link_offer.tsx';
 
 /** The app's parts, each built once where the app starts (tests and benchmarks build their own). */
 export interface MyAppProps {
@@ -57,7 +57,7 @@ export function MyApp({
             <ChatProviderScope provider={provider}>
               <VoiceScope voice={voice}>
                 <ChatHomePage onOpenAbout={onOpenAbout} />
-                <SyncLinkPrompt />
+                <SyncLinkOffer />
               </VoiceScope>
             </ChatProviderScope>
           </ServiceWorkScope>
