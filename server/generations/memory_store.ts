@@ -69,6 +69,11 @@ export class MemoryStore implements GenerationStore {
   }
 
   async append(id: string, events: GenerationEvent[]): Promise<boolean> {
+    return this.appendNow(id, events);
+  }
+
+  /** `append` without the wait, for the instance that runs the generation. */
+  appendNow(id: string, events: GenerationEvent[]): boolean {
     const kept = this.kept.get(id);
     if (!kept) return false;
     for (const event of events) {

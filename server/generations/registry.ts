@@ -37,6 +37,8 @@ interface Run {
   pending: GenerationEvent[];
   /** The appends in order; each waits for the one before. */
   written: Promise<void>;
+  /** How many of them have not finished yet. */
+  writing: number;
   /** Ends the generation at its time limit. */
   deadline: NodeJS.Timeout;
 }
@@ -175,6 +177,7 @@ export class GenerationRegistry {
       ended: false,
       pending: [],
       written: Promise.resolve(),
+      writing: 0,
       deadline: setTimeout(() => {
         run.log.warn('answer went on past its time limit; upstream call aborted');
         void this.finish(run, 'error', {
@@ -335,11 +338,24 @@ export class GenerationRegistry {
   private write(run: Run, event: GenerationEvent['event'], data: string): Promise<void> {
     const record: GenerationEvent = { id: run.next++, event, data };
     run.bytes += sizeOf(record);
+    // Kept in memory with nothing before it, an event is kept at once: a thousand answers
+    // streaming at once pay no round of promises a piece for it.
+    if (run.store === this.memory && run.writing === 0) {
+      this.afterAppend(run, [record], this.memory.appendNow(run.id, [record]));
+      return run.written;
+    }
     run.pending.push(record);
     // The first pending event queues an append, which takes those that come while it waits.
-    if (run.pending.length === 1) {
-      run.written = run.written.then(() => this.keep(run, run.pending.splice(0)));
-    }
+    if (run.pending.length === 1) this.inLine(run, () => this.keep(run, run.pending.splice(0)));
+    return run.written;
+  }
+
+  /** Runs a step on a generation's store once the steps before it are done. */
+  private inLine(run: Run, step: () => Promise<void>): Promise<void> {
+    run.writing++;
+    run.written = run.written.then(step).finally(() => {
+      run.writing--;
+    });
     return run.written;
   }
 
@@ -355,8 +371,13 @@ export class GenerationRegistry {
       if (log) this.memory.adopt(run.id, run.address, log);
       run.store = this.memory;
       this.strand(run.id, run.address);
-      kept = await this.memory.append(run.id, events);
+      kept = this.memory.appendNow(run.id, events);
     }
+    this.afterAppend(run, events, kept);
+  }
+
+  /** What follows an append: a generation that ended lets go, one without room is ended. */
+  private afterAppend(run: Run, events: GenerationEvent[], kept: boolean): void {
     if (events.some(isFinal)) {
       this.runs.delete(run.id);
       if (this.runs.size === 0) {
@@ -385,8 +406,7 @@ export class GenerationRegistry {
         const run = this.runs.get(id);
         if (run) {
           // In line with its appends, so that Redis gets every event once and in order.
-          run.written = run.written.then(() => this.restoreRun(run, shared));
-          await run.written;
+          await this.inLine(run, () => this.restoreRun(run, shared));
           continue;
         }
         const log = this.memory.logOf(id);

@@ -5,7 +5,8 @@ import type { AnswerEnd, ChatDelta, ChatStream } from './types.ts';
 import { answerOf, chunkParts, endOf, noText } from './upstream_answer.ts';
 import { throwIfStopped, type Watchdog, watchdog } from './upstream_call.ts';
 import { brokeOff, type Redact, streamFailure } from './upstream_errors.ts';
-import { sseChunks } from './upstream_sse.ts';
+import { readBody } from './upstream_fetch.ts';
+import { ChunkSplitter } from './upstream_sse.ts';
 
 /**
  * The pieces of a streamed upstream answer as they come, once `start` has it started, reasoning
@@ -42,32 +43,45 @@ export async function* relayStream(
     let usage: AnswerUsage | undefined;
     let spoke = false;
     let toolCall = false;
+    // Read here rather than through the SDK, whose reader cost more than the rest of the
+    // service for a thousand streams at once (see upstream_sse.ts).
+    const body = readBody(response);
+    const chunks = new ChunkSplitter(response.headers);
+    let read = false;
     try {
-      for await (const chunk of sseChunks(response)) {
-        const part = chunkParts(chunk);
-        const pieces: ChatDelta[] = [];
-        if (part.reasoning !== undefined) pieces.push({ kind: 'reasoning', text: part.reasoning });
-        if (part.content !== undefined) pieces.push(...splitter.push(part.content));
-        spoke ||= pieces.some((p) => p.text.trim() !== '');
-        toolCall ||= part.toolCall;
-        yield* pieces;
-        finish = part.finish ?? finish;
-        if (part.usage) {
-          usage = part.usage;
-          onUsage?.(usage);
+      for (;;) {
+        const bytes = await body.read();
+        if (bytes === null) break;
+        for (const chunk of chunks.push(bytes)) {
+          const part = chunkParts(chunk);
+          const pieces: ChatDelta[] = [];
+          if (part.reasoning !== undefined)
+            pieces.push({ kind: 'reasoning', text: part.reasoning });
+          if (part.content !== undefined) pieces.push(...splitter.push(part.content));
+          spoke ||= pieces.some((p) => p.text.trim() !== '');
+          toolCall ||= part.toolCall;
+          for (const piece of pieces) yield piece;
+          finish = part.finish ?? finish;
+          if (part.usage) {
+            usage = part.usage;
+            onUsage?.(usage);
+          }
         }
         watch.refresh();
       }
+      read = true;
     } catch (e) {
       throwIfStopped(signal, watch);
       throw streamFailure(e, redact);
+    } finally {
+      // Let go of early, the body is dropped and the upstream call with it.
+      if (!read) await body.cancel().catch(() => {});
     }
-    // The SDK ends the stream quietly when it is aborted.
     throwIfStopped(signal, watch);
     if (finish === undefined) throw brokeOff();
     const rest = splitter.end();
     spoke ||= rest.some((p) => p.text.trim() !== '');
-    yield* rest;
+    for (const piece of rest) yield piece;
     if (!spoke) throw noText(toolCall);
     const end: AnswerEnd = { finish_reason: clip(redact(finish)) };
     if (usage) end.usage = usage;

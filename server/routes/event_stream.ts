@@ -44,7 +44,17 @@ export function sendEventStream(
   events: AsyncIterable<GenerationEvent>,
   options: EventStreamOptions,
 ): FastifyReply {
+  // Fastify sends `out`, but it carries only the end: the frames go to the response itself
+  // once Fastify has set its headers and piped `out` to it (until then they wait here), so that
+  // a thousand streams pay no stream in between for each piece.
   const out = new PassThrough();
+  const res = reply.raw;
+  let early: string[] | null = [];
+  res.once('pipe', () => {
+    const waiting = early ?? [];
+    early = null;
+    if (!res.destroyed) for (const text of waiting) res.write(text);
+  });
   const heartbeat = setTimeout(() => write(KEEP_ALIVE), options.heartbeatMs);
   // The server keeps half-open sockets for clients that half-close after their request, so an
   // app that goes away mid-answer shows only as the end of its input; a write to a socket that
@@ -58,9 +68,13 @@ export function sendEventStream(
   else socket.once('end', onEnd);
 
   function write(text: string): boolean {
-    if (out.destroyed || out.writableEnded) return true;
+    if (out.destroyed || out.writableEnded || res.destroyed) return true;
     heartbeat.refresh();
-    return out.write(text);
+    if (early) {
+      early.push(text);
+      return true;
+    }
+    return res.write(text);
   }
 
   async function pump(): Promise<void> {
@@ -68,7 +82,7 @@ export function sendEventStream(
     try {
       for await (const event of events) {
         last = event.id;
-        if (!write(frameOf(event))) await once(out, 'drain', { signal: options.signal });
+        if (!write(frameOf(event))) await once(res, 'drain', { signal: options.signal });
       }
     } catch {
       // The app went away while the stream waited for it to read (the generation goes on), or
