@@ -210,6 +210,24 @@ describe('access codes', () => {
     expect(logged).toContain('/apis/AIchat?models&after=5');
   });
 
+  it('writes no code in a path into the log, of a request refused before the code check too', async () => {
+    const { origin, app, logs } = await serve({ rateLimit: { max: 1, windowMs: 60_000 } });
+    const paths = [
+      `/apis/sync/${ALICE}/items`,
+      `/apis/sync/${encodeURIComponent(ALICE)}/events`,
+      `/${ALICE}`,
+      `/healthz/${ALICE}?action=${ALICE}`,
+    ];
+    // The first uses up the address's budget; the rest of the API ones are rate-limited.
+    const statuses: number[] = [];
+    for (const path of paths) statuses.push((await fetch(`${origin}${path}`)).status);
+    expect(statuses.slice(0, 2)).toEqual([401, 429]);
+    await app.close();
+    const logged = logs.join('');
+    expect(logged).not.toContain(ALICE);
+    expect(logged).toContain('/apis/sync/…/events');
+  });
+
   it('counts refused codes against the address’s budget and logs a burst as one line', async () => {
     const { origin, app, logs } = await serve({ rateLimit: { max: 5, windowMs: 60_000 } });
     const statuses: number[] = [];
