@@ -102,6 +102,13 @@ export class MemoryStore implements GenerationStore {
     return this.kept.get(id)?.log.after(after, signal);
   }
 
+  async drop(id: string): Promise<void> {
+    const kept = this.kept.get(id);
+    if (!kept) return;
+    if (!kept.log.ended) this.release(kept.address);
+    this.forget(id);
+  }
+
   async ownerOf(id: string): Promise<string | undefined> {
     return this.kept.get(id)?.address;
   }

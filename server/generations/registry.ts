@@ -113,14 +113,17 @@ export class GenerationRegistry {
 
   /**
    * Starts a generation for a client address and gives its id; throws a 429 beyond the running
-   * limit of the address, a 503 when the service stops or has no room left.
+   * limit of the address, a 503 when the service stops or has no room left. `admit`, run once
+   * the generation has its place, may refuse it still (a quota, say): then it is forgotten and
+   * its answer never asked for, so that a request refused here costs the quota nothing.
    */
   async start(
     address: string,
     log: FastifyBaseLogger,
     answer: (signal: AbortSignal) => ChatStream,
+    admit?: () => Promise<void>,
   ): Promise<string> {
-    const run = await this.open(address, log);
+    const run = await this.open(address, log, admit);
     // Setting up the upstream call takes the CPU for a while; deferred, a burst of new
     // streams all get their first event before any of them starts its call.
     setImmediate(() => {
@@ -138,13 +141,18 @@ export class GenerationRegistry {
     log: FastifyBaseLogger,
     event: FinalEventName,
     answer: (signal: AbortSignal) => Promise<unknown>,
+    admit?: () => Promise<void>,
   ): Promise<string> {
-    const run = await this.open(address, log);
+    const run = await this.open(address, log, admit);
     void this.settle(run, event, answer(run.controller.signal));
     return run.id;
   }
 
-  private async open(address: string, log: FastifyBaseLogger): Promise<Run> {
+  private async open(
+    address: string,
+    log: FastifyBaseLogger,
+    admit: (() => Promise<void>) | undefined,
+  ): Promise<Run> {
     if (this.draining) throw new HttpError(503, SHUTTING_DOWN);
     const id = randomBytes(16).toString('base64url');
     const first: GenerationEvent = {
@@ -188,7 +196,33 @@ export class GenerationRegistry {
     };
     this.runs.set(id, run);
     if (store === this.memory) this.strand(id, address);
+    try {
+      await admit?.();
+    } catch (e) {
+      await this.abandon(run);
+      throw e;
+    }
     return run;
+  }
+
+  /** Forgets a generation that was refused before its answer was asked for. */
+  private async abandon(run: Run): Promise<void> {
+    run.ended = true;
+    clearTimeout(run.deadline);
+    this.stranded.delete(run.id);
+    await run.store.drop(run.id).catch(() => {
+      // Redis away: its lease lapses, and it ends as stopped.
+    });
+    this.letGo(run);
+  }
+
+  private letGo(run: Run): void {
+    this.runs.delete(run.id);
+    if (this.runs.size === 0) {
+      const idle = this.idle;
+      this.idle = undefined;
+      idle?.();
+    }
   }
 
   /** The events of a kept generation numbered above `after`, then live ones; undefined if none. */
@@ -379,12 +413,7 @@ export class GenerationRegistry {
   /** What follows an append: a generation that ended lets go, one without room is ended. */
   private afterAppend(run: Run, events: GenerationEvent[], kept: boolean): void {
     if (events.some(isFinal)) {
-      this.runs.delete(run.id);
-      if (this.runs.size === 0) {
-        const idle = this.idle;
-        this.idle = undefined;
-        idle?.();
-      }
+      this.letGo(run);
     } else if (!kept) {
       void this.finish(run, 'error', { status: 503, error: FULL });
     }

@@ -96,6 +96,8 @@ export interface GenerationStore {
     after: number,
     signal: AbortSignal,
   ): Promise<AsyncIterable<GenerationEvent> | undefined>;
+  /** Forgets a running generation that was refused before anyone knew of it. */
+  drop(id: string): Promise<void>;
   /** Whom the generation was started for (a client address or an access code), if it is kept. */
   ownerOf(id: string): Promise<string | undefined>;
   /** Whether the generation is kept, and whether it has ended. */
