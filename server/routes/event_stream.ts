@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
+import { LogFollower } from '../generations/event_log.ts';
 import { CUT_OFF, frameOf, type GenerationEvent } from '../generations/types.ts';
 
 const KEEP_ALIVE = ': keep-alive\n\n';
@@ -80,9 +81,21 @@ export function sendEventStream(
   async function pump(): Promise<void> {
     let last = 0;
     try {
-      for await (const event of events) {
-        last = event.id;
-        if (!write(frameOf(event))) await once(res, 'drain', { signal: options.signal });
+      if (events instanceof LogFollower) {
+        // A follower of this instance's own log gives what there is at once.
+        for (;;) {
+          const batch = await events.take();
+          if (batch.length === 0) break;
+          last = batch.at(-1)!.id;
+          let text = '';
+          for (const event of batch) text += frameOf(event);
+          if (!write(text)) await once(res, 'drain', { signal: options.signal });
+        }
+      } else {
+        for await (const event of events) {
+          last = event.id;
+          if (!write(frameOf(event))) await once(res, 'drain', { signal: options.signal });
+        }
       }
     } catch {
       // The app went away while the stream waited for it to read (the generation goes on), or
@@ -92,6 +105,7 @@ export function sendEventStream(
         write(frameOf({ id: last, event: 'error', data: JSON.stringify(CUT_OFF) }));
       }
     } finally {
+      if (events instanceof LogFollower) events.close();
       clearTimeout(heartbeat);
       clearInterval(probe);
       socket.off('end', onEnd);
