@@ -19,6 +19,8 @@ import {
 export const SHUTTING_DOWN = 'The service is shutting down; try again in a moment';
 const FULL = 'The service keeps too many answers right now; try again in a moment';
 const UNREACHABLE = CUT_OFF.error;
+/** How long one turn of the event loop starts upstream calls. */
+const CALLS_MS_PER_TURN = 5;
 /** How often answers kept in memory while Redis was away are offered to it again. */
 const RESTORE_EVERY_MS = 1_000;
 
@@ -126,11 +128,30 @@ export class GenerationRegistry {
     const run = await this.open(address, log, admit);
     // Setting up the upstream call takes the CPU for a while; deferred, a burst of new
     // streams all get their first event before any of them starts its call.
-    setImmediate(() => {
+    this.calls.push(() => {
       if (!run.ended) void this.pump(run, answer(run.controller.signal));
     });
+    if (this.calls.length === 1) setImmediate(this.startCalls);
     return run.id;
   }
+
+  /** Upstream calls waiting to be started. */
+  private readonly calls: (() => void)[] = [];
+
+  /**
+   * Starts waiting calls for a few milliseconds a turn of the event loop. The loop takes one
+   * new connection a turn, so a turn that started hundreds of calls at once would keep the
+   * rest of a burst waiting to be accepted for as long.
+   */
+  private readonly startCalls = (): void => {
+    const until = performance.now() + CALLS_MS_PER_TURN;
+    let started = 0;
+    while (started < this.calls.length && (started === 0 || performance.now() < until)) {
+      this.calls[started++]!();
+    }
+    this.calls.splice(0, started);
+    if (this.calls.length > 0) setImmediate(this.startCalls);
+  };
 
   /**
    * Starts a generation whose answer is one final event, such as a picture, as `start` does;
