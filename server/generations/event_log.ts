@@ -6,14 +6,18 @@ export class EventLog {
   readonly events: GenerationEvent[] = [];
   ended = false;
   private waiters = new Set<() => void>();
+  /** The set the waiters move to on the next event, kept so that no event makes a new one. */
+  private spare = new Set<() => void>();
 
   push(event: GenerationEvent): void {
     this.events.push(event);
     if (isFinal(event)) this.ended = true;
     if (this.waiters.size === 0) return;
     const waiting = this.waiters;
-    this.waiters = new Set();
+    this.waiters = this.spare;
+    this.spare = waiting;
     for (const wake of waiting) wake();
+    waiting.clear();
   }
 
   /**

@@ -4,7 +4,7 @@ import type { FinalEventName } from '../../contract/stream_events.ts';
 import { isCodeKey } from '../client_address.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import { type ChatStream, LET_GO } from '../providers/types.ts';
+import { type ChatDelta, type ChatStream, LET_GO } from '../providers/types.ts';
 import { MemoryStore } from './memory_store.ts';
 import { RedisStore } from './redis_store.ts';
 import {
@@ -377,9 +377,10 @@ export class GenerationRegistry {
   }
 
   /** Keeps the next piece, unless it would make the answer larger than is kept of one. */
-  private emit(run: Run, value: unknown): Promise<void> {
+  private emit(run: Run, piece: ChatDelta): Promise<void> {
     if (run.ended) return run.written;
-    const data = JSON.stringify(value);
+    // Written from a template: a piece has these two members and no others.
+    const data = `{"kind":"${piece.kind === 'reasoning' ? 'reasoning' : 'content'}","text":${JSON.stringify(piece.text)}}`;
     if (run.bytes + sizeOf({ id: run.next, event: 'delta', data }) > this.maxBytes) {
       run.log.warn({ bytes: run.bytes }, 'answer outgrew what is kept of one answer; cut off');
       return this.finish(run, 'error', {
