@@ -146,11 +146,14 @@ export class GenerationRegistry {
   private readonly startCalls = (): void => {
     const until = performance.now() + CALLS_MS_PER_TURN;
     let started = 0;
-    while (started < this.calls.length && (started === 0 || performance.now() < until)) {
-      this.calls[started++]!();
+    try {
+      while (started < this.calls.length && (started === 0 || performance.now() < until)) {
+        this.calls[started++]!();
+      }
+    } finally {
+      this.calls.splice(0, started);
+      if (this.calls.length > 0) setImmediate(this.startCalls);
     }
-    this.calls.splice(0, started);
-    if (this.calls.length > 0) setImmediate(this.startCalls);
   };
 
   /**
