@@ -74,7 +74,7 @@ export async function* relayStream(
       throwIfStopped(signal, watch);
       throw streamFailure(e, redact);
     } finally {
-      // Let go of early, the body is dropped and the upstream call with it.
+      // Let go of before its end, the body is dropped, and the upstream call with it.
       if (!read) await body.cancel().catch(() => {});
     }
     throwIfStopped(signal, watch);
