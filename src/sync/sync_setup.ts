@@ -1,11 +1,14 @@
 import { SnapshotBase } from '../providers/snapshot_base.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
+import type { DeviceEntry } from './device_records.ts';
 import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
 import type { SyncStatus } from './sync_loop.ts';
+import { SyncNotes } from './sync_notes.ts';
 import type { SyncSession } from './sync_session.ts';
+import { CHAT_PREFIX } from './synced_data.ts';
 
-export type { SyncStatus };
+export type { DeviceEntry, SyncStatus };
 
 /** What the settings show of sync. */
 export type SyncView =
@@ -27,7 +30,12 @@ export type SyncView =
       readonly status: SyncStatus;
       /** Chats kept here though another device deleted them, each said once. */
       readonly kept: readonly string[];
+      /** The devices that synced lately, this one first; empty until they are read. */
+      readonly devices: readonly DeviceEntry[];
     };
+
+const chatsOf = (names: readonly string[]) =>
+  names.flatMap((name) => (name.startsWith(CHAT_PREFIX) ? [name.slice(CHAT_PREFIX.length)] : []));
 
 /**
  * The pairing link the app was opened with, if any; the key leaves the address bar (and so the
@@ -54,9 +62,15 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private kept: string[] = [];
   private offer: string | undefined;
   private ended = false;
+  private devices: readonly DeviceEntry[] = [];
+  /** Raised each time sync stops, so that the hooks of a stopped session fall silent. */
+  private generation = 0;
+  /** The notes chats show once about what sync did to them. */
+  readonly notes: SyncNotes;
 
   constructor(private readonly host: SyncHost) {
     super();
+    this.notes = new SyncNotes(host.preferences);
   }
 
   protected buildSnapshot(): SyncView {
@@ -76,11 +90,13 @@ export class SyncSetup extends SnapshotBase<SyncView> {
       ...(codeLink === undefined ? {} : { codeLink }),
       status: this.status,
       kept: this.kept,
+      devices: this.devices,
     };
   }
 
   /** Starts syncing at start-up when this device was syncing before. */
   async load(): Promise<void> {
+    await this.notes.load().catch((error: unknown) => log(`Sync notes: ${errorText(error)}`));
     const key = await this.host.preferences.getString(SYNC_KEY_KEY);
     const service = await this.host.preferences.getString(SYNC_SERVICE_KEY);
     const code = await this.host.preferences.getString(SYNC_CODE_KEY);
@@ -133,12 +149,20 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   }
 
   /** Stops syncing here; every chat on this device stays, the key is forgotten. */
-  async turnOff(): Promise<void> {
+  turnOff(): Promise<void> {
+    return this.stop(true);
+  }
+
+  /** `leave`: this device's record is taken from the space, which is still there. */
+  private async stop(leave: boolean): Promise<void> {
     const session = this.session;
     this.session = undefined;
+    this.generation++;
     this.kept = [];
+    this.devices = [];
     this.status = { kind: 'idle' };
-    await session?.end();
+    this.notifyListeners();
+    await session?.end(leave);
     await this.host.preferences.remove(SYNC_KEY_KEY);
     await this.host.preferences.remove(SYNC_SERVICE_KEY);
     await this.host.preferences.remove(SYNC_CODE_KEY);
@@ -150,7 +174,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     const session = this.session;
     if (!session) return;
     await session.deleteSpace();
-    await this.turnOff();
+    await this.stop(false);
   }
 
   /**
@@ -173,6 +197,20 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.session?.syncNow();
   }
 
+  /** Names this device in the list of devices; a blank name gives back the default one. */
+  async renameDevice(name: string): Promise<void> {
+    await this.session?.rename(name);
+    await this.readDevices();
+  }
+
+  private async readDevices(): Promise<void> {
+    const session = this.session;
+    const devices = await session?.devices().catch(() => undefined);
+    if (!devices || session !== this.session) return;
+    this.devices = devices;
+    this.notifyListeners();
+  }
+
   /** The notes of kept chats were read. */
   keptSeen(): void {
     this.kept = [];
@@ -180,18 +218,26 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   }
 
   private hooks() {
+    // A session that ended may still report on the run it was stopping.
+    const generation = this.generation;
+    const live = () => generation === this.generation;
     return {
+      arrived: (chatId: string, marks: readonly string[]) => this.notes.told(chatId, marks),
       status: (status: SyncStatus) => {
+        if (!live()) return;
         if (status.kind === 'ended') {
-          void this.turnOff().then(() => {
+          void this.stop(false).then(() => {
             this.ended = true;
             this.notifyListeners();
           });
           return;
         }
         this.status = status;
-        if (status.kind === 'synced' && status.report.kept.length > 0) {
-          this.kept = [...this.kept, ...status.report.kept];
+        if (status.kind === 'synced') {
+          const kept = chatsOf(status.report.kept);
+          if (kept.length > 0) this.kept = [...this.kept, ...kept];
+          void this.notes.restoredChats(chatsOf(status.report.restored));
+          void this.readDevices();
         }
         this.notifyListeners();
       },
