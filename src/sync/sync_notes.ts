@@ -27,6 +27,17 @@ function listOf(text: string | undefined): string[] {
   }
 }
 
+/** The note a chat shows now, if any: a return after a deletion first. */
+export function noteFor(
+  { restored, seen }: SyncNotesView,
+  chatId: string | undefined,
+  marks: readonly string[] = [],
+): SyncNoteKind | undefined {
+  if (chatId === undefined) return undefined;
+  if (restored.includes(chatId)) return 'restored';
+  return marks.some((mark) => !seen.has(seenKey(chatId, mark))) ? 'versions' : undefined;
+}
+
 /**
  * The notes a chat shows once on this device, kept in the preferences rather than in the chat
  * file: whether a note was read is this device's own business.
@@ -49,12 +60,8 @@ export class SyncNotes extends SnapshotBase<SyncNotesView> {
     this.notifyListeners();
   }
 
-  /** The note `chat` shows now, if any: a return after a deletion first. */
-  noteFor(chatId: string | undefined, marks: readonly string[] = []): SyncNoteKind | undefined {
-    if (chatId === undefined) return undefined;
-    const { restored, seen } = this.snapshot;
-    if (restored.includes(chatId)) return 'restored';
-    return marks.some((mark) => !seen.has(seenKey(chatId, mark))) ? 'versions' : undefined;
+  noteFor(chatId: string | undefined, marks?: readonly string[]): SyncNoteKind | undefined {
+    return noteFor(this.snapshot, chatId, marks);
   }
 
   /** Chats deleted here came back from another device. */

@@ -1,8 +1,15 @@
+import { folderBytes } from '../platform/folder_bytes.ts';
 import { SnapshotBase } from '../providers/snapshot_base.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import type { DeviceEntry } from './device_records.ts';
-import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
+import {
+  SYNC_CODE_KEY,
+  SYNC_FOLDER,
+  SYNC_KEY_KEY,
+  SYNC_SERVICE_KEY,
+  type SyncHost,
+} from './sync_host.ts';
 import type { SyncStatus } from './sync_loop.ts';
 import { SyncNotes } from './sync_notes.ts';
 import type { SyncSession } from './sync_session.ts';
@@ -195,6 +202,12 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   /** Syncs now, as after a failure the person does not want to wait out. */
   retry(): void {
     this.session?.syncNow();
+  }
+
+  /** Bytes of what sync keeps on this device beside the chats: its last synced copies, its records. */
+  async localBytes(): Promise<number> {
+    const { files } = this.host;
+    return folderBytes(files, `${await files.documentsFolder()}/${SYNC_FOLDER}`);
   }
 
   /** Names this device in the list of devices; a blank name gives back the default one. */
