@@ -450,7 +450,12 @@ test.describe('what sync tells a person', () => {
       await a.page.getByRole('button', { name: zh.syncDevices.closeNote }).click();
       await expect(a.page.getByTestId('sync-note')).toHaveCount(0);
 
-      // Once: opened again, the chat shows its versions without the note.
+      // Once: left and opened again, or after a restart, the chat shows its versions alone.
+      await b.page.locator('.chat-header__new-chat').click();
+      await expect(bubbles(b.page)).toHaveCount(0);
+      await openFirstChat(b.page, 4);
+      await expect(b.page.locator('.version-switch__position')).toHaveText('2/2');
+      await expect(b.page.getByTestId('sync-note')).toHaveCount(0);
       await b.page.reload();
       await openFirstChat(b.page, 4);
       await expect(b.page.locator('.version-switch__position')).toHaveText('2/2');

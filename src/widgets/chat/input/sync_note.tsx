@@ -25,7 +25,11 @@ function Note({ notes }: { notes: SyncNotes }) {
   const [shown, setShown] = useState<{ chatId: string; kind: SyncNoteKind }>();
   useEffect(() => {
     const kind = noteFor(view, chatId, marks);
-    if (chatId === undefined || kind === undefined) return;
+    if (chatId === undefined || kind === undefined) {
+      // A note read in this chat before it was left is not shown again when it comes back.
+      setShown((before) => (before?.chatId === chatId ? before : undefined));
+      return;
+    }
     // Told once: it stays while the chat is open, and is not shown again on this device.
     setShown({ chatId, kind });
     void notes.told(chatId, marks);
@@ -35,6 +39,7 @@ function Note({ notes }: { notes: SyncNotes }) {
   return (
     <div className="sync-note" role="status" data-testid="sync-note">
       <IonIcon
+        key={shown.kind}
         className="sync-note__icon"
         icon={restored ? refreshOutline : gitBranchOutline}
         aria-hidden="true"
