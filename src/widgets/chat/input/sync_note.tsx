@@ -6,6 +6,7 @@ import { useChatState } from '../../../bindings/chat_context.tsx';
 import { SyncContext } from '../../../bindings/sync_context.tsx';
 import { useNotifierState } from '../../../bindings/use_notifier_state.ts';
 import { noteFor, type SyncNoteKind, type SyncNotes } from '../../../sync/sync_notes.ts';
+import type { SyncSetup } from '../../../sync/sync_setup.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 
 /**
@@ -14,7 +15,13 @@ import { IconButton } from '../../common/icon_button.tsx';
  */
 export function SyncNote() {
   const sync = useContext(SyncContext);
-  return sync ? <Note notes={sync.notes} /> : null;
+  return sync ? <WhileSyncing sync={sync} /> : null;
+}
+
+// A chat brought by an import, on a device that does not sync, has nothing to say about sync.
+function WhileSyncing({ sync }: { sync: SyncSetup }) {
+  const on = useNotifierState(sync, (view) => view.on);
+  return on ? <Note notes={sync.notes} /> : null;
 }
 
 function Note({ notes }: { notes: SyncNotes }) {
