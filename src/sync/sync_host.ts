@@ -14,6 +14,8 @@ export const SYNC_CODE_KEY = 'sync_code';
 export const DEVICE_NAME_KEY = 'sync_device_name';
 /** A device not heard of for this many days has left the list of devices. */
 export const DEVICE_LISTED_DAYS = 30;
+/** Each chat's entry among the synced ones is `chat:<its id>`. */
+export const CHAT_PREFIX = 'chat:';
 /** The folder under the documents folder where sync keeps its own records. */
 export const SYNC_FOLDER = 'TaveloSync';
 

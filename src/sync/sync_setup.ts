@@ -4,6 +4,7 @@ import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import type { DeviceEntry } from './device_records.ts';
 import {
+  CHAT_PREFIX,
   SYNC_CODE_KEY,
   SYNC_FOLDER,
   SYNC_KEY_KEY,
@@ -11,9 +12,8 @@ import {
   type SyncHost,
 } from './sync_host.ts';
 import type { SyncStatus } from './sync_loop.ts';
-import { SyncNotes } from './sync_notes.ts';
+import type { SyncNotes } from './sync_notes.ts';
 import type { SyncSession } from './sync_session.ts';
-import { CHAT_PREFIX } from './synced_data.ts';
 
 export type { DeviceEntry, SyncStatus };
 
@@ -39,6 +39,8 @@ export type SyncView =
       readonly kept: readonly string[];
       /** The devices that synced lately, this one first; empty until they are read. */
       readonly devices: readonly DeviceEntry[];
+      /** The notes chats show once about what sync did to them. */
+      readonly notes: SyncNotes;
     };
 
 const chatsOf = (names: readonly string[]) =>
@@ -57,6 +59,14 @@ export function takeOpenedSyncLink(): string | undefined {
 
 const loadSession = () => import('./sync_session.ts');
 
+/** Whether a note was read; a store that cannot be read leaves every note unread. */
+async function loadedNotes(host: SyncHost): Promise<SyncNotes> {
+  const { SyncNotes } = await import('./sync_notes.ts');
+  const notes = new SyncNotes(host.preferences);
+  await notes.load().catch((error: unknown) => log(`Sync notes: ${errorText(error)}`));
+  return notes;
+}
+
 /**
  * Whether this device syncs, and through which space. The sync code itself (keys, encryption,
  * merging) loads only once sync is turned on.
@@ -72,12 +82,10 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private devices: readonly DeviceEntry[] = [];
   /** Raised each time sync stops, so that the hooks of a stopped session fall silent. */
   private generation = 0;
-  /** The notes chats show once about what sync did to them. */
-  readonly notes: SyncNotes;
+  private notes: SyncNotes | undefined;
 
   constructor(private readonly host: SyncHost) {
     super();
-    this.notes = new SyncNotes(host.preferences);
   }
 
   protected buildSnapshot(): SyncView {
@@ -92,6 +100,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     }
     const { link, codeLink } = this.session;
     return {
+      notes: this.notes as SyncNotes,
       on: true,
       link,
       ...(codeLink === undefined ? {} : { codeLink }),
@@ -103,7 +112,6 @@ export class SyncSetup extends SnapshotBase<SyncView> {
 
   /** Starts syncing at start-up when this device was syncing before. */
   async load(): Promise<void> {
-    await this.notes.load().catch((error: unknown) => log(`Sync notes: ${errorText(error)}`));
     const key = await this.host.preferences.getString(SYNC_KEY_KEY);
     const service = await this.host.preferences.getString(SYNC_SERVICE_KEY);
     const code = await this.host.preferences.getString(SYNC_CODE_KEY);
@@ -235,7 +243,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     const generation = this.generation;
     const live = () => generation === this.generation;
     return {
-      arrived: (chatId: string, marks: readonly string[]) => this.notes.told(chatId, marks),
+      arrived: async (chatId: string, marks: readonly string[]) => this.notes?.told(chatId, marks),
       status: (status: SyncStatus) => {
         if (!live()) return;
         if (status.kind === 'ended') {
@@ -249,12 +257,16 @@ export class SyncSetup extends SnapshotBase<SyncView> {
         if (status.kind === 'synced') {
           const kept = chatsOf(status.report.kept);
           if (kept.length > 0) this.kept = [...this.kept, ...kept];
-          void this.notes.restoredChats(chatsOf(status.report.restored));
+          void this.notes?.restoredChats(chatsOf(status.report.restored));
           void this.readDevices();
         }
         this.notifyListeners();
       },
     };
+  }
+
+  private async loadNotes(): Promise<void> {
+    this.notes ??= await loadedNotes(this.host);
   }
 
   private async begin(start: (m: Awaited<ReturnType<typeof loadSession>>) => Promise<SyncSession>) {
@@ -264,7 +276,8 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.ended = false;
     this.notifyListeners();
     try {
-      this.session = await start(await loadSession());
+      const [session] = await Promise.all([loadSession(), this.loadNotes()]);
+      this.session = await start(session);
     } catch (error) {
       this.problem = errorText(error);
       log(`Sync could not start: ${this.problem}`);

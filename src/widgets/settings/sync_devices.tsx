@@ -1,5 +1,4 @@
-import { IonButton, IonIcon, IonInput, useIonToast } from '@ionic/react';
-import { desktopOutline, phonePortraitOutline } from 'ionicons/icons';
+import { IonButton, IonInput, useIonToast } from '@ionic/react';
 import { type FormEvent, useEffect, useId, useState } from 'react';
 import { useAppSettingIfAny, useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
@@ -49,11 +48,6 @@ export function SyncDevices() {
       <ul className="sync-devices__list" aria-labelledby={headingId} aria-describedby={hintId}>
         {devices.map((device) => (
           <li key={device.id} className="sync-device" data-testid="sync-device">
-            <IonIcon
-              className="sync-device__icon"
-              icon={/Android|iOS/.test(device.name) ? phonePortraitOutline : desktopOutline}
-              aria-hidden="true"
-            />
             <span className="sync-device__text">
               <span className="sync-device__name">
                 {device.name}

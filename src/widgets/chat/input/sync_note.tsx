@@ -1,18 +1,15 @@
-import { IonIcon } from '@ionic/react';
-import { close, gitBranchOutline, refreshOutline } from 'ionicons/icons';
-import { useContext, useEffect, useState } from 'react';
-import { useTexts } from '../../../bindings/app_settings_context.tsx';
-import { useChatState } from '../../../bindings/chat_context.tsx';
+import { useContext } from 'react';
 import { SyncContext } from '../../../bindings/sync_context.tsx';
 import { useNotifierState } from '../../../bindings/use_notifier_state.ts';
-import { noteFor, type SyncNoteKind, type SyncNotes } from '../../../sync/sync_notes.ts';
 import type { SyncSetup } from '../../../sync/sync_setup.ts';
-import { IconButton } from '../../common/icon_button.tsx';
+import { onDemand } from '../../../util/on_demand.ts';
 
-/**
- * Over the input bar, once per chat and merge: that a change from another device became a
- * version of its own, or that a chat deleted here came back changed.
- */
+const SyncNoteBody = onDemand(
+  () => import('./sync_note_body.tsx'),
+  (module) => module.SyncNoteBody,
+);
+
+/** What sync did to the open chat, said once; its code comes only on a device that syncs. */
 export function SyncNote() {
   const sync = useContext(SyncContext);
   return sync ? <WhileSyncing sync={sync} /> : null;
@@ -20,46 +17,6 @@ export function SyncNote() {
 
 // A chat brought by an import, on a device that does not sync, has nothing to say about sync.
 function WhileSyncing({ sync }: { sync: SyncSetup }) {
-  const on = useNotifierState(sync, (view) => view.on);
-  return on ? <Note notes={sync.notes} /> : null;
-}
-
-function Note({ notes }: { notes: SyncNotes }) {
-  const t = useTexts();
-  const chatId = useChatState((state) => state.chat.id);
-  const marks = useChatState((state) => state.chat.keptVersions);
-  const view = useNotifierState(notes, (state) => state);
-  const [shown, setShown] = useState<{ chatId: string; kind: SyncNoteKind }>();
-  useEffect(() => {
-    const kind = noteFor(view, chatId, marks);
-    if (chatId === undefined || kind === undefined) {
-      // A note read in this chat before it was left is not shown again when it comes back.
-      setShown((before) => (before?.chatId === chatId ? before : undefined));
-      return;
-    }
-    // Told once: it stays while the chat is open, and is not shown again on this device.
-    setShown({ chatId, kind });
-    void notes.told(chatId, marks);
-  }, [notes, chatId, marks, view]);
-  if (!shown || shown.chatId !== chatId) return null;
-  const restored = shown.kind === 'restored';
-  return (
-    <div className="sync-note" role="status" data-testid="sync-note">
-      <IonIcon
-        key={shown.kind}
-        className="sync-note__icon"
-        icon={restored ? refreshOutline : gitBranchOutline}
-        aria-hidden="true"
-      />
-      <span className="sync-note__text">
-        {restored ? t.syncDevices.restoredNote : t.syncDevices.versionsNote}
-      </span>
-      <IconButton
-        className="icon-button sync-note__close"
-        label={t.syncDevices.closeNote}
-        icon={close}
-        onClick={() => setShown(undefined)}
-      />
-    </div>
-  );
+  const notes = useNotifierState(sync, (view) => (view.on ? view.notes : undefined));
+  return notes ? <SyncNoteBody notes={notes} /> : null;
 }
