@@ -83,6 +83,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   /** Raised each time sync stops, so that the hooks of a stopped session fall silent. */
   private generation = 0;
   private notes: SyncNotes | undefined;
+  private ending: Promise<unknown> | undefined;
 
   constructor(private readonly host: SyncHost) {
     super();
@@ -169,7 +170,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   }
 
   /** `leave`: this device's record is taken from the space, which is still there. */
-  private async stop(leave: boolean): Promise<void> {
+  private stop(leave: boolean): Promise<void> {
     const session = this.session;
     this.session = undefined;
     this.generation++;
@@ -177,11 +178,16 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.devices = [];
     this.status = { kind: 'idle' };
     this.notifyListeners();
-    await session?.end(leave);
-    await this.host.preferences.remove(SYNC_KEY_KEY);
-    await this.host.preferences.remove(SYNC_SERVICE_KEY);
-    await this.host.preferences.remove(SYNC_CODE_KEY);
-    this.notifyListeners();
+    const done = (async () => {
+      await session?.end(leave);
+      await this.host.preferences.remove(SYNC_KEY_KEY);
+      await this.host.preferences.remove(SYNC_SERVICE_KEY);
+      await this.host.preferences.remove(SYNC_CODE_KEY);
+      this.notifyListeners();
+    })();
+    // Sync started again meanwhile waits: the ending session still clears sync's folder and key.
+    this.ending = done.catch(() => undefined);
+    return done;
   }
 
   /** Deletes the synced data at the service for every device, then stops here; chats stay. */
@@ -276,6 +282,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.ended = false;
     this.notifyListeners();
     try {
+      await this.ending;
       const [session] = await Promise.all([loadSession(), this.loadNotes()]);
       this.session = await start(session);
     } catch (error) {
