@@ -379,6 +379,19 @@ async function openFirstChat(page: Page, messages: number) {
   await expect(page.locator('.chat-input__field')).toBeEnabled();
 }
 
+/** Two paired devices, A having asked `question`, B with that chat open. */
+async function sharedChat(browser: Browser, origin: string, question: string) {
+  const a = await device(browser, origin);
+  const b = await device(browser, origin);
+  await pair(a.page, b.page);
+  await ask(a.page, question, 2);
+  await expect(async () => {
+    expect(await historyTitles(b.page)).toContain(question);
+  }).toPass({ timeout: 15_000 });
+  await openFirstChat(b.page, 2);
+  return { a, b };
+}
+
 test.describe('what sync tells a person', () => {
   test.setTimeout(90_000);
 
@@ -425,16 +438,8 @@ test.describe('what sync tells a person', () => {
     browser,
     service,
   }) => {
-    const a = await device(browser, service.origin);
-    const b = await device(browser, service.origin);
+    const { a, b } = await sharedChat(browser, service.origin, 'plan a trip');
     try {
-      await pair(a.page, b.page);
-      await ask(a.page, 'plan a trip', 2);
-      await expect(async () => {
-        expect(await historyTitles(b.page)).toContain('plan a trip');
-      }).toPass({ timeout: 15_000 });
-      await openFirstChat(b.page, 2);
-
       // B is out of reach of the sync service while A's change goes up.
       await b.context.route('**/apis/sync/**', (route) => route.abort());
       await ask(a.page, 'by train?', 4);
@@ -450,16 +455,17 @@ test.describe('what sync tells a person', () => {
       await a.page.getByRole('button', { name: zh.syncDevices.closeNote }).click();
       await expect(a.page.getByTestId('sync-note')).toHaveCount(0);
 
-      // Once: left and opened again, or after a restart, the chat shows its versions alone.
-      await b.page.locator('.chat-header__new-chat').click();
-      await expect(bubbles(b.page)).toHaveCount(0);
-      await openFirstChat(b.page, 4);
-      await expect(b.page.locator('.version-switch__position')).toHaveText('2/2');
-      await expect(b.page.getByTestId('sync-note')).toHaveCount(0);
-      await b.page.reload();
-      await openFirstChat(b.page, 4);
-      await expect(b.page.locator('.version-switch__position')).toHaveText('2/2');
-      await expect(b.page.getByTestId('sync-note')).toHaveCount(0);
+      // Once: left for a new chat and opened again, or after a restart, it shows its versions alone.
+      const leave = [
+        () => b.page.locator('.chat-header__new-chat').click(),
+        () => b.page.reload().then(() => undefined),
+      ];
+      for (const away of leave) {
+        await away();
+        await openFirstChat(b.page, 4);
+        await expect(b.page.locator('.version-switch__position')).toHaveText('2/2');
+        await expect(b.page.getByTestId('sync-note')).toHaveCount(0);
+      }
     } finally {
       await a.context.close();
       await b.context.close();
@@ -470,16 +476,8 @@ test.describe('what sync tells a person', () => {
     browser,
     service,
   }) => {
-    const a = await device(browser, service.origin);
-    const b = await device(browser, service.origin);
+    const { a, b } = await sharedChat(browser, service.origin, 'packing list');
     try {
-      await pair(a.page, b.page);
-      await ask(a.page, 'packing list', 2);
-      await expect(async () => {
-        expect(await historyTitles(b.page)).toContain('packing list');
-      }).toPass({ timeout: 15_000 });
-      await openFirstChat(b.page, 2);
-
       await a.context.route('**/apis/sync/**', (route) => route.abort());
       await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
       await a.page

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { en } from '../src/i18n/en.ts';
 import { zh } from '../src/i18n/zh.ts';
 import { expect, openApp, test } from './fixtures.ts';
@@ -11,6 +11,35 @@ const SIZES = [
   [1280, 800],
 ] as const;
 const bubbles = (page: Page) => page.locator('.message-list [data-index]');
+
+interface Look {
+  readonly locale: string;
+  readonly scheme: 'light' | 'dark';
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One device: a browser context of its own with the app open. */
+async function openDevice(browser: Browser, origin: string, look: Look) {
+  const { locale, scheme, width, height } = look;
+  const context = await browser.newContext({
+    locale,
+    colorScheme: scheme,
+    viewport: { width, height },
+  });
+  const page = await context.newPage();
+  await openApp(page, origin, { waitForModel: locale === 'zh-CN' });
+  return { context, page };
+}
+
+/** The settings page, scrolled to its sync section. */
+async function openSyncSection(page: Page, t: Texts) {
+  await showSidebar(page, t);
+  await page.locator('.sidebar').getByRole('button', { name: t.sidebar.moreSettings }).click();
+  const section = page.getByTestId('sync-section');
+  await section.scrollIntoViewIfNeeded();
+  return section;
+}
 
 /** Opens the side panel where it folds away, on a phone. */
 async function showSidebar(page: Page, t: Texts) {
@@ -61,29 +90,10 @@ test.describe('sync screens for review', { tag: SCREENS_TAG }, () => {
         [1280, 800],
       ] as const) {
         test(`sync in ${language}, ${scheme}, ${width}×${height}`, async ({ browser, service }) => {
-          const open = async () => {
-            const context = await browser.newContext({
-              locale,
-              colorScheme: scheme,
-              viewport: { width, height },
-            });
-            const page = await context.newPage();
-            await openApp(page, service.origin, { waitForModel: locale === 'zh-CN' });
-            return { context, page };
-          };
+          const open = () => openDevice(browser, service.origin, { locale, scheme, width, height });
           const name = (what: string) =>
             screenshotPath(`sync_${what}_${language}_${scheme}_${width}`);
-          const settings = async (page: Page) => {
-            const showSidebar = page.getByRole('button', { name: t.chat.showSidebar });
-            if (await showSidebar.isVisible()) await showSidebar.click();
-            await page
-              .locator('.sidebar')
-              .getByRole('button', { name: t.sidebar.moreSettings })
-              .click();
-            const section = page.getByTestId('sync-section');
-            await section.scrollIntoViewIfNeeded();
-            return section;
-          };
+          const settings = (page: Page) => openSyncSection(page, t);
           const a = await open();
           const b = await open();
           try {
@@ -148,26 +158,10 @@ test.describe('sync notes for review', { tag: SCREENS_TAG }, () => {
           browser,
           service,
         }) => {
-          const open = async () => {
-            const context = await browser.newContext({
-              locale,
-              colorScheme: scheme,
-              viewport: { width, height },
-            });
-            const page = await context.newPage();
-            await openApp(page, service.origin, { waitForModel: locale === 'zh-CN' });
-            return { context, page };
-          };
+          const open = () => openDevice(browser, service.origin, { locale, scheme, width, height });
           const name = (what: string) =>
             screenshotPath(`sync_${what}_${language}_${scheme}_${width}`);
-          const settings = async (page: Page) => {
-            await showSidebar(page, t);
-            await page
-              .locator('.sidebar')
-              .getByRole('button', { name: t.sidebar.moreSettings })
-              .click();
-            return page.getByTestId('sync-section');
-          };
+          const settings = (page: Page) => openSyncSection(page, t);
           const closeSettings = async (page: Page) => {
             await page
               .locator('.settings-page')
