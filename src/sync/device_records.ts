@@ -94,6 +94,7 @@ export class DeviceRecords implements SyncedData {
    * sent: renamed, new, or older than DEVICE_TOUCH_MS.
    */
   async touch(name: string): Promise<boolean> {
+    if (this.leaving) return false;
     const records = await this.load();
     const record = records.get(this.ownId);
     const now = this.now();

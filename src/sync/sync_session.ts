@@ -37,7 +37,7 @@ export interface SyncSession {
 const LEAVE_WAIT_MS = 5_000;
 
 /** The name the person gave this device, or the platform and browser. */
-export async function deviceNameOf(host: SyncHost): Promise<string> {
+async function deviceNameOf(host: SyncHost): Promise<string> {
   return (await host.preferences.getString(DEVICE_NAME_KEY))?.trim() || defaultDeviceName();
 }
 
@@ -148,15 +148,16 @@ async function start(
       if (await touch()) loop.saved(records.own);
     },
     async end(leave = true) {
+      let last: Promise<void> | undefined;
       if (leave) {
         records.leave();
         engine.noteChanged(records.own);
-        await Promise.race([
-          loop.runSoon(),
-          new Promise((done) => setTimeout(done, LEAVE_WAIT_MS)),
-        ]);
+        last = loop.runSoon();
+        await Promise.race([last, new Promise((done) => setTimeout(done, LEAVE_WAIT_MS))]);
       }
       loop.stop();
+      // A run cut short by the stop ends before sync's folder goes, so that it writes nothing back.
+      await last;
       stopHearing();
       stopResume();
       await engine.forget();
