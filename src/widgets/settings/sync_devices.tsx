@@ -6,6 +6,7 @@ import { DEVICE_LISTED_DAYS } from '../../sync/sync_host.ts';
 import type { DeviceEntry } from '../../sync/sync_setup.ts';
 import { errorText } from '../../util/errors.ts';
 import { messageTimeText } from '../chat/message/message_time.tsx';
+import '../common/button_registration.ts';
 import './sync_devices.css';
 
 const NONE: readonly DeviceEntry[] = [];
