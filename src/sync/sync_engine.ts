@@ -9,8 +9,9 @@ import { decryptItem, encryptItem } from './item_cipher.ts';
 import { mergePresets, mergeSettings } from './small_merges.ts';
 import { itemIdOf, type SpaceKeys } from './space_key.ts';
 import { type SyncClient, type SyncItem, SyncStartOver, type SyncWrite } from './sync_client.ts';
+import { SYNC_FOLDER } from './sync_host.ts';
 import { CHAT_PREFIX, PRESETS, type SyncedData } from './synced_data.ts';
-import { PICTURE_PREFIX, WAITING_FOLDER } from './synced_pictures.ts';
+import { PICTURE_PREFIX } from './synced_pictures.ts';
 
 /** The last synced copy of one item: the base of the next three-way merge. */
 interface Base {
@@ -29,11 +30,12 @@ export interface SyncReport {
   readonly sent: number;
   /** Entries deleted on another device that stay here, because this device changed them since. */
   readonly kept: readonly string[];
+  /** Entries deleted here that came back, because another device changed them since. */
+  readonly restored: readonly string[];
   /** Entries this sync wrote or removed here. */
   readonly changed: readonly string[];
 }
 
-const FOLDER = WAITING_FOLDER;
 const STATE_FILE = 'state.json';
 /** The new items this device sent whose answer it may not have had: what comes back may be its own. */
 const SENT_FILE = 'sent.json';
@@ -137,7 +139,13 @@ export class SyncEngine {
 
   async sync(signal?: AbortSignal, progress?: SyncProgress): Promise<SyncReport> {
     await this.load();
-    const report = { received: 0, sent: 0, kept: [] as string[], changed: [] as string[] };
+    const report = {
+      received: 0,
+      sent: 0,
+      kept: [] as string[],
+      restored: [] as string[],
+      changed: [] as string[],
+    };
     try {
       await this.pullAll(report, signal, progress);
     } catch (e) {
@@ -162,7 +170,7 @@ export class SyncEngine {
 
   private async syncFolder(): Promise<string> {
     if (this.folder) return this.folder;
-    const folder = `${await this.files.documentsFolder()}/${FOLDER}`;
+    const folder = `${await this.files.documentsFolder()}/${SYNC_FOLDER}`;
     if ((await this.files.stat(folder))?.kind !== 'directory') await this.files.makeFolder(folder);
     this.folder = folder;
     return folder;
@@ -340,7 +348,7 @@ export class SyncEngine {
     if (local !== undefined && changedHere) next = mergeOf(name)(base?.value, local, remote);
     else if (local === undefined && base?.value && changedHere) {
       // Deleted here, changed there since: the change wins, and the person is told.
-      (report.kept as string[]).push(name);
+      (report.restored as string[]).push(name);
     }
     if (!same(next, local)) {
       await this.data.write(name, next);
@@ -410,7 +418,7 @@ export class SyncEngine {
       const id = await this.idOf(name);
       const base = this.bases.get(id);
       // A copy never changes: one the service has from here needs looking at only once it went.
-      if (base?.value && (await this.data.holds(name))) continue;
+      if (base?.value && (await this.holds(name))) continue;
       const write = await this.writeOf(name, id, base, await this.data.read(name));
       if (!write) continue;
       if (this.itemLimit !== undefined && write.bytes > this.itemLimit) {
@@ -516,11 +524,17 @@ export class SyncEngine {
     before: JsonObject | undefined,
   ): Promise<string[]> {
     const found: string[] = [];
-    for (const picture of local ? await this.data.references(name, local) : []) {
+    const references = (value: JsonObject) => this.data.references?.(name, value) ?? [];
+    for (const picture of local ? await references(local) : []) {
       if (!this.bases.get(await this.idOf(picture))?.value) found.push(picture);
     }
-    if (before) found.push(...(await this.data.references(name, before)));
+    if (before) found.push(...(await references(before)));
     return found;
+  }
+
+  private async holds(name: string): Promise<boolean> {
+    if (this.data.holds) return this.data.holds(name);
+    return (await this.data.read(name)) !== undefined;
   }
 }
 

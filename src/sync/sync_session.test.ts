@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { type LoopbackApp, serveOnLoopback } from '../../server/testing/loopback_app.ts';
+import { preciseNow } from '../models/chat_models.ts';
 import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
@@ -10,6 +11,7 @@ import { AppSettings } from '../providers/app_settings.ts';
 import { PresetLibrary } from '../providers/preset_library.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
 import { ChatRepository } from '../services/chat_repository.ts';
+import { ServiceAddress } from '../services/config.ts';
 import type { SyncHost } from './sync_host.ts';
 import { joinSession, newSession, type SyncSession } from './sync_session.ts';
 
@@ -30,8 +32,12 @@ afterEach(async () => {
 function device(root: string, name: string, origin: string) {
   const files = new NodeFiles(join(root, name, 'documents'), join(root, name, 'temporary'));
   const preferences = new MemoryPreferencesStore();
-  const repository = new ChatRepository(new ChatHistoryService(files), preferences);
-  const settings = new AppSettings({ preferences, deviceLanguages: () => ['zh-CN'] });
+  const repository = new ChatRepository(new ChatHistoryService(files, preciseNow), preferences);
+  const settings = new AppSettings({
+    preferences,
+    deviceLanguages: () => ['zh-CN'],
+    serviceAddress: new ServiceAddress(),
+  });
   const presets = new PresetLibrary(preferences);
   const host: SyncHost = {
     repository,
@@ -57,7 +63,7 @@ it('puts the theme, language and presets another device changed in force at once
   const a = device(root, 'a', service.origin);
   const b = device(root, 'b', service.origin);
   await Promise.all([a.settings.load(), b.settings.load(), a.presets.load(), b.presets.load()]);
-  const hooks = { status: () => {} };
+  const hooks = { status: () => {}, arrived: async () => {} };
   const first = await newSession(a.host, hooks);
   sessions.push(first, await joinSession(b.host, first.link, hooks));
   const heard = vi.fn();

@@ -4,7 +4,7 @@ import { LANGUAGE_KEY, THEME_MODE_KEY } from '../providers/app_settings.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
 import { freeChatId, neverOneChat } from './chat_ids.ts';
-import type { PersonalSettings, SyncedPresets } from './sync_host.ts';
+import { CHAT_PREFIX, type PersonalSettings, type SyncedPresets } from './sync_host.ts';
 import { PICTURE_PREFIX, pictureNamesIn, SyncedPictures } from './synced_pictures.ts';
 
 /**
@@ -25,13 +25,13 @@ export interface SyncedData {
    * (two chats made in the same second), moves this device's to a free name and gives it.
    */
   separate?(name: string, local: JsonObject, remote: JsonObject): Promise<string | undefined>;
-  /** Whether the device holds an entry, without reading it. */
-  holds(name: string): Promise<boolean>;
+  /** Whether the device holds an entry, without reading it (by default, by reading it). */
+  holds?(name: string): Promise<boolean>;
   /** The entries that an entry's value shows and that travel apart from it: a chat's pictures. */
-  references(name: string, value: JsonObject): Promise<string[]>;
+  references?(name: string, value: JsonObject): Promise<string[]>;
 }
 
-export const CHAT_PREFIX = 'chat:';
+export { CHAT_PREFIX };
 export const PRESETS = 'presets';
 export const SETTINGS = 'settings';
 

@@ -6,14 +6,13 @@ import { PICTURES_FOLDER, pictureFilePath } from '../services/question_pictures.
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { sha256Hex } from '../util/sha256.ts';
+import { SYNC_FOLDER } from './sync_host.ts';
 
 /**
  * `picture:<SHA-256 of its address>`: the kept copy of a generated picture, one item however
  * many chats show it. Its value is `{data}`, the copy's data: address; a copy never changes.
  */
 export const PICTURE_PREFIX = 'picture:';
-/** Where copies wait that came before any chat here shows them; sync's own folder. */
-export const WAITING_FOLDER = 'TaveloSync';
 const WAITING_SUFFIX = '.picture.txt';
 const DATA_URL = /^data:image\/(?:png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]*$/;
 
@@ -154,7 +153,8 @@ export class SyncedPictures {
   }
 
   private async waitingFolder(): Promise<string> {
-    return `${await this.files.documentsFolder()}/${WAITING_FOLDER}`;
+    // Sync's own folder: copies that came before any chat here shows them wait there.
+    return `${await this.files.documentsFolder()}/${SYNC_FOLDER}`;
   }
 
   private async waitingPath(hash: string): Promise<string> {
