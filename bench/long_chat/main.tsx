@@ -107,11 +107,13 @@ setupIonicReact({ mode: 'md' });
 // As the app's entry does: the texts first, and a sync setup that stays off.
 await loadTexts('zh');
 const preferences = new CapacitorPreferencesStore();
+const platform = createPlatformServices();
 const sync = new SyncSetup({
   repository: new ChatRepository(historyService, preferences),
   preferences,
+  secrets: platform.secretStore,
   files: historyService.files,
-  lifecycle: createPlatformServices().lifecycle,
+  lifecycle: platform.lifecycle,
   serviceOrigin: () => serviceAddress.host(),
   accessCode: () => serviceAddress.accessCode(),
   appAddress: () => `${location.origin}${location.pathname}`,

@@ -13,7 +13,14 @@ import {
 } from './permissions.ts';
 import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
+import { loadQrScanner, type QrScanner } from './qr_scanner.ts';
 import type { Recorder } from './recorder.ts';
+import {
+  KeystoreSecretStore,
+  MovedFromPreferences,
+  PreferencesSecretStore,
+  type SecretStore,
+} from './secret_store.ts';
 import { nativeSpeechPlayer, type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
@@ -38,6 +45,10 @@ export interface PlatformServices {
   readonly picturePicker: PicturePicker;
   readonly recorder: Recorder;
   readonly speechPlayer: SpeechPlayer;
+  /** The sync key's home. */
+  readonly secretStore: SecretStore;
+  /** The camera's QR reader, whose code loads when first asked for. */
+  readonly qrScanner: () => Promise<QrScanner>;
   /** Milliseconds since 1970. */
   readonly now: () => number;
 }
@@ -45,6 +56,7 @@ export interface PlatformServices {
 /** The one place that tells the Android shell from a browser; the root calls it once. */
 export function createPlatformServices(): PlatformServices {
   const native = Capacitor.isNativePlatform();
+  const preferences = new CapacitorPreferencesStore();
   return {
     native,
     clipboard: new SystemClipboard(),
@@ -56,16 +68,16 @@ export function createPlatformServices(): PlatformServices {
     lifecycle: native ? nativeLifecycle : webLifecycle,
     connectivity: browserConnectivity,
     appInfo: native ? new NativeAppInfo() : new BuildAppInfo(),
-    storage: new BrowserStorage(
-      globalThis.navigator?.storage,
-      new CapacitorPreferencesStore(),
-      native,
-    ),
+    storage: new BrowserStorage(globalThis.navigator?.storage, preferences, native),
     systemBars: native ? new NativeSystemBars() : browserSystemBars,
     picturePicker: native ? new CameraPicker() : new FileChooserPicker(),
     // The WebView records as a browser does, once the manifest allows the microphone.
     recorder: webRecorder,
     speechPlayer: native ? nativeSpeechPlayer : webSpeechPlayer,
+    secretStore: native
+      ? new MovedFromPreferences(new KeystoreSecretStore(), preferences)
+      : new PreferencesSecretStore(preferences),
+    qrScanner: () => loadQrScanner(native),
     now: Date.now,
   };
 }

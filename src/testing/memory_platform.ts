@@ -8,7 +8,9 @@ import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { MemoryStoragePermission } from '../platform/permissions.ts';
 import { MemoryPicturePicker } from '../platform/picture_picker.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
+import type { QrScanner } from '../platform/qr_scanner.ts';
 import { MemoryRecorder } from '../platform/recorder.ts';
+import { MemorySecretStore } from '../platform/secret_store.ts';
 import { MemorySpeechPlayer } from '../platform/speech_player.ts';
 import { MemoryStorage } from '../platform/storage_status.ts';
 import { browserSystemBars } from '../platform/system_bars.ts';
@@ -28,6 +30,7 @@ export interface MemoryPlatform extends PlatformServices {
   readonly picturePicker: MemoryPicturePicker;
   readonly recorder: MemoryRecorder;
   readonly speechPlayer: MemorySpeechPlayer;
+  readonly secretStore: MemorySecretStore;
 }
 
 /**
@@ -53,6 +56,10 @@ export function memoryPlatform(): MemoryPlatform {
     picturePicker: new MemoryPicturePicker(),
     recorder: new MemoryRecorder(),
     speechPlayer: new MemorySpeechPlayer(),
+    secretStore: new MemorySecretStore(),
+    qrScanner: async (): Promise<QrScanner> => {
+      throw new Error('This device has no camera');
+    },
     now: () => 1_718_000_000_123,
   };
 }
