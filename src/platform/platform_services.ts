@@ -13,14 +13,8 @@ import {
 } from './permissions.ts';
 import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
-import { loadQrScanner, type QrScanner } from './qr_scanner.ts';
 import type { Recorder } from './recorder.ts';
-import {
-  KeystoreSecretStore,
-  MovedFromPreferences,
-  PreferencesSecretStore,
-  type SecretStore,
-} from './secret_store.ts';
+import type { SecretStore } from './secret_store.ts';
 import { nativeSpeechPlayer, type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
@@ -46,9 +40,7 @@ export interface PlatformServices {
   readonly recorder: Recorder;
   readonly speechPlayer: SpeechPlayer;
   /** The sync key's home. */
-  readonly secretStore: SecretStore;
-  /** The camera's QR reader, whose code loads when first asked for. */
-  readonly qrScanner: () => Promise<QrScanner>;
+  readonly secretStore: () => Promise<SecretStore>;
   /** Milliseconds since 1970. */
   readonly now: () => number;
 }
@@ -74,10 +66,9 @@ export function createPlatformServices(): PlatformServices {
     // The WebView records as a browser does, once the manifest allows the microphone.
     recorder: webRecorder,
     speechPlayer: native ? nativeSpeechPlayer : webSpeechPlayer,
-    secretStore: native
-      ? new MovedFromPreferences(new KeystoreSecretStore(), preferences)
-      : new PreferencesSecretStore(preferences),
-    qrScanner: () => loadQrScanner(native),
+    // Its code loads when the key is first asked for, which only a device that syncs does.
+    secretStore: () =>
+      import('./secret_store.ts').then((m) => m.secretStoreFor(native, preferences)),
     now: Date.now,
   };
 }

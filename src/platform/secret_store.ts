@@ -99,6 +99,16 @@ export class MovedFromPreferences implements SecretStore {
   }
 }
 
+/**
+ * Android keeps secrets sealed in the Keystore, taking over those an earlier version left in
+ * plain preferences; a browser keeps them in the app's own storage.
+ */
+export function secretStoreFor(native: boolean, preferences: PreferencesStore): SecretStore {
+  return native
+    ? new MovedFromPreferences(new KeystoreSecretStore(), preferences)
+    : new PreferencesSecretStore(preferences);
+}
+
 /** For tests: entries in memory, with a switch that makes every call fail. */
 export class MemorySecretStore implements SecretStore {
   readonly entries = new Map<string, string>();

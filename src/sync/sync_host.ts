@@ -19,8 +19,8 @@ export const SYNC_CODE_KEY = 'sync_code';
 export interface SyncHost {
   readonly repository: ChatRepository;
   readonly preferences: PreferencesStore;
-  /** Where the sync key lives. */
-  readonly secrets: SecretStore;
+  /** Where the sync key lives; its code loads when first asked for. */
+  secrets(): Promise<SecretStore>;
   readonly files: Files;
   readonly lifecycle: AppLifecycle;
   /** The service the app talks to; a new space syncs through it. */

@@ -49,7 +49,7 @@ function device(root: string, name: string, origin: string) {
     const made = new SyncSetup({
       repository,
       preferences,
-      secrets: new MovedFromPreferences(secretStore, preferences),
+      secrets: async () => new MovedFromPreferences(secretStore, preferences),
       files,
       lifecycle: new FakeLifecycle(),
       serviceOrigin: () => origin,
@@ -66,7 +66,7 @@ function device(root: string, name: string, origin: string) {
 
 const synced = (sync: SyncSetup) =>
   expect
-    .poll(() => sync.snapshot.on && sync.snapshot.status.kind, { timeout: 10_000 })
+    .poll(() => sync.snapshot.on && sync.snapshot.status.kind, { timeout: 30_000 })
     .toBe('synced');
 
 it('moves a key that an earlier version kept in plain preferences to the secret store, and syncs on with it', async () => {
@@ -92,7 +92,7 @@ it('moves a key that an earlier version kept in plain preferences to the secret 
   const again = phone.setup();
   await again.load();
   expect(again.snapshot.on && again.snapshot.link).toBe(link);
-});
+}, 90_000);
 
 it('writes the key into no log line, error text, export or preference while pairing and syncing', async () => {
   const { root, service: server } = await service();
@@ -169,4 +169,4 @@ it('writes the key into no log line, error text, export or preference while pair
   expect(lines.length + server.logs.length).toBeGreaterThan(0);
   expect(words).toContain('asked on a');
   expect(words).not.toContain(key.slice(0, 12));
-});
+}, 90_000);

@@ -8,7 +8,6 @@ import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { MemoryStoragePermission } from '../platform/permissions.ts';
 import { MemoryPicturePicker } from '../platform/picture_picker.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
-import type { QrScanner } from '../platform/qr_scanner.ts';
 import { MemoryRecorder } from '../platform/recorder.ts';
 import { MemorySecretStore } from '../platform/secret_store.ts';
 import { MemorySpeechPlayer } from '../platform/speech_player.ts';
@@ -30,7 +29,8 @@ export interface MemoryPlatform extends PlatformServices {
   readonly picturePicker: MemoryPicturePicker;
   readonly recorder: MemoryRecorder;
   readonly speechPlayer: MemorySpeechPlayer;
-  readonly secretStore: MemorySecretStore;
+  /** What `secretStore` answers. */
+  readonly secrets: MemorySecretStore;
 }
 
 /**
@@ -40,6 +40,7 @@ export interface MemoryPlatform extends PlatformServices {
  * with its own.
  */
 export function memoryPlatform(): MemoryPlatform {
+  const secrets = new MemorySecretStore();
   return {
     native: false,
     clipboard: new MemoryClipboard(),
@@ -56,10 +57,8 @@ export function memoryPlatform(): MemoryPlatform {
     picturePicker: new MemoryPicturePicker(),
     recorder: new MemoryRecorder(),
     speechPlayer: new MemorySpeechPlayer(),
-    secretStore: new MemorySecretStore(),
-    qrScanner: async (): Promise<QrScanner> => {
-      throw new Error('This device has no camera');
-    },
+    secrets,
+    secretStore: async () => secrets,
     now: () => 1_718_000_000_123,
   };
 }

@@ -3,7 +3,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { SyncContext, useSync, useSyncView } from '../../bindings/sync_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
-import { CameraUnavailable } from '../../platform/qr_scanner.ts';
+import { CameraUnavailable, loadQrScanner } from '../../platform/qr_scanner.ts';
 import type { SyncSetup } from '../../sync/sync_setup.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
@@ -73,7 +73,7 @@ export function SyncScanDialog({
   onScanned: (text: string) => void;
 }) {
   const t = useTexts();
-  const { qrScanner } = usePlatform();
+  const { native } = usePlatform();
   const video = useRef<HTMLVideoElement>(null);
   const [problem, setProblem] = useState<string>();
   // The Android scanner shows the camera on a screen of its own; the dialog then only waits.
@@ -89,7 +89,7 @@ export function SyncScanDialog({
       }
       const view = video.current;
       if (!view) return;
-      const scanner = await qrScanner();
+      const scanner = await loadQrScanner(native);
       setInView(scanner.showsInView);
       const text = await scanner.scan(view, stop.signal);
       if (stop.signal.aborted) return;
@@ -108,7 +108,7 @@ export function SyncScanDialog({
       );
     });
     return () => stop.abort();
-  }, [isOpen, onScanned, onClose, t, qrScanner]);
+  }, [isOpen, onScanned, onClose, t, native]);
   return (
     <AppDialog
       isOpen={isOpen}
