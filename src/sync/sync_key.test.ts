@@ -14,6 +14,7 @@ import { ChatLibrary } from '../providers/chat_library.ts';
 import { PresetLibrary } from '../providers/preset_library.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
 import { ChatRepository } from '../services/chat_repository.ts';
+import { PictureStore } from '../services/picture_store.ts';
 import { base64UrlOf } from '../util/base64.ts';
 import { newSyncKey, pairingLink } from './space_key.ts';
 import { SYNC_KEY_KEY, SYNC_SERVICE_KEY } from './sync_host.ts';
@@ -41,7 +42,7 @@ async function service(): Promise<{ root: string; service: LoopbackApp }> {
 /** A device as the app's root makes it, with the Android arrangement of the key's stores. */
 function device(root: string, name: string, origin: string) {
   const files = new NodeFiles(join(root, name, 'documents'), join(root, name, 'temporary'));
-  const history = new ChatHistoryService(files);
+  const history = new ChatHistoryService(files, Date.now);
   const preferences = new MemoryPreferencesStore();
   const secretStore = new MemorySecretStore();
   const repository = new ChatRepository(history, preferences);
@@ -143,6 +144,7 @@ it('writes the key into no log line, error text, export or preference while pair
 
   const exported = await new ChatLibrary({
     repository: a.repository,
+    pictures: new PictureStore(a.history.files),
     clock: Date.now,
     onListChanged: () => {},
     presets: new PresetLibrary(a.preferences),
