@@ -3,6 +3,7 @@ import { type AppInfo, BuildAppInfo, NativeAppInfo } from './app_info.ts';
 import { type Clipboard, SystemClipboard } from './clipboard.ts';
 import { browserConnectivity, type Connectivity } from './connectivity.ts';
 import { BrowserDownload, type FileShare, ShareSheet } from './file_share.ts';
+import { CapacitorFiles } from './files.ts';
 import { DeviceGallery, DownloadGallery, type Gallery } from './gallery.ts';
 import { type DownloadImage, downloadImage } from './image_download.ts';
 import { type AppLifecycle, nativeLifecycle, webLifecycle } from './lifecycle.ts';
@@ -60,7 +61,12 @@ export function createPlatformServices(): PlatformServices {
     lifecycle: native ? nativeLifecycle : webLifecycle,
     connectivity: browserConnectivity,
     appInfo: native ? new NativeAppInfo() : new BuildAppInfo(),
-    storage: new BrowserStorage(globalThis.navigator?.storage, preferences, native),
+    storage: new BrowserStorage(
+      globalThis.navigator?.storage,
+      preferences,
+      native,
+      native ? new CapacitorFiles() : undefined,
+    ),
     systemBars: native ? new NativeSystemBars() : browserSystemBars,
     picturePicker: native ? new CameraPicker() : new FileChooserPicker(),
     // The WebView records as a browser does, once the manifest allows the microphone.
