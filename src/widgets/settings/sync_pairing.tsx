@@ -77,7 +77,8 @@ export function SyncScanDialog({
   const { native } = usePlatform();
   const video = useRef<HTMLVideoElement>(null);
   const [problem, setProblem] = useState<string>();
-  // The Android scanner shows the camera on a screen of its own; the dialog then only waits.
+  // The Android scanner shows the camera on a screen of its own; the dialog then only waits,
+  // as it does once the camera cannot be had.
   const [inView, setInView] = useState(true);
   useEffect(() => {
     if (!isOpen) return;
@@ -128,7 +129,7 @@ export function SyncScanDialog({
       <video
         ref={video}
         className="sync-scan__video"
-        hidden={!inView}
+        hidden={!inView || problem !== undefined}
         muted
         playsInline
         aria-label={t.sync.scanHint}
