@@ -61,9 +61,9 @@ export class NodeFiles implements Files {
     return rename(from, to);
   }
 
-  /** A file, or an empty folder, as the web and Android stores remove them. */
+  /** An empty folder goes too, as on the device and in the browser. */
   async remove(path: string): Promise<void> {
-    if (statSync(path, { throwIfNoEntry: false })?.isDirectory()) await rmdir(path);
+    if ((await stat(path)).isDirectory()) await rmdir(path);
     else await rm(path);
   }
 
