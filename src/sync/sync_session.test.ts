@@ -7,6 +7,7 @@ import { preciseNow } from '../models/chat_models.ts';
 import { FakeLifecycle } from '../platform/lifecycle.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { MemorySecretStore } from '../platform/secret_store.ts';
 import { AppSettings } from '../providers/app_settings.ts';
 import { PresetLibrary } from '../providers/preset_library.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
@@ -39,11 +40,13 @@ function device(root: string, name: string, origin: string) {
     serviceAddress: new ServiceAddress(),
   });
   const presets = new PresetLibrary(preferences);
+  const secrets = new MemorySecretStore();
   const host: SyncHost = {
     repository,
     preferences,
     files,
     lifecycle: new FakeLifecycle(),
+    secrets: async () => secrets,
     settings,
     presets,
     serviceOrigin: () => origin,
