@@ -85,6 +85,11 @@ export class SyncEngine {
 
   /** The lowest revision of an item left for later this sync, because its entry was in use. */
   private held: number | undefined;
+  /**
+   * Entries in use whose newer copy at the service was left for later this sync: sending
+   * them now could only be refused as late, so they wait until the copy can be merged.
+   */
+  private readonly heldNames = new Set<string>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -117,6 +122,7 @@ export class SyncEngine {
 
   async sync(signal?: AbortSignal, progress?: SyncProgress): Promise<SyncReport> {
     await this.load();
+    this.heldNames.clear();
     const report = { received: 0, sent: 0, kept: [] as string[], changed: [] as string[] };
     try {
       await this.pullAll(report, signal, progress);
@@ -261,6 +267,7 @@ export class SyncEngine {
     if (name === undefined) return false;
     if (this.inUse(name)) {
       this.held = Math.min(this.held ?? item.revision, item.revision);
+      this.heldNames.add(name);
       return false;
     }
     const local = await this.data.read(name);
@@ -327,6 +334,10 @@ export class SyncEngine {
   ): Promise<Set<string>> {
     const writes: { write: SyncWrite; name: string; value?: JsonObject; bytes: number }[] = [];
     for (const name of names) {
+      if (this.heldNames.has(name)) {
+        this.noteChanged(name);
+        continue;
+      }
       const id = await this.idOf(name);
       const base = this.bases.get(id);
       const local = await this.data.read(name);
