@@ -13,8 +13,19 @@ async function openFirstChat(page: Page) {
   await expect(page.locator('.sidebar')).toBeHidden();
 }
 
+/** Asks on a page whose list is taller than the screen, so that its rows are not all drawn. */
+async function askLong(page: Page, text: string) {
+  await page.locator('.chat-input__field').fill(text);
+  await page.getByRole('button', { name: zh.input.send }).click();
+  await expect(page.getByText(text, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: zh.input.send })).toBeVisible({ timeout: 15_000 });
+}
+
 /** The shown text of the list's last bubble. */
 const lastText = (page: Page) => bubbles(page).last().innerText();
+
+const distanceToEnd = (page: Page) =>
+  page.locator('.message-list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
 /** Marks the page, so that a test can tell that it was never loaded again. */
 const markPage = (page: Page) =>
@@ -52,21 +63,39 @@ test.describe('sync while both devices are open', () => {
     const b = await device(browser, service.origin);
     try {
       await pair(a.page, b.page);
-      await ask(a.page, 'where to start', 2);
+      // Answered with a table: a few answers make a list taller than the screen.
+      await ask(a.page, 'a table, please', 2);
       await expect(async () => {
-        expect(await historyTitles(b.page)).toEqual(['where to start']);
+        expect(await historyTitles(b.page)).toEqual(['a table, please']);
       }).toPass({ timeout: 15_000 });
       await openFirstChat(b.page);
       await expect(bubbles(b.page)).toHaveCount(2);
       await markPage(b.page);
 
-      await ask(a.page, 'and then?', 4);
-      await expect(bubbles(b.page)).toHaveCount(4, { timeout: 15_000 });
-      await expect(bubbles(b.page).nth(2)).toContainText('and then?');
+      await askLong(a.page, 'and then?');
+      await expect(b.page.getByText('and then?', { exact: true })).toBeVisible({ timeout: 15_000 });
       const answer = await lastText(a.page);
       await expect.poll(() => lastText(b.page), { timeout: 15_000 }).toBe(answer);
       // Reading at the end of the list, B follows it to the new answer.
-      await expect(bubbles(b.page).last()).toBeInViewport();
+      await expect.poll(() => distanceToEnd(b.page)).toBeLessThan(50);
+
+      // Scrolled up to read, B stays where it is while the chat grows under it.
+      const list = b.page.locator('.message-list');
+      const box = await list.boundingBox();
+      await b.page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 200);
+      await b.page.mouse.wheel(0, -300);
+      await expect.poll(() => distanceToEnd(b.page)).toBeGreaterThan(200);
+      await b.page.waitForTimeout(300);
+      const parked = await list.evaluate((el) => el.scrollTop);
+      const height = await list.evaluate((el) => el.scrollHeight);
+      await askLong(a.page, 'one more table');
+      await expect
+        .poll(() => list.evaluate((el) => el.scrollHeight), { timeout: 15_000 })
+        .toBeGreaterThan(height + 100);
+      expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - parked)).toBeLessThan(2);
+      await b.page.getByRole('button', { name: zh.chat.jumpToEnd }).click();
+      await expect(bubbles(b.page).last()).toContainText('systems programming');
+      await expect(b.page.getByText('one more table', { exact: true })).toBeVisible();
       expect(await stillMarked(b.page)).toBe(true);
     } finally {
       await a.context.close();
