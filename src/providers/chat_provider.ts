@@ -15,7 +15,7 @@ import { ChatAutoSave } from './auto_save.ts';
 import { ChatLibrary, type SavedChats } from './chat_library.ts';
 import { ChatShaping } from './chat_shaping.ts';
 import type { ChatProviderOptions, ReplyStatus } from './chat_state.ts';
-import { ChatStateBase, errorOf, IDLE, withDefaults } from './chat_state.ts';
+import { ChatStateBase, errorOf, IDLE, isLive, withDefaults } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
@@ -310,9 +310,12 @@ export class ChatProvider extends ChatStateBase {
       .catch((error) => log(`Failed to save settings: ${errorText(error)}`));
   }
 
-  /** Whether the open chat is `chatId` with an answer still on its way. */
+  /**
+   * Whether the open chat is `chatId` with an answer being asked for or written. One that
+   * failed, stopped or broke off writes nothing now: a copy from another device may take its place.
+   */
   isAnswering(chatId: string): boolean {
-    return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
+    return this.state.chat.id === chatId && isLive(this.state.reply);
   }
 
   /**
