@@ -129,6 +129,14 @@ test.describe('sync while both devices are open', () => {
       await expect(async () => {
         expect(await historyTitles(b.page)).toEqual(['tell me a long story']);
       }).toPass({ timeout: 15_000 });
+      // B takes the answer up once, however often A's copy moves on meanwhile.
+      const resumes: string[] = [];
+      b.page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.includes('/generations/') && request.method() === 'GET') {
+          resumes.push(url.pathname);
+        }
+      });
       await openFirstChat(b.page);
       await markPage(b.page);
 
@@ -153,6 +161,7 @@ test.describe('sync while both devices are open', () => {
       expect(answer).toContain('offline demo model');
       expect(await lastText(b.page)).toBe(answer);
       expect(Math.max(...grown)).toBeLessThanOrEqual(answer.length);
+      expect(resumes).toHaveLength(1);
 
       // Once both have sent their copies, each holds the one answer under the same id.
       await expect(async () => {
