@@ -1469,4 +1469,27 @@ describe('chats changed on another device', () => {
     ]);
     expect(provider.reply.kind).toBe('idle');
   });
+
+  it('reads the copy without a busy state, and a question sent meanwhile stays', async () => {
+    const { provider } = await ready();
+    await provider.sendMessage('Q');
+    await settled(provider);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi']));
+    const busy: boolean[] = [];
+    provider.addListener(() => busy.push(provider.isLoading));
+    await provider.chatsSynced([id]);
+    expect(busy).not.toContain(true);
+
+    const reading = provider.chatsSynced([id]);
+    const asking = provider.sendMessage('asked while reading');
+    await Promise.all([reading, asking]);
+    await settled(provider);
+    expect(contents(provider).map(([, content]) => content)).toEqual([
+      'Q',
+      'hi',
+      'asked while reading',
+      'hi',
+    ]);
+  });
 });

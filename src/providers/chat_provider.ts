@@ -320,28 +320,34 @@ export class ChatProvider extends ChatStateBase {
 
   /**
    * Saved chats changed on another device: the list is read again, and the open chat, when it
-   * is among them and no answer is on its way, is opened again as it is now stored.
+   * is among them and no answer is being written into it, is read again in place, its pending
+   * answer taken up as after a reload.
    */
   async chatsSynced(chatIds: readonly string[]): Promise<void> {
     const open = this.state.chat.id;
     if (open !== undefined && chatIds.includes(open) && !this.isAnswering(open)) {
-      await this.loadChatHistory(open);
+      await this.loadChatHistory(open, { inPlace: true });
     }
     await this.library.reloadList();
   }
 
-  async loadChatHistory(chatId: string): Promise<void> {
-    this.commit({ busy: true });
-    const { model, mode } = this.state.chat;
+  /** `inPlace`: the open chat read again, never busy, unless the person moved on meanwhile. */
+  async loadChatHistory(chatId: string, { inPlace = false } = {}): Promise<void> {
+    if (!inPlace) this.commit({ busy: true });
+    const before = this.state.chat;
+    const { model, mode } = before;
     let chat: Chat | undefined;
     const open = async () => {
       chat = await this.library.open(chatId, { model, mode });
     };
-    if (!(await this.attempt('Failed to load chat: ', open))) return;
+    if (!(await this.attempt('Failed to load chat: ', open, inPlace))) return;
+    // What the person did meanwhile (another chat, a question) is newer than the copy read.
+    if (inPlace && this.state.chat !== before) return;
     if (chat) {
       this.closeOpenChat();
-      this.commit({ ...this.replaced(chat), notice: errorOf(this.state), busy: false });
-    } else {
+      const busy = inPlace && this.state.busy;
+      this.commit({ ...this.replaced(chat), notice: errorOf(this.state), busy });
+    } else if (!inPlace) {
       this.commit({ busy: false });
     }
     if (chat) this.resumePendingAnswers();
