@@ -154,3 +154,50 @@ it('holds back the chat in use while the other device moves it on, then both end
     expect(chat?.versions).toEqual([]);
   }
 });
+
+it('a save of the copy a sync wrote over, landing after it, takes back nothing from the other device', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavelo-engine-'));
+  folders.push(root);
+  const service = await serveOnLoopback({ syncDir: join(root, 'service') });
+  services.push(service);
+  const keys = await deriveSpaceKeys(newSyncKey());
+  const start = Date.parse('2027-01-10T08:00:00Z');
+  const a = device(root, 'a', keys, service.origin, start);
+  const b = device(root, 'b', keys, service.origin, start + 60_000);
+  const id = await a.ask('first');
+  await a.engine.sync();
+  await b.engine.sync();
+  // B has the chat open, as it was before A's next question.
+  const open = (await b.chats.get(id))!;
+  const chat = (await a.chats.get(id))!;
+  const next = new Message({
+    id: 'second',
+    role: 'user',
+    content: 'second',
+    timestamp: LocalDateTime.fromEpochMilliseconds(start + 5000),
+  });
+  await a.chats.put({ ...chat, messages: [...chat.messages, next] });
+  a.engine.noteChanged(`chat:${id}`);
+  await a.engine.sync();
+  expect((await b.engine.sync()).changed).toEqual([`chat:${id}`]);
+  // The sync's own write is a change too, looked at once more.
+  b.engine.noteChanged(`chat:${id}`);
+  expect((await b.engine.sync()).sent).toBe(0);
+
+  // B's save of what it had open lands after the sync wrote A's question.
+  await b.chats.put(open);
+  b.engine.noteChanged(`chat:${id}`);
+  const report = await b.engine.sync();
+  expect(report.changed).toEqual([`chat:${id}`]);
+  await a.engine.sync();
+  for (const side of [a, b]) {
+    expect((await side.chats.get(id))?.messages.map((m) => m.content)).toEqual(['first', 'second']);
+  }
+
+  // Saved again once B was told, the same copy is the person's own change.
+  await b.chats.put(open);
+  b.engine.noteChanged(`chat:${id}`);
+  await b.engine.sync();
+  await a.engine.sync();
+  expect((await a.chats.get(id))?.messages.map((m) => m.content)).toEqual(['first']);
+});

@@ -34,6 +34,8 @@ const FOLDER = 'TaveloSync';
 const STATE_FILE = 'state.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
+/** How many entries' copies from before a sync wrote over them are kept. */
+const OVERWRITTEN_KEPT = 8;
 
 /**
  * Whether two copies hold the same: the times a chat file gets at each save are left out, so
@@ -90,6 +92,12 @@ export class SyncEngine {
    * them now could only be refused as late, so they wait until the copy can be merged.
    */
   private readonly heldNames = new Set<string>();
+  /**
+   * What an entry held before a sync wrote over it. The app may still save that copy after the
+   * write, as an open chat's save under way does: found again, it stands for the sync's copy
+   * rather than for a change that takes back what came from another device.
+   */
+  private readonly overwritten = new Map<string, { before: JsonObject; wrote: JsonObject }>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -270,7 +278,7 @@ export class SyncEngine {
       this.heldNames.add(name);
       return false;
     }
-    const local = await this.data.read(name);
+    const local = await this.localOf(name, report);
     const changedHere = base ? !same(local, base.value) : local !== undefined;
     if (remote === undefined) {
       if (local !== undefined && changedHere) {
@@ -296,6 +304,9 @@ export class SyncEngine {
     }
     // What was written may read back in another member order; the base is what reads back.
     const written = same(next, local) ? local : await this.data.read(name);
+    if (local !== undefined && written !== undefined && written !== local) {
+      this.noteOverwritten(name, local, written);
+    }
     await this.setBase(item.id, {
       name,
       revision: item.revision,
@@ -303,6 +314,32 @@ export class SyncEngine {
     });
     if (!same(next, remote)) this.noteChanged(name);
     return true;
+  }
+
+  private noteOverwritten(name: string, before: JsonObject, wrote: JsonObject): void {
+    this.overwritten.delete(name);
+    this.overwritten.set(name, { before, wrote });
+    // Only a save under way can bring an old copy back: the latest few are enough.
+    for (const old of this.overwritten.keys()) {
+      if (this.overwritten.size <= OVERWRITTEN_KEPT) break;
+      this.overwritten.delete(old);
+    }
+  }
+
+  /**
+   * The entry as stored here; where that is the copy a sync wrote over, saved again since, the
+   * sync's copy is written back in its place and the app told of it.
+   */
+  private async localOf(name: string, report: SyncReport): Promise<JsonObject | undefined> {
+    const local = await this.data.read(name);
+    const earlier = this.overwritten.get(name);
+    if (earlier === undefined || same(local, earlier.wrote)) return local;
+    this.overwritten.delete(name);
+    if (!same(local, earlier.before)) return local;
+    // Once: the app is told, reads it again, and what it saves next is its own.
+    await this.data.write(name, earlier.wrote);
+    (report.changed as string[]).push(name);
+    return earlier.wrote;
   }
 
   // ---- sending ----
@@ -340,7 +377,7 @@ export class SyncEngine {
       }
       const id = await this.idOf(name);
       const base = this.bases.get(id);
-      const local = await this.data.read(name);
+      const local = await this.localOf(name, report);
       if (local === undefined) {
         if (base?.value)
           writes.push({ write: { id, base: base.revision, deleted: true }, name, bytes: 0 });
