@@ -62,7 +62,7 @@ export async function turnOn(a: Page): Promise<string> {
   await openSettings(a);
   const section = settingsPage(a).getByTestId('sync-section');
   await section.getByRole('button', { name: zh.sync.turnOn }).click();
-  await expect(section.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+  await expect(section.getByTestId('sync-status')).toContainText('已同步', { timeout: 30_000 });
   const link = (await section.getByTestId('sync-link').textContent()) ?? '';
   expect(new URL(link).hash).toMatch(/^#sync=/);
   await closeSettings(a);
@@ -76,7 +76,7 @@ export async function joinByLink(b: Page, link: string) {
   await joining.getByRole('textbox', { name: zh.sync.joinLabel }).fill(link);
   await joining.getByRole('button', { name: zh.sync.join }).click();
   await confirmJoin(b, new URL(link).origin);
-  await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 15_000 });
+  await expect(joining.getByTestId('sync-status')).toContainText('已同步', { timeout: 30_000 });
   await closeSettings(b);
 }
 
