@@ -264,7 +264,7 @@ export class World {
   /** Messages a device deleted on purpose, with a version or a chat. */
   readonly deletedOnPurpose = new Set<string>();
   readonly deletions: Deletion[] = [];
-  readonly changes: Change[] = [];
+  private readonly changes: Change[] = [];
   /** The steps at which each device finished a sync. */
   private readonly syncs = new Map<string, number[]>();
   private steps = 0;
