@@ -53,6 +53,7 @@ import {
 } from '../shaping/chat_shaping.tsx';
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
+import { OpeningList, useOpeningPhase } from './opening_list.tsx';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 const MarkdownHint = onDemand(
@@ -70,8 +71,8 @@ const Virtuoso = onDemand(
 );
 
 const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
-/** Messages beyond which a chat opens at its end rather than being scrolled there. */
-const LONG_CHAT = 100;
+/** A guess at a message's height before it is measured, between a question's and an answer's. */
+const MESSAGE_HEIGHT_GUESS = 120;
 
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(
@@ -336,9 +337,21 @@ function MessageRegion({
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
-  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const { attach, scrollToEnd, heightChanged, jumpShown, jumpToEnd, jumped } =
+    useFollowEnd(messages);
+  const scrollerElement = useRef<HTMLElement | null>(null);
+  const attachScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scrollerElement.current = el instanceof HTMLElement ? el : null;
+      attach(el);
+    },
+    [attach],
+  );
+  const scroller = useCallback(() => scrollerElement.current, []);
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
+  const focus = useChatState((state) => state.messageFocus);
+  const phase = useOpeningPhase(messages[0]?.id, focus !== undefined, scroller);
   const latestQuestionAt = useChatState((state) =>
     state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
   );
@@ -409,24 +422,38 @@ function MessageRegion({
   }
   return (
     <main className="message-region">
-      <Virtuoso
-        // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
-        key={messages[0]?.id}
-        ref={list}
-        className="message-list"
-        data={messages}
-        scrollerRef={attach}
-        components={listComponents}
-        itemContent={renderMessage}
-        context={listContext}
-        // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
-        computeItemKey={messageKey}
-        // A long chat opens at its end, drawing its latest messages first: scrolled there
-        // from its start, the list would come to rest short of it, its heights still guesses.
-        initialTopMostItemIndex={messages.length > LONG_CHAT ? OPEN_AT_END : undefined}
-        increaseViewportBy={200}
-      />
-      {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
+      {phase !== 'list' && (
+        <OpeningList
+          messages={messages}
+          renderMessage={(index, message) => renderMessage(index, message, listContext)}
+          itemKey={messageKey}
+          end={<ListEnd />}
+          over={phase === 'handover'}
+        />
+      )}
+      {phase !== 'first' && (
+        <Virtuoso
+          // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
+          key={messages[0]?.id}
+          ref={list}
+          className="message-list"
+          data={messages}
+          scrollerRef={attachScroller}
+          components={listComponents}
+          itemContent={renderMessage}
+          context={listContext}
+          // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
+          computeItemKey={messageKey}
+          // The list places itself at the end (or at the message asked for), drawing the
+          // messages there first: scrolled there from its start, it would come to rest short
+          // of it, its heights still guesses.
+          initialTopMostItemIndex={focus ? { index: focus.index, align: 'center' } : OPEN_AT_END}
+          defaultItemHeight={MESSAGE_HEIGHT_GUESS}
+          totalListHeightChanged={heightChanged}
+          increaseViewportBy={200}
+        />
+      )}
+      {jumpShown && phase === 'list' && <JumpToEndButton onJump={jumpToEnd} />}
       <Suspense>
         <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
       </Suspense>

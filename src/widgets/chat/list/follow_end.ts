@@ -17,10 +17,18 @@ import { listenToScroller } from './scroller_input.ts';
  * scroller_input, the animation is end_animation's, and what the events mean for following
  * is decided in follow_end_rules.
  */
-export function useFollowEnd() {
+export function useFollowEnd(content: unknown) {
   const scroller = useRef<HTMLElement | null>(null);
+  /**
+   * What the list showed when it came: until that changes, it is a chat being opened, which is
+   * shown at its end at once rather than scrolled there.
+   */
+  const opened = useRef<unknown>(undefined);
+  const shown = useRef(content);
+  shown.current = content;
   const follow = useRef<FollowState>(INITIAL_FOLLOW_STATE);
-  const { isAnimating, stopAnimation, animateToEnd, scrolledByUs, reset } = useEndAnimation();
+  const { isAnimating, stopAnimation, animateToEnd, showEnd, scrolledByUs, reset } =
+    useEndAnimation();
   /** The next frame the rules are told of, while they count frames. */
   const frameTick = useRef<number | undefined>(undefined);
   /** A follow was held back by the user's gesture: it is made up for once the gesture ends. */
@@ -36,22 +44,26 @@ export function useFollowEnd() {
   const [jumpShown, setJumpShown] = useState(false);
 
   const goToEnd = useCallback(
-    (el: HTMLElement) => {
+    (el: HTMLElement, atOnce = false) => {
       heldBack.current = false;
       stoppedOurs.current = false;
-      animateToEnd(el);
+      if (atOnce) showEnd(el);
+      else animateToEnd(el);
     },
-    [animateToEnd],
+    [animateToEnd, showEnd],
   );
 
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    if (!shouldFollow(follow.current, isAnimating())) {
+    // A chat being opened is placed at its end, wherever the list's guesses left it, until
+    // the user takes it over.
+    const opening = opened.current === shown.current;
+    if (!shouldFollow(follow.current, isAnimating() || opening)) {
       heldBack.current = follow.current.held || follow.current.gesture !== undefined;
       return;
     }
-    goToEnd(el);
+    goToEnd(el, opening);
   }, [goToEnd, isAnimating]);
 
   const apply = useCallback(
@@ -87,6 +99,7 @@ export function useFollowEnd() {
       heldBack.current = false;
       stoppedOurs.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
+      opened.current = shown.current;
       const next = scroller.current;
       if (!next) return;
       const stopListening = listenToScroller(next, {
@@ -124,6 +137,18 @@ export function useFollowEnd() {
 
   useEffect(() => () => attach(null), [attach]);
 
+  /** The list's height changed: a chat being opened is still shown at its end. */
+  const heightFrame = useRef<number | undefined>(undefined);
+  const heightChanged = useCallback(() => {
+    if (opened.current !== shown.current || heightFrame.current !== undefined) return;
+    // Told before the list has laid out its new height.
+    heightFrame.current = requestAnimationFrame(() => {
+      heightFrame.current = undefined;
+      scrollToEnd();
+    });
+  }, [scrollToEnd]);
+  useEffect(() => () => cancelAnimationFrame(heightFrame.current ?? 0), []);
+
   /**
    * The user asks for the end: the list goes there as when it follows, and follows again.
    * `takeFocus` gives the list the focus of the button, which goes away once there.
@@ -147,5 +172,5 @@ export function useFollowEnd() {
     apply({ type: 'jump' });
   }, [apply, stopAnimation]);
 
-  return { attach, scrollToEnd, jumpShown, jumpToEnd, jumped };
+  return { attach, scrollToEnd, heightChanged, jumpShown, jumpToEnd, jumped };
 }

@@ -1,0 +1,98 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import type { Message } from '../../../models/chat_models.ts';
+
+/**
+ * The messages a chat that has just opened draws first: more than the shortest of them fill a
+ * phone's screen.
+ */
+export const OPENING_MESSAGES = 12;
+/** However the virtual list fares, the plain column gives way to it after this many frames. */
+const HANDOVER_FRAMES = 60;
+
+/**
+ * How far a conversation that has come on screen is: `first`, drawn as a plain column of its
+ * last messages; `handover`, the virtual list placing itself (hidden) beneath that column;
+ * `list`, the virtual list alone.
+ */
+export type OpeningPhase = 'first' | 'handover' | 'list';
+
+/**
+ * The phase of the conversation whose first message is `conversation`. The virtual list takes
+ * a few frames to measure its viewport and place itself at the end, and shows nothing meanwhile;
+ * the plain column shows the end in the very frame the messages arrive. A message to bring
+ * into view (`focused`) needs the virtual list at once.
+ */
+export function useOpeningPhase(
+  conversation: string | undefined,
+  focused: boolean,
+  scroller: () => HTMLElement | null,
+): OpeningPhase {
+  const [state, setState] = useState<{ of: string | undefined; phase: OpeningPhase }>({
+    of: conversation,
+    phase: conversation === undefined ? 'list' : 'first',
+  });
+  let phase = state.phase;
+  if (state.of !== conversation) {
+    phase = conversation === undefined ? 'list' : 'first';
+    setState({ of: conversation, phase });
+  }
+  if (focused && phase === 'first') phase = 'list';
+
+  useEffect(() => {
+    if (phase === 'list') return;
+    const next = (to: OpeningPhase) =>
+      setState((now) => (now.of === conversation ? { of: conversation, phase: to } : now));
+    let frames = 0;
+    let frame: number;
+    const tick = () => {
+      frames++;
+      // `first`: once its frame has been drawn. `handover`: once the virtual list shows, which
+      // it tells only by lifting the `visibility: hidden` of its item list.
+      const done =
+        phase === 'first' ? frames >= 2 : frames >= HANDOVER_FRAMES || virtualListShows(scroller());
+      if (done) next(phase === 'first' ? 'handover' : 'list');
+      else frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [phase, conversation, scroller]);
+  return phase;
+}
+
+function virtualListShows(scroller: HTMLElement | null): boolean {
+  const items = scroller?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+  return items !== null && items !== undefined && items.style.visibility !== 'hidden';
+}
+
+/**
+ * The last messages of a chat as a plain column that stands on its end: what does not fit
+ * is cut at the top, so no scrolling and no measuring is needed to show the end.
+ */
+export function OpeningList({
+  messages,
+  renderMessage,
+  itemKey,
+  end,
+  over,
+}: {
+  messages: readonly Message[];
+  renderMessage: (index: number, message: Message) => ReactNode;
+  /** The entry's key, as the virtual list gives it, so that both draw the same entries. */
+  itemKey: (index: number, message: Message) => string;
+  /** What the list shows after its last message. */
+  end: ReactNode;
+  /** Laid over the virtual list that is taking its place. */
+  over: boolean;
+}) {
+  const from = Math.max(0, messages.length - OPENING_MESSAGES);
+  return (
+    <div className={`message-list message-list--opening${over ? ' message-list--over' : ''}`}>
+      {messages.slice(from).map((message, i) => (
+        <div key={itemKey(from + i, message)} data-index={from + i}>
+          {renderMessage(from + i, message)}
+        </div>
+      ))}
+      {end}
+    </div>
+  );
+}
