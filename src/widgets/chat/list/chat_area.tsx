@@ -53,7 +53,7 @@ import {
 } from '../shaping/chat_shaping.tsx';
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
-import { OpeningList, useOpeningPhase } from './opening_list.tsx';
+import { OPENING_MESSAGES, OpeningList, useOpeningPhase } from './opening_list.tsx';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 const MarkdownHint = onDemand(
@@ -73,6 +73,8 @@ const Virtuoso = onDemand(
 const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 /** A guess at a message's height before it is measured, between a question's and an answer's. */
 const MESSAGE_HEIGHT_GUESS = 120;
+/** How far beyond the screen a short chat's list draws its messages. */
+const SHORT_CHAT_DRAWN_PX = 3000;
 
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(
@@ -337,8 +339,7 @@ function MessageRegion({
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
-  const { attach, scrollToEnd, heightChanged, jumpShown, jumpToEnd, jumped } =
-    useFollowEnd(messages);
+  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd(messages);
   const scrollerElement = useRef<HTMLElement | null>(null);
   const attachScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -351,7 +352,7 @@ function MessageRegion({
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const focus = useChatState((state) => state.messageFocus);
-  const phase = useOpeningPhase(messages[0]?.id, focus !== undefined, scroller);
+  const phase = useOpeningPhase(messages[0]?.id, messages.length, focus !== undefined, scroller);
   const latestQuestionAt = useChatState((state) =>
     state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
   );
@@ -444,13 +445,19 @@ function MessageRegion({
           context={listContext}
           // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
           computeItemKey={messageKey}
-          // The list places itself at the end (or at the message asked for), drawing the
+          // A long list places itself at the end (or at the message asked for), drawing the
           // messages there first: scrolled there from its start, it would come to rest short
           // of it, its heights still guesses.
-          initialTopMostItemIndex={focus ? { index: focus.index, align: 'center' } : OPEN_AT_END}
+          initialTopMostItemIndex={
+            messages.length <= OPENING_MESSAGES
+              ? undefined
+              : focus
+                ? { index: focus.index, align: 'center' }
+                : OPEN_AT_END
+          }
           defaultItemHeight={MESSAGE_HEIGHT_GUESS}
-          totalListHeightChanged={heightChanged}
-          increaseViewportBy={200}
+          // A short chat is drawn whole at once, so that taking it to its end draws nothing new.
+          increaseViewportBy={messages.length <= OPENING_MESSAGES ? SHORT_CHAT_DRAWN_PX : 200}
         />
       )}
       {jumpShown && phase === 'list' && <JumpToEndButton onJump={jumpToEnd} />}

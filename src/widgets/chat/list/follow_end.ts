@@ -12,6 +12,9 @@ import {
 } from './follow_end_rules.ts';
 import { listenToScroller } from './scroller_input.ts';
 
+/** The element of the virtual list that holds its entries, and grows with them. */
+export const LIST_CONTENT = '[data-testid="virtuoso-item-list"]';
+
 /**
  * Follows the end of the list while the reader stays there. The DOM's events are read in
  * scroller_input, the animation is end_animation's, and what the events mean for following
@@ -127,27 +130,23 @@ export function useFollowEnd(content: unknown) {
       // The list gets shorter when the on-screen keyboard rises: a reader at the end stays there.
       const resizes = new ResizeObserver(() => scrollToEnd());
       resizes.observe(next);
+      // A chat being opened stays at its end while the list learns its true heights; told
+      // after each layout, the move shows in the same frame.
+      const growth = new ResizeObserver(() => {
+        if (opened.current === shown.current) scrollToEnd();
+      });
+      const content = next.querySelector(LIST_CONTENT);
+      if (content) growth.observe(content);
       detach.current = () => {
         stopListening();
         resizes.disconnect();
+        growth.disconnect();
       };
     },
     [apply, isAnimating, reset, scrollToEnd, scrolledByUs, stopAnimation],
   );
 
   useEffect(() => () => attach(null), [attach]);
-
-  /** The list's height changed: a chat being opened is still shown at its end. */
-  const heightFrame = useRef<number | undefined>(undefined);
-  const heightChanged = useCallback(() => {
-    if (opened.current !== shown.current || heightFrame.current !== undefined) return;
-    // Told before the list has laid out its new height.
-    heightFrame.current = requestAnimationFrame(() => {
-      heightFrame.current = undefined;
-      scrollToEnd();
-    });
-  }, [scrollToEnd]);
-  useEffect(() => () => cancelAnimationFrame(heightFrame.current ?? 0), []);
 
   /**
    * The user asks for the end: the list goes there as when it follows, and follows again.
@@ -172,5 +171,5 @@ export function useFollowEnd(content: unknown) {
     apply({ type: 'jump' });
   }, [apply, stopAnimation]);
 
-  return { attach, scrollToEnd, heightChanged, jumpShown, jumpToEnd, jumped };
+  return { attach, scrollToEnd, jumpShown, jumpToEnd, jumped };
 }

@@ -1,9 +1,10 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Message } from '../../../models/chat_models.ts';
+import { LIST_CONTENT } from './follow_end.ts';
 
 /**
- * The messages a chat that has just opened draws first: more than the shortest of them fill a
- * phone's screen.
+ * The messages a long chat that has just opened draws first: more than the shortest of them
+ * fill a phone's screen. A chat of no more than these opens in the virtual list at once.
  */
 export const OPENING_MESSAGES = 12;
 /** However the virtual list fares, the plain column gives way to it after this many frames. */
@@ -17,23 +18,24 @@ const HANDOVER_FRAMES = 60;
 export type OpeningPhase = 'first' | 'handover' | 'list';
 
 /**
- * The phase of the conversation whose first message is `conversation`. The virtual list takes
- * a few frames to measure its viewport and place itself at the end, and shows nothing meanwhile;
- * the plain column shows the end in the very frame the messages arrive. A message to bring
- * into view (`focused`) needs the virtual list at once.
+ * The phase of the conversation whose first message is `conversation`, which comes on screen
+ * with `count` messages. A long list takes a few frames to measure its viewport and place
+ * itself at the end, and shows nothing meanwhile; the plain column shows the end in the very
+ * frame the messages arrive. A message to bring into view (`focused`) needs the virtual list
+ * at once.
  */
 export function useOpeningPhase(
   conversation: string | undefined,
+  count: number,
   focused: boolean,
   scroller: () => HTMLElement | null,
 ): OpeningPhase {
-  const [state, setState] = useState<{ of: string | undefined; phase: OpeningPhase }>({
-    of: conversation,
-    phase: conversation === undefined ? 'list' : 'first',
-  });
+  const startPhase = (): OpeningPhase =>
+    conversation !== undefined && count > OPENING_MESSAGES ? 'first' : 'list';
+  const [state, setState] = useState(() => ({ of: conversation, phase: startPhase() }));
   let phase = state.phase;
   if (state.of !== conversation) {
-    phase = conversation === undefined ? 'list' : 'first';
+    phase = startPhase();
     setState({ of: conversation, phase });
   }
   if (focused && phase === 'first') phase = 'list';
@@ -60,7 +62,7 @@ export function useOpeningPhase(
 }
 
 function virtualListShows(scroller: HTMLElement | null): boolean {
-  const items = scroller?.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+  const items = scroller?.querySelector<HTMLElement>(LIST_CONTENT);
   return items !== null && items !== undefined && items.style.visibility !== 'hidden';
 }
 
