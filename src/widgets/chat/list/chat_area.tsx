@@ -352,7 +352,7 @@ function MessageRegion({
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const focus = useChatState((state) => state.messageFocus);
-  const phase = useOpeningPhase(messages[0]?.id, messages.length, focus !== undefined, scroller);
+  const { phase, unchanged } = useOpeningPhase(messages, focus !== undefined, scroller);
   const latestQuestionAt = useChatState((state) =>
     state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
   );
@@ -456,8 +456,11 @@ function MessageRegion({
                 : OPEN_AT_END
           }
           defaultItemHeight={MESSAGE_HEIGHT_GUESS}
-          // A short chat is drawn whole at once, so that taking it to its end draws nothing new.
-          increaseViewportBy={messages.length <= OPENING_MESSAGES ? SHORT_CHAT_DRAWN_PX : 200}
+          // A short chat that has just opened is drawn whole, so that taking it to its end
+          // draws nothing new.
+          increaseViewportBy={
+            unchanged && messages.length <= OPENING_MESSAGES ? SHORT_CHAT_DRAWN_PX : 200
+          }
         />
       )}
       {jumpShown && phase === 'list' && <JumpToEndButton onJump={jumpToEnd} />}

@@ -18,32 +18,38 @@ const HANDOVER_FRAMES = 60;
 export type OpeningPhase = 'first' | 'handover' | 'list';
 
 /**
- * The phase of the conversation whose first message is `conversation`, which comes on screen
- * with `count` messages. A long list takes a few frames to measure its viewport and place
+ * The phase of the conversation of `messages` (a new first message is another one), and
+ * whether it still holds the messages it came on screen with. A long list takes a few frames to measure its viewport and place
  * itself at the end, and shows nothing meanwhile; the plain column shows the end in the very
  * frame the messages arrive. A message to bring into view (`focused`) needs the virtual list
  * at once.
  */
 export function useOpeningPhase(
-  conversation: string | undefined,
-  count: number,
+  messages: readonly Message[],
   focused: boolean,
   scroller: () => HTMLElement | null,
-): OpeningPhase {
+): { phase: OpeningPhase; unchanged: boolean } {
+  const conversation = messages[0]?.id;
   const startPhase = (): OpeningPhase =>
-    conversation !== undefined && count > OPENING_MESSAGES ? 'first' : 'list';
-  const [state, setState] = useState(() => ({ of: conversation, phase: startPhase() }));
+    conversation !== undefined && messages.length > OPENING_MESSAGES ? 'first' : 'list';
+  const [state, setState] = useState(() => ({
+    of: conversation,
+    with: messages,
+    phase: startPhase(),
+  }));
   let phase = state.phase;
+  let arrived = state.with;
   if (state.of !== conversation) {
     phase = startPhase();
-    setState({ of: conversation, phase });
+    arrived = messages;
+    setState({ of: conversation, with: messages, phase });
   }
   if (focused && phase === 'first') phase = 'list';
 
   useEffect(() => {
     if (phase === 'list') return;
     const next = (to: OpeningPhase) =>
-      setState((now) => (now.of === conversation ? { of: conversation, phase: to } : now));
+      setState((now) => (now.of === conversation ? { ...now, phase: to } : now));
     let frames = 0;
     let frame: number;
     const tick = () => {
@@ -58,7 +64,7 @@ export function useOpeningPhase(
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, [phase, conversation, scroller]);
-  return phase;
+  return { phase, unchanged: arrived === messages };
 }
 
 function virtualListShows(scroller: HTMLElement | null): boolean {
