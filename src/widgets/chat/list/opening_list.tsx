@@ -19,10 +19,10 @@ export type OpeningPhase = 'first' | 'handover' | 'list';
 
 /**
  * The phase of the conversation of `messages` (a new first message is another one), and
- * whether it still holds the messages it came on screen with. A long list takes a few frames to measure its viewport and place
- * itself at the end, and shows nothing meanwhile; the plain column shows the end in the very
- * frame the messages arrive. A message to bring into view (`focused`) needs the virtual list
- * at once.
+ * whether it still holds the messages it came on screen with. A long list takes a few frames
+ * to measure its viewport and place itself at the end, and shows nothing meanwhile; the plain
+ * column shows the end in the very frame the messages arrive. A message to bring into view
+ * (`focused`) needs the virtual list at once.
  */
 export function useOpeningPhase(
   messages: readonly Message[],
