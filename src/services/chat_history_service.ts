@@ -133,7 +133,8 @@ export class ChatHistoryService {
       const text = await this.readChatText(path);
       if (text === undefined) return undefined;
       const chat = parseChatFile(text);
-      await embedPictures(this.files, chatId, chat);
+      // A chat without pictures asks nothing more of the files.
+      if (text.includes('"pictures"')) await embedPictures(this.files, chatId, chat);
       return chat;
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);

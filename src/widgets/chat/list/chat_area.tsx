@@ -53,7 +53,8 @@ import {
 } from '../shaping/chat_shaping.tsx';
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
-import { OPENING_MESSAGES, OpeningList, useOpeningPhase } from './opening_list.tsx';
+import { OpeningList, useOpeningPhase } from './opening_list.tsx';
+import { OPENING_MESSAGES } from './opening_rules.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 const MarkdownHint = onDemand(

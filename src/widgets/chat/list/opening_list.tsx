@@ -1,12 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Message } from '../../../models/chat_models.ts';
 import { LIST_CONTENT } from './follow_end.ts';
+import { OPENING_MESSAGES, openingCount } from './opening_rules.ts';
 
-/**
- * The messages a long chat that has just opened draws first: more than the shortest of them
- * fill a phone's screen. A chat of no more than these opens in the virtual list at once.
- */
-export const OPENING_MESSAGES = 12;
 /** However the virtual list fares, the plain column gives way to it after this many frames. */
 const HANDOVER_FRAMES = 60;
 
@@ -92,7 +88,7 @@ export function OpeningList({
   /** Laid over the virtual list that is taking its place. */
   over: boolean;
 }) {
-  const from = Math.max(0, messages.length - OPENING_MESSAGES);
+  const from = messages.length - openingCount(messages, window.innerHeight);
   return (
     <div className={`message-list message-list--opening${over ? ' message-list--over' : ''}`}>
       {messages.slice(from).map((message, i) => (
