@@ -53,8 +53,7 @@ import {
 } from '../shaping/chat_shaping.tsx';
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
-import { OpeningList, useOpeningPhase } from './opening_list.tsx';
-import { OPENING_MESSAGES } from './opening_rules.ts';
+import { OPENING_MESSAGES, useOpeningPhase } from './opening_phase.ts';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 const MarkdownHint = onDemand(
@@ -76,6 +75,12 @@ const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 const MESSAGE_HEIGHT_GUESS = 120;
 /** How far beyond the screen a short chat's list draws its messages. */
 const SHORT_CHAT_DRAWN_PX = 3000;
+
+// Comes with the list, for the first long chat that opens.
+const OpeningList = onDemand(
+  () => import('./opening_list.tsx'),
+  (m) => m.OpeningList,
+);
 
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalDateTime, Message } from '../../../models/chat_models.ts';
-import { OPENING_MESSAGES, openingCount } from './opening_rules.ts';
+import { OPENING_MESSAGES } from './opening_phase.ts';
+import { openingCount } from './opening_rules.ts';
 
 const message = (content: string, extra: Partial<Message> = {}) =>
   new Message({

@@ -1,10 +1,6 @@
 import type { Message } from '../../../models/chat_models.ts';
+import { OPENING_MESSAGES } from './opening_phase.ts';
 
-/**
- * The most messages a long chat that has just opened draws first: more than the shortest of
- * them fill a phone's screen. A chat of no more than these opens in the virtual list at once.
- */
-export const OPENING_MESSAGES = 12;
 /**
  * A message's height is guessed low from its text (wide lines, thin bubbles), so that the
  * messages drawn first never fall short of the screen. A line holds this many narrow
