@@ -10,7 +10,6 @@ import {
 } from 'ionicons/icons';
 import {
   type ComponentType,
-  type RefAttributes,
   Suspense,
   useCallback,
   useEffect,
@@ -18,7 +17,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import type { VersionPlace } from '../../../models/chat.ts';
@@ -53,7 +52,7 @@ import {
 } from '../shaping/chat_shaping.tsx';
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
-import { OPENING_MESSAGES, useOpeningPhase } from './opening_phase.ts';
+import type { MessageListProps } from './message_list.tsx';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 const MarkdownHint = onDemand(
@@ -62,24 +61,9 @@ const MarkdownHint = onDemand(
 );
 
 // The first screen is the empty state; the list comes with the first message.
-const Virtuoso = onDemand(
-  () => import('react-virtuoso'),
-  (m) =>
-    m.Virtuoso as ComponentType<
-      VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
-    >,
-);
-
-const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
-/** A guess at a message's height before it is measured, between a question's and an answer's. */
-const MESSAGE_HEIGHT_GUESS = 120;
-/** How far beyond the screen a short chat's list draws its messages. */
-const SHORT_CHAT_DRAWN_PX = 3000;
-
-// Comes with the list, for the first long chat that opens.
-const OpeningList = onDemand(
-  () => import('./opening_list.tsx'),
-  (m) => m.OpeningList,
+const MessageList = onDemand(
+  () => import('./message_list.tsx'),
+  (m) => m.MessageList as ComponentType<MessageListProps<ListContext>>,
 );
 
 // A question's menu comes with its first long press, or once the start is over.
@@ -346,19 +330,9 @@ function MessageRegion({
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
   const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd(messages);
-  const scrollerElement = useRef<HTMLElement | null>(null);
-  const attachScroller = useCallback(
-    (el: HTMLElement | Window | null) => {
-      scrollerElement.current = el instanceof HTMLElement ? el : null;
-      attach(el);
-    },
-    [attach],
-  );
-  const scroller = useCallback(() => scrollerElement.current, []);
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const focus = useChatState((state) => state.messageFocus);
-  const { phase, unchanged } = useOpeningPhase(messages, focus !== undefined, scroller);
   const latestQuestionAt = useChatState((state) =>
     state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
   );
@@ -429,47 +403,18 @@ function MessageRegion({
   }
   return (
     <main className="message-region">
-      {phase !== 'list' && (
-        <OpeningList
-          messages={messages}
-          renderMessage={(index, message) => renderMessage(index, message, listContext)}
-          itemKey={messageKey}
-          end={<ListEnd />}
-          over={phase === 'handover'}
-        />
-      )}
-      {phase !== 'first' && (
-        <Virtuoso
-          // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
-          key={messages[0]?.id}
-          ref={list}
-          className="message-list"
-          data={messages}
-          scrollerRef={attachScroller}
-          components={listComponents}
-          itemContent={renderMessage}
-          context={listContext}
-          // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
-          computeItemKey={messageKey}
-          // A long list places itself at the end (or at the message asked for), drawing the
-          // messages there first: scrolled there from its start, it would come to rest short
-          // of it, its heights still guesses.
-          initialTopMostItemIndex={
-            messages.length <= OPENING_MESSAGES
-              ? undefined
-              : focus
-                ? { index: focus.index, align: 'center' }
-                : OPEN_AT_END
-          }
-          defaultItemHeight={MESSAGE_HEIGHT_GUESS}
-          // A short chat that has just opened is drawn whole, so that taking it to its end
-          // draws nothing new.
-          increaseViewportBy={
-            unchanged && messages.length <= OPENING_MESSAGES ? SHORT_CHAT_DRAWN_PX : 200
-          }
-        />
-      )}
-      {jumpShown && phase === 'list' && <JumpToEndButton onJump={jumpToEnd} />}
+      <MessageList
+        messages={messages}
+        context={listContext}
+        renderMessage={renderMessage}
+        itemKey={messageKey}
+        components={listComponents}
+        end={<ListEnd />}
+        focus={focus}
+        list={list}
+        attach={attach}
+        overlay={jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
+      />
       <Suspense>
         <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
       </Suspense>
