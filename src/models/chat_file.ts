@@ -68,6 +68,7 @@ export function encodeChatFile(chat: Chat & { readonly id: string }, stamps: Fil
     file.parameters = parametersToJson(chat.parameters);
   }
   if (chat.versions.length > 0) file.branches = versionsToJson(chat.versions);
+  if (chat.keptVersions?.length) file.keptVersions = [...chat.keptVersions];
   return JSON.stringify(file);
 }
 
@@ -137,7 +138,16 @@ export function decodeChat(
     instructions:
       typeof instructions === 'string' && instructions.trim() !== '' ? instructions : undefined,
     parameters: parametersFromJson(chat.parameters),
+    ...keptVersionsOf(chat),
   };
+}
+
+/** The marks a merge left, when the file holds any; anything else there is left out. */
+function keptVersionsOf(chat: JsonObject): { keptVersions?: readonly string[] } {
+  const { keptVersions } = chat;
+  if (!Array.isArray(keptVersions)) return {};
+  const marks = keptVersions.filter((mark): mark is string => typeof mark === 'string');
+  return marks.length > 0 ? { keptVersions: marks } : {};
 }
 
 // ---- the stored form of the versions ----
