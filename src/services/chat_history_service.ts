@@ -135,7 +135,7 @@ export class ChatHistoryService {
       if (text === undefined) return undefined;
       const chat = parseChatFile(text);
       // A chat without pictures asks nothing more of the files.
-      if (text.includes('"pictures"')) await embedPictures(this.files, chatId, chat);
+      await embedPictures(this.files, chatId, chat);
       return chat;
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
