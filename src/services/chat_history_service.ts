@@ -134,7 +134,6 @@ export class ChatHistoryService {
       const text = await this.readChatText(path);
       if (text === undefined) return undefined;
       const chat = parseChatFile(text);
-      // A chat without pictures asks nothing more of the files.
       await embedPictures(this.files, chatId, chat);
       return chat;
     } catch (error) {
