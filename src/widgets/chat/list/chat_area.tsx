@@ -329,7 +329,7 @@ function MessageRegion({
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
-  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd(messages);
+  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const focus = useChatState((state) => state.messageFocus);

@@ -54,16 +54,6 @@ export function useEndAnimation() {
     [stopAnimation],
   );
 
-  /** Puts the list at its end at once, as a chat that has just opened is shown. */
-  const showEnd = useCallback(
-    (el: HTMLElement) => {
-      stopAnimation();
-      el.scrollTop = el.scrollHeight - el.clientHeight;
-      ownOffset.current = el.scrollTop;
-    },
-    [stopAnimation],
-  );
-
   /** Whether the list's scroll event now is of our making. */
   const scrolledByUs = useCallback((el: HTMLElement) => {
     const ours = animation.current !== undefined || el.scrollTop === ownOffset.current;
@@ -78,5 +68,5 @@ export function useEndAnimation() {
     ownOffset.current = Number.NaN;
   }, [stopAnimation]);
 
-  return { isAnimating, stopAnimation, animateToEnd, showEnd, scrolledByUs, reset };
+  return { isAnimating, stopAnimation, animateToEnd, scrolledByUs, reset };
 }

@@ -12,26 +12,15 @@ import {
 } from './follow_end_rules.ts';
 import { listenToScroller } from './scroller_input.ts';
 
-/** The element of the virtual list that holds its entries, and grows with them. */
-export const LIST_CONTENT = '[data-testid="virtuoso-item-list"]';
-
 /**
  * Follows the end of the list while the reader stays there. The DOM's events are read in
  * scroller_input, the animation is end_animation's, and what the events mean for following
  * is decided in follow_end_rules.
  */
-export function useFollowEnd(content: unknown) {
+export function useFollowEnd() {
   const scroller = useRef<HTMLElement | null>(null);
-  /**
-   * What the list showed when it came: until that changes, it is a chat being opened, which is
-   * shown at its end at once rather than scrolled there.
-   */
-  const opened = useRef<unknown>(undefined);
-  const shown = useRef(content);
-  shown.current = content;
   const follow = useRef<FollowState>(INITIAL_FOLLOW_STATE);
-  const { isAnimating, stopAnimation, animateToEnd, showEnd, scrolledByUs, reset } =
-    useEndAnimation();
+  const { isAnimating, stopAnimation, animateToEnd, scrolledByUs, reset } = useEndAnimation();
   /** The next frame the rules are told of, while they count frames. */
   const frameTick = useRef<number | undefined>(undefined);
   /** A follow was held back by the user's gesture: it is made up for once the gesture ends. */
@@ -47,26 +36,22 @@ export function useFollowEnd(content: unknown) {
   const [jumpShown, setJumpShown] = useState(false);
 
   const goToEnd = useCallback(
-    (el: HTMLElement, atOnce = false) => {
+    (el: HTMLElement) => {
       heldBack.current = false;
       stoppedOurs.current = false;
-      if (atOnce) showEnd(el);
-      else animateToEnd(el);
+      animateToEnd(el);
     },
-    [animateToEnd, showEnd],
+    [animateToEnd],
   );
 
   const scrollToEnd = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    // A chat being opened is placed at its end, wherever the list's guesses left it, until
-    // the user takes it over.
-    const opening = opened.current === shown.current;
-    if (!shouldFollow(follow.current, isAnimating() || opening)) {
+    if (!shouldFollow(follow.current, isAnimating())) {
       heldBack.current = follow.current.held || follow.current.gesture !== undefined;
       return;
     }
-    goToEnd(el, opening);
+    goToEnd(el);
   }, [goToEnd, isAnimating]);
 
   const apply = useCallback(
@@ -102,7 +87,6 @@ export function useFollowEnd(content: unknown) {
       heldBack.current = false;
       stoppedOurs.current = false;
       scroller.current = el instanceof HTMLElement ? el : null;
-      opened.current = shown.current;
       const next = scroller.current;
       if (!next) return;
       const stopListening = listenToScroller(next, {
@@ -130,17 +114,9 @@ export function useFollowEnd(content: unknown) {
       // The list gets shorter when the on-screen keyboard rises: a reader at the end stays there.
       const resizes = new ResizeObserver(() => scrollToEnd());
       resizes.observe(next);
-      // A chat being opened stays at its end while the list learns its true heights; told
-      // after each layout, the move shows in the same frame.
-      const growth = new ResizeObserver(() => {
-        if (opened.current === shown.current) scrollToEnd();
-      });
-      const content = next.querySelector(LIST_CONTENT);
-      if (content) growth.observe(content);
       detach.current = () => {
         stopListening();
         resizes.disconnect();
-        growth.disconnect();
       };
     },
     [apply, isAnimating, reset, scrollToEnd, scrolledByUs, stopAnimation],

@@ -8,8 +8,6 @@ import { OPENING_MESSAGES, useOpeningPhase } from './opening_phase.ts';
 const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 /** A guess at a message's height before it is measured, between a question's and an answer's. */
 const MESSAGE_HEIGHT_GUESS = 120;
-/** How far beyond the screen a short chat that has just opened draws its messages. */
-const SHORT_CHAT_DRAWN_PX = 3000;
 
 export interface MessageListProps<Context> {
   messages: readonly Message[];
@@ -54,7 +52,7 @@ export function MessageList<Context>({
     [attach],
   );
   const scroller = useCallback(() => scrollerElement.current, []);
-  const { phase, unchanged } = useOpeningPhase(messages, focus !== undefined, scroller);
+  const phase = useOpeningPhase(messages, focus !== undefined, scroller);
   const short = messages.length <= OPENING_MESSAGES;
   return (
     <>
@@ -86,9 +84,7 @@ export function MessageList<Context>({
             short ? undefined : focus ? { index: focus.index, align: 'center' } : OPEN_AT_END
           }
           defaultItemHeight={MESSAGE_HEIGHT_GUESS}
-          // A short chat that has just opened is drawn whole, so that taking it to its end
-          // draws nothing new.
-          increaseViewportBy={unchanged && short ? SHORT_CHAT_DRAWN_PX : 200}
+          increaseViewportBy={200}
         />
       )}
       {phase === 'list' && overlay}

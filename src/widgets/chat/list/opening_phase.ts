@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { Message } from '../../../models/chat_models.ts';
-import { LIST_CONTENT } from './follow_end.ts';
 
 /**
  * The most messages a long chat that has just opened draws first: more than the shortest of
@@ -8,6 +7,8 @@ import { LIST_CONTENT } from './follow_end.ts';
  */
 export const OPENING_MESSAGES = 12;
 
+/** The element of the virtual list that holds its entries. */
+const LIST_CONTENT = '[data-testid="virtuoso-item-list"]';
 /** However the virtual list fares, the plain column gives way to it after this many frames. */
 const HANDOVER_FRAMES = 60;
 
@@ -19,31 +20,24 @@ const HANDOVER_FRAMES = 60;
 export type OpeningPhase = 'first' | 'handover' | 'list';
 
 /**
- * The phase of the conversation of `messages` (a new first message is another one), and
- * whether it still holds the messages it came on screen with. A long list takes a few frames
- * to measure its viewport and place itself at the end, and shows nothing meanwhile; the plain
- * column shows the end in the very frame the messages arrive. A message to bring into view
- * (`focused`) needs the virtual list at once.
+ * The phase of the conversation of `messages` (a new first message is another one). A long
+ * list takes a few frames to measure its viewport and place itself at the end, and shows
+ * nothing meanwhile; the plain column shows the end in the very frame the messages arrive. A
+ * message to bring into view (`focused`) needs the virtual list at once.
  */
 export function useOpeningPhase(
   messages: readonly Message[],
   focused: boolean,
   scroller: () => HTMLElement | null,
-): { phase: OpeningPhase; unchanged: boolean } {
+): OpeningPhase {
   const conversation = messages[0]?.id;
   const startPhase = (): OpeningPhase =>
     conversation !== undefined && messages.length > OPENING_MESSAGES ? 'first' : 'list';
-  const [state, setState] = useState(() => ({
-    of: conversation,
-    with: messages,
-    phase: startPhase(),
-  }));
+  const [state, setState] = useState(() => ({ of: conversation, phase: startPhase() }));
   let phase = state.phase;
-  let arrived = state.with;
   if (state.of !== conversation) {
     phase = startPhase();
-    arrived = messages;
-    setState({ of: conversation, with: messages, phase });
+    setState({ of: conversation, phase });
   }
   if (focused && phase === 'first') phase = 'list';
 
@@ -65,7 +59,7 @@ export function useOpeningPhase(
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, [phase, conversation, scroller]);
-  return { phase, unchanged: arrived === messages };
+  return phase;
 }
 
 function virtualListShows(scroller: HTMLElement | null): boolean {
