@@ -1,4 +1,7 @@
-import type { Message } from './chat_models.ts';
+/** A message as far as its text goes: the messages' module imports this one, not the other way. */
+interface Message {
+  readonly content: string;
+}
 
 /**
  * The texts a message's content was written from, in order: the first `count` of `parts`,
@@ -10,7 +13,7 @@ export interface TextPieces {
   readonly count: number;
 }
 
-const written = new WeakMap<Message, TextPieces>();
+const written = new WeakMap<object, TextPieces>();
 
 /**
  * The pieces of a message whose text was added to piece by piece, when it was. A text that

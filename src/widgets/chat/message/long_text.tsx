@@ -9,7 +9,7 @@ import type { TextPieces } from '../../../models/text_pieces.ts';
 export const LONG_TEXT_CHARS = 1_000_000;
 
 /** A piece ends at the first line break after this many characters… */
-export const PIECE_CHARS = 8_192;
+export const PIECE_CHARS = 4_096;
 /** …or here, in a text without one. */
 export const LONGEST_PIECE_CHARS = 2 * PIECE_CHARS;
 /** A raw text longer than this is drawn in pieces too, whatever its length. */
@@ -18,9 +18,9 @@ export const PIECED_PLAIN_CHARS = 65_536;
  * Characters drawn in one frame: fewer after a slow frame, more after a quick one, so that
  * the drawing keeps to what the device lays out in time, whatever the text.
  */
-const drawing = { perFrame: 4 * LONGEST_PIECE_CHARS, lastAt: Number.NEGATIVE_INFINITY };
+const drawing = { perFrame: 65_536, lastAt: Number.NEGATIVE_INFINITY };
 const FEWEST_PER_FRAME = LONGEST_PIECE_CHARS;
-const MOST_PER_FRAME = 32 * LONGEST_PIECE_CHARS;
+const MOST_PER_FRAME = 524_288;
 /** Frames apart by more than this are not one drawing going on. */
 const DRAWING_GAP_MS = 200;
 const SLOW_FRAME_MS = 40;
