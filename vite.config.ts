@@ -51,22 +51,26 @@ function surfaceOf(theme: Theme, scheme: 'light' | 'dark'): string {
  * Ionic components that the first chunk must not carry. Ionic React registers every
  * component it wraps as soon as it loads, which puts each one in the first chunk; here that
  * registration is dropped. The screens loaded on demand that use one register it from their
- * own chunk (widgets/sidebar/sidebar.tsx, widgets/history/chat_transfer.tsx, widgets/common/page_header.tsx,
- * widgets/settings/settings_page.tsx, widgets/common/menu_registration.ts), the snack bar's toast and the confirmations' alert come once the browser is idle
- * (widgets/common/toast_registration.ts, widgets/common/alert_registration.ts; one asked for
- * before then waits for it), and the
- * tab bar is of no use to the app: a screen that takes it up would register it the same way.
+ * own chunk (the `define…()` calls in widgets/sidebar/sidebar.tsx, widgets/history/chat_transfer.tsx,
+ * widgets/common/page_header.tsx, widgets/settings/settings_page.tsx and
+ * widgets/settings/sync_section.tsx, and the modules widgets/common/*_registration.ts they
+ * import). The snack bar's toast, the confirmations' alert and the model sheet's dialog come
+ * once the browser is idle (one asked for before then waits for it), and the tab bar is of
+ * no use to the app: a screen that takes it up would register it the same way.
  */
 const ON_DEMAND_IONIC = [
   'ion-alert',
   'ion-action-sheet',
   'ion-buttons',
+  'ion-checkbox',
+  'ion-content',
   'ion-header',
   'ion-input',
   'ion-item',
   'ion-label',
   'ion-list',
   'ion-loading',
+  'ion-modal',
   'ion-popover',
   'ion-radio',
   'ion-radio-group',
@@ -78,6 +82,16 @@ const ON_DEMAND_IONIC = [
   'ion-tab-button',
 ];
 
+/**
+ * Ionic's link-like wrappers (ion-item among them) take the component's class itself rather
+ * than a function that registers it; without a class the wrapper registers nothing.
+ */
+const ON_DEMAND_IONIC_CLASSES = ['ion-button', 'ion-item'];
+
+function pascalCase(tag: string): string {
+  return tag.replace(/(?:^|-)([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
 function ionicOnDemand(): Plugin {
   const imports = ON_DEMAND_IONIC.map(
     (tag) =>
@@ -85,12 +99,74 @@ function ionicOnDemand(): Plugin {
         `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`,
       ),
   );
+  const classes = ON_DEMAND_IONIC_CLASSES.map(
+    (tag) =>
+      new RegExp(
+        `import \\{ ${pascalCase(tag)} as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`,
+      ),
+  );
   return {
     name: 'tavelo-ionic-on-demand',
     apply: 'build',
     transform(code, id) {
       if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      return imports.reduce((text, pattern) => text.replace(pattern, 'const $1 = () => {};'), code);
+      const defined = imports.reduce(
+        (text, pattern) => text.replace(pattern, 'const $1 = () => {};'),
+        code,
+      );
+      return classes.reduce(
+        (text, pattern) => text.replace(pattern, 'const $1 = undefined;'),
+        defined,
+      );
+    },
+  };
+}
+
+const ICONS_MODULE = 'ionicons/icons';
+const ICON_PREFIX = '\0tavelo-icon:';
+
+/**
+ * Each icon as a module of its own. The icon set is one module, and a module sits in one
+ * chunk: every icon any screen used went into the first chunk with the ones it shows.
+ */
+function iconsOnDemand(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconsByName = async () => {
+    if (icons) return icons;
+    const text = await readFile(resolve('node_modules/ionicons/icons/index.mjs'), 'utf8');
+    icons = new Map(
+      [...text.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]),
+    );
+    return icons;
+  };
+  return {
+    name: 'tavelo-icons-on-demand',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes(ICONS_MODULE)) return null;
+      return code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g,
+        (_, names: string) =>
+          names
+            .split(',')
+            .map((name) => name.trim())
+            .filter(Boolean)
+            .map((name) => {
+              const [exported] = name.split(/\s+as\s+/);
+              return `import { ${name} } from '${ICON_PREFIX}${exported}';`;
+            })
+            .join('\n'),
+      );
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? source : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      const icon = (await iconsByName()).get(name);
+      if (icon === undefined) this.error(`ionicons has no icon named ${name}`);
+      return `export const ${name} = ${icon};`;
     },
   };
 }
@@ -214,10 +290,13 @@ export default defineConfig(async (): Promise<UserConfig> => {
     plugins: [
       react(),
       ionicOnDemand(),
+      iconsOnDemand(),
       inlineTheme(theme),
       paintBeforeStyleSheet(),
       installable(theme),
-      compression(),
+      // Every script and sheet goes out compressed, the few bytes of a shared chunk too, which
+      // compression does not make smaller.
+      compression({ skipIfLargerOrEqual: false }),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -344,6 +344,46 @@ test.describe('model controls', () => {
     await expect(page.getByRole('switch', { name: '思考' })).toHaveCount(0);
   });
 
+  test("a tap before the sheet's code has come opens the sheet once it is there, after a failed fetch too", async ({
+    page,
+    service,
+  }) => {
+    // The sheet's code comes after the first screen: first it cannot be fetched, then it is slow.
+    let phase: 'away' | 'slow' = 'away';
+    let failed = 0;
+    let held = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/sheet_registration-*', async (route) => {
+      if (phase === 'away') {
+        failed++;
+        await route.abort();
+        return;
+      }
+      held++;
+      await released;
+      await route.continue();
+    });
+    await openApp(page, service.origin);
+    await modelChip(page).click();
+    await expect.poll(() => failed).toBeGreaterThan(0);
+    const title = sheet(page).getByRole('heading', { name: '选择AI模型' });
+    await expect(title).toBeHidden();
+
+    phase = 'slow';
+    await modelChip(page).click();
+    await expect.poll(() => held).toBeGreaterThan(0);
+    await expect(title).toBeHidden();
+    release();
+    await expect(title).toBeVisible();
+    await expect(sheet(page).locator('.model-row')).toHaveCount(3);
+    await sheet(page).locator('.model-row').nth(1).click();
+    await expect(sheet(page)).toBeHidden();
+    await expect(modelChip(page)).toHaveText('demo-reasoner');
+  });
+
   test('the chips take taps from around them, not only from their small boxes', async ({
     page,
     service,

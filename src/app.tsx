@@ -13,7 +13,7 @@ import { ChatProvider } from './providers/chat_provider.ts';
 import { createVoiceWork } from './providers/voice_work.ts';
 import { ServiceAddress } from './services/config.ts';
 import { createServiceWork } from './services/service_work.ts';
-import { SyncLinkPrompt } from './widgets/settings/sync_pairing.tsx';
+import { SyncLinkOffer } from './widgets/settings/sync_link_offer.tsx';
 
 export interface MyAppProps {
   /**
@@ -60,7 +60,7 @@ export function MyApp({
             <ChatProviderScope provider={provider}>
               <VoiceScope voice={voice}>
                 <ChatHomePage onOpenAbout={onOpenAbout} />
-                <SyncLinkPrompt />
+                <SyncLinkOffer />
               </VoiceScope>
             </ChatProviderScope>
           </ServiceWorkScope>

@@ -2,7 +2,7 @@
  * Saved chats as files to take elsewhere: one chat as Markdown or as its stored JSON, and
  * every chat as a zip of the stored files. `chat_import.ts` reads such files back.
  */
-import { IMAGE_EXTENSIONS, type ImageMime } from '../../contract/image_type.ts';
+import type { ImageMime } from '../../contract/image_type.ts';
 import type { UsageWords } from '../i18n/usage_line.ts';
 import { type Chat, everyMessage } from '../models/chat.ts';
 import { decodeChat, parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
@@ -19,7 +19,7 @@ import type { ExportFile } from '../platform/file_share.ts';
 import { base64Of } from '../util/base64.ts';
 import { zeroPad } from '../util/pad.ts';
 import { sha256Hex } from '../util/sha256.ts';
-import { PICTURES_FOLDER } from './question_pictures.ts';
+import { archivedPictureName } from './question_pictures.ts';
 
 export const MARKDOWN_TYPE = 'text/markdown';
 export const JSON_TYPE = 'application/json';
@@ -197,12 +197,6 @@ export interface StoredPicture {
   readonly bytes: Uint8Array;
   readonly modifiedMs: number;
 }
-
-/** A picture's name in an archive of every chat, and the way back to its identifier. */
-export function archivedPictureName(id: string, type: ImageMime): string {
-  return `${PICTURES_FOLDER}/${id}.${IMAGE_EXTENSIONS[type]}`;
-}
-export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
 export type ChatExportFormat = 'markdown' | 'json';
 

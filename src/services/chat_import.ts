@@ -9,8 +9,8 @@ import { decodePresets, isPresetsDocument, type PresetEntry } from '../models/pr
 import type { ImportSummary, SkipReason } from '../models/records.ts';
 import { base64Of } from '../util/base64.ts';
 import { AppException, errorText } from '../util/errors.ts';
-import { ARCHIVED_PICTURE, PICTURE_COPY, STARTED_FROM, zipLibrary } from './chat_archive.ts';
-import { checkedPictureData, pictureBytesOf } from './question_pictures.ts';
+import { PICTURE_COPY, STARTED_FROM, zipLibrary } from './chat_archive.ts';
+import { ARCHIVED_PICTURE, checkedPictureData, pictureBytesOf } from './question_pictures.ts';
 
 export type { ImportSummary, SkipReason };
 

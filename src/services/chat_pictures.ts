@@ -6,9 +6,10 @@ import type { ImageMime } from '../../contract/image_type.ts';
 import { parseChatFile, storedMessagesOf } from '../models/chat_file.ts';
 import { isJsonObject, isPictureId, type JsonObject } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
-import { archivedPictureName, type StoredPicture } from './chat_archive.ts';
+import type { StoredPicture } from './chat_archive.ts';
 import { chatFolder, checkedChatId } from './chat_folder.ts';
 import {
+  archivedPictureName,
   checkedPictureData,
   PICTURES_FOLDER,
   pictureBytesOf,

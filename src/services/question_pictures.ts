@@ -1,4 +1,4 @@
-import { type ImageMime, imageTypeOf } from '../../contract/image_type.ts';
+import { IMAGE_EXTENSIONS, type ImageMime, imageTypeOf } from '../../contract/image_type.ts';
 import { isPictureId, type Message } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { bytesOfBase64 } from '../util/base64.ts';
@@ -8,6 +8,12 @@ import { sha256Hex } from '../util/sha256.ts';
 export const PICTURES_FOLDER = 'pictures';
 /** A picture file's name: the chat's identifier, ".", a SHA-256 in hex, ".txt". */
 export const PICTURE_FILE_NAME = /^(.+)\.([0-9a-f]{64})\.txt$/;
+
+/** A picture's name in an archive of every chat, and the way back to its identifier. */
+export function archivedPictureName(id: string, type: ImageMime): string {
+  return `${PICTURES_FOLDER}/${id}.${IMAGE_EXTENSIONS[type]}`;
+}
+export const ARCHIVED_PICTURE = /^pictures\/([0-9a-f]{64})\.(?:png|jpg|gif|webp)$/;
 
 /** The file of a picture of chat `chatId`, whose identifier the caller has checked. */
 export function pictureFilePath(folder: string, chatId: string, hash: string): string {

@@ -5,8 +5,7 @@ const waiting: (() => unknown)[] = [];
 
 /**
  * Where a module lies whose code could not be fetched, as the browser names it, when that is
- * this app's own origin. A browser keeps a failed module failed under its address, so a
- * retry asks for it under another (with a query), which the service answers the same.
+ * this app's own origin.
  */
 function failedModuleOf(error: unknown, origin: string): string | undefined {
   const named = error instanceof Error ? /\bhttps?:\/\/\S+/.exec(error.message)?.[0] : undefined;
@@ -18,6 +17,35 @@ function failedModuleOf(error: unknown, origin: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Asks for a module once, and after a failure asks anew at the next call. A browser keeps a
+ * failed module failed under its address, so that ask goes to another (with a query), which
+ * the service answers the same.
+ */
+export function loadRetried<Module>(load: () => Promise<Module>): () => Promise<Module> {
+  let loading: Promise<Module> | undefined;
+  let failed: string | undefined;
+  let retries = 0;
+  const retry = (url: string): Promise<Module> =>
+    import(/* @vite-ignore */ `${url}${url.includes('?') ? '&' : '?'}retry=${++retries}`);
+  const fetchModule = (): Promise<Module> => {
+    if (failed !== undefined) return retry(failed);
+    return load().catch((error: unknown) => {
+      // The module failed before (a preload of it, say): it is asked for at once anew.
+      failed = failedModuleOf(error, globalThis.location?.origin ?? '');
+      if (failed === undefined) throw error;
+      return retry(failed);
+    });
+  };
+  return () => {
+    loading ??= fetchModule().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
 }
 
 /**
@@ -35,33 +63,13 @@ export function onDemand<Module, Props extends Record<string, any>>(
   load: () => Promise<Module>,
   pick: (module: Module) => ComponentType<Props>,
 ): ComponentType<Props> {
-  let loading: Promise<ComponentType<Props>> | undefined;
   let loaded: ComponentType<Props> | undefined;
-  let failed: string | undefined;
-  let retries = 0;
-  const retry = (url: string): Promise<Module> =>
-    import(/* @vite-ignore */ `${url}${url.includes('?') ? '&' : '?'}retry=${++retries}`);
-  const fetchModule = (): Promise<Module> => {
-    if (failed !== undefined) return retry(failed);
-    return load().catch((error: unknown) => {
-      // The module failed before (a preload of it, say): it is asked for at once anew.
-      failed = failedModuleOf(error, globalThis.location?.origin ?? '');
-      if (failed === undefined) throw error;
-      return retry(failed);
+  const loadModule = loadRetried(load);
+  const loadOnce = () =>
+    loadModule().then((module) => {
+      loaded ??= pick(module);
+      return loaded;
     });
-  };
-  const loadOnce = () => {
-    loading ??= fetchModule()
-      .then((module) => {
-        loaded = pick(module);
-        return loaded;
-      })
-      .catch((error: unknown) => {
-        loading = undefined;
-        throw error;
-      });
-    return loading;
-  };
   const lazyPart = () => lazy(() => loadOnce().then((component) => ({ default: component })));
   // React keeps a failed lazy component failed: a new one takes its place once the code came.
   let part = lazyPart();

@@ -31,6 +31,8 @@ import {
   QQ_GROUP_URL,
 } from './about_settings.ts';
 import './about_page.css';
+import '../common/button_registration.ts';
+import '../common/sheet_registration.ts';
 
 /** Whether the browser keeps the chats for good, and how much the app stores. */
 export function storageText(t: Texts, { persistent, usedBytes }: StorageStatus): string {

@@ -2,6 +2,8 @@ import { IonModal } from '@ionic/react';
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { BACK_PRIORITY, onBackKey } from '../../back_key.ts';
 import './app_dialog.css';
+import { topOverlay } from './modal_layer.ts';
+import './sheet_registration.ts';
 
 interface AppDialogProps {
   isOpen: boolean;
@@ -15,20 +17,6 @@ interface AppDialogProps {
   actions?: ReactNode;
   className?: string;
   label?: string;
-}
-
-const OVERLAY_TAGS =
-  'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
-
-/** The overlay a back action is meant for: the last presented one, as Ionic picks it. */
-export function topOverlay(): Element | undefined {
-  return Array.from(document.querySelectorAll(OVERLAY_TAGS))
-    .filter(
-      (el) =>
-        ((el as HTMLIonModalElement).overlayIndex ?? 0) > 0 &&
-        !el.classList.contains('overlay-hidden'),
-    )
-    .at(-1);
 }
 
 /**

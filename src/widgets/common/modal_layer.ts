@@ -1,5 +1,18 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { topOverlay } from './app_dialog.tsx';
+
+const OVERLAY_TAGS =
+  'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+
+/** The overlay a back action is meant for: the last presented one, as Ionic picks it. */
+export function topOverlay(): Element | undefined {
+  return Array.from(document.querySelectorAll(OVERLAY_TAGS))
+    .filter(
+      (el) =>
+        ((el as HTMLIonModalElement).overlayIndex ?? 0) > 0 &&
+        !el.classList.contains('overlay-hidden'),
+    )
+    .at(-1);
+}
 
 /**
  * Makes a layer over the home screen behave as a modal dialog for the keyboard and for

@@ -35,6 +35,7 @@ import { summaryId, summaryTitle } from './summary_text.ts';
 import '../common/app_dialog.css';
 import '../common/app_menu.css';
 import '../common/menu_registration.ts';
+import '../common/sheet_registration.ts';
 import './chat_history_dialog.css';
 
 const ListTop = () => <div className="history-list-top" />;

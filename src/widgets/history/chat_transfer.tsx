@@ -14,6 +14,7 @@ import { AppDialog } from '../common/app_dialog.tsx';
 import { useStillShown } from '../common/use_still_shown.ts';
 import { skipReasonText } from './skip_reason_text.ts';
 import './chat_transfer.css';
+import '../common/button_registration.ts';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
 defineActionSheet();

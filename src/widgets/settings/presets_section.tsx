@@ -9,6 +9,7 @@ import { builtInPresetsChanged, type ShownPreset } from '../../models/presets.ts
 import { onDemand } from '../../util/on_demand.ts';
 import { IconButton } from '../common/icon_button.tsx';
 import '../common/alert_registration.ts';
+import '../common/button_registration.ts';
 
 const ShapingEditor = onDemand(
   () => import('../chat/shaping/shaping_editor.tsx'),

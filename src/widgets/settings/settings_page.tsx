@@ -20,6 +20,8 @@ import { SyncSection } from './sync_section.tsx';
 import { UsageSection } from './usage_section.tsx';
 import { VoiceSection } from './voice_section.tsx';
 import './settings_page.css';
+import '../common/button_registration.ts';
+import '../common/sheet_registration.ts';
 
 // Registered with this screen's chunk: the build keeps them out of the first one.
 defineInput();

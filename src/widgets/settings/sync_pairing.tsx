@@ -5,6 +5,7 @@ import { SyncContext, useSync, useSyncView } from '../../bindings/sync_context.t
 import type { SyncSetup } from '../../sync/sync_setup.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
+import '../common/button_registration.ts';
 
 /** Asks once, naming the service, before this device joins the space of a pairing link. */
 export function useJoinConfirm(): (link: string) => Promise<void> {

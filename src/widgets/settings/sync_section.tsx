@@ -1,3 +1,4 @@
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import {
   IonButton,
   IonCheckbox,
@@ -13,6 +14,10 @@ import { usePlatform } from '../../platform/platform_context.tsx';
 import { errorText } from '../../util/errors.ts';
 import { SyncQrCode, SyncScanDialog, useJoinConfirm } from './sync_pairing.tsx';
 import { SyncStatusLine } from './sync_status.tsx';
+import '../common/button_registration.ts';
+
+// Registered by the chunk that shows it (see vite.config.ts).
+defineCheckbox();
 
 /** Turning sync on, its pairing link, joining another device's space, and turning it off. */
 export function SyncSection() {

@@ -5,6 +5,7 @@ import { SyncContext, useSyncView } from '../../bindings/sync_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import type { SyncSetup, SyncStatus } from '../../sync/sync_setup.ts';
 import './sync_status.css';
+import '../common/button_registration.ts';
 
 /** Where sync stands, in one short line. */
 export function syncStatusText(t: Texts, status: SyncStatus, online = navigator.onLine): string {

@@ -28,6 +28,7 @@ import { clearAllIcon } from './sidebar_icons.ts';
 import '../common/app_dialog.css';
 import './sidebar.css';
 import '../common/alert_registration.ts';
+import '../common/button_registration.ts';
 
 // Registered with this screen's chunk: the build keeps the switch out of the first one.
 defineToggle();

@@ -3,6 +3,7 @@ import { cloudDownloadOutline, folderOutline } from 'ionicons/icons';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import type { AnnouncementNotice, StartupNotice, UpdateNotice } from '../../models/outcomes.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
+import '../common/button_registration.ts';
 
 export interface OpenNotice {
   key: number;

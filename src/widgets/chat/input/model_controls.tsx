@@ -15,12 +15,20 @@ import { useChatProvider, useChatState } from '../../../bindings/chat_context.ts
 import type { Texts } from '../../../i18n/catalogue.ts';
 import { ChatMode, type ChatModel } from '../../../models/chat_models.ts';
 import { modelsOfMode } from '../../../providers/selectors.ts';
+import { errorText } from '../../../util/errors.ts';
+import { log } from '../../../util/log.ts';
+import { loadRetried, loadWhenIdle } from '../../../util/on_demand.ts';
 import { robotIcon } from '../../common/app_icons.ts';
 import { modelLabel, shownDisplayName } from './model_choice.ts';
 
 export { modelLabel } from './model_choice.ts';
 
 const SHEET_BREAKPOINTS = [0, 0.3, 0.7, 0.9];
+
+// The sheet's elements come after the first screen, which shows the sheet closed; a tap
+// before then opens it once they are there.
+const registerSheet = loadRetried(() => import('../../common/sheet_registration.ts'));
+loadWhenIdle(registerSheet);
 
 function ToggleChip({
   label,
@@ -215,7 +223,12 @@ export function ModelControls() {
         // Read as one word: the two halves of the cut name are boxes of their own.
         aria-label={selectedModel ? modelLabel(selectedModel) : t.models.choose}
         aria-haspopup="dialog"
-        onClick={() => setSheetOpen(true)}
+        onClick={() =>
+          registerSheet().then(
+            () => setSheetOpen(true),
+            (error: unknown) => log(`Could not load the model sheet: ${errorText(error)}`),
+          )
+        }
       >
         <IonIcon className="model-chip__tune" icon={optionsOutline} aria-hidden="true" />
         <MiddleTruncated

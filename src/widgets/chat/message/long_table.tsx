@@ -18,6 +18,7 @@ import {
 } from 'react-virtuoso';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { tableAlignments, tableCells, tableColumnWidths } from './message_text_rules.ts';
+import '../../common/button_registration.ts';
 
 /** The rows of a long table offered at first; the rest come with "show all". */
 const TABLE_ROWS_AT_ONCE = 100;

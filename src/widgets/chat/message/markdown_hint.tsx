@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useAppSettings, useTexts } from '../../../bindings/app_settings_context.tsx';
 import { DISPLAY_SECTION_ID } from '../../settings/settings_page_host.tsx';
 import './markdown_hint.css';
+import '../../common/button_registration.ts';
 
 /** Brings the display section into view once the settings page has drawn it. */
 function revealDisplaySection(framesLeft = 120): void {

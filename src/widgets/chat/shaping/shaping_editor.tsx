@@ -12,6 +12,7 @@ import { checkShaping, fieldsOf, type ShapingFields } from './shaping_rules.ts';
 import './shaping_editor.css';
 import '../../common/alert_registration.ts';
 import { enterConfirms } from '../../common/enter_confirms.ts';
+import '../../common/button_registration.ts';
 
 /** What the editor edits: a chat's instructions and parameters, or a whole preset. */
 export interface ShapingDraft {
