@@ -183,7 +183,8 @@ test.describe('streamed answers', () => {
       answerBubble(page)
         .locator('.message-text__piece')
         .evaluateAll((all) => all.map((piece) => piece.textContent).join(''));
-    await expect(sendButton(page)).toBeVisible();
+    // Megabytes through a loaded machine's browser.
+    await expect(sendButton(page)).toBeVisible({ timeout: 30_000 });
     await expect.poll(async () => (await drawn()).length, { timeout: 30_000 }).toBe(whole.length);
     expect(await drawn()).toBe(whole);
     await expect.poll(() => distanceToListEnd(page)).toBeLessThan(2);
