@@ -14,13 +14,21 @@ import { exitOnRootBack, followBrowserBack } from './back_key.ts';
 import { applyAppearance } from './bindings/app_settings_context.tsx';
 import { SyncContext } from './bindings/sync_context.tsx';
 import { LANGUAGES, loadTexts } from './i18n/catalogue.ts';
+import { preciseNow } from './models/chat_models.ts';
+import { CapacitorFiles } from './platform/files.ts';
 import { createPlatformServices } from './platform/platform_services.ts';
 import { CapacitorPreferencesStore } from './platform/preferences.ts';
 import { AppSettings } from './providers/app_settings.ts';
 import { ChatProvider } from './providers/chat_provider.ts';
+import { PresetLibrary } from './providers/preset_library.ts';
+import { addressedClient, nextFrame } from './providers/reply_exchange_host.ts';
+import { VoiceSettings } from './providers/voice_settings.ts';
+import { createVoiceWork } from './providers/voice_work.ts';
 import { ChatHistoryService } from './services/chat_history_service.ts';
 import { ChatRepository } from './services/chat_repository.ts';
 import { ServiceAddress } from './services/config.ts';
+import { PictureStore } from './services/picture_store.ts';
+import { createServiceWork } from './services/service_work.ts';
 import { SyncSetup, takeOpenedSyncLink } from './sync/sync_setup.ts';
 import { errorText } from './util/errors.ts';
 import { log } from './util/log.ts';
@@ -34,10 +42,16 @@ else followBrowserBack();
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 
+// Every part of the app is built here, once, over the device's own services.
 // Read before the first frame: the page shows the chosen theme and language from the start,
 // and the chosen service address is in force before the chat state asks for its catalogue.
 const serviceAddress = new ServiceAddress();
-const settings = new AppSettings({ serviceAddress });
+const preferences = new CapacitorPreferencesStore();
+const settings = new AppSettings({
+  preferences,
+  serviceAddress,
+  deviceLanguages: () => navigator.languages,
+});
 // The device's language, which the settings mostly follow, is fetched while they are read.
 loadTexts(settings.snapshot.shownLanguage).catch(() => {});
 void settings.load().then(async () => {
@@ -47,15 +61,22 @@ void settings.load().then(async () => {
   void platform.systemBars.style(themeMode, true);
   // Made before the first render, so that it asks for the model list while the first screen
   // is being built rather than after.
-  const preferences = new CapacitorPreferencesStore();
-  const history = new ChatHistoryService();
+  const files = new CapacitorFiles();
+  const history = new ChatHistoryService(files, preciseNow);
   const repository = new ChatRepository(history, preferences);
   const provider = new ChatProvider({
-    serviceAddress,
     preferences,
-    historyService: history,
     repository,
+    pictures: new PictureStore(files),
+    presets: new PresetLibrary(preferences),
+    api: addressedClient(serviceAddress),
+    hasService: () => serviceAddress.has(),
+    clock: preciseNow,
+    random: Math.random,
+    requestFrame: nextFrame,
   });
+  const work = createServiceWork(serviceAddress);
+  const voice = createVoiceWork(serviceAddress, platform, new VoiceSettings(preferences));
   // The sync code loads only on a device that syncs, once the first screen is up.
   const sync = new SyncSetup({
     repository,
@@ -72,10 +93,12 @@ void settings.load().then(async () => {
   createRoot(root).render(
     <SyncContext.Provider value={sync}>
       <MyApp
+        provider={provider}
         serviceAddress={serviceAddress}
         settings={settings}
         platform={platform}
-        createProvider={() => provider}
+        work={work}
+        voice={voice}
       />
     </SyncContext.Provider>,
   );

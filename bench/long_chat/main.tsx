@@ -9,14 +9,20 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from '../../src/app.tsx';
 import { SyncContext } from '../../src/bindings/sync_context.tsx';
 import { loadTexts } from '../../src/i18n/catalogue.ts';
-import { ChatMode, LocalDateTime, Message } from '../../src/models/chat_models.ts';
+import { ChatMode, LocalDateTime, Message, preciseNow } from '../../src/models/chat_models.ts';
+import { CapacitorFiles } from '../../src/platform/files.ts';
 import { createPlatformServices } from '../../src/platform/platform_services.ts';
 import { CapacitorPreferencesStore } from '../../src/platform/preferences.ts';
+import { AppSettings } from '../../src/providers/app_settings.ts';
 import { ChatProvider } from '../../src/providers/chat_provider.ts';
+import { VoiceSettings } from '../../src/providers/voice_settings.ts';
+import { createVoiceWork } from '../../src/providers/voice_work.ts';
 import { ChatHistoryService } from '../../src/services/chat_history_service.ts';
 import { ChatRepository } from '../../src/services/chat_repository.ts';
 import { ServiceAddress } from '../../src/services/config.ts';
+import { createServiceWork } from '../../src/services/service_work.ts';
 import { SyncSetup } from '../../src/sync/sync_setup.ts';
+import { testChatOptions } from '../../src/testing/chat_parts.ts';
 import { chatOf as storedChatOf } from '../../src/testing/chats.ts';
 import { preloadWhenIdle } from '../../src/util/on_demand.ts';
 import { BubbleProfilerContext } from '../../src/widgets/chat/message/message_bubble.tsx';
@@ -63,9 +69,14 @@ function chatOf(count: number, more = ''): Message[] {
   });
 }
 
-const historyService = new ChatHistoryService();
+// The app's own parts, as its entry builds them, with a fixed random source.
+const historyService = new ChatHistoryService(new CapacitorFiles(), preciseNow);
 const serviceAddress = new ServiceAddress();
-const provider = new ChatProvider({ historyService, random: seeded(7), serviceAddress });
+const preferences = new CapacitorPreferencesStore();
+const platform = createPlatformServices();
+const provider = new ChatProvider(
+  testChatOptions({ historyService, serviceAddress, preferences, random: seeded(7) }),
+);
 window.bench = {
   provider,
   async storeChatOf(count) {
@@ -106,12 +117,11 @@ const countBubbleRender: ProfilerOnRenderCallback = (messageId, phase) => {
 setupIonicReact({ mode: 'md' });
 // As the app's entry does: the texts first, and a sync setup that stays off.
 await loadTexts('zh');
-const preferences = new CapacitorPreferencesStore();
 const sync = new SyncSetup({
   repository: new ChatRepository(historyService, preferences),
   preferences,
   files: historyService.files,
-  lifecycle: createPlatformServices().lifecycle,
+  lifecycle: platform.lifecycle,
   serviceOrigin: () => serviceAddress.host(),
   accessCode: () => serviceAddress.accessCode(),
   appAddress: () => `${location.origin}${location.pathname}`,
@@ -121,7 +131,20 @@ const sync = new SyncSetup({
 createRoot(document.getElementById('root') as HTMLElement).render(
   <SyncContext.Provider value={sync}>
     <BubbleProfilerContext value={countBubbleRender}>
-      <MyApp serviceAddress={serviceAddress} createProvider={() => provider} />
+      <MyApp
+        provider={provider}
+        serviceAddress={serviceAddress}
+        settings={
+          new AppSettings({
+            preferences,
+            serviceAddress,
+            deviceLanguages: () => navigator.languages,
+          })
+        }
+        platform={platform}
+        work={createServiceWork(serviceAddress)}
+        voice={createVoiceWork(serviceAddress, platform, new VoiceSettings(preferences))}
+      />
     </BubbleProfilerContext>
   </SyncContext.Provider>,
 );

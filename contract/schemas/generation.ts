@@ -1,12 +1,12 @@
 import { type Static, Type } from '@sinclair/typebox';
-import { EVENT_NUMBER, GENERATION_ID, LAST_EVENT_NUMBER } from '../generation.ts';
+import { GENERATION_ID, LAST_EVENT_NUMBER, RESUMABLE_EVENT_NUMBER } from '../generation.ts';
 
 // What a resume or cancel of a kept answer names in its address and headers. `problem` is the
 // service's answer when a value breaks the schema.
 
 const eventNumber = (name: string) =>
   Type.String({
-    pattern: EVENT_NUMBER.source,
+    pattern: RESUMABLE_EVENT_NUMBER.source,
     problem: `${name} must be a whole number from 0 to ${LAST_EVENT_NUMBER}`,
   });
 

@@ -216,6 +216,7 @@ describe.each<[string, () => Partial<ServiceConfig>]>([
       ['a word', id, { after: 'x' }, 'after must be a whole number'],
       ['an empty number', id, { after: '' }, 'after must be a whole number'],
       ['a bad header', id, { header: '1e3' }, 'Last-Event-ID must be a whole number'],
+      ['a huge header', id, { header: '2000000000' }, 'Last-Event-ID must be a whole number'],
     ];
     for (const [label, which, { after, header }, error] of cases) {
       const query = after === undefined ? '' : `?after=${after}`;

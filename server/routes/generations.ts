@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { LAST_EVENT_NUMBER, NOT_KEPT } from '../../contract/generation.ts';
+import { NOT_KEPT } from '../../contract/generation.ts';
 import { GENERATION_PATH } from '../../contract/paths.ts';
 import { GenerationParams, ResumeHeaders, ResumeQuery } from '../../contract/schemas/generation.ts';
 import { clientKey } from '../client_address.ts';
@@ -27,17 +27,10 @@ type Resume = { Params: GenerationParams; Querystring: ResumeQuery; Headers: Res
 
 /**
  * The number of the last event the app has: `after` in the query, else Last-Event-ID, else 0;
- * the schemas checked their form, the largest number is checked here.
+ * the contract's schemas have checked both.
  */
 function lastSeen(request: FastifyRequest<Resume>): number {
-  const { after } = request.query;
-  const [name, value] =
-    after !== undefined ? ['after', after] : ['Last-Event-ID', request.headers['last-event-id']];
-  if (value === undefined) return 0;
-  if (Number(value) > LAST_EVENT_NUMBER) {
-    throw new HttpError(400, `${name} must be a whole number from 0 to ${LAST_EVENT_NUMBER}`);
-  }
-  return Number(value);
+  return Number(request.query.after ?? request.headers['last-event-id'] ?? 0);
 }
 
 /** Resuming a streamed answer, and cancelling it at the user's word. */

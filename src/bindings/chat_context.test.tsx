@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
-import { ChatProvider } from '../providers/chat_provider.ts';
 import type { ChatHistoryService } from '../services/chat_history_service.ts';
+import { testChatProvider } from '../testing/chat_parts.ts';
 import { ChatProviderScope, useChatState } from './chat_context.tsx';
 
 afterEach(cleanup);
@@ -25,7 +25,7 @@ describe('useChatState', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
     // No service and no store: the start-up chain ends at once, which is all this needs.
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'));
-    const provider = new ChatProvider({
+    const provider = testChatProvider({
       preferences: new MemoryPreferencesStore(),
       historyService: { getChatHistoryList: async () => [] } as unknown as ChatHistoryService,
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
+import { ServiceAddress } from '../services/config.ts';
 import { SERVICE_HOST_KEY } from '../services/service_address.ts';
 import { sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
 import {
@@ -27,7 +28,11 @@ beforeEach(() => {
 async function loaded(entries: Record<string, string> = {}, languages = ['en-US']) {
   const preferences = new MemoryPreferencesStore();
   for (const [key, value] of Object.entries(entries)) preferences.entries.set(key, value);
-  const settings = new AppSettings({ preferences, deviceLanguages: () => languages });
+  const settings = new AppSettings({
+    preferences,
+    deviceLanguages: () => languages,
+    serviceAddress: new ServiceAddress(),
+  });
   await settings.load();
   return { settings, preferences };
 }
@@ -87,7 +92,11 @@ describe('loading', () => {
   it('keeps the defaults when the store cannot be read', async () => {
     const preferences = new MemoryPreferencesStore();
     preferences.getString = () => Promise.reject(new Error('locked'));
-    const settings = new AppSettings({ preferences, deviceLanguages: () => ['zh'] });
+    const settings = new AppSettings({
+      preferences,
+      deviceLanguages: () => ['zh'],
+      serviceAddress: new ServiceAddress(),
+    });
     await settings.load();
     expect(settings.snapshot).toMatchObject({ themeMode: 'system', language: 'system' });
     expect(logs).toContain('Failed to read the preference theme_mode: Error: locked');
@@ -119,7 +128,11 @@ describe('changing', () => {
     await vi.waitFor(() => expect(preferences.entries.get(MARKDOWN_HINT_KEY)).toBe('true'));
     expect(preferences.entries.get(MARKDOWN_MODE_KEY)).toBe('always');
     expect(preferences.entries.get(WRAP_CODE_KEY)).toBe('false');
-    const again = new AppSettings({ preferences, deviceLanguages: () => ['en'] });
+    const again = new AppSettings({
+      preferences,
+      deviceLanguages: () => ['en'],
+      serviceAddress: new ServiceAddress(),
+    });
     await again.load();
     expect(again.snapshot).toMatchObject({ markdownMode: 'always', wrapCode: false });
   });
@@ -129,6 +142,7 @@ describe('changing', () => {
     const settings = new AppSettings({
       preferences: new MemoryPreferencesStore(),
       deviceLanguages: () => languages,
+      serviceAddress: new ServiceAddress(),
     });
     await settings.load();
     const seen: string[] = [];

@@ -1,6 +1,6 @@
 import { deviceLanguage, LANGUAGES, type Language } from '../i18n/catalogue.ts';
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { ServiceAddress, type ServiceHostInForce } from '../services/config.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ServiceAddress, ServiceHostInForce } from '../services/config.ts';
 import {
   type AddressCheck,
   checkServiceAddress,
@@ -50,14 +50,12 @@ export interface AppSettingsSnapshot {
 }
 
 export interface AppSettingsOptions {
-  preferences?: PreferencesStore;
+  readonly preferences: PreferencesStore;
   /** The device's preferred languages, most wanted first. */
-  deviceLanguages?: () => readonly string[];
+  readonly deviceLanguages: () => readonly string[];
   /** The app's one service address, which the user's checked choice is put into. */
-  serviceAddress?: ServiceAddress;
+  readonly serviceAddress: ServiceAddress;
 }
-
-const browserLanguages = () => (typeof navigator === 'undefined' ? [] : navigator.languages);
 
 function oneOf<T extends string>(choices: readonly T[], value: string | undefined): T | undefined {
   return choices.find((choice) => choice === value);
@@ -80,11 +78,11 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
   private readonly address: ServiceAddressStore;
   private readonly serviceAddress: ServiceAddress;
 
-  constructor(options: AppSettingsOptions = {}) {
+  constructor(options: AppSettingsOptions) {
     super();
-    this.preferences = options.preferences ?? new CapacitorPreferencesStore();
-    this.deviceLanguages = options.deviceLanguages ?? browserLanguages;
-    this.serviceAddress = options.serviceAddress ?? new ServiceAddress();
+    this.preferences = options.preferences;
+    this.deviceLanguages = options.deviceLanguages;
+    this.serviceAddress = options.serviceAddress;
     this.address = new ServiceAddressStore(this.preferences, this.serviceAddress);
   }
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
+import { ChatMode, LocalDateTime, Message, preciseNow } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
@@ -21,7 +21,10 @@ const said = (content: string) =>
   new Message({ id: '1', role: 'user', content, timestamp: LocalDateTime.now() });
 
 it('a chat file ends as the last save to begin left it, however slow the one before', async () => {
-  const store = new ChatHistoryService(new NodeFiles(join(root, 'documents'), join(root, 't')));
+  const store = new ChatHistoryService(
+    new NodeFiles(join(root, 'documents'), join(root, 't')),
+    preciseNow,
+  );
   let open = chatOf('chat_20250101_000000', ChatMode.text, [said('old')], undefined);
   const save = store.saveChat.bind(store);
   let slowFirst = true;

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatMode, LocalDateTime, Message } from '../models/chat_models.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatRepository } from '../services/chat_repository.ts';
+import { PictureStore } from '../services/picture_store.ts';
 import { chatOf } from '../testing/chats.ts';
 import { temporaryChatStore } from '../testing/temporary_chat_store.ts';
 import { ChatLibrary } from './chat_library.ts';
@@ -16,6 +17,7 @@ function library() {
   const presets = new PresetLibrary(new MemoryPreferencesStore());
   const made = new ChatLibrary({
     repository: new ChatRepository(chats.store, new MemoryPreferencesStore()),
+    pictures: new PictureStore(chats.store.files),
     clock: () => chats.now,
     onListChanged,
     presets,

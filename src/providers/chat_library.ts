@@ -11,7 +11,7 @@ import type { ChatSummary } from '../services/chat_history_service.ts';
 import type { ImportProgress, ImportSource, ImportSummary } from '../services/chat_import.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
 import type { ChatSearchHit } from '../services/chat_search.ts';
-import { PictureStore } from '../services/picture_store.ts';
+import type { PictureStore } from '../services/picture_store.ts';
 import { bytesOfBase64 } from '../util/base64.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -44,7 +44,7 @@ import type { PresetLibrary } from './preset_library.ts';
 export interface ChatLibraryOptions {
   readonly repository: ChatRepository;
   /** The copies of the saved chats' pictures; by default beside the chat files. */
-  readonly pictures?: PictureStore;
+  readonly pictures: PictureStore;
   readonly clock: () => number;
   /** The list of saved chats changed. */
   readonly onListChanged: () => void;
@@ -90,7 +90,7 @@ export class ChatLibrary {
 
   constructor(options: ChatLibraryOptions) {
     this.repository = options.repository;
-    this.pictures = options.pictures ?? new PictureStore(options.repository.files.files);
+    this.pictures = options.pictures;
     this.clock = options.clock;
     this.onListChanged = options.onListChanged;
     this.presets = options.presets;

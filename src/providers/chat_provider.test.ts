@@ -17,6 +17,7 @@ import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
 import { ServiceAddress } from '../services/config.ts';
+import { testChatProvider } from '../testing/chat_parts.ts';
 import {
   deltaEvent,
   doneEvent,
@@ -26,7 +27,7 @@ import {
   startEventStream,
   startLoopbackServer,
 } from '../testing/loopback_server.ts';
-import { ChatProvider, type FrameScheduler } from './chat_provider.ts';
+import type { ChatProvider, FrameScheduler } from './chat_provider.ts';
 
 type Reply = (req: RecordedRequest, res: ServerResponse) => void;
 
@@ -86,7 +87,7 @@ function historyStore() {
 
 /** A provider whose catalogue has loaded, with a counter of notifications. */
 async function ready(prefs = new MemoryPreferencesStore(), random = () => 0.5) {
-  const provider = new ChatProvider({
+  const provider = testChatProvider({
     serviceAddress: address,
     preferences: prefs,
     historyService: historyStore(),
@@ -548,7 +549,7 @@ describe('streamed answers', () => {
   async function streaming(modelId = 'plain') {
     now = CLOCK;
     const frames = manualFrames();
-    const provider = new ChatProvider({
+    const provider = testChatProvider({
       serviceAddress: address,
       preferences: new MemoryPreferencesStore(),
       historyService: historyStore(),

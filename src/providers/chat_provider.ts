@@ -15,7 +15,7 @@ import { ChatAutoSave } from './auto_save.ts';
 import { ChatLibrary, type SavedChats } from './chat_library.ts';
 import { ChatShaping } from './chat_shaping.ts';
 import type { ChatProviderOptions, ReplyStatus } from './chat_state.ts';
-import { ChatStateBase, errorOf, IDLE, withDefaults } from './chat_state.ts';
+import { ChatStateBase, errorOf, IDLE } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
@@ -39,16 +39,15 @@ export class ChatProvider extends ChatStateBase {
   /** Settles when the start-up chain has finished, successfully or not. */
   readonly initialized: Promise<void>;
 
-  private readonly options: ReturnType<typeof withDefaults>;
+  private readonly options: ChatProviderOptions;
   private readonly switches: ChatSwitches;
   private readonly autoSave: ChatAutoSave;
   private readonly replies: ReplyRunner;
-  constructor(options: ChatProviderOptions = {}) {
-    const resolved = withDefaults(options);
-    super(resolved);
-    this.options = resolved;
-    this.switches = new ChatSwitches(resolved.preferences);
-    const { repository, pictures, clock, presets } = resolved;
+  constructor(options: ChatProviderOptions) {
+    super(options);
+    this.options = options;
+    this.switches = new ChatSwitches(options.preferences);
+    const { repository, pictures, clock, presets } = options;
     const onListChanged = () => this.notifyListeners();
     const openChat = { id: () => this.state.chat.id, save: () => this.autoSave.save() };
     this.library = new ChatLibrary({
@@ -79,7 +78,7 @@ export class ChatProvider extends ChatStateBase {
       get state() {
         return provider.state;
       },
-      options: resolved,
+      options: options,
       commit: (changes, publish) => this.commit(changes, publish),
       newMessage: (role, text, extra) => this.newMessage(role, text, extra),
       saved: () => this.autoSave.saved(),

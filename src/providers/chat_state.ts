@@ -12,16 +12,14 @@ import {
   defaultChatSettings,
   LocalDateTime,
   Message,
-  preciseNow,
 } from '../models/chat_models.ts';
 import type { ChatParameters } from '../models/chat_shaping.ts';
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
-import { ChatHistoryService, type ChatSummary } from '../services/chat_history_service.ts';
-import { ChatRepository } from '../services/chat_repository.ts';
-import { ServiceAddress } from '../services/config.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
+import type { ChatSummary } from '../services/chat_history_service.ts';
+import type { ChatRepository } from '../services/chat_repository.ts';
 import type { PictureStore } from '../services/picture_store.ts';
-import { PresetLibrary } from './preset_library.ts';
-import { addressedClient, type FrameScheduler, type ServiceClient } from './reply_exchange_host.ts';
+import type { PresetLibrary } from './preset_library.ts';
+import type { FrameScheduler, ServiceClient } from './reply_exchange_host.ts';
 import { answerInterrupted, type ErrorText, shownError, shownMessages } from './selectors.ts';
 import { SnapshotBase } from './snapshot_base.ts';
 import { NO_VOICE_MODELS, type VoiceModels } from './voice_catalogue.ts';
@@ -29,39 +27,27 @@ import { NO_VOICE_MODELS, type VoiceModels } from './voice_catalogue.ts';
 export { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 export type { FrameScheduler } from './reply_exchange_host.ts';
 
-const nextFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const frame = requestAnimationFrame(callback);
-    return () => cancelAnimationFrame(frame);
-  }
-  const timer = setTimeout(callback, 16);
-  return () => clearTimeout(timer);
-};
-
+/** The chat state's collaborators, built once at the composition root (tests bring their own). */
 export interface ChatProviderOptions {
-  preferences?: PreferencesStore;
-  historyService?: ChatHistoryService;
-  /** The stored chats as whole values; over `historyService` by default. */
-  repository?: ChatRepository;
-  /** The copies of the saved chats' pictures; by default beside the chat files. */
-  pictures?: PictureStore;
-  /** The app's one service address; the page's when none is given. */
-  serviceAddress?: ServiceAddress;
-  /** The chat service's client; the static `ApiService` at `serviceAddress` by default. */
-  api?: ServiceClient;
+  readonly preferences: PreferencesStore;
+  /** The stored chats as whole values. */
+  readonly repository: ChatRepository;
+  /** The copies of the saved chats' pictures, beside the chat files. */
+  readonly pictures: PictureStore;
+  /** The chat service's client. */
+  readonly api: ServiceClient;
   /** Whether a service is named to talk to; a build that names none waits for one. */
-  hasService?: () => boolean;
+  readonly hasService: () => boolean;
   /**
    * Milliseconds since 1970 with the microseconds as the fraction; the message times and
    * identifiers come from it.
    */
-  clock?: () => number;
+  readonly clock: () => number;
   /** A number in [0, 1), as `Math.random` gives. */
-  random?: () => number;
+  readonly random: () => number;
   /** Gathers the pieces of a streamed answer into one change per frame. */
-  requestFrame?: FrameScheduler;
-  /** The presets; kept in `preferences` by default. */
-  presets?: PresetLibrary;
+  readonly requestFrame: FrameScheduler;
+  readonly presets: PresetLibrary;
 }
 
 export type { ErrorText } from './selectors.ts';
@@ -160,26 +146,6 @@ export interface ChatShapeView {
   /** The name the user gave the open chat. */
   readonly customTitle: string | undefined;
   readonly versionPlaces: readonly VersionPlace[];
-}
-
-/** The options with their defaults in place. */
-export function withDefaults(options: ChatProviderOptions) {
-  const address = options.serviceAddress ?? new ServiceAddress();
-  const preferences = options.preferences ?? new CapacitorPreferencesStore();
-  const history = options.historyService ?? new ChatHistoryService();
-  const random = options.random ?? Math.random;
-  return {
-    preferences,
-    presets: options.presets ?? new PresetLibrary(preferences),
-    history,
-    repository: options.repository ?? new ChatRepository(history, preferences, random),
-    pictures: options.pictures,
-    api: options.api ?? addressedClient(address),
-    hasService: options.hasService ?? (() => address.has()),
-    clock: options.clock ?? preciseNow,
-    random,
-    requestFrame: options.requestFrame ?? nextFrame,
-  };
 }
 
 export const initialChatState = (): ChatState => ({

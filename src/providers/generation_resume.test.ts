@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zh } from '../i18n/zh.ts';
-import type { ChatModel, JsonObject } from '../models/chat_models.ts';
+import { type ChatModel, type JsonObject, preciseNow } from '../models/chat_models.ts';
 import { NodeFiles } from '../platform/node_files.ts';
 import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
 import { ServiceAddress } from '../services/config.ts';
+import { testChatProvider } from '../testing/chat_parts.ts';
 import { type KeptGeneration, KeptGenerations } from '../testing/kept_generations.ts';
 import { type RecordedRequest, sendJson, startLoopbackServer } from '../testing/loopback_server.ts';
-import { ChatProvider } from './chat_provider.ts';
+import type { ChatProvider } from './chat_provider.ts';
 
 let server: Awaited<ReturnType<typeof startLoopbackServer>>;
 const address = new ServiceAddress(() => ({ pageOriginServes: false }));
@@ -56,10 +57,13 @@ const chatFolder = () => join(root, 'documents', 'Tavelo');
 
 /** A provider with stream output and thinking on, over this test's folder. */
 async function open() {
-  const provider = new ChatProvider({
+  const provider = testChatProvider({
     serviceAddress: address,
     preferences: new MemoryPreferencesStore(),
-    historyService: new ChatHistoryService(new NodeFiles(join(root, 'documents'), join(root, 't'))),
+    historyService: new ChatHistoryService(
+      new NodeFiles(join(root, 'documents'), join(root, 't')),
+      preciseNow,
+    ),
     requestFrame: (callback) => {
       const timer = setTimeout(callback, 0);
       return () => clearTimeout(timer);

@@ -9,7 +9,7 @@ import {
   restoreBuiltInPresets,
   savePreset,
 } from '../models/presets.ts';
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { SnapshotBase } from './snapshot_base.ts';
@@ -29,7 +29,7 @@ export class PresetLibrary extends SnapshotBase<PresetsSnapshot> {
   private loaded: Promise<void> | undefined;
 
   constructor(
-    private readonly preferences: PreferencesStore = new CapacitorPreferencesStore(),
+    private readonly preferences: PreferencesStore,
     readonly newId: () => string = randomId,
   ) {
     super();

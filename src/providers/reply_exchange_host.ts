@@ -44,6 +44,16 @@ export function addressedClient(address: ServiceAddress): ServiceClient {
 /** Runs `callback` before the next frame is drawn; gives back its cancellation. */
 export type FrameScheduler = (callback: () => void) => () => void;
 
+/** The page's own frames; a timer of about one frame where there are none. */
+export const nextFrame: FrameScheduler = (callback) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(callback, 16);
+  return () => clearTimeout(timer);
+};
+
 /** The open chat as a reply exchange reads it. */
 export interface OpenChatState {
   readonly messages: readonly Message[];

@@ -9,7 +9,7 @@ import type { ImageReply } from '../services/chat_reply.ts';
 import type { RequestShaping } from '../services/chat_request.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import type { ChatState, ReplyStatus, withDefaults } from './chat_state.ts';
+import type { ChatProviderOptions, ChatState, ReplyStatus } from './chat_state.ts';
 import { firstPendingGeneration, holdsText } from './generation_resume.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
 import { type EndOptions, ReplyExchange } from './reply_exchange.ts';
@@ -21,7 +21,7 @@ import * as select from './selectors.ts';
 export interface ReplyRunnerHost {
   /** The state as it is now. */
   readonly state: ChatState;
-  readonly options: ReturnType<typeof withDefaults>;
+  readonly options: ChatProviderOptions;
   /** Changes the state; published unless `publish` is false. */
   commit(changes: Partial<ChatState>, publish?: boolean): void;
   newMessage(role: string, content: string, extra?: Partial<Message>): Message;

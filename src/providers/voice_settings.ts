@@ -1,4 +1,4 @@
-import { CapacitorPreferencesStore, type PreferencesStore } from '../platform/preferences.ts';
+import type { PreferencesStore } from '../platform/preferences.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { SnapshotBase } from './snapshot_base.ts';
@@ -58,7 +58,7 @@ export class VoiceSettings extends SnapshotBase<VoiceChoices> {
     voice: undefined,
   };
 
-  constructor(private readonly preferences: PreferencesStore = new CapacitorPreferencesStore()) {
+  constructor(private readonly preferences: PreferencesStore) {
     super();
   }
 

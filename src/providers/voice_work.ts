@@ -3,7 +3,7 @@ import type { SpeechPlayer } from '../platform/speech_player.ts';
 import type { ServiceAddress } from '../services/config.ts';
 import type { VoiceService } from '../services/voice_service.ts';
 import type { SpeechSource } from './read_aloud.ts';
-import { VoiceSettings } from './voice_settings.ts';
+import type { VoiceSettings } from './voice_settings.ts';
 
 /** Dictation and reading aloud, made once at the root over the app's service address. */
 export interface VoiceWork {
@@ -23,7 +23,7 @@ export interface VoiceWork {
 export function createVoiceWork(
   address: ServiceAddress,
   platform: Pick<PlatformServices, 'speechPlayer'>,
-  settings = new VoiceSettings(),
+  settings: VoiceSettings,
 ): VoiceWork {
   // The requests load with the first use, not with the first screen.
   let service: Promise<VoiceService> | undefined;

@@ -484,6 +484,11 @@ describe('streamed answers', () => {
       'Exception: Error sending message: Exception: API request failed: 502 - {"error":"upstream failed"}',
     ],
     [
+      'an error event without its text',
+      sseEvent('error', { status: 502 }) + later,
+      'Exception: Error sending message: Exception: Invalid stream event: an error needs a status and a text',
+    ],
+    [
       'no final event',
       '',
       'Exception: Error sending message: Exception: Stream ended before the answer was complete',

@@ -28,6 +28,7 @@ import {
 } from './chat_archive.ts';
 import { IMPORT_LIMITS, type ImportItem, type ImportLimits, importItems } from './chat_import.ts';
 import { ChatRepository } from './chat_repository.ts';
+import { PictureStore } from './picture_store.ts';
 
 const chats = temporaryChatStore('archive-');
 
@@ -364,6 +365,7 @@ describe('exports through the chat library', () => {
   function libraryOver(presets = new PresetLibrary(new MemoryPreferencesStore())) {
     return new ChatLibrary({
       repository: new ChatRepository(chats.store, new MemoryPreferencesStore()),
+      pictures: new PictureStore(chats.store.files),
       clock: () => chats.now,
       onListChanged: () => {},
       presets,

@@ -14,9 +14,9 @@ import {
   encodeChatFileInSlices,
   SLICED_FILE_CHARS,
 } from '../models/chat_file_slices.ts';
-import { type JsonObject, LocalDateTime, type Message, preciseNow } from '../models/chat_models.ts';
+import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
 import { piecesOrWhole } from '../models/text_pieces.ts';
-import { CapacitorFiles, type FileEntry, type Files } from '../platform/files.ts';
+import type { FileEntry, Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
@@ -67,8 +67,9 @@ export class ChatHistoryService {
 
   constructor(
     /** Shared with what else is kept beside the chats, so that all use one folder lookup. */
-    readonly files: Files = new CapacitorFiles(),
-    private readonly clock: () => number = preciseNow,
+    readonly files: Files,
+    /** Milliseconds since 1970, with the microseconds as the fraction. */
+    private readonly clock: () => number,
   ) {}
 
   /** Writes `chat` under its identifier, or a new one; completes with the identifier. */

@@ -1,13 +1,13 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { EVENT_NUMBER, isGenerationId } from '../../contract/generation.ts';
-import type {
-  DeltaEventData,
-  ErrorEventData,
-  GenerationEventData,
-  ImageEventData,
-} from '../../contract/schemas/stream_events.ts';
+import {
+  isDeltaEventData,
+  isErrorEventData,
+  isGenerationEventData,
+} from '../../contract/checks/stream_events.ts';
+import { EVENT_NUMBER } from '../../contract/generation.ts';
+import type { ImageEventData } from '../../contract/schemas/stream_events.ts';
 import { EVENT_STREAM_TYPE, STREAM_EVENT } from '../../contract/stream_events.ts';
-import { isJsonObject, type JsonValue } from '../models/chat_models.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/chat_models.ts';
 import { ByteBudget, READ_CAPS } from '../util/bounded_read.ts';
 import { AppException } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -33,7 +33,7 @@ export function isEventStream(response: Response): boolean {
 /** The members the contract names for an event's payload, each still to be checked. */
 type Unchecked<T> = { readonly [K in keyof T]?: JsonValue };
 
-function eventData<T>(event: EventSourceMessage): Unchecked<T> {
+function eventData(event: EventSourceMessage): JsonObject {
   let data: unknown;
   try {
     data = JSON.parse(event.data);
@@ -43,7 +43,7 @@ function eventData<T>(event: EventSourceMessage): Unchecked<T> {
   if (!isJsonObject(data)) {
     throw new AppException(`Invalid stream event: ${event.event} data is not an object`);
   }
-  return data as Unchecked<T>;
+  return data;
 }
 
 function eventNumber(event: EventSourceMessage): { event?: number } {
@@ -52,15 +52,16 @@ function eventNumber(event: EventSourceMessage): { event?: number } {
 }
 
 function deltaOf(event: EventSourceMessage): TextDelta {
-  const { kind, text } = eventData<DeltaEventData>(event);
-  if ((kind !== 'reasoning' && kind !== 'content') || typeof text !== 'string') {
+  const data = eventData(event);
+  if (!isDeltaEventData(data)) {
     throw new AppException('Invalid stream event: a delta needs a kind and a text');
   }
-  return { kind, text, ...eventNumber(event) };
+  return { kind: data.kind, text: data.text, ...eventNumber(event) };
 }
 
 function pictureOf(event: EventSourceMessage): PictureDelta {
-  const { image_url: imageUrl, prompt } = eventData<ImageEventData>(event);
+  // Read by hand: a picture is taken without its prompt, and an empty address is none.
+  const { image_url: imageUrl, prompt }: Unchecked<ImageEventData> = eventData(event);
   if (typeof imageUrl !== 'string' || imageUrl === '') {
     throw new AppException('Invalid stream event: a picture needs its address');
   }
@@ -70,18 +71,19 @@ function pictureOf(event: EventSourceMessage): PictureDelta {
 
 /** The id of a "generation" event; a malformed one is passed over as if it were not sent. */
 function generationOf(event: EventSourceMessage): string | undefined {
-  const { generation } = eventData<GenerationEventData>(event);
-  if (isGenerationId(generation)) return generation;
+  const data = eventData(event);
+  if (isGenerationEventData(data)) return data.generation;
   log('Passed over a malformed generation event');
   return undefined;
 }
 
 /** The failure an error event reports, in the words of a failed JSON answer. */
 function reportedFailure(event: EventSourceMessage): AppException {
-  const { status, error } = eventData<ErrorEventData>(event);
-  if (typeof status !== 'number' || typeof error !== 'string') {
+  const data = eventData(event);
+  if (!isErrorEventData(data)) {
     throw new AppException('Invalid stream event: an error needs a status and a text');
   }
+  const { status, error } = data;
   return new AppException(`API request failed: ${status} - ${JSON.stringify({ error })}`);
 }
 

@@ -1,4 +1,4 @@
-import { CapacitorFiles, type Files } from '../platform/files.ts';
+import type { Files } from '../platform/files.ts';
 import { imageDataUrl } from '../platform/gallery.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
@@ -18,7 +18,7 @@ export class PictureStore {
   private sweeping: Promise<void> | undefined;
   private sweepAgain = false;
 
-  constructor(private readonly files: Files = new CapacitorFiles()) {}
+  constructor(private readonly files: Files) {}
 
   /** The kept copy as a data: address, or undefined when there is none. */
   async copyOf(chatId: string, url: string): Promise<string | undefined> {

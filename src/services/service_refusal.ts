@@ -1,5 +1,4 @@
-import type { ErrorAnswer } from '../../contract/schemas/chat.ts';
-import { isJsonObject } from '../models/chat_models.ts';
+import { isErrorAnswer } from '../../contract/checks/chat.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { RequestFailed } from './chat_reply.ts';
@@ -8,8 +7,8 @@ import { RequestFailed } from './chat_reply.ts';
 export function serviceErrorText(body: string): string | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    const error = isJsonObject(value) ? value['error' satisfies keyof ErrorAnswer] : undefined;
-    if (typeof error === 'string' && error.trim() !== '') return error.trim().slice(0, 200);
+    const error = isErrorAnswer(value) ? value.error.trim() : '';
+    if (error !== '') return error.slice(0, 200);
   } catch {
     // Not JSON: the app's own words stand instead.
   }

@@ -1,7 +1,7 @@
+import { isTranscriptionAnswer } from '../../contract/checks/audio.ts';
 import { TRANSCRIPTION_FIELDS } from '../../contract/limits.ts';
 import { SPEECH_PATH, TRANSCRIPTION_PATH } from '../../contract/paths.ts';
-import type { SpeechBody, TranscriptionAnswer } from '../../contract/schemas/audio.ts';
-import { isJsonObject } from '../models/chat_models.ts';
+import type { SpeechBody } from '../../contract/schemas/audio.ts';
 import { VoiceRequestFailed } from '../models/voice_failure.ts';
 import { READ_CAPS } from '../util/bounded_read.ts';
 import { errorText } from '../util/errors.ts';
@@ -61,13 +61,10 @@ export class VoiceService {
     } catch {
       value = undefined;
     }
-    const said = isJsonObject(value)
-      ? value['text' satisfies keyof TranscriptionAnswer]
-      : undefined;
-    if (typeof said !== 'string') {
+    if (!isTranscriptionAnswer(value)) {
       throw new VoiceRequestFailed('Voice request failed: the answer held no text', 'refused');
     }
-    return said;
+    return value.text;
   }
 
   /** The text spoken by the speech model, as the audio the service sends. */

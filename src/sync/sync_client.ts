@@ -1,4 +1,5 @@
 import { EventSourceParserStream } from 'eventsource-parser/stream';
+import { isSyncPullAnswer, isSyncPushAnswer } from '../../contract/checks/sync.ts';
 import { syncEventsPath, syncItemsPath, syncSpacePath } from '../../contract/paths.ts';
 import type {
   SyncItem,
@@ -18,6 +19,17 @@ import { AppException } from '../util/errors.ts';
 export type { SyncItem, SyncWrite };
 
 const TIMEOUT_MS = 30_000;
+
+/** The answer's body when it has the contract's form; the engine relies on every member. */
+async function checkedBody<T>(
+  answer: Response,
+  check: (value: unknown) => value is T,
+  what: string,
+): Promise<T> {
+  const body: unknown = await answer.json();
+  if (!check(body)) throw new AppException(`Invalid sync answer: ${what} is malformed`);
+  return body;
+}
 
 /** The service refused a sync request; `status` says why (401/403 membership, 413 too large). */
 export class SyncRefused extends AppException {
@@ -79,7 +91,7 @@ export class SyncClient {
     );
     if (answer.status === SYNC_START_OVER) throw new SyncStartOver();
     if (!answer.ok) throw await this.refused(answer);
-    return (await answer.json()) as SyncPullAnswer;
+    return checkedBody(answer, isSyncPullAnswer, 'the page of changes');
   }
 
   /** Sends the writes; a 409 is an answer too, with the current copies of those refused. */
@@ -91,7 +103,7 @@ export class SyncClient {
       signal: withTimeout(signal),
     });
     if (!answer.ok && answer.status !== 409) throw await this.refused(answer);
-    return (await answer.json()) as SyncPushAnswer;
+    return checkedBody(answer, isSyncPushAnswer, 'the outcome of the writes');
   }
 
   /** Deletes the space's data at the service for every device. */

@@ -5,6 +5,7 @@ import { AppSettingsScope } from '../../../bindings/app_settings_context.tsx';
 import { PlatformProvider } from '../../../platform/platform_context.tsx';
 import { MemoryPreferencesStore } from '../../../platform/preferences.ts';
 import { AppSettings } from '../../../providers/app_settings.ts';
+import { ServiceAddress } from '../../../services/config.ts';
 import { memoryPlatform } from '../../../testing/memory_platform.ts';
 import { MessageText } from './message_text.tsx';
 
@@ -14,6 +15,7 @@ function renderWith(content: string, choose: (settings: AppSettings) => void) {
   const settings = new AppSettings({
     preferences: new MemoryPreferencesStore(),
     deviceLanguages: () => ['zh'],
+    serviceAddress: new ServiceAddress(),
   });
   choose(settings);
   return render(

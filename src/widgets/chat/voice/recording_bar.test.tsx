@@ -10,6 +10,7 @@ import type { RecorderFailure } from '../../../platform/recorder.ts';
 import { AppSettings } from '../../../providers/app_settings.ts';
 import { VoiceSettings } from '../../../providers/voice_settings.ts';
 import type { VoiceWork } from '../../../providers/voice_work.ts';
+import { ServiceAddress } from '../../../services/config.ts';
 import { setupIonicForJsdom } from '../../../testing/ionic_jsdom.ts';
 import { memoryPlatform } from '../../../testing/memory_platform.ts';
 import { RecordingBar } from './recording_bar.tsx';
@@ -105,6 +106,7 @@ function renderBar(
           new AppSettings({
             preferences: new MemoryPreferencesStore(),
             deviceLanguages: () => ['zh-CN'],
+            serviceAddress: new ServiceAddress(),
           })
         }
       >
