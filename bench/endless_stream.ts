@@ -182,8 +182,11 @@ async function run(browser: Browser, origin: string, cpu: number, record: Record
   }
 }
 
+// The page reports only tasks over 50 ms.
+const taskText = (ms: number) => (ms === 0 ? 'under 50 ms' : `${ms} ms`);
+
 const describe = (r: Run) =>
-  `${r.cpu}x CPU: ${r.sentMiB} MB sent in ${r.seconds} s, longest task ${r.tasks.longest} ms, ` +
+  `${r.cpu}x CPU: ${r.sentMiB} MB sent in ${r.seconds} s, longest task ${taskText(r.tasks.longest)}, ` +
   `${r.tasks.over} tasks over ${LONG_TASK_MS} ms, peak heap ${r.peakHeap} MiB, ` +
   `${r.kept} MiB after a collection, ${r.shownMiB} MB shown after ${r.drawnAfter} s`;
 
@@ -215,7 +218,7 @@ try {
     if (runs > 1) {
       const mid = (pick: (r: Run) => number) => Math.round(median(results.map(pick)));
       console.log(
-        `  median of ${runs} at ${cpu}x CPU: longest task ${mid((r) => r.tasks.longest)} ms, ` +
+        `  median of ${runs} at ${cpu}x CPU: longest task ${taskText(mid((r) => r.tasks.longest))}, ` +
           `${mid((r) => r.tasks.over)} over ${LONG_TASK_MS} ms, peak heap ${mid((r) => r.peakHeap)} MiB, ` +
           `${mid((r) => r.kept)} MiB kept, ${mid((r) => r.seconds)} s`,
       );

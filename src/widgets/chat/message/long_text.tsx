@@ -19,11 +19,11 @@ export const PIECED_PLAIN_CHARS = 65_536;
  * the drawing keeps to what the device lays out in time, whatever the text.
  */
 const drawing = { perFrame: 65_536, lastAt: Number.NEGATIVE_INFINITY };
-const FEWEST_PER_FRAME = LONGEST_PIECE_CHARS;
+const FEWEST_PER_FRAME = 4 * LONGEST_PIECE_CHARS;
 const MOST_PER_FRAME = 524_288;
 /** Frames apart by more than this are not one drawing going on. */
 const DRAWING_GAP_MS = 200;
-const SLOW_FRAME_MS = 40;
+const SLOW_FRAME_MS = 50;
 const QUICK_FRAME_MS = 24;
 
 function frameBudget(now: number): number {
