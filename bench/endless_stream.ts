@@ -220,7 +220,7 @@ try {
       console.log(
         `  median of ${runs} at ${cpu}x CPU: longest task ${taskText(mid((r) => r.tasks.longest))}, ` +
           `${mid((r) => r.tasks.over)} over ${LONG_TASK_MS} ms, peak heap ${mid((r) => r.peakHeap)} MiB, ` +
-          `${mid((r) => r.kept)} MiB kept, ${mid((r) => r.seconds)} s`,
+          `${mid((r) => r.kept)} MiB kept, sent in ${mid((r) => r.seconds)} s`,
       );
     }
   }
