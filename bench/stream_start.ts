@@ -118,7 +118,7 @@ function report(name: string, b: Burst): void {
     `${name}: connected p99 ${f(b.connected, 99)}, answer headers p99 ${f(b.headers, 99)}`,
   );
   console.log(
-    `${name}: first event p50 ${f(b.firstEvent, 50)}, p99 ${f(b.firstEvent, 99)}, max ${f(b.firstEvent, 100)}; first piece p50 ${f(b.firstPiece, 50)}, p99 ${f(b.firstPiece, 99)}; ${b.complete}/${STREAMS} complete in ${(b.wallMs / 1000).toFixed(1)} s; service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores (its JavaScript thread ${(b.mainCpuMs / b.wallMs).toFixed(2)})`,
+    `${name}: first event p50 ${f(b.firstEvent, 50)}, p99 ${f(b.firstEvent, 99)}, max ${f(b.firstEvent, 100)}; first piece p50 ${f(b.firstPiece, 50)}, p99 ${f(b.firstPiece, 99)}; ${b.complete}/${STREAMS} complete in ${(b.wallMs / 1000).toFixed(1)} s; service CPU ${(b.cpuMs / b.wallMs).toFixed(2)} cores (its JavaScript thread ${(b.mainCpuMs / b.wallMs).toFixed(2)}), ${(b.cpuMs / 1000).toFixed(2)} s of CPU in all`,
   );
 }
 

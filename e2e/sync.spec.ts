@@ -366,3 +366,142 @@ test.describe('sync between two browsers', () => {
     }
   });
 });
+
+/** Opens the chat the history dialog lists first, as a person would, and waits for the input. */
+async function openFirstChat(page: Page, messages: number) {
+  await page.getByRole('button', { name: zh.chat.showSidebar }).click();
+  await page.locator('.sidebar').getByRole('button', { name: '聊天记录', exact: true }).click();
+  await historyDialog(page).locator('.history-row-main').first().click();
+  await expect(bubbles(page)).toHaveCount(messages);
+  await expect(historyDialog(page)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.sidebar')).toBeHidden();
+  await expect(page.locator('.chat-input__field')).toBeEnabled();
+}
+
+/** Two paired devices, A having asked `question`, B with that chat open. */
+async function sharedChat(browser: Browser, origin: string, question: string) {
+  const a = await device(browser, origin);
+  const b = await device(browser, origin);
+  await pair(a.page, b.page);
+  await ask(a.page, question, 2);
+  await expect(async () => {
+    expect(await historyTitles(b.page)).toContain(question);
+  }).toPass({ timeout: 15_000 });
+  await openFirstChat(b.page, 2);
+  return { a, b };
+}
+
+test.describe('what sync tells a person', () => {
+  test.setTimeout(90_000);
+
+  test('each device lists the other by name and marks itself; a new name and a device that stops reach the other', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await pair(a.page, b.page);
+      await openSettings(a.page);
+      const listed = settingsPage(a.page).getByTestId('sync-device');
+      await expect(listed).toHaveCount(2, { timeout: 10_000 });
+      await expect(listed.first()).toContainText(`Linux · Chromium · ${zh.syncDevices.thisDevice}`);
+      await expect(listed.nth(1)).toContainText('Linux · Chromium');
+      await expect(listed.nth(1)).not.toContainText(zh.syncDevices.thisDevice);
+      await expect(listed.nth(1)).toContainText(zh.syncDevices.lastSynced('').trim());
+
+      await openSettings(b.page);
+      const devices = settingsPage(b.page).getByTestId('sync-devices');
+      const field = devices.getByRole('textbox', { name: zh.syncDevices.nameLabel });
+      await expect(field).toHaveValue('Linux · Chromium');
+      await field.fill('客厅的平板');
+      await devices.getByRole('button', { name: zh.syncDevices.saveName }).click();
+      await expect(devices.getByTestId('sync-device').first()).toContainText(
+        `客厅的平板 · ${zh.syncDevices.thisDevice}`,
+      );
+      await expect(listed.nth(1)).toContainText('客厅的平板', { timeout: 10_000 });
+
+      await settingsPage(b.page).getByRole('button', { name: zh.sync.turnOff }).click();
+      await expect(
+        settingsPage(b.page).getByRole('button', { name: zh.sync.turnOn }),
+      ).toBeVisible();
+      await expect(listed).toHaveCount(1, { timeout: 10_000 });
+      await expect(listed.first()).toContainText(zh.syncDevices.thisDevice);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('two edits made while one device was cut off: both say once that the other change became a version', async ({
+    browser,
+    service,
+  }) => {
+    const { a, b } = await sharedChat(browser, service.origin, 'plan a trip');
+    try {
+      // B is out of reach of the sync service while A's change goes up.
+      await b.context.route('**/apis/sync/**', (route) => route.abort());
+      await ask(a.page, 'by train?', 4);
+      await ask(b.page, 'by plane?', 4);
+      await b.context.unroute('**/apis/sync/**');
+
+      for (const page of [b.page, a.page]) {
+        await expect(page.locator('.version-switch__position')).toHaveText('2/2', {
+          timeout: 40_000,
+        });
+        await expect(page.getByTestId('sync-note')).toHaveText(zh.syncDevices.versionsNote);
+      }
+      await a.page.getByRole('button', { name: zh.syncDevices.closeNote }).click();
+      await expect(a.page.getByTestId('sync-note')).toHaveCount(0);
+
+      // Once: left for a new chat and opened again, or after a restart, it shows its versions alone.
+      const leave = [
+        () => b.page.locator('.chat-header__new-chat').click(),
+        () => b.page.reload().then(() => undefined),
+      ];
+      for (const away of leave) {
+        await away();
+        await openFirstChat(b.page, 4);
+        await expect(b.page.locator('.version-switch__position')).toHaveText('2/2');
+        await expect(b.page.getByTestId('sync-note')).toHaveCount(0);
+      }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('a chat deleted here and changed on the other device meanwhile comes back and says so once', async ({
+    browser,
+    service,
+  }) => {
+    const { a, b } = await sharedChat(browser, service.origin, 'packing list');
+    try {
+      await a.context.route('**/apis/sync/**', (route) => route.abort());
+      await a.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await a.page
+        .locator('.sidebar')
+        .getByRole('button', { name: '聊天记录', exact: true })
+        .click();
+      await historyDialog(a.page).getByRole('button', { name: '删除全部会话' }).click();
+      await a.page.locator('ion-alert .alert-button').nth(1).click();
+      await expect(historyDialog(a.page)).toBeHidden();
+      await a.page.keyboard.press('Escape');
+      await ask(b.page, 'and sun cream', 4);
+      await a.context.unroute('**/apis/sync/**');
+
+      await expect(async () => {
+        expect(await historyTitles(a.page)).toContain('packing list');
+      }).toPass({ timeout: 30_000 });
+      await openFirstChat(a.page, 4);
+      await expect(a.page.getByTestId('sync-note')).toHaveText(zh.syncDevices.restoredNote);
+      await a.page.reload();
+      await openFirstChat(a.page, 4);
+      await expect(a.page.getByTestId('sync-note')).toHaveCount(0);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});

@@ -1,9 +1,10 @@
 import cors from '@fastify/cors';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { CodeBook } from './access/codes.ts';
 import { trustProxyOption } from './client_address.ts';
 import type { LogSink, ServiceConfig } from './config.ts';
-import { RequestLogController, textLine } from './logging.ts';
+import { type IsCode, RequestLogController, textLine } from './logging.ts';
 import { errors, schemaErrorFormatter } from './plugins/errors.ts';
 import { network } from './plugins/network.ts';
 import { requestData } from './plugins/request_data.ts';
@@ -31,6 +32,12 @@ function secretsOf(config: ServiceConfig): string[] {
     database?.password ? decodeURIComponent(database.password) : undefined,
     config.metricsToken,
   ].filter((k): k is string => typeof k === 'string' && k.length > 0);
+}
+
+/** Whether a part of an address is one of the configured access codes. */
+function codeFinder(config: ServiceConfig): IsCode {
+  const book = new CodeBook(config.accessCodes);
+  return book.empty ? () => false : (part) => book.has(part);
 }
 
 /** Whether the log goes out as short lines for a person rather than as JSON. */
@@ -61,7 +68,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
       level: config.logLevel,
       stream: { write: (line: string) => sink.write(redact(format(line))) },
     },
-    logController: new RequestLogController(),
+    logController: new RequestLogController(codeFinder(config)),
     bodyLimit: config.bodyLimit,
     // Slow senders are cut off, so that they cannot hold the service's connections.
     requestTimeout: config.requestTimeoutMs,

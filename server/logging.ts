@@ -24,24 +24,39 @@ export function noteSizes(request: FastifyRequest, figures: Record<string, numbe
   request.loggedSizes = { ...request.loggedSizes, ...figures };
 }
 
+/** Whether a part of an address is an access code; none is, where no codes are set. */
+export type IsCode = (part: string) => boolean;
+
+function decodedOr(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
 /**
- * An address as its log line shows it: a generation id cut short, and of the query only the
- * parts the service defines; anything else a client wrote there, codes and keys included,
- * stays out.
+ * An address as its log line shows it: a generation id cut short, any path segment that is an
+ * access code as "…", and of the query only the parts the service defines; anything else a
+ * client wrote there, codes and keys included, stays out.
  */
-export function loggedUrl(url: string, hideQuery = false): string {
+export function loggedUrl(url: string, hideQuery = false, isCode: IsCode = () => false): string {
   const at = url.indexOf('?');
-  const path = (at < 0 ? url : url.slice(0, at)).replace(
-    /(\/generations\/)([^/?]+)/,
-    (_whole, head: string, id: string) => `${head}${shownId(id)}`,
-  );
+  const path = (at < 0 ? url : url.slice(0, at))
+    .split('/')
+    .map((segment) => (segment !== '' && isCode(decodedOr(segment)) ? '…' : segment))
+    .join('/')
+    .replace(
+      /(\/generations\/)([^/?]+)/,
+      (_whole, head: string, id: string) => `${head}${shownId(id)}`,
+    );
   if (at < 0) return path;
   if (hideQuery) return `${path}?…`;
   const parts: string[] = [];
   let foreign = false;
   for (const part of url.slice(at + 1).split('&')) {
     const [name = '', value = ''] = part.split(/=(.*)/s);
-    if (OWN_QUERY.get(name)?.test(value)) parts.push(part);
+    if (OWN_QUERY.get(name)?.test(value) && !(value !== '' && isCode(value))) parts.push(part);
     else foreign = true;
   }
   if (foreign) parts.push('…');
@@ -53,6 +68,14 @@ export function loggedUrl(url: string, hideQuery = false): string {
  * their reason. The address is printed once by the entry point, not per interface.
  */
 export class RequestLogController extends LogController {
+  /**
+   * `isCode` is asked of every path segment, since a request can be answered (rate-limited,
+   * say) before the access check ever looks at its address.
+   */
+  constructor(private readonly isCode: IsCode = () => false) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
@@ -66,7 +89,7 @@ export class RequestLogController extends LogController {
   ): void {
     if (request.logQuiet) return;
     const status = reply.statusCode;
-    const full = loggedUrl(request.url, request.queryHidden);
+    const full = loggedUrl(request.url, request.queryHidden, this.isCode);
     const url = full.length > LONGEST_URL ? `${full.slice(0, LONGEST_URL)}…` : full;
     const line: Record<string, unknown> = {
       method: request.method,

@@ -7,7 +7,8 @@ import { isLoopback } from './client_address.ts';
 import type { ServiceConfig } from './config.ts';
 import type { GenerationRegistry } from './generations/registry.ts';
 import { HttpError } from './http_error.ts';
-import type { AnswerEnd, ChatDelta, ChatStream, Provider } from './providers/types.ts';
+import { tapped } from './providers/tapped.ts';
+import type { Provider } from './providers/types.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -37,53 +38,6 @@ function mayRead(request: FastifyRequest, token: string | null): boolean {
     (name) => request.headers[name] !== undefined,
   );
   return !forwarded && isLoopback(request.raw.socket.remoteAddress) && isLoopback(request.ip);
-}
-
-/**
- * The answer as it is, telling of its first piece and of its end. Written as a plain iterator
- * rather than a generator over it, so that a thousand streams pay one callback a piece for
- * their figures, not a generator's round of promises.
- */
-function watched(
-  inner: ChatStream,
-  first: () => void,
-  end: (outcome: 'ok' | 'error') => void,
-): ChatStream {
-  let seen = false;
-  let ended = false;
-  const finish = (outcome: 'ok' | 'error') => {
-    if (ended) return;
-    ended = true;
-    end(outcome);
-  };
-  const stream: AsyncIterator<ChatDelta, AnswerEnd, undefined> & AsyncIterable<ChatDelta> = {
-    next: () =>
-      inner.next().then(
-        (result) => {
-          if (result.done) finish('ok');
-          else if (!seen) {
-            seen = true;
-            first();
-          }
-          return result;
-        },
-        (e: unknown) => {
-          finish('error');
-          throw e;
-        },
-      ),
-    return: (value: AnswerEnd) => {
-      finish('error');
-      return inner.return(value);
-    },
-    throw: (e: unknown) => {
-      finish('error');
-      return inner.throw(e);
-    },
-    [Symbol.asyncIterator]: () => stream,
-  };
-  // What the service calls of an answer; the rest of a generator it never uses.
-  return stream as ChatStream;
 }
 
 /** The service's figures for Prometheus, one registry per app. */
@@ -223,11 +177,20 @@ export class ServiceMetrics {
       chat(model, messages, options) {
         const started = performance.now();
         const since = () => (performance.now() - started) / 1000;
-        return watched(
-          provider.chat(model, messages, options),
-          () => firstPiece.observe({ provider: name }, since()),
-          (outcome) => upstream.observe({ provider: name, kind: 'chat', outcome }, since()),
-        );
+        let seen = false;
+        return tapped(provider.chat(model, messages, options), {
+          piece: () => {
+            if (seen) return;
+            seen = true;
+            firstPiece.observe({ provider: name }, since());
+          },
+          end: (end) => {
+            upstream.observe({ provider: name, kind: 'chat', outcome: 'ok' }, since());
+            return end;
+          },
+          broke: () =>
+            upstream.observe({ provider: name, kind: 'chat', outcome: 'error' }, since()),
+        });
       },
       async image(model, prompt, signal) {
         const end = upstream.startTimer({ provider: name, kind: 'image' });

@@ -28,9 +28,13 @@ function partialSecretLength(text: string, secrets: string[]): number {
  * the end of a piece that could be the start of one waits for the next piece of the same kind,
  * so that at most a secret's length less one character is held back, and only while it may be one.
  */
-export async function* redactDeltas(answer: ChatStream, secrets: string[]): ChatStream {
+export function redactDeltas(answer: ChatStream, secrets: string[]): ChatStream {
   const known = secrets.filter((s) => s !== '');
-  if (known.length === 0) return yield* answer;
+  // Without secrets the answer goes on as it is, not through a generator of its own.
+  return known.length === 0 ? answer : redacted(answer, known);
+}
+
+async function* redacted(answer: ChatStream, known: string[]): ChatStream {
   const redact = redactor(known);
   let held: ChatDelta | undefined;
   try {

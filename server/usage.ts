@@ -1,6 +1,7 @@
 import type { AnswerUsage } from '../contract/schemas/chat.ts';
 import type { ModelConfig } from './config.ts';
-import { type AnswerEnd, type ChatStream, LET_GO } from './providers/types.ts';
+import { tapped } from './providers/tapped.ts';
+import type { AnswerEnd, ChatStream } from './providers/types.ts';
 
 const PER = 1_000_000;
 
@@ -25,14 +26,6 @@ export function priced(
 }
 
 /** The answer as it is, its end handed to `ended`, which may give it another. */
-export async function* onEnd(answer: ChatStream, ended: (end: AnswerEnd) => AnswerEnd): ChatStream {
-  try {
-    for (;;) {
-      const next = await answer.next();
-      if (next.done) return ended(next.value);
-      yield next.value;
-    }
-  } finally {
-    await answer.return(LET_GO);
-  }
+export function onEnd(answer: ChatStream, ended: (end: AnswerEnd) => AnswerEnd): ChatStream {
+  return tapped(answer, { end: ended });
 }

@@ -210,6 +210,24 @@ describe('access codes', () => {
     expect(logged).toContain('/apis/AIchat?models&after=5');
   });
 
+  it('writes no code in a path into the log, of a request refused before the code check too', async () => {
+    const { origin, app, logs } = await serve({ rateLimit: { max: 1, windowMs: 60_000 } });
+    const paths = [
+      `/apis/sync/${ALICE}/items`,
+      `/apis/sync/${encodeURIComponent(ALICE)}/events`,
+      `/${ALICE}`,
+      `/healthz/${ALICE}?action=${ALICE}`,
+    ];
+    // The first uses up the address's budget; the rest of the API ones are rate-limited.
+    const statuses: number[] = [];
+    for (const path of paths) statuses.push((await fetch(`${origin}${path}`)).status);
+    expect(statuses.slice(0, 2)).toEqual([401, 429]);
+    await app.close();
+    const logged = logs.join('');
+    expect(logged).not.toContain(ALICE);
+    expect(logged).toContain('/apis/sync/…/events');
+  });
+
   it('counts refused codes against the address’s budget and logs a burst as one line', async () => {
     const { origin, app, logs } = await serve({ rateLimit: { max: 5, windowMs: 60_000 } });
     const statuses: number[] = [];
@@ -368,6 +386,42 @@ describe('daily quotas', () => {
       redis = await startRedisServer();
     });
     afterAll(() => redis.close());
+
+    it.each([
+      ['in memory', () => ({})],
+      ['in Redis', () => ({ redisUrl: redis.url })],
+    ])(
+      'charges the request quota only for answers that get their place (%s)',
+      async (_store, store) => {
+        const clock = { now: Date.UTC(2026, 4, 4, 12) };
+        const { origin, app } = await serve(
+          {
+            accessCodes: [{ name: 'alice', hash: hashOfCode(ALICE), dailyRequests: 2 }],
+            generationsPerAddress: 1,
+            demoPaceMs: 20,
+            ...store(),
+          },
+          clock,
+        );
+        const first = await chat(origin, ALICE, true);
+        expect(first.status).toBe(200);
+        // Too many running: refused, and no request of the day's two is used up.
+        expect((await chat(origin, ALICE, true)).status).toBe(429);
+        await first.text();
+        expect(
+          (await chat(origin, ALICE, true).then(async (r) => [r.status, await r.text()]))[0],
+        ).toBe(200);
+        // Over the quota once the answer has its place: the place is given back, not kept.
+        const over = await chat(origin, ALICE, true);
+        expect(over.status).toBe(429);
+        expect(((await over.json()) as { error: string }).error).toMatch(/2 requests/);
+        expect(app.generations.running).toBe(0);
+        clock.now += 86_400_000;
+        const next = await chat(origin, ALICE, true);
+        expect(next.status).toBe(200);
+        await next.text();
+      },
+    );
 
     it('shares the day’s count between instances', async () => {
       const clock = { now: Date.UTC(2026, 4, 2, 12) };

@@ -28,6 +28,17 @@ export class CodeBook {
     }));
   }
 
+  /**
+   * Whether a text is one of the codes, by a plain lookup: for the log, which is written once
+   * the answer is out, so that no one can time it.
+   */
+  has(text: string): boolean {
+    this.hashes ??= new Set(this.digests.map(({ digest }) => digest.toString('hex')));
+    return this.hashes.has(hashOfCode(text).slice('sha256:'.length));
+  }
+
+  private hashes: Set<string> | undefined;
+
   get empty(): boolean {
     return this.digests.length === 0;
   }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AnswerUsage } from '../../contract/schemas/chat.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import { type ChatStream, LET_GO } from '../providers/types.ts';
+import { tapped } from '../providers/tapped.ts';
+import type { ChatStream } from '../providers/types.ts';
 import { bearerOf, CodeBook } from './codes.ts';
 import type { QuotaReason, Quotas } from './quotas.ts';
 
@@ -131,20 +132,13 @@ export function metered(
     if (total > counted) quotas.addUsage(code, { tokens: total - counted });
     counted = Math.max(counted, total);
   };
-  const answer = start(tokens ? countTo : undefined);
-  return (async function* measured(): ChatStream {
-    try {
-      for (;;) {
-        const next = await answer.next();
-        if (next.done) {
-          if (tokens && next.value.usage) countTo(next.value.usage);
-          return next.value;
-        }
-        if (characters) quotas.addUsage(code, { characters: next.value.text.length });
-        yield next.value;
-      }
-    } finally {
-      await answer.return(LET_GO);
-    }
-  })();
+  return tapped(start(tokens ? countTo : undefined), {
+    piece: (delta) => {
+      if (characters) quotas.addUsage(code, { characters: delta.text.length });
+    },
+    end: (end) => {
+      if (tokens && end.usage) countTo(end.usage);
+      return end;
+    },
+  });
 }

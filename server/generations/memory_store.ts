@@ -69,6 +69,11 @@ export class MemoryStore implements GenerationStore {
   }
 
   async append(id: string, events: GenerationEvent[]): Promise<boolean> {
+    return this.appendNow(id, events);
+  }
+
+  /** `append` without the wait, for the instance that runs the generation. */
+  appendNow(id: string, events: GenerationEvent[]): boolean {
     const kept = this.kept.get(id);
     if (!kept) return false;
     for (const event of events) {
@@ -95,6 +100,13 @@ export class MemoryStore implements GenerationStore {
     signal: AbortSignal,
   ): Promise<AsyncIterable<GenerationEvent> | undefined> {
     return this.kept.get(id)?.log.after(after, signal);
+  }
+
+  async drop(id: string): Promise<void> {
+    const kept = this.kept.get(id);
+    if (!kept) return;
+    if (!kept.log.ended) this.release(kept.address);
+    this.forget(id);
   }
 
   async ownerOf(id: string): Promise<string | undefined> {

@@ -24,6 +24,7 @@ declare module 'ioredis' {
     generationRenew(...args: (string | number)[]): Result<number, Context>;
     generationCheck(...args: (string | number)[]): Result<number, Context>;
     generationRestore(...args: (string | number)[]): Result<number, Context>;
+    generationDrop(...args: (string | number)[]): Result<number, Context>;
   }
 }
 
@@ -225,6 +226,13 @@ if ARGV[8] == '1' then markEnded(id, address, at, keep) else markRunning(id, add
 return 1
 `;
 
+/** prefix, id, address: forgets a generation refused before anyone knew of it. */
+const DROP = `${COMMON}
+forget(ARGV[2])
+redis.call('ZREM', p .. 'addr:' .. ARGV[3], ARGV[2])
+return 1
+`;
+
 type Entry = [id: string, fields: string[]];
 
 function eventOf([id, fields]: Entry): GenerationEvent {
@@ -300,6 +308,7 @@ export class RedisStore implements GenerationStore {
         generationRenew: { lua: RENEW, numberOfKeys: 0 },
         generationCheck: { lua: CHECK, numberOfKeys: 0 },
         generationRestore: { lua: RESTORE, numberOfKeys: 0 },
+        generationDrop: { lua: DROP, numberOfKeys: 0 },
       },
     });
     this.client.on('error', () => this.lost());
@@ -472,6 +481,12 @@ export class RedisStore implements GenerationStore {
     const first = await this.range(key, after);
     if (first.length === 0 && (await this.check(id)) === 'missing') return undefined;
     return this.followStream(id, after, first, signal);
+  }
+
+  async drop(id: string): Promise<void> {
+    const running = this.running.get(id);
+    this.running.delete(id);
+    if (running) await this.client.generationDrop(PREFIX, id, running.address);
   }
 
   async ownerOf(id: string): Promise<string | undefined> {

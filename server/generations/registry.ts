@@ -4,7 +4,7 @@ import type { FinalEventName } from '../../contract/stream_events.ts';
 import { isCodeKey } from '../client_address.ts';
 import type { ServiceConfig } from '../config.ts';
 import { HttpError } from '../http_error.ts';
-import { type ChatStream, LET_GO } from '../providers/types.ts';
+import { type ChatDelta, type ChatStream, LET_GO } from '../providers/types.ts';
 import { MemoryStore } from './memory_store.ts';
 import { RedisStore } from './redis_store.ts';
 import {
@@ -19,6 +19,8 @@ import {
 export const SHUTTING_DOWN = 'The service is shutting down; try again in a moment';
 const FULL = 'The service keeps too many answers right now; try again in a moment';
 const UNREACHABLE = CUT_OFF.error;
+/** How long one turn of the event loop starts upstream calls. */
+const CALLS_MS_PER_TURN = 5;
 /** How often answers kept in memory while Redis was away are offered to it again. */
 const RESTORE_EVERY_MS = 1_000;
 
@@ -37,6 +39,8 @@ interface Run {
   pending: GenerationEvent[];
   /** The appends in order; each waits for the one before. */
   written: Promise<void>;
+  /** How many of them have not finished yet. */
+  writing: number;
   /** Ends the generation at its time limit. */
   deadline: NodeJS.Timeout;
 }
@@ -111,21 +115,46 @@ export class GenerationRegistry {
 
   /**
    * Starts a generation for a client address and gives its id; throws a 429 beyond the running
-   * limit of the address, a 503 when the service stops or has no room left.
+   * limit of the address, a 503 when the service stops or has no room left. `admit`, run once
+   * the generation has its place, may refuse it still (a quota, say): then it is forgotten and
+   * its answer never asked for, so that a request refused here costs the quota nothing.
    */
   async start(
     address: string,
     log: FastifyBaseLogger,
     answer: (signal: AbortSignal) => ChatStream,
+    admit?: () => Promise<void>,
   ): Promise<string> {
-    const run = await this.open(address, log);
+    const run = await this.open(address, log, admit);
     // Setting up the upstream call takes the CPU for a while; deferred, a burst of new
     // streams all get their first event before any of them starts its call.
-    setImmediate(() => {
+    this.calls.push(() => {
       if (!run.ended) void this.pump(run, answer(run.controller.signal));
     });
+    if (this.calls.length === 1) setImmediate(this.startCalls);
     return run.id;
   }
+
+  /** Upstream calls waiting to be started. */
+  private readonly calls: (() => void)[] = [];
+
+  /**
+   * Starts waiting calls for a few milliseconds a turn of the event loop. The loop takes one
+   * new connection a turn, so a turn that started hundreds of calls at once would keep the
+   * rest of a burst waiting to be accepted for as long.
+   */
+  private readonly startCalls = (): void => {
+    const until = performance.now() + CALLS_MS_PER_TURN;
+    let started = 0;
+    try {
+      while (started < this.calls.length && (started === 0 || performance.now() < until)) {
+        this.calls[started++]!();
+      }
+    } finally {
+      this.calls.splice(0, started);
+      if (this.calls.length > 0) setImmediate(this.startCalls);
+    }
+  };
 
   /**
    * Starts a generation whose answer is one final event, such as a picture, as `start` does;
@@ -136,13 +165,18 @@ export class GenerationRegistry {
     log: FastifyBaseLogger,
     event: FinalEventName,
     answer: (signal: AbortSignal) => Promise<unknown>,
+    admit?: () => Promise<void>,
   ): Promise<string> {
-    const run = await this.open(address, log);
+    const run = await this.open(address, log, admit);
     void this.settle(run, event, answer(run.controller.signal));
     return run.id;
   }
 
-  private async open(address: string, log: FastifyBaseLogger): Promise<Run> {
+  private async open(
+    address: string,
+    log: FastifyBaseLogger,
+    admit: (() => Promise<void>) | undefined,
+  ): Promise<Run> {
     if (this.draining) throw new HttpError(503, SHUTTING_DOWN);
     const id = randomBytes(16).toString('base64url');
     const first: GenerationEvent = {
@@ -175,6 +209,7 @@ export class GenerationRegistry {
       ended: false,
       pending: [],
       written: Promise.resolve(),
+      writing: 0,
       deadline: setTimeout(() => {
         run.log.warn('answer went on past its time limit; upstream call aborted');
         void this.finish(run, 'error', {
@@ -185,7 +220,33 @@ export class GenerationRegistry {
     };
     this.runs.set(id, run);
     if (store === this.memory) this.strand(id, address);
+    try {
+      await admit?.();
+    } catch (e) {
+      await this.abandon(run);
+      throw e;
+    }
     return run;
+  }
+
+  /** Forgets a generation that was refused before its answer was asked for. */
+  private async abandon(run: Run): Promise<void> {
+    run.ended = true;
+    clearTimeout(run.deadline);
+    this.stranded.delete(run.id);
+    await run.store.drop(run.id).catch(() => {
+      // Redis away: its lease lapses, and it ends as stopped.
+    });
+    this.letGo(run);
+  }
+
+  private letGo(run: Run): void {
+    this.runs.delete(run.id);
+    if (this.runs.size === 0) {
+      const idle = this.idle;
+      this.idle = undefined;
+      idle?.();
+    }
   }
 
   /** The events of a kept generation numbered above `after`, then live ones; undefined if none. */
@@ -319,9 +380,10 @@ export class GenerationRegistry {
   }
 
   /** Keeps the next piece, unless it would make the answer larger than is kept of one. */
-  private emit(run: Run, value: unknown): Promise<void> {
+  private emit(run: Run, piece: ChatDelta): Promise<void> {
     if (run.ended) return run.written;
-    const data = JSON.stringify(value);
+    // Written from a template: a piece has these two members and no others.
+    const data = `{"kind":"${piece.kind === 'reasoning' ? 'reasoning' : 'content'}","text":${JSON.stringify(piece.text)}}`;
     if (run.bytes + sizeOf({ id: run.next, event: 'delta', data }) > this.maxBytes) {
       run.log.warn({ bytes: run.bytes }, 'answer outgrew what is kept of one answer; cut off');
       return this.finish(run, 'error', {
@@ -335,11 +397,24 @@ export class GenerationRegistry {
   private write(run: Run, event: GenerationEvent['event'], data: string): Promise<void> {
     const record: GenerationEvent = { id: run.next++, event, data };
     run.bytes += sizeOf(record);
+    // Kept in memory with nothing before it, an event is kept at once: a thousand answers
+    // streaming at once pay no round of promises a piece for it.
+    if (run.store === this.memory && run.writing === 0) {
+      this.afterAppend(run, [record], this.memory.appendNow(run.id, [record]));
+      return run.written;
+    }
     run.pending.push(record);
     // The first pending event queues an append, which takes those that come while it waits.
-    if (run.pending.length === 1) {
-      run.written = run.written.then(() => this.keep(run, run.pending.splice(0)));
-    }
+    if (run.pending.length === 1) this.inLine(run, () => this.keep(run, run.pending.splice(0)));
+    return run.written;
+  }
+
+  /** Runs a step on a generation's store once the steps before it are done. */
+  private inLine(run: Run, step: () => Promise<void>): Promise<void> {
+    run.writing++;
+    run.written = run.written.then(step).finally(() => {
+      run.writing--;
+    });
     return run.written;
   }
 
@@ -355,15 +430,15 @@ export class GenerationRegistry {
       if (log) this.memory.adopt(run.id, run.address, log);
       run.store = this.memory;
       this.strand(run.id, run.address);
-      kept = await this.memory.append(run.id, events);
+      kept = this.memory.appendNow(run.id, events);
     }
+    this.afterAppend(run, events, kept);
+  }
+
+  /** What follows an append: a generation that ended lets go, one without room is ended. */
+  private afterAppend(run: Run, events: GenerationEvent[], kept: boolean): void {
     if (events.some(isFinal)) {
-      this.runs.delete(run.id);
-      if (this.runs.size === 0) {
-        const idle = this.idle;
-        this.idle = undefined;
-        idle?.();
-      }
+      this.letGo(run);
     } else if (!kept) {
       void this.finish(run, 'error', { status: 503, error: FULL });
     }
@@ -385,8 +460,7 @@ export class GenerationRegistry {
         const run = this.runs.get(id);
         if (run) {
           // In line with its appends, so that Redis gets every event once and in order.
-          run.written = run.written.then(() => this.restoreRun(run, shared));
-          await run.written;
+          await this.inLine(run, () => this.restoreRun(run, shared));
           continue;
         }
         const log = this.memory.logOf(id);

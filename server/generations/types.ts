@@ -23,9 +23,18 @@ export function frameOf(event: GenerationEvent): string {
   return `id: ${event.id}\nevent: ${event.event}\ndata: ${event.data}\n\n`;
 }
 
-/** The bytes of the event as it goes out. */
+/** What the frame adds to an event's parts: "id: ", "event: ", "data: " and the line ends. */
+const FRAME_BYTES = frameOf({ id: 0, event: '' as StreamEventName, data: '' }).length - 1;
+
+function digits(n: number): number {
+  let count = 1;
+  for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) count++;
+  return count;
+}
+
+/** The bytes of the event as it goes out, counted without writing the frame out. */
 export function sizeOf(event: GenerationEvent): number {
-  return Buffer.byteLength(frameOf(event));
+  return FRAME_BYTES + digits(event.id) + event.event.length + Buffer.byteLength(event.data);
 }
 
 /**
@@ -87,6 +96,8 @@ export interface GenerationStore {
     after: number,
     signal: AbortSignal,
   ): Promise<AsyncIterable<GenerationEvent> | undefined>;
+  /** Forgets a running generation that was refused before anyone knew of it. */
+  drop(id: string): Promise<void>;
   /** Whom the generation was started for (a client address or an access code), if it is kept. */
   ownerOf(id: string): Promise<string | undefined>;
   /** Whether the generation is kept, and whether it has ended. */

@@ -384,6 +384,69 @@ describe('odd answer shapes', () => {
   });
 });
 
+describe('how a streamed answer is framed', () => {
+  const piece = (text: string) => JSON.stringify(chunk({ content: text }));
+  const stop = JSON.stringify(chunk({}, 'stop'));
+
+  /** Sends the parts as writes of their own, a moment apart, so that each is read alone. */
+  const inParts =
+    (...parts: (string | Buffer)[]): StubHandler =>
+    (_request, res) => {
+      startEvents(res);
+      const next = (i: number) => {
+        if (i === parts.length) res.end();
+        else res.write(parts[i], () => setTimeout(() => next(i + 1), 5));
+      };
+      next(0);
+    };
+  const wide = Buffer.from(`data: ${piece('你好')}\n\n`);
+  const cut = wide.indexOf(Buffer.from('你')) + 1;
+
+  it.each<[string, StubHandler, Partial<Outcome>]>([
+    [
+      'lines ended by \\r\\n, split between the two',
+      inParts(`data: ${piece('A')}\r`, `\n\r\ndata: ${stop}\r\n\r\n`, 'data: [DONE]\r\n\r\n'),
+      { status: 200, content: 'A' },
+    ],
+    [
+      'lines ended by \\r alone',
+      inParts(`data: ${piece('A')}\r\r`, `data: ${stop}\r\rdata: [DONE]\r\r`),
+      { status: 200, content: 'A' },
+    ],
+    [
+      'a character split between reads',
+      inParts(wide.subarray(0, cut), wide.subarray(cut), `data: ${stop}\n\n`),
+      { status: 200, content: '你好' },
+    ],
+    [
+      'comments, named events, no space after the colon, data over two lines',
+      inParts(
+        ': keep-alive\n\n',
+        `event: message\ndata:${piece('A')}\n\n`,
+        `data: {"choices":\ndata: [{"index":0,"delta":{"content":"B"},"finish_reason":null}]}\n\n`,
+        `id: 7\nretry: 100\ndata: ${stop}\n\n`,
+      ),
+      { status: 200, content: 'AB' },
+    ],
+    [
+      'anything after the closing marker',
+      inParts(
+        `data: ${piece('A')}\n\ndata: ${stop}\n\ndata: [DONE]\n\n`,
+        `data: ${piece('Z')}\n\n`,
+      ),
+      { status: 200, content: 'A' },
+    ],
+    [
+      'an end cut off before its blank line',
+      inParts(`data: ${piece('A')}\n\n`, `data: ${stop}`),
+      { status: 502, error: 'The upstream model broke off its answer' },
+    ],
+  ])('%s', async (_case, handle, expected) => {
+    stub.handle = handle;
+    expect(await ask('stream')).toMatchObject(expected);
+  });
+});
+
 describe('an upstream that echoes its key', () => {
   const [head, tail] = [KEY.slice(0, 7), KEY.slice(7)];
   const long = `${'x'.repeat(290)}${KEY}${'x'.repeat(100)}`;

@@ -15,7 +15,7 @@ import {
   turnText,
 } from './types.ts';
 import { answerOf, endOf } from './upstream_answer.ts';
-import { callUpstream, watchdog } from './upstream_call.ts';
+import { callUpstream, type Watchdog, watchdog } from './upstream_call.ts';
 import { upstreamBodyErrorForImage } from './upstream_errors.ts';
 import { upstreamFetch } from './upstream_fetch.ts';
 import { relayStream } from './upstream_stream.ts';
@@ -116,40 +116,42 @@ export function openAICompatibleProvider(
     }
   }
 
-  async function* streamed(
+  function streamed(
     model: ModelConfig,
     messages: ChatTurn[],
     signal: AbortSignal,
     asked?: AnswerOptions,
     onUsage?: (usage: AnswerUsage) => void,
   ): ChatStream {
-    const watch = watchFor(model);
-    const start = (withUsage: boolean) =>
+    const start = (watch: Watchdog, withUsage: boolean) =>
       callUpstream(signal, watch, redact, (options) =>
         client.chat.completions
           .create(
             { ...chatBody(model, messages, asked), stream: true, ...(withUsage ? WITH_USAGE : {}) },
             options,
           )
-          .withResponse()
+          // The body is read by our own reader, not the SDK's (see upstream_sse.ts).
+          .asResponse()
           .catch((e: unknown) => {
             throw withUsage && refusesStreamOptions(e) ? new StreamOptionsRefused() : e;
           }),
       );
-    try {
-      let started: Awaited<ReturnType<typeof start>>;
-      try {
-        started = await start(asksForUsage);
-      } catch (e) {
-        if (!(e instanceof StreamOptionsRefused)) throw e;
-        asksForUsage = false;
-        started = await start(false);
-      }
-      const { data: chunks, response } = started;
-      return yield* relayStream(chunks, response, signal, watch, redact, onUsage);
-    } finally {
-      watch.clear();
-    }
+    const timeoutMs = model.timeoutMs ?? limits.upstreamTimeoutMs;
+    return relayStream(
+      timeoutMs,
+      async (watch) => {
+        try {
+          return await start(watch, asksForUsage);
+        } catch (e) {
+          if (!(e instanceof StreamOptionsRefused)) throw e;
+          asksForUsage = false;
+          return start(watch, false);
+        }
+      },
+      signal,
+      redact,
+      onUsage,
+    );
   }
 
   return {

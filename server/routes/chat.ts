@@ -142,7 +142,6 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const messages = request.body.messages;
       limit.check(request, checkContentParts(messages, model, app.config));
       const options = answerOptionsOf(request.body);
-      await admitToModel(request);
       // The usage the upstream reported gets its cost and is counted, in the metrics and the
       // quota of the request's code.
       const answer = (signal: AbortSignal, stream: boolean) =>
@@ -163,11 +162,16 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           ),
         );
       if (acceptsEventStream(request.headers.accept)) {
-        const id = await app.generations.start(clientKey(request), request.log, (signal) =>
-          answer(signal, true),
+        // Counted against the quota only once the answer has its place among those running.
+        const id = await app.generations.start(
+          clientKey(request),
+          request.log,
+          (signal) => answer(signal, true),
+          () => admitToModel(request),
         );
         return streamGeneration(request, reply, id, 0);
       }
+      await admitToModel(request);
       const whole = answer(abortOnClose(request, reply), false);
       let content = '';
       let reasoning = '';
@@ -197,7 +201,6 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
       const model = findModel(app, request.body.model, 'image');
       const provider = app.providers.get(model.provider)!;
       const prompt = request.body.prompt;
-      await admitToModel(request);
       const origin = publicOrigin(app.config, request);
       const draw = async (signal: AbortSignal): Promise<ImageAnswer> => {
         const picture = await provider.image(model, prompt, signal);
@@ -212,9 +215,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
           request.log,
           STREAM_EVENT.image,
           draw,
+          () => admitToModel(request),
         );
         return streamGeneration(request, reply, id, 0);
       }
+      await admitToModel(request);
       return draw(abortOnClose(request, reply));
     },
   });

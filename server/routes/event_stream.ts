@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { EVENT_STREAM_TYPE } from '../../contract/stream_events.ts';
+import { LogFollower } from '../generations/event_log.ts';
 import { CUT_OFF, frameOf, type GenerationEvent } from '../generations/types.ts';
 
 const KEEP_ALIVE = ': keep-alive\n\n';
@@ -44,7 +45,17 @@ export function sendEventStream(
   events: AsyncIterable<GenerationEvent>,
   options: EventStreamOptions,
 ): FastifyReply {
+  // Fastify sends `out`, but it carries only the end: the frames go to the response itself
+  // once Fastify has set its headers and piped `out` to it (until then they wait here), so that
+  // a thousand streams pay no stream in between for each piece.
   const out = new PassThrough();
+  const res = reply.raw;
+  let early: string[] | null = [];
+  res.once('pipe', () => {
+    const waiting = early ?? [];
+    early = null;
+    if (!res.destroyed) for (const text of waiting) res.write(text);
+  });
   const heartbeat = setTimeout(() => write(KEEP_ALIVE), options.heartbeatMs);
   // The server keeps half-open sockets for clients that half-close after their request, so an
   // app that goes away mid-answer shows only as the end of its input; a write to a socket that
@@ -58,17 +69,33 @@ export function sendEventStream(
   else socket.once('end', onEnd);
 
   function write(text: string): boolean {
-    if (out.destroyed || out.writableEnded) return true;
+    if (out.destroyed || out.writableEnded || res.destroyed) return true;
     heartbeat.refresh();
-    return out.write(text);
+    if (early) {
+      early.push(text);
+      return true;
+    }
+    return res.write(text);
   }
 
   async function pump(): Promise<void> {
     let last = 0;
     try {
-      for await (const event of events) {
-        last = event.id;
-        if (!write(frameOf(event))) await once(out, 'drain', { signal: options.signal });
+      if (events instanceof LogFollower) {
+        // A follower of this instance's own log gives what there is at once.
+        for (;;) {
+          const batch = await events.take();
+          if (batch.length === 0) break;
+          last = batch.at(-1)!.id;
+          let text = '';
+          for (const event of batch) text += frameOf(event);
+          if (!write(text)) await once(res, 'drain', { signal: options.signal });
+        }
+      } else {
+        for await (const event of events) {
+          last = event.id;
+          if (!write(frameOf(event))) await once(res, 'drain', { signal: options.signal });
+        }
       }
     } catch {
       // The app went away while the stream waited for it to read (the generation goes on), or
@@ -78,6 +105,7 @@ export function sendEventStream(
         write(frameOf({ id: last, event: 'error', data: JSON.stringify(CUT_OFF) }));
       }
     } finally {
+      if (events instanceof LogFollower) events.close();
       clearTimeout(heartbeat);
       clearInterval(probe);
       socket.off('end', onEnd);

@@ -268,6 +268,7 @@ export const en: Texts = {
     storageKept: 'Kept for good',
     storageNotKept: 'May be cleared by the browser',
     storageUsed: (kept, size) => `${kept}, ${size} used`,
+    storageSync: (used, size) => `${used}, ${size} of it by sync`,
     keepStorage: 'Ask to keep it',
     storageGranted: 'The browser agreed to keep the data',
     storageRefused: 'The browser did not agree to keep the data',
@@ -392,6 +393,20 @@ export const en: Texts = {
     hint: 'Leave it empty to use the first question as the title',
     save: 'Save',
     failed: (error) => `Could not rename: ${error}`,
+  },
+  syncDevices: {
+    heading: 'Devices synced lately',
+    thisDevice: 'This device',
+    lastSynced: (time) => `Last synced ${time}`,
+    listHint: (days) =>
+      `Devices that have not synced for ${days} days are no longer listed; a device that stops syncing leaves the list.`,
+    nameLabel: "This device's name",
+    saveName: 'Save name',
+    nameSaved: 'Device name saved',
+    versionsNote: 'The change from another device was kept as another version',
+    restoredNote:
+      'This chat was deleted on this device, then changed on another one, so it was kept',
+    closeNote: 'Close the note',
   },
   sync: {
     section: 'Sync',

@@ -261,6 +261,7 @@ export const zh = {
     storageKept: '持久保存',
     storageNotKept: '未持久保存',
     storageUsed: (kept: string, size: string) => `${kept}，已用 ${size}`,
+    storageSync: (used: string, size: string) => `${used}，其中同步占 ${size}`,
     keepStorage: '请求持久保存',
     storageGranted: '浏览器已同意持久保存',
     storageRefused: '浏览器未同意持久保存',
@@ -382,6 +383,19 @@ export const zh = {
     hint: '留空则以第一个问题作标题',
     save: '保存',
     failed: (error: string) => `重命名失败：${error}`,
+  },
+  syncDevices: {
+    heading: '最近同步的设备',
+    thisDevice: '这台设备',
+    lastSynced: (time: string) => `上次同步 ${time}`,
+    listHint: (days: number) =>
+      `${days} 天内没有同步过的设备不再列出；在某台设备上停止同步后，它会从列表中移除。`,
+    nameLabel: '这台设备的名称',
+    saveName: '保存名称',
+    nameSaved: '设备名称已保存',
+    versionsNote: '另一台设备上的修改已作为另一个版本保留',
+    restoredNote: '这个对话在这台设备上删除后，又在另一台设备上被修改，因此已保留',
+    closeNote: '关闭提示',
   },
   sync: {
     section: '同步',

@@ -53,6 +53,11 @@ export interface Chat extends ChatThread {
   readonly parameters: ChatParameters | undefined;
   readonly model: ChatModel | undefined;
   readonly mode: ChatMode;
+  /**
+   * The first messages of versions that a merge of two devices' changes kept side by side,
+   * so that each device can say so once; absent in a chat no merge forked.
+   */
+  readonly keptVersions?: readonly string[];
 }
 
 /** How a new chat is shaped: a preset's instructions and parameters. */

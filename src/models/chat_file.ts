@@ -76,6 +76,7 @@ export function chatFileObject(
     file.parameters = parametersToJson(chat.parameters);
   }
   if (chat.versions.length > 0) file.branches = versionsToJson(chat.versions);
+  if (chat.keptVersions?.length) file.keptVersions = [...chat.keptVersions];
   return file;
 }
 
@@ -145,7 +146,16 @@ export function decodeChat(
     instructions:
       typeof instructions === 'string' && instructions.trim() !== '' ? instructions : undefined,
     parameters: parametersFromJson(chat.parameters),
+    ...keptVersionsOf(chat),
   };
+}
+
+/** The marks a merge left, when the file holds any; anything else there is left out. */
+function keptVersionsOf(chat: JsonObject): { keptVersions?: readonly string[] } {
+  const { keptVersions } = chat;
+  if (!Array.isArray(keptVersions)) return {};
+  const marks = keptVersions.filter((mark): mark is string => typeof mark === 'string');
+  return marks.length > 0 ? { keptVersions: marks } : {};
 }
 
 // ---- the stored form of the versions ----

@@ -43,6 +43,9 @@ function* escapedSlices(parts: readonly string[]): Generator<string> {
   if (carried !== '') yield JSON.stringify(carried).slice(1, -1);
 }
 
+/** A value that says itself how it is written, which `JSON.stringify` is left to ask. */
+const hasToJson = (value: object) => typeof (value as { toJSON?: unknown }).toJSON === 'function';
+
 /** Writes JSON as `JSON.stringify` does, and long texts from their pieces, slice by slice. */
 class SlicedJson {
   readonly parts: string[] = [];
@@ -76,7 +79,7 @@ class SlicedJson {
         await this.value(value[i] ?? null);
       }
       this.buffer += ']';
-    } else if (value !== null && typeof value === 'object') {
+    } else if (value !== null && typeof value === 'object' && !hasToJson(value)) {
       this.buffer += '{';
       let first = true;
       for (const [member, inner] of Object.entries(value)) {

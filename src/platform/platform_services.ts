@@ -3,6 +3,7 @@ import { type AppInfo, BuildAppInfo, NativeAppInfo } from './app_info.ts';
 import { type Clipboard, SystemClipboard } from './clipboard.ts';
 import { browserConnectivity, type Connectivity } from './connectivity.ts';
 import { BrowserDownload, type FileShare, ShareSheet } from './file_share.ts';
+import { CapacitorFiles } from './files.ts';
 import { DeviceGallery, DownloadGallery, type Gallery } from './gallery.ts';
 import { type DownloadImage, downloadImage } from './image_download.ts';
 import { type AppLifecycle, nativeLifecycle, webLifecycle } from './lifecycle.ts';
@@ -60,6 +61,7 @@ export function createPlatformServices(): PlatformServices {
       globalThis.navigator?.storage,
       new CapacitorPreferencesStore(),
       native,
+      native ? new CapacitorFiles() : undefined,
     ),
     systemBars: native ? new NativeSystemBars() : browserSystemBars,
     picturePicker: native ? new CameraPicker() : new FileChooserPicker(),

@@ -1,4 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NodeFiles } from './node_files.ts';
 import { MemoryPreferencesStore } from './preferences.ts';
 import { BrowserStorage } from './storage_status.ts';
 
@@ -49,5 +53,20 @@ describe('BrowserStorage', () => {
     expect(
       await new BrowserStorage(undefined, new MemoryPreferencesStore(), false).status(),
     ).toEqual({ persistent: false, usedBytes: undefined });
+  });
+
+  it('counts on Android what the app keeps in its folder, the folders within too', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavelo-storage-'));
+    try {
+      mkdirSync(join(root, 'Tavelo'));
+      mkdirSync(join(root, 'TaveloSync'));
+      writeFileSync(join(root, 'Tavelo', 'chat.json'), 'x'.repeat(1000));
+      writeFileSync(join(root, 'TaveloSync', 'a.base.json'), 'y'.repeat(234));
+      const files = new NodeFiles(root, join(root, 'temporary'));
+      const storage = new BrowserStorage(undefined, new MemoryPreferencesStore(), true, files);
+      expect(await storage.status()).toEqual({ persistent: true, usedBytes: 1234 });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,5 @@
+import type { Files } from './files.ts';
+import { folderBytes } from './folder_bytes.ts';
 import type { PreferencesStore } from './preferences.ts';
 
 export interface StorageStatus {
@@ -20,13 +22,15 @@ const ASKED_KEY = 'storage_persist_asked';
 
 /**
  * The browser's storage manager. On Android the chat files sit in the app's own folder,
- * which nothing clears but the user, so there is nothing to ask.
+ * which nothing clears but the user, so there is nothing to ask; what they take is counted
+ * there file by file.
  */
 export class BrowserStorage implements AppStorage {
   constructor(
     private readonly manager: StorageManager | undefined,
     private readonly preferences: PreferencesStore,
     private readonly native: boolean,
+    private readonly files?: Files,
   ) {}
 
   async askToKeep(): Promise<void> {
@@ -44,7 +48,11 @@ export class BrowserStorage implements AppStorage {
   }
 
   async status(): Promise<StorageStatus> {
-    if (this.native) return { persistent: true, usedBytes: undefined };
+    if (this.native) {
+      const files = this.files;
+      const usedBytes = files && (await folderBytes(files, await files.documentsFolder()));
+      return { persistent: true, usedBytes };
+    }
     const persistent = (await this.manager?.persisted?.()) ?? false;
     const estimate = await this.manager?.estimate?.();
     return { persistent, usedBytes: estimate?.usage };

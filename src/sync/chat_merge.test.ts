@@ -95,6 +95,44 @@ describe('merging two changed copies of a chat', () => {
     expect(decodeChat(merged).versions.length).toBeGreaterThan(0);
   });
 
+  it.each<[string, (t: ChatThread) => ChatThread, (t: ChatThread) => ChatThread, number]>([
+    ['appended on both', (t) => append(t, 'q2 here'), (t) => append(t, 'q2 there'), 1],
+    [
+      'regenerated on both',
+      (t) => append(regenerate(t, 0), 'a1 again here'),
+      (t) => append(regenerate(t, 0), 'a1 again there'),
+      1,
+    ],
+    [
+      'regenerated here, appended there',
+      (t) => append(regenerate(t, 0), 'a1 again'),
+      (t) => append(t, 'q2'),
+      0,
+    ],
+    ['appended on one side only', (t) => t, (t) => append(t, 'q2'), 0],
+  ])(
+    'marks the places where it kept both sides’ additions as versions: %s',
+    (_case, here, there, count) => {
+      const base = stored(start);
+      const [local, remote] = [stored(here(start)), stored(there(start))];
+      const merged = mergeChats(base, local, remote);
+      const marks = decodeChat(merged).keptVersions ?? [];
+      expect(marks).toHaveLength(count);
+      expect(mergeChats(base, remote, local).keptVersions).toEqual(merged.keptVersions);
+      // The mark stays through the open chat's next save, and through later merges beside new ones.
+      const saved = stored({ ...decodeChat(merged) });
+      expect(saved.keptVersions).toEqual(merged.keptVersions);
+      if (count === 0) return;
+      const later = mergeChats(
+        merged,
+        stored(append(decodeChat(merged), 'q3 here')),
+        stored(append(decodeChat(merged), 'q3 there')),
+      );
+      expect(later.keptVersions).toHaveLength(2);
+      expect(later.keptVersions).toEqual(expect.arrayContaining([...marks]));
+    },
+  );
+
   it('follows one side that only appended, and keeps a version the other side deleted only where it was unchanged', () => {
     const versions = append(regenerate(start, 0), 'a1 second');
     const base = stored(versions);

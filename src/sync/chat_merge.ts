@@ -96,6 +96,7 @@ const MEMBER_ORDER = [
   'instructions',
   'parameters',
   'branches',
+  'keptVersions',
 ];
 
 /**
@@ -164,6 +165,7 @@ export function mergeChats(
   for (const key of keys) {
     let value: JsonValue | undefined;
     if (key === 'messages' || key === 'branches') value = top[key];
+    else if (key === 'keptVersions') value = keptVersions(trees, children, local, remote);
     else if (key === 'updatedAt') value = localLater ? local.updatedAt : remote.updatedAt;
     else if (key === 'title' || key === 'renamed') {
       // A name and whether it is the person's own go together.
@@ -173,6 +175,33 @@ export function mergeChats(
     if (value !== undefined) merged[key] = value;
   }
   return merged;
+}
+
+const marksOf = (chat: JsonObject): string[] =>
+  Array.isArray(chat.keptVersions)
+    ? chat.keptVersions.filter((mark): mark is string => typeof mark === 'string')
+    : [];
+
+/**
+ * The marks of both sides, and one for each place where both sides added a message the other
+ * lacks: there the merge kept two versions that no one asked for. A mark is the least id of
+ * the messages added there, so that either device merging marks the place alike.
+ */
+function keptVersions(
+  trees: { base: Tree; local: Tree; remote: Tree },
+  children: Map<string, string[]>,
+  local: JsonObject,
+  remote: JsonObject,
+): JsonValue | undefined {
+  const marks = new Set([...marksOf(local), ...marksOf(remote)]);
+  const added = (side: Tree, other: Tree) => (id: string) =>
+    side.nodes.has(id) && !other.nodes.has(id) && !trees.base.nodes.has(id);
+  for (const siblings of children.values()) {
+    const here = siblings.filter(added(trees.local, trees.remote));
+    const there = siblings.filter(added(trees.remote, trees.local));
+    if (here.length > 0 && there.length > 0) marks.add([...here, ...there].sort()[0] as string);
+  }
+  return marks.size > 0 ? [...marks].sort() : undefined;
 }
 
 const nameOf = (chat: JsonObject | undefined): string | undefined =>

@@ -7,6 +7,7 @@ import { decryptItem, encryptItem } from './item_cipher.ts';
 import { mergePresets, mergeSettings } from './small_merges.ts';
 import { itemIdOf, type SpaceKeys } from './space_key.ts';
 import { type SyncClient, type SyncItem, SyncStartOver, type SyncWrite } from './sync_client.ts';
+import { SYNC_FOLDER } from './sync_host.ts';
 import { CHAT_PREFIX, PRESETS, type SyncedData } from './synced_data.ts';
 
 /** The last synced copy of one item: the base of the next three-way merge. */
@@ -26,11 +27,12 @@ export interface SyncReport {
   readonly sent: number;
   /** Entries deleted on another device that stay here, because this device changed them since. */
   readonly kept: readonly string[];
+  /** Entries deleted here that came back, because another device changed them since. */
+  readonly restored: readonly string[];
   /** Entries this sync wrote or removed here. */
   readonly changed: readonly string[];
 }
 
-const FOLDER = 'TaveloSync';
 const STATE_FILE = 'state.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
@@ -117,7 +119,13 @@ export class SyncEngine {
 
   async sync(signal?: AbortSignal, progress?: SyncProgress): Promise<SyncReport> {
     await this.load();
-    const report = { received: 0, sent: 0, kept: [] as string[], changed: [] as string[] };
+    const report = {
+      received: 0,
+      sent: 0,
+      kept: [] as string[],
+      restored: [] as string[],
+      changed: [] as string[],
+    };
     try {
       await this.pullAll(report, signal, progress);
     } catch (e) {
@@ -141,7 +149,7 @@ export class SyncEngine {
 
   private async syncFolder(): Promise<string> {
     if (this.folder) return this.folder;
-    const folder = `${await this.files.documentsFolder()}/${FOLDER}`;
+    const folder = `${await this.files.documentsFolder()}/${SYNC_FOLDER}`;
     if ((await this.files.stat(folder))?.kind !== 'directory') await this.files.makeFolder(folder);
     this.folder = folder;
     return folder;
@@ -281,7 +289,7 @@ export class SyncEngine {
     if (local !== undefined && changedHere) next = mergeOf(name)(base?.value, local, remote);
     else if (local === undefined && base?.value && changedHere) {
       // Deleted here, changed there since: the change wins, and the person is told.
-      (report.kept as string[]).push(name);
+      (report.restored as string[]).push(name);
     }
     if (!same(next, local)) {
       await this.data.write(name, next);

@@ -10,6 +10,14 @@ export const SYNC_KEY_KEY = 'sync_key';
 export const SYNC_SERVICE_KEY = 'sync_service';
 /** The access code a pairing link brought, for a service other than the app's own. */
 export const SYNC_CODE_KEY = 'sync_code';
+/** The name the person gave this device in the list of devices; kept when sync stops. */
+export const DEVICE_NAME_KEY = 'sync_device_name';
+/** A device not heard of for this many days has left the list of devices. */
+export const DEVICE_LISTED_DAYS = 30;
+/** Each chat's entry among the synced ones is `chat:<its id>`. */
+export const CHAT_PREFIX = 'chat:';
+/** The folder under the documents folder where sync keeps its own records. */
+export const SYNC_FOLDER = 'TaveloSync';
 
 /** What sync needs of the app around it. */
 export interface SyncHost {

@@ -1,10 +1,18 @@
+import { defaultDeviceName } from '../platform/device_name.ts';
 import { base64UrlOf, bytesOfBase64Url } from '../util/base64.ts';
+import { type DeviceEntry, DeviceRecords } from './device_records.ts';
 import { deriveSpaceKeys, newSyncKey, pairingLink, readPairingLink } from './space_key.ts';
 import { SyncClient } from './sync_client.ts';
 import { SyncEngine } from './sync_engine.ts';
-import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
+import {
+  DEVICE_NAME_KEY,
+  SYNC_CODE_KEY,
+  SYNC_KEY_KEY,
+  SYNC_SERVICE_KEY,
+  type SyncHost,
+} from './sync_host.ts';
 import { SyncLoop, type SyncStatus } from './sync_loop.ts';
-import { CHAT_PREFIX, StoredData } from './synced_data.ts';
+import { CHAT_PREFIX, StoredData, type SyncedData } from './synced_data.ts';
 
 /** Sync running on this device: its loop, its link, and how it ends. */
 export interface SyncSession {
@@ -14,11 +22,29 @@ export interface SyncSession {
   syncNow(): void;
   /** Deletes the space at the service for every device. */
   deleteSpace(): Promise<void>;
-  end(): Promise<void>;
+  /** The devices that synced lately, this one among them. */
+  devices(): Promise<DeviceEntry[]>;
+  /** This device's name in that list; blank gives back the one it had by default. */
+  rename(name: string): Promise<void>;
+  /**
+   * Stops syncing here; unless the space is gone anyway, this device's record leaves it first,
+   * as far as the service can be reached in a few seconds.
+   */
+  end(leave?: boolean): Promise<void>;
+}
+
+/** How long stopping waits for the service to take this device's record away. */
+const LEAVE_WAIT_MS = 5_000;
+
+/** The name the person gave this device, or the platform and browser. */
+async function deviceNameOf(host: SyncHost): Promise<string> {
+  return (await host.preferences.getString(DEVICE_NAME_KEY))?.trim() || defaultDeviceName();
 }
 
 interface Hooks {
   status(status: SyncStatus): void;
+  /** A chat new to this device came with the marks of merges made before it was here. */
+  arrived(chatId: string, marks: readonly string[]): Promise<void>;
 }
 
 /** A new space through the app's own service. */
@@ -65,21 +91,34 @@ async function start(
   });
   const chatOf = (name: string) =>
     name.startsWith(CHAT_PREFIX) ? name.slice(CHAT_PREFIX.length) : undefined;
-  const engine = new SyncEngine(
-    keys,
-    client,
-    new StoredData(host.repository, host.preferences),
-    host.files,
-    (name) => {
+  const stored = new StoredData(host.repository, host.preferences);
+  const arriving: SyncedData = {
+    names: () => stored.names(),
+    read: (name) => stored.read(name),
+    remove: (name) => stored.remove(name),
+    async write(name, value) {
       const chat = chatOf(name);
-      return chat !== undefined && host.isAnswering(chat);
+      const marks = Array.isArray(value.keptVersions) ? value.keptVersions : [];
+      if (chat !== undefined && marks.length > 0 && (await stored.read(name)) === undefined) {
+        await hooks.arrived(
+          chat,
+          marks.filter((mark): mark is string => typeof mark === 'string'),
+        );
+      }
+      await stored.write(name, value);
     },
-  );
+  };
+  const records = new DeviceRecords(arriving, host.files, await host.repository.deviceId());
+  const engine = new SyncEngine(keys, client, records, host.files, (name) => {
+    const chat = chatOf(name);
+    return chat !== undefined && host.isAnswering(chat);
+  });
   const loop = new SyncLoop(engine, {
     listen: (changed, signal) => client.listen(() => changed(), signal),
     onStatus: (status) => {
       hooks.status(status);
       if (status.kind !== 'synced') return;
+      void touch().then((changed) => changed && loop.saved(records.own));
       const chats = status.report.changed.flatMap((name) => chatOf(name) ?? []);
       if (chats.length > 0) void host.chatsSynced(chats);
     },
@@ -89,6 +128,8 @@ async function start(
     loop.saved(`${CHAT_PREFIX}${change.id}`),
   );
   const stopResume = host.lifecycle.onResume(() => loop.resumed());
+  const touch = async () => records.touch(await deviceNameOf(host));
+  if (await touch()) engine.noteChanged(records.own);
   loop.start();
   return {
     link: pairingLink(host.appAddress(), { key, service }),
@@ -98,8 +139,25 @@ async function start(
     },
     syncNow: () => void loop.runSoon(),
     deleteSpace: () => client.end(),
-    async end() {
+    devices: () => records.list(),
+    async rename(name) {
+      const chosen = name.trim();
+      if (chosen === '' || chosen === defaultDeviceName()) {
+        await host.preferences.remove(DEVICE_NAME_KEY);
+      } else await host.preferences.setString(DEVICE_NAME_KEY, chosen);
+      if (await touch()) loop.saved(records.own);
+    },
+    async end(leave = true) {
+      let last: Promise<void> | undefined;
+      if (leave) {
+        records.leave();
+        engine.noteChanged(records.own);
+        last = loop.runSoon();
+        await Promise.race([last, new Promise((done) => setTimeout(done, LEAVE_WAIT_MS))]);
+      }
       loop.stop();
+      // A run cut short by the stop ends before sync's folder goes, so that it writes nothing back.
+      await last;
       stopHearing();
       stopResume();
       await engine.forget();

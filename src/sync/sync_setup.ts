@@ -1,11 +1,21 @@
+import { folderBytes } from '../platform/folder_bytes.ts';
 import { SnapshotBase } from '../providers/snapshot_base.ts';
 import { errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
-import { SYNC_CODE_KEY, SYNC_KEY_KEY, SYNC_SERVICE_KEY, type SyncHost } from './sync_host.ts';
+import type { DeviceEntry } from './device_records.ts';
+import {
+  CHAT_PREFIX,
+  SYNC_CODE_KEY,
+  SYNC_FOLDER,
+  SYNC_KEY_KEY,
+  SYNC_SERVICE_KEY,
+  type SyncHost,
+} from './sync_host.ts';
 import type { SyncStatus } from './sync_loop.ts';
+import type { SyncNotes } from './sync_notes.ts';
 import type { SyncSession } from './sync_session.ts';
 
-export type { SyncStatus };
+export type { DeviceEntry, SyncStatus };
 
 /** What the settings show of sync. */
 export type SyncView =
@@ -27,7 +37,14 @@ export type SyncView =
       readonly status: SyncStatus;
       /** Chats kept here though another device deleted them, each said once. */
       readonly kept: readonly string[];
+      /** The devices that synced lately, this one first; empty until they are read. */
+      readonly devices: readonly DeviceEntry[];
+      /** The notes chats show once about what sync did to them. */
+      readonly notes: SyncNotes;
     };
+
+const chatsOf = (names: readonly string[]) =>
+  names.flatMap((name) => (name.startsWith(CHAT_PREFIX) ? [name.slice(CHAT_PREFIX.length)] : []));
 
 /**
  * The pairing link the app was opened with, if any; the key leaves the address bar (and so the
@@ -42,6 +59,14 @@ export function takeOpenedSyncLink(): string | undefined {
 
 const loadSession = () => import('./sync_session.ts');
 
+/** Whether a note was read; a store that cannot be read leaves every note unread. */
+async function loadedNotes(host: SyncHost): Promise<SyncNotes> {
+  const { SyncNotes } = await import('./sync_notes.ts');
+  const notes = new SyncNotes(host.preferences);
+  await notes.load().catch((error: unknown) => log(`Sync notes: ${errorText(error)}`));
+  return notes;
+}
+
 /**
  * Whether this device syncs, and through which space. The sync code itself (keys, encryption,
  * merging) loads only once sync is turned on.
@@ -54,6 +79,11 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   private kept: string[] = [];
   private offer: string | undefined;
   private ended = false;
+  private devices: readonly DeviceEntry[] = [];
+  /** Raised each time sync stops, so that the hooks of a stopped session fall silent. */
+  private generation = 0;
+  private notes: SyncNotes | undefined;
+  private ending: Promise<unknown> | undefined;
 
   constructor(private readonly host: SyncHost) {
     super();
@@ -71,11 +101,13 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     }
     const { link, codeLink } = this.session;
     return {
+      notes: this.notes as SyncNotes,
       on: true,
       link,
       ...(codeLink === undefined ? {} : { codeLink }),
       status: this.status,
       kept: this.kept,
+      devices: this.devices,
     };
   }
 
@@ -133,16 +165,29 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   }
 
   /** Stops syncing here; every chat on this device stays, the key is forgotten. */
-  async turnOff(): Promise<void> {
+  turnOff(): Promise<void> {
+    return this.stop(true);
+  }
+
+  /** `leave`: this device's record is taken from the space, which is still there. */
+  private stop(leave: boolean): Promise<void> {
     const session = this.session;
     this.session = undefined;
+    this.generation++;
     this.kept = [];
+    this.devices = [];
     this.status = { kind: 'idle' };
-    await session?.end();
-    await this.host.preferences.remove(SYNC_KEY_KEY);
-    await this.host.preferences.remove(SYNC_SERVICE_KEY);
-    await this.host.preferences.remove(SYNC_CODE_KEY);
     this.notifyListeners();
+    const done = (async () => {
+      await session?.end(leave);
+      await this.host.preferences.remove(SYNC_KEY_KEY);
+      await this.host.preferences.remove(SYNC_SERVICE_KEY);
+      await this.host.preferences.remove(SYNC_CODE_KEY);
+      this.notifyListeners();
+    })();
+    // Sync started again meanwhile waits: the ending session still clears sync's folder and key.
+    this.ending = done.catch(() => undefined);
+    return done;
   }
 
   /** Deletes the synced data at the service for every device, then stops here; chats stay. */
@@ -150,7 +195,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     const session = this.session;
     if (!session) return;
     await session.deleteSpace();
-    await this.turnOff();
+    await this.stop(false);
   }
 
   /**
@@ -173,6 +218,26 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.session?.syncNow();
   }
 
+  /** Bytes of what sync keeps on this device beside the chats: its last synced copies, its records. */
+  async localBytes(): Promise<number> {
+    const { files } = this.host;
+    return folderBytes(files, `${await files.documentsFolder()}/${SYNC_FOLDER}`);
+  }
+
+  /** Names this device in the list of devices; a blank name gives back the default one. */
+  async renameDevice(name: string): Promise<void> {
+    await this.session?.rename(name);
+    await this.readDevices();
+  }
+
+  private async readDevices(): Promise<void> {
+    const session = this.session;
+    const devices = await session?.devices().catch(() => undefined);
+    if (!devices || session !== this.session) return;
+    this.devices = devices;
+    this.notifyListeners();
+  }
+
   /** The notes of kept chats were read. */
   keptSeen(): void {
     this.kept = [];
@@ -180,22 +245,34 @@ export class SyncSetup extends SnapshotBase<SyncView> {
   }
 
   private hooks() {
+    // A session that ended may still report on the run it was stopping.
+    const generation = this.generation;
+    const live = () => generation === this.generation;
     return {
+      arrived: async (chatId: string, marks: readonly string[]) => this.notes?.told(chatId, marks),
       status: (status: SyncStatus) => {
+        if (!live()) return;
         if (status.kind === 'ended') {
-          void this.turnOff().then(() => {
+          void this.stop(false).then(() => {
             this.ended = true;
             this.notifyListeners();
           });
           return;
         }
         this.status = status;
-        if (status.kind === 'synced' && status.report.kept.length > 0) {
-          this.kept = [...this.kept, ...status.report.kept];
+        if (status.kind === 'synced') {
+          const kept = chatsOf(status.report.kept);
+          if (kept.length > 0) this.kept = [...this.kept, ...kept];
+          void this.notes?.restoredChats(chatsOf(status.report.restored));
+          void this.readDevices();
         }
         this.notifyListeners();
       },
     };
+  }
+
+  private async loadNotes(): Promise<void> {
+    this.notes ??= await loadedNotes(this.host);
   }
 
   private async begin(start: (m: Awaited<ReturnType<typeof loadSession>>) => Promise<SyncSession>) {
@@ -205,7 +282,9 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.ended = false;
     this.notifyListeners();
     try {
-      this.session = await start(await loadSession());
+      await this.ending;
+      const [session] = await Promise.all([loadSession(), this.loadNotes()]);
+      this.session = await start(session);
     } catch (error) {
       this.problem = errorText(error);
       log(`Sync could not start: ${this.problem}`);

@@ -3,6 +3,7 @@ import type { PreferencesStore } from '../platform/preferences.ts';
 import { LANGUAGE_KEY, THEME_MODE_KEY } from '../providers/app_settings.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
+import { CHAT_PREFIX } from './sync_host.ts';
 
 /**
  * What a device syncs, as named entries of stored JSON: `chat:<id>` for each chat (its pictures
@@ -18,7 +19,7 @@ export interface SyncedData {
   remove(name: string): Promise<void>;
 }
 
-export const CHAT_PREFIX = 'chat:';
+export { CHAT_PREFIX };
 export const PRESETS = 'presets';
 export const SETTINGS = 'settings';
 

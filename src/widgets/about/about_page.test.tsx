@@ -81,6 +81,13 @@ describe('AboutPage', () => {
     expect(await screen.findByText('持久保存，已用 12.3 kB')).toBeTruthy();
     expect(storageText(zh, { persistent: false, usedBytes: 0 })).toBe('未持久保存，已用 0 B');
     expect(storageText(en, { persistent: true, usedBytes: undefined })).toBe('Kept for good');
+    // What sync keeps beside the chats is part of the whole, said when there is any.
+    expect(storageText(zh, { persistent: true, usedBytes: 5_000_000 }, 1_200_000)).toBe(
+      '持久保存，已用 5 MB，其中同步占 1.2 MB',
+    );
+    expect(storageText(en, { persistent: false, usedBytes: 5_000_000 }, 0)).toBe(
+      'May be cleared by the browser, 5 MB used',
+    );
   });
 
   it.each([

@@ -7,10 +7,11 @@ import {
   openOutline,
 } from 'ionicons/icons';
 import prettyBytes from 'pretty-bytes';
-import { Fragment, type ReactNode, useEffect, useState } from 'react';
+import { Fragment, type ReactNode, useContext, useEffect, useState } from 'react';
 import cover from '../../assets/cover.svg';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useServiceWork } from '../../bindings/service_work_context.tsx';
+import { SyncContext } from '../../bindings/sync_context.tsx';
 import type { Texts } from '../../i18n/catalogue.ts';
 import type { LoadProgress } from '../../platform/image_loader.ts';
 import { usePlatform } from '../../platform/platform_context.tsx';
@@ -34,10 +35,19 @@ import './about_page.css';
 import '../common/button_registration.ts';
 import '../common/sheet_registration.ts';
 
-/** Whether the browser keeps the chats for good, and how much the app stores. */
-export function storageText(t: Texts, { persistent, usedBytes }: StorageStatus): string {
+/**
+ * Whether the browser keeps the chats for good, and how much the app stores; of that, what
+ * sync keeps beside the chats, when it keeps anything.
+ */
+export function storageText(
+  t: Texts,
+  { persistent, usedBytes }: StorageStatus,
+  syncBytes = 0,
+): string {
   const kept = persistent ? t.about.storageKept : t.about.storageNotKept;
-  return usedBytes === undefined ? kept : t.about.storageUsed(kept, prettyBytes(usedBytes));
+  if (usedBytes === undefined) return kept;
+  const used = t.about.storageUsed(kept, prettyBytes(usedBytes));
+  return syncBytes > 0 ? t.about.storageSync(used, prettyBytes(syncBytes)) : used;
 }
 
 interface QrRequest {
@@ -50,6 +60,8 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
   const { launcher, appInfo, storage: appStorage } = usePlatform();
   const [appVersion, setAppVersion] = useState('1.0.0');
   const [storage, setStorage] = useState<StorageStatus | undefined>();
+  const [syncBytes, setSyncBytes] = useState(0);
+  const sync = useContext(SyncContext);
   const [keepAnswer, setKeepAnswer] = useState<boolean | undefined>();
   const [qr, setQr] = useState<QrRequest | undefined>();
   const [qrOpen, setQrOpen] = useState(false);
@@ -76,6 +88,12 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
         if (shown.current) setAppVersion(version);
       })
       .catch(() => {});
+    sync
+      ?.localBytes()
+      .then((bytes) => {
+        if (shown.current) setSyncBytes(bytes);
+      })
+      .catch(() => {});
     // Without an answer the line stays away: there is nothing true to show.
     appStorage
       .status()
@@ -83,7 +101,7 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
         if (shown.current) setStorage(status);
       })
       .catch(() => {});
-  }, [appInfo, appStorage]);
+  }, [appInfo, appStorage, sync]);
 
   const snack = (message: string) => {
     if (shown.current) void presentToast({ message, duration: 4000, position: 'bottom' });
@@ -134,7 +152,7 @@ export function AboutPage({ onBack }: { onBack: () => void }) {
             {storage && (
               <>
                 <hr className="about-divider" />
-                {_buildInfoRow(t.about.storage, storageText(t, storage))}
+                {_buildInfoRow(t.about.storage, storageText(t, storage, syncBytes))}
                 {!storage.persistent && keepAnswer === undefined && (
                   <div className="about-keep">
                     <button

@@ -12,6 +12,7 @@ import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { useSync, useSyncView } from '../../bindings/sync_context.tsx';
 import { usePlatform } from '../../platform/platform_context.tsx';
 import { errorText } from '../../util/errors.ts';
+import { SyncDevices } from './sync_devices.tsx';
 import { SyncQrCode, SyncScanDialog, useJoinConfirm } from './sync_pairing.tsx';
 import { SyncStatusLine } from './sync_status.tsx';
 import '../common/button_registration.ts';
@@ -108,6 +109,7 @@ export function SyncSection() {
               </IonButton>
             </p>
           )}
+          <SyncDevices />
           <div className="settings-card">
             <span className="settings-card-label">{t.sync.linkLabel}</span>
             <SyncQrCode link={shown} />

@@ -28,6 +28,7 @@ import { errorLines, isBusyWait } from './error_lines.ts';
 import { useFittedHeight } from './fitted_field.ts';
 import { EditingBanner, ErrorBanner, OfflineNotice } from './input_banners.tsx';
 import { type ChatInputHandle, useQuestionEditing } from './question_editing.ts';
+import { SyncNote } from './sync_note.tsx';
 
 const KEYS_HINT_ID = 'chat-input-keys-hint';
 
@@ -138,6 +139,7 @@ export function ChatInput({
     <div className="chat-input">
       <ReadAloudKeeper />
       <OfflineNotice />
+      <SyncNote />
       {errorMessage !== undefined && (
         <ErrorBanner
           {...lines}
