@@ -81,6 +81,7 @@ void settings.load().then(async () => {
   const sync = new SyncSetup({
     repository,
     preferences,
+    secrets: platform.secretStore,
     files: history.files,
     lifecycle: platform.lifecycle,
     serviceOrigin: () => serviceAddress.host(),

@@ -120,6 +120,7 @@ await loadTexts('zh');
 const sync = new SyncSetup({
   repository: new ChatRepository(historyService, preferences),
   preferences,
+  secrets: platform.secretStore,
   files: historyService.files,
   lifecycle: platform.lifecycle,
   serviceOrigin: () => serviceAddress.host(),

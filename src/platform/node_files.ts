@@ -1,5 +1,5 @@
 import { type Stats, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import type { EntryKind, FileEntry, Files } from './files.ts';
 
 function kindOf(stats: Stats): EntryKind {
@@ -65,8 +65,10 @@ export class NodeFiles implements Files {
     return rename(from, to);
   }
 
-  remove(path: string): Promise<void> {
-    return rm(path);
+  /** An empty folder goes too, as on the device and in the browser. */
+  async remove(path: string): Promise<void> {
+    if ((await stat(path)).isDirectory()) await rmdir(path);
+    else await rm(path);
   }
 
   async makeFolder(path: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { CameraPicker, FileChooserPicker, type PicturePicker } from './picture_picker.ts';
 import { CapacitorPreferencesStore } from './preferences.ts';
 import type { Recorder } from './recorder.ts';
+import type { SecretStore } from './secret_store.ts';
 import { nativeSpeechPlayer, type SpeechPlayer, webSpeechPlayer } from './speech_player.ts';
 import { type AppStorage, BrowserStorage } from './storage_status.ts';
 import { browserSystemBars, NativeSystemBars, type SystemBars } from './system_bars.ts';
@@ -39,6 +40,8 @@ export interface PlatformServices {
   readonly picturePicker: PicturePicker;
   readonly recorder: Recorder;
   readonly speechPlayer: SpeechPlayer;
+  /** The sync key's home. */
+  readonly secretStore: () => Promise<SecretStore>;
   /** Milliseconds since 1970. */
   readonly now: () => number;
 }
@@ -46,6 +49,7 @@ export interface PlatformServices {
 /** The one place that tells the Android shell from a browser; the root calls it once. */
 export function createPlatformServices(): PlatformServices {
   const native = Capacitor.isNativePlatform();
+  const preferences = new CapacitorPreferencesStore();
   return {
     native,
     clipboard: new SystemClipboard(),
@@ -59,7 +63,7 @@ export function createPlatformServices(): PlatformServices {
     appInfo: native ? new NativeAppInfo() : new BuildAppInfo(),
     storage: new BrowserStorage(
       globalThis.navigator?.storage,
-      new CapacitorPreferencesStore(),
+      preferences,
       native,
       native ? new CapacitorFiles() : undefined,
     ),
@@ -68,6 +72,9 @@ export function createPlatformServices(): PlatformServices {
     // The WebView records as a browser does, once the manifest allows the microphone.
     recorder: webRecorder,
     speechPlayer: native ? nativeSpeechPlayer : webSpeechPlayer,
+    // Its code loads when the key is first asked for, which only a device that syncs does.
+    secretStore: () =>
+      import('./secret_store.ts').then((m) => m.secretStoreFor(native, preferences)),
     now: Date.now,
   };
 }

@@ -1,22 +1,35 @@
 import { AppException } from '../util/errors.ts';
 import { decodeQr } from './qr_decode.ts';
-import type { QrScanner } from './qr_scanner.ts';
+import { CameraUnavailable, type QrScanner } from './qr_scanner.ts';
 
 /** The frames looked at per second; enough to catch a code held still, light on the battery. */
 const FRAMES_PER_SECOND = 8;
 /** Frames are shrunk to this many pixels across before decoding. */
 const DECODE_WIDTH = 640;
 
-/** A browser's camera with a small QR reader. */
-export const webQrScanner: QrScanner = {
-  async scan(view, signal) {
-    if (!navigator.mediaDevices?.getUserMedia) {
-      throw new AppException('This browser cannot use a camera here');
-    }
-    const stream = await navigator.mediaDevices.getUserMedia({
+const MISSING = ['NotFoundError', 'OverconstrainedError', 'NotReadableError'];
+
+/** The browser asks the person when the page first wants the camera. */
+async function openCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailable('missing');
+  try {
+    return await navigator.mediaDevices.getUserMedia({
       video: { facingMode: 'environment' },
       audio: false,
     });
+  } catch (error) {
+    const kind = error instanceof DOMException ? error.name : '';
+    if (kind === 'NotAllowedError') throw new CameraUnavailable('denied');
+    if (MISSING.includes(kind)) throw new CameraUnavailable('missing');
+    throw error;
+  }
+}
+
+/** A browser's camera with a small QR reader. */
+export const webQrScanner: QrScanner = {
+  showsInView: true,
+  async scan(view, signal) {
+    const stream = await openCamera();
     try {
       view.srcObject = stream;
       view.muted = true;

@@ -1,11 +1,15 @@
 import type { Files } from '../platform/files.ts';
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import type { PreferencesStore } from '../platform/preferences.ts';
+import type { SecretStore } from '../platform/secret_store.ts';
 import type { ChatRepository } from '../services/chat_repository.ts';
 
 // Apart from sync_setup.ts, which loads the session that needs these, so no circle forms.
 
-/** Where this device keeps its sync key (base64url) and the service it syncs through. */
+/**
+ * The names under which this device keeps its sync key (base64url, in the secret store) and
+ * the service it syncs through.
+ */
 export const SYNC_KEY_KEY = 'sync_key';
 export const SYNC_SERVICE_KEY = 'sync_service';
 /** The access code a pairing link brought, for a service other than the app's own. */
@@ -23,6 +27,8 @@ export const SYNC_FOLDER = 'TaveloSync';
 export interface SyncHost {
   readonly repository: ChatRepository;
   readonly preferences: PreferencesStore;
+  /** Where the sync key lives; its code loads when first asked for. */
+  secrets(): Promise<SecretStore>;
   readonly files: Files;
   readonly lifecycle: AppLifecycle;
   /** The service the app talks to; a new space syncs through it. */

@@ -77,7 +77,7 @@ async function start(
 ): Promise<SyncSession> {
   const keys = await deriveSpaceKeys(key);
   if (fresh) {
-    await host.preferences.setString(SYNC_KEY_KEY, base64UrlOf(key));
+    await (await host.secrets()).set(SYNC_KEY_KEY, base64UrlOf(key));
     await host.preferences.setString(SYNC_SERVICE_KEY, service);
     if (linkCode) await host.preferences.setString(SYNC_CODE_KEY, linkCode);
   }

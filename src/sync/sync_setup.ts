@@ -113,7 +113,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
 
   /** Starts syncing at start-up when this device was syncing before. */
   async load(): Promise<void> {
-    const key = await this.host.preferences.getString(SYNC_KEY_KEY);
+    const key = await (await this.host.secrets()).get(SYNC_KEY_KEY);
     const service = await this.host.preferences.getString(SYNC_SERVICE_KEY);
     const code = await this.host.preferences.getString(SYNC_CODE_KEY);
     if (key && service) {
@@ -180,7 +180,7 @@ export class SyncSetup extends SnapshotBase<SyncView> {
     this.notifyListeners();
     const done = (async () => {
       await session?.end(leave);
-      await this.host.preferences.remove(SYNC_KEY_KEY);
+      await (await this.host.secrets()).remove(SYNC_KEY_KEY);
       await this.host.preferences.remove(SYNC_SERVICE_KEY);
       await this.host.preferences.remove(SYNC_CODE_KEY);
       this.notifyListeners();

@@ -9,6 +9,7 @@ import { MemoryStoragePermission } from '../platform/permissions.ts';
 import { MemoryPicturePicker } from '../platform/picture_picker.ts';
 import type { PlatformServices } from '../platform/platform_services.ts';
 import { MemoryRecorder } from '../platform/recorder.ts';
+import { MemorySecretStore } from '../platform/secret_store.ts';
 import { MemorySpeechPlayer } from '../platform/speech_player.ts';
 import { MemoryStorage } from '../platform/storage_status.ts';
 import { browserSystemBars } from '../platform/system_bars.ts';
@@ -28,6 +29,8 @@ export interface MemoryPlatform extends PlatformServices {
   readonly picturePicker: MemoryPicturePicker;
   readonly recorder: MemoryRecorder;
   readonly speechPlayer: MemorySpeechPlayer;
+  /** What `secretStore` answers. */
+  readonly secrets: MemorySecretStore;
 }
 
 /**
@@ -37,6 +40,7 @@ export interface MemoryPlatform extends PlatformServices {
  * with its own.
  */
 export function memoryPlatform(): MemoryPlatform {
+  const secrets = new MemorySecretStore();
   return {
     native: false,
     clipboard: new MemoryClipboard(),
@@ -53,6 +57,8 @@ export function memoryPlatform(): MemoryPlatform {
     picturePicker: new MemoryPicturePicker(),
     recorder: new MemoryRecorder(),
     speechPlayer: new MemorySpeechPlayer(),
+    secrets,
+    secretStore: async () => secrets,
     now: () => 1_718_000_000_123,
   };
 }

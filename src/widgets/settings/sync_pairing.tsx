@@ -2,6 +2,9 @@ import { IonButton, useIonAlert } from '@ionic/react';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { useTexts } from '../../bindings/app_settings_context.tsx';
 import { SyncContext, useSync, useSyncView } from '../../bindings/sync_context.tsx';
+import { usePlatform } from '../../platform/platform_context.tsx';
+import { CameraUnavailable } from '../../platform/qr_scanner.ts';
+import { loadQrScanner } from '../../platform/qr_scanner_loader.ts';
 import type { SyncSetup } from '../../sync/sync_setup.ts';
 import { errorText } from '../../util/errors.ts';
 import { AppDialog } from '../common/app_dialog.tsx';
@@ -71,8 +74,12 @@ export function SyncScanDialog({
   onScanned: (text: string) => void;
 }) {
   const t = useTexts();
+  const { native } = usePlatform();
   const video = useRef<HTMLVideoElement>(null);
   const [problem, setProblem] = useState<string>();
+  // The Android scanner shows the camera on a screen of its own; the dialog then only waits,
+  // as it does once the camera cannot be had.
+  const [inView, setInView] = useState(true);
   useEffect(() => {
     if (!isOpen) return;
     const stop = new AbortController();
@@ -84,23 +91,26 @@ export function SyncScanDialog({
       }
       const view = video.current;
       if (!view) return;
-      const { webQrScanner } = await import('../../platform/web_qr_scanner.ts');
-      const text = await webQrScanner.scan(view, stop.signal);
-      if (text !== undefined && !stop.signal.aborted) onScanned(text);
+      const scanner = await loadQrScanner(native);
+      setInView(scanner.showsInView);
+      const text = await scanner.scan(view, stop.signal);
+      if (stop.signal.aborted) return;
+      // Backing out of the platform's own scanning screen leaves nothing here to wait for.
+      if (text === undefined) onClose();
+      else onScanned(text);
     };
     start().catch((error: unknown) => {
       if (stop.signal.aborted) return;
-      const kind = error instanceof DOMException ? error.name : '';
       setProblem(
-        kind === 'NotAllowedError'
-          ? t.sync.cameraDenied
-          : ['NotFoundError', 'OverconstrainedError', 'NotReadableError'].includes(kind)
-            ? t.sync.noCamera
-            : errorText(error),
+        error instanceof CameraUnavailable
+          ? error.reason === 'denied'
+            ? t.sync.cameraDenied
+            : t.sync.noCamera
+          : errorText(error),
       );
     });
     return () => stop.abort();
-  }, [isOpen, onScanned, t]);
+  }, [isOpen, onScanned, onClose, t, native]);
   return (
     <AppDialog
       isOpen={isOpen}
@@ -119,6 +129,7 @@ export function SyncScanDialog({
       <video
         ref={video}
         className="sync-scan__video"
+        hidden={!inView || problem !== undefined}
         muted
         playsInline
         aria-label={t.sync.scanHint}
