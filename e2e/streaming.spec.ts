@@ -185,13 +185,11 @@ test.describe('streamed answers', () => {
         .evaluateAll((all) => all.map((piece) => piece.textContent).join(''));
     // Megabytes through a loaded machine's browser.
     await expect(sendButton(page)).toBeVisible({ timeout: 30_000 });
-    await expect.poll(async () => (await drawn()).length, { timeout: 30_000 }).toBe(whole.length);
-    expect(await drawn()).toBe(whole);
+    await expect.poll(drawn, { timeout: 30_000 }).toBe(whole);
     await expect.poll(() => distanceToListEnd(page)).toBeLessThan(2);
 
     await reopenStoredChat(page);
-    await expect.poll(async () => (await drawn()).length, { timeout: 30_000 }).toBe(whole.length);
-    expect(await drawn()).toBe(whole);
+    await expect.poll(drawn, { timeout: 30_000 }).toBe(whole);
   });
 
   test('with stream output off the app still asks for the stream, and shows the answer whole', async ({
