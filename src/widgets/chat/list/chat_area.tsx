@@ -336,7 +336,7 @@ function MessageRegion({
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
-  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const { attach, scrollToEnd, followGrowth, jumpShown, jumpToEnd, jumped } = useFollowEnd();
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const latestQuestionAt = useChatState((state) =>
@@ -425,6 +425,8 @@ function MessageRegion({
         // from its start, the list would come to rest short of it, its heights still guesses.
         initialTopMostItemIndex={messages.length > LONG_CHAT ? OPEN_AT_END : undefined}
         increaseViewportBy={200}
+        // A long text goes on drawing in frames of its own, after the chat last changed.
+        totalListHeightChanged={followGrowth}
       />
       {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
       <Suspense>
