@@ -1,16 +1,26 @@
 import { type Chat, everyMessage } from '../models/chat.ts';
 import {
   type ChatSummary,
+  chatFileObject,
+  chatSummaryOf,
   decodeChat,
   encodeChatFile,
+  type FileStamps,
   PICTURE_TITLE,
   parseChatFile,
 } from '../models/chat_file.ts';
+import {
+  chatTextLength,
+  encodeChatFileInSlices,
+  SLICED_FILE_CHARS,
+} from '../models/chat_file_slices.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import { piecesOrWhole } from '../models/text_pieces.ts';
 import type { FileEntry, Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
+import { timeSlicer } from '../util/yield_now.ts';
 import type { StoredChatFile, StoredPicture } from './chat_archive.ts';
 import {
   type CachedSummary,
@@ -24,7 +34,7 @@ import {
   temporaryName,
 } from './chat_folder.ts';
 import { embedPictures, picturesOf, takeEmbeddedPictures } from './chat_pictures.ts';
-import { type ChatSearchHit, searchChats } from './chat_search.ts';
+import { type ChatSearchHit, indexChatInSlices, searchChats } from './chat_search.ts';
 import { PICTURES_FOLDER, pictureFilePath, writeQuestionPictures } from './question_pictures.ts';
 
 const UNTITLED = '新对话';
@@ -69,15 +79,19 @@ export class ChatHistoryService {
       const id = chat.id === undefined ? await this.claimNewChatId(folder) : checkedChatId(chat.id);
       const customTitle = chat.renamed ? chat.title?.trim() || undefined : undefined;
       try {
-        const text = encodeChatFile(
-          { ...chat, id, renamed: customTitle !== undefined },
-          {
-            title: customTitle ?? this._generateChatTitle(chat.messages),
-            createdAt: LocalDateTime.now(this.clock).toIsoString(),
-            updatedAt: LocalDateTime.now(this.clock).toIsoString(),
-          },
-        );
-        await this.replaceFile(chatPath(folder, id), text);
+        const named = { ...chat, id, renamed: customTitle !== undefined };
+        const stamps = {
+          title: customTitle ?? this._generateChatTitle(chat.messages),
+          createdAt: LocalDateTime.now(this.clock).toIsoString(),
+          updatedAt: LocalDateTime.now(this.clock).toIsoString(),
+        };
+        const path = chatPath(folder, id);
+        if (chatTextLength(chat) < SLICED_FILE_CHARS) {
+          await this.replaceFile(path, encodeChatFile(named, stamps));
+        } else {
+          await this.replaceFile(path, await encodeChatFileInSlices(named, stamps, timeSlicer()));
+          await this.rememberSummary(path, named, stamps);
+        }
         // The questions of versions out of sight keep their pictures too.
         const every = chat.versions.length > 0 ? everyMessage(chat) : chat.messages;
         await writeQuestionPictures(this.files, folder, id, every, this.writtenPictures);
@@ -356,12 +370,14 @@ export class ChatHistoryService {
   }
 
   /** Written beside the chat file and renamed over it, so that no save leaves half a chat. */
-  private async replaceFile(path: string, text: string): Promise<void> {
+  /** Writes `text`, or the text its parts make, over the file at `path`. */
+  private async replaceFile(path: string, text: string | readonly string[]): Promise<void> {
     // Not ending in ".json", so that a listing never takes it for a chat.
     const temporary = temporaryName(path, this.temporaryNames++);
     this.writing.add(temporary);
     try {
-      await this.files.writeText(temporary, text);
+      if (typeof text === 'string') await this.files.writeText(temporary, text);
+      else await this.files.writeParts(temporary, text);
       await this.files.rename(temporary, path);
     } catch (error) {
       await this.files.remove(temporary).catch(() => undefined);
@@ -370,6 +386,32 @@ export class ChatHistoryService {
       this.writing.delete(temporary);
       this.forget(path);
     }
+  }
+
+  /**
+   * The summary of a huge chat just saved, made from the chat in hand: the listing that follows
+   * each save would otherwise read and parse the whole file again, in one go.
+   */
+  private async rememberSummary(
+    path: string,
+    chat: Chat & { readonly id: string },
+    stamps: FileStamps,
+  ): Promise<void> {
+    const changes = this.changes;
+    const entry = await this.files.stat(path);
+    if (entry === undefined) return;
+    const file = chatFileObject(chat, stamps);
+    const { withUsageDays } = await import('../models/chat_usage.ts');
+    const summary = withUsageDays(chatSummaryOf(file), file);
+    const indexed = await indexChatInSlices(file, timeSlicer(), (index) => {
+      const message = chat.messages[index];
+      return message && piecesOrWhole(message);
+    });
+    // Another change of the folder since: the listing reads the file as it is now.
+    if (this.changes !== changes) return;
+    const { size, modifiedMs } = entry;
+    const createdAt = LocalDateTime.tryParse(stamps.createdAt);
+    this.summaries.set(path, { path, size, modifiedMs, summary, indexed, createdAt });
   }
 
   private listFolder(folder: string): Promise<{ chats: FileEntry[]; abandoned: FileEntry[] }> {

@@ -329,7 +329,7 @@ function MessageRegion({
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
-  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const { attach, scrollToEnd, followGrowth, jumpShown, jumpToEnd, jumped } = useFollowEnd();
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
   const focus = useChatState((state) => state.messageFocus);
@@ -413,6 +413,8 @@ function MessageRegion({
         focus={focus}
         list={list}
         attach={attach}
+        // A long text goes on drawing in frames of its own, after the chat last changed.
+        heightChanged={followGrowth}
         overlay={jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
       />
       <Suspense>

@@ -23,6 +23,8 @@ export interface MessageListProps<Context> {
   list: RefObject<VirtuosoHandle | null>;
   /** Given the scroller of the list, and null once it goes. */
   attach: (scroller: HTMLElement | Window | null) => void;
+  /** The list's height changed. */
+  heightChanged: (height: number) => void;
   /** Floats over the list once it stands alone. */
   overlay: ReactNode;
 }
@@ -41,6 +43,7 @@ export function MessageList<Context>({
   focus,
   list,
   attach,
+  heightChanged,
   overlay,
 }: MessageListProps<Context>) {
   const scrollerElement = useRef<HTMLElement | null>(null);
@@ -85,6 +88,7 @@ export function MessageList<Context>({
           }
           defaultItemHeight={MESSAGE_HEIGHT_GUESS}
           increaseViewportBy={200}
+          totalListHeightChanged={heightChanged}
         />
       )}
       {phase === 'list' && overlay}
