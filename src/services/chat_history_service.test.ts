@@ -437,6 +437,8 @@ describe('loading and deleting', () => {
 
     expect(await store.loadChatHistory(id)).toEqual(await readChat(id));
     expect(await store.loadChatHistory('chat_19990101_000000')).toBeUndefined();
+    await mkdir(join(folder, 'chat_folder.json'));
+    expect(await store.loadChatHistory('chat_folder')).toBeUndefined();
     expect(await store.deleteChatHistory('chat_19990101_000000')).toBe(false);
     expect(await store.deleteChatHistory(id)).toBe(true);
     expect(await store.deleteChatHistory(id)).toBe(false);

@@ -145,13 +145,31 @@ export class ChatHistoryService {
   async loadChatHistory(chatId: string): Promise<JsonObject | undefined> {
     try {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
-      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
-      const chat = parseChatFile(await this.files.readText(path));
+      const text = await this.readChatText(path);
+      if (text === undefined) return undefined;
+      const chat = parseChatFile(text);
       await embedPictures(this.files, chatId, chat);
       return chat;
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The text of the chat file at `path`, or undefined when there is no such file. Read before
+   * anything is asked about the entry: on the web, that look costs as much as the reading.
+   */
+  private async readChatText(path: string): Promise<string | undefined> {
+    let text: string;
+    try {
+      text = await this.files.readText(path);
+    } catch (error) {
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      throw error;
+    }
+    // Read as a file, a folder on the web gives no text at all.
+    if (text === '' && (await this.files.stat(path))?.kind !== 'file') return undefined;
+    return text;
   }
 
   /** A chat file's text with its pictures embedded; as stored when no question has one. */
