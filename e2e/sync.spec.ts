@@ -41,7 +41,11 @@ async function historyTitles(page: Page): Promise<string[]> {
   await expect(
     historyDialog(page).getByRole('heading', { name: '聊天记录', exact: true }),
   ).toBeVisible();
-  const titles = await historyDialog(page).locator('.history-row-title').allTextContents();
+  // The list draws its rows a moment after the heading; a person reads once rows or the
+  // empty note are there.
+  const rows = historyDialog(page).locator('.history-row-title');
+  await expect(rows.first().or(historyDialog(page).locator('.history-empty'))).toBeVisible();
+  const titles = await rows.allTextContents();
   await historyDialog(page).getByRole('button', { name: '关闭' }).click();
   await expect(historyDialog(page)).toBeHidden();
   await page.keyboard.press('Escape');
