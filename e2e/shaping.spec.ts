@@ -204,6 +204,9 @@ test.describe('renaming a chat', () => {
     await alert.getByLabel('名称').fill('物理笔记');
     await alert.getByRole('button', { name: '保存' }).click();
     await expect(alert).toHaveCount(0);
+    // Reloaded only once the new name is stored, as the list of saved chats shows.
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await expect(page.locator('.sidebar-recent-row').first()).toContainText('物理笔记');
 
     await page.reload();
     await page.getByRole('button', { name: '显示侧边栏' }).click();
