@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 import { zh } from '../src/i18n/zh.ts';
 import { decodeQr } from '../src/platform/qr_decode.ts';
-import { expect, openApp, test } from './fixtures.ts';
+import { chooseImageMode, expect, openApp, storedFiles, test } from './fixtures.ts';
 
 const settingsPage = (page: Page) => page.locator('.settings-page');
 const historyDialog = (page: Page) => page.locator('ion-modal.history-dialog');
@@ -364,6 +364,50 @@ test.describe('sync between two browsers', () => {
           timeout: 40_000,
         });
       }
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  test('a picture drawn on one shows on the other after the service dropped it; its theme follows at once', async ({
+    browser,
+    service,
+  }) => {
+    const a = await device(browser, service.origin);
+    const b = await device(browser, service.origin);
+    try {
+      await pair(a.page, b.page);
+      await chooseImageMode(a.page);
+      await a.page.locator('.chat-input__field').fill('一只猫');
+      await a.page.getByRole('button', { name: '发送消息' }).click();
+      await expect(a.page.locator('.image-content__picture')).toBeVisible({ timeout: 15_000 });
+      await expect(a.page.locator('.chat-header__chat-name')).toHaveText('一只猫');
+
+      // For b the service no longer has the picture; only a's copy can show it.
+      await b.page.route('**/generated/**', (route) => route.fulfill({ status: 404 }));
+      await expect
+        .poll(
+          async () =>
+            (await storedFiles(b.page)).some(({ path }) =>
+              /\/Tavelo\/pictures\/.+\.[0-9a-f]{64}\.txt$/.test(path),
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await b.page.getByRole('button', { name: zh.chat.showSidebar }).click();
+      await b.page.locator('.sidebar').getByRole('button', { name: '一只猫' }).click();
+      const picture = b.page.locator('.image-content__picture');
+      await expect(picture).toBeVisible();
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+
+      await openSettings(a.page);
+      await settingsPage(a.page).getByRole('radio', { name: zh.settings.themeDark }).click();
+      await expect(b.page.locator('html')).toHaveAttribute('data-theme', 'dark', {
+        timeout: 15_000,
+      });
     } finally {
       await a.context.close();
       await b.context.close();

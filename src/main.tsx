@@ -84,12 +84,16 @@ void settings.load().then(async () => {
     secrets: platform.secretStore,
     files: history.files,
     lifecycle: platform.lifecycle,
+    settings,
+    presets: provider.presets,
     serviceOrigin: () => serviceAddress.host(),
     accessCode: () => serviceAddress.accessCode(),
     appAddress: () => `${location.origin}${location.pathname}`,
     openedLink: takeOpenedSyncLink,
     isAnswering: (chatId) => provider.isAnswering(chatId),
     chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
+    onPictureKept: (listener) => provider.onPictureKept(listener),
+    chatMoved: (from, to) => provider.chatMoved(from, to),
   });
   createRoot(root).render(
     <SyncContext.Provider value={sync}>

@@ -13,7 +13,8 @@ export const isSyncPullAnswer: (value: unknown) => value is SyncPullAnswer = (()
       Number.isInteger(value['cursor']) &&
       value['cursor'] >= 0 &&
       (typeof value['more'] === 'boolean') &&
-      (value['remaining'] !== undefined ? (Number.isInteger(value['remaining']) && value['remaining'] >= 0) : true)
+      (value['remaining'] !== undefined ? (Number.isInteger(value['remaining']) && value['remaining'] >= 0) : true) &&
+      (value['itemBytes'] !== undefined ? (Number.isInteger(value['itemBytes']) && value['itemBytes'] >= 1) : true)
     )
   }
 })();

@@ -30,6 +30,8 @@ export const SyncPullAnswer = Type.Object({
   more: Type.Boolean(),
   /** How many changes there are after the asked-for cursor, this page's included, for progress. */
   remaining: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** The most ciphertext bytes the service keeps per item, so that a device passes over larger ones. */
+  itemBytes: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type SyncPullAnswer = Static<typeof SyncPullAnswer>;
 

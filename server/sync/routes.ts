@@ -176,7 +176,9 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         );
       }
       const { items, cursor, more, remaining } = page;
-      return reply.header('cache-control', 'no-store').send({ items, cursor, more, remaining });
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ items, cursor, more, remaining, itemBytes: config.syncItemBytes });
     },
   );
 

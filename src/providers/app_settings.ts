@@ -164,6 +164,24 @@ export class AppSettings extends SnapshotBase<AppSettingsSnapshot> {
     this.save(MARKDOWN_HINT_KEY, 'true');
   }
 
+  /**
+   * The theme and language as another device set them, by their preference keys: put in force
+   * at once and kept; a value this version does not know is kept but changes nothing shown.
+   */
+  async adoptSynced(values: Readonly<Record<string, string>>): Promise<void> {
+    const theme = values[THEME_MODE_KEY];
+    const language = values[LANGUAGE_KEY];
+    this.themeMode = oneOf(THEME_MODES, theme) ?? this.themeMode;
+    this.language = oneOf(LANGUAGE_CHOICES, language) ?? this.language;
+    this.notifyListeners();
+    for (const [key, value] of [
+      [THEME_MODE_KEY, theme],
+      [LANGUAGE_KEY, language],
+    ] as const) {
+      if (value !== undefined) await this.preferences.setString(key, value);
+    }
+  }
+
   /** The device's languages changed; the screens follow when they follow the device. */
   deviceLanguagesChanged(): void {
     if (this.language === 'system') this.notifyListeners();

@@ -322,6 +322,11 @@ export class ChatLibrary {
     return this.pictures.keep(chatId, url, picture);
   }
 
+  /** Calls `listener` with the chat of each picture copy kept from now on; gives the call that stops it. */
+  onPictureKept(listener: (chatId: string) => void): () => void {
+    return this.pictures.onKept(listener);
+  }
+
   /** Removes the picture copies of chats that are no longer saved; a failure is only logged. */
   sweepPictures(): Promise<void> {
     return this.pictures

@@ -314,6 +314,16 @@ export class ChatProvider extends ChatStateBase {
     return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
   }
 
+  /** The open chat, when it is `from`, is saved as `to` from now on: sync moved it there. */
+  chatMoved(from: string, to: string): void {
+    if (this.state.chat.id === from) this.commit({ chat: { ...this.state.chat, id: to } });
+  }
+
+  /** Calls `listener` with the chat of each picture copy kept from now on; gives the call that stops it. */
+  onPictureKept(listener: (chatId: string) => void): () => void {
+    return this.library.onPictureKept(listener);
+  }
+
   /**
    * Saved chats changed on another device: the list is read again, and the open chat, when it
    * is among them and no answer is on its way, is opened again as it is now stored.

@@ -76,6 +76,18 @@ export class PresetLibrary extends SnapshotBase<PresetsSnapshot> {
     return added;
   }
 
+  /**
+   * The presets as another device left them (none: as they ship): shown at once and kept in
+   * the very form they came in, so that sync finds nothing new to send back.
+   */
+  async adoptSynced(text: string | undefined): Promise<void> {
+    await this.load();
+    this.entries = decodePresets(text);
+    this.notifyListeners();
+    if (text === undefined) await this.preferences.remove(PRESETS_KEY);
+    else await this.preferences.setString(PRESETS_KEY, text);
+  }
+
   /** The presets as the preferences keep them, for the archive of every chat. */
   storedText(): string {
     return encodePresets(this.entries);

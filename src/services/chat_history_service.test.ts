@@ -517,3 +517,18 @@ describe('what a chat holds beside its conversation', () => {
     await expect(store.renameChat('../outside', 'x')).rejects.toThrow(/Invalid chat id/);
   });
 });
+
+it('refuses a chat from another device whose identifier leaves the folder, writing none of its pictures', async () => {
+  const bytes = new Uint8Array(32);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const { sha256Hex } = await import('../util/sha256.ts');
+  const picture = {
+    id: await sha256Hex(bytes),
+    type: 'image/png',
+    data: `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`,
+  };
+  const chat = { messages: [{ id: 'm', role: 'user', content: '', pictures: [picture] }] };
+  await expect(store.replaceChatFile('../../escaped', chat)).rejects.toThrow('Invalid chat id');
+  const written = await readdir(root, { recursive: true });
+  expect(written.filter((name) => name.includes('escaped'))).toEqual([]);
+});

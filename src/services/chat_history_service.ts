@@ -225,13 +225,15 @@ export class ChatHistoryService {
   async replaceChatFile(chatId: string, chat: JsonObject): Promise<void> {
     try {
       const folder = await this._appDirectory;
+      // Checked before anything is written under it: the identifier came from another device.
+      const id = checkedChatId(chatId);
       const stored = structuredClone(chat);
       const pictures = await takeEmbeddedPictures(stored);
       if (pictures?.size) await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
       for (const [hash, dataUrl] of pictures ?? []) {
-        await this.files.writeText(pictureFilePath(folder, chatId, hash), dataUrl);
+        await this.files.writeText(pictureFilePath(folder, id, hash), dataUrl);
       }
-      await this.replaceFile(chatPath(folder, checkedChatId(chatId)), JSON.stringify(stored));
+      await this.replaceFile(chatPath(folder, id), JSON.stringify(stored));
     } catch (error) {
       throw new AppException(`Failed to save chat history: ${errorText(error)}`);
     }

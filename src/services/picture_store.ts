@@ -17,6 +17,7 @@ export class PictureStore {
   /** One sweep at a time; a request during one runs once it is over. */
   private sweeping: Promise<void> | undefined;
   private sweepAgain = false;
+  private readonly keptListeners = new Set<(chatId: string) => void>();
 
   constructor(private readonly files: Files) {}
 
@@ -35,6 +36,13 @@ export class PictureStore {
     const bytes = new Uint8Array(await picture.arrayBuffer());
     await this.files.makeFolder(`${folder}/${PICTURES_FOLDER}`);
     await this.files.writeText(await this.copyPath(chatId, url), imageDataUrl(bytes, picture.type));
+    for (const listener of this.keptListeners) listener(chatId);
+  }
+
+  /** Calls `listener` with the chat of each copy kept from now on; gives the call that stops it. */
+  onKept(listener: (chatId: string) => void): () => void {
+    this.keptListeners.add(listener);
+    return () => this.keptListeners.delete(listener);
   }
 
   /** Removes the copies whose chat has no file any more. */

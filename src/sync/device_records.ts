@@ -89,6 +89,19 @@ export class DeviceRecords implements SyncedData {
     if ((await this.load()).delete(id)) await this.save();
   }
 
+  async holds(name: string): Promise<boolean> {
+    if (idOf(name) === undefined && this.inner.holds) return this.inner.holds(name);
+    return (await this.read(name)) !== undefined;
+  }
+
+  async references(name: string, value: JsonObject): Promise<string[]> {
+    return idOf(name) === undefined ? ((await this.inner.references?.(name, value)) ?? []) : [];
+  }
+
+  async separate(name: string, local: JsonObject, remote: JsonObject) {
+    return idOf(name) === undefined ? this.inner.separate?.(name, local, remote) : undefined;
+  }
+
   /**
    * Notes that this device syncs under `name`; true when its record changed and is to be
    * sent: renamed, new, or older than DEVICE_TOUCH_MS.

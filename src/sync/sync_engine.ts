@@ -2,6 +2,8 @@ import { SYNC_PUSH_BYTES, SYNC_PUSH_ITEMS } from '../../contract/sync.ts';
 import { isJsonObject, type JsonObject } from '../models/chat_models.ts';
 import type { Files } from '../platform/files.ts';
 import { base64Of, bytesOfBase64 } from '../util/base64.ts';
+import { log } from '../util/log.ts';
+import { sha256Hex } from '../util/sha256.ts';
 import { mergeChats } from './chat_merge.ts';
 import { decryptItem, encryptItem } from './item_cipher.ts';
 import { mergePresets, mergeSettings } from './small_merges.ts';
@@ -9,6 +11,7 @@ import { itemIdOf, type SpaceKeys } from './space_key.ts';
 import { type SyncClient, type SyncItem, SyncStartOver, type SyncWrite } from './sync_client.ts';
 import { SYNC_FOLDER } from './sync_host.ts';
 import { CHAT_PREFIX, PRESETS, type SyncedData } from './synced_data.ts';
+import { PICTURE_PREFIX } from './synced_pictures.ts';
 
 /** The last synced copy of one item: the base of the next three-way merge. */
 interface Base {
@@ -34,6 +37,8 @@ export interface SyncReport {
 }
 
 const STATE_FILE = 'state.json';
+/** The new items this device sent whose answer it may not have had: what comes back may be its own. */
+const SENT_FILE = 'sent.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
 
@@ -42,12 +47,13 @@ const CONFLICT_ROUNDS = 5;
  * that a save of an unchanged chat is no change to send.
  */
 function same(a: JsonObject | undefined, b: JsonObject | undefined): boolean {
-  const content = (value: JsonObject | undefined) => {
-    if (value === undefined) return undefined;
-    const { createdAt: _created, updatedAt: _updated, ...rest } = value;
-    return JSON.stringify(rest);
-  };
-  return content(a) === content(b);
+  return contentOf(a) === contentOf(b);
+}
+
+function contentOf(value: JsonObject | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const { createdAt: _created, updatedAt: _updated, ...rest } = value;
+  return JSON.stringify(rest);
 }
 
 /**
@@ -66,8 +72,13 @@ function counter(progress: SyncProgress | undefined) {
   };
 }
 
+/** Any copy of a picture is as good as another: the one that came stands, and goes back to no one. */
+const takeRemote = (_base: JsonObject | undefined, _local: JsonObject, remote: JsonObject) =>
+  remote;
+
 function mergeOf(name: string) {
   if (name.startsWith(CHAT_PREFIX)) return mergeChats;
+  if (name.startsWith(PICTURE_PREFIX)) return takeRemote;
   return name === PRESETS ? mergePresets : mergeSettings;
 }
 
@@ -79,6 +90,8 @@ function mergeOf(name: string) {
 export class SyncEngine {
   private bases = new Map<string, Base>();
   private readonly ids = new Map<string, string>();
+  /** The other way round: the entry of each item id this device has met. */
+  private readonly namesOf = new Map<string, string>();
   private cursor = 0;
   private loaded = false;
   /** Entries changed here since they were last pushed; `all` until the first full look. */
@@ -87,6 +100,12 @@ export class SyncEngine {
 
   /** The lowest revision of an item left for later this sync, because its entry was in use. */
   private held: number | undefined;
+  /** The most ciphertext bytes the service keeps per item, as its last pull said. */
+  private itemLimit: number | undefined;
+  /** Pictures too large for the service, passed over for the rest of the session. */
+  private readonly tooLarge = new Set<string>();
+  /** As in SENT_FILE: item id to the SHA-256 of each content sent that the service may hold. */
+  private sentNew = new Map<string, string[]>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -106,6 +125,7 @@ export class SyncEngine {
     for (const entry of await this.files.list(folder)) await this.files.remove(entry.path);
     await this.files.remove(folder);
     this.bases.clear();
+    this.sentNew.clear();
     this.cursor = 0;
     this.loaded = false;
     this.folder = undefined;
@@ -141,6 +161,7 @@ export class SyncEngine {
     if (id === undefined) {
       id = await itemIdOf(this.keys, name);
       this.ids.set(name, id);
+      this.namesOf.set(id, name);
     }
     return id;
   }
@@ -167,11 +188,23 @@ export class SyncEngine {
         : { name: stored.name, revision: Number(stored.revision) };
       this.bases.set(entry.name.slice(0, -'.base.json'.length), base);
       this.ids.set(stored.name, entry.name.slice(0, -'.base.json'.length));
+      this.namesOf.set(entry.name.slice(0, -'.base.json'.length), stored.name);
     }
     const state = await this.files.stat(`${folder}/${STATE_FILE}`);
     if (state?.kind === 'file') {
       const parsed: unknown = JSON.parse(await this.files.readText(state.path));
       if (isJsonObject(parsed) && typeof parsed.cursor === 'number') this.cursor = parsed.cursor;
+    }
+    const sent = await this.files.stat(`${folder}/${SENT_FILE}`);
+    if (sent?.kind === 'file') {
+      const parsed: unknown = JSON.parse(await this.files.readText(sent.path));
+      if (isJsonObject(parsed))
+        this.sentNew = new Map(
+          Object.entries(parsed).map(([id, sent]) => [
+            id,
+            Array.isArray(sent) ? sent.map(String) : [],
+          ]),
+        );
     }
     this.loaded = true;
   }
@@ -213,6 +246,7 @@ export class SyncEngine {
     const counted = counter(progress);
     for (;;) {
       const page = await this.client.pull(after, signal);
+      this.itemLimit = page.itemBytes ?? this.itemLimit;
       for (const item of counted(page)) {
         if (await this.receive(item, report)) report.received++;
       }
@@ -238,6 +272,7 @@ export class SyncEngine {
     const counted = counter(progress);
     for (;;) {
       const page = await this.client.pull(this.cursor, signal);
+      this.itemLimit = page.itemBytes ?? this.itemLimit;
       for (const item of counted(page)) {
         seen.add(item.id);
         if (await this.receive(item, report)) report.received++;
@@ -253,7 +288,8 @@ export class SyncEngine {
   private async receive(item: SyncItem, report: SyncReport): Promise<boolean> {
     const base = this.bases.get(item.id);
     if (base && base.revision >= item.revision) return false;
-    let name = base?.name;
+    // A deletion of an item this device sent without hearing back is known by the name it sent.
+    let name = base?.name ?? this.namesOf.get(item.id);
     let remote: JsonObject | undefined;
     if (!item.deleted && item.data) {
       const envelope: unknown = JSON.parse(
@@ -264,6 +300,7 @@ export class SyncEngine {
       name = envelope.name;
       remote = envelope.value;
       this.ids.set(name, item.id);
+      this.namesOf.set(item.id, name);
     }
     // A deletion of something this device never had.
     if (name === undefined) return false;
@@ -271,8 +308,30 @@ export class SyncEngine {
       this.held = Math.min(this.held ?? item.revision, item.revision);
       return false;
     }
-    const local = await this.data.read(name);
-    const changedHere = base ? !same(local, base.value) : local !== undefined;
+    let local = await this.data.read(name);
+    if (!base && local && remote && !this.sentNew.has(item.id)) {
+      const moved = await this.data.separate?.(name, local, remote);
+      if (moved !== undefined) {
+        // This device's own, never sent: it goes up under its new name, the other comes in.
+        (report.changed as string[]).push(moved);
+        this.noteChanged(moved);
+        local = undefined;
+      }
+    }
+    const sent = this.sentNew.get(item.id) ?? [];
+    const wasSent = async (value: JsonObject) =>
+      sent.includes(await sha256Hex(contentOf(value) ?? ''));
+    if (!base && !local && remote && (await wasSent(remote))) {
+      // Sent from here as it still is there, its answer lost, then deleted here: the deletion
+      // goes up. Changed elsewhere since, it would stay.
+      await this.setBase(item.id, { name, revision: item.revision, value: remote });
+      this.noteChanged(name);
+      return true;
+    }
+    // Never synced here, an entry is this device's own change unless it is still what was sent.
+    const changedHere = base
+      ? !same(local, base.value)
+      : local !== undefined && !(await wasSent(local));
     if (remote === undefined) {
       if (local !== undefined && changedHere) {
         // Changed here after the copy that was deleted: it stays, and goes back up.
@@ -327,33 +386,53 @@ export class SyncEngine {
     for (const name of names) this.noteChanged(name);
   }
 
-  /** Pushes what changed among `names`; gives those to send again after conflicts. */
+  /**
+   * Pushes what changed among `names`; gives those to send again after conflicts. The pictures
+   * a pushed chat shows or showed go after the chats, in pushes of their own, once every chat
+   * has been read and so it is known which chats here still keep them.
+   */
   private async pushNames(
     names: Set<string>,
     report: SyncReport & { sent: number },
     signal?: AbortSignal,
   ): Promise<Set<string>> {
-    const writes: { write: SyncWrite; name: string; value?: JsonObject; bytes: number }[] = [];
+    const writes: Write[] = [];
+    const pictures = new Set<string>();
     for (const name of names) {
+      if (name.startsWith(PICTURE_PREFIX)) {
+        pictures.add(name);
+        continue;
+      }
       const id = await this.idOf(name);
       const base = this.bases.get(id);
       const local = await this.data.read(name);
-      if (local === undefined) {
-        if (base?.value)
-          writes.push({ write: { id, base: base.revision, deleted: true }, name, bytes: 0 });
+      const write = await this.writeOf(name, id, base, local);
+      if (write) writes.push(write);
+      for (const picture of await this.picturesOf(name, local, write ? base?.value : undefined)) {
+        pictures.add(picture);
+      }
+    }
+    const pictureWrites: Write[] = [];
+    for (const name of pictures) {
+      if (this.tooLarge.has(name)) continue;
+      const id = await this.idOf(name);
+      const base = this.bases.get(id);
+      // A copy never changes: one the service has from here needs looking at only once it went.
+      if (base?.value && (await this.holds(name))) continue;
+      const write = await this.writeOf(name, id, base, await this.data.read(name));
+      if (!write) continue;
+      if (this.itemLimit !== undefined && write.bytes > this.itemLimit) {
+        this.tooLarge.add(name);
+        log(
+          `Sync passed over a picture of ${write.bytes} bytes, more than the ${this.itemLimit} the service keeps per item`,
+        );
         continue;
       }
-      if (base && same(local, base.value)) continue;
-      const sealed = await encryptItem(this.keys, id, JSON.stringify({ name, value: local }));
-      writes.push({
-        write: { id, base: base?.revision ?? 0, data: base64Of(sealed) },
-        name,
-        value: local,
-        bytes: sealed.length,
-      });
+      pictureWrites.push(write);
     }
     const again = new Set<string>();
-    for (const batch of batches(writes)) {
+    for (const batch of [...batches(writes), ...batches(pictureWrites)]) {
+      await this.noteSending(batch);
       const answer = await this.client.push(
         batch.map((entry) => entry.write),
         signal,
@@ -372,6 +451,13 @@ export class SyncEngine {
       for (const current of answer.conflicts) {
         const entry = batch.find((each) => each.write.id === current.id);
         if (!entry) continue;
+        if (entry.digest !== undefined) {
+          // Refused: the service does not hold what this push was the first to send.
+          const sent = this.sentNew.get(entry.write.id)?.filter((each) => each !== entry.digest);
+          if (sent?.length) this.sentNew.set(entry.write.id, sent);
+          else this.sentNew.delete(entry.write.id);
+          await this.keepSent();
+        }
         // The item is gone from the service altogether: it is sent again as a new one.
         if (current.revision === 0) await this.setBase(current.id, undefined);
         else await this.receive(current, report);
@@ -380,6 +466,85 @@ export class SyncEngine {
     }
     return again;
   }
+
+  /**
+   * Notes the new items of a push before it goes, and forgets those since synced, so that an
+   * item whose answer was lost is known as this device's own when it comes back.
+   */
+  private async noteSending(batch: readonly Write[]): Promise<void> {
+    let changed = false;
+    for (const id of this.sentNew.keys()) {
+      if (this.bases.has(id)) changed = this.sentNew.delete(id);
+    }
+    for (const entry of batch) {
+      if (entry.write.base !== 0 || !entry.value) continue;
+      const digest = await sha256Hex(contentOf(entry.value) ?? '');
+      const sent = this.sentNew.get(entry.write.id) ?? [];
+      if (sent.includes(digest)) continue;
+      entry.digest = digest;
+      this.sentNew.set(entry.write.id, [...sent, digest]);
+      changed = true;
+    }
+    if (changed) await this.keepSent();
+  }
+
+  private keepSent(): Promise<void> {
+    return this.writeFile(SENT_FILE, JSON.stringify(Object.fromEntries(this.sentNew)));
+  }
+
+  /** The write that brings the service's copy to `local`; none when it is there already. */
+  private async writeOf(
+    name: string,
+    id: string,
+    base: Base | undefined,
+    local: JsonObject | undefined,
+  ): Promise<Write | undefined> {
+    if (local === undefined) {
+      return base?.value
+        ? { write: { id, base: base.revision, deleted: true }, name, bytes: 0 }
+        : undefined;
+    }
+    if (base && same(local, base.value)) return undefined;
+    const sealed = await encryptItem(this.keys, id, JSON.stringify({ name, value: local }));
+    return {
+      write: { id, base: base?.revision ?? 0, data: base64Of(sealed) },
+      name,
+      value: local,
+      bytes: sealed.length,
+    };
+  }
+
+  /**
+   * The pictures to look at with an entry: those it shows that the service does not hold from
+   * here yet, and those its last synced copy `before` showed, given when it changed or went.
+   */
+  private async picturesOf(
+    name: string,
+    local: JsonObject | undefined,
+    before: JsonObject | undefined,
+  ): Promise<string[]> {
+    const found: string[] = [];
+    const references = (value: JsonObject) => this.data.references?.(name, value) ?? [];
+    for (const picture of local ? await references(local) : []) {
+      if (!this.bases.get(await this.idOf(picture))?.value) found.push(picture);
+    }
+    if (before) found.push(...(await references(before)));
+    return found;
+  }
+
+  private async holds(name: string): Promise<boolean> {
+    if (this.data.holds) return this.data.holds(name);
+    return (await this.data.read(name)) !== undefined;
+  }
+}
+
+interface Write {
+  write: SyncWrite;
+  name: string;
+  value?: JsonObject;
+  bytes: number;
+  /** The SHA-256 of the content of a new item, where this push is the first to send it. */
+  digest?: string;
 }
 
 /** Writes in pushes of at most SYNC_PUSH_ITEMS and about SYNC_PUSH_BYTES each. */

@@ -23,6 +23,25 @@ export const CHAT_PREFIX = 'chat:';
 /** The folder under the documents folder where sync keeps its own records. */
 export const SYNC_FOLDER = 'TaveloSync';
 
+/** A state object of the app that other parts of it hear. */
+interface Heard {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The app's settings, through which the person's own from another device take effect at once. */
+export interface PersonalSettings extends Heard {
+  readonly snapshot: { readonly themeMode: string; readonly language: string };
+  /** Puts the values (by preference key) in force and keeps them. */
+  adoptSynced(values: Readonly<Record<string, string>>): Promise<void>;
+}
+
+/** The app's presets, through which those from another device show at once. */
+export interface SyncedPresets extends Heard {
+  /** Puts the presets as stored (none: as they ship) in force and keeps them. */
+  adoptSynced(text: string | undefined): Promise<void>;
+}
+
 /** What sync needs of the app around it. */
 export interface SyncHost {
   readonly repository: ChatRepository;
@@ -31,6 +50,9 @@ export interface SyncHost {
   secrets(): Promise<SecretStore>;
   readonly files: Files;
   readonly lifecycle: AppLifecycle;
+  /** Without them, what another device changed is kept for the next start. */
+  readonly settings?: PersonalSettings;
+  readonly presets?: SyncedPresets;
   /** The service the app talks to; a new space syncs through it. */
   serviceOrigin(): string;
   accessCode(): string | undefined;
@@ -39,5 +61,9 @@ export interface SyncHost {
   /** A pairing link the app was opened with, taken once. */
   openedLink?(): string | undefined;
   isAnswering(chatId: string): boolean;
+  /** Calls `listener` with the chat of each generated picture's copy kept from now on; gives the call that stops it. */
+  onPictureKept?(listener: (chatId: string) => void): () => void;
   chatsSynced(chatIds: readonly string[]): Promise<void>;
+  /** A chat of this device was moved to another identifier, since another device's has its own. */
+  chatMoved?(from: string, to: string): void;
 }

@@ -59,6 +59,12 @@ export class SyncLoop {
     clearTimeout(this.retry);
   }
 
+  /** Stops, and settles once the run under way (if any) has ended. */
+  async halt(): Promise<void> {
+    this.stop();
+    await this.running?.catch(() => undefined);
+  }
+
   /** A save happened here. */
   saved(name?: string): void {
     this.engine.noteChanged(name);

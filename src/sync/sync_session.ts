@@ -12,7 +12,7 @@ import {
   type SyncHost,
 } from './sync_host.ts';
 import { SyncLoop, type SyncStatus } from './sync_loop.ts';
-import { CHAT_PREFIX, StoredData, type SyncedData } from './synced_data.ts';
+import { CHAT_PREFIX, PRESETS, SETTINGS, StoredData, type SyncedData } from './synced_data.ts';
 
 /** Sync running on this device: its loop, its link, and how it ends. */
 export interface SyncSession {
@@ -91,11 +91,18 @@ async function start(
   });
   const chatOf = (name: string) =>
     name.startsWith(CHAT_PREFIX) ? name.slice(CHAT_PREFIX.length) : undefined;
-  const stored = new StoredData(host.repository, host.preferences);
+  const stored = new StoredData(host.repository, host.preferences, {
+    settings: host.settings,
+    presets: host.presets,
+    chatMoved: (from, to) => host.chatMoved?.(from, to),
+  });
   const arriving: SyncedData = {
     names: () => stored.names(),
     read: (name) => stored.read(name),
     remove: (name) => stored.remove(name),
+    holds: (name) => stored.holds(name),
+    references: (name, value) => stored.references(name, value),
+    separate: (name, local, remote) => stored.separate(name, local, remote),
     async write(name, value) {
       const chat = chatOf(name);
       const marks = Array.isArray(value.keptVersions) ? value.keptVersions : [];
@@ -127,7 +134,10 @@ async function start(
   const stopHearing = host.repository.onChange((change) =>
     loop.saved(`${CHAT_PREFIX}${change.id}`),
   );
+  // A copy is kept after its chat was saved: the chat is looked at again for pictures to send.
+  const stopKept = host.onPictureKept?.((chatId) => loop.saved(`${CHAT_PREFIX}${chatId}`));
   const stopResume = host.lifecycle.onResume(() => loop.resumed());
+  const stopSettings = hearSettings(host, (name) => loop.saved(name));
   const touch = async () => records.touch(await deviceNameOf(host));
   if (await touch()) engine.noteChanged(records.own);
   loop.start();
@@ -148,19 +158,39 @@ async function start(
       if (await touch()) loop.saved(records.own);
     },
     async end(leave = true) {
-      let last: Promise<void> | undefined;
       if (leave) {
         records.leave();
         engine.noteChanged(records.own);
-        last = loop.runSoon();
+        const last = loop.runSoon();
         await Promise.race([last, new Promise((done) => setTimeout(done, LEAVE_WAIT_MS))]);
       }
-      loop.stop();
-      // A run cut short by the stop ends before sync's folder goes, so that it writes nothing back.
-      await last;
+      // A run cut short by the stop, whoever began it, ends before sync's folder goes, so that it
+      // writes nothing back.
+      await loop.halt();
       stopHearing();
+      stopKept?.();
+      stopSettings();
       stopResume();
       await engine.forget();
     },
+  };
+}
+
+/** Tells of each change of the presets, and of the theme or language, made here or by sync. */
+function hearSettings(host: SyncHost, changed: (name: string) => void): () => void {
+  const { settings, presets } = host;
+  const personal = () => settings && `${settings.snapshot.themeMode} ${settings.snapshot.language}`;
+  let last = personal();
+  const onSettings = () => {
+    if (personal() === last) return;
+    last = personal();
+    changed(SETTINGS);
+  };
+  const onPresets = () => changed(PRESETS);
+  settings?.addListener(onSettings);
+  presets?.addListener(onPresets);
+  return () => {
+    settings?.removeListener(onSettings);
+    presets?.removeListener(onPresets);
   };
 }

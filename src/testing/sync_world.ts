@@ -23,6 +23,7 @@ import { MemoryPreferencesStore } from '../platform/preferences.ts';
 import { PRESETS_KEY } from '../providers/preset_library.ts';
 import { ChatHistoryService } from '../services/chat_history_service.ts';
 import { ChatRepository } from '../services/chat_repository.ts';
+import { PictureStore } from '../services/picture_store.ts';
 import { deriveSpaceKeys, newSyncKey, type SpaceKeys } from '../sync/space_key.ts';
 import { SyncClient } from '../sync/sync_client.ts';
 import { SyncEngine, type SyncReport } from '../sync/sync_engine.ts';
@@ -115,6 +116,7 @@ export class Device {
   readonly history: ChatHistoryService;
   readonly chats: ChatRepository;
   readonly preferences = new MemoryPreferencesStore();
+  readonly pictures: PictureStore;
   readonly engine: SyncEngine;
   offlineFor = 0;
   now: number;
@@ -132,6 +134,7 @@ export class Device {
     const files = new NodeFiles(join(root, 'documents'), join(root, 'temporary'));
     this.history = new ChatHistoryService(files, () => this.now);
     this.chats = new ChatRepository(this.history, this.preferences);
+    this.pictures = new PictureStore(files);
     const client = new SyncClient({
       service: PLACEHOLDER,
       space: keys.space,
@@ -210,6 +213,14 @@ const SECRET_MODEL = new ChatModel({
   name: 'zephyr-orchid-9',
   displayName: 'Zephyr Orchid Nine',
 });
+
+/** A small PNG, particular to its address. */
+function pictureOf(url: string): Blob {
+  const bytes = new Uint8Array(64);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  for (let i = 0; i < url.length; i++) bytes[16 + (i % 48)]! ^= url.charCodeAt(i);
+  return new Blob([bytes], { type: 'image/png' });
+}
 
 /** Every file under `folder`, however deep. */
 function filesUnder(folder: string): string[] {
@@ -332,15 +343,16 @@ export class World {
     chat: { value: Chat } | undefined,
     thread: ChatThread,
     extra: { instructions?: string } = {},
-  ): Promise<void> {
+  ): Promise<string> {
     for (const m of everyMessage(thread)) this.made.add(m.id);
     const base = chat?.value ?? newChat(SECRET_MODEL);
-    await device.chats.put({
+    const saved = await device.chats.put({
       ...base,
       messages: thread.messages,
       versions: thread.versions,
       instructions: extra.instructions ?? base.instructions,
     });
+    return String(saved.id);
   }
 
   /** Does one random operation; gives the name of the entry it changed, where it changed one. */
@@ -364,16 +376,45 @@ export class World {
       'delete all',
       'import',
       'presets',
+      'draw',
+      'keep picture',
     ];
-    const op = chat ? this.pick(ops)! : this.pick(['ask', 'import', 'presets'])!;
+    const op = chat ? this.pick(ops)! : this.pick(['ask', 'import', 'presets', 'draw'])!;
     this.log(`${device.name} ${op}${id ? ` ${id}` : ''}`);
     const thread: ChatThread | undefined = chat && {
       messages: chat.value.messages,
       versions: chat.value.versions,
     };
     const last = thread?.messages.at(-1);
+    if (op === 'draw') return `chat:${await this.draw(device, chat, thread)}`;
     await this.apply(device, op, ids, id, chat, thread, last);
     return ['ask', 'import', 'presets', 'delete all'].includes(op) ? undefined : `chat:${id}`;
+  }
+
+  /**
+   * Asks for a picture in the chat (a new one without it); the copy is kept at once or, as
+   * when it arrives later, by a 'keep picture' step.
+   */
+  private async draw(
+    device: Device,
+    chat: { value: Chat } | undefined,
+    thread: ChatThread | undefined,
+  ): Promise<string> {
+    const question = device.nextMessage('user', 'draw a cat');
+    const url = `http://pictures.invalid/generated/${question.id}.png`;
+    const drawn = device.nextMessage('assistant', 'a cat drawn');
+    const answer = drawn.withPicture(url, drawn.content);
+    const id = await this.save(device, chat, {
+      messages: [...(thread?.messages ?? []), question, answer],
+      versions: thread?.versions ?? [],
+    });
+    if (this.random() < 0.6) await this.keepPicture(device, id, url);
+    return id;
+  }
+
+  private async keepPicture(device: Device, chatId: string, url: string): Promise<void> {
+    this.log(`  ${device.name} keeps ${url}`);
+    await device.pictures.keep(chatId, url, pictureOf(url));
   }
 
   private async apply(
@@ -503,6 +544,16 @@ export class World {
         );
         return;
       }
+      case 'keep picture': {
+        const url = this.pick(
+          (chat ? storedMessagesOf(chat.stored) : []).flatMap((m) =>
+            typeof m.imageUrl === 'string' ? [m.imageUrl] : [],
+          ),
+        );
+        if (id && url && !(await device.pictures.copyOf(id, url)))
+          await this.keepPicture(device, id, url);
+        return;
+      }
       case 'presets': {
         const text = await device.preferences.getString(PRESETS_KEY);
         const document = text ? (JSON.parse(text) as { presets: JsonObject[] }) : { presets: [] };
@@ -557,10 +608,42 @@ export class World {
       if (!present.has(id) && !this.deletedOnPurpose.has(id))
         problems.push(`message ${id} was lost`);
     }
+    problems.push(...(await this.pictureProblems()));
     for (const { chat, copy } of this.deletions) {
       const now = chats.get(chat);
       if (now && contentOf(now) === copy)
         problems.push(`chat ${chat} came back unchanged after it was deleted`);
+    }
+    return problems;
+  }
+
+  /**
+   * Where a picture's copy is kept for a chat on some device, every device keeps one for each
+   * of its chats that shows that picture, and the copy is the same.
+   */
+  private async pictureProblems(): Promise<string[]> {
+    const shown: { device: Device; chat: string; url: string; copy: string | undefined }[] = [];
+    for (const device of this.devices) {
+      await device.pictures.sweep();
+      for (const chat of await this.chatIds(device)) {
+        const stored = await device.history.loadChatHistory(chat);
+        for (const m of stored ? storedMessagesOf(stored) : []) {
+          if (typeof m.imageUrl !== 'string') continue;
+          const copy = await device.pictures.copyOf(chat, m.imageUrl);
+          shown.push({ device, chat, url: m.imageUrl, copy });
+        }
+      }
+    }
+    const copies = new Map<string, string>();
+    const problems: string[] = [];
+    for (const { url, copy } of shown) {
+      if (copy === undefined) continue;
+      if ((copies.get(url) ?? copy) !== copy) problems.push(`copies of ${url} differ`);
+      copies.set(url, copy);
+    }
+    for (const { device, chat, url, copy } of shown) {
+      if (copy === undefined && copies.has(url))
+        problems.push(`${device.name} has no copy of ${url} for chat ${chat}`);
     }
     return problems;
   }
