@@ -220,6 +220,7 @@ test.describe('renaming a chat', () => {
     await dialog.getByRole('searchbox').fill('');
     await dialog.getByRole('button', { name: '物理笔记 的操作' }).click();
     await page.locator('ion-popover.history-menu').getByText('重命名').click();
+    await expect(alert.getByLabel('名称')).toHaveValue('物理笔记');
     await alert.getByLabel('名称').fill('');
     await alert.getByRole('button', { name: '保存' }).click();
     await expect(dialog.locator('.history-row-title').first()).toHaveText('量子计算是什么');

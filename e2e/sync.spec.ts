@@ -31,7 +31,8 @@ async function closeSettings(page: Page) {
 async function ask(page: Page, text: string, count: number) {
   await page.locator('.chat-input__field').fill(text);
   await page.getByRole('button', { name: '发送消息' }).click();
-  await expect(bubbles(page)).toHaveCount(count);
+  // Two browsers and the service share the machine: the answer may take a while to start.
+  await expect(bubbles(page)).toHaveCount(count, { timeout: 15_000 });
 }
 
 /** The titles the history dialog lists now. */
