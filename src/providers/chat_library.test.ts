@@ -56,6 +56,28 @@ const picture = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])]);
 const copies = async () => (await readdir(join(chats.folder, 'pictures'))).length;
 
 describe('ChatLibrary', () => {
+  it('keeps the list of the latest listing when an earlier one ends after it', async () => {
+    const { library: saved } = library();
+    const { repository } = saved;
+    const list = repository.list.bind(repository);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(repository, 'list').mockImplementationOnce(async () => {
+      const before = await list();
+      await held;
+      return before;
+    });
+    const earlier = saved.reloadList();
+    await vi.waitFor(() => expect(repository.list).toHaveBeenCalledTimes(1));
+    await save(message('written meanwhile'));
+    await saved.reloadList();
+    release();
+    await earlier;
+    expect(saved.list.map((chat) => chat.title)).toEqual(['written meanwhile']);
+  });
+
   it('lists newest first, and the picture copies of a deleted chat go with it', async () => {
     const { library: saved, onListChanged } = library();
     const older = await save(message('older'));

@@ -74,6 +74,8 @@ export type SavedChats = Pick<
 export class ChatLibrary {
   /** The saved chats, newest first, as last listed. */
   list: readonly ChatSummary[] = [];
+  /** Listings begun, so that only the latest one's list is taken. */
+  private listings = 0;
   readonly repository: ChatRepository;
   private readonly pictures: PictureStore;
   private readonly clock: () => number;
@@ -99,8 +101,12 @@ export class ChatLibrary {
 
   /** Lists the saved chats again; a failure is only logged and keeps the list. */
   async reloadList(): Promise<void> {
+    const listing = ++this.listings;
     try {
-      this.list = await this.repository.list();
+      const list = await this.repository.list();
+      // One begun before a chat was written can end after the listing begun since.
+      if (listing !== this.listings) return;
+      this.list = list;
       this.onListChanged();
     } catch (error) {
       log(`Error loading chat history list: ${errorText(error)}`);

@@ -1433,3 +1433,64 @@ describe('stored chats', () => {
     });
   });
 });
+
+describe('chats changed on another device', () => {
+  it('the open chat takes the synced copy in place unless an answer is being written into it', async () => {
+    const { provider } = await ready();
+    await provider.sendMessage('Q');
+    await settled(provider);
+    const id = provider.currentChatId as string;
+    let release = () => {};
+    reply = (_req, res) => {
+      release = () => sendJson(res, 500, 'busy');
+    };
+    const asked = server.requests.length;
+    void provider.sendMessage('again');
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(asked));
+    expect(provider.isAnswering(id)).toBe(true);
+    release();
+    await vi.waitFor(() => expect(provider.reply.kind).toBe('failed'));
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi', 'again']));
+
+    // Another device answered the question that failed here.
+    expect(provider.isAnswering(id)).toBe(false);
+    const stored = storedChats()[id] as JsonObject;
+    const messages = stored.messages as JsonObject[];
+    const answered = { ...messages[1], id: '17000000000009', content: 'from the other device' };
+    await writeFile(
+      join(chatFolder, `${id}.json`),
+      JSON.stringify({ ...stored, messages: [...messages, answered] }),
+    );
+    await provider.chatsSynced([id]);
+    expect(contents(provider).map(([, content]) => content)).toEqual([
+      'Q',
+      'hi',
+      'again',
+      'from the other device',
+    ]);
+    expect(provider.reply.kind).toBe('idle');
+  });
+
+  it('reads the copy without a busy state, and a question sent meanwhile stays', async () => {
+    const { provider } = await ready();
+    await provider.sendMessage('Q');
+    await settled(provider);
+    const id = provider.currentChatId as string;
+    await vi.waitFor(() => expect(storedContents(id)).toEqual(['Q', 'hi']));
+    const busy: boolean[] = [];
+    provider.addListener(() => busy.push(provider.isLoading));
+    await provider.chatsSynced([id]);
+    expect(busy).not.toContain(true);
+
+    const reading = provider.chatsSynced([id]);
+    const asking = provider.sendMessage('asked while reading');
+    await Promise.all([reading, asking]);
+    await settled(provider);
+    expect(contents(provider).map(([, content]) => content)).toEqual([
+      'Q',
+      'hi',
+      'asked while reading',
+      'hi',
+    ]);
+  });
+});

@@ -15,7 +15,7 @@ import { ChatAutoSave } from './auto_save.ts';
 import { ChatLibrary, type SavedChats } from './chat_library.ts';
 import { ChatShaping } from './chat_shaping.ts';
 import type { ChatProviderOptions, ReplyStatus } from './chat_state.ts';
-import { ChatStateBase, errorOf, IDLE } from './chat_state.ts';
+import { ChatStateBase, errorOf, IDLE, isLive } from './chat_state.ts';
 import { ChatSwitches } from './chat_switches.ts';
 import { readCatalogue, THINKING_MODELS } from './model_catalogue.ts';
 import type { PresetLibrary } from './preset_library.ts';
@@ -309,9 +309,12 @@ export class ChatProvider extends ChatStateBase {
       .catch((error) => log(`Failed to save settings: ${errorText(error)}`));
   }
 
-  /** Whether the open chat is `chatId` with an answer still on its way. */
+  /**
+   * Whether the open chat is `chatId` with an answer being asked for or written. One that
+   * failed, stopped or broke off writes nothing now: a copy from another device may take its place.
+   */
   isAnswering(chatId: string): boolean {
-    return this.state.chat.id === chatId && this.state.reply.kind !== 'idle';
+    return this.state.chat.id === chatId && isLive(this.state.reply);
   }
 
   /** The open chat, when it is `from`, is saved as `to` from now on: sync moved it there. */
@@ -326,28 +329,34 @@ export class ChatProvider extends ChatStateBase {
 
   /**
    * Saved chats changed on another device: the list is read again, and the open chat, when it
-   * is among them and no answer is on its way, is opened again as it is now stored.
+   * is among them and no answer is being written into it, is read again in place, its pending
+   * answer taken up as after a reload.
    */
   async chatsSynced(chatIds: readonly string[]): Promise<void> {
     const open = this.state.chat.id;
     if (open !== undefined && chatIds.includes(open) && !this.isAnswering(open)) {
-      await this.loadChatHistory(open);
+      await this.loadChatHistory(open, { inPlace: true });
     }
     await this.library.reloadList();
   }
 
-  async loadChatHistory(chatId: string): Promise<void> {
-    this.commit({ busy: true });
-    const { model, mode } = this.state.chat;
+  /** `inPlace`: the open chat read again, never busy, unless the person moved on meanwhile. */
+  async loadChatHistory(chatId: string, { inPlace = false } = {}): Promise<void> {
+    if (!inPlace) this.commit({ busy: true });
+    const before = this.state.chat;
+    const { model, mode } = before;
     let chat: Chat | undefined;
     const open = async () => {
       chat = await this.library.open(chatId, { model, mode });
     };
-    if (!(await this.attempt('Failed to load chat: ', open))) return;
+    if (!(await this.attempt('Failed to load chat: ', open, inPlace))) return;
+    // What the person did meanwhile (another chat, a question) is newer than the copy read.
+    if (inPlace && this.state.chat !== before) return;
     if (chat) {
       this.closeOpenChat();
-      this.commit({ ...this.replaced(chat), notice: errorOf(this.state), busy: false });
-    } else {
+      const busy = inPlace && this.state.busy;
+      this.commit({ ...this.replaced(chat), notice: errorOf(this.state), busy });
+    } else if (!inPlace) {
       this.commit({ busy: false });
     }
     if (chat) this.resumePendingAnswers();

@@ -1,4 +1,4 @@
-import { lastEventOf, type Message, type PendingGeneration } from '../models/chat_models.ts';
+import { lastEventOf, Message, type PendingGeneration } from '../models/chat_models.ts';
 import type { MessageUsage } from '../models/usage.ts';
 import type { PictureDelta, ReplyDelta } from '../services/chat_reply.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
@@ -13,6 +13,9 @@ export interface ReplyWriterHost {
   /** The model the answer was asked of, which its usage names. */
   readonly model?: string | undefined;
 }
+
+/** The id of the reasoning message of the kept answer `answerId`. */
+export const reasoningIdOf = (answerId: string) => `${answerId}.reasoning`;
 
 /**
  * Writes the pieces of one answer into the open chat: the reasoning into a thinking message
@@ -183,9 +186,13 @@ export class ReplyWriter {
     const mark = this.generation;
     const stamped = (message: Message) => (mark ? message.withPendingGeneration(mark) : message);
     if (current === undefined) {
-      const made = stamped(this.host.newMessage(text, isThinking));
+      let made = stamped(this.host.newMessage(text, isThinking));
       // A reasoning that comes after its answer message was opened still stands above it.
       if (isThinking && this.answerAt !== undefined) {
+        const answer = next[this.answerAt];
+        // Every device that follows a kept answer makes its reasoning under the same id, so
+        // that their copies of the chat join as one message rather than two versions.
+        if (mark && answer) made = new Message({ ...made, id: reasoningIdOf(answer.id) });
         next.splice(this.answerAt, 0, made);
         return this.answerAt++;
       }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { type LoopbackApp, serveOnLoopback } from '../../server/testing/loopback_app.ts';
 import { newChat } from '../models/chat.ts';
 import { LocalDateTime, Message } from '../models/chat_models.ts';
@@ -21,7 +21,14 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function device(root: string, name: string, keys: SpaceKeys, origin: string, start: number) {
+function device(
+  root: string,
+  name: string,
+  keys: SpaceKeys,
+  origin: string,
+  start: number,
+  inUse?: (name: string) => boolean,
+) {
   const files = new NodeFiles(join(root, name, 'documents'), join(root, name, 'temporary'));
   let now = start;
   const history = new ChatHistoryService(files, () => (now += 1000));
@@ -32,6 +39,7 @@ function device(root: string, name: string, keys: SpaceKeys, origin: string, sta
     client,
     new StoredData(chats, new MemoryPreferencesStore()),
     files,
+    inUse,
   );
   const ask = async (text: string) => {
     now += 1000;
@@ -44,7 +52,7 @@ function device(root: string, name: string, keys: SpaceKeys, origin: string, sta
     return (await chats.put({ ...newChat(), messages: [question] })).id as string;
   };
   const titles = async () => (await chats.list()).map((chat) => chat.title).sort();
-  return { chats, engine, ask, titles };
+  return { chats, client, engine, ask, titles };
 }
 
 it('starts over when the service forgot deletions, keeping and sending again what this device holds', async () => {
@@ -91,4 +99,105 @@ it('reports a refused membership as a failure, never as a sync', async () => {
   const stranger = device(root, 'b', other, service.origin, 0);
   await stranger.ask('private');
   await expect(stranger.engine.sync()).rejects.toBeInstanceOf(SyncRefused);
+});
+
+it('holds back the chat in use while the other device moves it on, then both end alike', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavelo-engine-'));
+  folders.push(root);
+  const service = await serveOnLoopback({ syncDir: join(root, 'service') });
+  services.push(service);
+  const keys = await deriveSpaceKeys(newSyncKey());
+  const start = Date.parse('2027-01-10T08:00:00Z');
+  const a = device(root, 'a', keys, service.origin, start);
+  let following = false;
+  const b = device(root, 'b', keys, service.origin, start + 60_000, () => following);
+  const id = await a.ask('tell me more');
+  await a.engine.sync();
+  await b.engine.sync();
+  const grown = async (side: typeof a, text: string) => {
+    const chat = (await side.chats.get(id))!;
+    const answer = new Message({
+      id: 'answer',
+      role: 'assistant',
+      content: text,
+      timestamp: LocalDateTime.fromEpochMilliseconds(start + 1000),
+    });
+    await side.chats.put({ ...chat, messages: [...chat.messages.slice(0, 1), answer] });
+    side.engine.noteChanged(`chat:${id}`);
+  };
+
+  // B follows the answer; each side saves what it has so far, A's copy reaching the service first.
+  following = true;
+  await grown(a, 'Once');
+  await a.engine.sync();
+  const pushes = vi.spyOn(b.client, 'push');
+  for (const text of ['Once upon', 'Once upon a time']) {
+    await grown(b, text);
+    await b.engine.sync();
+  }
+  // A's newer copy waits for the answer's end here, and so does B's own: sent now it would be
+  // refused as late, again and again.
+  expect(pushes).not.toHaveBeenCalled();
+  expect((await b.chats.get(id))?.messages.at(-1)?.content).toBe('Once upon a time');
+
+  following = false;
+  await grown(a, 'Once upon a time');
+  await a.engine.sync();
+  await b.engine.sync();
+  await a.engine.sync();
+  for (const side of [a, b]) {
+    const chat = await side.chats.get(id);
+    expect(chat?.messages.map((m) => [m.id, m.content])).toEqual([
+      [expect.any(String), 'tell me more'],
+      ['answer', 'Once upon a time'],
+    ]);
+    expect(chat?.versions).toEqual([]);
+  }
+});
+
+it('a save of the copy a sync wrote over, landing after it, takes back nothing from the other device', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tavelo-engine-'));
+  folders.push(root);
+  const service = await serveOnLoopback({ syncDir: join(root, 'service') });
+  services.push(service);
+  const keys = await deriveSpaceKeys(newSyncKey());
+  const start = Date.parse('2027-01-10T08:00:00Z');
+  const a = device(root, 'a', keys, service.origin, start);
+  const b = device(root, 'b', keys, service.origin, start + 60_000);
+  const id = await a.ask('first');
+  await a.engine.sync();
+  await b.engine.sync();
+  // B has the chat open, as it was before A's next question.
+  const open = (await b.chats.get(id))!;
+  const chat = (await a.chats.get(id))!;
+  const next = new Message({
+    id: 'second',
+    role: 'user',
+    content: 'second',
+    timestamp: LocalDateTime.fromEpochMilliseconds(start + 5000),
+  });
+  await a.chats.put({ ...chat, messages: [...chat.messages, next] });
+  a.engine.noteChanged(`chat:${id}`);
+  await a.engine.sync();
+  expect((await b.engine.sync()).changed).toEqual([`chat:${id}`]);
+  // The sync's own write is a change too, looked at once more.
+  b.engine.noteChanged(`chat:${id}`);
+  expect((await b.engine.sync()).sent).toBe(0);
+
+  // B's save of what it had open lands after the sync wrote A's question.
+  await b.chats.put(open);
+  b.engine.noteChanged(`chat:${id}`);
+  const report = await b.engine.sync();
+  expect(report.changed).toEqual([`chat:${id}`]);
+  await a.engine.sync();
+  for (const side of [a, b]) {
+    expect((await side.chats.get(id))?.messages.map((m) => m.content)).toEqual(['first', 'second']);
+  }
+
+  // Saved again once B was told, the same copy is the person's own change.
+  await b.chats.put(open);
+  b.engine.noteChanged(`chat:${id}`);
+  await b.engine.sync();
+  await a.engine.sync();
+  expect((await a.chats.get(id))?.messages.map((m) => m.content)).toEqual(['first']);
 });

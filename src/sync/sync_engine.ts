@@ -41,6 +41,8 @@ const STATE_FILE = 'state.json';
 const SENT_FILE = 'sent.json';
 /** A push refused for conflicts is merged and sent again this many times before the next sync. */
 const CONFLICT_ROUNDS = 5;
+/** How many entries' copies from before a sync wrote over them are kept. */
+const OVERWRITTEN_KEPT = 8;
 
 /**
  * Whether two copies hold the same: the times a chat file gets at each save are left out, so
@@ -106,6 +108,17 @@ export class SyncEngine {
   private readonly tooLarge = new Set<string>();
   /** As in SENT_FILE: item id to the SHA-256 of each content sent that the service may hold. */
   private sentNew = new Map<string, string[]>();
+  /**
+   * Entries in use whose newer copy at the service was left for later this sync: sending
+   * them now could only be refused as late, so they wait until the copy can be merged.
+   */
+  private readonly heldNames = new Set<string>();
+  /**
+   * What an entry held before a sync wrote over it. The app may still save that copy after the
+   * write, as an open chat's save under way does: found again, it stands for the sync's copy
+   * rather than for a change that takes back what came from another device.
+   */
+  private readonly overwritten = new Map<string, { before: JsonObject; wrote: JsonObject }>();
 
   constructor(
     private readonly keys: SpaceKeys,
@@ -139,6 +152,7 @@ export class SyncEngine {
 
   async sync(signal?: AbortSignal, progress?: SyncProgress): Promise<SyncReport> {
     await this.load();
+    this.heldNames.clear();
     const report = {
       received: 0,
       sent: 0,
@@ -306,9 +320,10 @@ export class SyncEngine {
     if (name === undefined) return false;
     if (this.inUse(name)) {
       this.held = Math.min(this.held ?? item.revision, item.revision);
+      this.heldNames.add(name);
       return false;
     }
-    let local = await this.data.read(name);
+    let local = await this.localOf(name, report);
     if (!base && local && remote && !this.sentNew.has(item.id)) {
       const moved = await this.data.separate?.(name, local, remote);
       if (moved !== undefined) {
@@ -356,6 +371,9 @@ export class SyncEngine {
     }
     // What was written may read back in another member order; the base is what reads back.
     const written = same(next, local) ? local : await this.data.read(name);
+    if (local !== undefined && written !== undefined && written !== local) {
+      this.noteOverwritten(name, local, written);
+    }
     await this.setBase(item.id, {
       name,
       revision: item.revision,
@@ -363,6 +381,32 @@ export class SyncEngine {
     });
     if (!same(next, remote)) this.noteChanged(name);
     return true;
+  }
+
+  private noteOverwritten(name: string, before: JsonObject, wrote: JsonObject): void {
+    this.overwritten.delete(name);
+    this.overwritten.set(name, { before, wrote });
+    // Only a save under way can bring an old copy back: the latest few are enough.
+    for (const old of this.overwritten.keys()) {
+      if (this.overwritten.size <= OVERWRITTEN_KEPT) break;
+      this.overwritten.delete(old);
+    }
+  }
+
+  /**
+   * The entry as stored here; where that is the copy a sync wrote over, saved again since, the
+   * sync's copy is written back in its place and the app told of it.
+   */
+  private async localOf(name: string, report: SyncReport): Promise<JsonObject | undefined> {
+    const local = await this.data.read(name);
+    const earlier = this.overwritten.get(name);
+    if (earlier === undefined || same(local, earlier.wrote)) return local;
+    this.overwritten.delete(name);
+    if (!same(local, earlier.before)) return local;
+    // Once: the app is told, reads it again, and what it saves next is its own.
+    await this.data.write(name, earlier.wrote);
+    (report.changed as string[]).push(name);
+    return earlier.wrote;
   }
 
   // ---- sending ----
@@ -403,9 +447,13 @@ export class SyncEngine {
         pictures.add(name);
         continue;
       }
+      if (this.heldNames.has(name)) {
+        this.noteChanged(name);
+        continue;
+      }
       const id = await this.idOf(name);
       const base = this.bases.get(id);
-      const local = await this.data.read(name);
+      const local = await this.localOf(name, report);
       const write = await this.writeOf(name, id, base, local);
       if (write) writes.push(write);
       for (const picture of await this.picturesOf(name, local, write ? base?.value : undefined)) {

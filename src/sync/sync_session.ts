@@ -14,6 +14,9 @@ import {
 import { SyncLoop, type SyncStatus } from './sync_loop.ts';
 import { CHAT_PREFIX, PRESETS, SETTINGS, StoredData, type SyncedData } from './synced_data.ts';
 
+/** How long a save waits for another before it is sent. */
+const SAVE_TO_PUSH_MS = 250;
+
 /** Sync running on this device: its loop, its link, and how it ends. */
 export interface SyncSession {
   readonly link: string;
@@ -121,6 +124,9 @@ async function start(
     return chat !== undefined && host.isAnswering(chat);
   });
   const loop = new SyncLoop(engine, {
+    // A question, and the pending mark of its answer, reach the other devices while the
+    // answer is still being written; saves come seconds apart even then.
+    debounceMs: SAVE_TO_PUSH_MS,
     listen: (changed, signal) => client.listen(() => changed(), signal),
     onStatus: (status) => {
       hooks.status(status);
