@@ -112,6 +112,8 @@ test.describe('tables and code on a phone', () => {
     await ask(page, '代码');
     const code = lastBubble(page).locator('.code-box__text');
     await expect(code).toBeVisible();
+    // Measured once the whole line is there, not while the answer is still being shown.
+    await expect(code).toContainText('else sorted(arr)');
     const shape = await code.evaluate((element) => {
       const range = document.createRange();
       range.selectNodeContents(element);

@@ -204,6 +204,9 @@ test.describe('renaming a chat', () => {
     await alert.getByLabel('名称').fill('物理笔记');
     await alert.getByRole('button', { name: '保存' }).click();
     await expect(alert).toHaveCount(0);
+    // Reloaded only once the new name is stored, as the list of saved chats shows.
+    await page.getByRole('button', { name: '显示侧边栏' }).click();
+    await expect(page.locator('.sidebar-recent-row').first()).toContainText('物理笔记');
 
     await page.reload();
     await page.getByRole('button', { name: '显示侧边栏' }).click();
@@ -217,6 +220,7 @@ test.describe('renaming a chat', () => {
     await dialog.getByRole('searchbox').fill('');
     await dialog.getByRole('button', { name: '物理笔记 的操作' }).click();
     await page.locator('ion-popover.history-menu').getByText('重命名').click();
+    await expect(alert.getByLabel('名称')).toHaveValue('物理笔记');
     await alert.getByLabel('名称').fill('');
     await alert.getByRole('button', { name: '保存' }).click();
     await expect(dialog.locator('.history-row-title').first()).toHaveText('量子计算是什么');

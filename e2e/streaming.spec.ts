@@ -163,6 +163,35 @@ test.describe('streamed answers', () => {
     expect(Math.max(...distances)).toBeLessThan(400);
   });
 
+  test('a huge answer is drawn whole, followed to its end, and stored whole', async ({
+    page,
+    testService,
+  }) => {
+    // Past the length from which a text is drawn in pieces and a chat saved in slices.
+    const pieces = Array.from({ length: 150 }, (_, i) =>
+      i % 10 === 9 ? `${'长'.repeat(19_999)}\n` : String.fromCharCode(65 + (i % 26)).repeat(20_000),
+    );
+    const whole = pieces.join('');
+    await askStreamed(page, testService, {
+      body: {},
+      events: async (stream) => {
+        for (const piece of pieces) stream.delta('content', piece);
+        stream.done();
+      },
+    });
+    const drawn = () =>
+      answerBubble(page)
+        .locator('.message-text__piece')
+        .evaluateAll((all) => all.map((piece) => piece.textContent).join(''));
+    // Megabytes through a loaded machine's browser.
+    await expect(sendButton(page)).toBeVisible({ timeout: 30_000 });
+    await expect.poll(drawn, { timeout: 30_000 }).toBe(whole);
+    await expect.poll(() => distanceToListEnd(page)).toBeLessThan(2);
+
+    await reopenStoredChat(page);
+    await expect.poll(drawn, { timeout: 30_000 }).toBe(whole);
+  });
+
   test('with stream output off the app still asks for the stream, and shows the answer whole', async ({
     page,
     testService,

@@ -24,7 +24,8 @@ export async function closeSettings(page: Page) {
 export async function ask(page: Page, text: string, count: number) {
   await page.locator('.chat-input__field').fill(text);
   await page.getByRole('button', { name: '发送消息' }).click();
-  await expect(bubbles(page)).toHaveCount(count);
+  // Two browsers and the service share the machine: the answer may take a while to start.
+  await expect(bubbles(page)).toHaveCount(count, { timeout: 15_000 });
 }
 
 /** The titles the history dialog lists now. */
@@ -34,7 +35,11 @@ export async function historyTitles(page: Page): Promise<string[]> {
   await expect(
     historyDialog(page).getByRole('heading', { name: '聊天记录', exact: true }),
   ).toBeVisible();
-  const titles = await historyDialog(page).locator('.history-row-title').allTextContents();
+  // The list draws its rows a moment after the heading; a person reads once rows or the
+  // empty note are there.
+  const rows = historyDialog(page).locator('.history-row-title');
+  await expect(rows.first().or(historyDialog(page).locator('.history-empty'))).toBeVisible();
+  const titles = await rows.allTextContents();
   await historyDialog(page).getByRole('button', { name: '关闭' }).click();
   await expect(historyDialog(page)).toBeHidden();
   await page.keyboard.press('Escape');

@@ -52,6 +52,14 @@ function kindName(value: unknown): string {
 
 /** The file's text, members in their fixed order, of `chat` saved under `id`. */
 export function encodeChatFile(chat: Chat & { readonly id: string }, stamps: FileStamps): string {
+  return JSON.stringify(chatFileObject(chat, stamps));
+}
+
+/** The file's object, as `encodeChatFile` writes it. */
+export function chatFileObject(
+  chat: Chat & { readonly id: string },
+  stamps: FileStamps,
+): JsonObject {
   const file: JsonObject = {
     id: chat.id,
     title: stamps.title,
@@ -69,7 +77,7 @@ export function encodeChatFile(chat: Chat & { readonly id: string }, stamps: Fil
   }
   if (chat.versions.length > 0) file.branches = versionsToJson(chat.versions);
   if (chat.keptVersions?.length) file.keptVersions = [...chat.keptVersions];
-  return JSON.stringify(file);
+  return file;
 }
 
 /** A chat file's text as its object; any other JSON value is refused. */

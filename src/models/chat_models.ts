@@ -4,6 +4,7 @@ import { MAX_QUESTION_PICTURES } from '../../contract/limits.ts';
 import { isPlainObject } from '../../contract/plain_object.ts';
 import type { ContentPart } from '../../contract/schemas/chat.ts';
 import { LocalDateTime } from './local_date_time.ts';
+import { carryTextPieces } from './text_pieces.ts';
 import { type MessageUsage, usageOf } from './usage.ts';
 
 /** A JSON value as the wire and the chat files carry it. */
@@ -153,7 +154,7 @@ export class Message {
   }
 
   withPendingGeneration(pendingGeneration: PendingGeneration | undefined): Message {
-    return new Message({ ...this, pendingGeneration });
+    return this.copy({ pendingGeneration });
   }
 
   /** A copy that shows the picture at `imageUrl`, with `content` as its text. */
@@ -162,19 +163,26 @@ export class Message {
   }
 
   withStopped(): Message {
-    return new Message({ ...this, stopped: true });
+    return this.copy({ stopped: true });
   }
 
   withInterrupted(): Message {
-    return new Message({ ...this, interrupted: true });
+    return this.copy({ interrupted: true });
   }
 
   withPictures(pictures: readonly QuestionPicture[]): Message {
-    return new Message({ ...this, pictures });
+    return this.copy({ pictures });
   }
 
   withUsage(usage: MessageUsage | undefined): Message {
-    return new Message({ ...this, usage });
+    return this.copy({ usage });
+  }
+
+  /** A copy with other marks and the same text, which keeps the pieces it was written in. */
+  private copy(changes: Partial<MessageFields>): Message {
+    const made = new Message({ ...this, ...changes });
+    carryTextPieces(this, made);
+    return made;
   }
 
   /**

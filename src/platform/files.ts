@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { timeSlicer } from '../util/yield_now.ts';
 
 export type EntryKind = 'file' | 'directory' | 'other';
 
@@ -30,6 +32,11 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** Creates the file or replaces its whole content, as UTF-8. */
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Writes the text that `parts` make joined, as `writeText` does, without ever holding it as
+   * one text: for a huge file, written while the page goes on drawing.
+   */
+  writeParts(path: string, parts: readonly string[]): Promise<void>;
   /** Moves a file, replacing whatever file lies at `to`. */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
@@ -116,6 +123,24 @@ export class CapacitorFiles implements Files {
       ...locate(path),
       data: text,
       encoding: Encoding.UTF8,
+      recursive: true,
+    });
+  }
+
+  async writeParts(path: string, parts: readonly string[]): Promise<void> {
+    if (Capacitor.isNativePlatform()) return this.writeText(path, parts.join(''));
+    // A text is copied at every look at its file, which the web store makes for each listing
+    // and rename; a Blob is stored beside the record and passed by reference. It is encoded a
+    // part at a time, the page drawing in between.
+    const between = timeSlicer();
+    const blobs: Blob[] = [];
+    for (const part of parts) {
+      blobs.push(new Blob([part]));
+      await between();
+    }
+    await Filesystem.writeFile({
+      ...locate(path),
+      data: new Blob(blobs, { type: 'application/json' }),
       recursive: true,
     });
   }

@@ -57,6 +57,10 @@ export class NodeFiles implements Files {
     return writeFile(path, text, 'utf8');
   }
 
+  writeParts(path: string, parts: readonly string[]): Promise<void> {
+    return writeFile(path, parts, 'utf8');
+  }
+
   rename(from: string, to: string): Promise<void> {
     return rename(from, to);
   }

@@ -1,4 +1,5 @@
 import { lastEventOf, Message, type PendingGeneration } from '../models/chat_models.ts';
+import { keepTextPieces } from '../models/text_pieces.ts';
 import type { MessageUsage } from '../models/usage.ts';
 import type { PictureDelta, ReplyDelta } from '../services/chat_reply.ts';
 import { IMAGE_FALLBACK_TEXT } from './picture_text.ts';
@@ -199,7 +200,9 @@ export class ReplyWriter {
       next.push(made);
       return next.length - 1;
     }
-    next[at as number] = stamped(current.withContent(current.content + text));
+    const grown = stamped(current.withContent(current.content + text));
+    keepTextPieces(current, grown, text);
+    next[at as number] = grown;
     return at as number;
   }
 }

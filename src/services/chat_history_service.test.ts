@@ -218,6 +218,28 @@ describe('saving', () => {
   });
 });
 
+describe('a huge chat', () => {
+  it('is written in slices as the same file, and listed and found without reading it again', async () => {
+    const long = `${'长'.repeat(3_000_000)} Ünïcode 结尾`;
+    const messages = [message('user', '写很多'), message('assistant', long)];
+    const id = await store.saveChat(chatOf(undefined, ChatMode.text, messages, model));
+    const small = await readChat(id);
+    expect(small.messages.map((m: { content: string }) => m.content)).toEqual(['写很多', long]);
+
+    const reads = vi.spyOn(files, 'readText');
+    const [summary] = await store.getChatHistoryList();
+    expect(summary).toMatchObject({ id, title: '写很多', messageCount: 2 });
+    expect(store.searchChatHistory('unicode').map((hit) => hit.summary.id)).toEqual([id]);
+    expect(reads).not.toHaveBeenCalled();
+
+    // The next save's summary replaces the one kept.
+    const more = [...messages, message('user', '再来')];
+    await store.saveChat(chatOf(id, ChatMode.text, more, model));
+    expect((await store.getChatHistoryList())[0]).toMatchObject({ id, messageCount: 3 });
+    expect((await store.loadChatHistory(id))?.messages).toHaveLength(3);
+  });
+});
+
 describe('listing', () => {
   const writeRaw = (name: string, content: unknown) =>
     writeFile(join(folder, name), typeof content === 'string' ? content : JSON.stringify(content));
@@ -415,6 +437,8 @@ describe('loading and deleting', () => {
 
     expect(await store.loadChatHistory(id)).toEqual(await readChat(id));
     expect(await store.loadChatHistory('chat_19990101_000000')).toBeUndefined();
+    await mkdir(join(folder, 'chat_folder.json'));
+    expect(await store.loadChatHistory('chat_folder')).toBeUndefined();
     expect(await store.deleteChatHistory('chat_19990101_000000')).toBe(false);
     expect(await store.deleteChatHistory(id)).toBe(true);
     expect(await store.deleteChatHistory(id)).toBe(false);

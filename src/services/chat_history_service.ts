@@ -1,16 +1,26 @@
 import { type Chat, everyMessage } from '../models/chat.ts';
 import {
   type ChatSummary,
+  chatFileObject,
+  chatSummaryOf,
   decodeChat,
   encodeChatFile,
+  type FileStamps,
   PICTURE_TITLE,
   parseChatFile,
 } from '../models/chat_file.ts';
+import {
+  chatTextLength,
+  encodeChatFileInSlices,
+  SLICED_FILE_CHARS,
+} from '../models/chat_file_slices.ts';
 import { type JsonObject, LocalDateTime, type Message } from '../models/chat_models.ts';
+import { piecesOrWhole } from '../models/text_pieces.ts';
 import type { FileEntry, Files } from '../platform/files.ts';
 import { AppException, errorText } from '../util/errors.ts';
 import { log } from '../util/log.ts';
 import { zeroPad } from '../util/pad.ts';
+import { timeSlicer } from '../util/yield_now.ts';
 import type { StoredChatFile, StoredPicture } from './chat_archive.ts';
 import {
   type CachedSummary,
@@ -24,7 +34,7 @@ import {
   temporaryName,
 } from './chat_folder.ts';
 import { embedPictures, picturesOf, takeEmbeddedPictures } from './chat_pictures.ts';
-import { type ChatSearchHit, searchChats } from './chat_search.ts';
+import { type ChatSearchHit, indexChatInSlices, searchChats } from './chat_search.ts';
 import { PICTURES_FOLDER, pictureFilePath, writeQuestionPictures } from './question_pictures.ts';
 
 const UNTITLED = '新对话';
@@ -69,15 +79,19 @@ export class ChatHistoryService {
       const id = chat.id === undefined ? await this.claimNewChatId(folder) : checkedChatId(chat.id);
       const customTitle = chat.renamed ? chat.title?.trim() || undefined : undefined;
       try {
-        const text = encodeChatFile(
-          { ...chat, id, renamed: customTitle !== undefined },
-          {
-            title: customTitle ?? this._generateChatTitle(chat.messages),
-            createdAt: LocalDateTime.now(this.clock).toIsoString(),
-            updatedAt: LocalDateTime.now(this.clock).toIsoString(),
-          },
-        );
-        await this.replaceFile(chatPath(folder, id), text);
+        const named = { ...chat, id, renamed: customTitle !== undefined };
+        const stamps = {
+          title: customTitle ?? this._generateChatTitle(chat.messages),
+          createdAt: LocalDateTime.now(this.clock).toIsoString(),
+          updatedAt: LocalDateTime.now(this.clock).toIsoString(),
+        };
+        const path = chatPath(folder, id);
+        if (chatTextLength(chat) < SLICED_FILE_CHARS) {
+          await this.replaceFile(path, encodeChatFile(named, stamps));
+        } else {
+          await this.replaceFile(path, await encodeChatFileInSlices(named, stamps, timeSlicer()));
+          await this.rememberSummary(path, named, stamps);
+        }
         // The questions of versions out of sight keep their pictures too.
         const every = chat.versions.length > 0 ? everyMessage(chat) : chat.messages;
         await writeQuestionPictures(this.files, folder, id, every, this.writtenPictures);
@@ -131,13 +145,31 @@ export class ChatHistoryService {
   async loadChatHistory(chatId: string): Promise<JsonObject | undefined> {
     try {
       const path = chatPath(await this._appDirectory, checkedChatId(chatId));
-      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
-      const chat = parseChatFile(await this.files.readText(path));
+      const text = await this.readChatText(path);
+      if (text === undefined) return undefined;
+      const chat = parseChatFile(text);
       await embedPictures(this.files, chatId, chat);
       return chat;
     } catch (error) {
       throw new AppException(`Failed to load chat history: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The text of the chat file at `path`, or undefined when there is no such file. Read before
+   * anything is asked about the entry: on the web, that look costs as much as the reading.
+   */
+  private async readChatText(path: string): Promise<string | undefined> {
+    let text: string;
+    try {
+      text = await this.files.readText(path);
+    } catch (error) {
+      if ((await this.files.stat(path))?.kind !== 'file') return undefined;
+      throw error;
+    }
+    // Read as a file, a folder on the web gives no text at all.
+    if (text === '' && (await this.files.stat(path))?.kind !== 'file') return undefined;
+    return text;
   }
 
   /** A chat file's text with its pictures embedded; as stored when no question has one. */
@@ -338,12 +370,14 @@ export class ChatHistoryService {
   }
 
   /** Written beside the chat file and renamed over it, so that no save leaves half a chat. */
-  private async replaceFile(path: string, text: string): Promise<void> {
+  /** Writes `text`, or the text its parts make, over the file at `path`. */
+  private async replaceFile(path: string, text: string | readonly string[]): Promise<void> {
     // Not ending in ".json", so that a listing never takes it for a chat.
     const temporary = temporaryName(path, this.temporaryNames++);
     this.writing.add(temporary);
     try {
-      await this.files.writeText(temporary, text);
+      if (typeof text === 'string') await this.files.writeText(temporary, text);
+      else await this.files.writeParts(temporary, text);
       await this.files.rename(temporary, path);
     } catch (error) {
       await this.files.remove(temporary).catch(() => undefined);
@@ -352,6 +386,32 @@ export class ChatHistoryService {
       this.writing.delete(temporary);
       this.forget(path);
     }
+  }
+
+  /**
+   * The summary of a huge chat just saved, made from the chat in hand: the listing that follows
+   * each save would otherwise read and parse the whole file again, in one go.
+   */
+  private async rememberSummary(
+    path: string,
+    chat: Chat & { readonly id: string },
+    stamps: FileStamps,
+  ): Promise<void> {
+    const changes = this.changes;
+    const entry = await this.files.stat(path);
+    if (entry === undefined) return;
+    const file = chatFileObject(chat, stamps);
+    const { withUsageDays } = await import('../models/chat_usage.ts');
+    const summary = withUsageDays(chatSummaryOf(file), file);
+    const indexed = await indexChatInSlices(file, timeSlicer(), (index) => {
+      const message = chat.messages[index];
+      return message && piecesOrWhole(message);
+    });
+    // Another change of the folder since: the listing reads the file as it is now.
+    if (this.changes !== changes) return;
+    const { size, modifiedMs } = entry;
+    const createdAt = LocalDateTime.tryParse(stamps.createdAt);
+    this.summaries.set(path, { path, size, modifiedMs, summary, indexed, createdAt });
   }
 
   private listFolder(folder: string): Promise<{ chats: FileEntry[]; abandoned: FileEntry[] }> {

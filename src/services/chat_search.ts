@@ -34,22 +34,77 @@ export interface IndexedChat {
  * such a chat still appears in the list, and so it may still be found by its other texts.
  */
 export function indexChat(chat: JsonObject): IndexedChat {
-  const title = typeof chat.title === 'string' ? chat.title : '';
+  const texts = textsOf(chat);
+  return indexOf(chat, texts, texts.map(foldText));
+}
+
+/**
+ * `indexChat`, made a slice at a time with `between` awaited after each, so that the page keeps
+ * drawing while a huge chat is read; the texts of messages come from `piecesOf(index)` where
+ * it gives them, which joined are those texts.
+ */
+export async function indexChatInSlices(
+  chat: JsonObject,
+  between: () => Promise<void>,
+  piecesOf: (index: number) => readonly string[] | undefined,
+): Promise<IndexedChat> {
+  const texts = textsOf(chat);
+  const folded: string[] = [];
+  for (const [index, text] of texts.entries()) {
+    folded.push(await foldInSlices(piecesOf(index) ?? [text], between));
+  }
+  // Added up rather than joined: copying a huge text whole is one long task.
+  return indexOf(chat, texts, folded, (parts) => parts.reduce((all, part) => all + part, ''));
+}
+
+const FOLD_SLICE_CHARS = 256 * 1024;
+
+async function foldInSlices(parts: readonly string[], between: () => Promise<void>) {
+  // Added up rather than joined: the engine keeps the pieces until the index copies them once.
+  let folded = '';
+  let carried = '';
+  for (const part of parts) {
+    for (let at = 0; at < part.length; at += FOLD_SLICE_CHARS) {
+      let slice = carried + part.slice(at, at + FOLD_SLICE_CHARS);
+      carried = '';
+      // Both halves of a character are folded together.
+      const last = slice.charCodeAt(slice.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) {
+        carried = slice.slice(-1);
+        slice = slice.slice(0, -1);
+      }
+      folded += foldText(slice);
+      await between();
+    }
+  }
+  return folded + foldText(carried);
+}
+
+function textsOf(chat: JsonObject): string[] {
   const messages = Array.isArray(chat.messages) ? chat.messages : [];
-  const texts = messages.map((message) => {
+  return messages.map((message) => {
     const content = isJsonObject(message) ? message.content : undefined;
     return typeof content === 'string' ? content : '';
   });
+}
+
+function indexOf(
+  chat: JsonObject,
+  texts: string[],
+  foldedTexts: string[],
+  join = (parts: string[]) => parts.join(''),
+): IndexedChat {
+  const title = typeof chat.title === 'string' ? chat.title : '';
   const starts: number[] = [];
   const parts: string[] = [];
   let length = 0;
-  for (const text of texts) {
-    const folded = foldText(text) + MESSAGE_SEPARATOR;
+  for (const text of foldedTexts) {
+    const folded = text + MESSAGE_SEPARATOR;
     starts.push(length);
     parts.push(folded);
     length += folded.length;
   }
-  return { title, foldedTitle: foldText(title), texts, folded: parts.join(''), starts };
+  return { title, foldedTitle: foldText(title), texts, folded: join(parts), starts };
 }
 
 /** The folded words of a query; every one must occur in a chat for it to match. */

@@ -10,7 +10,6 @@ import {
 } from 'ionicons/icons';
 import {
   type ComponentType,
-  type RefAttributes,
   Suspense,
   useCallback,
   useEffect,
@@ -18,7 +17,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { VirtuosoHandle, VirtuosoProps } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import { useChatChanges, useChatProvider, useChatState } from '../../../bindings/chat_context.tsx';
 import type { VersionPlace } from '../../../models/chat.ts';
@@ -53,6 +52,7 @@ import {
 } from '../shaping/chat_shaping.tsx';
 import { VersionSwitch } from '../versions/version_switch.tsx';
 import { useFollowEnd } from './follow_end.ts';
+import type { MessageListProps } from './message_list.tsx';
 import { usePublishedComposerOffset } from './toast_offset.ts';
 
 const MarkdownHint = onDemand(
@@ -61,17 +61,10 @@ const MarkdownHint = onDemand(
 );
 
 // The first screen is the empty state; the list comes with the first message.
-const Virtuoso = onDemand(
-  () => import('react-virtuoso'),
-  (m) =>
-    m.Virtuoso as ComponentType<
-      VirtuosoProps<Message, ListContext> & RefAttributes<VirtuosoHandle>
-    >,
+const MessageList = onDemand(
+  () => import('./message_list.tsx'),
+  (m) => m.MessageList as ComponentType<MessageListProps<ListContext>>,
 );
-
-const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
-/** Messages beyond which a chat opens at its end rather than being scrolled there. */
-const LONG_CHAT = 100;
 
 // A question's menu comes with its first long press, or once the start is over.
 const QuestionMenu = onDemand(
@@ -336,9 +329,10 @@ function MessageRegion({
     setQuestionMenu((open) => (open?.question === question ? open : { question, at }));
   }, []);
   const closeQuestionMenu = useCallback(() => setQuestionMenu(undefined), []);
-  const { attach, scrollToEnd, jumpShown, jumpToEnd, jumped } = useFollowEnd();
+  const { attach, scrollToEnd, followGrowth, jumpShown, jumpToEnd, jumped } = useFollowEnd();
   const list = useRef<VirtuosoHandle>(null);
   const foundAt = useFoundMessage(list, jumped);
+  const focus = useChatState((state) => state.messageFocus);
   const latestQuestionAt = useChatState((state) =>
     state.messages.findLastIndex((message) => message.role === 'user' && !message.isThinking),
   );
@@ -409,24 +403,20 @@ function MessageRegion({
   }
   return (
     <main className="message-region">
-      <Virtuoso
-        // Another conversation (another first message) gets a fresh list, scrolled by nobody yet.
-        key={messages[0]?.id}
-        ref={list}
-        className="message-list"
-        data={messages}
-        scrollerRef={attach}
-        components={listComponents}
-        itemContent={renderMessage}
+      <MessageList
+        messages={messages}
         context={listContext}
-        // Identifiers may repeat; with the position, a bubble's own view state stays with its message.
-        computeItemKey={messageKey}
-        // A long chat opens at its end, drawing its latest messages first: scrolled there
-        // from its start, the list would come to rest short of it, its heights still guesses.
-        initialTopMostItemIndex={messages.length > LONG_CHAT ? OPEN_AT_END : undefined}
-        increaseViewportBy={200}
+        renderMessage={renderMessage}
+        itemKey={messageKey}
+        components={listComponents}
+        end={<ListEnd />}
+        focus={focus}
+        list={list}
+        attach={attach}
+        // A long text goes on drawing in frames of its own, after the chat last changed.
+        heightChanged={followGrowth}
+        overlay={jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
       />
-      {jumpShown && <JumpToEndButton onJump={jumpToEnd} />}
       <Suspense>
         <QuestionMenu target={questionMenu} onClose={closeQuestionMenu} onEdit={onEditQuestion} />
       </Suspense>

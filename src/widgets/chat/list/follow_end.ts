@@ -3,6 +3,7 @@ import { useEndAnimation } from './end_animation.ts';
 import {
   type FollowEvent,
   type FollowState,
+  followsGrowth,
   INITIAL_FOLLOW_STATE,
   isOffsetAtBottom,
   needsFrames,
@@ -53,6 +54,15 @@ export function useFollowEnd() {
     }
     goToEnd(el);
   }, [goToEnd, isAnimating]);
+
+  /**
+   * The list grew by itself, with nothing of the chat changed (a long text drawing on): its end
+   * moved away from a reader who stayed there, whom the last scroll may not yet have told so.
+   */
+  const followGrowth = useCallback(() => {
+    const el = scroller.current;
+    if (el && followsGrowth(follow.current)) goToEnd(el);
+  }, [goToEnd]);
 
   const apply = useCallback(
     (event: FollowEvent) => {
@@ -147,5 +157,5 @@ export function useFollowEnd() {
     apply({ type: 'jump' });
   }, [apply, stopAnimation]);
 
-  return { attach, scrollToEnd, jumpShown, jumpToEnd, jumped };
+  return { attach, scrollToEnd, followGrowth, jumpShown, jumpToEnd, jumped };
 }

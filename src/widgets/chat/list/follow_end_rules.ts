@@ -146,6 +146,11 @@ export function nextFollowState(state: FollowState, event: FollowEvent): FollowS
   }
 }
 
+/** Whether growth of the list takes it to its end: the reader has not left it nor holds it. */
+export function followsGrowth(state: FollowState): boolean {
+  return !state.userScrolledAway && !state.held && state.gesture === undefined;
+}
+
 /**
  * Whether the button that jumps to the end shows: the user has scrolled away and the list is
  * not at its end (a list that shrank under the reader may be at its end all the same).

@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { useTexts } from '../../../bindings/app_settings_context.tsx';
 import type { Message } from '../../../models/chat_models.ts';
+import { textPiecesOf } from '../../../models/text_pieces.ts';
 import type { MessageUsage } from '../../../models/usage.ts';
 import { isPicturePlace } from '../../../providers/selectors.ts';
 import { onDemand } from '../../../util/on_demand.ts';
@@ -144,7 +145,7 @@ function TextOrPictureBubble({
       />
       {isExpanded && (
         <div className="message-bubble__thinking-text">
-          <MessageText content={message.content} isThinking />
+          <MessageText content={message.content} pieces={textPiecesOf(message)} isThinking />
         </div>
       )}
     </>
@@ -156,7 +157,7 @@ function TextOrPictureBubble({
       {message.content !== '' && <MessageText content={message.content} isThinking={false} />}
     </>
   ) : (
-    <MessageText content={message.content} isThinking={false} />
+    <MessageText content={message.content} pieces={textPiecesOf(message)} isThinking={false} />
   );
 
   const bubble = (

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { ExtraProps, Options } from 'react-markdown';
 import { useAppSettingIfAny, useTexts } from '../../../bindings/app_settings_context.tsx';
+import type { TextPieces } from '../../../models/text_pieces.ts';
 import { usePlatform } from '../../../platform/platform_context.tsx';
 import type { UrlLauncher } from '../../../platform/url_launcher.ts';
 import { errorText } from '../../../util/errors.ts';
@@ -20,7 +21,7 @@ import { loadWhenIdle } from '../../../util/on_demand.ts';
 import { IconButton } from '../../common/icon_button.tsx';
 import { fencedParts } from './fenced_parts.ts';
 import { Formula } from './formula.tsx';
-import { LONG_TEXT_CHARS, LongText } from './long_text.tsx';
+import { LONG_TEXT_CHARS, LongText, PIECED_PLAIN_CHARS } from './long_text.tsx';
 import { rendersAsMarkdown } from './markdown_syntax.ts';
 import { markdownSegments, pictureSource } from './message_text_rules.ts';
 import './message_text.css';
@@ -30,6 +31,8 @@ const FALLBACK_CHARS = 4_000;
 
 interface MessageTextProps {
   content: string;
+  /** The pieces the text was written in, while it grows. */
+  pieces?: TextPieces | undefined;
   /** Only chooses the text colour. */
   isThinking: boolean;
 }
@@ -38,11 +41,20 @@ interface MessageTextProps {
  * A message's text: raw and selectable, or rendered Markdown when it holds a table or code,
  * or always when the person chose so; then its formulas are typeset too.
  */
-export function MessageText({ content, isThinking }: MessageTextProps) {
+export function MessageText({ content, pieces, isThinking }: MessageTextProps) {
   const tone = isThinking ? 'message-text--thinking' : '';
   const mode = useAppSettingIfAny((state) => state.markdownMode);
-  if (content.length >= LONG_TEXT_CHARS) return <LongText content={content} tone={tone} />;
-  if (!rendersAsMarkdown(content, mode)) return <PlainText content={content} tone={tone} />;
+  if (content.length >= LONG_TEXT_CHARS) {
+    return <LongText content={content} pieces={pieces} tone={tone} />;
+  }
+  if (!rendersAsMarkdown(content, mode)) {
+    // One text node would be laid out whole again at every frame of a growing answer.
+    return content.length > PIECED_PLAIN_CHARS ? (
+      <LongText content={content} pieces={pieces} tone={tone} />
+    ) : (
+      <PlainText content={content} tone={tone} />
+    );
+  }
   const View = mode === 'always' ? MathMarkdownView : MarkdownView;
   // Until the renderer has loaded, code is framed already and the bubble keeps close to its
   // final size; of a huge text only its start, which is all a screen shows.

@@ -1,6 +1,7 @@
 import { useAppSettingIfAny } from '../../../bindings/app_settings_context.tsx';
 import { useChatState } from '../../../bindings/chat_context.tsx';
 import type { Message } from '../../../models/chat_models.ts';
+import { LONG_TEXT_CHARS } from './long_text.tsx';
 import { hasMarkdownSyntax } from './markdown_syntax.ts';
 import { _needsMarkdownRendering } from './message_text_rules.ts';
 
@@ -30,6 +31,8 @@ function answerShownRaw(message: Message): boolean {
       message.role !== 'user' &&
       !message.isThinking &&
       message.imageUrl === undefined &&
+      // Drawn raw whatever the choice, and too long to be read for marks at every frame.
+      message.content.length < LONG_TEXT_CHARS &&
       // The cheaper test first: most answers hold no marks at all.
       hasMarkdownSyntax(message.content) &&
       !_needsMarkdownRendering(message.content);
