@@ -199,7 +199,9 @@ export class Device {
 
   async sync(): Promise<SyncReport | undefined> {
     try {
-      return await this.engine.sync();
+      const report = await this.engine.sync();
+      this.world.synced(this);
+      return report;
     } catch (e) {
       this.world.log(`  ${this.name} sync failed: ${String(e)}`);
       return undefined;
@@ -231,12 +233,27 @@ function filesUnder(folder: string): string[] {
 
 interface Deletion {
   chat: string;
-  copy: string;
+  device: string;
+  /** The step of the deleting device's last whole sync before it deleted. */
+  lastSync: number;
 }
 
-/** What a chat holds, apart from the times every save writes anew. */
-function contentOf(chat: JsonObject): string {
-  const { createdAt: _c, updatedAt: _u, ...rest } = chat;
+/** A chat saved on a device at a step. */
+interface Change {
+  chat: string;
+  device: string;
+  step: number;
+}
+
+/**
+ * What a device keeps of an entry as its person sees it: a chat's file times are stamped by
+ * each device's own saves and do not travel, so they are left out.
+ */
+function shownOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const value = JSON.parse(text) as JsonObject;
+  if (!('messages' in value)) return text;
+  const { createdAt: _c, updatedAt: _u, ...rest } = value;
   return JSON.stringify(rest);
 }
 
@@ -247,6 +264,10 @@ export class World {
   /** Messages a device deleted on purpose, with a version or a chat. */
   readonly deletedOnPurpose = new Set<string>();
   readonly deletions: Deletion[] = [];
+  private readonly changes: Change[] = [];
+  /** The steps at which each device finished a sync. */
+  private readonly syncs = new Map<string, number[]>();
+  private steps = 0;
   private faultsOn = true;
 
   private constructor(
@@ -276,6 +297,20 @@ export class World {
     return world;
   }
 
+  synced(device: Device): void {
+    const steps = this.syncs.get(device.name) ?? [];
+    steps.push(this.steps);
+    this.syncs.set(device.name, steps);
+  }
+
+  private changed(device: Device, chat: string): void {
+    this.changes.push({ chat, device: device.name, step: this.steps });
+  }
+
+  private lastSyncOf(device: string): number {
+    return this.syncs.get(device)?.at(-1) ?? -1;
+  }
+
   log(line: string): void {
     this.options.log?.(line);
   }
@@ -295,6 +330,7 @@ export class World {
 
   /** One random step: an operation on a device, a sync, or a device going offline. */
   async step(): Promise<void> {
+    this.steps++;
     const device = this.pick(this.devices)!;
     for (const each of this.devices) if (each.offlineFor > 0) each.offlineFor--;
     const roll = this.random();
@@ -313,6 +349,7 @@ export class World {
 
   /** Every device back, no faults, syncing round after round until nothing moves. */
   async settle(): Promise<void> {
+    this.steps++;
     this.faultsOn = false;
     for (const device of this.devices) device.offlineFor = 0;
     for (let round = 0; round < 6; round++) {
@@ -352,6 +389,7 @@ export class World {
       versions: thread.versions,
       instructions: extra.instructions ?? base.instructions,
     });
+    this.changed(device, String(saved.id));
     return String(saved.id);
   }
 
@@ -499,6 +537,7 @@ export class World {
         if (chat) {
           const name = `name ${Math.floor(this.random() * 100)} from ${device.name}`;
           await device.chats.put(renamed(chat.value, name));
+          this.changed(device, String(chat.value.id));
         }
         return;
       case 'instructions':
@@ -571,7 +610,7 @@ export class World {
 
   private async deleteChat(device: Device, id: string, stored: JsonObject): Promise<void> {
     for (const m of storedMessagesOf(stored)) this.deletedOnPurpose.add(String(m.id));
-    this.deletions.push({ chat: id, copy: contentOf(stored) });
+    this.deletions.push({ chat: id, device: device.name, lastSync: this.lastSyncOf(device.name) });
     await device.chats.delete(id);
   }
 
@@ -593,7 +632,8 @@ export class World {
     for (const [index, other] of others.entries()) {
       const name = this.devices[index + 1]?.name;
       for (const key of new Set([...first!.keys(), ...other.keys()])) {
-        if (first!.get(key) !== other.get(key)) problems.push(`A and ${name} differ in ${key}`);
+        if (shownOf(first!.get(key)) !== shownOf(other.get(key)))
+          problems.push(`A and ${name} differ in ${key}`);
       }
     }
     const present = new Set<string>();
@@ -609,12 +649,24 @@ export class World {
         problems.push(`message ${id} was lost`);
     }
     problems.push(...(await this.pictureProblems()));
-    for (const { chat, copy } of this.deletions) {
-      const now = chats.get(chat);
-      if (now && contentOf(now) === copy)
-        problems.push(`chat ${chat} came back unchanged after it was deleted`);
+    for (const deletion of this.deletions) {
+      if (chats.has(deletion.chat) && !this.changedUnseen(deletion))
+        problems.push(`chat ${deletion.chat} came back after it was deleted`);
     }
     return problems;
+  }
+
+  /**
+   * Whether another device changed the chat where the deleting device could not have seen it
+   * before it deleted: after that device's last sync, or before it and sent only later. Only
+   * such a change may bring a deleted chat back.
+   */
+  private changedUnseen({ chat, device, lastSync }: Deletion): boolean {
+    return this.changes.some((change) => {
+      if (change.chat !== chat || change.device === device) return false;
+      const sent = this.syncs.get(change.device)?.find((step) => step > change.step);
+      return sent === undefined || sent >= lastSync;
+    });
   }
 
   /**
