@@ -58,11 +58,13 @@ export function useFollowEnd() {
   /**
    * The list grew by itself, with nothing of the chat changed (a long text drawing on): its end
    * moved away from a reader who stayed there, whom the last scroll may not yet have told so.
+   * An animation under way already aims at the end as it is each frame; starting it again would
+   * only put off its arrival, as a list measuring itself grows many times while it opens.
    */
   const followGrowth = useCallback(() => {
     const el = scroller.current;
-    if (el && followsGrowth(follow.current)) goToEnd(el);
-  }, [goToEnd]);
+    if (el && !isAnimating() && followsGrowth(follow.current)) goToEnd(el);
+  }, [goToEnd, isAnimating]);
 
   const apply = useCallback(
     (event: FollowEvent) => {
