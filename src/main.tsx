@@ -92,7 +92,7 @@ void settings.load().then(async () => {
     openedLink: takeOpenedSyncLink,
     isAnswering: (chatId) => provider.isAnswering(chatId),
     chatsSynced: (chatIds) => provider.chatsSynced(chatIds),
-    onPictureKept: (listener) => provider.onPictureKept(listener),
+    onPictureKept: (listener) => provider.saved.onPictureKept(listener),
     chatMoved: (from, to) => provider.chatMoved(from, to),
   });
   createRoot(root).render(

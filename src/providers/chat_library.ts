@@ -65,10 +65,16 @@ const NO_OPEN_CHAT: OpenChatSaving = { id: () => undefined, save: async () => {}
  * The saved chats, the open one apart from its saving: their list, the search, opening,
  * export, import, deletion, and the local copies of their pictures, which go with their chat.
  */
-/** What the screens may ask of the saved chats, through the chat state. */
+/** What the screens and sync may ask of the saved chats, through the chat state. */
 export type SavedChats = Pick<
   ChatLibrary,
-  'search' | 'exportChat' | 'exportAll' | 'importChats' | 'pictureCopy' | 'keepPicture'
+  | 'search'
+  | 'exportChat'
+  | 'exportAll'
+  | 'importChats'
+  | 'pictureCopy'
+  | 'keepPicture'
+  | 'onPictureKept'
 >;
 
 export class ChatLibrary {

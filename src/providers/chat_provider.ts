@@ -103,7 +103,7 @@ export class ChatProvider extends ChatStateBase {
     return this.library.list;
   }
 
-  /** The saved chats as far as the screens use them: search, export, import, picture copies. */
+  /** The saved chats as far as the screens and sync use them: search, export, import, picture copies. */
   get saved(): SavedChats {
     return this.library;
   }
@@ -320,11 +320,6 @@ export class ChatProvider extends ChatStateBase {
   /** The open chat, when it is `from`, is saved as `to` from now on: sync moved it there. */
   chatMoved(from: string, to: string): void {
     if (this.state.chat.id === from) this.commit({ chat: { ...this.state.chat, id: to } });
-  }
-
-  /** Calls `listener` with the chat of each picture copy kept from now on; gives the call that stops it. */
-  onPictureKept(listener: (chatId: string) => void): () => void {
-    return this.library.onPictureKept(listener);
   }
 
   /**
